@@ -1,0 +1,131 @@
+import Database from 'better-sqlite3';
+import { SYNCED_TABLES } from '../shared/protocol.ts';
+import { MIGRATION_STEPS, applyStep, pkExpr } from './schema.ts';
+import { UserError, type DB } from './types.ts';
+
+export { SYNCED_TABLES, pkExpr };
+export type { DB };
+
+export const APP_ID = 'tallisk';
+export const SCHEMA_VERSION = 11;
+export const ID_BLOCK = 2 ** 32;
+
+if (MIGRATION_STEPS.length !== SCHEMA_VERSION) throw new Error('Schema steps and SCHEMA_VERSION disagree.');
+
+function userVersion(db: DB): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+/** Opens (or creates) the data file and brings it to the current schema. */
+export function openDatabase(path: string): DB {
+  const db = new Database(path);
+  try {
+    db.pragma('foreign_keys = ON');
+    // A newer file is refused before the switch to the write-ahead log, which
+    // would rewrite its header: it must stay exactly as it was.
+    const v = userVersion(db);
+    if (v > SCHEMA_VERSION) {
+      throw new Error(`This data file was created by a newer Tallisk (schema ${v}). Please update the app.`);
+    }
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    migrate(db);
+    return db;
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+function migrate(db: DB): void {
+  const v = userVersion(db);
+  for (let step = v + 1; step <= SCHEMA_VERSION; step++) {
+    // Each step commits on its own, so a failure leaves the last finished version.
+    transaction(db, () => applyStep(db, step));
+  }
+}
+
+export function getMeta(db: DB, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value;
+}
+
+export function setMeta(db: DB, key: string, value: string | null): void {
+  if (value === null) db.prepare('DELETE FROM meta WHERE key = ?').run(key);
+  else
+    db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
+      key,
+      value,
+    );
+}
+
+/**
+ * The id for the next new record: null before the books are linked (SQLite
+ * chooses), else the next number of this computer's block.
+ */
+export function newId(db: DB): number | null {
+  const base = getMeta(db, 'id_base');
+  if (base === undefined || base === '') {
+    if (getMeta(db, 'account_id') !== undefined) {
+      throw new UserError('Sign in again to keep making changes on this computer.');
+    }
+    return null;
+  }
+  const nextText = getMeta(db, 'id_next');
+  const next = nextText === undefined || nextText === '' ? 1 : Number(nextText);
+  if (!Number.isSafeInteger(next) || next >= ID_BLOCK) {
+    throw new Error('This computer has used up its record numbers. Sign out and back in to get a new block.');
+  }
+  setMeta(db, 'id_next', String(next + 1));
+  return Number(base) + next;
+}
+
+/** Runs fn in one transaction, or inside the one already open on the connection. */
+export function transaction<T>(db: DB, fn: () => T): T {
+  if (db.inTransaction) return fn();
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const result = fn();
+    db.exec('COMMIT');
+    return result;
+  } catch (err) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw err;
+  }
+}
+
+export type InspectResult = { ok: true; schema: number } | { ok: false; reason: string };
+
+const NOT_A_BACKUP = 'This is not a Tallisk backup.';
+const DAMAGED = 'The file is damaged.';
+
+/** Checks a file before it is trusted as a backup; never writes or creates it. */
+export function inspectDataFile(path: string): InspectResult {
+  let db: DB | undefined;
+  try {
+    db = new Database(path, { readonly: true, fileMustExist: true });
+    let check: string;
+    try {
+      check = String(db.pragma('integrity_check', { simple: true }));
+    } catch (err) {
+      // SQLite reports some damage by failing the check itself.
+      if (isCorrupt(err)) return { ok: false, reason: DAMAGED };
+      throw err;
+    }
+    if (check !== 'ok') return { ok: false, reason: DAMAGED };
+    const app = db.prepare("SELECT value FROM meta WHERE key = 'app'").get() as { value: unknown } | undefined;
+    if (app?.value !== APP_ID) return { ok: false, reason: NOT_A_BACKUP };
+    const schema = userVersion(db);
+    if (schema > SCHEMA_VERSION) return { ok: false, reason: 'This backup was made by a newer Tallisk.' };
+    return { ok: true, schema };
+  } catch {
+    return { ok: false, reason: NOT_A_BACKUP };
+  } finally {
+    db?.close();
+  }
+}
+
+function isCorrupt(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_CORRUPT');
+}

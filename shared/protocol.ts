@@ -1,0 +1,37 @@
+// Constants shared with the account server. The order of SYNCED_TABLES is the
+// order in which records are sent and applied, so parents come before children.
+export const SYNCED_TABLES = [
+  'companies',
+  'dbas',
+  'accounts',
+  'journal_entries',
+  'journal_lines',
+  'customers',
+  'invoices',
+  'invoice_lines',
+  'payments',
+  'vendors',
+  'attachments',
+  'expenses',
+  'expense_attachments',
+  'receipts',
+  'intercompany',
+  'intercompany_parts',
+  'bank_imports',
+  'bank_transactions',
+  'reconciliations',
+  'reminders',
+  'calendar_done',
+  'estimates',
+  'estimate_lines',
+  'products',
+  'recurring_invoices',
+  'bills',
+  'bill_lines',
+  'bill_payments',
+  'payroll_runs',
+  'payroll_lines',
+  'payroll_liability_payments',
+] as const;
+
+export type SyncedTable = (typeof SYNCED_TABLES)[number];

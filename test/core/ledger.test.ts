@@ -1,0 +1,173 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createCompany, listAccounts, updateAccount, addDba } from '../../core/companies.ts';
+import { assertDate, listEntries, postEntry, reverseEntry, systemAccount, type JournalEntryInput } from '../../core/ledger.ts';
+import type { DB } from '../../core/types.ts';
+import { freshDb, rowCounts } from '../helpers.ts';
+
+function setup() {
+  const db = freshDb();
+  const co = createCompany(db, { name: 'Ledger Co' });
+  const other = createCompany(db, { name: 'Other Co' });
+  const bank = systemAccount(db, co.id, 'bank_default');
+  const sales = systemAccount(db, co.id, 'income_default');
+  return { db, co, other, bank, sales };
+}
+
+function balanceOf(db: DB, companyId: number) {
+  return db
+    .prepare(
+      `SELECT sum(l.debit_cents) d, sum(l.credit_cents) c FROM journal_lines l JOIN journal_entries e ON e.id = l.entry_id WHERE e.company_id = ?`,
+    )
+    .get(companyId) as { d: number; c: number };
+}
+
+test('a balanced entry posts and lists with its lines in input order', () => {
+  const { db, co, bank, sales } = setup();
+  const dba = addDba(db, { companyId: co.id, name: 'Side Shop' });
+  const id = postEntry(db, {
+    companyId: co.id,
+    date: '2024-03-01',
+    memo: 'Cash sale',
+    lines: [
+      { accountId: sales.id, creditCents: 1000, memo: 'sale', dbaId: dba.id },
+      { accountId: bank.id, debitCents: 1000 },
+    ],
+  });
+  const [entry] = listEntries(db, co.id);
+  assert.equal(entry!.id, id);
+  assert.equal(entry!.source_type, 'manual');
+  assert.equal(entry!.source_id, null);
+  assert.equal(entry!.reverses_id, null);
+  assert.deepEqual(
+    entry!.lines.map((l) => [l.account_code, l.account_name, l.debit_cents, l.credit_cents, l.dba_name, l.memo]),
+    [
+      ['4000', 'Sales & Services', 0, 1000, 'Side Shop', 'sale'],
+      ['1000', 'Business Checking', 1000, 0, null, ''],
+    ],
+  );
+});
+
+test('bad entries are refused with their sentence and write nothing', () => {
+  const { db, co, other, bank, sales } = setup();
+  const otherBank = systemAccount(db, other.id, 'bank_default');
+  const otherDba = addDba(db, { companyId: other.id, name: 'Elsewhere' });
+  const ok = (over: Partial<JournalEntryInput> = {}): JournalEntryInput => ({
+    companyId: co.id,
+    date: '2024-03-01',
+    lines: [
+      { accountId: bank.id, debitCents: 1000 },
+      { accountId: sales.id, creditCents: 1000 },
+    ],
+    ...over,
+  });
+  const two = (a: object, b: object) => ({ lines: [{ accountId: bank.id, ...a }, { accountId: sales.id, ...b }] });
+  const cases: [string, Partial<JournalEntryInput>, string][] = [
+    ['unbalanced', two({ debitCents: 1000 }, { creditCents: 900 }), 'Debits (1000) and credits (900) must be equal.'],
+    ['no lines', { lines: [] }, 'A journal entry needs at least two lines.'],
+    ['one line', { lines: [{ accountId: bank.id, debitCents: 5 }] }, 'A journal entry needs at least two lines.'],
+    ['half a cent', two({ debitCents: 0.5 }, { creditCents: 0.5 }), 'Journal amounts must be positive whole cents.'],
+    ['negative', two({ debitCents: -100 }, { creditCents: -100 }), 'Journal amounts must be positive whole cents.'],
+    ['too large', two({ debitCents: 2 ** 53 }, { creditCents: 2 ** 53 }), 'Journal amounts must be positive whole cents.'],
+    ['text amount', two({ debitCents: '10' }, { creditCents: 10 }), 'Journal amounts must be positive whole cents.'],
+    ['both sides', two({ debitCents: 5, creditCents: 5 }, { creditCents: 0 }), "A journal line can't have both a debit and a credit."],
+    ['neither side', two({}, { creditCents: 5 }), 'Every journal line needs an amount.'],
+    [
+      'account of another company',
+      { lines: [{ accountId: otherBank.id, debitCents: 5 }, { accountId: sales.id, creditCents: 5 }] },
+      `Account ${otherBank.id} does not belong to this company.`,
+    ],
+    [
+      'account of no company',
+      { lines: [{ accountId: 99999, debitCents: 5 }, { accountId: sales.id, creditCents: 5 }] },
+      'Account 99999 does not belong to this company.',
+    ],
+    ['DBA of another company', two({ debitCents: 5, dbaId: otherDba.id }, { creditCents: 5 }), `DBA ${otherDba.id} does not belong to this company.`],
+    ['impossible date', { date: '2023-02-29' }, 'Date must be a valid date (YYYY-MM-DD).'],
+    ['no date', { date: undefined as unknown as string }, 'Date must be a valid date (YYYY-MM-DD).'],
+  ];
+  const before = rowCounts(db);
+  for (const [what, over, message] of cases) {
+    assert.throws(() => postEntry(db, ok(over)), { name: 'UserError', message }, what);
+  }
+  assert.deepEqual(rowCounts(db), before);
+  assert.doesNotThrow(() => postEntry(db, ok()));
+});
+
+test('dates must name a real day', () => {
+  for (const good of ['2024-02-29', '2000-02-29', '2023-12-31', '1999-01-01']) assert.doesNotThrow(() => assertDate(good));
+  for (const bad of ['2023-02-29', '1900-02-29', '2024-02-30', '2024-13-01', '2024-00-10', '2024-04-31', '2024-2-1', '2024-02-01x', '', 20240201]) {
+    assert.throws(() => assertDate(bad, 'Due date'), { name: 'UserError', message: 'Due date must be a valid date (YYYY-MM-DD).' }, String(bad));
+  }
+});
+
+test('reversing posts the mirror entry and keeps the original; the books still balance', () => {
+  const { db, co, bank, sales } = setup();
+  const id = postEntry(db, {
+    companyId: co.id,
+    date: '2024-03-01',
+    sourceType: 'invoice',
+    sourceId: 77,
+    lines: [
+      { accountId: bank.id, debitCents: 1000, memo: 'in' },
+      { accountId: sales.id, creditCents: 1000 },
+    ],
+  });
+  const rev = reverseEntry(db, id, '2024-03-05', 'Void');
+  const entries = listEntries(db, co.id);
+  const r = entries.find((e) => e.id === rev)!;
+  assert.equal(r.reverses_id, id);
+  assert.equal(r.source_type, 'invoice');
+  assert.equal(r.source_id, 77);
+  assert.equal(r.date, '2024-03-05');
+  assert.equal(r.memo, 'Void');
+  assert.deepEqual(
+    r.lines.map((l) => [l.account_id, l.debit_cents, l.credit_cents, l.memo]),
+    [
+      [bank.id, 0, 1000, 'in'],
+      [sales.id, 1000, 0, ''],
+    ],
+  );
+  const original = entries.find((e) => e.id === id)!;
+  assert.equal(original.reverses_id, null);
+  const per = db.prepare('SELECT account_id, sum(debit_cents) - sum(credit_cents) net FROM journal_lines GROUP BY account_id').all() as { net: number }[];
+  assert.ok(per.every((p) => p.net === 0));
+  assert.throws(() => reverseEntry(db, 123456, '2024-03-05'), { name: 'UserError', message: 'Journal entry not found.' });
+  const before = rowCounts(db);
+  assert.throws(() => reverseEntry(db, id, 'tomorrow'), { message: 'Date must be a valid date (YYYY-MM-DD).' });
+  assert.deepEqual(rowCounts(db), before);
+});
+
+test('listEntries filters by dates, orders newest first and stops at its limit', () => {
+  const { db, co, other, bank, sales } = setup();
+  const post = (date: string, companyId = co.id, a = bank.id, b = sales.id) =>
+    postEntry(db, { companyId, date, lines: [{ accountId: a, debitCents: 1 }, { accountId: b, creditCents: 1 }] });
+  const ids = ['2024-01-01', '2024-01-02', '2024-01-02', '2024-01-03'].map((d) => post(d));
+  const ob = systemAccount(db, other.id, 'bank_default');
+  const os = systemAccount(db, other.id, 'income_default');
+  post('2024-01-02', other.id, ob.id, os.id);
+
+  assert.deepEqual(listEntries(db, co.id).map((e) => e.id), [ids[3], ids[2], ids[1], ids[0]]);
+  assert.deepEqual(listEntries(db, co.id, { from: '2024-01-02', to: '2024-01-02' }).map((e) => e.id), [ids[2], ids[1]]);
+  assert.deepEqual(listEntries(db, co.id, { from: '2024-01-03' }).map((e) => e.id), [ids[3]]);
+  assert.deepEqual(listEntries(db, co.id, { to: '2024-01-01' }).map((e) => e.id), [ids[0]]);
+  assert.deepEqual(listEntries(db, co.id, { limit: 2 }).map((e) => e.id), [ids[3], ids[2]]);
+
+  for (let i = 0; i < 505; i++) post('2023-06-01');
+  assert.equal(listEntries(db, co.id).length, 500);
+  const { d, c } = balanceOf(db, co.id);
+  assert.equal(d, c);
+});
+
+test('inactive accounts still take postings; a missing system key is a fault', () => {
+  const { db, co, bank } = setup();
+  const savings = listAccounts(db, co.id).find((a) => a.code === '1010')!;
+  updateAccount(db, { companyId: co.id, id: savings.id, active: false });
+  assert.doesNotThrow(() =>
+    postEntry(db, { companyId: co.id, date: '2024-01-01', lines: [{ accountId: savings.id, debitCents: 5 }, { accountId: bank.id, creditCents: 5 }] }),
+  );
+  assert.throws(
+    () => systemAccount(db, co.id, 'nonexistent'),
+    (err: Error) => err.name !== 'UserError' && err.message === `Missing system account 'nonexistent' for company ${co.id}.`,
+  );
+});
