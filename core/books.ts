@@ -17,6 +17,18 @@ import {
   updateDba,
 } from './companies.ts';
 import { listEntries, postEntry } from './ledger.ts';
+import { getInvoiceStyle, saveInvoiceStyle } from './invoiceStyle.ts';
+import {
+  createInvoice,
+  deletePayment,
+  getInvoice,
+  listCustomers,
+  listInvoices,
+  markInvoiceSent,
+  recordOnlinePayment,
+  recordPayment,
+  voidInvoice,
+} from './invoices.ts';
 import { LocalExtractor, type Extractor } from './receipts/extractors.ts';
 import { afterRestore } from './sync/engine.ts';
 import { UserError, type DB } from './types.ts';
@@ -126,6 +138,19 @@ export class Books {
       listAccounts: (a: Arg = {}) => listAccounts(db(), a.companyId),
       addAccount: (a: Arg = {}) => addAccount(db(), a),
       updateAccount: (a: Arg = {}) => updateAccount(db(), a),
+
+      getInvoiceStyle: (a: Arg = {}) => getInvoiceStyle(db(), a.companyId, a.dbaId),
+      saveInvoiceStyle: (a: Arg = {}) => saveInvoiceStyle(db(), a),
+      listCustomers: (a: Arg = {}) => listCustomers(db(), a.companyId),
+      listInvoices: (a: Arg = {}) => listInvoices(db(), a.companyId, a),
+      getInvoice: (a: Arg = {}) => getInvoice(db(), a.companyId, a.invoiceId),
+      createInvoice: (a: Arg = {}) => createInvoice(db(), a),
+      markInvoiceSent: (a: Arg = {}) => markInvoiceSent(db(), a.companyId, a.invoiceId, a.to),
+      // The clearing option is the online payment's alone; the page can't set it.
+      recordPayment: (a: Arg = {}) => recordPayment(db(), a),
+      recordOnlinePayment: (a: Arg = {}) => recordOnlinePayment(db(), a.companyId, a.payment),
+      deletePayment: (a: Arg = {}) => deletePayment(db(), a.companyId, a.paymentId, dateOrToday(a.date)),
+      voidInvoice: (a: Arg = {}) => voidInvoice(db(), a.companyId, a.invoiceId, dateOrToday(a.date)),
     };
   }
 
