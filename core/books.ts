@@ -17,6 +17,8 @@ import {
   updateDba,
 } from './companies.ts';
 import { listEntries, postEntry } from './ledger.ts';
+import { getAttachment, saveAttachment, type ReceiptFile } from './attachments.ts';
+import { attachToExpense, createExpense, getExpense, listExpenses, voidExpense } from './expenses.ts';
 import { LocalExtractor, type Extractor } from './receipts/extractors.ts';
 import { afterRestore } from './sync/engine.ts';
 import { UserError, type DB } from './types.ts';
@@ -126,6 +128,19 @@ export class Books {
       listAccounts: (a: Arg = {}) => listAccounts(db(), a.companyId),
       addAccount: (a: Arg = {}) => addAccount(db(), a),
       updateAccount: (a: Arg = {}) => updateAccount(db(), a),
+
+      listExpenses: (a: Arg = {}) => listExpenses(db(), a.companyId, a),
+      getExpense: (a: Arg = {}) => getExpense(db(), a.companyId, a.expenseId),
+      createExpense: (a: Arg = {}) => {
+        // The files are stored first, each on its own, so they stay even when the expense is refused.
+        const files: ReceiptFile[] = Array.isArray(a.files) ? a.files : [];
+        const stored = files.map((f) => saveAttachment(db(), a.companyId, f));
+        const given: number[] = Array.isArray(a.attachmentIds) ? a.attachmentIds : [];
+        return createExpense(db(), { ...a, attachmentIds: [...given, ...stored] });
+      },
+      attachToExpense: (a: Arg = {}) => attachToExpense(db(), a.companyId, a.expenseId, a.file),
+      voidExpense: (a: Arg = {}) => voidExpense(db(), a.companyId, a.expenseId, dateOrToday(a.date)),
+      getAttachment: (a: Arg = {}) => getAttachment(db(), a.companyId, a.attachmentId),
     };
   }
 
