@@ -19,6 +19,8 @@ import {
 import { listEntries, postEntry } from './ledger.ts';
 import { getAttachment, saveAttachment, type ReceiptFile } from './attachments.ts';
 import { attachToExpense, createExpense, getExpense, listExpenses, voidExpense } from './expenses.ts';
+import { apAging, createBill, deleteBillPayment, getBill, listBills, payBill, updateBill, voidBill } from './bills.ts';
+import { listVendors } from './vendors.ts';
 import { LocalExtractor, type Extractor } from './receipts/extractors.ts';
 import { afterRestore } from './sync/engine.ts';
 import { UserError, type DB } from './types.ts';
@@ -141,6 +143,15 @@ export class Books {
       attachToExpense: (a: Arg = {}) => attachToExpense(db(), a.companyId, a.expenseId, a.file),
       voidExpense: (a: Arg = {}) => voidExpense(db(), a.companyId, a.expenseId, dateOrToday(a.date)),
       getAttachment: (a: Arg = {}) => getAttachment(db(), a.companyId, a.attachmentId),
+      listBills: (a: Arg = {}) => listBills(db(), a.companyId, a),
+      getBill: (a: Arg = {}) => getBill(db(), a.companyId, a.billId),
+      createBill: (a: Arg = {}) => createBill(db(), a),
+      updateBill: (a: Arg = {}) => updateBill(db(), a, today()),
+      payBill: (a: Arg = {}) => payBill(db(), a),
+      deleteBillPayment: (a: Arg = {}) => deleteBillPayment(db(), a.companyId, a.paymentId, dateOrToday(a.date)),
+      voidBill: (a: Arg = {}) => voidBill(db(), a.companyId, a.billId, dateOrToday(a.date)),
+      listVendors: (a: Arg = {}) => listVendors(db(), a.companyId),
+      apAging: (a: Arg = {}) => apAging(db(), a.companyId, dateOrToday(a.asOf), a.dbaId),
     };
   }
 
