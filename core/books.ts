@@ -29,6 +29,10 @@ import {
   recordPayment,
   voidInvoice,
 } from './invoices.ts';
+import { getAttachment, saveAttachment, type ReceiptFile } from './attachments.ts';
+import { attachToExpense, createExpense, getExpense, listExpenses, voidExpense } from './expenses.ts';
+import { apAging, createBill, deleteBillPayment, getBill, listBills, payBill, updateBill, voidBill } from './bills.ts';
+import { listVendors } from './vendors.ts';
 import { LocalExtractor, type Extractor } from './receipts/extractors.ts';
 import { afterRestore } from './sync/engine.ts';
 import { UserError, type DB } from './types.ts';
@@ -151,6 +155,28 @@ export class Books {
       recordOnlinePayment: (a: Arg = {}) => recordOnlinePayment(db(), a.companyId, a.payment),
       deletePayment: (a: Arg = {}) => deletePayment(db(), a.companyId, a.paymentId, dateOrToday(a.date)),
       voidInvoice: (a: Arg = {}) => voidInvoice(db(), a.companyId, a.invoiceId, dateOrToday(a.date)),
+
+      listExpenses: (a: Arg = {}) => listExpenses(db(), a.companyId, a),
+      getExpense: (a: Arg = {}) => getExpense(db(), a.companyId, a.expenseId),
+      createExpense: (a: Arg = {}) => {
+        // The files are stored first, each on its own, so they stay even when the expense is refused.
+        const files: ReceiptFile[] = Array.isArray(a.files) ? a.files : [];
+        const stored = files.map((f) => saveAttachment(db(), a.companyId, f));
+        const given: number[] = Array.isArray(a.attachmentIds) ? a.attachmentIds : [];
+        return createExpense(db(), { ...a, attachmentIds: [...given, ...stored] });
+      },
+      attachToExpense: (a: Arg = {}) => attachToExpense(db(), a.companyId, a.expenseId, a.file),
+      voidExpense: (a: Arg = {}) => voidExpense(db(), a.companyId, a.expenseId, dateOrToday(a.date)),
+      getAttachment: (a: Arg = {}) => getAttachment(db(), a.companyId, a.attachmentId),
+      listBills: (a: Arg = {}) => listBills(db(), a.companyId, a),
+      getBill: (a: Arg = {}) => getBill(db(), a.companyId, a.billId),
+      createBill: (a: Arg = {}) => createBill(db(), a),
+      updateBill: (a: Arg = {}) => updateBill(db(), a, today()),
+      payBill: (a: Arg = {}) => payBill(db(), a),
+      deleteBillPayment: (a: Arg = {}) => deleteBillPayment(db(), a.companyId, a.paymentId, dateOrToday(a.date)),
+      voidBill: (a: Arg = {}) => voidBill(db(), a.companyId, a.billId, dateOrToday(a.date)),
+      listVendors: (a: Arg = {}) => listVendors(db(), a.companyId),
+      apAging: (a: Arg = {}) => apAging(db(), a.companyId, dateOrToday(a.asOf), a.dbaId),
     };
   }
 

@@ -1,0 +1,418 @@
+// Bills: what vendors ask to be paid later. Entering a bill puts its lines on
+// their expense or fixed-asset accounts against Accounts Payable; each payment
+// clears part of Accounts Payable against the account that paid. Removed
+// payments keep their rows as "void" beside their reversing entries.
+import { findAttachmentSummary, saveAttachment, type AttachmentSummary, type ReceiptFile } from './attachments.ts';
+import { isPaymentAccount } from './companies.ts';
+import { newId, transaction } from './db.ts';
+import { isExpenseCategory } from './expenses.ts';
+import { assertDate, assertDba, getAccount, postEntry, reverseEntry, systemAccount } from './ledger.ts';
+import { ageRows, type AgingReport } from './reports.ts';
+import { UserError, type AccountRow, type DB } from './types.ts';
+import { upsertVendor } from './vendors.ts';
+
+export type BillStatus = 'open' | 'partial' | 'paid' | 'void';
+
+export interface BillLineInput {
+  accountId: number;
+  description?: string | null;
+  amountCents?: number | null;
+}
+
+export interface BillDraft {
+  companyId: number;
+  billId?: number;
+  vendorName: string;
+  number?: string | null;
+  billDate: string;
+  dueDate: string;
+  dbaId?: number | null;
+  memo?: string | null;
+  lines: BillLineInput[];
+  file?: ReceiptFile | null;
+  attachmentId?: number | null;
+}
+
+export interface BillPaymentInput {
+  companyId: number;
+  billId: number;
+  date: string;
+  amountCents: number;
+  paymentAccountId: number;
+  method?: string | null;
+  reference?: string | null;
+}
+
+export interface BillListOptions {
+  status?: 'unpaid' | BillStatus | null;
+  dbaId?: number | null;
+}
+
+export interface BillColumns {
+  id: number;
+  company_id: number;
+  dba_id: number | null;
+  vendor_id: number;
+  number: string;
+  bill_date: string;
+  due_date: string;
+  status: BillStatus;
+  total_cents: number;
+  memo: string;
+  attachment_id: number | null;
+  journal_entry_id: number | null;
+  created_at: string;
+}
+
+export interface BillRecord extends BillColumns {
+  vendor_name: string;
+  dba_name: string | null;
+  paid_cents: number;
+  balance_cents: number;
+  lines: { id: number; description: string; account_id: number; amount_cents: number; account_name: string }[];
+  payments: {
+    id: number;
+    date: string;
+    amount_cents: number;
+    method: string;
+    reference: string;
+    payment_account_name: string;
+  }[];
+  attachment: AttachmentSummary | null;
+}
+
+export interface BillRow {
+  id: number;
+  number: string;
+  bill_date: string;
+  due_date: string;
+  status: BillStatus;
+  total_cents: number;
+  memo: string;
+  vendor_name: string;
+  dba_name: string | null;
+  paid_cents: number;
+  balance_cents: number;
+}
+
+export interface ApAgingBill {
+  id: number;
+  number: string;
+  bill_date: string;
+  due_date: string;
+  total_cents: number;
+  vendor_name: string;
+  paid: number;
+  balance: number;
+}
+
+export type PayablesAging = AgingReport<'bills', ApAgingBill>;
+
+interface CheckedBill {
+  vendorName: string;
+  number: string;
+  billDate: string;
+  dueDate: string;
+  dbaId: number | null;
+  memo: string;
+  lines: { account: AccountRow; description: string; amountCents: number }[];
+  total: number;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
+const given = (v: unknown): boolean => v !== null && v !== undefined;
+
+const PAID_SQL = "(SELECT coalesce(sum(p.amount_cents), 0) FROM bill_payments p WHERE p.bill_id = b.id AND p.status = 'posted')";
+
+function checkBill(db: DB, input: BillDraft): CheckedBill {
+  const companyId = input.companyId;
+  const vendorName = text(input.vendorName).trim();
+  if (!vendorName) throw new UserError('Vendor is required.');
+  assertDate(input.billDate, 'Bill date');
+  assertDate(input.dueDate, 'Due date');
+  if (input.dueDate < input.billDate) throw new UserError("The due date can't be before the bill date.");
+  assertDba(db, companyId, input.dbaId);
+
+  const kept = (Array.isArray(input.lines) ? input.lines : []).filter((l) => {
+    const amount = l?.amountCents;
+    const hasAmount = given(amount) && amount !== 0 && (amount as unknown) !== '';
+    return hasAmount || text(l?.description).trim() !== '';
+  });
+  if (kept.length === 0) throw new UserError('Add at least one line with an amount.');
+  const lines: CheckedBill['lines'] = [];
+  let total = 0;
+  for (const line of kept) {
+    const amountCents = line.amountCents as number;
+    if (!Number.isSafeInteger(amountCents) || amountCents <= 0) {
+      throw new UserError('Each line needs an amount more than zero.');
+    }
+    const account = getAccount(db, companyId, line.accountId);
+    if (!isExpenseCategory(account)) throw new UserError(`${account.name} is not an expense category.`);
+    lines.push({ account, description: text(line.description).trim(), amountCents });
+    total += amountCents;
+  }
+  return {
+    vendorName,
+    number: text(input.number).trim(),
+    billDate: input.billDate,
+    dueDate: input.dueDate,
+    dbaId: input.dbaId ?? null,
+    memo: text(input.memo).trim(),
+    lines,
+    total,
+  };
+}
+
+/** The attachment a bill is to carry: a new file, a stored one, or none. Runs inside the writer's transaction. */
+function billAttachment(db: DB, input: BillDraft): number | null {
+  if (given(input.file)) return saveAttachment(db, input.companyId, input.file as ReceiptFile);
+  if (given(input.attachmentId)) {
+    const found = findAttachmentSummary(db, input.companyId, input.attachmentId);
+    if (!found) throw new UserError('Attachment not found.');
+    return found.id;
+  }
+  return null;
+}
+
+/** Writes the lines and posts the bill's entry; returns the entry id. */
+function writeLinesAndPost(db: DB, companyId: number, billId: number, vendorName: string, bill: CheckedBill): number {
+  const insertLine = db.prepare(
+    'INSERT INTO bill_lines (id, bill_id, description, account_id, amount_cents) VALUES (?, ?, ?, ?, ?)',
+  );
+  for (const l of bill.lines) insertLine.run(newId(db), billId, l.description, l.account.id, l.amountCents);
+  const ap = systemAccount(db, companyId, 'ap');
+  return postEntry(db, {
+    companyId,
+    date: bill.billDate,
+    memo: `Bill — ${vendorName}${bill.number !== '' ? ` #${bill.number}` : ''}`,
+    sourceType: 'bill',
+    sourceId: billId,
+    lines: [
+      ...bill.lines.map((l) => ({ accountId: l.account.id, dbaId: bill.dbaId, debitCents: l.amountCents, memo: l.description })),
+      { accountId: ap.id, dbaId: bill.dbaId, creditCents: bill.total },
+    ],
+  });
+}
+
+function vendorNameOf(db: DB, vendorId: number): string {
+  return (db.prepare('SELECT name FROM vendors WHERE id = ?').get(vendorId) as { name: string }).name;
+}
+
+export function createBill(db: DB, input: BillDraft): BillRecord {
+  const bill = checkBill(db, input);
+  const companyId = input.companyId;
+  const id = transaction(db, () => {
+    const vendorId = upsertVendor(db, companyId, bill.vendorName);
+    const attachmentId = billAttachment(db, input);
+    const r = db
+      .prepare(
+        `INSERT INTO bills (id, company_id, dba_id, vendor_id, number, bill_date, due_date, status, total_cents, memo, attachment_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 'open', ?, ?, ?)`,
+      )
+      .run(newId(db), companyId, bill.dbaId, vendorId, bill.number, bill.billDate, bill.dueDate, bill.total, bill.memo, attachmentId);
+    const billId = Number(r.lastInsertRowid);
+    const entryId = writeLinesAndPost(db, companyId, billId, vendorNameOf(db, vendorId), bill);
+    db.prepare('UPDATE bills SET journal_entry_id = ? WHERE id = ?').run(entryId, billId);
+    return billId;
+  });
+  return getBill(db, companyId, id);
+}
+
+/** Rewrites a bill that has no payments: its old entry is reversed and a new one posted. */
+export function updateBill(db: DB, input: BillDraft, today: string): BillRecord {
+  const companyId = input.companyId;
+  const old = getBill(db, companyId, input.billId as number);
+  if (old.status === 'void') throw new UserError('This bill is void.');
+  if (old.payments.length > 0) throw new UserError('Remove the payments on this bill before changing it.');
+  const bill = checkBill(db, input);
+  transaction(db, () => {
+    if (old.journal_entry_id !== null) {
+      // Never back-date a reversal into the future: a bill dated ahead is undone today.
+      const undoDate = old.bill_date > today ? today : old.bill_date;
+      reverseEntry(db, old.journal_entry_id, undoDate, `Changed bill — ${old.vendor_name}`);
+    }
+    const vendorId = upsertVendor(db, companyId, bill.vendorName);
+    const attachmentId = given(input.file) || given(input.attachmentId) ? billAttachment(db, input) : old.attachment_id;
+    db.prepare(
+      `UPDATE bills SET dba_id = ?, vendor_id = ?, number = ?, bill_date = ?, due_date = ?, total_cents = ?, memo = ?,
+              attachment_id = ?, status = 'open'
+        WHERE id = ?`,
+    ).run(bill.dbaId, vendorId, bill.number, bill.billDate, bill.dueDate, bill.total, bill.memo, attachmentId, old.id);
+    db.prepare('DELETE FROM bill_lines WHERE bill_id = ?').run(old.id);
+    const entryId = writeLinesAndPost(db, companyId, old.id, vendorNameOf(db, vendorId), bill);
+    db.prepare('UPDATE bills SET journal_entry_id = ? WHERE id = ?').run(entryId, old.id);
+  });
+  return getBill(db, companyId, old.id);
+}
+
+export function getBill(db: DB, companyId: number, billId: number): BillRecord {
+  const row = db
+    .prepare(
+      `SELECT b.*, v.name AS vendor_name, d.name AS dba_name, ${PAID_SQL} AS paid_cents
+         FROM bills b
+         LEFT JOIN vendors v ON v.id = b.vendor_id
+         LEFT JOIN dbas d ON d.id = b.dba_id
+        WHERE b.id = ? AND b.company_id = ?`,
+    )
+    .get(billId, companyId) as Omit<BillRecord, 'balance_cents' | 'lines' | 'payments' | 'attachment'> | undefined;
+  if (!row) throw new UserError('Bill not found.');
+  const lines = db
+    .prepare(
+      `SELECT l.id, l.description, l.account_id, l.amount_cents, a.name AS account_name
+         FROM bill_lines l LEFT JOIN accounts a ON a.id = l.account_id
+        WHERE l.bill_id = ?
+        ORDER BY l.id`,
+    )
+    .all(row.id) as BillRecord['lines'];
+  const payments = db
+    .prepare(
+      `SELECT p.id, p.date, p.amount_cents, p.method, p.reference, a.name AS payment_account_name
+         FROM bill_payments p LEFT JOIN accounts a ON a.id = p.payment_account_id
+        WHERE p.bill_id = ? AND p.status = 'posted'
+        ORDER BY p.date, p.id`,
+    )
+    .all(row.id) as BillRecord['payments'];
+  return {
+    ...row,
+    balance_cents: row.status === 'void' ? 0 : row.total_cents - row.paid_cents,
+    lines,
+    payments,
+    attachment: findAttachmentSummary(db, companyId, row.attachment_id),
+  };
+}
+
+/** Open and partial bills first, then by due date. */
+export function listBills(db: DB, companyId: number, opts: BillListOptions = {}): BillRow[] {
+  const where = ['b.company_id = ?'];
+  const params: unknown[] = [companyId];
+  if (opts.status === 'unpaid') {
+    where.push("b.status IN ('open', 'partial')");
+  } else if (given(opts.status) && (opts.status as unknown) !== '') {
+    where.push('b.status = ?');
+    params.push(opts.status);
+  }
+  if (given(opts.dbaId) && (opts.dbaId as unknown) !== '') {
+    where.push('b.dba_id = ?');
+    params.push(opts.dbaId);
+  }
+  return db
+    .prepare(
+      `SELECT b.id, b.number, b.bill_date, b.due_date, b.status, b.total_cents, b.memo,
+              v.name AS vendor_name, d.name AS dba_name, ${PAID_SQL} AS paid_cents,
+              CASE WHEN b.status = 'void' THEN 0 ELSE b.total_cents - ${PAID_SQL} END AS balance_cents
+         FROM bills b
+         LEFT JOIN vendors v ON v.id = b.vendor_id
+         LEFT JOIN dbas d ON d.id = b.dba_id
+        WHERE ${where.join(' AND ')}
+        ORDER BY CASE WHEN b.status IN ('open', 'partial') THEN 0 ELSE 1 END, b.due_date, b.id`,
+    )
+    .all(...params) as BillRow[];
+}
+
+/** Sets the bill's status from its posted payments; a void bill stays void. */
+export function refreshStatus(db: DB, billId: number): void {
+  const bill = db
+    .prepare(`SELECT b.status, b.total_cents, ${PAID_SQL} AS paid FROM bills b WHERE b.id = ?`)
+    .get(billId) as { status: BillStatus; total_cents: number; paid: number } | undefined;
+  if (!bill || bill.status === 'void') return;
+  const status: BillStatus = bill.paid <= 0 ? 'open' : bill.paid >= bill.total_cents ? 'paid' : 'partial';
+  if (status !== bill.status) db.prepare('UPDATE bills SET status = ? WHERE id = ?').run(status, billId);
+}
+
+export function payBill(db: DB, input: BillPaymentInput): BillRecord {
+  const companyId = input.companyId;
+  const bill = getBill(db, companyId, input.billId);
+  if (bill.status === 'void') throw new UserError('This bill is void.');
+  assertDate(input.date, 'Payment date');
+  const amount = input.amountCents;
+  if (!Number.isSafeInteger(amount) || amount <= 0) throw new UserError('Payment amount must be more than zero.');
+  if (amount > bill.balance_cents) throw new UserError("Payment is more than what's left to pay on this bill.");
+  const payFrom = db
+    .prepare('SELECT * FROM accounts WHERE id = ? AND company_id = ?')
+    .get(input.paymentAccountId, companyId) as AccountRow | undefined;
+  if (!payFrom || !isPaymentAccount(payFrom)) throw new UserError('Pay from a bank, cash or credit card account.');
+
+  transaction(db, () => {
+    const r = db
+      .prepare(
+        `INSERT INTO bill_payments (id, company_id, bill_id, date, amount_cents, payment_account_id, method, reference, status)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'posted')`,
+      )
+      .run(newId(db), companyId, bill.id, input.date, amount, payFrom.id, text(input.method), text(input.reference));
+    const paymentId = Number(r.lastInsertRowid);
+    const ap = systemAccount(db, companyId, 'ap');
+    const entryId = postEntry(db, {
+      companyId,
+      date: input.date,
+      memo: `Bill payment — ${bill.vendor_name}${bill.number !== '' ? ` #${bill.number}` : ''}`,
+      sourceType: 'bill_payment',
+      sourceId: paymentId,
+      lines: [
+        { accountId: ap.id, dbaId: bill.dba_id, debitCents: amount },
+        { accountId: payFrom.id, dbaId: bill.dba_id, creditCents: amount },
+      ],
+    });
+    db.prepare('UPDATE bill_payments SET journal_entry_id = ? WHERE id = ?').run(entryId, paymentId);
+    refreshStatus(db, bill.id);
+  });
+  return getBill(db, companyId, bill.id);
+}
+
+/** Takes a payment back: its entry is reversed and its row kept as "void". */
+export function deleteBillPayment(db: DB, companyId: number, paymentId: number, date: string): BillRecord {
+  const payment = db
+    .prepare("SELECT id, bill_id, journal_entry_id FROM bill_payments WHERE id = ? AND company_id = ? AND status = 'posted'")
+    .get(paymentId, companyId) as { id: number; bill_id: number; journal_entry_id: number | null } | undefined;
+  if (!payment) throw new UserError('Payment not found.');
+  transaction(db, () => {
+    if (payment.journal_entry_id !== null) {
+      reverseEntry(db, payment.journal_entry_id, date, `Removed bill payment ${payment.id}`);
+    } else {
+      assertDate(date);
+    }
+    db.prepare("UPDATE bill_payments SET status = 'void' WHERE id = ?").run(payment.id);
+    refreshStatus(db, payment.bill_id);
+  });
+  return getBill(db, companyId, payment.bill_id);
+}
+
+export function voidBill(db: DB, companyId: number, billId: number, date: string): BillRecord {
+  const bill = getBill(db, companyId, billId);
+  if (bill.status === 'void') return bill;
+  if (bill.payments.length > 0) throw new UserError('Remove the payments on this bill before voiding it.');
+  transaction(db, () => {
+    if (bill.journal_entry_id !== null) {
+      reverseEntry(db, bill.journal_entry_id, date, `Void bill — ${bill.vendor_name}`);
+    } else {
+      assertDate(date);
+    }
+    db.prepare("UPDATE bills SET status = 'void' WHERE id = ?").run(bill.id);
+  });
+  return getBill(db, companyId, bill.id);
+}
+
+/** What the company owes its vendors as of a date, by how long it is past due. */
+export function apAging(db: DB, companyId: number, asOf: string, dbaId?: number | null): PayablesAging {
+  assertDate(asOf, 'As-of date');
+  const where = ["b.company_id = ?", "b.status <> 'void'", 'b.bill_date <= ?'];
+  const params: unknown[] = [asOf, companyId, asOf];
+  if (given(dbaId) && (dbaId as unknown) !== '') {
+    where.push('b.dba_id = ?');
+    params.push(dbaId);
+  }
+  const rows = db
+    .prepare(
+      `SELECT id, number, bill_date, due_date, total_cents, vendor_name, paid, total_cents - paid AS balance FROM (
+         SELECT b.id, b.number, b.bill_date, b.due_date, b.total_cents, v.name AS vendor_name,
+                (SELECT coalesce(sum(p.amount_cents), 0) FROM bill_payments p
+                  WHERE p.bill_id = b.id AND p.status = 'posted' AND p.date <= ?) AS paid
+           FROM bills b LEFT JOIN vendors v ON v.id = b.vendor_id
+          WHERE ${where.join(' AND ')}
+       )
+       WHERE total_cents - paid > 0
+       ORDER BY due_date, id`,
+    )
+    .all(...params) as ApAgingBill[];
+  const aged = ageRows(asOf, rows);
+  return { asOf, bills: aged.rows, buckets: aged.buckets, total: aged.total };
+}

@@ -1,0 +1,247 @@
+// Expenses: purchases paid at once from a bank, cash or card account. Each
+// posts one entry (category debited, payment account credited) and can carry
+// stored files. A posted expense never changes; a wrong one is voided.
+import { saveAttachment, type AttachmentSummary, type ReceiptFile } from './attachments.ts';
+import { getCompany, isPaymentAccount } from './companies.ts';
+import { newId, transaction } from './db.ts';
+import { assertDate, assertDba, getAccount, postEntry, reverseEntry } from './ledger.ts';
+import { UserError, type AccountRow, type DB } from './types.ts';
+import { upsertVendor } from './vendors.ts';
+
+const PPM = 1_000_000;
+
+export interface ExpenseDraft {
+  companyId: number;
+  vendorName: string;
+  date: string;
+  dbaId?: number | null;
+  currency?: string | null;
+  fxRatePpm?: number | null;
+  totalCents: number;
+  taxCents?: number | null;
+  categoryAccountId: number;
+  paymentAccountId: number;
+  memo?: string | null;
+  attachmentIds?: number[] | null;
+}
+
+export interface ExpenseListOptions {
+  dbaId?: number | null;
+  from?: string | null;
+  to?: string | null;
+}
+
+export interface ExpenseColumns {
+  id: number;
+  company_id: number;
+  dba_id: number | null;
+  vendor_id: number;
+  date: string;
+  category_account_id: number;
+  payment_account_id: number;
+  currency: string;
+  original_total_cents: number;
+  original_tax_cents: number;
+  fx_rate_ppm: number;
+  total_cents: number;
+  tax_cents: number;
+  memo: string;
+  status: 'posted' | 'void';
+  journal_entry_id: number | null;
+  created_at: string;
+  intercompany_id: number | null;
+}
+
+export interface ExpenseRecord extends ExpenseColumns {
+  vendor_name: string;
+  category_name: string;
+  payment_account_name: string;
+  dba_name: string | null;
+  attachments: AttachmentSummary[];
+}
+
+export interface ExpenseRow {
+  id: number;
+  date: string;
+  total_cents: number;
+  tax_cents: number;
+  currency: string;
+  original_total_cents: number;
+  status: 'posted' | 'void';
+  memo: string;
+  vendor_name: string;
+  category_name: string;
+  payment_account_name: string;
+  dba_name: string | null;
+  attachment_count: number;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
+const absent = (v: unknown): boolean => v === null || v === undefined || v === '';
+
+/** An expense account, or a fixed asset bought outright. */
+export function isExpenseCategory(account: Pick<AccountRow, 'type' | 'subtype'>): boolean {
+  return account.type === 'expense' || (account.type === 'asset' && account.subtype === 'fixed');
+}
+
+/** amount × rate / 1,000,000 to the nearest cent, halves upward; exact on integers. */
+export function convertCents(amount: number, ratePpm: number): number {
+  const n = BigInt(amount) * BigInt(ratePpm);
+  const d = BigInt(PPM);
+  return Number((n * 2n + d) / (2n * d));
+}
+
+export function createExpense(db: DB, input: ExpenseDraft): ExpenseRecord {
+  const company = getCompany(db, input.companyId);
+  const vendorName = text(input.vendorName).trim();
+  if (!vendorName) throw new UserError('Vendor is required.');
+  assertDate(input.date);
+  assertDba(db, company.id, input.dbaId);
+
+  const currency = (absent(input.currency) ? company.base_currency : text(input.currency)).toUpperCase();
+  if (!/^[A-Z]{3}$/.test(currency)) throw new UserError('Currency must be a 3-letter code like USD.');
+  let rate = PPM;
+  if (currency !== company.base_currency) {
+    rate = input.fxRatePpm as number;
+    if (!Number.isSafeInteger(rate) || rate <= 0) {
+      throw new UserError(`Enter the exchange rate from ${currency} to ${company.base_currency}.`);
+    }
+  }
+
+  const givenTotal = input.totalCents;
+  if (!Number.isSafeInteger(givenTotal) || givenTotal <= 0) throw new UserError('Total must be more than zero.');
+  const givenTax = absent(input.taxCents) ? 0 : (input.taxCents as number);
+  if (!Number.isSafeInteger(givenTax) || givenTax < 0 || givenTax > givenTotal) {
+    throw new UserError('Tax must be between zero and the total.');
+  }
+  const total = convertCents(givenTotal, rate);
+  const tax = convertCents(givenTax, rate);
+  if (total <= 0) throw new UserError('Total must be more than zero.');
+
+  const category = getAccount(db, company.id, input.categoryAccountId);
+  if (!isExpenseCategory(category)) throw new UserError(`${category.name} is not an expense category.`);
+  const payFrom = getAccount(db, company.id, input.paymentAccountId);
+  if (!isPaymentAccount(payFrom)) throw new UserError(`${payFrom.name} is not a bank, cash, or credit card account.`);
+
+  const memo = text(input.memo);
+  const dbaId = input.dbaId ?? null;
+  const attachmentIds = Array.isArray(input.attachmentIds) ? input.attachmentIds : [];
+
+  const id = transaction(db, () => {
+    const vendorId = upsertVendor(db, company.id, vendorName);
+    const vendor = db.prepare('SELECT name FROM vendors WHERE id = ?').get(vendorId) as { name: string };
+    const r = db
+      .prepare(
+        `INSERT INTO expenses (id, company_id, dba_id, vendor_id, date, category_account_id, payment_account_id, currency,
+           original_total_cents, original_tax_cents, fx_rate_ppm, total_cents, tax_cents, memo, status)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'posted')`,
+      )
+      .run(newId(db), company.id, dbaId, vendorId, input.date, category.id, payFrom.id, currency, givenTotal, givenTax, rate, total, tax, memo);
+    const expenseId = Number(r.lastInsertRowid);
+    const entryId = postEntry(db, {
+      companyId: company.id,
+      date: input.date,
+      memo: `Expense — ${vendor.name}${memo !== '' ? `: ${memo}` : ''}`,
+      sourceType: 'expense',
+      sourceId: expenseId,
+      lines: [
+        { accountId: category.id, dbaId, debitCents: total },
+        { accountId: payFrom.id, dbaId, creditCents: total },
+      ],
+    });
+    db.prepare('UPDATE expenses SET journal_entry_id = ? WHERE id = ?').run(entryId, expenseId);
+    const owned = db.prepare('SELECT id FROM attachments WHERE id = ? AND company_id = ?');
+    const link = db.prepare('INSERT INTO expense_attachments (expense_id, attachment_id) VALUES (?, ?)');
+    for (const attachmentId of attachmentIds) {
+      if (!owned.get(attachmentId, company.id)) throw new UserError('Attachment not found.');
+      link.run(expenseId, attachmentId);
+    }
+    return expenseId;
+  });
+  return getExpense(db, company.id, id);
+}
+
+export function getExpense(db: DB, companyId: number, expenseId: number): ExpenseRecord {
+  const row = db
+    .prepare(
+      `SELECT e.*, v.name AS vendor_name, c.name AS category_name, p.name AS payment_account_name, d.name AS dba_name
+         FROM expenses e
+         LEFT JOIN vendors v ON v.id = e.vendor_id
+         LEFT JOIN accounts c ON c.id = e.category_account_id
+         LEFT JOIN accounts p ON p.id = e.payment_account_id
+         LEFT JOIN dbas d ON d.id = e.dba_id
+        WHERE e.id = ? AND e.company_id = ?`,
+    )
+    .get(expenseId, companyId) as Omit<ExpenseRecord, 'attachments'> | undefined;
+  if (!row) throw new UserError('Expense not found.');
+  const attachments = db
+    .prepare(
+      `SELECT a.id, a.filename, a.mime, a.size
+         FROM expense_attachments ea JOIN attachments a ON a.id = ea.attachment_id
+        WHERE ea.expense_id = ?
+        ORDER BY a.id`,
+    )
+    .all(row.id) as AttachmentSummary[];
+  return { ...row, attachments };
+}
+
+/** The company's expenses, void ones included, newest first. */
+export function listExpenses(db: DB, companyId: number, opts: ExpenseListOptions = {}): ExpenseRow[] {
+  const where = ['e.company_id = ?'];
+  const params: unknown[] = [companyId];
+  if (!absent(opts.dbaId)) {
+    where.push('e.dba_id = ?');
+    params.push(opts.dbaId);
+  }
+  if (!absent(opts.from)) {
+    where.push('e.date >= ?');
+    params.push(opts.from);
+  }
+  if (!absent(opts.to)) {
+    where.push('e.date <= ?');
+    params.push(opts.to);
+  }
+  return db
+    .prepare(
+      `SELECT e.id, e.date, e.total_cents, e.tax_cents, e.currency, e.original_total_cents, e.status, e.memo,
+              v.name AS vendor_name, c.name AS category_name, p.name AS payment_account_name, d.name AS dba_name,
+              (SELECT count(*) FROM expense_attachments ea WHERE ea.expense_id = e.id) AS attachment_count
+         FROM expenses e
+         LEFT JOIN vendors v ON v.id = e.vendor_id
+         LEFT JOIN accounts c ON c.id = e.category_account_id
+         LEFT JOIN accounts p ON p.id = e.payment_account_id
+         LEFT JOIN dbas d ON d.id = e.dba_id
+        WHERE ${where.join(' AND ')}
+        ORDER BY e.date DESC, e.id DESC`,
+    )
+    .all(...params) as ExpenseRow[];
+}
+
+/** Stores a file and links it to an expense, void ones included. */
+export function attachToExpense(db: DB, companyId: number, expenseId: number, file: ReceiptFile): ExpenseRecord {
+  const expense = getExpense(db, companyId, expenseId);
+  transaction(db, () => {
+    const attachmentId = saveAttachment(db, companyId, file);
+    db.prepare('INSERT INTO expense_attachments (expense_id, attachment_id) VALUES (?, ?)').run(expense.id, attachmentId);
+  });
+  return getExpense(db, companyId, expense.id);
+}
+
+export function voidExpense(db: DB, companyId: number, expenseId: number, date: string): ExpenseRecord {
+  const expense = getExpense(db, companyId, expenseId);
+  if (expense.status === 'void') return expense;
+  if (expense.intercompany_id !== null) {
+    // A share of a split purchase is voided with its whole split, in every
+    // company at once; that belongs to the module that keeps the splits.
+    throw new UserError('This expense is one share of a split between companies. Void the split instead.');
+  }
+  transaction(db, () => {
+    if (expense.journal_entry_id !== null) {
+      reverseEntry(db, expense.journal_entry_id, date, `Void expense — ${expense.vendor_name}`);
+    } else {
+      assertDate(date);
+    }
+    db.prepare("UPDATE expenses SET status = 'void' WHERE id = ?").run(expense.id);
+  });
+  return getExpense(db, companyId, expense.id);
+}
