@@ -33,6 +33,7 @@ import { getAttachment, saveAttachment, type ReceiptFile } from './attachments.t
 import { attachToExpense, createExpense, getExpense, listExpenses, voidExpense } from './expenses.ts';
 import { apAging, createBill, deleteBillPayment, getBill, listBills, payBill, updateBill, voidBill } from './bills.ts';
 import { listVendors } from './vendors.ts';
+import { arAging, balanceSheet, dashboard, profitAndLoss, trialBalance } from './reports.ts';
 import { LocalExtractor, type Extractor } from './receipts/extractors.ts';
 import { afterRestore } from './sync/engine.ts';
 import { UserError, type DB } from './types.ts';
@@ -177,6 +178,12 @@ export class Books {
       voidBill: (a: Arg = {}) => voidBill(db(), a.companyId, a.billId, dateOrToday(a.date)),
       listVendors: (a: Arg = {}) => listVendors(db(), a.companyId),
       apAging: (a: Arg = {}) => apAging(db(), a.companyId, dateOrToday(a.asOf), a.dbaId),
+
+      dashboard: (a: Arg = {}) => dashboard(db(), a.companyId, dateOrToday(a.today)),
+      profitAndLoss: (a: Arg = {}) => profitAndLoss(db(), a),
+      balanceSheet: (a: Arg = {}) => balanceSheet(db(), a),
+      trialBalance: (a: Arg = {}) => trialBalance(db(), a),
+      arAging: (a: Arg = {}) => arAging(db(), a.companyId, dateOrToday(a.asOf), a.dbaId),
     };
   }
 
