@@ -64,13 +64,14 @@ const LINE_COLS = `e.id AS entryId, e.date AS date, e.memo AS entryMemo, l.memo 
   e.reverses_id AS reversesId`;
 
 /** Journal lines of the company in the range, by entry date, entry, line. */
-export function readLines(db: DB, f: BasisFilter, extraWhere = ''): RawLine[] {
+export function readLines(db: DB, f: BasisFilter, extraWhere = '', extraParams: unknown[] = [], ordered = true): RawLine[] {
   const params: unknown[] = [f.companyId];
   const range = rangeWhere(f, params);
+  params.push(...extraParams);
   return db
     .prepare(
       `SELECT ${LINE_COLS} FROM journal_entries e JOIN journal_lines l ON l.entry_id = e.id
-        WHERE e.company_id = ?${range}${extraWhere} ORDER BY e.date, e.id, l.id`,
+        WHERE e.company_id = ?${range}${extraWhere}${ordered ? ' ORDER BY e.date, e.id, l.id' : ''}`,
     )
     .all(...params) as RawLine[];
 }
@@ -81,30 +82,56 @@ function floorDiv(a: bigint, b: bigint): bigint {
   return (a % b !== 0n && (a < 0n) !== (b < 0n)) ? q - 1n : q;
 }
 
+const SAFE = Number.MAX_SAFE_INTEGER;
+
 /** An amount spread over weights that add up to `total`, by the largest remainder. */
 export function allocate(amount: number, weights: readonly number[], total: number): number[] {
   if (total === 0) return weights.map(() => 0);
-  const A = BigInt(amount);
-  const T = BigInt(total);
-  const pieces: bigint[] = [];
-  const rems: bigint[] = [];
-  let sum = 0n;
-  for (const w of weights) {
-    const num = BigInt(w) * A;
-    const fl = floorDiv(num, T);
-    pieces.push(fl);
-    // The fractional part as a numerator over |total|.
-    rems.push(T < 0n ? fl * T - num : num - fl * T);
+  const pieces: number[] = new Array(weights.length);
+  const rems: number[] = new Array(weights.length);
+  let sum = 0;
+  const big = weights.some((w) => Math.abs(w * amount) > SAFE) || Math.abs(total) > SAFE;
+  if (big) {
+    // Beyond exact doubles: the same steps in big integers.
+    const A = BigInt(amount);
+    const T = BigInt(total);
+    const remsBig: bigint[] = [];
+    let sumBig = 0n;
+    const piecesBig = weights.map((w) => {
+      const num = BigInt(w) * A;
+      const fl = floorDiv(num, T);
+      remsBig.push(T < 0n ? fl * T - num : num - fl * T);
+      sumBig += fl;
+      return fl;
+    });
+    let left = A - sumBig;
+    const order = weights.map((_, i) => i).sort((a, b) => (remsBig[b]! > remsBig[a]! ? 1 : remsBig[b]! < remsBig[a]! ? -1 : a - b));
+    for (const i of order) {
+      if (left <= 0n) break;
+      piecesBig[i]! += 1n;
+      left -= 1n;
+    }
+    return piecesBig.map((p) => Number(p));
+  }
+  // Exact in doubles: every product and remainder is a safe integer, and the
+  // floor of a quotient of safe integers is computed exactly.
+  for (let i = 0; i < weights.length; i++) {
+    const num = weights[i]! * amount;
+    const fl = Math.floor(num / total);
+    pieces[i] = fl;
+    rems[i] = total < 0 ? fl * total - num : num - fl * total;
     sum += fl;
   }
-  let left = A - sum;
-  const order = weights.map((_, i) => i).sort((a, b) => (rems[b]! > rems[a]! ? 1 : rems[b]! < rems[a]! ? -1 : a - b));
-  for (const i of order) {
-    if (left <= 0n) break;
-    pieces[i]! += 1n;
-    left -= 1n;
+  let left = amount - sum;
+  if (left > 0) {
+    const order = weights.map((_, i) => i).sort((a, b) => rems[b]! - rems[a]! || a - b);
+    for (const i of order) {
+      if (left <= 0) break;
+      pieces[i]! += 1;
+      left -= 1;
+    }
   }
-  return pieces.map((p) => Number(p));
+  return pieces.map((p) => p + 0);
 }
 
 /** The pieces one payment takes of a document's parts. */
@@ -124,12 +151,43 @@ export function shares(split: Split, paymentId: number | null, amount: number): 
 
 const MEMO_PREFIX = 'Payment on invoice #';
 
+interface PartRow {
+  total: number;
+  account_id: number | null;
+  dba_id: number | null;
+  debit_cents: number;
+  credit_cents: number;
+}
+
+const partsSql = (table: string) =>
+  `SELECT d.total_cents AS total, l.account_id, l.dba_id, l.debit_cents, l.credit_cents
+     FROM ${table} d LEFT JOIN journal_lines l ON l.entry_id = d.journal_entry_id
+    WHERE d.id = ? AND d.company_id = ? AND d.journal_entry_id IS NOT NULL ORDER BY l.id`;
+
+function groupBy(rows: (PartRow & { doc: number })[]): Map<number, PartRow[]> {
+  const byDoc = new Map<number, PartRow[]>();
+  for (const r of rows) {
+    let list = byDoc.get(r.doc);
+    if (!list) byDoc.set(r.doc, (list = []));
+    list.push(r);
+  }
+  return byDoc;
+}
+
 /** Converts payment lines of one company; every lookup is prepared once per converter. */
 export class CashConverter {
-  private readonly ar: Set<number>;
-  private readonly ap: Set<number>;
+  readonly receivables: ReadonlySet<number>;
+  readonly payables: ReadonlySet<number>;
   private readonly invoiceSplits = new Map<number, Split | null>();
   private readonly billSplits = new Map<number, Split | null>();
+  private paymentIndex: {
+    byInvoice: Map<number, { id: number; amount: number }[]>;
+    byId: Map<number, { invoiceId: number; entryId: number | null }>;
+  } | null = null;
+  private billPaymentIndex: {
+    byBill: Map<number, { id: number; amount: number }[]>;
+    billOf: Map<number, number>;
+  } | null = null;
   private readonly q;
 
   constructor(
@@ -142,55 +200,128 @@ export class CashConverter {
           (r) => r.id,
         ),
       );
-    this.ar = ids('ar');
-    this.ap = ids('ap');
+    this.receivables = ids('ar');
+    this.payables = ids('ap');
     this.q = {
-      payment: db.prepare('SELECT invoice_id, journal_entry_id FROM payments WHERE id = ?'),
-      billPayment: db.prepare('SELECT bill_id FROM bill_payments WHERE id = ?'),
+      companyBillPayments: db.prepare('SELECT id, bill_id, status, amount_cents FROM bill_payments WHERE company_id = ? ORDER BY date, id'),
       entryMemo: db.prepare('SELECT memo FROM journal_entries WHERE id = ?'),
       invoiceByNumber: db.prepare('SELECT id FROM invoices WHERE company_id = ? AND number = ?'),
-      invoice: db.prepare('SELECT total_cents, journal_entry_id FROM invoices WHERE id = ? AND company_id = ?'),
-      invoicePayments: db.prepare('SELECT id, amount_cents FROM payments WHERE invoice_id = ? ORDER BY date, id'),
-      bill: db.prepare('SELECT total_cents, journal_entry_id FROM bills WHERE id = ? AND company_id = ?'),
-      billPayments: db.prepare("SELECT id, amount_cents FROM bill_payments WHERE bill_id = ? AND status = 'posted' ORDER BY date, id"),
-      entryLines: db.prepare('SELECT account_id, dba_id, debit_cents, credit_cents FROM journal_lines WHERE entry_id = ? ORDER BY id'),
+      // Payments have no index by invoice: the company's are read once, on first need.
+      companyPayments: db.prepare('SELECT id, invoice_id, journal_entry_id, amount_cents FROM payments WHERE company_id = ? ORDER BY date, id'),
+      invoiceParts: db.prepare(partsSql('invoices')),
+      billParts: db.prepare(partsSql('bills')),
     };
   }
 
   /** Whether a line is one the conversion replaces or drops (the rest pass unchanged). */
   touches(line: { sourceType: string; accountId: number }): boolean {
     if (line.sourceType === 'invoice' || line.sourceType === 'bill') return true;
-    if (line.sourceType === 'bill_payment') return this.ap.has(line.accountId);
-    if (line.sourceType === 'payment') return this.ar.has(line.accountId);
+    if (line.sourceType === 'bill_payment') return this.payables.has(line.accountId);
+    if (line.sourceType === 'payment') return this.receivables.has(line.accountId);
     return false;
+  }
+
+  private payments(): NonNullable<CashConverter['paymentIndex']> {
+    if (!this.paymentIndex) {
+      const byInvoice = new Map<number, { id: number; amount: number }[]>();
+      const byId = new Map<number, { invoiceId: number; entryId: number | null }>();
+      for (const p of this.q.companyPayments.all(this.companyId) as {
+        id: number;
+        invoice_id: number;
+        journal_entry_id: number | null;
+        amount_cents: number;
+      }[]) {
+        let list = byInvoice.get(p.invoice_id);
+        if (!list) byInvoice.set(p.invoice_id, (list = []));
+        list.push({ id: p.id, amount: p.amount_cents });
+        byId.set(p.id, { invoiceId: p.invoice_id, entryId: p.journal_entry_id });
+      }
+      this.paymentIndex = { byInvoice, byId };
+    }
+    return this.paymentIndex;
+  }
+
+  private billPayments(): NonNullable<CashConverter['billPaymentIndex']> {
+    if (!this.billPaymentIndex) {
+      const byBill = new Map<number, { id: number; amount: number }[]>();
+      const billOf = new Map<number, number>();
+      for (const p of this.q.companyBillPayments.all(this.companyId) as { id: number; bill_id: number; status: string; amount_cents: number }[]) {
+        billOf.set(p.id, p.bill_id);
+        if (p.status !== 'posted') continue;
+        let list = byBill.get(p.bill_id);
+        if (!list) byBill.set(p.bill_id, (list = []));
+        list.push({ id: p.id, amount: p.amount_cents });
+      }
+      this.billPaymentIndex = { byBill, billOf };
+    }
+    return this.billPaymentIndex;
+  }
+
+  /** Reads the splits of every document these lines paid, a few hundred at a time. */
+  preload(lines: readonly RawLine[]): void {
+    const want = { invoice: new Set<number>(), bill: new Set<number>() };
+    for (const line of lines) {
+      if (line.sourceType === 'payment' && this.receivables.has(line.accountId)) {
+        const of = this.invoiceOf(line);
+        if (of && !this.invoiceSplits.has(of.invoiceId)) want.invoice.add(of.invoiceId);
+      } else if (line.sourceType === 'bill_payment' && this.payables.has(line.accountId) && line.sourceId !== null) {
+        const billId = this.billPayments().billOf.get(line.sourceId);
+        if (billId !== undefined && !this.billSplits.has(billId)) want.bill.add(billId);
+      }
+    }
+    for (const kind of ['invoice', 'bill'] as const) {
+      const ids = [...want[kind]];
+      const table = kind === 'invoice' ? 'invoices' : 'bills';
+      if (ids.length > 2000) {
+        // Most of the company's documents: one pass over all of them is cheaper.
+        const rows = this.db
+          .prepare(
+            `SELECT d.id AS doc, d.total_cents AS total, l.account_id, l.dba_id, l.debit_cents, l.credit_cents
+               FROM ${table} d LEFT JOIN journal_lines l ON l.entry_id = d.journal_entry_id
+              WHERE d.company_id = ? AND d.journal_entry_id IS NOT NULL ORDER BY d.id, l.id`,
+          )
+          .all(this.companyId) as (PartRow & { doc: number })[];
+        const byDoc = groupBy(rows);
+        for (const id of ids) this.makeSplit(kind, id, byDoc.get(id) ?? []);
+        continue;
+      }
+      for (let i = 0; i < ids.length; i += 500) {
+        const chunk = ids.slice(i, i + 500);
+        const rows = this.db
+          .prepare(
+            `SELECT d.id AS doc, d.total_cents AS total, l.account_id, l.dba_id, l.debit_cents, l.credit_cents
+               FROM ${table} d LEFT JOIN journal_lines l ON l.entry_id = d.journal_entry_id
+              WHERE d.company_id = ? AND d.journal_entry_id IS NOT NULL AND d.id IN (${chunk.map(() => '?').join(', ')})
+              ORDER BY d.id, l.id`,
+          )
+          .all(this.companyId, ...chunk) as (PartRow & { doc: number })[];
+        const byDoc = groupBy(rows);
+        for (const id of chunk) this.makeSplit(kind, id, byDoc.get(id) ?? []);
+      }
+    }
   }
 
   private split(kind: 'invoice' | 'bill', id: number): Split | null {
     const cache = kind === 'invoice' ? this.invoiceSplits : this.billSplits;
     if (cache.has(id)) return cache.get(id)!;
-    const doc = (kind === 'invoice' ? this.q.invoice : this.q.bill).get(id, this.companyId) as
-      | { total_cents: number; journal_entry_id: number | null }
-      | undefined;
+    const rows = (kind === 'invoice' ? this.q.invoiceParts : this.q.billParts).all(id, this.companyId) as PartRow[];
+    return this.makeSplit(kind, id, rows);
+  }
+
+  private makeSplit(kind: 'invoice' | 'bill', id: number, rows: PartRow[]): Split | null {
+    const cache = kind === 'invoice' ? this.invoiceSplits : this.billSplits;
     let split: Split | null = null;
-    if (doc && doc.journal_entry_id !== null) {
-      const skip = kind === 'invoice' ? this.ar : this.ap;
-      const lines = this.q.entryLines.all(doc.journal_entry_id) as {
-        account_id: number;
-        dba_id: number | null;
-        debit_cents: number;
-        credit_cents: number;
-      }[];
-      const parts = lines
-        .filter((l) => !skip.has(l.account_id))
+    if (rows.length > 0) {
+      const skip = kind === 'invoice' ? this.receivables : this.payables;
+      const parts = rows
+        .filter((l) => l.account_id !== null && !skip.has(l.account_id))
         .map((l) => ({
-          accountId: l.account_id,
+          accountId: l.account_id!,
           dbaId: l.dba_id,
           net: kind === 'invoice' ? l.credit_cents - l.debit_cents : l.debit_cents - l.credit_cents,
         }));
-      const payments = (
-        (kind === 'invoice' ? this.q.invoicePayments : this.q.billPayments).all(id) as { id: number; amount_cents: number }[]
-      ).map((p) => ({ id: p.id, amount: p.amount_cents }));
-      split = { total: doc.total_cents, parts, payments };
+      const payments = (kind === 'invoice' ? this.payments().byInvoice.get(id) : this.billPayments().byBill.get(id)) ?? [];
+      split = { total: rows[0]!.total, parts, payments };
     }
     cache.set(id, split);
     return split;
@@ -199,10 +330,10 @@ export class CashConverter {
   /** The invoice a customer payment's receivable line belongs to, and whether its payment row is its own. */
   private invoiceOf(line: RawLine): { invoiceId: number; paymentId: number | null } | null {
     if (line.sourceId !== null) {
-      const row = this.q.payment.get(line.sourceId) as { invoice_id: number; journal_entry_id: number | null } | undefined;
+      const row = this.payments().byId.get(line.sourceId);
       // An id can come back after a payment was removed: only this entry's own payment counts.
-      if (row && row.journal_entry_id !== null && (row.journal_entry_id === line.entryId || row.journal_entry_id === line.reversesId)) {
-        return { invoiceId: row.invoice_id, paymentId: line.sourceId };
+      if (row && row.entryId !== null && (row.entryId === line.entryId || row.entryId === line.reversesId)) {
+        return { invoiceId: row.invoiceId, paymentId: line.sourceId };
       }
     }
     let memo = line.entryMemo;
@@ -221,14 +352,14 @@ export class CashConverter {
   convert(line: RawLine, out: PostedLine[]): void {
     const { sourceType } = line;
     if (sourceType === 'invoice' || sourceType === 'bill') return;
-    if (sourceType === 'bill_payment' && this.ap.has(line.accountId)) {
-      const bp = line.sourceId === null ? undefined : (this.q.billPayment.get(line.sourceId) as { bill_id: number } | undefined);
-      const split = bp ? this.split('bill', bp.bill_id) : null;
-      if (!bp || !split || split.parts.length === 0) return void out.push(strip(line));
-      this.spread(line, split, line.sourceId, line.debit - line.credit, 'bill', bp.bill_id, out);
+    if (sourceType === 'bill_payment' && this.payables.has(line.accountId)) {
+      const billId = line.sourceId === null ? undefined : this.billPayments().billOf.get(line.sourceId);
+      const split = billId !== undefined ? this.split('bill', billId) : null;
+      if (billId === undefined || !split || split.parts.length === 0) return void out.push(strip(line));
+      this.spread(line, split, line.sourceId, line.debit - line.credit, 'bill', billId, out);
       return;
     }
-    if (sourceType === 'payment' && this.ar.has(line.accountId)) {
+    if (sourceType === 'payment' && this.receivables.has(line.accountId)) {
       const of = this.invoiceOf(line);
       const split = of ? this.split('invoice', of.invoiceId) : null;
       if (!of || !split || split.parts.length === 0) return void out.push(strip(line));
@@ -241,11 +372,11 @@ export class CashConverter {
   private spread(line: RawLine, split: Split, paymentId: number | null, amount: number, kind: 'invoice' | 'bill', docId: number, out: PostedLine[]): void {
     const pieces = shares(split, paymentId, amount);
     const sign = amount >= 0 ? 1 : -1;
+    // Invoice pieces are credits to income and tax; bill pieces are debits to expenses.
+    const positiveIsDebit = kind === 'bill';
     split.parts.forEach((part, i) => {
       const net = pieces[i]! * sign;
       if (net === 0) return;
-      // Invoice pieces are credits to income and tax; bill pieces are debits to expenses.
-      const positiveIsDebit = kind === 'bill';
       const piece: PostedLine = {
         ...strip(line),
         accountId: part.accountId,
@@ -281,6 +412,7 @@ export function postedLines(db: DB, f: BasisFilter): PostedLine[] {
   let out: PostedLine[];
   if (isCash(f.basis)) {
     const conv = new CashConverter(db, f.companyId);
+    conv.preload(raw);
     out = [];
     for (const line of raw) conv.convert(line, out);
   } else {

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
 import { SYNCED_TABLES } from '../shared/protocol.ts';
 import { MIGRATION_STEPS, applyStep, pkExpr } from './schema.ts';
 import { UserError, type DB } from './types.ts';
@@ -16,9 +17,34 @@ function userVersion(db: DB): number {
   return db.pragma('user_version', { simple: true }) as number;
 }
 
+const STATEMENT_CACHE_LIMIT = 1000;
+
+/**
+ * Keeps prepared statements per connection. Preparing a write compiles every
+ * trigger of its table into it, which costs more than running it, and the
+ * engine prepares its SQL at each call.
+ */
+function cacheStatements(db: DB): void {
+  const prepare = db.prepare.bind(db);
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  db.prepare = ((sql: string) => {
+    let stmt = cache.get(sql);
+    if (stmt === undefined) {
+      stmt = prepare(sql);
+      if (cache.size >= STATEMENT_CACHE_LIMIT) cache.clear();
+      cache.set(sql, stmt);
+    } else if (stmt.busy) {
+      // Still iterating: a nested use of the same text needs its own statement.
+      return prepare(sql);
+    }
+    return stmt;
+  }) as DB['prepare'];
+}
+
 /** Opens (or creates) the data file and brings it to the current schema. */
 export function openDatabase(path: string): DB {
   const db = new Database(path);
+  cacheStatements(db);
   try {
     db.pragma('foreign_keys = ON');
     // A newer file is refused before the switch to the write-ahead log, which

@@ -138,9 +138,20 @@ export function accountTotals(db: DB, f: ReportFilter): AccountTotal[] {
   // only payment lines on receivables and payables go through the converter.
   const rows = accountsOf(db, f.companyId);
   const byId = new Map(rows.map((r) => [r.id, r]));
+  const conv = new CashConverter(db, f.companyId);
+  const ar = [...conv.receivables];
+  const ap = [...conv.payables];
+  const list = (ids: number[]) => (ids.length ? ids.map(() => '?').join(', ') : 'NULL');
   const touched = `(e.source_type IN ('invoice', 'bill')
-      OR (e.source_type = 'payment' AND l.account_id IN (SELECT id FROM accounts WHERE company_id = e.company_id AND subtype = 'ar'))
-      OR (e.source_type = 'bill_payment' AND l.account_id IN (SELECT id FROM accounts WHERE company_id = e.company_id AND subtype = 'ap')))`;
+      OR (e.source_type = 'payment' AND l.account_id IN (${list(ar)}))
+      OR (e.source_type = 'bill_payment' AND l.account_id IN (${list(ap)})))`;
+  const add = (id: number, debit: number, credit: number) => {
+    const r = byId.get(id);
+    if (r) {
+      r.debit += debit;
+      r.credit += credit;
+    }
+  };
   const plain = db
     .prepare(
       `SELECT l.account_id AS id, SUM(l.debit_cents) AS debit, SUM(l.credit_cents) AS credit
@@ -148,27 +159,20 @@ export function accountTotals(db: DB, f: ReportFilter): AccountTotal[] {
         WHERE e.company_id = ?${range}${dba} AND NOT ${touched}
         GROUP BY l.account_id`,
     )
-    .all(...params) as { id: number; debit: number; credit: number }[];
-  for (const p of plain) {
-    const r = byId.get(p.id);
-    if (r) {
-      r.debit += p.debit;
-      r.credit += p.credit;
-    }
-  }
-  const conv = new CashConverter(db, f.companyId);
+    .all(...params, ...ar, ...ap) as { id: number; debit: number; credit: number }[];
+  for (const p of plain) add(p.id, p.debit, p.credit);
+
+  const payLines = readLines(
+    db,
+    { companyId: f.companyId, from: f.from, to: f.to },
+    ` AND ((e.source_type = 'payment' AND l.account_id IN (${list(ar)})) OR (e.source_type = 'bill_payment' AND l.account_id IN (${list(ap)})))`,
+    [...ar, ...ap],
+    false,
+  );
   const pieces: PostedLine[] = [];
-  for (const line of readLines(db, { companyId: f.companyId, from: f.from, to: f.to }, ` AND e.source_type IN ('payment', 'bill_payment')`)) {
-    if (conv.touches(line)) conv.convert(line, pieces);
-  }
-  for (const p of pieces) {
-    if (given(f.dbaId) && p.dbaId !== f.dbaId) continue;
-    const r = byId.get(p.accountId);
-    if (r) {
-      r.debit += p.debit;
-      r.credit += p.credit;
-    }
-  }
+  conv.preload(payLines);
+  for (const line of payLines) conv.convert(line, pieces);
+  for (const p of pieces) if (!given(f.dbaId) || p.dbaId === f.dbaId) add(p.accountId, p.debit, p.credit);
   return rows;
 }
 

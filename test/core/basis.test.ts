@@ -73,6 +73,30 @@ test('allocation by largest remainder adds up exactly, lower index first on ties
   assert.deepEqual(big, [333_333_333_333, 666_666_666_666]);
 });
 
+test('allocation agrees with exact big-integer arithmetic on random cases', () => {
+  let seed = 7;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const reference = (amount: number, weights: number[], total: number) => {
+    const T = BigInt(total);
+    const exact = weights.map((w) => BigInt(w) * BigInt(amount));
+    const pieces = exact.map((n) => (n >= 0n ? n / T : -((-n + T - 1n) / T)));
+    const rem = exact.map((n, i) => n - pieces[i]! * T);
+    let left = BigInt(amount) - pieces.reduce((s, p) => s + p, 0n);
+    const order = weights.map((_, i) => i).sort((a, b) => (rem[b]! > rem[a]! ? 1 : rem[b]! < rem[a]! ? -1 : a - b));
+    for (const i of order) if (left > 0n) (pieces[i]! += 1n), (left -= 1n);
+    return pieces.map(Number);
+  };
+  for (let k = 0; k < 2000; k++) {
+    const n = 1 + Math.floor(rnd() * 5);
+    const weights = Array.from({ length: n }, () => Math.floor(rnd() * 10 ** (1 + Math.floor(rnd() * 9))));
+    const total = weights.reduce((s, w) => s + w, 0) || 1;
+    const amount = Math.floor(rnd() * total * 1.2);
+    const got = allocate(amount, weights, total);
+    assert.deepEqual(got, reference(amount, weights, total), `${amount} over ${weights} / ${total}`);
+    if (weights.reduce((s, w) => s + w, 0) === total) assert.equal(got.reduce((s, p) => s + p, 0), amount);
+  }
+});
+
 test('the accrual basis is the journal as kept', () => {
   const c = setup();
   const inv = invoice(c, [{ price: 10000 }], { tax: 825 });

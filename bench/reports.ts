@@ -1,0 +1,65 @@
+// Times the core reports on generated books of about 10k, 100k and 1M journal
+// lines. Run with `npm run bench`; `npm run bench -- 10000` for one size.
+// Books are cached in bench/.data; delete it to generate them again.
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { existsSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { openDatabase } from '../core/db.ts';
+import { balanceSheet, profitAndLoss, trialBalance } from '../core/reports.ts';
+import { generateBook, writePlainJournal } from './generate.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const SIZES = sizes.length ? sizes : [10_000, 100_000, 1_000_000];
+const RUNS = 5;
+
+let peakRss = 0;
+const sample = () => (peakRss = Math.max(peakRss, process.memoryUsage().rss));
+
+function time(fn: () => unknown): number[] {
+  const out: number[] = [];
+  fn(); // warm the page cache and the prepared statements
+  for (let i = 0; i < RUNS; i++) {
+    const t = process.hrtime.bigint();
+    fn();
+    out.push(Number(process.hrtime.bigint() - t) / 1e6);
+    sample();
+  }
+  return out.sort((a, b) => a - b);
+}
+
+const ms = (xs: number[]) => `${xs[0]!.toFixed(1).padStart(8)} ${xs[Math.floor(xs.length / 2)]!.toFixed(1).padStart(8)} ${xs.at(-1)!.toFixed(1).padStart(8)}`;
+
+for (const target of SIZES) {
+  const path = join(here, '.data', `book-${target}.db`);
+  const text = join(here, '.data', `book-${target}.journal`);
+  if (!existsSync(path)) {
+    const t = Date.now();
+    const { lines } = generateBook(path, target);
+    console.log(`generated ${lines} journal lines in ${((Date.now() - t) / 1000).toFixed(1)} s -> ${path}`);
+  }
+  if (!existsSync(text)) await writePlainJournal(path, text);
+  const db = openDatabase(path);
+  const companyId = (db.prepare('SELECT id FROM companies').get() as { id: number }).id;
+  const lines = (db.prepare('SELECT count(*) AS n FROM journal_lines').get() as { n: number }).n;
+  const year = { companyId, from: '2023-01-01', to: '2023-12-31' };
+  console.log(`\n${lines} journal lines (${(statSync(path).size / 1048576).toFixed(0)} MiB file); ms over ${RUNS} runs: min median max`);
+  for (const basis of ['accrual', 'cash']) {
+    console.log(`  ${basis.padEnd(7)} trial balance      ${ms(time(() => trialBalance(db, { companyId, basis })))}`);
+    console.log(`  ${basis.padEnd(7)} profit & loss 2023 ${ms(time(() => profitAndLoss(db, { ...year, basis })))}`);
+    console.log(`  ${basis.padEnd(7)} balance sheet      ${ms(time(() => balanceSheet(db, { companyId, basis })))}`);
+  }
+  const raw = time(() => db.prepare('SELECT account_id, sum(debit_cents), sum(credit_cents) FROM journal_lines GROUP BY account_id').all());
+  console.log(`  (SQLite alone: every line totalled by account ${ms(raw)})`);
+  db.close();
+  try {
+    execFileSync('hledger', ['--version'], { stdio: 'ignore' });
+    const t = process.hrtime.bigint();
+    execFileSync('hledger', ['-f', text, 'balance', '--empty', '-O', 'csv'], { stdio: 'ignore', maxBuffer: 1 << 26 });
+    console.log(`  hledger balance on the same journal: ${(Number(process.hrtime.bigint() - t) / 1e6).toFixed(0)} ms (one run)`);
+  } catch {
+    console.log(`  plain-text journal for comparison: ${text}`);
+  }
+}
+console.log(`\npeak resident memory: ${(peakRss / 1048576).toFixed(0)} MiB`);
