@@ -183,3 +183,14 @@ export async function writePlainJournal(dbPath: string, outPath: string): Promis
 export function bookExists(path: string): boolean {
   return existsSync(path);
 }
+
+// `tsx bench/generate.ts <lines> <path>` writes one book (the benchmark runs it
+// in its own process, so its memory is not counted against the reports).
+if (process.argv[1] && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/').split('/').pop()!)) {
+  const [target, path] = process.argv.slice(2);
+  if (target && path) {
+    const t = Date.now();
+    const { lines } = generateBook(path, Number(target));
+    console.log(`generated ${lines} journal lines in ${((Date.now() - t) / 1000).toFixed(1)} s -> ${path}`);
+  }
+}

@@ -7,15 +7,13 @@ import { existsSync, statSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { openDatabase } from '../core/db.ts';
 import { balanceSheet, profitAndLoss, trialBalance } from '../core/reports.ts';
-import { generateBook, writePlainJournal } from './generate.ts';
+import { writePlainJournal } from './generate.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const SIZES = sizes.length ? sizes : [10_000, 100_000, 1_000_000];
 const RUNS = 5;
 
-let peakRss = 0;
-const sample = () => (peakRss = Math.max(peakRss, process.memoryUsage().rss));
 
 function time(fn: () => unknown): number[] {
   const out: number[] = [];
@@ -24,7 +22,6 @@ function time(fn: () => unknown): number[] {
     const t = process.hrtime.bigint();
     fn();
     out.push(Number(process.hrtime.bigint() - t) / 1e6);
-    sample();
   }
   return out.sort((a, b) => a - b);
 }
@@ -35,9 +32,7 @@ for (const target of SIZES) {
   const path = join(here, '.data', `book-${target}.db`);
   const text = join(here, '.data', `book-${target}.journal`);
   if (!existsSync(path)) {
-    const t = Date.now();
-    const { lines } = generateBook(path, target);
-    console.log(`generated ${lines} journal lines in ${((Date.now() - t) / 1000).toFixed(1)} s -> ${path}`);
+    execFileSync(process.execPath, ['--import', 'tsx', join(here, 'generate.ts'), String(target), path], { stdio: 'inherit' });
   }
   if (!existsSync(text)) await writePlainJournal(path, text);
   const db = openDatabase(path);
@@ -62,4 +57,4 @@ for (const target of SIZES) {
     console.log(`  plain-text journal for comparison: ${text}`);
   }
 }
-console.log(`\npeak resident memory: ${(peakRss / 1048576).toFixed(0)} MiB`);
+console.log(`\npeak resident memory of the timing process: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);

@@ -274,15 +274,29 @@ export class CashConverter {
       const table = kind === 'invoice' ? 'invoices' : 'bills';
       if (ids.length > 2000) {
         // Most of the company's documents: one pass over all of them is cheaper.
+        // Rows come as arrays, unsorted; each document's lines are put in line order here.
         const rows = this.db
           .prepare(
-            `SELECT d.id AS doc, d.total_cents AS total, l.account_id, l.dba_id, l.debit_cents, l.credit_cents
+            `SELECT d.id, d.total_cents, l.id, l.account_id, l.dba_id, l.debit_cents, l.credit_cents
                FROM ${table} d LEFT JOIN journal_lines l ON l.entry_id = d.journal_entry_id
-              WHERE d.company_id = ? AND d.journal_entry_id IS NOT NULL ORDER BY d.id, l.id`,
+              WHERE d.company_id = ? AND d.journal_entry_id IS NOT NULL`,
           )
-          .all(this.companyId) as (PartRow & { doc: number })[];
-        const byDoc = groupBy(rows);
-        for (const id of ids) this.makeSplit(kind, id, byDoc.get(id) ?? []);
+          .raw()
+          .all(this.companyId) as [number, number, number | null, number | null, number | null, number, number][];
+        const byDoc = new Map<number, [number, number, number | null, number | null, number | null, number, number][]>();
+        for (const r of rows) {
+          let list = byDoc.get(r[0]);
+          if (!list) byDoc.set(r[0], (list = []));
+          list.push(r);
+        }
+        for (const id of ids) {
+          const list = (byDoc.get(id) ?? []).sort((a, b) => (a[2] ?? 0) - (b[2] ?? 0));
+          this.makeSplit(
+            kind,
+            id,
+            list.map((r) => ({ total: r[1], account_id: r[3], dba_id: r[4], debit_cents: r[5], credit_cents: r[6] })),
+          );
+        }
         continue;
       }
       for (let i = 0; i < ids.length; i += 500) {

@@ -273,3 +273,31 @@ test('the reports through the facade fill in today', () => {
   assert.equal((books.api.profitAndLoss!({ companyId: co.id }) as { netIncome: number }).netIncome, 0);
   books.close();
 });
+
+test('on a generated book of thousands of documents the fast cash totals still equal the cash view', async () => {
+  const { generateBook } = await import('../../bench/generate.ts');
+  const { openDatabase } = await import('../../core/db.ts');
+  const path = join(tempDir(), 'gen.db');
+  const { companyId } = generateBook(path, 25_000, 7);
+  const db = openDatabase(path);
+  try {
+    const invoices = (db.prepare('SELECT count(*) n FROM invoices').get() as { n: number }).n;
+    assert.ok(invoices > 2000, `enough invoices to read them all at once (${invoices})`);
+    for (const f of [{}, { from: '2021-01-01', to: '2021-12-31' }, { dbaId: 2 }]) {
+      const filter = { companyId, basis: 'cash', ...f };
+      const want = new Map<number, [number, number]>();
+      for (const l of postedLines(db, filter)) {
+        const t = want.get(l.accountId) ?? [0, 0];
+        t[0] += l.debit;
+        t[1] += l.credit;
+        want.set(l.accountId, t);
+      }
+      for (const t of accountTotals(db, filter)) assert.deepEqual([t.debit, t.credit], want.get(t.id) ?? [0, 0], `${t.code} ${JSON.stringify(f)}`);
+      const tb = trialBalance(db, filter);
+      assert.equal(tb.totalDebit, tb.totalCredit);
+      assert.ok(balanceSheet(db, filter).balanced);
+    }
+  } finally {
+    db.close();
+  }
+});
