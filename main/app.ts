@@ -45,6 +45,8 @@ export interface StartHostOptions {
   openBooks?: (dataPath: string, extractor: Extractor) => Books;
   /** Tests: told when another start asked this one to come to the front. */
   onActivate?: () => void;
+  /** Tests: told of every request that reached the host, by channel. */
+  onChannel?: (channel: string) => void;
 }
 
 export interface HostHandle {
@@ -198,7 +200,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
       menu,
       cloudActions: CLOUD_ACTIONS,
       events: HOST_EVENTS,
-      onCall: (channel, args) => callChannel(channels, channel, args),
+      onCall: (channel, args) => {
+        options.onChannel?.(channel);
+        return callChannel(channels, channel, args);
+      },
       onMenu,
       onExternal: (url) => void opener.openExternal(url),
       // Closing the window quits: the shell has no dock icon to bring a window back from.
