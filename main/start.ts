@@ -14,8 +14,9 @@ function noDisplay(): boolean {
 
 if (noDisplay()) {
   console.error(
-    'Tallisk needs a display to open its window, and none is set (DISPLAY and WAYLAND_DISPLAY are empty); ' +
-      'start it from a desktop session, give it one with xvfb-run (xvfb-run -a npm start), or run it with --headless.',
+    'Tallisk needs a display to open its window and none is set (DISPLAY and WAYLAND_DISPLAY are empty): ' +
+      'start it from a desktop session, give it one with xvfb-run -a -s "-screen 0 1920x1080x24" npm start, ' +
+      'or run it headless with npm start -- --headless.',
   );
   process.exit(2);
 }

@@ -153,18 +153,9 @@ export class AppWindow {
       await route.abort('blockedbyclient').catch(() => {});
       return;
     }
-    // A popup's first request has no frame to ask; treat it as a new window.
-    let inWindow = false;
-    let mainFrame = false;
-    try {
-      const frame = request.frame();
-      inWindow = frame.page() === this.page;
-      mainFrame = frame === this.page.mainFrame();
-    } catch {
-      inWindow = false;
-    }
-    const external = url.origin !== APP_ORIGIN;
-    if (inWindow && !external) {
+    if (url.origin === APP_ORIGIN) {
+      // The app's own files, to the window and its workers. A popup on the
+      // app origin is closed as soon as it appears.
       const served = serveAppPath(url.pathname, this.options.roots);
       await route
         .fulfill({
@@ -176,10 +167,18 @@ export class AppWindow {
         .catch(() => {});
       return;
     }
-    const navigation = request.isNavigationRequest();
-    if (navigation && external && url.protocol === 'https:' && (!inWindow || mainFrame)) {
-      this.options.onExternal(url.href);
+    // A popup's first request has no frame to ask; it counts as a new window.
+    let inWindow = false;
+    let mainFrame = false;
+    try {
+      const frame = request.frame();
+      inWindow = frame.page() === this.page;
+      mainFrame = frame === this.page.mainFrame();
+    } catch {
+      inWindow = false;
     }
+    const navigation = request.isNavigationRequest();
+    if (navigation && url.protocol === 'https:' && (!inWindow || mainFrame)) this.options.onExternal(url.href);
     if (navigation && inWindow && mainFrame) {
       // An empty answer keeps the window on its page (an abort would show an error page).
       await route.fulfill({ status: 204, body: '' }).catch(() => {});
