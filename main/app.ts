@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Books } from '../core/books.ts';
 import type { Extractor } from '../core/receipts/extractors.ts';
+import { UserError } from '../core/types.ts';
 import { buildChannels, CLOUD_ACTIONS, HOST_EVENTS, toPage, fromPage, type Handler } from './channels.ts';
 import { Host, type PhoneCompanion } from './host.ts';
 import { APP_ROOT, baseDataDir, type Env } from './paths.ts';
@@ -150,8 +151,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     };
 
     const nav = new Set<string>(NAV_ITEMS.map((i) => i.id));
+    // A menu action has no page to report to: its failure is shown in a message box.
     const showFailure = (title: string, err: unknown) => {
-      console.error(title, err);
+      if (!(err instanceof UserError)) console.error(title, err);
       void current.dialogs
         ?.message({
           type: 'error',
@@ -179,14 +181,16 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
       if (id === 'showFolder') return opener.openFolder(current.setDir);
       if (id === 'quit' || id === 'close') return void quit();
       if (id === 'about') {
-        return void current.dialogs?.message({
-          type: 'info',
-          title: 'About Tallisk',
-          message: `Tallisk ${current.pkg.version}`,
-          buttons: ['OK'],
-          defaultId: 0,
-          cancelId: 0,
-        });
+        return void current.dialogs
+          ?.message({
+            type: 'info',
+            title: 'About Tallisk',
+            message: `Tallisk ${current.pkg.version}`,
+            buttons: ['OK'],
+            defaultId: 0,
+            cancelId: 0,
+          })
+          .catch(() => {});
       }
       void win?.command(id);
     };

@@ -251,6 +251,22 @@ test('File > Restore From Backup…, by keyboard, restores and sends data:restor
   assert.deepEqual(await run(`vessa.api('listCompanies').then((l) => l.map((c) => c.name))`), ['Bridge Bakery']);
 });
 
+test('File > Back Up… (Ctrl+B) onto the open books themselves is refused in a message box', async () => {
+  const counts = await run(`vessa.api('listCompanies').then((l) => l.length)`);
+  const n = nextDialog();
+  await page().keyboard.press('Control+B');
+  await dialogNumber(n);
+  await typePath(handle.host.dataPath);
+  const replace = await dialogNumber(n + 1);
+  assert.match(replace.error!, /already exists there\. Replace it\?/);
+  await page().keyboard.press('Enter');
+  const failure = await dialogNumber(n + 2);
+  assert.equal(failure.title, 'Backup failed');
+  assert.equal(failure.message, "A backup can't replace the open books. Choose another file name or folder.");
+  await page().keyboard.press('Enter');
+  assert.equal(await run(`vessa.api('listCompanies').then((l) => l.length)`), counts, 'the books are untouched');
+});
+
 test('outside addresses: https goes to the system browser, nothing else leaves the window', async () => {
   const appUrl = page().url();
   opened.length = 0;
