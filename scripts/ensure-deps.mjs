@@ -54,17 +54,21 @@ function hasBrowserTests(dir = join(root, 'test')) {
   return false;
 }
 
-function ensureChromium() {
-  if (process.env.TALLISK_BROWSER && existsSync(process.env.TALLISK_BROWSER)) return;
-  if (findOnPath(['chromium', 'chromium-browser'])) return;
-  console.log("Installing Debian's chromium for the browser tests ...");
+function ensureBrowserTestTools() {
+  // Debian's chromium draws the window; poppler-utils checks the printed PDF.
+  const missing = [];
+  const chosen = process.env.TALLISK_BROWSER;
+  if (!(chosen && existsSync(chosen)) && !findOnPath(['chromium', 'chromium-browser'])) missing.push('chromium');
+  if (!findOnPath(['pdfinfo']) || !findOnPath(['pdftotext'])) missing.push('poppler-utils');
+  if (missing.length === 0) return;
+  console.log(`Installing Debian's ${missing.join(' and ')} for the browser tests ...`);
   const asRoot = process.getuid?.() === 0;
   const pre = asRoot ? [] : ['sudo', '-n'];
   const apt = (args) => (asRoot ? run('apt-get', args) : run(pre[0], [...pre.slice(1), 'apt-get', ...args]));
   process.env.DEBIAN_FRONTEND = 'noninteractive';
   apt(['update', '-qq']);
-  apt(['install', '-y', '-qq', '--no-install-recommends', 'chromium']);
+  apt(['install', '-y', '-qq', '--no-install-recommends', ...missing]);
 }
 
 ensurePackages();
-if (forTests && hasBrowserTests()) ensureChromium();
+if (forTests && hasBrowserTests()) ensureBrowserTestTools();

@@ -1,0 +1,237 @@
+// Start-up and shut-down of the desktop host: the data folder's lock, the
+// books, the cloud manager, the bridge's channels, the menu and the window,
+// and the quit steps when the window closes or the process is told to stop.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { Books } from '../core/books.ts';
+import type { Extractor } from '../core/receipts/extractors.ts';
+import { UserError } from '../core/types.ts';
+import { buildChannels, CLOUD_ACTIONS, HOST_EVENTS, toPage, fromPage, type Handler } from './channels.ts';
+import { Host, type PhoneCompanion } from './host.ts';
+import { APP_ROOT, baseDataDir, type Env } from './paths.ts';
+import { findBrowser, StartupError } from './shell/browser.ts';
+import { nativeDialogTool, ShellDialogs, type Dialogs } from './shell/dialogs.ts';
+import { acquireInstanceLock, type InstanceLock } from './shell/instance.ts';
+import { menuTemplate, NAV_ITEMS } from './shell/menu.ts';
+import { systemOpener, type Opener } from './shell/opener.ts';
+import { keyringStore, openSecureStorage, type SecureStorage } from './shell/secure-storage.ts';
+import { serveRoots } from './shell/serve.ts';
+import { AppWindow, type Transport } from './shell/window.ts';
+
+export { StartupError };
+
+/** Another Tallisk already has this data folder open. */
+export class AlreadyRunningError extends Error {
+  constructor(readonly broughtToFront: boolean) {
+    super(
+      broughtToFront
+        ? 'Tallisk is already running with these books; its window was brought to the front.'
+        : 'Tallisk is already running with these books.',
+    );
+    this.name = 'AlreadyRunningError';
+  }
+}
+
+export interface StartHostOptions {
+  env?: Env;
+  headless?: boolean;
+  platform?: NodeJS.Platform;
+  home?: string;
+  appRoot?: string;
+  /** Where addresses, folders and files are handed to the computer; tests pass a recorder. */
+  opener?: Opener;
+  secureStorage?: SecureStorage;
+  phone?: PhoneCompanion | null;
+  openBooks?: (dataPath: string, extractor: Extractor) => Books;
+  /** Tests: told when another start asked this one to come to the front. */
+  onActivate?: () => void;
+  /** Tests: told of every request that reached the host, by channel. */
+  onChannel?: (channel: string) => void;
+}
+
+export interface HostHandle {
+  host: Host;
+  /** The window's page. */
+  page: Page;
+  window: AppWindow;
+  /** Sends a host event to the page. */
+  send(event: string, ...args: unknown[]): void;
+  /** Closes the window and runs the quit steps (once). */
+  quit(): Promise<void>;
+  /** Resolves when the quit steps have run, however the quit began. */
+  readonly closed: Promise<void>;
+}
+
+/**
+ * Builds the page bundle when the interface's sources are there; until then
+ * the window shows the small page in src/renderer.
+ */
+export async function buildPage(appRoot = APP_ROOT): Promise<void> {
+  const entry = join(appRoot, 'web', 'renderer', 'main.ts');
+  if (!existsSync(entry)) return;
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    outdir: join(appRoot, 'dist', 'renderer'),
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
+async function callChannel(channels: Map<string, Handler>, channel: string, args: unknown[]): Promise<Transport> {
+  const handler = channels.get(channel);
+  if (!handler) return { ok: false, message: `Unknown channel ${channel}` };
+  try {
+    return { ok: true, value: toPage(await handler(...(fromPage(args) as unknown[]))) };
+  } catch (err) {
+    return { ok: false, message: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+export async function startHost(options: StartHostOptions = {}): Promise<HostHandle> {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const headless = options.headless ?? false;
+  const appRoot = options.appRoot ?? APP_ROOT;
+  const opener = options.opener ?? systemOpener(platform);
+
+  // Checked before anything is written.
+  const browserPath = findBrowser(env, platform);
+  const secureReady = options.secureStorage ? Promise.resolve(options.secureStorage) : openSecureStorage(keyringStore({ platform }));
+
+  let win: AppWindow | null = null;
+  const raise = () => {
+    options.onActivate?.();
+    void win?.bringToFront();
+  };
+  const lock = await acquireInstanceLock(baseDataDir(env, platform, options.home), raise, platform);
+  if (lock === 'activated' || lock === 'running') throw new AlreadyRunningError(lock === 'activated');
+  const instance: InstanceLock = lock;
+
+  let host: Host | null = null;
+  try {
+    const secure = await secureReady;
+    host = new Host({
+      env,
+      platform,
+      home: options.home,
+      appRoot,
+      secure,
+      phone: options.phone ?? null,
+      openBooks: options.openBooks,
+    });
+    try {
+      host.openBooks();
+    } catch (err) {
+      const reason = err instanceof Error ? err.message : String(err);
+      throw new StartupError(`Tallisk can't open the books at ${host.dataPath}: ${reason}`);
+    }
+    const current = host;
+    const channels = buildChannels(current, opener);
+    const menu = menuTemplate(platform);
+    await buildPage(appRoot);
+
+    let quitting: Promise<void> | null = null;
+    let finished!: () => void;
+    const closed = new Promise<void>((resolve) => (finished = resolve));
+    const quit = (): Promise<void> => {
+      quitting ??= (async () => {
+        const w = win;
+        current.window = null;
+        if (w) await w.close();
+        current.quitSteps();
+        instance.release();
+        finished();
+      })();
+      return quitting;
+    };
+
+    const nav = new Set<string>(NAV_ITEMS.map((i) => i.id));
+    // A menu action has no page to report to: its failure is shown in a message box.
+    const showFailure = (title: string, err: unknown) => {
+      if (!(err instanceof UserError)) console.error(title, err);
+      void current.dialogs
+        ?.message({
+          type: 'error',
+          title,
+          message: err instanceof Error ? err.message : String(err),
+          buttons: ['OK'],
+          defaultId: 0,
+          cancelId: 0,
+        })
+        .catch(() => {});
+    };
+    const onMenu = (id: string) => {
+      if (nav.has(id)) return current.send(id);
+      if (id === 'backup') return void current.backupInteractive().catch((err) => showFailure('Backup failed', err));
+      if (id === 'restore') {
+        return void current
+          .restoreInteractive()
+          .then(async (restored) => {
+            if (!restored) return;
+            await current.currentCloud.afterRestore();
+            current.send('data:restored');
+          })
+          .catch((err) => showFailure('Restore failed', err));
+      }
+      if (id === 'showFolder') return opener.openFolder(current.setDir);
+      if (id === 'quit' || id === 'close') return void quit();
+      if (id === 'about') {
+        return void current.dialogs
+          ?.message({
+            type: 'info',
+            title: 'About Tallisk',
+            message: `Tallisk ${current.pkg.version}`,
+            buttons: ['OK'],
+            defaultId: 0,
+            cancelId: 0,
+          })
+          .catch(() => {});
+      }
+      void win?.command(id);
+    };
+
+    const window = await AppWindow.open({
+      browserPath,
+      profileDir: join(host.baseDir, 'browser-profile'),
+      headless,
+      platform,
+      roots: serveRoots(appRoot),
+      menu,
+      cloudActions: CLOUD_ACTIONS,
+      events: HOST_EVENTS,
+      onCall: (channel, args) => {
+        options.onChannel?.(channel);
+        return callChannel(channels, channel, args);
+      },
+      onMenu,
+      onExternal: (url) => void opener.openExternal(url),
+      // Closing the window quits: the shell has no dock icon to bring a window back from.
+      onClosed: () => void quit(),
+    });
+    win = window;
+    const dialogs: Dialogs = new ShellDialogs((spec) => window.dialog(spec), nativeDialogTool(platform, env, headless));
+    current.dialogs = dialogs;
+    current.window = window;
+    current.currentCloud.start();
+    // Tallisk runs from its sources: there is no installed copy and no update feed, so no update check.
+
+    return {
+      host: current,
+      page: window.page,
+      window,
+      send: (event, ...args) => current.send(event, ...args),
+      quit,
+      closed,
+    };
+  } catch (err) {
+    await win?.close();
+    host?.books?.close();
+    instance.release();
+    throw err;
+  }
+}

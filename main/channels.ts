@@ -1,0 +1,363 @@
+// The bridge's channels: what the host does for each request of the page.
+// Every channel reads the current books and cloud manager when it runs, so
+// they keep working across a switch of books.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import QRCode from 'qrcode';
+import { READ_ONLY_METHODS } from '../core/books.ts';
+import { UserError } from '../core/types.ts';
+import type { Host } from './host.ts';
+import { exportDir, envApiKey } from './paths.ts';
+import { updateSettings } from './settings.ts';
+import type { FileFilter } from './shell/dialogs.ts';
+import type { Opener } from './shell/opener.ts';
+
+export const CLOUD_ACTIONS = [
+  'status',
+  'signIn',
+  'finishSignIn',
+  'signOut',
+  'openClient',
+  'openOwnBooks',
+  'bankStatus',
+  'phoneInfo',
+  'bankConnect',
+  'bankMap',
+  'bankRemove',
+  'bankSync',
+  'eraseBooks',
+  'syncNow',
+  'refresh',
+  'sendInvoice',
+  'payLink',
+  'sendEstimate',
+  'open',
+] as const;
+
+export const HOST_EVENTS = [
+  'cloud:status',
+  'data:synced',
+  'receipts:changed',
+  'data:restored',
+  'nav:dashboard',
+  'nav:invoices',
+  'nav:expenses',
+  'nav:receipts',
+  'nav:reports',
+  'nav:account',
+] as const;
+
+export type ApiReply = { ok: true; result: unknown } | { ok: false; error: string; userError?: boolean };
+export type ActionReply = { ok: true; result: unknown } | { ok: false; error: string };
+export interface SavedExport {
+  path: string;
+  name: string;
+}
+
+export type Handler = (...args: unknown[]) => unknown;
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Loose = any;
+const record = (v: unknown): Record<string, Loose> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, Loose>) : {};
+
+/** Bytes from the page arrive as Uint8Array; the engine works with Buffers. */
+export function fromPage(value: unknown, seen = new Set<unknown>()): unknown {
+  if (value instanceof Uint8Array) return Buffer.isBuffer(value) ? value : Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  if (value === null || typeof value !== 'object' || seen.has(value)) return value;
+  seen.add(value);
+  if (Array.isArray(value)) return value.map((v) => fromPage(v, seen));
+  if (Object.getPrototypeOf(value) !== Object.prototype) return value;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) out[k] = fromPage(v, seen);
+  return out;
+}
+
+/** A Buffer would reach the page as {}: send plain Uint8Arrays. */
+export function toPage(value: unknown, seen = new Set<unknown>()): unknown {
+  if (Buffer.isBuffer(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
+  if (value === null || typeof value !== 'object' || seen.has(value)) return value;
+  if (value instanceof Date || ArrayBuffer.isView(value)) return value;
+  seen.add(value);
+  if (Array.isArray(value)) return value.map((v) => toPage(v, seen));
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) out[k] = toPage(v, seen);
+  return out;
+}
+
+/** The "api" channel: lookup, guard, call, change notice, reply envelope. */
+export async function apiCall(host: Host, method: unknown, arg: unknown): Promise<ApiReply> {
+  const books = host.currentBooks;
+  if (typeof method !== 'string' || !Object.hasOwn(books.api, method) || typeof books.api[method] !== 'function') {
+    return { ok: false, error: `Unknown action ${String(method)}` };
+  }
+  try {
+    const cloud = host.currentCloud;
+    cloud.guard(method, arg);
+    const result = await books.api[method](arg ?? {});
+    if (!READ_ONLY_METHODS.has(method)) cloud.noteChange();
+    return { ok: true, result };
+  } catch (err) {
+    const userError = err instanceof UserError;
+    if (!userError) console.error(`[api:${method}]`, err);
+    return { ok: false, error: messageOf(err), userError };
+  }
+}
+
+interface ExportChannel {
+  method: string;
+  title: string;
+  missing: string;
+  shape: (a: Record<string, Loose>) => Record<string, unknown>;
+  filter: (name: string) => FileFilter;
+}
+
+const EXPORTS: Record<string, ExportChannel> = {
+  'export:accountant': {
+    method: 'exportForAccountant',
+    title: 'Export for your accountant',
+    missing: "The export for your accountant isn't available in this version of Tallisk yet.",
+    shape: (a) => ({
+      companyId: Number(a.companyId),
+      from: text(a.from),
+      to: text(a.to),
+      format: a.format === 'csv' ? 'csv' : 'xlsx',
+      basis: a.basis === 'cash' ? 'cash' : 'accrual',
+    }),
+    filter: (name) =>
+      name.endsWith('.zip') ? { name: 'ZIP of CSV files', extensions: ['zip'] } : { name: 'Excel workbook', extensions: ['xlsx'] },
+  },
+  'export:calendar': {
+    method: 'calendarIcs',
+    title: 'Export calendar',
+    missing: "Exporting the calendar isn't available in this version of Tallisk yet.",
+    shape: (a) => ({
+      companyId:
+        a.companyId === undefined || a.companyId === null || a.companyId === '' || Number(a.companyId) === 0
+          ? null
+          : Number(a.companyId),
+      from: text(a.from),
+      to: text(a.to),
+    }),
+    filter: () => ({ name: 'Calendar (.ics)', extensions: ['ics'] }),
+  },
+  'export:1099': {
+    method: 'contractors1099Csv',
+    title: 'Save 1099s',
+    missing: "Saving 1099s isn't available in this version of Tallisk yet.",
+    shape: (a) => ({ companyId: Number(a.companyId), year: Number(a.year) }),
+    filter: () => ({ name: 'CSV', extensions: ['csv'] }),
+  },
+};
+
+/** A suggested name is used as a name only: never as a path that could leave the folder. */
+function fileNameOnly(name: unknown): string {
+  const base = basename(String(name ?? '').replace(/\\/g, '/'));
+  if (base === '' || base === '.' || base === '..') throw new Error(`The export has no usable file name (${String(name)}).`);
+  return base;
+}
+
+async function exportCall(host: Host, spec: ExportChannel, arg: unknown): Promise<ActionReply> {
+  try {
+    const books = host.currentBooks;
+    const method = Object.hasOwn(books.api, spec.method) ? books.api[spec.method] : undefined;
+    if (typeof method !== 'function') return { ok: false, error: spec.missing };
+    const output = record(await method(spec.shape(record(arg))));
+    const name = fileNameOnly(output.filename);
+    let path: string | null;
+    const folder = exportDir(host.env);
+    if (folder !== null) {
+      mkdirSync(folder, { recursive: true });
+      path = join(folder, name);
+    } else if (!host.window || !host.dialogs) {
+      return { ok: true, result: null };
+    } else {
+      path = await host.dialogs.save({
+        title: spec.title,
+        defaultPath: join(host.documentsDir, name),
+        filters: [spec.filter(name)],
+      });
+      if (!path) return { ok: true, result: null };
+    }
+    const data = output.data;
+    writeFileSync(path, typeof data === 'string' ? data : (data as Uint8Array), typeof data === 'string' ? 'utf8' : undefined);
+    const saved: SavedExport = { path, name: basename(path) };
+    return { ok: true, result: saved };
+  } catch (err) {
+    if (!(err instanceof UserError)) console.error('[export]', err);
+    return { ok: false, error: messageOf(err) };
+  }
+}
+
+/** The cloud actions; each is awaited and its failure becomes the reply's error. */
+function cloudActions(host: Host, opener: Opener): Record<(typeof CLOUD_ACTIONS)[number], Handler> {
+  const cloud = () => host.currentCloud;
+  const needsWindow = (message: string) => {
+    if (!host.window) throw new UserError(message);
+    return host.window;
+  };
+  return {
+    status: () => cloud().status(),
+    signIn: (email, password, code) =>
+      cloud().signIn(text(email), text(password), code === undefined || code === null || code === '' ? undefined : String(code)),
+    finishSignIn: (mode) => cloud().finishSignIn(mode === 'replace' ? 'replace' : 'merge'),
+    signOut: async () => {
+      await cloud().signOut();
+      if (host.clientId !== null) await host.switchBooks(null);
+    },
+    openClient: (id) => host.switchBooks(text(id)),
+    openOwnBooks: () => host.switchBooks(null),
+    bankStatus: () => cloud().bankStatus(),
+    phoneInfo: async (companyId) => {
+      const info = await cloud().phoneInfo(Number(companyId));
+      if (!info) return null;
+      const qr = await QRCode.toDataURL(String(info.appUrl), {
+        margin: 1,
+        width: 200,
+        color: { dark: '#0a1f44', light: '#ffffff' },
+      });
+      return { ...info, qr };
+    },
+    bankConnect: async () => {
+      const url = await cloud().bankConnectUrl();
+      opener.openExternal(url);
+    },
+    bankMap: (a) => {
+      const r = record(a);
+      return cloud().bankMap({
+        feedId: text(r.feedId),
+        companyId: r.companyId ?? null,
+        ledgerAccountId: r.ledgerAccountId ?? null,
+      });
+    },
+    bankRemove: (id) => cloud().bankRemove(text(id)),
+    bankSync: (a) => {
+      const r = record(a);
+      return cloud().bankSync(r.companyId === undefined || r.companyId === null ? undefined : Number(r.companyId));
+    },
+    eraseBooks: (password) => cloud().eraseBooks(text(password)),
+    syncNow: async () => {
+      await cloud().syncNow();
+      return cloud().status();
+    },
+    refresh: async () => {
+      await cloud()
+        .refreshAccount()
+        .catch(() => {});
+      await cloud().syncNow();
+      return cloud().status();
+    },
+    sendInvoice: async (a) => {
+      const win = needsWindow('Open the invoice first.');
+      const r = record(a);
+      const pdf = await win.printToPdf();
+      return cloud().sendInvoice(
+        {
+          companyId: Number(r.companyId),
+          invoiceId: Number(r.invoiceId),
+          to: text(r.to),
+          subject: text(r.subject),
+          message: text(r.message),
+        },
+        pdf,
+      );
+    },
+    payLink: (a) => {
+      const r = record(a);
+      return cloud().payLink({ companyId: Number(r.companyId), invoiceId: Number(r.invoiceId) });
+    },
+    sendEstimate: async (a) => {
+      const win = needsWindow('Open the estimate first.');
+      const r = record(a);
+      const pdf = await win.printToPdf();
+      return cloud().sendEstimate(
+        {
+          companyId: Number(r.companyId),
+          estimateId: Number(r.estimateId),
+          to: text(r.to),
+          subject: text(r.subject),
+          message: text(r.message),
+        },
+        pdf,
+      );
+    },
+    open: (page) => {
+      const paths: Record<string, string> = {
+        signup: 'signup',
+        forgot: 'forgot',
+        payments: 'account/payments',
+        support: 'support?from=app',
+      };
+      const path = typeof page === 'string' && Object.hasOwn(paths, page) ? paths[page] : 'account';
+      opener.openExternal(`${host.serverUrl.replace(/\/$/, '')}/${path}`);
+    },
+  };
+}
+
+export const SECURE_STORAGE_FOR_KEY = "Secure storage isn't available on this computer.";
+
+/** Every channel of the bridge, in the order the host registers them. */
+export function buildChannels(host: Host, opener: Opener): Map<string, Handler> {
+  const channels = new Map<string, Handler>();
+  channels.set('api', (method, arg) => apiCall(host, method, arg));
+  channels.set('backup:save', () => host.backupInteractive());
+  channels.set('backup:restore', async (file) => {
+    const result = await host.restoreInteractive(typeof file === 'string' ? file : null);
+    if (result) await host.currentCloud.afterRestore();
+    return result;
+  });
+  channels.set('backup:now', () => host.currentBooks.autoBackup());
+  channels.set('data:showFolder', () => {
+    opener.openFolder(host.setDir);
+  });
+  channels.set('settings:get', () => {
+    const books = host.currentBooks;
+    return {
+      hasApiKey: host.apiKey() !== null,
+      apiKeyFromEnv: envApiKey(host.env) !== null,
+      canEncrypt: host.secure.available,
+      extractor: { id: books.extractor.id, label: books.extractor.label },
+      dataPath: books.dataPath,
+    };
+  });
+  channels.set('settings:setApiKey', (key) => {
+    if (key !== undefined && key !== null && typeof key !== 'string') throw new UserError('The API key must be text.');
+    const given = typeof key === 'string' && key !== '';
+    if (given && !host.secure.available) throw new UserError(SECURE_STORAGE_FOR_KEY);
+    updateSettings(host.settingsPath, (s) => {
+      if (given) s.anthropicKeyEnc = host.secure.encrypt(key.trim());
+      else delete s.anthropicKeyEnc;
+    });
+    const books = host.currentBooks;
+    books.extractor = host.makeExtractor();
+    return { extractor: { id: books.extractor.id, label: books.extractor.label } };
+  });
+  for (const [channel, spec] of Object.entries(EXPORTS)) channels.set(channel, (arg) => exportCall(host, spec, arg));
+  channels.set('export:show', (file) => {
+    opener.showItem(text(file));
+  });
+  channels.set('phone:start', async (companyId) => {
+    const id = Number(companyId);
+    host.phoneCompanyId = id;
+    const company = host.currentBooks.api.getCompany({ companyId: id }) as { name: string };
+    if (!host.phone) throw new UserError("The phone upload page isn't available in this version of Tallisk yet.");
+    return host.phone.start(company.name);
+  });
+  channels.set('phone:stop', async () => {
+    await host.phone?.stop();
+  });
+  const actions = cloudActions(host, opener);
+  for (const name of CLOUD_ACTIONS) {
+    const action = actions[name];
+    channels.set(`cloud:${name}`, async (...args): Promise<ActionReply> => {
+      try {
+        return { ok: true, result: await action(...args) };
+      } catch (err) {
+        return { ok: false, error: messageOf(err) };
+      }
+    });
+  }
+  return channels;
+}

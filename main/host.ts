@@ -1,0 +1,304 @@
+// The host's state and its own operations: which books are open, the
+// settings, the receipt reader, the cloud manager's dependencies, interactive
+// backup and restore, switching books, phone uploads and the quit steps.
+// Everything that needs a window goes through HostWindow and Dialogs, so this
+// runs the same under the real shell and in tests.
+import { mkdirSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { basename, join } from 'node:path';
+import { Books, type BackupResult, type RestoreResult } from '../core/books.ts';
+import { LocalExtractor, type Extractor, type ReceiptFile } from '../core/receipts/extractors.ts';
+import { CloudManager, type CloudDeps, type CloudSettings, type InboxCounts } from '../core/sync/manager.ts';
+import { UserError } from '../core/types.ts';
+import {
+  APP_ROOT,
+  baseDataDir,
+  booksFolder,
+  documentsDir,
+  envApiKey,
+  isClientId,
+  readPackage,
+  serverUrl,
+  type Env,
+  type PackageInfo,
+} from './paths.ts';
+import { activeClient, readSettings, updateSettings, writeActive } from './settings.ts';
+import type { Dialogs } from './shell/dialogs.ts';
+import type { SecureStorage } from './shell/secure-storage.ts';
+
+export const SECURE_STORAGE_FOR_SIGN_IN =
+  "Secure storage isn't available on this computer, so Tallisk can't keep you signed in.";
+
+/** What the host needs of its window. */
+export interface HostWindow {
+  send(event: string, ...args: unknown[]): void;
+  reload(): void;
+  printToPdf(): Promise<Uint8Array>;
+}
+
+/** The local phone upload page; it arrives with the phone companion. */
+export interface PhoneCompanion {
+  start(companyName: string): Promise<{ url: string; qr: string; addresses: string[] }>;
+  stop(): Promise<void>;
+  readonly running: boolean;
+}
+
+export interface HostOptions {
+  env?: Env;
+  platform?: NodeJS.Platform;
+  home?: string;
+  appRoot?: string;
+  secure: SecureStorage;
+  dialogs?: Dialogs | null;
+  phone?: PhoneCompanion | null;
+  /** How a set of books is opened; tests use it to add methods of their own. */
+  openBooks?: (dataPath: string, extractor: Extractor) => Books;
+}
+
+/** The proposed name of an interactive backup: today's date in UTC. */
+export function backupFileName(now = new Date()): string {
+  return `Tallisk-backup-${now.toISOString().slice(0, 10)}.tlk`;
+}
+
+export class Host {
+  readonly env: Env;
+  readonly platform: NodeJS.Platform;
+  readonly home: string | undefined;
+  readonly appRoot: string;
+  readonly pkg: PackageInfo;
+  readonly serverUrl: string;
+  readonly baseDir: string;
+  readonly activePath: string;
+  readonly secure: SecureStorage;
+  readonly phone: PhoneCompanion | null;
+  dialogs: Dialogs | null;
+
+  clientId: string | null;
+  setDir: string;
+  dataPath: string;
+  settingsPath: string;
+
+  books: Books | null = null;
+  cloud: CloudManager | null = null;
+  window: HostWindow | null = null;
+  phoneCompanyId: number | null = null;
+  private quitDone = false;
+  private readonly openBooksWith: (dataPath: string, extractor: Extractor) => Books;
+
+  constructor(options: HostOptions) {
+    this.env = options.env ?? process.env;
+    this.platform = options.platform ?? process.platform;
+    this.home = options.home;
+    this.appRoot = options.appRoot ?? APP_ROOT;
+    this.secure = options.secure;
+    this.dialogs = options.dialogs ?? null;
+    this.phone = options.phone ?? null;
+    this.openBooksWith = options.openBooks ?? ((path, extractor) => new Books(path, extractor));
+
+    this.baseDir = baseDataDir(this.env, this.platform, this.home);
+    this.activePath = join(this.baseDir, 'active.json');
+    this.clientId = activeClient(this.activePath);
+    this.setDir = booksFolder(this.baseDir, this.clientId);
+    this.dataPath = join(this.setDir, 'tallisk.db');
+    this.settingsPath = join(this.setDir, 'settings.json');
+    this.pkg = readPackage(this.appRoot);
+    this.serverUrl = serverUrl(this.env, this.pkg);
+  }
+
+  get documentsDir(): string {
+    return documentsDir(this.env, this.platform, this.home);
+  }
+
+  /** The open books; every channel reads them at call time. */
+  get currentBooks(): Books {
+    if (!this.books) throw new Error('The books are not open.');
+    return this.books;
+  }
+
+  get currentCloud(): CloudManager {
+    if (!this.cloud) throw new Error('The cloud manager is not ready.');
+    return this.cloud;
+  }
+
+  /** The AI service key: the environment's always wins, else the stored one decrypted. */
+  apiKey(settingsPath = this.settingsPath): string | null {
+    const fromEnv = envApiKey(this.env);
+    if (fromEnv !== null) return fromEnv;
+    const sealed = readSettings(settingsPath).anthropicKeyEnc;
+    if (typeof sealed !== 'string' || sealed === '' || !this.secure.available) return null;
+    try {
+      const key = this.secure.decrypt(sealed);
+      return key === '' ? null : key;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The receipt reader for the open set. The online reader, which a key from
+   * apiKey() selects, isn't part of this build yet: the offline reader is
+   * used with or without a key.
+   */
+  makeExtractor(): Extractor {
+    return new LocalExtractor();
+  }
+
+  send(event: string, ...args: unknown[]): void {
+    this.window?.send(event, ...args);
+  }
+
+  makeCloud(): CloudManager {
+    const settingsPath = this.settingsPath;
+    const deps: CloudDeps = {
+      books: this.currentBooks,
+      serverUrl: this.serverUrl,
+      device: { name: hostname(), platform: this.platform, appVersion: this.pkg.version },
+      load: () => {
+        const cloud = readSettings(settingsPath).cloud;
+        return cloud !== null && typeof cloud === 'object' && !Array.isArray(cloud) ? cloud : {};
+      },
+      save: (settings: CloudSettings) => {
+        updateSettings(settingsPath, (s) => {
+          s.cloud = settings;
+        });
+      },
+      encrypt: (text: string) => {
+        if (!this.secure.available) throw new UserError(SECURE_STORAGE_FOR_SIGN_IN);
+        return this.secure.encrypt(text);
+      },
+      decrypt: (text: string) => this.secure.decrypt(text),
+      onStatus: (status) => this.send('cloud:status', status),
+      onData: (reload) => this.send('data:synced', reload),
+      onInbox: (counts: InboxCounts) => {
+        this.send('receipts:changed');
+        if (counts.invoices || counts.payments) this.send('data:synced', false);
+      },
+    };
+    return new CloudManager(deps);
+  }
+
+  /** Start-up: the books on the open set's data file, then its cloud manager. */
+  openBooks(): void {
+    mkdirSync(this.setDir, { recursive: true });
+    this.books = this.openBooksWith(this.dataPath, this.makeExtractor());
+    this.cloud = this.makeCloud();
+  }
+
+  private hasCompany(books: Books): boolean {
+    return books.db.prepare('SELECT 1 FROM companies LIMIT 1').get() !== undefined;
+  }
+
+  private autoBackupLogged(books: Books): void {
+    try {
+      if (this.hasCompany(books)) books.autoBackup();
+    } catch (err) {
+      console.error('Automatic backup failed', err);
+    }
+  }
+
+  async backupInteractive(): Promise<BackupResult | null> {
+    if (!this.window || !this.dialogs) return null;
+    const file = await this.dialogs.save({
+      title: 'Back up Tallisk',
+      defaultPath: join(this.documentsDir, backupFileName()),
+      filters: [{ name: 'Tallisk backup', extensions: ['tlk'] }],
+    });
+    if (!file) return null;
+    return this.currentBooks.backupTo(file);
+  }
+
+  async restoreInteractive(file?: string | null): Promise<RestoreResult | null> {
+    if (!this.window || !this.dialogs) return null;
+    let chosen = typeof file === 'string' && file !== '' ? file : null;
+    if (chosen === null) {
+      chosen = await this.dialogs.open({
+        title: 'Restore from backup',
+        defaultPath: this.documentsDir,
+        filters: [{ name: 'Tallisk backup', extensions: ['tlk', 'db'] }],
+      });
+      if (!chosen) return null;
+    }
+    const answer = await this.dialogs.message({
+      type: 'warning',
+      title: 'Restore from backup',
+      message: 'Replace all current data with this backup?',
+      detail: `${basename(chosen)}\n\nYour current data will be saved as a backup first, so you can undo this.`,
+      buttons: ['Restore', 'Cancel'],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    if (answer !== 0) return null;
+    return this.currentBooks.restoreFrom(chosen);
+  }
+
+  /** Opens the user's own books (null) or a client's, closing the current set first. */
+  async switchBooks(accountId: string | null): Promise<{ ok: true }> {
+    if (accountId !== null && !isClientId(accountId)) throw new UserError("Those books weren't found.");
+    const targetDir = booksFolder(this.baseDir, accountId);
+    const targetSettings = join(targetDir, 'settings.json');
+
+    if (accountId !== null && !readSettings(targetSettings).cloud?.tokenEnc) {
+      const login = await this.currentCloud.loginFor(accountId);
+      updateSettings(targetSettings, (s) => {
+        s.cloud = login;
+      });
+    }
+
+    const old = {
+      clientId: this.clientId,
+      setDir: this.setDir,
+      dataPath: this.dataPath,
+      settingsPath: this.settingsPath,
+    };
+    void this.phone?.stop().catch(() => {});
+    this.cloud?.stop();
+    const books = this.currentBooks;
+    this.autoBackupLogged(books);
+    books.close();
+    this.books = null;
+    this.cloud = null;
+    writeActive(this.activePath, accountId);
+
+    this.clientId = accountId;
+    this.setDir = targetDir;
+    this.dataPath = join(targetDir, 'tallisk.db');
+    this.settingsPath = targetSettings;
+    try {
+      this.openBooks();
+    } catch (err) {
+      // The other set can't be opened (a newer or damaged file): go back to
+      // the books that were open, so the window keeps working.
+      writeActive(this.activePath, old.clientId);
+      Object.assign(this, old);
+      this.openBooks();
+      this.currentCloud.start();
+      const reason = err instanceof Error ? err.message : String(err);
+      throw new UserError(`Those books couldn't be opened: ${reason}`);
+    }
+    this.currentCloud.start();
+    this.window?.reload();
+    return { ok: true };
+  }
+
+  /** A file sent from the phone upload page, stored and read as a receipt. */
+  async phoneUpload(file: ReceiptFile): Promise<void> {
+    if (this.phoneCompanyId === null) throw new Error('No company selected.');
+    const companyId = this.phoneCompanyId;
+    this.currentCloud.guard('uploadReceipt', { companyId });
+    const upload = Object.hasOwn(this.currentBooks.api, 'uploadReceipt') ? this.currentBooks.api.uploadReceipt : null;
+    if (!upload) throw new Error("Receipts can't be received in this version of Tallisk yet.");
+    await upload({ companyId, file, source: 'phone' });
+    this.send('receipts:changed');
+  }
+
+  /** The quit steps, run at most once and only when the books were opened. */
+  quitSteps(): void {
+    if (this.quitDone || !this.books) return;
+    this.quitDone = true;
+    void this.phone?.stop().catch(() => {});
+    this.cloud?.stop();
+    const books = this.books;
+    this.autoBackupLogged(books);
+    books.close();
+  }
+}

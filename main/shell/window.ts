@@ -1,0 +1,282 @@
+// The one window: a Chromium-family browser in app mode, driven over its pipe
+// by playwright-core. The page is served on the app origin through request
+// routing, reaches the host only through one private binding of this browser
+// context, and every other address is refused or handed to the system's browser.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import type { WindowDialogAnswer, WindowDialogSpec } from './dialogs.ts';
+import { EDIT_KEYS, type Menu } from './menu.ts';
+import { APP_ORIGIN, serveAppPath, type ServeRoots } from './serve.ts';
+
+export const WINDOW_WIDTH = 1320;
+export const WINDOW_HEIGHT = 860;
+export const MIN_WIDTH = 1000;
+export const MIN_HEIGHT = 640;
+const BINDING = '__tallisk_bridge';
+
+/** What crosses the binding: the host's own errors never do. */
+export type Transport = { ok: true; value: unknown } | { ok: false; message: string };
+
+export interface WindowOptions {
+  browserPath: string;
+  profileDir: string;
+  headless: boolean;
+  platform: NodeJS.Platform;
+  roots: ServeRoots;
+  menu: Menu[];
+  cloudActions: readonly string[];
+  events: readonly string[];
+  /** A request on one of the app's channels. */
+  onCall: (channel: string, args: unknown[]) => Promise<Transport>;
+  onMenu: (id: string) => void;
+  /** An https address the page asked to open: it goes to the system's browser. */
+  onExternal: (url: string) => void;
+  onClosed: () => void;
+}
+
+const readScript = (rel: string) => readFileSync(fileURLToPath(new URL(rel, import.meta.url)), 'utf8').trim().replace(/;$/, '');
+
+/** The init script: takes the binding away from the page's globals, then publishes vessa and the shell's parts. */
+export function initScript(config: Record<string, unknown>): string {
+  return `(() => {
+  const CONFIG = ${JSON.stringify(config)};
+  const bridge = globalThis[CONFIG.binding];
+  try { delete globalThis[CONFIG.binding]; } catch {}
+  if (typeof bridge !== 'function' || window.top !== window || location.origin !== CONFIG.origin) return;
+  (${readScript('../vessa.js')})(CONFIG, bridge);
+  (${readScript('./ui.js')})(CONFIG, bridge);
+})();`;
+}
+
+const isRoot = () => process.getuid?.() === 0;
+
+export class AppWindow {
+  private cdp: CDPSession | null = null;
+  private closedFired = false;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly options: WindowOptions,
+  ) {}
+
+  static async open(options: WindowOptions): Promise<AppWindow> {
+    const args = [
+      // Kept ASCII: anything else silently gives a tabbed window.
+      'data:text/html,<title>Tallisk</title><style>html{background:%23f4f7fb}</style>',
+    ].map((url) => `--app=${url}`);
+    args.push(`--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`, '--class=Tallisk');
+    // Chromium refuses its sandbox as root; this hides the warning bar that follows.
+    if (isRoot()) args.push('--test-type');
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.browserPath,
+      headless: options.headless,
+      viewport: null,
+      ignoreDefaultArgs: ['about:blank'],
+      args,
+      chromiumSandbox: !isRoot(),
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const win = new AppWindow(context, page, options);
+      await win.wire();
+      await page.goto(`${APP_ORIGIN}/index.html`);
+      return win;
+    } catch (err) {
+      await context.close().catch(() => {});
+      throw err;
+    }
+  }
+
+  private async wire(): Promise<void> {
+    const { context, page, options } = this;
+    await context.route('**/*', (route) => this.route(route));
+    await context.exposeBinding(BINDING, async (source, channel: unknown, ...args: unknown[]) => {
+      // Only the window's own page, in its main frame on the app origin.
+      let fromApp = false;
+      try {
+        fromApp =
+          source.page === page && source.frame === page.mainFrame() && new URL(source.frame.url()).origin === APP_ORIGIN;
+      } catch {
+        fromApp = false;
+      }
+      if (!fromApp) return { ok: false, message: 'Refused.' } satisfies Transport;
+      if (channel === 'shell:menu') {
+        if (typeof args[0] === 'string') options.onMenu(args[0]);
+        return { ok: true, value: null } satisfies Transport;
+      }
+      if (channel === 'shell:resized') {
+        await this.keepMinimumSize();
+        return { ok: true, value: null } satisfies Transport;
+      }
+      if (typeof channel !== 'string') return { ok: false, message: 'Unknown channel.' } satisfies Transport;
+      return options.onCall(channel, args);
+    });
+    await context.addInitScript({
+      content: initScript({
+        origin: APP_ORIGIN,
+        binding: BINDING,
+        platform: options.platform,
+        menu: options.menu,
+        cloudActions: options.cloudActions,
+        events: options.events,
+      }),
+    });
+    // No second window: popups are closed at once (their https address went to the system's browser).
+    context.on('page', (p) => {
+      if (p !== page) void p.close().catch(() => {});
+    });
+    context.on('close', () => this.fireClosed());
+    page.on('close', () => void context.close().catch(() => {}));
+  }
+
+  private fireClosed(): void {
+    if (this.closedFired) return;
+    this.closedFired = true;
+    this.options.onClosed();
+  }
+
+  get isOpen(): boolean {
+    return !this.closedFired;
+  }
+
+  private async route(route: Route): Promise<void> {
+    const request = route.request();
+    let url: URL;
+    try {
+      url = new URL(request.url());
+    } catch {
+      await route.abort('blockedbyclient').catch(() => {});
+      return;
+    }
+    if (url.origin === APP_ORIGIN) {
+      // The app's own files, to the window and its workers. A popup on the
+      // app origin is closed as soon as it appears.
+      const served = serveAppPath(url.pathname, this.options.roots);
+      await route
+        .fulfill({
+          status: served.status,
+          contentType: served.contentType,
+          body: served.body,
+          headers: { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' },
+        })
+        .catch(() => {});
+      return;
+    }
+    // A popup's first request has no frame to ask; it counts as a new window.
+    let inWindow = false;
+    let mainFrame = false;
+    try {
+      const frame = request.frame();
+      inWindow = frame.page() === this.page;
+      mainFrame = frame === this.page.mainFrame();
+    } catch {
+      inWindow = false;
+    }
+    const navigation = request.isNavigationRequest();
+    if (navigation && url.protocol === 'https:' && (!inWindow || mainFrame)) this.options.onExternal(url.href);
+    if (navigation && inWindow && mainFrame) {
+      // An empty answer keeps the window on its page (an abort would show an error page).
+      await route.fulfill({ status: 204, body: '' }).catch(() => {});
+      return;
+    }
+    await route.abort('blockedbyclient').catch(() => {});
+  }
+
+  /** Sends a host event to the page's vessa.on subscribers. */
+  send(event: string, ...args: unknown[]): void {
+    if (!this.isOpen) return;
+    const call = `(() => { const d = window[Symbol.for('tallisk.events')]; if (d) d(${JSON.stringify(event)}, ${JSON.stringify(args)}); })()`;
+    void this.page.evaluate(call).catch(() => {});
+  }
+
+  reload(): void {
+    if (this.isOpen) void this.page.reload().catch(() => {});
+  }
+
+  /** The window's current page as a Letter PDF, backgrounds printed, no margins. */
+  async printToPdf(): Promise<Uint8Array> {
+    const pdf = await this.page.pdf({
+      width: '8.5in',
+      height: '11in',
+      printBackground: true,
+      margin: { top: '0', right: '0', bottom: '0', left: '0' },
+    });
+    return new Uint8Array(pdf);
+  }
+
+  /** Draws a dialog in the window; resolves when it is answered (null when the page went away). */
+  async dialog(spec: WindowDialogSpec): Promise<WindowDialogAnswer | null> {
+    if (!this.isOpen) return null;
+    const call = `(() => { const s = window[Symbol.for('tallisk.shell')]; return s ? s.dialog(${JSON.stringify(spec)}) : null; })()`;
+    return (await this.page.evaluate(call)) as WindowDialogAnswer | null;
+  }
+
+  private async session(): Promise<CDPSession> {
+    this.cdp ??= await this.context.newCDPSession(this.page);
+    return this.cdp;
+  }
+
+  private async bounds(): Promise<{ windowId: number; bounds: { width?: number; height?: number; windowState?: string } }> {
+    const cdp = await this.session();
+    return (await cdp.send('Browser.getWindowForTarget')) as {
+      windowId: number;
+      bounds: { width?: number; height?: number; windowState?: string };
+    };
+  }
+
+  private async setState(windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
+    const { windowId } = await this.bounds();
+    await (await this.session()).send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  }
+
+  /** No minimum-size flag exists: a window made smaller than the minimum is put back. */
+  async keepMinimumSize(): Promise<void> {
+    try {
+      const { windowId, bounds } = await this.bounds();
+      if (bounds.windowState !== 'normal') return;
+      const width = Math.max(bounds.width ?? MIN_WIDTH, MIN_WIDTH);
+      const height = Math.max(bounds.height ?? MIN_HEIGHT, MIN_HEIGHT);
+      if (width !== bounds.width || height !== bounds.height) {
+        await (await this.session()).send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      }
+    } catch {
+      // The window is closing.
+    }
+  }
+
+  async bringToFront(): Promise<void> {
+    try {
+      const { bounds } = await this.bounds();
+      if (bounds.windowState === 'minimized') await this.setState('normal');
+      await this.page.bringToFront();
+    } catch {
+      // The window is closing.
+    }
+  }
+
+  /** The menu's commands that the shell carries out itself. */
+  async command(id: string): Promise<boolean> {
+    try {
+      if (id in EDIT_KEYS) await this.page.keyboard.press(EDIT_KEYS[id]);
+      else if (id === 'reload' || id === 'forceReload') await this.page.reload();
+      else if (id === 'minimize') await this.setState('minimized');
+      else if (id === 'fullscreen') {
+        const { bounds } = await this.bounds();
+        await this.setState(bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen');
+      } else return false;
+    } catch {
+      // The window is closing, or the window manager refused.
+    }
+    return true;
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => {});
+    this.fireClosed();
+  }
+}

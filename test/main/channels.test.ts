@@ -1,0 +1,393 @@
+import { test, mock } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Books } from '../../core/books.ts';
+import { UserError } from '../../core/types.ts';
+import { apiCall, buildChannels, CLOUD_ACTIONS, fromPage, toPage, type ActionReply, type ApiReply } from '../../main/channels.ts';
+import { readSettings } from '../../main/settings.ts';
+import type { Opener } from '../../main/shell/opener.ts';
+import { rowCounts } from '../helpers.ts';
+import { makeHost, memoryStorage } from './hostFixture.ts';
+
+class RecordingOpener implements Opener {
+  urls: string[] = [];
+  folders: string[] = [];
+  items: string[] = [];
+  openExternal(url: string) {
+    this.urls.push(url);
+    return true;
+  }
+  openFolder(path: string) {
+    this.folders.push(path);
+  }
+  showItem(path: string) {
+    this.items.push(path);
+  }
+}
+
+function quietConsole() {
+  const errors = mock.method(console, 'error', () => {});
+  return errors;
+}
+
+/** Books with extra methods, as a later step's table would have them. */
+function booksWith(extra: Record<string, (a: never) => unknown>) {
+  return (path: string) => {
+    const books = new Books(path);
+    (books as { api: unknown }).api = Object.freeze({ ...books.api, ...extra });
+    return books;
+  };
+}
+
+test('api: a name the table lacks is refused at once, without the guard and without userError', async () => {
+  const f = makeHost();
+  const guard = mock.method(f.host.currentCloud, 'guard');
+  for (const name of ['noSuchMethod', 'toString', '__proto__', 'constructor', 42, undefined]) {
+    const reply = await apiCall(f.host, name, {});
+    assert.deepEqual(reply, { ok: false, error: `Unknown action ${String(name)}` });
+    assert.equal('userError' in reply, false);
+  }
+  assert.equal(guard.mock.callCount(), 0);
+});
+
+test('api: the envelope, the change notice and the logging', async () => {
+  const f = makeHost();
+  const cloud = f.host.currentCloud;
+  const note = mock.method(cloud, 'noteChange');
+  const errors = quietConsole();
+  try {
+    const made = (await apiCall(f.host, 'createCompany', { name: 'Envelope Co' })) as ApiReply & { result: { id: number } };
+    assert.equal(made.ok, true);
+    assert.equal(note.mock.callCount(), 1, 'a changing method that succeeded is noted');
+
+    assert.equal((await apiCall(f.host, 'listCompanies', undefined)).ok, true);
+    assert.equal(note.mock.callCount(), 1, 'a read-only method is not');
+
+    const counts = rowCounts(f.host.currentBooks.db);
+    assert.deepEqual(await apiCall(f.host, 'createCompany', { name: '  ' }), {
+      ok: false,
+      error: 'Company name is required.',
+      userError: true,
+    });
+    assert.deepEqual(rowCounts(f.host.currentBooks.db), counts);
+    assert.equal(note.mock.callCount(), 1, 'a failed call schedules nothing');
+    assert.equal(errors.mock.callCount(), 0, 'a UserError is not logged');
+  } finally {
+    errors.mock.restore();
+  }
+});
+
+test('api: a fault is logged with its tag and reported with userError false', async () => {
+  const f = makeHost({
+    openBooks: booksWith({
+      explode: () => {
+        throw new TypeError('boom');
+      },
+    }),
+  });
+  const note = mock.method(f.host.currentCloud, 'noteChange');
+  const errors = quietConsole();
+  try {
+    assert.deepEqual(await apiCall(f.host, 'explode', {}), { ok: false, error: 'boom', userError: false });
+    assert.equal(errors.mock.calls[0]!.arguments[0], '[api:explode]');
+    assert.equal(note.mock.callCount(), 0);
+  } finally {
+    errors.mock.restore();
+  }
+});
+
+test('api: the guard runs first and sees the argument as sent; the method gets {} when none was sent', async () => {
+  const seen: unknown[] = [];
+  const f = makeHost({ openBooks: booksWith({ echo: (a: never) => (seen.push(a), 'done') }) });
+  const order: string[] = [];
+  const guard = mock.method(f.host.currentCloud, 'guard', (method: string, arg: unknown) => {
+    order.push(`guard ${method} ${JSON.stringify(arg)}`);
+  });
+  assert.deepEqual(await apiCall(f.host, 'echo', undefined), { ok: true, result: 'done' });
+  assert.deepEqual(seen, [{}]);
+  assert.deepEqual(order, ['guard echo undefined']);
+
+  guard.mock.mockImplementation(() => {
+    throw new UserError('These books belong to a different Tallisk account.');
+  });
+  const counts = rowCounts(f.host.currentBooks.db);
+  assert.deepEqual(await apiCall(f.host, 'createCompany', { name: 'Refused Co' }), {
+    ok: false,
+    error: 'These books belong to a different Tallisk account.',
+    userError: true,
+  });
+  assert.deepEqual(rowCounts(f.host.currentBooks.db), counts, 'the method never ran');
+});
+
+test('bytes cross the bridge as Uint8Array in both directions', () => {
+  const inbound = fromPage([{ file: { data: new Uint8Array([1, 2, 3]) } }]) as [{ file: { data: Buffer } }];
+  assert.ok(Buffer.isBuffer(inbound[0].file.data));
+  const outbound = toPage({ data: Buffer.from([4, 5]), when: new Date(0), list: [Buffer.from([6])] }) as {
+    data: Uint8Array;
+    when: Date;
+    list: Uint8Array[];
+  };
+  assert.equal(Buffer.isBuffer(outbound.data), false);
+  assert.deepEqual([...outbound.data], [4, 5]);
+  assert.ok(outbound.when instanceof Date);
+  assert.deepEqual([...outbound.list[0]!], [6]);
+});
+
+const calendar = (calls: unknown[]) => ({
+  calendarIcs: (a: never) => {
+    calls.push(a);
+    return { filename: 'Tallisk-all-companies-2026-01-01-to-2026-03-31.ics', data: 'BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n' };
+  },
+  exportForAccountant: (a: never) => {
+    calls.push(a);
+    return { filename: '../../escape.xlsx', data: Buffer.from([0x50, 0x4b, 3, 4]) };
+  },
+});
+
+test('exports: written to TALLISK_EXPORT_DIR without a dialog, replacing a file of that name', async () => {
+  const calls: unknown[] = [];
+  const f = makeHost({ openBooks: booksWith(calendar(calls)), env: {} });
+  const exportDir = join(f.dir, 'exports', 'new');
+  (f.host as { env: unknown }).env = { ...f.host.env, TALLISK_EXPORT_DIR: exportDir };
+  const channels = buildChannels(f.host, new RecordingOpener());
+  const run = (channel: string, arg: unknown) => channels.get(channel)!(arg) as Promise<ActionReply>;
+
+  const first = await run('export:calendar', { companyId: 0, from: '2026-01-01', to: '2026-03-31' });
+  const path = join(exportDir, 'Tallisk-all-companies-2026-01-01-to-2026-03-31.ics');
+  assert.deepEqual(first, { ok: true, result: { path, name: 'Tallisk-all-companies-2026-01-01-to-2026-03-31.ics' } });
+  assert.equal(readFileSync(path, 'utf8'), 'BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n');
+  writeFileSync(path, 'old');
+  await run('export:calendar', { companyId: '', from: '2026-01-01', to: '2026-03-31' });
+  assert.equal(readFileSync(path, 'utf8'), 'BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n', 'replaced');
+  assert.deepEqual(calls, [
+    { companyId: null, from: '2026-01-01', to: '2026-03-31' },
+    { companyId: null, from: '2026-01-01', to: '2026-03-31' },
+  ]);
+  assert.equal(f.dialogs.asked.length, 0);
+
+  // A suggested name is a name, never a path out of the folder.
+  const saved = await run('export:accountant', { companyId: '7', format: 'CSV', basis: 'Cash' });
+  assert.deepEqual(saved, { ok: true, result: { path: join(exportDir, 'escape.xlsx'), name: 'escape.xlsx' } });
+  assert.deepEqual(readFileSync(join(exportDir, 'escape.xlsx')), Buffer.from([0x50, 0x4b, 3, 4]));
+  assert.deepEqual(calls[2], { companyId: 7, from: '', to: '', format: 'xlsx', basis: 'accrual' });
+});
+
+test('exports: the dialog, a cancel, no window, and the methods not built yet', async () => {
+  const calls: unknown[] = [];
+  const f = makeHost({ openBooks: booksWith(calendar(calls)) });
+  const channels = buildChannels(f.host, new RecordingOpener());
+  const run = (channel: string, arg?: unknown) => channels.get(channel)!(arg) as Promise<ActionReply>;
+
+  assert.deepEqual(await run('export:calendar', { companyId: 3 }), { ok: true, result: null }, 'cancelled');
+  const [spec] = f.dialogs.asked as [{ title: string; defaultPath: string; filters: unknown }];
+  assert.equal(spec.title, 'Export calendar');
+  assert.equal(spec.defaultPath, join(f.home, 'Documents', 'Tallisk-all-companies-2026-01-01-to-2026-03-31.ics'));
+  assert.deepEqual(spec.filters, [{ name: 'Calendar (.ics)', extensions: ['ics'] }]);
+
+  const chosen = join(f.dir, 'chosen.ics');
+  f.dialogs.answers.save = chosen;
+  assert.deepEqual(await run('export:calendar', {}), { ok: true, result: { path: chosen, name: 'chosen.ics' } });
+  await run('export:accountant', { companyId: 1, format: 'csv' });
+  assert.deepEqual((f.dialogs.asked[2] as { filters: unknown }).filters, [{ name: 'Excel workbook', extensions: ['xlsx'] }]);
+  assert.equal((calls[2] as { format: string }).format, 'csv');
+
+  f.host.window = null;
+  assert.deepEqual(await run('export:calendar', {}), { ok: true, result: null }, 'no window');
+
+  assert.deepEqual(await run('export:1099', { companyId: 1, year: '2025' }), {
+    ok: false,
+    error: "Saving 1099s isn't available in this version of Tallisk yet.",
+  });
+});
+
+test('exports: a UserError is reported, a fault is reported and logged as [export]', async () => {
+  const f = makeHost({
+    openBooks: booksWith({
+      calendarIcs: () => {
+        throw new UserError('The end date is before the start date.');
+      },
+      exportForAccountant: () => {
+        throw new Error('disk on fire');
+      },
+    }),
+  });
+  const channels = buildChannels(f.host, new RecordingOpener());
+  const errors = quietConsole();
+  try {
+    assert.deepEqual(await channels.get('export:calendar')!({}), { ok: false, error: 'The end date is before the start date.' });
+    assert.equal(errors.mock.callCount(), 0);
+    assert.deepEqual(await channels.get('export:accountant')!({}), { ok: false, error: 'disk on fire' });
+    assert.equal(errors.mock.calls[0]!.arguments[0], '[export]');
+  } finally {
+    errors.mock.restore();
+  }
+});
+
+test('settings: the AI key needs secure storage; it is stored sealed, never in the clear', async () => {
+  const none = makeHost();
+  const noneChannels = buildChannels(none.host, new RecordingOpener());
+  assert.throws(() => noneChannels.get('settings:setApiKey')!('sk-secret'), { message: "Secure storage isn't available on this computer." });
+  assert.equal(existsSync(none.host.settingsPath), false, 'nothing written');
+  assert.deepEqual(noneChannels.get('settings:setApiKey')!(null), { extractor: { id: 'local', label: 'Offline reader (text & PDF receipts)' } });
+  assert.equal((noneChannels.get('settings:get')!() as { canEncrypt: boolean }).canEncrypt, false);
+
+  const f = makeHost({ secure: memoryStorage() });
+  const channels = buildChannels(f.host, new RecordingOpener());
+  channels.get('settings:setApiKey')!('  sk-secret-123  ');
+  const raw = readFileSync(f.host.settingsPath, 'utf8');
+  assert.equal(raw.includes('sk-secret'), false);
+  assert.equal(f.host.apiKey(), 'sk-secret-123', 'blanks trimmed');
+  const info = channels.get('settings:get')!() as Record<string, unknown>;
+  assert.deepEqual(info, {
+    hasApiKey: true,
+    apiKeyFromEnv: false,
+    canEncrypt: true,
+    extractor: { id: 'local', label: 'Offline reader (text & PDF receipts)' },
+    dataPath: f.host.dataPath,
+  });
+
+  channels.get('settings:setApiKey')!('   ');
+  assert.equal(typeof readSettings(f.host.settingsPath).anthropicKeyEnc, 'string', 'blanks store an empty key');
+  assert.equal((channels.get('settings:get')!() as { hasApiKey: boolean }).hasApiKey, false, 'which is no key');
+
+  channels.get('settings:setApiKey')!('');
+  assert.equal('anthropicKeyEnc' in readSettings(f.host.settingsPath), false);
+  assert.throws(() => channels.get('settings:setApiKey')!(42), UserError);
+});
+
+test('settings: ANTHROPIC_API_KEY counts as a key and survives removing the stored one', () => {
+  const f = makeHost({ env: { ANTHROPIC_API_KEY: 'sk-env' } });
+  const channels = buildChannels(f.host, new RecordingOpener());
+  channels.get('settings:setApiKey')!(null);
+  const info = channels.get('settings:get')!() as { hasApiKey: boolean; apiKeyFromEnv: boolean };
+  assert.deepEqual([info.hasApiKey, info.apiKeyFromEnv], [true, true]);
+});
+
+test('cloud channels, signed out', async () => {
+  const f = makeHost();
+  const opener = new RecordingOpener();
+  const channels = buildChannels(f.host, opener);
+  const cloud = (action: string, ...args: unknown[]) => channels.get(`cloud:${action}`)!(...args) as Promise<ActionReply>;
+  assert.equal(CLOUD_ACTIONS.length, 19);
+  for (const action of CLOUD_ACTIONS) assert.ok(channels.has(`cloud:${action}`), action);
+
+  const status = await cloud('status');
+  assert.equal(status.ok && (status.result as { signedIn: boolean }).signedIn, false);
+  assert.deepEqual(await cloud('syncNow'), status);
+  assert.deepEqual(await cloud('refresh'), status, 'the refresh failure is ignored');
+  assert.deepEqual(await cloud('bankStatus'), { ok: true, result: null });
+  assert.deepEqual(await cloud('payLink', { companyId: 1, invoiceId: 2 }), { ok: true, result: null });
+  assert.deepEqual(await cloud('phoneInfo', 1), { ok: true, result: null });
+  assert.deepEqual(await cloud('bankConnect'), { ok: false, error: 'Sign in to your Tallisk account to connect a bank.' });
+  assert.deepEqual(await cloud('bankSync', {}), { ok: false, error: 'Sign in to your Tallisk account to connect a bank.' });
+  assert.deepEqual(await cloud('finishSignIn', 'replace'), { ok: false, error: 'Sign in first.' });
+  assert.deepEqual(await cloud('openClient', 'NOT-AN-ID'), { ok: false, error: "Those books weren't found." });
+  assert.deepEqual(await cloud('openClient'), { ok: false, error: "Those books weren't found." });
+  assert.equal(opener.urls.length, 0);
+
+  assert.deepEqual(await cloud('sendInvoice', { companyId: 1, invoiceId: 2 }), {
+    ok: false,
+    error: 'Sign in to your Tallisk account to email invoices.',
+  });
+  assert.equal(f.window.pdfs, 1, 'the window was printed first');
+  f.host.window = null;
+  assert.deepEqual(await cloud('sendInvoice', {}), { ok: false, error: 'Open the invoice first.' });
+  assert.deepEqual(await cloud('sendEstimate', {}), { ok: false, error: 'Open the estimate first.' });
+});
+
+test('cloud:open opens the account server page, the account page for any other name', async () => {
+  const f = makeHost({ env: { TALLISK_SERVER_URL: 'https://srv.example.test/' } });
+  const opener = new RecordingOpener();
+  const channels = buildChannels(f.host, opener);
+  for (const page of ['signup', 'forgot', 'payments', 'support', 'elsewhere', undefined, '__proto__']) {
+    await channels.get('cloud:open')!(page);
+  }
+  assert.deepEqual(opener.urls, [
+    'https://srv.example.test/signup',
+    'https://srv.example.test/forgot',
+    'https://srv.example.test/account/payments',
+    'https://srv.example.test/support?from=app',
+    'https://srv.example.test/account',
+    'https://srv.example.test/account',
+    'https://srv.example.test/account',
+  ]);
+});
+
+test('cloud:phoneInfo adds a QR code of the phone app address', async () => {
+  const f = makeHost();
+  mock.method(f.host.currentCloud, 'phoneInfo', async (id: number) => ({ appUrl: `https://app.example.test/p/${id}`, address: '' }));
+  const reply = (await buildChannels(f.host, new RecordingOpener()).get('cloud:phoneInfo')!('5')) as ActionReply;
+  assert.equal(reply.ok, true);
+  const info = (reply as { result: { appUrl: string; qr: string } }).result;
+  assert.equal(info.appUrl, 'https://app.example.test/p/5');
+  assert.match(info.qr, /^data:image\/png;base64,/);
+});
+
+test('cloud:eraseBooks signed out backs up and empties the books; the page is told to reload', async () => {
+  const f = makeHost();
+  f.host.currentBooks.api.createCompany!({ name: 'Erase Co' });
+  const reply = (await buildChannels(f.host, new RecordingOpener()).get('cloud:eraseBooks')!()) as ActionReply;
+  assert.equal(reply.ok, true);
+  assert.ok(existsSync((reply as { result: { safetyBackup: string } }).result.safetyBackup));
+  assert.deepEqual(f.host.currentBooks.api.listCompanies!(), []);
+  assert.deepEqual(f.window.named('data:synced'), [[true]]);
+});
+
+test('cloud:signOut while a client\'s books are open goes back to the own books', async () => {
+  const f = makeHost();
+  const client = '0f3c9a2e-5b7d-4e1f-8a6b-1c2d3e4f5a6b';
+  const { updateSettings } = await import('../../main/settings.ts');
+  updateSettings(join(f.base, 'clients', client, 'settings.json'), (s) => {
+    s.cloud = { tokenEnc: 'sealed' };
+  });
+  const channels = buildChannels(f.host, new RecordingOpener());
+  assert.deepEqual(await channels.get('cloud:openClient')!(client), { ok: true, result: { ok: true } });
+  assert.equal(f.host.clientId, client);
+  assert.deepEqual(await channels.get('cloud:signOut')!(), { ok: true, result: undefined });
+  assert.equal(f.host.clientId, null);
+  assert.deepEqual(readSettings(join(f.base, 'clients', client, 'settings.json')).cloud, {}, 'signed out in the client folder');
+});
+
+test('backup:restore runs the cloud manager\'s afterRestore and sends no data:restored', async () => {
+  const f = makeHost();
+  const backup = join(f.dir, 'b.tlk');
+  f.host.currentBooks.backupTo(backup);
+  f.dialogs.answers = { message: 0 };
+  const after = mock.method(f.host.currentCloud, 'afterRestore');
+  const channels = buildChannels(f.host, new RecordingOpener());
+  const result = (await channels.get('backup:restore')!(backup)) as { restoredFrom: string };
+  assert.equal(result.restoredFrom, backup);
+  assert.equal(after.mock.callCount(), 1);
+  assert.deepEqual(f.window.named('data:restored'), []);
+
+  f.dialogs.answers = { message: 1 };
+  assert.equal(await channels.get('backup:restore')!(backup), null);
+  assert.equal(after.mock.callCount(), 1);
+  f.dialogs.answers = { message: 0 };
+  writeFileSync(join(f.dir, 'not-a-backup.tlk'), 'hello');
+  await assert.rejects(Promise.resolve(channels.get('backup:restore')!(join(f.dir, 'not-a-backup.tlk'))), {
+    message: 'This is not a Tallisk backup.',
+  });
+  assert.equal(after.mock.callCount(), 1);
+});
+
+test('phone:start remembers the company and says the upload page is not built yet', async () => {
+  const f = makeHost();
+  const co = f.host.currentBooks.api.createCompany!({ name: 'Phone Co' }) as { id: number };
+  const channels = buildChannels(f.host, new RecordingOpener());
+  await assert.rejects(Promise.resolve(channels.get('phone:start')!(String(co.id))), /phone upload page isn't available/);
+  assert.equal(f.host.phoneCompanyId, co.id);
+  await assert.rejects(Promise.resolve(channels.get('phone:start')!(999)), UserError, 'an unknown company fails as getCompany does');
+  assert.equal(await channels.get('phone:stop')!(), undefined);
+});
+
+test('folders and files are shown through the opener', async () => {
+  const f = makeHost();
+  const opener = new RecordingOpener();
+  const channels = buildChannels(f.host, opener);
+  await channels.get('data:showFolder')!();
+  await channels.get('export:show')!(join(f.dir, 'file.csv'));
+  assert.deepEqual(opener.folders, [f.host.setDir]);
+  assert.deepEqual(opener.items, [join(f.dir, 'file.csv')]);
+});
