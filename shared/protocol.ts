@@ -35,3 +35,23 @@ export const SYNCED_TABLES = [
 ] as const;
 
 export type SyncedTable = (typeof SYNCED_TABLES)[number];
+
+/** Staff roles, strongest first. */
+export const STAFF_ROLES = ['admin', 'editor', 'viewer'] as const;
+export type StaffRole = (typeof STAFF_ROLES)[number];
+
+/** A staff login's roles: one for every company not listed, and per-company overrides. */
+export interface StaffAccess {
+  all: string;
+  companies?: Record<string, string>;
+}
+
+/** The role a login has in a company; no access record means no limits. */
+export function roleIn(access: StaffAccess | null | undefined, companyId?: number | null): string {
+  if (!access) return 'admin';
+  if (companyId !== null && companyId !== undefined) {
+    const own = access.companies?.[String(companyId)];
+    if (own) return own;
+  }
+  return access.all;
+}

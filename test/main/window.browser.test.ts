@@ -85,8 +85,7 @@ async function typePath(path: string) {
 }
 
 test('vessa is published before the page runs, frozen, and the binding is not left in the page', async () => {
-  await page().waitForFunction(() => document.getElementById('data-path')?.textContent !== '…');
-  assert.equal(await page().textContent('#data-path'), handle.host.dataPath, 'the page names the open data file');
+  await page().waitForSelector('text=Set up your company');
   assert.equal(await page().title(), 'Tallisk');
   const facts = await run<Record<string, unknown>>(`(() => {
     const before = window.vessa;
@@ -305,7 +304,7 @@ test('printing the window: a Letter PDF of the page, without the menu bar', asyn
   const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
   assert.match(info, /Page size:\s+612 x 792 pts \(letter\)/);
   const text = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
-  assert.match(text, /Your books are open/);
+  assert.match(text, /Set up your company|Good (morning|afternoon|evening)/);
   assert.doesNotMatch(text, /File\s+Edit\s+Go\s+View/);
 });
 

@@ -1,0 +1,137 @@
+// The kit's element pieces in a real DOM: the bundle of the kit alone, in a blank page.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+
+let browser: Browser;
+let page: Page;
+
+function chromiumPath(): string {
+  if (process.env.TALLISK_BROWSER) return process.env.TALLISK_BROWSER;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {}
+  }
+  throw new Error('No chromium found on PATH.');
+}
+
+before(async () => {
+  const out = await build({
+    stdin: { contents: "import * as kit from './web/renderer/kit.ts'; (window as any).kit = kit;", resolveDir: process.cwd(), loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    write: false,
+  });
+  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  page = await browser.newPage();
+  await page.setContent('<!doctype html><body><div id="app"></div><div id="toasts"></div></body>');
+  // tsx names the functions it compiles with a helper the page lacks.
+  await page.addScriptTag({ content: 'window.__name = (f) => f;' });
+  await page.addScriptTag({ content: out.outputFiles[0]!.text });
+});
+after(async () => browser?.close());
+
+test('h builds elements from properties and nested children, never parsing text', async () => {
+  const r = await page.evaluate(() => {
+    const { h } = (window as any).kit;
+    let clicks = 0;
+    const el = h(
+      'div',
+      { class: 'a b', id: 'x', title: null, hidden: false, 'data-write': true, onclick: () => clicks++, style: { color: 'red', '--gap': '4px' } },
+      [['one', [h('b', null, 'two')]], false, null, 3],
+      '<i>not markup</i>',
+    );
+    el.click();
+    const input = h('input', { value: 'typed', disabled: 1, checked: 0 });
+    return {
+      html: el.innerHTML,
+      cls: el.className,
+      hasTitle: el.hasAttribute('title'),
+      hasHidden: el.hasAttribute('hidden'),
+      write: el.getAttribute('data-write'),
+      color: el.style.color,
+      gap: el.style.getPropertyValue('--gap'),
+      clicks,
+      value: input.value,
+      disabled: input.disabled,
+      checked: input.checked,
+    };
+  });
+  assert.deepEqual(r, {
+    html: 'one<b>two</b>3&lt;i&gt;not markup&lt;/i&gt;',
+    cls: 'a b',
+    hasTitle: false,
+    hasHidden: false,
+    write: '',
+    color: 'red',
+    gap: '4px',
+    clicks: 1,
+    value: 'typed',
+    disabled: true,
+    checked: false,
+  });
+});
+
+test('select chooses by text value and groups options', async () => {
+  const r = await page.evaluate(() => {
+    const { select } = (window as any).kit;
+    const opts = [
+      { value: 1, label: 'Checking', group: 'Bank' },
+      { value: 2, label: 'Card', group: 'Cards' },
+      { value: 10, label: 'Savings', group: 'Bank' },
+    ];
+    const byNumber = select(opts, 10);
+    const byText = select(opts, '2');
+    const none = select([{ value: '', label: 'None' }, ...opts], undefined);
+    return {
+      a: byNumber.value,
+      b: byText.value,
+      c: none.value,
+      groups: Array.from(byNumber.querySelectorAll('optgroup')).map((g: any) => `${g.label}:${g.children.length}`),
+    };
+  });
+  assert.deepEqual(r, { a: '10', b: '2', c: '', groups: ['Bank:2', 'Cards:1'] });
+});
+
+test('confirmBox resolves once: Escape says no and a later click changes nothing', async () => {
+  const first = await page.evaluate(async () => {
+    const { confirmBox } = (window as any).kit;
+    const answers: boolean[] = [];
+    const p = confirmBox('Void it?', 'Void', true).then((v: boolean) => answers.push(v));
+    const ok = Array.from(document.querySelectorAll('.modal button')).find((b) => b.textContent === 'Void') as HTMLButtonElement;
+    const danger = ok.className.includes('danger');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    ok.click();
+    await p;
+    await new Promise((r) => setTimeout(r, 20));
+    return { answers, danger, open: document.querySelectorAll('.modal').length, title: document.querySelector('h2')?.textContent ?? null };
+  });
+  assert.deepEqual(first, { answers: [false], danger: true, open: 0, title: null });
+
+  const yes = await page.evaluate(async () => {
+    const { confirmBox } = (window as any).kit;
+    const p = confirmBox('Sure?');
+    const title = document.querySelector('.modal h2')!.textContent;
+    (Array.from(document.querySelectorAll('.modal button')).find((b) => b.textContent === 'OK') as HTMLButtonElement).click();
+    return { answer: await p, title, open: document.querySelectorAll('.modal').length };
+  });
+  assert.deepEqual(yes, { answer: true, title: 'Please confirm', open: 0 });
+});
+
+test('toasts stack; errors stay longer', async () => {
+  const r = await page.evaluate(async () => {
+    const { toast } = (window as any).kit;
+    toast('Saved');
+    toast('First problem.', 'error');
+    toast('Second problem.', 'error');
+    const count = () => document.querySelectorAll('#toasts .toast').length;
+    const at0 = count();
+    await new Promise((r) => setTimeout(r, 3500));
+    const at35 = Array.from(document.querySelectorAll('#toasts .toast')).map((t) => t.textContent);
+    return { at0, at35 };
+  });
+  assert.deepEqual(r, { at0: 3, at35: ['First problem.', 'Second problem.'] });
+});

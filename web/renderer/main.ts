@@ -1,0 +1,3 @@
+import { start } from './shell.ts';
+
+void start();
