@@ -1,0 +1,170 @@
+// The interface page in the real host's window: first start, company set-up,
+// the dashboard, switching companies, the menu and the host's events.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { startHost, type HostHandle } from '../../main/app.ts';
+import type { Opener } from '../../main/shell/opener.ts';
+import { SealedStorage } from '../../main/shell/secure-storage.ts';
+import { tempDir } from '../helpers.ts';
+
+const dir = tempDir();
+const shots = process.env.TALLISK_SCREENSHOTS;
+let handle: HostHandle;
+const opened: string[] = [];
+const opener: Opener = { openExternal: (url) => (opened.push(url), true), openFolder: () => {}, showItem: () => {} };
+
+before(async () => {
+  const home = join(dir, 'home');
+  mkdirSync(join(home, 'Documents'), { recursive: true });
+  handle = await startHost({
+    headless: true,
+    home,
+    env: { ...process.env, TALLISK_DATA_DIR: join(dir, 'data'), ANTHROPIC_API_KEY: '' },
+    opener,
+    secureStorage: new SealedStorage(null),
+  });
+});
+after(async () => handle?.quit());
+
+const page = () => handle.page;
+const shot = async (name: string) => {
+  if (shots) await page().screenshot({ path: join(shots, `${name}.png`) });
+};
+/** Waits for a toast of that kind with exactly that text. */
+const expectToast = async (kind: 'ok' | 'error', text: string) => {
+  await page().waitForFunction(
+    ([k, t]) => Array.from(document.querySelectorAll(`#toasts .toast-${k}`)).some((e) => e.textContent === t),
+    [kind, text] as const,
+  );
+};
+
+test('first start shows only the set-up form; a refusal keeps it filled and shows the sentence in red', async () => {
+  await page().waitForSelector('text=Set up your company');
+  assert.equal(await page().$('.sidebar'), null, 'no sidebar before there is a company');
+  await shot('setup');
+  await page().fill('input[name=legalName]', 'Blue Door Bakery LLC');
+  await page().fill('input[name=currency]', 'US');
+  await page().fill('textarea[name=dbas]', 'Blue Door Cakes\n\nBlue Door Catering');
+  await page().click('text=Create my books');
+  await expectToast('error', 'Company name is required.');
+  await page().fill('input[name=name]', 'Blue Door Bakery');
+  await page().click('text=Create my books');
+  await expectToast('error', 'Currency must be a 3-letter code like USD.');
+  assert.equal(await page().inputValue('input[name=legalName]'), 'Blue Door Bakery LLC', 'the form stays filled');
+  assert.equal(await page().inputValue('textarea[name=dbas]'), 'Blue Door Cakes\n\nBlue Door Catering');
+  await shot('setup-refused');
+});
+
+test('a company is made and the dashboard shows its tiles', async () => {
+  await page().fill('input[name=currency]', 'usd');
+  await page().click('text=Create my books');
+  await page().waitForSelector('.tiles');
+  assert.match(page().url(), /#\/dashboard$/);
+  const labels = await page().$$eval('.tile-label', (els) => els.map((e) => e.textContent));
+  assert.deepEqual(labels, ['Cash & bank', 'Open invoices', 'Income this month', 'Profit this month', 'Profit this year'], 'no bills, no bills tile');
+  assert.match((await page().textContent('.dash-hello'))!, /Here's how Blue Door Bakery is doing\./);
+  assert.equal(await page().textContent('.company-name'), 'Blue Door Bakery', 'one company: its name, no switcher');
+  assert.equal(await page().textContent('#sync-line'), 'Saved on this computer');
+  assert.equal(await page().textContent('.receipt-reminder'), 'All receipts are reviewed. Nice work!');
+  const companies = (await page().evaluate(() => window.vessa.api('listCompanies'))) as { id: number; base_currency: string }[];
+  assert.equal(companies[0]!.base_currency, 'USD');
+  const dbas = (await page().evaluate((id) => window.vessa.api('listDbas', { companyId: id }), companies[0]!.id)) as { name: string }[];
+  assert.deepEqual(dbas.map((d) => d.name), ['Blue Door Cakes', 'Blue Door Catering'], 'blank DBA lines dropped');
+});
+
+test('the dashboard reads what the books hold', async () => {
+  // A string, so that no helper of the test's compiler ends up in the page.
+  await page().evaluate(`(async () => {
+    const [co] = await vessa.api('listCompanies');
+    const accounts = await vessa.api('listAccounts', { companyId: co.id });
+    const id = (code) => accounts.find((a) => a.code === code).id;
+    const today = (await vessa.api('info')).today;
+    await vessa.api('postJournalEntry', {
+      companyId: co.id, date: today,
+      lines: [{ accountId: id('1000'), debitCents: 250000 }, { accountId: id('3000'), creditCents: 250000 }],
+    });
+    await vessa.api('createExpense', {
+      companyId: co.id, vendorName: 'Flour Mill', date: today, totalCents: 12345,
+      categoryAccountId: id('5000'), paymentAccountId: id('2100'),
+    });
+    await vessa.api('createBill', {
+      companyId: co.id, vendorName: 'Landlord', billDate: today, dueDate: today,
+      lines: [{ accountId: id('6400'), amountCents: 90000 }],
+    });
+  })()`);
+  await page().evaluate(() => (window.location.hash = '#/dashboard-again'));
+  await page().waitForSelector('text=Bills to pay');
+  const tiles = await page().$$eval('.tile', (els) => els.map((e) => e.textContent));
+  assert.ok(tiles.includes('Cash & bank$2,500.00$123.45 owed on cards'), tiles.join(' | '));
+  assert.ok(tiles.includes('Bills to pay$900.001 unpaid'), tiles.join(' | '));
+  assert.match((await page().textContent('.bars'))!, /Rent & Lease.*\$900\.00.*Cost of Goods Sold.*\$123\.45/);
+  await shot('dashboard');
+});
+
+test('an unknown route draws the dashboard; a menu accelerator navigates', async () => {
+  await page().evaluate(() => (window.location.hash = '#/no-such-page/7'));
+  await page().waitForSelector('.tiles');
+  await page().keyboard.press('Control+2');
+  await page().waitForFunction(() => window.location.hash === '#/invoices');
+  assert.equal(await page().getAttribute('.nav a.active', 'href'), '#/invoices');
+  await page().keyboard.press('Control+1');
+  await page().waitForFunction(() => window.location.hash === '#/dashboard');
+});
+
+test('the company switcher switches and is remembered', async () => {
+  const second = (await page().evaluate(() => window.vessa.api('createCompany', { name: 'Acorn Consulting', baseCurrency: 'EUR' }))) as { id: number };
+  await page().evaluate(() => (window.location.hash = '#/reload-lists'));
+  // The shell's lists come from the page state: a host event that reloads them.
+  handle.send('data:synced', true);
+  await page().waitForSelector('select.company-switch');
+  assert.deepEqual(await page().$$eval('select.company-switch option', (o) => o.map((x) => x.textContent)), ['Acorn Consulting', 'Blue Door Bakery']);
+  await page().selectOption('select.company-switch', String(second.id));
+  await page().waitForFunction(() => document.querySelector('.dash-hello')?.textContent?.includes('Acorn Consulting'));
+  assert.equal(await page().evaluate(() => localStorage.getItem('tl.company')), String(second.id));
+  assert.match((await page().textContent('.tile-value'))!, /^€0\.00$/, 'amounts in the company currency');
+  await shot('dashboard-two-companies');
+});
+
+test('a restored backup redraws the page', async () => {
+  await page().evaluate(() => document.querySelector('.dash-hello')!.setAttribute('data-stale', '1'));
+  handle.send('data:restored');
+  await expectToast('ok', 'Backup restored');
+  await page().waitForFunction(() => !document.querySelector('[data-stale]') && !!document.querySelector('.tiles'));
+});
+
+test('help opens the support page in the system browser', async () => {
+  await page().click('text=Help and support');
+  const deadline = Date.now() + 5000;
+  while (!opened.some((u) => u.includes('support?from=app')) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  assert.ok(opened.some((u) => u.endsWith('/support?from=app')), opened.join(' '));
+});
+
+test('view-only: the bar, faded write controls that refuse, and write pages refused', async () => {
+  const reason = 'Choose which books to keep to finish signing in.';
+  const status = {
+    signedIn: true, email: 'owner@example.com', businessName: null, readOnly: true, readOnlyReason: reason, link: 'choose',
+    booksAccountEmail: null, sync: { state: 'idle', error: null, lastSyncAt: null, pending: 0, conflicts: [] },
+    role: 'owner', access: null, clients: [], clientOf: null,
+  };
+  await page().evaluate(() => (window.location.hash = '#/dashboard'));
+  await page().waitForSelector('.tiles');
+  handle.send('cloud:status', status);
+  await page().waitForSelector('#ro-bar .ro-bar');
+  assert.equal(await page().textContent('#ro-bar'), `View only. ${reason} Sign in`);
+  assert.equal(await page().textContent('#sync-line'), 'Finish signing in');
+  assert.equal(await page().evaluate(() => document.body.classList.contains('read-only')), true);
+  await shot('view-only');
+  await page().click('text=+ New invoice');
+  await expectToast('error', reason);
+  assert.equal(await page().evaluate(() => window.location.hash), '#/dashboard', 'the button did nothing else');
+  await page().evaluate(() => (window.location.hash = '#/estimates/12/edit'));
+  await page().waitForSelector('text=View only >> xpath=..');
+  assert.match((await page().textContent('.empty-state'))!, new RegExp(reason.replace('.', '\\.')));
+  await page().evaluate(() => (window.location.hash = '#/estimates/12'));
+  await page().waitForSelector('.tiles');
+  handle.send('cloud:status', { ...status, signedIn: false, readOnly: false, readOnlyReason: null, link: 'none' });
+  await page().waitForFunction(() => !document.body.classList.contains('read-only') && !document.querySelector('#ro-bar .ro-bar'));
+  assert.equal(await page().textContent('#sync-line'), 'Saved on this computer');
+});
