@@ -42,12 +42,12 @@ export type StaffRole = (typeof STAFF_ROLES)[number];
 
 /** A staff login's roles: one for every company not listed, and per-company overrides. */
 export interface StaffAccess {
-  all: string;
-  companies?: Record<string, string>;
+  all: StaffRole;
+  companies?: Record<string, StaffRole>;
 }
 
 /** The role a login has in a company; no access record means no limits. */
-export function roleIn(access: StaffAccess | null | undefined, companyId?: number | null): string {
+export function roleIn(access: StaffAccess | null | undefined, companyId?: number | null): StaffRole {
   if (!access) return 'admin';
   if (companyId !== null && companyId !== undefined) {
     const own = access.companies?.[String(companyId)];

@@ -10,6 +10,7 @@ import { READ_ONLY_METHODS } from '../books.ts';
 import { getMeta, setMeta } from '../db.ts';
 import { UserError } from '../types.ts';
 import { syncStatus, type SyncConflictNote } from './engine.ts';
+import type { StaffAccess, StaffRole } from '../../shared/protocol.ts';
 
 export const SYNC_EVERY_MS = 60_000;
 export const SYNC_AFTER_CHANGE_MS = 3_000;
@@ -21,11 +22,7 @@ const FEEDS_NEED_SIGN_IN = 'Sign in to your Tallisk account to connect a bank.';
 const INVOICES_NEED_SIGN_IN = 'Sign in to your Tallisk account to email invoices.';
 const ESTIMATES_NEED_SIGN_IN = 'Sign in to your Tallisk account to email estimates.';
 
-export type StaffRole = 'admin' | 'editor' | 'viewer';
-export interface StaffAccess {
-  all: StaffRole | null;
-  companies: Record<string, StaffRole>;
-}
+export type { StaffAccess, StaffRole };
 export interface ClientBooks {
   accountId: string;
   businessName?: string;

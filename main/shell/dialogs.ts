@@ -220,15 +220,17 @@ interface NativeTool {
   message(spec: MessageBoxSpec): Promise<Native<number>>;
 }
 
+/** A file dialog tool's answer: a path, null when cancelled (exit 1), or a failure. */
+function fileAnswer(r: ToolResult): Native<string | null> {
+  if (r.failed) return { ok: false };
+  if (r.code === 0) return { ok: true, value: chomp(r.stdout) || null };
+  if (r.code === 1) return { ok: true, value: null };
+  return { ok: false };
+}
+
 const zenity = (cmd: string): NativeTool => {
   const filterArgs = (filters: FileFilter[]) =>
     filters.flatMap((f) => ['--file-filter', `${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`]);
-  const fileAnswer = (r: ToolResult): Native<string | null> => {
-    if (r.failed) return { ok: false };
-    if (r.code === 0) return { ok: true, value: chomp(r.stdout) || null };
-    if (r.code === 1) return { ok: true, value: null };
-    return { ok: false };
-  };
   return {
     async save(spec) {
       const r = await runTool(cmd, [
@@ -279,13 +281,6 @@ const zenity = (cmd: string): NativeTool => {
 
 const osascript = (): NativeTool => {
   const run = (script: string, args: string[]) => runTool('osascript', ['-e', script, ...args]);
-  // osascript exits 1 with error -128 when the user cancels.
-  const fileAnswer = (r: ToolResult): Native<string | null> => {
-    if (r.failed) return { ok: false };
-    if (r.code === 0) return { ok: true, value: chomp(r.stdout) || null };
-    if (r.code === 1) return { ok: true, value: null };
-    return { ok: false };
-  };
   return {
     async save(spec) {
       const script = [

@@ -109,6 +109,8 @@ const status = (over: Partial<CloudStatus>): CloudStatus => ({
   link: 'ok',
   booksAccountEmail: null,
   sync: { state: 'idle', error: null, lastSyncAt: null, pending: 0, conflicts: [] },
+  accountUrl: 'https://accounts.example/account',
+  signupUrl: 'https://accounts.example/signup',
   role: 'owner',
   access: null,
   clients: [],
@@ -125,7 +127,7 @@ test('the sync line and how long ago', () => {
   assert.equal(ago(iso(5400), now), '2 h ago');
   assert.match(ago(iso(3 * 86400), now), /^May 29$/);
 
-  const sync = (state: string, pending = 0) => ({ state, error: null, lastSyncAt: null, pending, conflicts: [] });
+  const sync = (state: CloudStatus['sync']['state'], pending = 0) => ({ state, error: null, lastSyncAt: null, pending, conflicts: [] });
   const lines: [CloudStatus | null, string][] = [
     [null, 'Saved on this computer'],
     [status({ signedIn: false }), 'Saved on this computer'],

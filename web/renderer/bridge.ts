@@ -1,21 +1,7 @@
 // The host's bridge object, published into the page before it runs.
+import type { CloudStatus } from '../../core/sync/manager.ts';
 
-export interface CloudStatus {
-  signedIn: boolean;
-  email: string | null;
-  businessName: string | null;
-  readOnly: boolean;
-  readOnlyReason: string | null;
-  link: 'none' | 'ok' | 'choose' | 'other-account' | string;
-  booksAccountEmail: string | null;
-  sync: { state: string; error: string | null; lastSyncAt: string | null; pending: number; conflicts: { at: string; message: string }[] };
-  accountUrl?: string;
-  signupUrl?: string;
-  role: string;
-  access: { all: string; companies?: Record<string, string> } | null;
-  clients: { accountId: string; businessName: string; ownerEmail: string }[];
-  clientOf: string | null;
-}
+export type { CloudStatus };
 
 export interface Vessa {
   api(method: string, arg?: unknown): Promise<unknown>;

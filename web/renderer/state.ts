@@ -2,33 +2,9 @@
 // kept between drawings.
 import { bridge, type CloudStatus } from './bridge.ts';
 import type { SelectOption } from './kit.ts';
+import type { AccountRow, CompanyRow, DbaRow } from '../../core/types.ts';
 
-export interface CompanyRow {
-  id: number;
-  name: string;
-  base_currency: string;
-  [k: string]: unknown;
-}
-export interface DbaRow {
-  id: number;
-  company_id: number;
-  name: string;
-  keywords: string;
-  is_default: number;
-  active: number;
-  [k: string]: unknown;
-}
-export interface AccountRow {
-  id: number;
-  code: string;
-  name: string;
-  type: string;
-  subtype: string;
-  active: number;
-  last4: string | null;
-  system_key: string | null;
-  [k: string]: unknown;
-}
+export type { AccountRow, CompanyRow, DbaRow };
 
 export interface PageState {
   cloud: CloudStatus | null;
