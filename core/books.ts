@@ -33,6 +33,7 @@ import { getAttachment, saveAttachment, type ReceiptFile } from './attachments.t
 import { attachToExpense, createExpense, getExpense, listExpenses, voidExpense } from './expenses.ts';
 import { apAging, createBill, deleteBillPayment, getBill, listBills, payBill, updateBill, voidBill } from './bills.ts';
 import { listVendors } from './vendors.ts';
+import { listProducts } from './products.ts';
 import { arAging, balanceSheet, dashboard, profitAndLoss, trialBalance } from './reports.ts';
 import { LocalExtractor, type Extractor } from './receipts/extractors.ts';
 import { afterRestore } from './sync/engine.ts';
@@ -147,6 +148,7 @@ export class Books {
       getInvoiceStyle: (a: Arg = {}) => getInvoiceStyle(db(), a.companyId, a.dbaId),
       saveInvoiceStyle: (a: Arg = {}) => saveInvoiceStyle(db(), a),
       listCustomers: (a: Arg = {}) => listCustomers(db(), a.companyId),
+      listProducts: (a: Arg = {}) => listProducts(db(), a.companyId, a.includeInactive),
       listInvoices: (a: Arg = {}) => listInvoices(db(), a.companyId, a),
       getInvoice: (a: Arg = {}) => getInvoice(db(), a.companyId, a.invoiceId),
       createInvoice: (a: Arg = {}) => createInvoice(db(), a),

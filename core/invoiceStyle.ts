@@ -4,6 +4,8 @@
 import { transaction } from './db.ts';
 import { UserError, type DB } from './types.ts';
 
+export { fillMessage, type MessageValues } from '../shared/invoiceText.ts';
+
 export const LAYOUTS = ['classic', 'modern', 'compact'] as const;
 export const LOGO_TYPES = ['image/png', 'image/jpeg', 'image/webp'] as const;
 export const MAX_LOGO_BYTES = 1_048_576;
@@ -96,26 +98,6 @@ export function normalize(raw: unknown): InvoiceStyle {
     footer: textOr(o.footer, DEFAULT_STYLE.footer),
     emailMessage: typeof o.emailMessage === 'string' && o.emailMessage !== '' ? o.emailMessage : DEFAULT_EMAIL_MESSAGE,
   };
-}
-
-const PLACEHOLDER_RE = /\{(customer|number|total|balance|due_date|business)\}/g;
-
-export interface MessageValues {
-  customer?: string;
-  number?: string;
-  total?: string;
-  balance?: string;
-  due_date?: string;
-  business?: string;
-}
-
-/** Fills the six placeholders; any other text in braces stays as written. */
-export function fillMessage(message: string, values: MessageValues): string {
-  // A function replacement, so a "$&" in a customer's name stays literal.
-  return message.replace(PLACEHOLDER_RE, (whole, name: keyof MessageValues) => {
-    const v = values[name];
-    return v === undefined || v === null ? whole : String(v);
-  });
 }
 
 function storedLogo(row: StoredRow): InvoiceLogo | null {

@@ -7,10 +7,13 @@ import { openDatabase } from '../core/db.ts';
 import { applyStep } from '../core/schema.ts';
 import type { DB } from '../core/types.ts';
 
-/** A temporary folder removed when the test file ends. */
+/**
+ * A temporary folder removed when the test file ends. Hooks run in the order
+ * they were added, so a test that starts the host adds its quit hook first.
+ */
 export function tempDir(prefix = 'tallisk-test-'): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
-  after(() => rmSync(dir, { recursive: true, force: true }));
+  after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
   return dir;
 }
 

@@ -13,6 +13,10 @@ import { SealedStorage } from '../../main/shell/secure-storage.ts';
 import { tempDir } from '../helpers.ts';
 import { cmdline, descendants, listeningTcpInodes, socketInodes } from './procfs.ts';
 
+let handle: HostHandle;
+after(async () => {
+  await handle?.quit();
+});
 const dir = tempDir();
 const base = join(dir, 'data');
 const exportDir = join(dir, 'exports');
@@ -27,7 +31,6 @@ const opener: Opener = {
 };
 const channelsSeen: string[] = [];
 const dialogsShown: WindowDialogSpec[] = [];
-let handle: HostHandle;
 
 before(async () => {
   handle = await startHost({
@@ -57,9 +60,6 @@ before(async () => {
   };
 });
 
-after(async () => {
-  await handle?.quit();
-});
 
 const page = () => handle.page;
 const run = <T = unknown>(code: string) => page().evaluate(code) as Promise<T>;

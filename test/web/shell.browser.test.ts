@@ -9,9 +9,10 @@ import type { Opener } from '../../main/shell/opener.ts';
 import { SealedStorage } from '../../main/shell/secure-storage.ts';
 import { tempDir } from '../helpers.ts';
 
-const dir = tempDir();
 const shots = process.env.TALLISK_SCREENSHOTS;
 let handle: HostHandle;
+after(async () => handle?.quit());
+const dir = tempDir();
 const opened: string[] = [];
 const opener: Opener = { openExternal: (url) => (opened.push(url), true), openFolder: () => {}, showItem: () => {} };
 
@@ -26,7 +27,6 @@ before(async () => {
     secureStorage: new SealedStorage(null),
   });
 });
-after(async () => handle?.quit());
 
 const page = () => handle.page;
 const shot = async (name: string) => {

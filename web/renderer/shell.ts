@@ -6,6 +6,8 @@ import { currentRoute, go } from './router.ts';
 import { S, loadCompany } from './state.ts';
 import { clientBar, readOnlyBar, syncLine, writeBlockedReason } from './pages/account.ts';
 import { dashboardPage, onboardingPage } from './pages/dashboard.ts';
+import { invoiceDetailPage, invoicesPage, newInvoicePage } from './pages/invoices.ts';
+import { invoiceTemplatePage } from './pages/invoiceSheet.ts';
 
 export const NAV: readonly { route: string; label: string; icon: string }[] = [
   { route: 'all', label: 'All companies', icon: '▦' },
@@ -38,11 +40,20 @@ let renderToken = 0;
 type Page = (root: HTMLElement) => unknown;
 
 /** The page a route draws. Sections whose pages aren't built draw the dashboard. */
-export function pageFor(section: string, _sub: string, _action: string): { page: Page; awaited: boolean } {
+export function pageFor(section: string, sub: string, action: string): { page: Page; awaited: boolean } {
+  const id = Number(sub);
+  const awaited = (page: Page) => ({ page, awaited: true });
   switch (section) {
-    default:
-      return { page: dashboardPage, awaited: true };
+    case 'invoices':
+      if (sub === '') return awaited(invoicesPage);
+      if (sub === 'new') return awaited((root) => newInvoicePage(root));
+      if (Number.isSafeInteger(id) && id > 0) return awaited((root) => invoiceDetailPage(root, id));
+      break;
+    case 'settings':
+      if (sub === 'invoice-template' && action) return awaited((root) => invoiceTemplatePage(root, action));
+      break;
   }
+  return awaited(dashboardPage);
 }
 
 /** "estimates/12/edit" is the page "estimates/edit"; "recurring/from/12" is "recurring/from". */
