@@ -1,42 +1,21 @@
 // The invoice pages and the template editor in the real host's window: an
 // invoice made, paid in part, the payment removed, voided; a refused form;
 // the template's colour; the PDF the host prints.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { startHost, type HostHandle } from '../../main/app.ts';
-import { SealedStorage } from '../../main/shell/secure-storage.ts';
-import { tempDir } from '../helpers.ts';
+import { CHOOSE_BOOKS, hostPage, viewOnlyStatus } from './pageFixture.ts';
 
+const { dir, page, goTo, expectToast, handle: host, shot: screen } = hostPage({ setup: makeCompany });
 const shots = process.env.TALLISK_SCREENSHOTS;
-let handle: HostHandle;
-after(async () => handle?.quit());
-const dir = tempDir();
+const shot = (name: string) => screen(name, true);
 let companyId = 0;
 
-const page = () => handle.page;
-const shot = async (name: string) => {
-  if (shots) await page().screenshot({ path: join(shots, `${name}.png`), fullPage: true });
-};
 const api = <T>(method: string, arg: Record<string, unknown> = {}): Promise<T> =>
   page().evaluate(([m, a]) => window.vessa.api(m, a), [method, arg] as const) as Promise<T>;
-const expectToast = async (kind: 'ok' | 'error', text: string) => {
-  await page().waitForFunction(
-    ([k, t]) => Array.from(document.querySelectorAll(`#toasts .toast-${k}`)).some((e) => e.textContent === t),
-    [kind, text] as const,
-  );
-};
-/** Goes to a route; the same route is drawn again, as the page's own links do. */
-const goTo = async (route: string) => {
-  await page().evaluate((r) => {
-    const hash = `#/${r}`;
-    if (window.location.hash === hash) window.dispatchEvent(new HashChangeEvent('hashchange'));
-    else window.location.hash = hash;
-  }, route);
-};
 const localToday = () => page().evaluate('(() => { const d = new Date(); return d.getFullYear() + "-" + String(d.getMonth() + 1).padStart(2, "0") + "-" + String(d.getDate()).padStart(2, "0"); })()') as Promise<string>;
 
 interface Inv {
@@ -48,15 +27,7 @@ interface Inv {
   payments: { id: number }[];
 }
 
-before(async () => {
-  const home = join(dir, 'home');
-  mkdirSync(join(home, 'Documents'), { recursive: true });
-  handle = await startHost({
-    headless: true,
-    home,
-    env: { ...process.env, TALLISK_DATA_DIR: join(dir, 'data'), ANTHROPIC_API_KEY: '' },
-    secureStorage: new SealedStorage(null),
-  });
+async function makeCompany(): Promise<void> {
   await page().waitForSelector('text=Set up your company');
   const co = await api<{ id: number }>('createCompany', {
     name: 'Harbor Bakery',
@@ -68,7 +39,7 @@ before(async () => {
   companyId = co.id;
   await page().reload();
   await page().waitForSelector('.tiles');
-});
+}
 
 const invoiceCount = async () => (await api<unknown[]>('listInvoices', { companyId })).length;
 
@@ -237,7 +208,7 @@ test('e-mailing while signed out only says to sign in', async () => {
 
 test('print to PDF through the host gives one Letter page', async () => {
   await page().waitForSelector('.paper');
-  const pdf = await handle.window.printToPdf();
+  const pdf = await host().window.printToPdf();
   const file = join(shots ?? dir, 'invoice.pdf');
   writeFileSync(file, pdf);
   const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
@@ -338,16 +309,12 @@ test("a DBA's own template: its logo and brand on its invoices, then back to the
 });
 
 test('view-only marks and the send dialog: the page refuses marked buttons, the host refuses the send', async () => {
-  const reason = 'Choose which books to keep to finish signing in.';
-  const status = {
-    signedIn: true, email: 'owner@harbor.example', businessName: null, readOnly: true, readOnlyReason: reason, link: 'choose',
-    booksAccountEmail: null, sync: { state: 'idle', error: null, lastSyncAt: null, pending: 0, conflicts: [] },
-    role: 'owner', access: null, clients: [], clientOf: null,
-  };
+  const reason = CHOOSE_BOOKS;
+  const status = viewOnlyStatus('owner@harbor.example');
   const open = (await api<{ id: number; number: string; status: string }[]>('listInvoices', { companyId })).find((i) => i.number === '1002')!;
   await goTo(`invoices/${open.id}`);
   await page().waitForSelector('.paper');
-  handle.send('cloud:status', status);
+  host().send('cloud:status', status);
   await page().waitForFunction(() => document.body.classList.contains('read-only'));
   await page().waitForSelector('.page-actions >> text=Record payment');
   for (const label of ['Record payment', 'Make recurring']) {
@@ -381,7 +348,7 @@ test('view-only marks and the send dialog: the page refuses marked buttons, the 
   await page().click('text=+ New invoice');
   await expectToast('error', reason);
   assert.match(page().url(), /#\/invoices$/);
-  handle.send('cloud:status', { ...status, signedIn: false, readOnly: false, readOnlyReason: null, link: 'none', email: null });
+  host().send('cloud:status', { ...status, signedIn: false, readOnly: false, readOnlyReason: null, link: 'none', email: null });
   await page().waitForFunction(() => !document.body.classList.contains('read-only'));
 });
 

@@ -1,44 +1,13 @@
 // The interface page in the real host's window: first start, company set-up,
 // the dashboard, switching companies, the menu and the host's events.
-import { test, before, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { startHost, type HostHandle } from '../../main/app.ts';
 import type { Opener } from '../../main/shell/opener.ts';
-import { SealedStorage } from '../../main/shell/secure-storage.ts';
-import { tempDir } from '../helpers.ts';
+import { CHOOSE_BOOKS, hostPage, viewOnlyStatus } from './pageFixture.ts';
 
-const shots = process.env.TALLISK_SCREENSHOTS;
-let handle: HostHandle;
-after(async () => handle?.quit());
-const dir = tempDir();
 const opened: string[] = [];
 const opener: Opener = { openExternal: (url) => (opened.push(url), true), openFolder: () => {}, showItem: () => {} };
-
-before(async () => {
-  const home = join(dir, 'home');
-  mkdirSync(join(home, 'Documents'), { recursive: true });
-  handle = await startHost({
-    headless: true,
-    home,
-    env: { ...process.env, TALLISK_DATA_DIR: join(dir, 'data'), ANTHROPIC_API_KEY: '' },
-    opener,
-    secureStorage: new SealedStorage(null),
-  });
-});
-
-const page = () => handle.page;
-const shot = async (name: string) => {
-  if (shots) await page().screenshot({ path: join(shots, `${name}.png`) });
-};
-/** Waits for a toast of that kind with exactly that text. */
-const expectToast = async (kind: 'ok' | 'error', text: string) => {
-  await page().waitForFunction(
-    ([k, t]) => Array.from(document.querySelectorAll(`#toasts .toast-${k}`)).some((e) => e.textContent === t),
-    [kind, text] as const,
-  );
-};
+const { page, shot, expectToast, handle: host } = hostPage({ opener });
 
 test('first start shows only the set-up form; a refusal keeps it filled and shows the sentence in red', async () => {
   await page().waitForSelector('text=Set up your company');
@@ -117,7 +86,7 @@ test('the company switcher switches and is remembered', async () => {
   const second = (await page().evaluate(() => window.vessa.api('createCompany', { name: 'Acorn Consulting', baseCurrency: 'EUR' }))) as { id: number };
   await page().evaluate(() => (window.location.hash = '#/reload-lists'));
   // The shell's lists come from the page state: a host event that reloads them.
-  handle.send('data:synced', true);
+  host().send('data:synced', true);
   await page().waitForSelector('select.company-switch');
   assert.deepEqual(await page().$$eval('select.company-switch option', (o) => o.map((x) => x.textContent)), ['Acorn Consulting', 'Blue Door Bakery']);
   await page().selectOption('select.company-switch', String(second.id));
@@ -129,7 +98,7 @@ test('the company switcher switches and is remembered', async () => {
 
 test('a restored backup redraws the page', async () => {
   await page().evaluate(() => document.querySelector('.dash-hello')!.setAttribute('data-stale', '1'));
-  handle.send('data:restored');
+  host().send('data:restored');
   await expectToast('ok', 'Backup restored');
   await page().waitForFunction(() => !document.querySelector('[data-stale]') && !!document.querySelector('.tiles'));
 });
@@ -142,15 +111,11 @@ test('help opens the support page in the system browser', async () => {
 });
 
 test('view-only: the bar, faded write controls that refuse, and write pages refused', async () => {
-  const reason = 'Choose which books to keep to finish signing in.';
-  const status = {
-    signedIn: true, email: 'owner@example.com', businessName: null, readOnly: true, readOnlyReason: reason, link: 'choose',
-    booksAccountEmail: null, sync: { state: 'idle', error: null, lastSyncAt: null, pending: 0, conflicts: [] },
-    role: 'owner', access: null, clients: [], clientOf: null,
-  };
+  const reason = CHOOSE_BOOKS;
+  const status = viewOnlyStatus('owner@example.com');
   await page().evaluate(() => (window.location.hash = '#/dashboard'));
   await page().waitForSelector('.tiles');
-  handle.send('cloud:status', status);
+  host().send('cloud:status', status);
   await page().waitForSelector('#ro-bar .ro-bar');
   assert.equal(await page().textContent('#ro-bar'), `View only. ${reason} Sign in`);
   assert.equal(await page().textContent('#sync-line'), 'Finish signing in');
@@ -164,7 +129,7 @@ test('view-only: the bar, faded write controls that refuse, and write pages refu
   assert.match((await page().textContent('.empty-state'))!, new RegExp(reason.replace('.', '\\.')));
   await page().evaluate(() => (window.location.hash = '#/estimates/12'));
   await page().waitForSelector('.tiles');
-  handle.send('cloud:status', { ...status, signedIn: false, readOnly: false, readOnlyReason: null, link: 'none' });
+  host().send('cloud:status', { ...status, signedIn: false, readOnly: false, readOnlyReason: null, link: 'none' });
   await page().waitForFunction(() => !document.body.classList.contains('read-only') && !document.querySelector('#ro-bar .ro-bar'));
   assert.equal(await page().textContent('#sync-line'), 'Saved on this computer');
 });

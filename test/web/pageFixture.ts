@@ -1,0 +1,83 @@
+// The real host, headless, on a temporary data folder, with the helpers the
+// page tests drive it by.
+import { after, before } from 'node:test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startHost, type HostHandle } from '../../main/app.ts';
+import type { Opener } from '../../main/shell/opener.ts';
+import { SealedStorage } from '../../main/shell/secure-storage.ts';
+import { tempDir } from '../helpers.ts';
+
+export interface PageFixture {
+  /** The temporary folder; the books are in `data/` under it. */
+  dir: string;
+  handle: () => HostHandle;
+  page: () => Page;
+  /** Saves a screenshot when TALLISK_SCREENSHOTS names a folder. */
+  shot: (name: string, fullPage?: boolean) => Promise<void>;
+  /** Waits for a toast of that kind with exactly that text. */
+  expectToast: (kind: 'ok' | 'error', text: string) => Promise<void>;
+  /** Goes to a route; the same route is drawn again, as the page's own links do. */
+  goTo: (route: string) => Promise<void>;
+}
+
+export interface FixtureOptions {
+  opener?: Opener;
+  /** Runs once the window is up, inside the same hook (separate top-level hooks may overlap). */
+  setup?: (page: Page) => Promise<void>;
+}
+
+export function hostPage(options: FixtureOptions = {}): PageFixture {
+  const { opener, setup } = options;
+  let handle: HostHandle | undefined;
+  // Quit before the folder goes: hooks run in the order they were added.
+  after(async () => handle?.quit());
+  const dir = tempDir();
+  const shots = process.env.TALLISK_SCREENSHOTS;
+  before(async () => {
+    const home = join(dir, 'home');
+    mkdirSync(join(home, 'Documents'), { recursive: true });
+    handle = await startHost({
+      headless: true,
+      home,
+      env: { ...process.env, TALLISK_DATA_DIR: join(dir, 'data'), ANTHROPIC_API_KEY: '' },
+      ...(opener ? { opener } : {}),
+      secureStorage: new SealedStorage(null),
+    });
+    await setup?.(handle.page);
+  });
+  const page = () => handle!.page;
+  return {
+    dir,
+    handle: () => handle!,
+    page,
+    shot: async (name, fullPage = false) => {
+      if (shots) await page().screenshot({ path: join(shots, `${name}.png`), fullPage });
+    },
+    expectToast: async (kind, text) => {
+      await page().waitForFunction(
+        ([k, t]) => Array.from(document.querySelectorAll(`#toasts .toast-${k}`)).some((e) => e.textContent === t),
+        [kind, text] as const,
+      );
+    },
+    goTo: async (route) => {
+      await page().evaluate((r) => {
+        const hash = `#/${r}`;
+        if (window.location.hash === hash) window.dispatchEvent(new HashChangeEvent('hashchange'));
+        else window.location.hash = hash;
+      }, route);
+    },
+  };
+}
+
+export const CHOOSE_BOOKS = 'Choose which books to keep to finish signing in.';
+
+/** A signed-in status whose books can't be changed until the user chooses which to keep. */
+export function viewOnlyStatus(email: string) {
+  return {
+    signedIn: true, email, businessName: null, readOnly: true, readOnlyReason: CHOOSE_BOOKS, link: 'choose',
+    booksAccountEmail: null, sync: { state: 'idle', error: null, lastSyncAt: null, pending: 0, conflicts: [] },
+    role: 'owner', access: null, clients: [], clientOf: null,
+  };
+}
