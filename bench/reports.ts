@@ -40,13 +40,14 @@ for (const target of SIZES) {
   const lines = (db.prepare('SELECT count(*) AS n FROM journal_lines').get() as { n: number }).n;
   const year = { companyId, from: '2023-01-01', to: '2023-12-31' };
   console.log(`\n${lines} journal lines (${(statSync(path).size / 1048576).toFixed(0)} MiB file); ms over ${RUNS} runs: min median max`);
+  // SQLite's own pass first: whichever query runs first after opening pays for warming the caches.
+  const raw = time(() => db.prepare('SELECT account_id, sum(debit_cents), sum(credit_cents) FROM journal_lines GROUP BY account_id').all());
+  console.log(`  (SQLite alone: every line totalled by account ${ms(raw)})`);
   for (const basis of ['accrual', 'cash']) {
     console.log(`  ${basis.padEnd(7)} trial balance      ${ms(time(() => trialBalance(db, { companyId, basis })))}`);
     console.log(`  ${basis.padEnd(7)} profit & loss 2023 ${ms(time(() => profitAndLoss(db, { ...year, basis })))}`);
     console.log(`  ${basis.padEnd(7)} balance sheet      ${ms(time(() => balanceSheet(db, { companyId, basis })))}`);
   }
-  const raw = time(() => db.prepare('SELECT account_id, sum(debit_cents), sum(credit_cents) FROM journal_lines GROUP BY account_id').all());
-  console.log(`  (SQLite alone: every line totalled by account ${ms(raw)})`);
   db.close();
   try {
     execFileSync('hledger', ['--version'], { stdio: 'ignore' });
