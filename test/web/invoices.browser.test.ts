@@ -226,6 +226,8 @@ test('the template editor: colour in the preview and in the saved template; bad 
   const accent = () => page().$eval('.template-preview .paper', (el) => (el as HTMLElement).style.getPropertyValue('--doc-accent'));
   assert.equal(await accent(), '#0f9d8a');
   assert.match((await page().textContent('.template-preview .paper'))!, /Catering for 40 guests.*Total\$2,086\.50/);
+  const made = (await api<unknown[]>('listInvoices', { companyId })).length;
+  assert.match((await page().textContent('.template-preview .paper-meta'))!, new RegExp(`No\\. ${1001 + made}`), 'the next number, not the one at start-up');
   await page().click('button.swatch[aria-label="#7c3aed"]');
   assert.equal(await accent(), '#7c3aed');
   await page().selectOption('select[name=layout]', 'modern');

@@ -231,7 +231,8 @@ export function logoProblem(mime: string, size: number): string | null {
 
 export async function invoiceTemplatePage(root: HTMLElement, scope: string): Promise<void> {
   const companyId = cid();
-  const company = S.company!;
+  // Fresh from the books: the preview's number is the next invoice number as it is now.
+  const company = await api<CompanyRow>('getCompany', { companyId });
   const isCompany = scope === 'company';
   const dbaId = isCompany ? null : /^\d+$/.test(scope) ? Number(scope) : scope;
   const mine = await api<InvoiceTemplate>('getInvoiceStyle', { companyId, dbaId });
@@ -239,6 +240,8 @@ export async function invoiceTemplatePage(root: HTMLElement, scope: string): Pro
   const dba = isCompany ? null : (S.dbas.find((d) => d.id === dbaId) ?? null);
 
   const work: InvoiceStyle = { ...mine.style };
+  // A stored term the picker doesn't offer shows as 30 days, and is saved as what is shown.
+  if (!TERMS.includes(work.termsDays)) work.termsDays = 30;
   let logo: InvoiceLogo | null = isCompany || !mine.logoFromCompany ? mine.logo : null;
   let logoChanged = false;
   let custom = isCompany ? true : mine.custom;
@@ -345,7 +348,7 @@ export async function invoiceTemplatePage(root: HTMLElement, scope: string): Pro
     );
     const terms = select(
       TERMS.map((d) => ({ value: d, label: termsLabel(d) })),
-      TERMS.includes(work.termsDays) ? work.termsDays : 30,
+      work.termsDays,
       {
         name: 'termsDays',
         onchange: (e: Event) => {
