@@ -133,56 +133,32 @@ test('on both bases the trial balance balances and assets equal liabilities plus
   assert.equal(balanceSheet(c.db, { companyId: c.co.id, basis: 'cash' }).assets.find((l) => l.id === ar.id), undefined);
 });
 
-test('cash-basis totals equal the cash view summed by account', () => {
-  const c = setup();
-  variedBook(c);
-  for (const f of [
-    {},
-    { from: '2024-02-01', to: '2024-02-29' },
-    { to: '2024-03-01' },
-    { dbaId: c.main },
-    { dbaId: c.side, from: '2024-02-15' },
-  ]) {
-    const filter = { companyId: c.co.id, basis: 'cash', ...f };
-    const want = new Map<number, { debit: number; credit: number }>();
-    for (const l of postedLines(c.db, filter)) {
-      const t = want.get(l.accountId) ?? { debit: 0, credit: 0 };
-      t.debit += l.debit;
-      t.credit += l.credit;
-      want.set(l.accountId, t);
-    }
-    for (const t of accountTotals(c.db, filter)) {
-      assert.deepEqual({ debit: t.debit, credit: t.credit }, want.get(t.id) ?? { debit: 0, credit: 0 }, `${t.code} ${JSON.stringify(f)}`);
-    }
-  }
-});
-
-test('accrual totals equal the journal summed by account, whether or not the range holds every entry', () => {
+test('totals on either basis equal that basis\'s view of the journal summed by account', () => {
   const c = setup();
   variedBook(c);
   // Another company in the same file must not leak into these sums.
   const other = setup(c.db);
   postEntry(c.db, { companyId: other.co.id, date: '2024-02-02', memo: 'Other', lines: [{ accountId: other.bank.id, debitCents: 777 }, { accountId: other.equity.id, creditCents: 777 }] });
-  const last = (c.db.prepare('SELECT MAX(date) AS d FROM journal_entries WHERE company_id = ?').get(c.co.id) as { d: string }).d;
-  for (const f of [
-    {},
-    { to: last },
-    { from: '2024-01-01', to: '2999-12-31' },
-    { to: '2024-02-29' },
-    { from: '2024-02-01' },
-    { dbaId: c.main, to: last },
-    { dbaId: c.side, from: '2024-02-15' },
-  ]) {
-    const filter = { companyId: c.co.id, ...f };
-    const want = new Map<number, { debit: number; credit: number }>();
-    for (const l of postedLines(c.db, filter)) {
-      const t = want.get(l.accountId) ?? { debit: 0, credit: 0 };
-      t.debit += l.debit;
-      t.credit += l.credit;
-      want.set(l.accountId, t);
-    }
-    for (const t of accountTotals(c.db, filter)) {
-      assert.deepEqual({ debit: t.debit, credit: t.credit }, want.get(t.id) ?? { debit: 0, credit: 0 }, `${t.code} ${JSON.stringify(f)}`);
+  for (const basis of ['accrual', 'cash']) {
+    for (const f of [
+      {},
+      { from: '2024-02-01', to: '2024-02-29' },
+      { to: '2024-03-01' },
+      { from: '2024-01-01', to: '2999-12-31' },
+      { dbaId: c.main },
+      { dbaId: c.side, from: '2024-02-15' },
+    ]) {
+      const filter = { companyId: c.co.id, basis, ...f };
+      const want = new Map<number, { debit: number; credit: number }>();
+      for (const l of postedLines(c.db, filter)) {
+        const t = want.get(l.accountId) ?? { debit: 0, credit: 0 };
+        t.debit += l.debit;
+        t.credit += l.credit;
+        want.set(l.accountId, t);
+      }
+      for (const t of accountTotals(c.db, filter)) {
+        assert.deepEqual({ debit: t.debit, credit: t.credit }, want.get(t.id) ?? { debit: 0, credit: 0 }, `${basis} ${t.code} ${JSON.stringify(f)}`);
+      }
     }
   }
 });
