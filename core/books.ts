@@ -1,9 +1,22 @@
 // The books facade: the one object through which the host and the cloud
 // manager reach a set of books. It owns the connection, the receipt reader and
 // the table of API methods; the bookkeeping itself lives in the core modules.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
-import { inspectDataFile, openDatabase } from './db.ts';
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import {
+  autoBackup,
+  backupTo,
+  backupsDirOf,
+  listBackups,
+  restoreFrom,
+  startFresh,
+  type BackupEntry,
+  type BackupResult,
+  type FreshStartResult,
+  type RestoreResult,
+} from './backups.ts';
+import { today } from './clock.ts';
+import { openDatabase } from './db.ts';
 import {
   addAccount,
   addDba,
@@ -36,10 +49,11 @@ import { listVendors } from './vendors.ts';
 import { listProducts } from './products.ts';
 import { arAging, balanceSheet, dashboard, profitAndLoss, trialBalance } from './reports.ts';
 import { LocalExtractor, type Extractor } from './receipts/extractors.ts';
-import { afterRestore } from './sync/engine.ts';
-import { UserError, type DB } from './types.ts';
+import type { DB } from './types.ts';
 
-export const BACKUP_EXT = '.tlk';
+export { BACKUP_EXT, fileOps, type BackupEntry, type BackupResult, type FreshStartResult, type RestoreResult } from './backups.ts';
+export { stamp, today } from './clock.ts';
+
 
 export const READ_ONLY_METHODS: ReadonlySet<string> = new Set([
   'info', 'listCompanies', 'getCompany', 'listDbas', 'listAccounts', 'listEntries', 'listCustomers',
@@ -56,39 +70,11 @@ export const READ_ONLY_METHODS: ReadonlySet<string> = new Set([
   'getCalendarSettings', 'listReminders', 'getReminder', 'calendarIcs',
 ]);
 
-/** The computer's local calendar date, "YYYY-MM-DD": the engine's only "today". */
-export function today(): string {
-  const d = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-/** UTC time for file names, sortable as text: 2026-12-23-18-05-28-123. */
-export function stamp(): string {
-  return new Date().toISOString().replace('Z', '').replace(/[T:.]/g, '-');
-}
 
 export interface AppInfo {
   dataPath: string;
   extractor: { id: string; label: string };
   today: string;
-}
-export interface BackupResult {
-  file: string;
-  size: number;
-}
-export interface BackupEntry {
-  file: string;
-  name: string;
-  size: number;
-  modified: string;
-}
-export interface RestoreResult {
-  restoredFrom: string;
-  safetyBackup: string;
-}
-export interface FreshStartResult {
-  safetyBackup: string;
 }
 
 // Page input is untrusted plain data; each core function checks what it uses.
@@ -97,12 +83,6 @@ type Arg = any;
 export type ApiMethod = (arg?: Arg) => unknown;
 export type ApiTable = Readonly<Record<string, ApiMethod>>;
 
-/** File steps of restore and fresh start, kept in one place so a test can make them fail. */
-export const fileOps = {
-  copyFile: (from: string, to: string) => copyFileSync(from, to),
-  rename: (from: string, to: string) => renameSync(from, to),
-  remove: (path: string) => rmSync(path, { force: true }),
-};
 
 const dateOrToday = (d: unknown): string => (typeof d === 'string' && d !== '' ? d : today());
 
@@ -201,132 +181,26 @@ export class Books {
   }
 
   get backupsDir(): string {
-    return join(dirname(this.dataPath), 'backups');
-  }
-
-  private isOwnFile(target: string): boolean {
-    const real = (p: string) => {
-      try {
-        return realpathSync(p);
-      } catch {
-        return join(realpathSync(dirname(p)), basename(p));
-      }
-    };
-    let t: string;
-    try {
-      t = real(target);
-    } catch {
-      return false;
-    }
-    const data = real(this.dataPath);
-    return [data, `${data}-wal`, `${data}-shm`, `${data}-journal`].includes(t);
+    return backupsDirOf(this.dataPath);
   }
 
   backupTo(target: string): BackupResult {
-    const file = resolve(target);
-    if (this.isOwnFile(file)) {
-      throw new UserError("A backup can't replace the open books. Choose another file name or folder.");
-    }
-    if (existsSync(file)) rmSync(file, { force: true });
-    this.db.prepare('VACUUM INTO ?').run(file);
-    const check = inspectDataFile(file);
-    if (!check.ok) throw new Error(`Backup verification failed: ${check.reason}`);
-    return { file, size: statSync(file).size };
-  }
-
-  private backupInFolder(prefix: string): BackupResult {
-    mkdirSync(this.backupsDir, { recursive: true });
-    return this.backupTo(join(this.backupsDir, `${prefix}-${stamp()}${BACKUP_EXT}`));
+    return backupTo(this, target);
   }
 
   autoBackup(keep = 10): BackupResult {
-    const result = this.backupInFolder('auto');
-    const autos = readdirSync(this.backupsDir)
-      .filter((n) => n.startsWith('auto-') && n.endsWith(BACKUP_EXT))
-      .sort();
-    for (const name of autos.slice(0, Math.max(0, autos.length - keep))) rmSync(join(this.backupsDir, name), { force: true });
-    return result;
+    return autoBackup(this, keep);
   }
 
   listBackups(): BackupEntry[] {
-    if (!existsSync(this.backupsDir)) return [];
-    const entries: BackupEntry[] = [];
-    for (const name of readdirSync(this.backupsDir)) {
-      if (!name.endsWith(BACKUP_EXT)) continue;
-      const file = join(this.backupsDir, name);
-      const st = statSync(file);
-      if (!st.isFile()) continue;
-      entries.push({ file, name, size: st.size, modified: st.mtime.toISOString() });
-    }
-    return entries.sort((a, b) => (a.modified < b.modified ? 1 : a.modified > b.modified ? -1 : 0));
-  }
-
-  private removeCompanions(): void {
-    fileOps.remove(`${this.dataPath}-wal`);
-    fileOps.remove(`${this.dataPath}-shm`);
-  }
-
-  /**
-   * After a failed file step the books must not stay closed: open the data
-   * file when it is still the old one, else put the safety copy back first.
-   */
-  private recover(dataReplaced: boolean, safetyBackup: string): void {
-    if (!dataReplaced) {
-      try {
-        this.db = openDatabase(this.dataPath);
-        return;
-      } catch {
-        // Fall through to the safety copy.
-      }
-    }
-    copyFileSync(safetyBackup, this.dataPath);
-    rmSync(`${this.dataPath}-wal`, { force: true });
-    rmSync(`${this.dataPath}-shm`, { force: true });
-    this.db = openDatabase(this.dataPath);
+    return listBackups(this.dataPath);
   }
 
   restoreFrom(source: string): RestoreResult {
-    const from = resolve(source);
-    const check = inspectDataFile(from);
-    if (!check.ok) throw new UserError(check.reason);
-    const safety = this.backupInFolder('before-restore').file;
-    this.close();
-    const staging = `${this.dataPath}.restoring`;
-    let replaced = false;
-    try {
-      fileOps.copyFile(from, staging);
-      this.removeCompanions();
-      fileOps.rename(staging, this.dataPath);
-      replaced = true;
-      const db = openDatabase(this.dataPath);
-      try {
-        afterRestore(db);
-      } catch (err) {
-        db.close();
-        throw err;
-      }
-      this.db = db;
-    } catch (err) {
-      rmSync(staging, { force: true });
-      this.recover(replaced, safety);
-      throw err;
-    }
-    return { restoredFrom: source, safetyBackup: safety };
+    return restoreFrom(this, source);
   }
 
   startFresh(reason = 'before-cloud'): FreshStartResult {
-    const safety = this.backupInFolder(reason).file;
-    this.close();
-    let removed = false;
-    try {
-      fileOps.remove(this.dataPath);
-      removed = true;
-      this.removeCompanions();
-      this.db = openDatabase(this.dataPath);
-    } catch (err) {
-      this.recover(removed, safety);
-      throw err;
-    }
-    return { safetyBackup: safety };
+    return startFresh(this, reason);
   }
 }
