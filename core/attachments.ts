@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { getCompany } from './companies.ts';
 import { newId, transaction } from './db.ts';
+import { fields, idOf, text } from './input.ts';
 import type { ReceiptFile } from './receipts/extractors.ts';
 import { UserError, type DB } from './types.ts';
 
@@ -62,7 +63,7 @@ export function guessMime(filename: string): string {
 function byteList(list: unknown[]): Buffer {
   // Buffer.from would wrap 256 to 0 without a word: refuse instead of storing other bytes.
   for (const b of list) {
-    if (typeof b !== 'number' || !Number.isInteger(b) || b < 0 || b > 255) throw new TypeError('File data must be bytes.');
+    if (typeof b !== 'number' || !Number.isInteger(b) || b < 0 || b > 255) throw new UserError("The file's data must be bytes.");
   }
   return Buffer.from(list as number[]);
 }
@@ -80,44 +81,46 @@ function toBytes(data: unknown): Buffer | null {
   // A Buffer that went through JSON: {type: "Buffer", data: [...]}.
   const json = data as { type?: unknown; data?: unknown };
   if (json.type === 'Buffer' && Array.isArray(json.data)) return byteList(json.data);
-  throw new TypeError('File data must be bytes.');
+  throw new UserError("The file's data must be bytes.");
 }
 
 /** Stores a file for the company and returns the new attachment's id. */
-export function saveAttachment(db: DB, companyId: number, file: ReceiptFile): number {
-  getCompany(db, companyId);
-  const bytes = toBytes(file?.data);
+export function saveAttachment(db: DB, companyId: unknown, file: ReceiptFile): number {
+  const owner = getCompany(db, companyId).id;
+  const f = fields(file, 'The file');
+  const bytes = toBytes(f.data);
   if (!bytes || bytes.length === 0) throw new UserError('The file is empty.');
   if (bytes.length > MAX_ATTACHMENT_BYTES) throw new UserError('Files must be 25 MB or smaller.');
-  const filename = typeof file.filename === 'string' && file.filename !== '' ? file.filename : 'receipt';
-  const given = typeof file.mime === 'string' ? file.mime : '';
+  const name = text(f.filename, 'File name');
+  const filename = name !== '' ? name : 'receipt';
+  const given = text(f.mime, 'File type');
   const mime = (given !== '' ? given : guessMime(filename)).toLowerCase();
   if (!ALLOWED_MIME.has(mime)) throw new UserError('Attach a photo (JPG, PNG, HEIC…), a PDF, or a text file.');
   const sha256 = createHash('sha256').update(bytes).digest('hex');
   return transaction(db, () => {
     const r = db
       .prepare('INSERT INTO attachments (id, company_id, filename, mime, size, sha256, data) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(newId(db), companyId, filename, mime, bytes.length, sha256, bytes);
+      .run(newId(db), owner, filename, mime, bytes.length, sha256, bytes);
     return Number(r.lastInsertRowid);
   });
 }
 
 /** A stored file with its bytes; only the owning company can read it. */
-export function getAttachment(db: DB, companyId: number, attachmentId: number): AttachmentRecord {
+export function getAttachment(db: DB, companyId: unknown, attachmentId: unknown): AttachmentRecord {
   const row = db
     .prepare(
       'SELECT id, filename, mime, size, sha256, data, created_at FROM attachments WHERE id = ? AND company_id = ?',
     )
-    .get(attachmentId, companyId) as AttachmentRecord | undefined;
+    .get(idOf(attachmentId), idOf(companyId)) as AttachmentRecord | undefined;
   if (!row) throw new UserError('Attachment not found.');
   return row;
 }
 
 /** The summary of one of the company's files, without its bytes; null when there is none. */
-export function findAttachmentSummary(db: DB, companyId: number, attachmentId: unknown): AttachmentSummary | null {
+export function findAttachmentSummary(db: DB, companyId: unknown, attachmentId: unknown): AttachmentSummary | null {
   if (attachmentId === null || attachmentId === undefined) return null;
   const row = db
     .prepare('SELECT id, filename, mime, size FROM attachments WHERE id = ? AND company_id = ?')
-    .get(attachmentId, companyId) as AttachmentSummary | undefined;
+    .get(idOf(attachmentId), idOf(companyId)) as AttachmentSummary | undefined;
   return row ?? null;
 }

@@ -1,7 +1,8 @@
 // The journal as the reports read it. It is kept on the accrual basis; the
 // cash basis is worked out here, per call, by spreading each customer or bill
 // payment over the lines of the document it paid. Nothing is stored.
-import type { DB } from './types.ts';
+import { absent, fields, idOf, optionalDate } from './input.ts';
+import { UserError, type DB } from './types.ts';
 
 export interface PostedLine {
   entryId: number;
@@ -45,6 +46,36 @@ interface Split {
 }
 
 export const isCash = (basis: unknown): boolean => basis === 'cash';
+
+export type Basis = 'cash' | 'accrual';
+
+/** A filter whose every field has been checked; an unknown company gives empty figures. */
+export interface CheckedFilter {
+  companyId: number;
+  from: string | null;
+  to: string | null;
+  dbaId: number | null;
+  basis: Basis;
+}
+
+/**
+ * A report's filter as given, checked before anything is read: bounds must
+ * be dates (empty is no bound), a DBA must be a record id (one of another
+ * company simply has no lines here), and any basis but "cash" is the accrual
+ * basis.
+ */
+export function checkFilter(given: unknown): CheckedFilter {
+  const f = fields(given, 'The report filter');
+  const dbaId = absent(f.dbaId) ? null : idOf(f.dbaId);
+  if (!absent(f.dbaId) && dbaId === null) throw new UserError('Choose a DBA of this company.');
+  return {
+    companyId: idOf(f.companyId) ?? 0,
+    from: optionalDate(f.from, 'From date'),
+    to: optionalDate(f.to, 'To date'),
+    dbaId,
+    basis: isCash(f.basis) ? 'cash' : 'accrual',
+  };
+}
 
 export function rangeWhere(f: { from?: string | null; to?: string | null }, params: unknown[]): string {
   let sql = '';
@@ -421,7 +452,8 @@ function strip(line: RawLine): PostedLine {
 }
 
 /** Journal lines of a company on the chosen basis, in entry date, entry and line order. */
-export function postedLines(db: DB, f: BasisFilter): PostedLine[] {
+export function postedLines(db: DB, given: BasisFilter): PostedLine[] {
+  const f = checkFilter(given);
   const raw = readLines(db, f);
   let out: PostedLine[];
   if (isCash(f.basis)) {

@@ -3,11 +3,12 @@
 // clears part of Accounts Payable against the account that paid. Removed
 // payments keep their rows as "void" beside their reversing entries.
 import { findAttachmentSummary, saveAttachment, type AttachmentSummary, type ReceiptFile } from './attachments.ts';
-import { isPaymentAccount } from './companies.ts';
+import { getCompany, isPaymentAccount } from './companies.ts';
 import { newId, transaction } from './db.ts';
 import { isExpenseCategory } from './expenses.ts';
-import { assertDate, assertDba, getAccount, postEntry, reverseEntry, systemAccount } from './ledger.ts';
-import { ageRows, type AgingReport } from './reports.ts';
+import { MAX_AMOUNT_CENTS, MAX_AMOUNT_TEXT, absent, cents, date as dateOf, fields, idOf, list, text } from './input.ts';
+import { assertDba, getAccount, postEntry, reverseEntry, systemAccount, voidDocument } from './ledger.ts';
+import { ageRows, type AgingReport } from './aging.ts';
 import { UserError, type AccountRow, type DB } from './types.ts';
 import { upsertVendor } from './vendors.ts';
 
@@ -109,6 +110,7 @@ export interface ApAgingBill {
 export type PayablesAging = AgingReport<'bills', ApAgingBill>;
 
 interface CheckedBill {
+  companyId: number;
   vendorName: string;
   number: string;
   billDate: string;
@@ -119,55 +121,51 @@ interface CheckedBill {
   total: number;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 const given = (v: unknown): boolean => v !== null && v !== undefined;
 
 const PAID_SQL = "(SELECT coalesce(sum(p.amount_cents), 0) FROM bill_payments p WHERE p.bill_id = b.id AND p.status = 'posted')";
 
 function checkBill(db: DB, input: BillDraft): CheckedBill {
-  const companyId = input.companyId;
-  const vendorName = text(input.vendorName).trim();
+  const companyId = getCompany(db, input.companyId).id;
+  const vendorName = text(input.vendorName, 'Vendor').trim();
   if (!vendorName) throw new UserError('Vendor is required.');
-  assertDate(input.billDate, 'Bill date');
-  assertDate(input.dueDate, 'Due date');
-  if (input.dueDate < input.billDate) throw new UserError("The due date can't be before the bill date.");
-  assertDba(db, companyId, input.dbaId);
+  const billDate = dateOf(input.billDate, 'Bill date');
+  const dueDate = dateOf(input.dueDate, 'Due date');
+  if (dueDate < billDate) throw new UserError("The due date can't be before the bill date.");
+  const dbaId = assertDba(db, companyId, input.dbaId);
 
-  const kept = (Array.isArray(input.lines) ? input.lines : []).filter((l) => {
-    const amount = l?.amountCents;
-    const hasAmount = given(amount) && amount !== 0 && (amount as unknown) !== '';
-    return hasAmount || text(l?.description).trim() !== '';
-  });
+  const kept = list(input.lines, 'Lines')
+    .map((l) => fields(l, 'Each line'))
+    .filter((l) => !absent(l.amountCents) && l.amountCents !== 0 || text(l.description, 'Description').trim() !== '');
   if (kept.length === 0) throw new UserError('Add at least one line with an amount.');
   const lines: CheckedBill['lines'] = [];
   let total = 0;
   for (const line of kept) {
-    const amountCents = line.amountCents as number;
-    if (!Number.isSafeInteger(amountCents) || amountCents <= 0) {
-      throw new UserError('Each line needs an amount more than zero.');
-    }
+    const amountCents = cents(line.amountCents, 'A line amount', 'Each line needs an amount more than zero.', 1);
     const account = getAccount(db, companyId, line.accountId);
     if (!isExpenseCategory(account)) throw new UserError(`${account.name} is not an expense category.`);
-    lines.push({ account, description: text(line.description).trim(), amountCents });
+    lines.push({ account, description: text(line.description, 'Description').trim(), amountCents });
     total += amountCents;
   }
+  if (total > MAX_AMOUNT_CENTS) throw new UserError(`The bill total can't be more than ${MAX_AMOUNT_TEXT}.`);
   return {
+    companyId,
     vendorName,
-    number: text(input.number).trim(),
-    billDate: input.billDate,
-    dueDate: input.dueDate,
-    dbaId: input.dbaId ?? null,
-    memo: text(input.memo).trim(),
+    number: text(input.number, 'Bill number').trim(),
+    billDate,
+    dueDate,
+    dbaId,
+    memo: text(input.memo, 'Memo').trim(),
     lines,
     total,
   };
 }
 
 /** The attachment a bill is to carry: a new file, a stored one, or none. Runs inside the writer's transaction. */
-function billAttachment(db: DB, input: BillDraft): number | null {
-  if (given(input.file)) return saveAttachment(db, input.companyId, input.file as ReceiptFile);
+function billAttachment(db: DB, companyId: number, input: BillDraft): number | null {
+  if (given(input.file)) return saveAttachment(db, companyId, input.file as ReceiptFile);
   if (given(input.attachmentId)) {
-    const found = findAttachmentSummary(db, input.companyId, input.attachmentId);
+    const found = findAttachmentSummary(db, companyId, input.attachmentId);
     if (!found) throw new UserError('Attachment not found.');
     return found.id;
   }
@@ -200,10 +198,10 @@ function vendorNameOf(db: DB, vendorId: number): string {
 
 export function createBill(db: DB, input: BillDraft): BillRecord {
   const bill = checkBill(db, input);
-  const companyId = input.companyId;
+  const companyId = bill.companyId;
   const id = transaction(db, () => {
     const vendorId = upsertVendor(db, companyId, bill.vendorName);
-    const attachmentId = billAttachment(db, input);
+    const attachmentId = billAttachment(db, companyId, input);
     const r = db
       .prepare(
         `INSERT INTO bills (id, company_id, dba_id, vendor_id, number, bill_date, due_date, status, total_cents, memo, attachment_id)
@@ -220,19 +218,19 @@ export function createBill(db: DB, input: BillDraft): BillRecord {
 
 /** Rewrites a bill that has no payments: its old entry is reversed and a new one posted. */
 export function updateBill(db: DB, input: BillDraft, today: string): BillRecord {
-  const companyId = input.companyId;
-  const old = getBill(db, companyId, input.billId as number);
-  if (old.status === 'void') throw new UserError('This bill is void.');
-  if (old.payments.length > 0) throw new UserError('Remove the payments on this bill before changing it.');
   const bill = checkBill(db, input);
-  transaction(db, () => {
+  const companyId = bill.companyId;
+  return transaction(db, () => {
+    const old = getBill(db, companyId, input.billId);
+    if (old.status === 'void') throw new UserError('This bill is void.');
+    if (old.payments.length > 0) throw new UserError('Remove the payments on this bill before changing it.');
     if (old.journal_entry_id !== null) {
       // Never back-date a reversal into the future: a bill dated ahead is undone today.
       const undoDate = old.bill_date > today ? today : old.bill_date;
       reverseEntry(db, old.journal_entry_id, undoDate, `Changed bill — ${old.vendor_name}`);
     }
     const vendorId = upsertVendor(db, companyId, bill.vendorName);
-    const attachmentId = given(input.file) || given(input.attachmentId) ? billAttachment(db, input) : old.attachment_id;
+    const attachmentId = given(input.file) || given(input.attachmentId) ? billAttachment(db, companyId, input) : old.attachment_id;
     db.prepare(
       `UPDATE bills SET dba_id = ?, vendor_id = ?, number = ?, bill_date = ?, due_date = ?, total_cents = ?, memo = ?,
               attachment_id = ?, status = 'open'
@@ -241,11 +239,11 @@ export function updateBill(db: DB, input: BillDraft, today: string): BillRecord 
     db.prepare('DELETE FROM bill_lines WHERE bill_id = ?').run(old.id);
     const entryId = writeLinesAndPost(db, companyId, old.id, vendorNameOf(db, vendorId), bill);
     db.prepare('UPDATE bills SET journal_entry_id = ? WHERE id = ?').run(entryId, old.id);
+    return getBill(db, companyId, old.id);
   });
-  return getBill(db, companyId, old.id);
 }
 
-export function getBill(db: DB, companyId: number, billId: number): BillRecord {
+export function getBill(db: DB, companyId: unknown, billId: unknown): BillRecord {
   const row = db
     .prepare(
       `SELECT b.*, v.name AS vendor_name, d.name AS dba_name, ${PAID_SQL} AS paid_cents
@@ -254,7 +252,7 @@ export function getBill(db: DB, companyId: number, billId: number): BillRecord {
          LEFT JOIN dbas d ON d.id = b.dba_id
         WHERE b.id = ? AND b.company_id = ?`,
     )
-    .get(billId, companyId) as Omit<BillRecord, 'balance_cents' | 'lines' | 'payments' | 'attachment'> | undefined;
+    .get(idOf(billId), idOf(companyId)) as Omit<BillRecord, 'balance_cents' | 'lines' | 'payments' | 'attachment'> | undefined;
   if (!row) throw new UserError('Bill not found.');
   const lines = db
     .prepare(
@@ -277,23 +275,24 @@ export function getBill(db: DB, companyId: number, billId: number): BillRecord {
     balance_cents: row.status === 'void' ? 0 : row.total_cents - row.paid_cents,
     lines,
     payments,
-    attachment: findAttachmentSummary(db, companyId, row.attachment_id),
+    attachment: findAttachmentSummary(db, row.company_id, row.attachment_id),
   };
 }
 
 /** Open and partial bills first, then by due date. */
-export function listBills(db: DB, companyId: number, opts: BillListOptions = {}): BillRow[] {
+export function listBills(db: DB, companyId: unknown, opts: BillListOptions = {}): BillRow[] {
   const where = ['b.company_id = ?'];
-  const params: unknown[] = [companyId];
-  if (opts.status === 'unpaid') {
+  const params: unknown[] = [idOf(companyId)];
+  const status = text(opts.status, 'Status');
+  if (status === 'unpaid') {
     where.push("b.status IN ('open', 'partial')");
-  } else if (given(opts.status) && (opts.status as unknown) !== '') {
+  } else if (status !== '') {
     where.push('b.status = ?');
-    params.push(opts.status);
+    params.push(status);
   }
-  if (given(opts.dbaId) && (opts.dbaId as unknown) !== '') {
+  if (!absent(opts.dbaId)) {
     where.push('b.dba_id = ?');
-    params.push(opts.dbaId);
+    params.push(idOf(opts.dbaId));
   }
   return db
     .prepare(
@@ -320,30 +319,32 @@ export function refreshStatus(db: DB, billId: number): void {
 }
 
 export function payBill(db: DB, input: BillPaymentInput): BillRecord {
-  const companyId = input.companyId;
-  const bill = getBill(db, companyId, input.billId);
-  if (bill.status === 'void') throw new UserError('This bill is void.');
-  assertDate(input.date, 'Payment date');
-  const amount = input.amountCents;
-  if (!Number.isSafeInteger(amount) || amount <= 0) throw new UserError('Payment amount must be more than zero.');
-  if (amount > bill.balance_cents) throw new UserError("Payment is more than what's left to pay on this bill.");
-  const payFrom = db
-    .prepare('SELECT * FROM accounts WHERE id = ? AND company_id = ?')
-    .get(input.paymentAccountId, companyId) as AccountRow | undefined;
-  if (!payFrom || !isPaymentAccount(payFrom)) throw new UserError('Pay from a bank, cash or credit card account.');
+  const payDate = dateOf(input.date, 'Payment date');
+  const amount = cents(input.amountCents, 'Payment amount', 'Payment amount must be more than zero.', 1);
+  const method = text(input.method, 'Method');
+  const reference = text(input.reference, 'Reference');
+  return transaction(db, () => {
+    // The balance is read inside the write, so two writers can't both take it.
+    const bill = getBill(db, input.companyId, input.billId);
+    const companyId = bill.company_id;
+    if (bill.status === 'void') throw new UserError('This bill is void.');
+    if (amount > bill.balance_cents) throw new UserError("Payment is more than what's left to pay on this bill.");
+    const payFrom = db
+      .prepare('SELECT * FROM accounts WHERE id = ? AND company_id = ?')
+      .get(idOf(input.paymentAccountId), companyId) as AccountRow | undefined;
+    if (!payFrom || !isPaymentAccount(payFrom)) throw new UserError('Pay from a bank, cash or credit card account.');
 
-  transaction(db, () => {
     const r = db
       .prepare(
         `INSERT INTO bill_payments (id, company_id, bill_id, date, amount_cents, payment_account_id, method, reference, status)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'posted')`,
       )
-      .run(newId(db), companyId, bill.id, input.date, amount, payFrom.id, text(input.method), text(input.reference));
+      .run(newId(db), companyId, bill.id, payDate, amount, payFrom.id, method, reference);
     const paymentId = Number(r.lastInsertRowid);
     const ap = systemAccount(db, companyId, 'ap');
     const entryId = postEntry(db, {
       companyId,
-      date: input.date,
+      date: payDate,
       memo: `Bill payment — ${bill.vendor_name}${bill.number !== '' ? ` #${bill.number}` : ''}`,
       sourceType: 'bill_payment',
       sourceId: paymentId,
@@ -354,51 +355,62 @@ export function payBill(db: DB, input: BillPaymentInput): BillRecord {
     });
     db.prepare('UPDATE bill_payments SET journal_entry_id = ? WHERE id = ?').run(entryId, paymentId);
     refreshStatus(db, bill.id);
+    return getBill(db, companyId, bill.id);
   });
-  return getBill(db, companyId, bill.id);
 }
 
 /** Takes a payment back: its entry is reversed and its row kept as "void". */
-export function deleteBillPayment(db: DB, companyId: number, paymentId: number, date: string): BillRecord {
-  const payment = db
-    .prepare("SELECT id, bill_id, journal_entry_id FROM bill_payments WHERE id = ? AND company_id = ? AND status = 'posted'")
-    .get(paymentId, companyId) as { id: number; bill_id: number; journal_entry_id: number | null } | undefined;
-  if (!payment) throw new UserError('Payment not found.');
-  transaction(db, () => {
-    if (payment.journal_entry_id !== null) {
-      reverseEntry(db, payment.journal_entry_id, date, `Removed bill payment ${payment.id}`);
-    } else {
-      assertDate(date);
-    }
-    db.prepare("UPDATE bill_payments SET status = 'void' WHERE id = ?").run(payment.id);
-    refreshStatus(db, payment.bill_id);
+export function deleteBillPayment(db: DB, companyId: unknown, paymentId: unknown, when: unknown): BillRecord {
+  return transaction(db, () => {
+    const payment = db
+      .prepare("SELECT id, bill_id, date, journal_entry_id FROM bill_payments WHERE id = ? AND company_id = ? AND status = 'posted'")
+      .get(idOf(paymentId), idOf(companyId)) as
+      | { id: number; bill_id: number; date: string; journal_entry_id: number | null }
+      | undefined;
+    if (!payment) throw new UserError('Payment not found.');
+    voidDocument(
+      db,
+      {
+        table: 'bill_payments',
+        id: payment.id,
+        entryId: payment.journal_entry_id,
+        what: 'payment',
+        documentDate: payment.date,
+        date: when,
+        memo: `Removed bill payment ${payment.id}`,
+      },
+      () => refreshStatus(db, payment.bill_id),
+    );
+    return getBill(db, companyId, payment.bill_id);
   });
-  return getBill(db, companyId, payment.bill_id);
 }
 
-export function voidBill(db: DB, companyId: number, billId: number, date: string): BillRecord {
-  const bill = getBill(db, companyId, billId);
-  if (bill.status === 'void') return bill;
-  if (bill.payments.length > 0) throw new UserError('Remove the payments on this bill before voiding it.');
-  transaction(db, () => {
-    if (bill.journal_entry_id !== null) {
-      reverseEntry(db, bill.journal_entry_id, date, `Void bill — ${bill.vendor_name}`);
-    } else {
-      assertDate(date);
-    }
-    db.prepare("UPDATE bills SET status = 'void' WHERE id = ?").run(bill.id);
+export function voidBill(db: DB, companyId: unknown, billId: unknown, when: unknown): BillRecord {
+  return transaction(db, () => {
+    const bill = getBill(db, companyId, billId);
+    if (bill.status === 'void') return bill;
+    if (bill.payments.length > 0) throw new UserError('Remove the payments on this bill before voiding it.');
+    voidDocument(db, {
+      table: 'bills',
+      id: bill.id,
+      entryId: bill.journal_entry_id,
+      what: 'bill',
+      documentDate: bill.bill_date,
+      date: when,
+      memo: `Void bill — ${bill.vendor_name}`,
+    });
+    return getBill(db, bill.company_id, bill.id);
   });
-  return getBill(db, companyId, bill.id);
 }
 
 /** What the company owes its vendors as of a date, by how long it is past due. */
-export function apAging(db: DB, companyId: number, asOf: string, dbaId?: number | null): PayablesAging {
-  assertDate(asOf, 'As-of date');
+export function apAging(db: DB, companyId: unknown, asOfDate: unknown, dbaId?: unknown): PayablesAging {
+  const asOf = dateOf(asOfDate, 'As-of date');
   const where = ["b.company_id = ?", "b.status <> 'void'", 'b.bill_date <= ?'];
-  const params: unknown[] = [asOf, companyId, asOf];
-  if (given(dbaId) && (dbaId as unknown) !== '') {
+  const params: unknown[] = [asOf, idOf(companyId), asOf];
+  if (!absent(dbaId)) {
     where.push('b.dba_id = ?');
-    params.push(dbaId);
+    params.push(idOf(dbaId));
   }
   const rows = db
     .prepare(

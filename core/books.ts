@@ -1,8 +1,17 @@
 // The books facade: the one object through which the host and the cloud
 // manager reach a set of books. It owns the connection, the receipt reader and
-// the table of API methods; the bookkeeping itself lives in the core modules.
+// the table of API methods; the bookkeeping itself lives in the core modules,
+// and each area lists its methods in its own file under api/.
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { billsApi } from './api/bills.ts';
+import type { ApiEntry, BooksContext } from './api/entry.ts';
+import { expensesApi } from './api/expenses.ts';
+import { invoicesApi } from './api/invoices.ts';
+import { ledgerApi } from './api/ledger.ts';
+import { productsApi } from './api/products.ts';
+import { reportsApi } from './api/reports.ts';
+import { systemApi } from './api/system.ts';
 import {
   autoBackup,
   backupTo,
@@ -15,46 +24,16 @@ import {
   type FreshStartResult,
   type RestoreResult,
 } from './backups.ts';
-import { today } from './clock.ts';
 import { openDatabase } from './db.ts';
-import {
-  addAccount,
-  addDba,
-  createCompany,
-  getCompany,
-  listAccounts,
-  listCompanies,
-  listDbas,
-  updateAccount,
-  updateCompany,
-  updateDba,
-} from './companies.ts';
-import { listEntries, postEntry } from './ledger.ts';
-import { getInvoiceStyle, saveInvoiceStyle } from './invoiceStyle.ts';
-import {
-  createInvoice,
-  deletePayment,
-  getInvoice,
-  listCustomers,
-  listInvoices,
-  markInvoiceSent,
-  recordOnlinePayment,
-  recordPayment,
-  voidInvoice,
-} from './invoices.ts';
-import { getAttachment, saveAttachment, type ReceiptFile } from './attachments.ts';
-import { attachToExpense, createExpense, getExpense, listExpenses, voidExpense } from './expenses.ts';
-import { apAging, createBill, deleteBillPayment, getBill, listBills, payBill, updateBill, voidBill } from './bills.ts';
-import { listVendors } from './vendors.ts';
-import { listProducts } from './products.ts';
-import { arAging, balanceSheet, dashboard, profitAndLoss, trialBalance } from './reports.ts';
+import { args } from './input.ts';
 import { LocalExtractor, type Extractor } from './receipts/extractors.ts';
 import type { DB } from './types.ts';
 
 export { BACKUP_EXT, fileOps, type BackupEntry, type BackupResult, type FreshStartResult, type RestoreResult } from './backups.ts';
 export { stamp, today } from './clock.ts';
+export type { AppInfo } from './api/system.ts';
 
-
+/** The method names that only read; every other method changes the books. */
 export const READ_ONLY_METHODS: ReadonlySet<string> = new Set([
   'info', 'listCompanies', 'getCompany', 'listDbas', 'listAccounts', 'listEntries', 'listCustomers',
   'listInvoices', 'getInvoice', 'getInvoiceStyle', 'listEstimates', 'getEstimate', 'listProducts',
@@ -70,23 +49,35 @@ export const READ_ONLY_METHODS: ReadonlySet<string> = new Set([
   'getCalendarSettings', 'listReminders', 'getReminder', 'calendarIcs',
 ]);
 
+/** Every books method, by name; each area adds its own. */
+export const API_ENTRIES = Object.freeze({
+  ...systemApi,
+  ...ledgerApi,
+  ...invoicesApi,
+  ...productsApi,
+  ...expensesApi,
+  ...billsApi,
+  ...reportsApi,
+});
 
-export interface AppInfo {
-  dataPath: string;
-  extractor: { id: string; label: string };
-  today: string;
+type Entries = typeof API_ENTRIES;
+export type ApiMethodName = keyof Entries;
+/** The one argument of a method, as its area declares it. */
+export type ApiArg<M extends ApiMethodName> = Entries[M] extends ApiEntry<infer A, unknown> ? A : never;
+/** What a method gives back (the asynchronous ones resolve to it). */
+export type ApiResult<M extends ApiMethodName> = Entries[M] extends ApiEntry<never, infer R> ? Awaited<R> : never;
+type Call<M extends ApiMethodName> = Entries[M] extends ApiEntry<infer A, infer R> ? (arg?: A) => R : never;
+/** The table the host and the cloud manager call: one function of one argument per method. */
+export type ApiTable = { readonly [M in ApiMethodName]: Call<M> };
+
+/** The table's own method of that name, for callers that have the name as data (the bridge); else null. */
+export function apiMethod(api: ApiTable, name: unknown): ((arg?: unknown) => unknown) | null {
+  if (typeof name !== 'string' || !Object.hasOwn(api, name)) return null;
+  const method = (api as unknown as Record<string, unknown>)[name];
+  return typeof method === 'function' ? (method as (arg?: unknown) => unknown) : null;
 }
 
-// Page input is untrusted plain data; each core function checks what it uses.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Arg = any;
-export type ApiMethod = (arg?: Arg) => unknown;
-export type ApiTable = Readonly<Record<string, ApiMethod>>;
-
-
-const dateOrToday = (d: unknown): string => (typeof d === 'string' && d !== '' ? d : today());
-
-export class Books {
+export class Books implements BooksContext {
   readonly dataPath: string;
   db: DB;
   extractor: Extractor;
@@ -97,76 +88,12 @@ export class Books {
     mkdirSync(dirname(this.dataPath), { recursive: true });
     this.db = openDatabase(this.dataPath);
     this.extractor = extractor ?? new LocalExtractor();
-    this.api = Object.freeze(this.buildApi());
-  }
-
-  private buildApi(): Record<string, ApiMethod> {
-    // Every entry reads this.db at call time: a restore replaces the connection.
-    const db = () => this.db;
-    return {
-      info: (): AppInfo => ({
-        dataPath: this.dataPath,
-        extractor: { id: this.extractor.id, label: this.extractor.label },
-        today: today(),
-      }),
-      listBackups: () => this.listBackups(),
-
-      listEntries: (a: Arg = {}) => listEntries(db(), a.companyId, a),
-      postJournalEntry: (a: Arg = {}) => ({ id: postEntry(db(), { ...a, sourceType: 'manual' }) }),
-
-      listCompanies: () => listCompanies(db()),
-      createCompany: (a: Arg = {}) => createCompany(db(), a),
-      getCompany: (a: Arg = {}) => getCompany(db(), a.companyId),
-      updateCompany: (a: Arg = {}) => updateCompany(db(), a.companyId, a),
-      listDbas: (a: Arg = {}) => listDbas(db(), a.companyId),
-      addDba: (a: Arg = {}) => addDba(db(), a),
-      updateDba: (a: Arg = {}) => updateDba(db(), a),
-      listAccounts: (a: Arg = {}) => listAccounts(db(), a.companyId),
-      addAccount: (a: Arg = {}) => addAccount(db(), a),
-      updateAccount: (a: Arg = {}) => updateAccount(db(), a),
-
-      getInvoiceStyle: (a: Arg = {}) => getInvoiceStyle(db(), a.companyId, a.dbaId),
-      saveInvoiceStyle: (a: Arg = {}) => saveInvoiceStyle(db(), a),
-      listCustomers: (a: Arg = {}) => listCustomers(db(), a.companyId),
-      listProducts: (a: Arg = {}) => listProducts(db(), a.companyId, a.includeInactive),
-      listInvoices: (a: Arg = {}) => listInvoices(db(), a.companyId, a),
-      getInvoice: (a: Arg = {}) => getInvoice(db(), a.companyId, a.invoiceId),
-      createInvoice: (a: Arg = {}) => createInvoice(db(), a),
-      markInvoiceSent: (a: Arg = {}) => markInvoiceSent(db(), a.companyId, a.invoiceId, a.to),
-      // The clearing option is the online payment's alone; the page can't set it.
-      recordPayment: (a: Arg = {}) => recordPayment(db(), a),
-      recordOnlinePayment: (a: Arg = {}) => recordOnlinePayment(db(), a.companyId, a.payment),
-      deletePayment: (a: Arg = {}) => deletePayment(db(), a.companyId, a.paymentId, dateOrToday(a.date)),
-      voidInvoice: (a: Arg = {}) => voidInvoice(db(), a.companyId, a.invoiceId, dateOrToday(a.date)),
-
-      listExpenses: (a: Arg = {}) => listExpenses(db(), a.companyId, a),
-      getExpense: (a: Arg = {}) => getExpense(db(), a.companyId, a.expenseId),
-      createExpense: (a: Arg = {}) => {
-        // The files are stored first, each on its own, so they stay even when the expense is refused.
-        const files: ReceiptFile[] = Array.isArray(a.files) ? a.files : [];
-        const stored = files.map((f) => saveAttachment(db(), a.companyId, f));
-        const given: number[] = Array.isArray(a.attachmentIds) ? a.attachmentIds : [];
-        return createExpense(db(), { ...a, attachmentIds: [...given, ...stored] });
-      },
-      attachToExpense: (a: Arg = {}) => attachToExpense(db(), a.companyId, a.expenseId, a.file),
-      voidExpense: (a: Arg = {}) => voidExpense(db(), a.companyId, a.expenseId, dateOrToday(a.date)),
-      getAttachment: (a: Arg = {}) => getAttachment(db(), a.companyId, a.attachmentId),
-      listBills: (a: Arg = {}) => listBills(db(), a.companyId, a),
-      getBill: (a: Arg = {}) => getBill(db(), a.companyId, a.billId),
-      createBill: (a: Arg = {}) => createBill(db(), a),
-      updateBill: (a: Arg = {}) => updateBill(db(), a, today()),
-      payBill: (a: Arg = {}) => payBill(db(), a),
-      deleteBillPayment: (a: Arg = {}) => deleteBillPayment(db(), a.companyId, a.paymentId, dateOrToday(a.date)),
-      voidBill: (a: Arg = {}) => voidBill(db(), a.companyId, a.billId, dateOrToday(a.date)),
-      listVendors: (a: Arg = {}) => listVendors(db(), a.companyId),
-      apAging: (a: Arg = {}) => apAging(db(), a.companyId, dateOrToday(a.asOf), a.dbaId),
-
-      dashboard: (a: Arg = {}) => dashboard(db(), a.companyId, dateOrToday(a.today)),
-      profitAndLoss: (a: Arg = {}) => profitAndLoss(db(), a),
-      balanceSheet: (a: Arg = {}) => balanceSheet(db(), a),
-      trialBalance: (a: Arg = {}) => trialBalance(db(), a),
-      arAging: (a: Arg = {}) => arAging(db(), a.companyId, dateOrToday(a.asOf), a.dbaId),
-    };
+    // Every call reads this facade's db and extractor at that moment: a restore replaces the connection.
+    const table: Record<string, (arg?: unknown) => unknown> = {};
+    for (const [name, entry] of Object.entries(API_ENTRIES) as [string, ApiEntry<unknown, unknown>][]) {
+      table[name] = (arg?: unknown) => entry.run(this, args(arg));
+    }
+    this.api = Object.freeze(table) as unknown as ApiTable;
   }
 
   /** Folds the write-ahead log into the file, then closes the connection. */

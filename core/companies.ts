@@ -1,6 +1,8 @@
 // Companies, their DBAs and their charts of accounts. Nothing here is ever
 // deleted: DBAs and accounts are made inactive instead.
 import { newId, transaction } from './db.ts';
+import { flag, idOf, list, optionalText, text } from './input.ts';
+import { isPaymentAccount } from '../shared/accounts.ts';
 import { UserError, type AccountRow, type AccountType, type CompanyRow, type DB, type DbaRow } from './types.ts';
 
 export const COMPANY_COLS =
@@ -111,16 +113,32 @@ export interface AccountUpdate {
   active?: boolean | number | null;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 const given = (v: unknown): boolean => v !== undefined && v !== null;
-const flag = (v: unknown): number => (v ? 1 : 0);
+const bit = (v: boolean): number => (v ? 1 : 0);
+
+/** The account type each known subtype belongs to; '' and other text go with any type. */
+export const SUBTYPE_TYPES: Readonly<Record<string, AccountType>> = Object.freeze({
+  bank: 'asset',
+  cash: 'asset',
+  ar: 'asset',
+  fixed: 'asset',
+  clearing: 'asset',
+  intercompany: 'asset',
+  credit_card: 'liability',
+  ap: 'liability',
+  tax_payable: 'liability',
+  payroll: 'liability',
+  cogs: 'expense',
+});
+
+export { isPaymentAccount };
 
 function isUniqueViolation(err: unknown): boolean {
   return (err as { code?: unknown })?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-export function getCompany(db: DB, id: number): CompanyRow {
-  const row = db.prepare(`SELECT ${COMPANY_COLS} FROM companies WHERE id = ?`).get(id) as CompanyRow | undefined;
+export function getCompany(db: DB, id: unknown): CompanyRow {
+  const row = db.prepare(`SELECT ${COMPANY_COLS} FROM companies WHERE id = ?`).get(idOf(id)) as CompanyRow | undefined;
   if (!row) throw new UserError('Company not found.');
   return row;
 }
@@ -130,11 +148,12 @@ export function listCompanies(db: DB): CompanyRow[] {
 }
 
 export function createCompany(db: DB, input: CompanyInput): CompanyRow {
-  const name = text(input.name).trim();
+  const name = text(input.name, 'Company name').trim();
   if (!name) throw new UserError('Company name is required.');
-  const currency = (given(input.baseCurrency) ? text(input.baseCurrency) : 'USD').trim().toUpperCase();
+  const currency = (given(input.baseCurrency) ? text(input.baseCurrency, 'Currency') : 'USD').trim().toUpperCase();
   if (!/^[A-Z]{3}$/.test(currency)) throw new UserError('Currency must be a 3-letter code like USD.');
-  const dbaNames = (Array.isArray(input.dbas) ? input.dbas : []).map((n) => text(n).trim()).filter((n) => n !== '');
+  const details = companyDetails(input);
+  const dbaNames = list(input.dbas, 'DBAs').map((n) => text(n, 'DBA name').trim()).filter((n) => n !== '');
   if (dbaNames.length === 0) dbaNames.push(name);
 
   return transaction(db, () => {
@@ -145,11 +164,11 @@ export function createCompany(db: DB, input: CompanyInput): CompanyRow {
       .run(
         newId(db),
         name,
-        input.legalName ?? null,
-        input.taxId ?? null,
-        input.address ?? null,
-        input.email ?? null,
-        input.phone ?? null,
+        details.legalName,
+        details.taxId,
+        details.address,
+        details.email,
+        details.phone,
         currency,
       );
     const companyId = Number(r.lastInsertRowid);
@@ -164,131 +183,151 @@ export function createCompany(db: DB, input: CompanyInput): CompanyRow {
   });
 }
 
-export function updateCompany(db: DB, id: number, input: CompanyUpdate): CompanyRow {
+/** The optional details of a company, each text or null. */
+function companyDetails(input: CompanyUpdate) {
+  return {
+    legalName: optionalText(input.legalName, 'Legal name'),
+    taxId: optionalText(input.taxId, 'Tax ID'),
+    address: optionalText(input.address, 'Address'),
+    email: optionalText(input.email, 'Email'),
+    phone: optionalText(input.phone, 'Phone'),
+  };
+}
+
+export function updateCompany(db: DB, id: unknown, input: CompanyUpdate): CompanyRow {
   const old = getCompany(db, id);
   let name = old.name;
   if (given(input.name)) {
-    name = text(input.name).trim();
+    name = text(input.name, 'Company name').trim();
     if (!name) throw new UserError('Company name is required.');
   }
-  const keep = (v: string | null | undefined, was: string | null) => (given(v) ? text(v) : was);
+  const d = companyDetails(input);
   db.prepare('UPDATE companies SET name = ?, legal_name = ?, tax_id = ?, address = ?, email = ?, phone = ? WHERE id = ?').run(
     name,
-    keep(input.legalName, old.legal_name),
-    keep(input.taxId, old.tax_id),
-    keep(input.address, old.address),
-    keep(input.email, old.email),
-    keep(input.phone, old.phone),
-    id,
+    d.legalName ?? old.legal_name,
+    d.taxId ?? old.tax_id,
+    d.address ?? old.address,
+    d.email ?? old.email,
+    d.phone ?? old.phone,
+    old.id,
   );
-  return getCompany(db, id);
+  return getCompany(db, old.id);
 }
 
-function getDba(db: DB, companyId: number, id: number): DbaRow | undefined {
-  return db.prepare(`SELECT ${DBA_COLS} FROM dbas WHERE id = ? AND company_id = ?`).get(id, companyId) as
+function getDba(db: DB, companyId: unknown, id: unknown): DbaRow | undefined {
+  return db.prepare(`SELECT ${DBA_COLS} FROM dbas WHERE id = ? AND company_id = ?`).get(idOf(id), idOf(companyId)) as
     | DbaRow
     | undefined;
 }
 
 export function addDba(db: DB, input: DbaInput): DbaRow {
-  const name = text(input.name).trim();
+  const name = text(input.name, 'DBA name').trim();
   if (!name) throw new UserError('DBA name is required.');
-  getCompany(db, input.companyId);
+  const keywords = text(input.keywords, 'Keywords');
+  const isDefault = flag(input.isDefault, 'Default', false);
+  const companyId = getCompany(db, input.companyId).id;
   return transaction(db, () => {
-    if (input.isDefault) db.prepare('UPDATE dbas SET is_default = 0 WHERE company_id = ?').run(input.companyId);
+    if (isDefault) db.prepare('UPDATE dbas SET is_default = 0 WHERE company_id = ?').run(companyId);
     let id: number;
     try {
       const r = db
         .prepare('INSERT INTO dbas (id, company_id, name, keywords, is_default) VALUES (?, ?, ?, ?, ?)')
-        .run(newId(db), input.companyId, name, text(input.keywords), flag(input.isDefault));
+        .run(newId(db), companyId, name, keywords, bit(isDefault));
       id = Number(r.lastInsertRowid);
     } catch (err) {
       if (isUniqueViolation(err)) throw new UserError(`A DBA named "${name}" already exists.`);
       throw err;
     }
-    return getDba(db, input.companyId, id)!;
+    return getDba(db, companyId, id)!;
   });
 }
 
 export function updateDba(db: DB, input: DbaInput): DbaRow {
-  const old = getDba(db, input.companyId, Number(input.id));
+  const old = getDba(db, input.companyId, input.id);
   if (!old) throw new UserError('DBA not found.');
+  const name = text(input.name, 'DBA name').trim() || old.name;
+  const keywords = given(input.keywords) ? text(input.keywords, 'Keywords') : old.keywords;
+  const isDefault = flag(input.isDefault, 'Default', old.is_default === 1);
+  const active = flag(input.active, 'Active', old.active === 1);
   return transaction(db, () => {
-    if (input.isDefault) db.prepare('UPDATE dbas SET is_default = 0 WHERE company_id = ?').run(input.companyId);
-    const name = text(input.name).trim() || old.name;
+    if (given(input.isDefault) && isDefault) db.prepare('UPDATE dbas SET is_default = 0 WHERE company_id = ?').run(old.company_id);
     db.prepare('UPDATE dbas SET name = ?, keywords = ?, is_default = ?, active = ? WHERE id = ?').run(
       name,
-      given(input.keywords) ? text(input.keywords) : old.keywords,
-      given(input.isDefault) ? flag(input.isDefault) : old.is_default,
-      given(input.active) ? flag(input.active) : old.active,
+      keywords,
+      bit(isDefault),
+      bit(active),
       old.id,
     );
-    return getDba(db, input.companyId, old.id)!;
+    return getDba(db, old.company_id, old.id)!;
   });
 }
 
-export function listDbas(db: DB, companyId: number): DbaRow[] {
+export function listDbas(db: DB, companyId: unknown): DbaRow[] {
   return db
     .prepare(`SELECT ${DBA_COLS} FROM dbas WHERE company_id = ? ORDER BY is_default DESC, name, id`)
-    .all(companyId) as DbaRow[];
+    .all(idOf(companyId)) as DbaRow[];
 }
 
 export function defaultDba(db: DB, companyId: number): DbaRow | undefined {
   return listDbas(db, companyId).find((d) => d.active);
 }
 
-export function listAccounts(db: DB, companyId: number): AccountRow[] {
-  return db.prepare('SELECT * FROM accounts WHERE company_id = ? ORDER BY code, id').all(companyId) as AccountRow[];
+export function listAccounts(db: DB, companyId: unknown): AccountRow[] {
+  return db.prepare('SELECT * FROM accounts WHERE company_id = ? ORDER BY code, id').all(idOf(companyId)) as AccountRow[];
 }
 
 function checkLast4(last4: unknown): string | null {
-  if (!given(last4) || text(last4) === '') return null;
-  const v = text(last4);
+  const v = text(last4, 'Last 4');
+  if (v === '') return null;
   if (!/^\d{4}$/.test(v)) throw new UserError('Last 4 must be four digits.');
   return v;
 }
 
 export function addAccount(db: DB, input: AccountInput): AccountRow {
-  const code = text(input.code).trim();
-  const name = text(input.name).trim();
+  const code = text(input.code, 'Account code').trim();
+  const name = text(input.name, 'Account name').trim();
   if (!code || !name) throw new UserError('Account code and name are required.');
-  if (!ACCOUNT_TYPES.includes(input.type as AccountType)) throw new UserError('Unknown account type.');
+  const type = input.type as AccountType;
+  if (!ACCOUNT_TYPES.includes(type)) throw new UserError('Unknown account type.');
+  const subtype = text(input.subtype, 'Subtype');
+  const fits = SUBTYPE_TYPES[subtype];
+  if (Object.hasOwn(SUBTYPE_TYPES, subtype) && fits !== type) {
+    throw new UserError(`A "${subtype}" account must be of type ${fits}, not ${type}.`);
+  }
   const last4 = checkLast4(input.last4);
-  getCompany(db, input.companyId);
+  const keywords = text(input.keywords, 'Keywords');
+  const companyId = getCompany(db, input.companyId).id;
   let id: number;
   try {
     const r = db
       .prepare(
         'INSERT INTO accounts (id, company_id, code, name, type, subtype, last4, keywords) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(newId(db), input.companyId, code, name, input.type, text(input.subtype), last4, text(input.keywords));
+      .run(newId(db), companyId, code, name, type, subtype, last4, keywords);
     id = Number(r.lastInsertRowid);
   } catch (err) {
-    if (isUniqueViolation(err)) throw new UserError(`Account code ${input.code} is already used.`);
+    if (isUniqueViolation(err)) throw new UserError(`Account code ${code} is already used.`);
     throw err;
   }
   return db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow;
 }
 
 export function updateAccount(db: DB, input: AccountUpdate): AccountRow {
-  const old = db.prepare('SELECT * FROM accounts WHERE id = ? AND company_id = ?').get(input.id, input.companyId) as
+  const old = db.prepare('SELECT * FROM accounts WHERE id = ? AND company_id = ?').get(idOf(input.id), idOf(input.companyId)) as
     | AccountRow
     | undefined;
   if (!old) throw new UserError('Account not found.');
-  if (old.system_key !== null && given(input.active) && !input.active) {
-    throw new UserError("Built-in accounts can't be deactivated.");
-  }
+  const active = flag(input.active, 'Active', old.active === 1);
+  if (old.system_key !== null && !active) throw new UserError("Built-in accounts can't be deactivated.");
+  const name = text(input.name, 'Account name').trim() || old.name;
   const last4 = given(input.last4) ? checkLast4(input.last4) : old.last4;
+  const keywords = given(input.keywords) ? text(input.keywords, 'Keywords') : old.keywords;
   db.prepare('UPDATE accounts SET name = ?, last4 = ?, keywords = ?, active = ? WHERE id = ?').run(
-    text(input.name).trim() || old.name,
+    name,
     last4,
-    given(input.keywords) ? text(input.keywords) : old.keywords,
-    given(input.active) ? flag(input.active) : old.active,
+    keywords,
+    bit(active),
     old.id,
   );
   return db.prepare('SELECT * FROM accounts WHERE id = ?').get(old.id) as AccountRow;
-}
-
-export function isPaymentAccount(account: Pick<AccountRow, 'subtype'>): boolean {
-  return account.subtype === 'bank' || account.subtype === 'cash' || account.subtype === 'credit_card';
 }

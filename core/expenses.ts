@@ -4,7 +4,8 @@
 import { saveAttachment, type AttachmentSummary, type ReceiptFile } from './attachments.ts';
 import { getCompany, isPaymentAccount } from './companies.ts';
 import { newId, transaction } from './db.ts';
-import { assertDate, assertDba, getAccount, postEntry, reverseEntry } from './ledger.ts';
+import { absent, cents, date as dateOf, idList, idOf, optionalDate, text, whole } from './input.ts';
+import { assertDba, getAccount, postEntry, voidDocument } from './ledger.ts';
 import { UserError, type AccountRow, type DB } from './types.ts';
 import { upsertVendor } from './vendors.ts';
 
@@ -76,9 +77,6 @@ export interface ExpenseRow {
   attachment_count: number;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
-const absent = (v: unknown): boolean => v === null || v === undefined || v === '';
-
 /** An expense account, or a fixed asset bought outright. */
 export function isExpenseCategory(account: Pick<AccountRow, 'type' | 'subtype'>): boolean {
   return account.type === 'expense' || (account.type === 'asset' && account.subtype === 'fixed');
@@ -93,39 +91,33 @@ export function convertCents(amount: number, ratePpm: number): number {
 
 export function createExpense(db: DB, input: ExpenseDraft): ExpenseRecord {
   const company = getCompany(db, input.companyId);
-  const vendorName = text(input.vendorName).trim();
+  const vendorName = text(input.vendorName, 'Vendor').trim();
   if (!vendorName) throw new UserError('Vendor is required.');
-  assertDate(input.date);
-  assertDba(db, company.id, input.dbaId);
+  const date = dateOf(input.date);
+  const dbaId = assertDba(db, company.id, input.dbaId);
 
-  const currency = (absent(input.currency) ? company.base_currency : text(input.currency)).toUpperCase();
+  const currency = (absent(input.currency) ? company.base_currency : text(input.currency, 'Currency')).toUpperCase();
   if (!/^[A-Z]{3}$/.test(currency)) throw new UserError('Currency must be a 3-letter code like USD.');
   let rate = PPM;
   if (currency !== company.base_currency) {
-    rate = input.fxRatePpm as number;
-    if (!Number.isSafeInteger(rate) || rate <= 0) {
-      throw new UserError(`Enter the exchange rate from ${currency} to ${company.base_currency}.`);
-    }
+    rate = whole(input.fxRatePpm, `Enter the exchange rate from ${currency} to ${company.base_currency}.`, 1);
   }
 
-  const givenTotal = input.totalCents;
-  if (!Number.isSafeInteger(givenTotal) || givenTotal <= 0) throw new UserError('Total must be more than zero.');
-  const givenTax = absent(input.taxCents) ? 0 : (input.taxCents as number);
-  if (!Number.isSafeInteger(givenTax) || givenTax < 0 || givenTax > givenTotal) {
-    throw new UserError('Tax must be between zero and the total.');
-  }
+  const givenTotal = cents(input.totalCents, 'Total', 'Total must be more than zero.', 1);
+  const givenTax = absent(input.taxCents) ? 0 : cents(input.taxCents, 'Tax', 'Tax must be between zero and the total.');
+  if (givenTax > givenTotal) throw new UserError('Tax must be between zero and the total.');
   const total = convertCents(givenTotal, rate);
   const tax = convertCents(givenTax, rate);
   if (total <= 0) throw new UserError('Total must be more than zero.');
+  cents(total, 'Total', 'Total must be more than zero.', 1);
 
   const category = getAccount(db, company.id, input.categoryAccountId);
   if (!isExpenseCategory(category)) throw new UserError(`${category.name} is not an expense category.`);
   const payFrom = getAccount(db, company.id, input.paymentAccountId);
   if (!isPaymentAccount(payFrom)) throw new UserError(`${payFrom.name} is not a bank, cash, or credit card account.`);
 
-  const memo = text(input.memo);
-  const dbaId = input.dbaId ?? null;
-  const attachmentIds = Array.isArray(input.attachmentIds) ? input.attachmentIds : [];
+  const memo = text(input.memo, 'Memo');
+  const attachmentIds = idList(input.attachmentIds, 'Attachments', 'Attachment not found.');
 
   const id = transaction(db, () => {
     const vendorId = upsertVendor(db, company.id, vendorName);
@@ -136,11 +128,11 @@ export function createExpense(db: DB, input: ExpenseDraft): ExpenseRecord {
            original_total_cents, original_tax_cents, fx_rate_ppm, total_cents, tax_cents, memo, status)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'posted')`,
       )
-      .run(newId(db), company.id, dbaId, vendorId, input.date, category.id, payFrom.id, currency, givenTotal, givenTax, rate, total, tax, memo);
+      .run(newId(db), company.id, dbaId, vendorId, date, category.id, payFrom.id, currency, givenTotal, givenTax, rate, total, tax, memo);
     const expenseId = Number(r.lastInsertRowid);
     const entryId = postEntry(db, {
       companyId: company.id,
-      date: input.date,
+      date,
       memo: `Expense — ${vendor.name}${memo !== '' ? `: ${memo}` : ''}`,
       sourceType: 'expense',
       sourceId: expenseId,
@@ -161,7 +153,7 @@ export function createExpense(db: DB, input: ExpenseDraft): ExpenseRecord {
   return getExpense(db, company.id, id);
 }
 
-export function getExpense(db: DB, companyId: number, expenseId: number): ExpenseRecord {
+export function getExpense(db: DB, companyId: unknown, expenseId: unknown): ExpenseRecord {
   const row = db
     .prepare(
       `SELECT e.*, v.name AS vendor_name, c.name AS category_name, p.name AS payment_account_name, d.name AS dba_name
@@ -172,7 +164,7 @@ export function getExpense(db: DB, companyId: number, expenseId: number): Expens
          LEFT JOIN dbas d ON d.id = e.dba_id
         WHERE e.id = ? AND e.company_id = ?`,
     )
-    .get(expenseId, companyId) as Omit<ExpenseRecord, 'attachments'> | undefined;
+    .get(idOf(expenseId), idOf(companyId)) as Omit<ExpenseRecord, 'attachments'> | undefined;
   if (!row) throw new UserError('Expense not found.');
   const attachments = db
     .prepare(
@@ -186,20 +178,22 @@ export function getExpense(db: DB, companyId: number, expenseId: number): Expens
 }
 
 /** The company's expenses, void ones included, newest first. */
-export function listExpenses(db: DB, companyId: number, opts: ExpenseListOptions = {}): ExpenseRow[] {
+export function listExpenses(db: DB, companyId: unknown, opts: ExpenseListOptions = {}): ExpenseRow[] {
   const where = ['e.company_id = ?'];
-  const params: unknown[] = [companyId];
+  const params: unknown[] = [idOf(companyId)];
+  const from = optionalDate(opts.from, 'From date');
+  const to = optionalDate(opts.to, 'To date');
   if (!absent(opts.dbaId)) {
     where.push('e.dba_id = ?');
-    params.push(opts.dbaId);
+    params.push(idOf(opts.dbaId));
   }
-  if (!absent(opts.from)) {
+  if (from !== null) {
     where.push('e.date >= ?');
-    params.push(opts.from);
+    params.push(from);
   }
-  if (!absent(opts.to)) {
+  if (to !== null) {
     where.push('e.date <= ?');
-    params.push(opts.to);
+    params.push(to);
   }
   return db
     .prepare(
@@ -218,30 +212,33 @@ export function listExpenses(db: DB, companyId: number, opts: ExpenseListOptions
 }
 
 /** Stores a file and links it to an expense, void ones included. */
-export function attachToExpense(db: DB, companyId: number, expenseId: number, file: ReceiptFile): ExpenseRecord {
-  const expense = getExpense(db, companyId, expenseId);
-  transaction(db, () => {
-    const attachmentId = saveAttachment(db, companyId, file);
+export function attachToExpense(db: DB, companyId: unknown, expenseId: unknown, file: ReceiptFile): ExpenseRecord {
+  return transaction(db, () => {
+    const expense = getExpense(db, companyId, expenseId);
+    const attachmentId = saveAttachment(db, expense.company_id, file);
     db.prepare('INSERT INTO expense_attachments (expense_id, attachment_id) VALUES (?, ?)').run(expense.id, attachmentId);
+    return getExpense(db, expense.company_id, expense.id);
   });
-  return getExpense(db, companyId, expense.id);
 }
 
-export function voidExpense(db: DB, companyId: number, expenseId: number, date: string): ExpenseRecord {
-  const expense = getExpense(db, companyId, expenseId);
-  if (expense.status === 'void') return expense;
-  if (expense.intercompany_id !== null) {
-    // A share of a split purchase is voided with its whole split, in every
-    // company at once; that belongs to the module that keeps the splits.
-    throw new UserError('This expense is one share of a split between companies. Void the split instead.');
-  }
-  transaction(db, () => {
-    if (expense.journal_entry_id !== null) {
-      reverseEntry(db, expense.journal_entry_id, date, `Void expense — ${expense.vendor_name}`);
-    } else {
-      assertDate(date);
+export function voidExpense(db: DB, companyId: unknown, expenseId: unknown, when: unknown): ExpenseRecord {
+  return transaction(db, () => {
+    const expense = getExpense(db, companyId, expenseId);
+    if (expense.status === 'void') return expense;
+    if (expense.intercompany_id !== null) {
+      // A share of a split purchase is voided with its whole split, in every
+      // company at once; that belongs to the module that keeps the splits.
+      throw new UserError('This expense is one share of a split between companies. Void the split instead.');
     }
-    db.prepare("UPDATE expenses SET status = 'void' WHERE id = ?").run(expense.id);
+    voidDocument(db, {
+      table: 'expenses',
+      id: expense.id,
+      entryId: expense.journal_entry_id,
+      what: 'expense',
+      documentDate: expense.date,
+      date: when,
+      memo: `Void expense — ${expense.vendor_name}`,
+    });
+    return getExpense(db, expense.company_id, expense.id);
   });
-  return getExpense(db, companyId, expense.id);
 }

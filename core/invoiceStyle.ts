@@ -2,6 +2,7 @@
 // e-mail sent with them. Stored as compact JSON beside the logo bytes; reading
 // forgives anything stored, saving refuses bad values.
 import { transaction } from './db.ts';
+import { fields, idOf } from './input.ts';
 import { UserError, type DB } from './types.ts';
 
 export { fillMessage, type MessageValues } from '../shared/invoiceText.ts';
@@ -66,8 +67,6 @@ const TEXT_LIMITS = { paymentInstructions: 1000, footer: 500, emailMessage: 5000
 
 type StoredRow = { invoice_style: string | null; logo: Buffer | null; logo_type: string | null };
 
-// Only numbers and text can be bound; anything else finds no row.
-const key = (v: unknown): number | string | null => (typeof v === 'number' || typeof v === 'string' ? v : null);
 const noDba = (v: unknown): boolean => v === undefined || v === null || v === 0 || v === '';
 const isLayout = (v: unknown): v is Layout => (LAYOUTS as readonly unknown[]).includes(v);
 const isLogoType = (v: unknown): v is LogoType => (LOGO_TYPES as readonly unknown[]).includes(v);
@@ -105,10 +104,10 @@ function storedLogo(row: StoredRow): InvoiceLogo | null {
   return { type: row.logo_type, base64: Buffer.from(row.logo).toString('base64') };
 }
 
-export function getInvoiceStyle(db: DB, companyId: number, dbaId?: number | null): InvoiceTemplate {
+export function getInvoiceStyle(db: DB, companyId: unknown, dbaId?: unknown): InvoiceTemplate {
   const company = db
     .prepare('SELECT invoice_style, logo, logo_type FROM companies WHERE id = ?')
-    .get(key(companyId)) as StoredRow | undefined;
+    .get(idOf(companyId)) as StoredRow | undefined;
   if (!company) throw new UserError('Company not found.');
   const companyLogo = storedLogo(company);
   const base: InvoiceTemplate = {
@@ -121,7 +120,7 @@ export function getInvoiceStyle(db: DB, companyId: number, dbaId?: number | null
 
   const dba = db
     .prepare('SELECT invoice_style, logo, logo_type FROM dbas WHERE id = ? AND company_id = ?')
-    .get(key(dbaId), key(companyId)) as StoredRow | undefined;
+    .get(idOf(dbaId), idOf(companyId)) as StoredRow | undefined;
   if (!dba) throw new UserError('DBA not found.');
   if (dba.invoice_style === null || dba.invoice_style === '') {
     return { ...base, logoFromCompany: companyLogo !== null };
@@ -137,7 +136,7 @@ export function getInvoiceStyle(db: DB, companyId: number, dbaId?: number | null
 
 function checkLogo(logo: unknown): { bytes: Buffer; type: LogoType } | null {
   if (logo === null) return null;
-  const l = isPlainObject(logo) ? logo : {};
+  const l = fields(logo, 'The logo');
   if (!isLogoType(l.type)) throw new UserError('Use a PNG, JPEG or WebP image for the logo.');
   const bytes = typeof l.base64 === 'string' ? Buffer.from(l.base64, 'base64') : Buffer.alloc(0);
   if (bytes.length === 0) throw new UserError('That logo file is empty.');
@@ -146,7 +145,7 @@ function checkLogo(logo: unknown): { bytes: Buffer; type: LogoType } | null {
 }
 
 function checkStyle(style: unknown): InvoiceStyle {
-  const s = isPlainObject(style) ? style : {};
+  const s = fields(style, 'The invoice settings');
   if (s.layout !== undefined && !isLayout(s.layout)) throw new UserError('Choose a layout.');
   if (s.accent !== undefined && !(typeof s.accent === 'string' && ACCENT_RE.test(s.accent))) {
     throw new UserError('The color must look like #0f9d8a.');
@@ -177,8 +176,8 @@ export function saveInvoiceStyle(db: DB, input: InvoiceStyleInput): InvoiceTempl
 
   const table = forDba ? 'dbas' : 'companies';
   const target = forDba
-    ? db.prepare('SELECT id FROM dbas WHERE id = ? AND company_id = ?').get(key(input.dbaId), key(input.companyId))
-    : db.prepare('SELECT id FROM companies WHERE id = ?').get(key(input.companyId));
+    ? db.prepare('SELECT id FROM dbas WHERE id = ? AND company_id = ?').get(idOf(input.dbaId), idOf(input.companyId))
+    : db.prepare('SELECT id FROM companies WHERE id = ?').get(idOf(input.companyId));
   if (!target) throw new UserError(forDba ? 'DBA not found.' : 'Company not found.');
   const id = (target as { id: number }).id;
 

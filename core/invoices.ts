@@ -3,17 +3,11 @@
 // voided; every change posts to the journal and leaves its entries in place.
 import { addAccount, getCompany } from './companies.ts';
 import { newId, transaction } from './db.ts';
+import { MAX_AMOUNT_CENTS, MAX_AMOUNT_TEXT, absent, cents, date, fields, idOf, list, text, whole } from './input.ts';
 import { getInvoiceStyle, type InvoiceTemplate } from './invoiceStyle.ts';
-import {
-  assertDate,
-  assertDba,
-  getAccount,
-  postEntry,
-  reverseEntry,
-  systemAccount,
-  type JournalLineInput,
-} from './ledger.ts';
+import { assertDba, getAccount, postEntry, systemAccount, voidDocument, type JournalLineInput } from './ledger.ts';
 import { UserError, type AccountRow, type DB } from './types.ts';
+import { isDepositAccount } from '../shared/accounts.ts';
 import { applyRateBps, centsToDecimal, lineAmount } from '../shared/money.ts';
 
 export type { InvoiceTemplate };
@@ -166,20 +160,10 @@ export interface OnlinePayment {
   reference?: string | null;
 }
 
-// Page and server input is untrusted plain data: only numbers and text can be
-// bound to a query, anything else finds no row.
-const key = (v: unknown): number | string | null => (typeof v === 'number' || typeof v === 'string' ? v : null);
-const absent = (v: unknown): boolean => v === undefined || v === null;
-const text = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'bigint' ? String(v) : '';
-const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
-const obj = (v: unknown): Record<string, unknown> =>
-  typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {};
-
 // ---------------------------------------------------------------- customers
 
-export function listCustomers(db: DB, companyId: number): CustomerRow[] {
-  return db.prepare('SELECT * FROM customers WHERE company_id = ? ORDER BY name, id').all(key(companyId)) as CustomerRow[];
+export function listCustomers(db: DB, companyId: unknown): CustomerRow[] {
+  return db.prepare('SELECT * FROM customers WHERE company_id = ? ORDER BY name, id').all(idOf(companyId)) as CustomerRow[];
 }
 
 /** The customer of that name (ignoring ASCII case), made on first use; returns its id. */
@@ -210,40 +194,40 @@ export function priceDocument(
   input: { taxRateBps?: unknown; lines?: unknown },
   what = 'invoice',
 ): PricedDocument {
-  const taxRate = absent(input.taxRateBps) ? 0 : input.taxRateBps;
-  if (!isWhole(taxRate) || taxRate < 0 || taxRate > 10000) throw new UserError('Tax rate must be between 0% and 100%.');
+  const taxRate = absent(input.taxRateBps) ? 0 : whole(input.taxRateBps, 'Tax rate must be between 0% and 100%.', 0, 10000);
 
-  const given = Array.isArray(input.lines) ? input.lines.map(obj) : [];
-  const kept = given.filter((l) => text(l.description).trim() !== '' || !(absent(l.unitPriceCents) || l.unitPriceCents === 0));
+  const given = list(input.lines, 'Lines').map((l) => fields(l, 'Each line'));
+  const kept = given.filter(
+    (l) => text(l.description, 'Description').trim() !== '' || !(absent(l.unitPriceCents) || l.unitPriceCents === 0),
+  );
   if (kept.length === 0) throw new UserError(`Add at least one line to the ${what}.`);
 
   const fallback = systemAccount(db, companyId, 'income_default');
   const priced: PricedLine[] = [];
   for (const l of kept) {
-    const description = text(l.description).trim();
+    const description = text(l.description, 'Description').trim();
     if (description === '') throw new UserError(`Every ${what} line needs a description.`);
-    const qtyMilli = l.qtyMilli;
-    if (!isWhole(qtyMilli) || qtyMilli <= 0) throw new UserError('Quantities must be greater than zero.');
-    const unitPriceCents = absent(l.unitPriceCents) ? 0 : l.unitPriceCents;
-    if (!isWhole(unitPriceCents) || unitPriceCents < 0) throw new UserError("Prices can't be negative.");
+    const qtyMilli = whole(l.qtyMilli, 'Quantities must be greater than zero.', 1);
+    const unitPriceCents = absent(l.unitPriceCents) ? 0 : cents(l.unitPriceCents, 'A price', "Prices can't be negative.");
     const account: AccountRow =
-      absent(l.incomeAccountId) || l.incomeAccountId === 0
-        ? fallback
-        : getAccount(db, companyId, key(l.incomeAccountId) as number);
+      absent(l.incomeAccountId) || l.incomeAccountId === 0 ? fallback : getAccount(db, companyId, l.incomeAccountId);
     if (account.type !== 'income') throw new UserError(`${account.name} is not an income account.`);
     let productId: number | null = null;
     if (!absent(l.productId)) {
-      const p = db.prepare('SELECT id FROM products WHERE id = ? AND company_id = ?').get(key(l.productId), companyId) as
+      const p = db.prepare('SELECT id FROM products WHERE id = ? AND company_id = ?').get(idOf(l.productId), companyId) as
         | { id: number }
         | undefined;
       productId = p ? p.id : null;
     }
+    const amountCents = lineAmount(qtyMilli, unitPriceCents);
+    if (amountCents > MAX_AMOUNT_CENTS) throw new UserError(`A line amount can't be more than ${MAX_AMOUNT_TEXT}.`);
     priced.push({
       description,
       qtyMilli,
       unitPriceCents,
       incomeAccountId: account.id,
-      amountCents: lineAmount(qtyMilli, unitPriceCents),
+      amountCents,
+      // Only an explicit false leaves a line out of the tax.
       taxable: l.taxable === false ? 0 : 1,
       productId,
     });
@@ -253,55 +237,55 @@ export function priceDocument(
   const tax = applyRateBps(taxableSum, taxRate);
   const total = subtotal + tax;
   if (!(total > 0)) throw new UserError(`The ${what} total must be more than zero.`);
+  if (total > MAX_AMOUNT_CENTS) throw new UserError(`The ${what} total can't be more than ${MAX_AMOUNT_TEXT}.`);
   return { taxRate, priced, subtotal, tax, total };
 }
 
 // ----------------------------------------------------------------- invoices
 
 export function createInvoice(db: DB, input: InvoiceInput): InvoiceRecord {
-  const company = getCompany(db, key(input.companyId) as number);
-  const companyId = company.id;
-  const customerName = text(input.customerName).trim();
+  const companyId = getCompany(db, input.companyId).id;
+  const customerName = text(input.customerName, 'Customer name').trim();
   if (customerName === '') throw new UserError('Customer name is required.');
-  assertDate(input.issueDate, 'Invoice date');
-  assertDate(input.dueDate, 'Due date');
-  if (input.dueDate < input.issueDate) throw new UserError("Due date can't be before the invoice date.");
-  const dbaId = absent(input.dbaId) ? null : input.dbaId!;
-  if (dbaId !== null && typeof dbaId !== 'number') {
-    throw new UserError(`DBA ${String(dbaId)} does not belong to this company.`);
-  }
-  assertDba(db, companyId, dbaId);
+  const customerEmail = text(input.customerEmail, 'Customer email');
+  const issueDate = date(input.issueDate, 'Invoice date');
+  const dueDate = date(input.dueDate, 'Due date');
+  if (dueDate < issueDate) throw new UserError("Due date can't be before the invoice date.");
+  const dbaId = assertDba(db, companyId, input.dbaId);
   const doc = priceDocument(db, companyId, input, 'invoice');
-
-  let estimateId: number | null = null;
-  if (!absent(input.estimateId)) {
-    const est = db
-      .prepare('SELECT id, number, status FROM estimates WHERE id = ? AND company_id = ?')
-      .get(key(input.estimateId), companyId) as { id: number; number: string; status: string } | undefined;
-    if (!est) throw new UserError('Estimate not found.');
-    if (est.status === 'invoiced') throw new UserError(`Estimate #${est.number} is already an invoice.`);
-    estimateId = est.id;
-  }
-
-  let recurringId: number | null = null;
-  if (!absent(input.recurringId)) {
-    const sched = db
-      .prepare('SELECT id FROM recurring_invoices WHERE id = ? AND company_id = ?')
-      .get(key(input.recurringId), companyId) as { id: number } | undefined;
-    if (sched) {
-      // A schedule makes at most one invoice per issue date, however often the server sends it.
-      const made = db
-        .prepare('SELECT id FROM invoices WHERE company_id = ? AND recurring_id = ? AND issue_date = ? ORDER BY id LIMIT 1')
-        .get(companyId, sched.id, input.issueDate) as { id: number } | undefined;
-      if (made) return getInvoice(db, companyId, made.id);
-      recurringId = sched.id;
-    }
-  }
+  const notes = text(input.notes, 'Notes');
 
   return transaction(db, () => {
-    const customerId = upsertCustomer(db, companyId, customerName, input.customerEmail);
-    const number = String(company.next_invoice_number);
-    db.prepare('UPDATE companies SET next_invoice_number = ? WHERE id = ?').run(company.next_invoice_number + 1, companyId);
+    // Read inside the write: another writer may have used the number or the estimate meanwhile.
+    let estimateId: number | null = null;
+    if (!absent(input.estimateId)) {
+      const est = db
+        .prepare('SELECT id, number, status FROM estimates WHERE id = ? AND company_id = ?')
+        .get(idOf(input.estimateId), companyId) as { id: number; number: string; status: string } | undefined;
+      if (!est) throw new UserError('Estimate not found.');
+      if (est.status === 'invoiced') throw new UserError(`Estimate #${est.number} is already an invoice.`);
+      estimateId = est.id;
+    }
+
+    let recurringId: number | null = null;
+    if (!absent(input.recurringId)) {
+      const sched = db
+        .prepare('SELECT id FROM recurring_invoices WHERE id = ? AND company_id = ?')
+        .get(idOf(input.recurringId), companyId) as { id: number } | undefined;
+      if (sched) {
+        // A schedule makes at most one invoice per issue date, however often the server sends it.
+        const made = db
+          .prepare('SELECT id FROM invoices WHERE company_id = ? AND recurring_id = ? AND issue_date = ? ORDER BY id LIMIT 1')
+          .get(companyId, sched.id, issueDate) as { id: number } | undefined;
+        if (made) return getInvoice(db, companyId, made.id);
+        recurringId = sched.id;
+      }
+    }
+
+    const next = getCompany(db, companyId).next_invoice_number;
+    const number = String(next);
+    db.prepare('UPDATE companies SET next_invoice_number = ? WHERE id = ?').run(next + 1, companyId);
+    const customerId = upsertCustomer(db, companyId, customerName, customerEmail);
     const r = db
       .prepare(
         `INSERT INTO invoices (id, company_id, dba_id, customer_id, number, issue_date, due_date, tax_rate_bps,
@@ -314,13 +298,13 @@ export function createInvoice(db: DB, input: InvoiceInput): InvoiceRecord {
         dbaId,
         customerId,
         number,
-        input.issueDate,
-        input.dueDate,
+        issueDate,
+        dueDate,
         doc.taxRate,
         doc.subtotal,
         doc.tax,
         doc.total,
-        text(input.notes),
+        notes,
         recurringId,
       );
     const invoiceId = Number(r.lastInsertRowid);
@@ -346,11 +330,11 @@ export function createInvoice(db: DB, input: InvoiceInput): InvoiceRecord {
     const byAccount = new Map<number, number>();
     for (const l of doc.priced) byAccount.set(l.incomeAccountId, (byAccount.get(l.incomeAccountId) ?? 0) + l.amountCents);
     const lines: JournalLineInput[] = [{ accountId: systemAccount(db, companyId, 'ar').id, dbaId, debitCents: doc.total }];
-    for (const [accountId, cents] of byAccount) if (cents > 0) lines.push({ accountId, dbaId, creditCents: cents });
+    for (const [accountId, amount] of byAccount) if (amount > 0) lines.push({ accountId, dbaId, creditCents: amount });
     if (doc.tax > 0) lines.push({ accountId: systemAccount(db, companyId, 'sales_tax').id, dbaId, creditCents: doc.tax });
     const entryId = postEntry(db, {
       companyId,
-      date: input.issueDate,
+      date: issueDate,
       memo: `Invoice #${number} — ${customerName}`,
       sourceType: 'invoice',
       sourceId: invoiceId,
@@ -366,7 +350,7 @@ export function createInvoice(db: DB, input: InvoiceInput): InvoiceRecord {
 
 type InvoiceBase = Omit<InvoiceRecord, 'lines' | 'template' | 'estimate' | 'recurring' | 'payments'>;
 
-export function getInvoice(db: DB, companyId: number, invoiceId: number): InvoiceRecord {
+export function getInvoice(db: DB, companyId: unknown, invoiceId: unknown): InvoiceRecord {
   const inv = db
     .prepare(
       `SELECT i.*, c.name AS customer_name, c.email AS customer_email, d.name AS dba_name,
@@ -376,7 +360,7 @@ export function getInvoice(db: DB, companyId: number, invoiceId: number): Invoic
          LEFT JOIN dbas d ON d.id = i.dba_id
         WHERE i.id = ? AND i.company_id = ?`,
     )
-    .get(key(invoiceId), key(companyId)) as InvoiceBase | undefined;
+    .get(idOf(invoiceId), idOf(companyId)) as InvoiceBase | undefined;
   if (!inv) throw new UserError('Invoice not found.');
   const lines = db
     .prepare(
@@ -413,17 +397,17 @@ export function getInvoice(db: DB, companyId: number, invoiceId: number): Invoic
   };
 }
 
-export function listInvoices(db: DB, companyId: number, filter: InvoiceFilter = {}): InvoiceRow[] {
+export function listInvoices(db: DB, companyId: unknown, filter: InvoiceFilter = {}): InvoiceRow[] {
   const where = ['i.company_id = ?'];
-  const params: unknown[] = [key(companyId)];
-  const f = obj(filter);
-  if (!absent(f.status) && f.status !== '') {
+  const params: unknown[] = [idOf(companyId)];
+  const status = text(filter.status, 'Status');
+  if (status !== '') {
     where.push('i.status = ?');
-    params.push(key(f.status));
+    params.push(status);
   }
-  if (!absent(f.dbaId) && f.dbaId !== '') {
+  if (!absent(filter.dbaId)) {
     where.push('i.dba_id = ?');
-    params.push(key(f.dbaId));
+    params.push(idOf(filter.dbaId));
   }
   const rows = db
     .prepare(
@@ -441,29 +425,30 @@ export function listInvoices(db: DB, companyId: number, filter: InvoiceFilter = 
 }
 
 /** Brings an invoice's status in line with its payments; a void invoice stays void. */
-export function refreshStatus(db: DB, invoiceId: number): void {
+export function refreshStatus(db: DB, invoiceId: unknown): void {
+  const id = idOf(invoiceId);
   const inv = db
     .prepare(
       `SELECT status, total_cents,
               COALESCE((SELECT SUM(amount_cents) FROM payments WHERE invoice_id = invoices.id), 0) AS paid
          FROM invoices WHERE id = ?`,
     )
-    .get(key(invoiceId)) as { status: InvoiceStatus; total_cents: number; paid: number } | undefined;
+    .get(id) as { status: InvoiceStatus; total_cents: number; paid: number } | undefined;
   if (!inv || inv.status === 'void') return;
   const status: InvoiceStatus = inv.paid <= 0 ? 'open' : inv.paid >= inv.total_cents ? 'paid' : 'partial';
-  if (status !== inv.status) db.prepare('UPDATE invoices SET status = ? WHERE id = ?').run(status, key(invoiceId));
+  if (status !== inv.status) db.prepare('UPDATE invoices SET status = ? WHERE id = ?').run(status, id);
 }
 
 export function markInvoiceSent(
   db: DB,
-  companyId: number,
-  invoiceId: number,
-  to: string,
+  companyId: unknown,
+  invoiceId: unknown,
+  to: unknown,
   at: string = new Date().toISOString(),
 ): InvoiceRecord {
-  const inv = getInvoice(db, companyId, invoiceId);
-  const sentTo = text(to);
+  const sentTo = text(to, 'Address');
   return transaction(db, () => {
+    const inv = getInvoice(db, companyId, invoiceId);
     db.prepare('UPDATE invoices SET sent_at = ?, sent_to = ? WHERE id = ?').run(at, sentTo, inv.id);
     const first = sentTo.split(',')[0]!.trim();
     if ((inv.customer_email === null || inv.customer_email === '') && first !== '') {
@@ -476,29 +461,30 @@ export function markInvoiceSent(
 // ----------------------------------------------------------------- payments
 
 export function recordPayment(db: DB, input: PaymentInput, opts: { clearing?: boolean } = {}): InvoiceRecord {
-  const inv = getInvoice(db, input.companyId, input.invoiceId);
-  if (inv.status === 'void') throw new UserError('This invoice is void.');
-  assertDate(input.date, 'Payment date');
-  const amount = input.amountCents;
-  if (!isWhole(amount) || amount <= 0) throw new UserError('Payment amount must be more than zero.');
-  if (amount > inv.balance_cents) throw new UserError('Payment is more than the balance due on this invoice.');
-  if (absent(input.depositAccountId)) throw new UserError('Deposit to a bank or cash account.');
-  const deposit = getAccount(db, inv.company_id, key(input.depositAccountId) as number);
-  const depositable =
-    deposit.type === 'asset' &&
-    (deposit.subtype === 'bank' || deposit.subtype === 'cash' || (opts.clearing === true && deposit.subtype === 'clearing'));
-  if (!depositable) throw new UserError('Deposit to a bank or cash account.');
-
+  const payDate = date(input.date, 'Payment date');
+  const amount = cents(input.amountCents, 'Payment amount', 'Payment amount must be more than zero.', 1);
+  const method = text(input.method, 'Method');
+  const reference = text(input.reference, 'Reference');
   return transaction(db, () => {
+    // The balance is read inside the write, so two writers can't both take it.
+    const inv = getInvoice(db, input.companyId, input.invoiceId);
+    if (inv.status === 'void') throw new UserError('This invoice is void.');
+    if (amount > inv.balance_cents) throw new UserError('Payment is more than the balance due on this invoice.');
+    if (absent(input.depositAccountId)) throw new UserError('Deposit to a bank or cash account.');
+    const deposit = getAccount(db, inv.company_id, input.depositAccountId);
+    const depositable =
+      deposit.type === 'asset' && (isDepositAccount(deposit) || (opts.clearing === true && deposit.subtype === 'clearing'));
+    if (!depositable) throw new UserError('Deposit to a bank or cash account.');
+
     const r = db
       .prepare(
         'INSERT INTO payments (id, company_id, invoice_id, date, amount_cents, deposit_account_id, method, reference) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(newId(db), inv.company_id, inv.id, input.date, amount, deposit.id, text(input.method), text(input.reference));
+      .run(newId(db), inv.company_id, inv.id, payDate, amount, deposit.id, method, reference);
     const paymentId = Number(r.lastInsertRowid);
     const entryId = postEntry(db, {
       companyId: inv.company_id,
-      date: input.date,
+      date: payDate,
       memo: `Payment on invoice #${inv.number} — ${inv.customer_name}`,
       sourceType: 'payment',
       sourceId: paymentId,
@@ -514,26 +500,46 @@ export function recordPayment(db: DB, input: PaymentInput, opts: { clearing?: bo
 }
 
 /** Removes a payment: its entry is reversed (both stay in the journal) and its row deleted. */
-export function deletePayment(db: DB, companyId: number, paymentId: number, date: string): InvoiceRecord {
-  const payment = db
-    .prepare('SELECT id, invoice_id, journal_entry_id FROM payments WHERE id = ? AND company_id = ?')
-    .get(key(paymentId), key(companyId)) as { id: number; invoice_id: number; journal_entry_id: number } | undefined;
-  if (!payment) throw new UserError('Payment not found.');
+export function deletePayment(db: DB, companyId: unknown, paymentId: unknown, when: unknown): InvoiceRecord {
   return transaction(db, () => {
-    reverseEntry(db, payment.journal_entry_id, date, `Reversal of payment ${payment.id}`);
-    db.prepare('DELETE FROM payments WHERE id = ?').run(payment.id);
-    refreshStatus(db, payment.invoice_id);
+    const payment = db
+      .prepare('SELECT id, invoice_id, date, journal_entry_id FROM payments WHERE id = ? AND company_id = ?')
+      .get(idOf(paymentId), idOf(companyId)) as
+      | { id: number; invoice_id: number; date: string; journal_entry_id: number | null }
+      | undefined;
+    if (!payment) throw new UserError('Payment not found.');
+    voidDocument(
+      db,
+      {
+        table: 'payments',
+        id: payment.id,
+        entryId: payment.journal_entry_id,
+        what: 'payment',
+        documentDate: payment.date,
+        date: when,
+        memo: `Reversal of payment ${payment.id}`,
+        remove: true,
+      },
+      () => refreshStatus(db, payment.invoice_id),
+    );
     return getInvoice(db, companyId, payment.invoice_id);
   });
 }
 
-export function voidInvoice(db: DB, companyId: number, invoiceId: number, date: string): InvoiceRecord {
-  const inv = getInvoice(db, companyId, invoiceId);
-  if (inv.status === 'void') return inv;
-  if (inv.payments.length > 0) throw new UserError('Remove the payments on this invoice before voiding it.');
+export function voidInvoice(db: DB, companyId: unknown, invoiceId: unknown, when: unknown): InvoiceRecord {
   return transaction(db, () => {
-    reverseEntry(db, inv.journal_entry_id!, date, `Void invoice #${inv.number}`);
-    db.prepare("UPDATE invoices SET status = 'void' WHERE id = ?").run(inv.id);
+    const inv = getInvoice(db, companyId, invoiceId);
+    if (inv.status === 'void') return inv;
+    if (inv.payments.length > 0) throw new UserError('Remove the payments on this invoice before voiding it.');
+    voidDocument(db, {
+      table: 'invoices',
+      id: inv.id,
+      entryId: inv.journal_entry_id,
+      what: 'invoice',
+      documentDate: inv.issue_date,
+      date: when,
+      memo: `Void invoice #${inv.number}`,
+    });
     return getInvoice(db, inv.company_id, inv.id);
   });
 }
@@ -554,22 +560,23 @@ function accountByName(db: DB, companyId: number, name: string, type: string, su
  * Books a card payment made on the invoice's online page: into the clearing
  * account "Stripe Balance", with the processor's fee taken out of it.
  */
-export function recordOnlinePayment(db: DB, companyId: number, payment: OnlinePayment): InvoiceRecord {
-  const p = obj(payment);
-  const inv = getInvoice(db, companyId, p.invoiceId as number);
-  const reference = text(p.reference);
-  // A payment that arrives twice is recorded once. An empty reference proves
-  // nothing: ordinary payments usually have none.
-  if (reference !== '' && inv.payments.some((x) => x.reference === reference)) return inv;
-  if (inv.status === 'void') throw new UserError(`Invoice #${inv.number} is void. Refund the customer in Stripe.`);
-  const amount = p.amountCents;
-  if (isWhole(amount) && amount > inv.balance_cents) {
-    throw new UserError(
-      `The customer paid ${centsToDecimal(amount)} online but invoice #${inv.number} only has ${centsToDecimal(inv.balance_cents)} left. Refund the difference in Stripe.`,
-    );
-  }
-  const method = text(p.method);
+export function recordOnlinePayment(db: DB, companyId: unknown, payment: OnlinePayment): InvoiceRecord {
+  const p = fields(payment, 'The payment');
+  const reference = text(p.reference, 'Reference');
+  const method = text(p.method, 'Method');
+  const fee = absent(p.feeCents) ? 0 : cents(p.feeCents, 'The fee', 'Journal amounts must be positive whole cents.');
   return transaction(db, () => {
+    const inv = getInvoice(db, companyId, p.invoiceId);
+    // A payment that arrives twice is recorded once. An empty reference proves
+    // nothing: ordinary payments usually have none.
+    if (reference !== '' && inv.payments.some((x) => x.reference === reference)) return inv;
+    if (inv.status === 'void') throw new UserError(`Invoice #${inv.number} is void. Refund the customer in Stripe.`);
+    const amount = p.amountCents;
+    if (typeof amount === 'number' && Number.isSafeInteger(amount) && amount > inv.balance_cents) {
+      throw new UserError(
+        `The customer paid ${centsToDecimal(amount)} online but invoice #${inv.number} only has ${centsToDecimal(inv.balance_cents)} left. Refund the difference in Stripe.`,
+      );
+    }
     const clearing = accountByName(db, inv.company_id, 'Stripe Balance', 'asset', 'clearing', 1240);
     const result = recordPayment(
       db,
@@ -584,8 +591,7 @@ export function recordOnlinePayment(db: DB, companyId: number, payment: OnlinePa
       },
       { clearing: true },
     );
-    const fee = p.feeCents;
-    if (typeof fee === 'number' && fee > 0) {
+    if (fee > 0) {
       const fees = accountByName(db, inv.company_id, 'Payment Processing Fees', 'expense', '', 6170);
       postEntry(db, {
         companyId: inv.company_id,

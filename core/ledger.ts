@@ -1,9 +1,12 @@
 // The journal: the only writer of journal entries and lines, plus the checks
-// every document module shares (dates, account and DBA ownership, system accounts).
+// every document module shares (account and DBA ownership, system accounts,
+// voiding a document by its mirror entry).
+import { today } from './clock.ts';
 import { newId, transaction } from './db.ts';
+import { MAX_AMOUNT_CENTS, MAX_AMOUNT_TEXT, absent, cents, date as dateOf, idOf, list, optionalDate, optionalWhole, text } from './input.ts';
 import { UserError, type AccountRow, type DB, type JournalEntryRecord, type JournalEntryRow, type JournalLineRow } from './types.ts';
 
-export const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
+export { assertDate } from './input.ts';
 
 export interface JournalLineInput {
   accountId: number;
@@ -23,33 +26,17 @@ export interface JournalEntryInput {
 }
 
 export interface ListEntriesOptions {
-  from?: string;
-  to?: string;
+  from?: string | null;
+  to?: string | null;
   limit?: number;
 }
 
-function isRealDate(text: string): boolean {
-  if (!DATE_RE.test(text)) return false;
-  const y = Number(text.slice(0, 4));
-  const m = Number(text.slice(5, 7));
-  const d = Number(text.slice(8, 10));
-  if (m < 1 || m > 12 || d < 1) return false;
-  const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
-  const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][m - 1]!;
-  return d <= days;
-}
-
-export function assertDate(date: unknown, label = 'Date'): asserts date is string {
-  if (typeof date !== 'string' || !isRealDate(date)) {
-    throw new UserError(`${label} must be a valid date (YYYY-MM-DD).`);
-  }
-}
-
-export function getAccount(db: DB, companyId: number, accountId: number): AccountRow {
-  const row = db.prepare('SELECT * FROM accounts WHERE id = ? AND company_id = ?').get(accountId, companyId) as
+/** The company's account with that id; any other id is refused. */
+export function getAccount(db: DB, companyId: unknown, accountId: unknown): AccountRow {
+  const row = db.prepare('SELECT * FROM accounts WHERE id = ? AND company_id = ?').get(idOf(accountId), idOf(companyId)) as
     | AccountRow
     | undefined;
-  if (!row) throw new UserError(`Account ${accountId} does not belong to this company.`);
+  if (!row) throw new UserError(`${refText('Account', accountId)} does not belong to this company.`);
   return row;
 }
 
@@ -61,57 +48,68 @@ export function systemAccount(db: DB, companyId: number, key: string): AccountRo
   return row;
 }
 
-export function assertDba(db: DB, companyId: number, dbaId: number | null | undefined): void {
-  if (dbaId === null || dbaId === undefined) return;
-  const row = db.prepare('SELECT id FROM dbas WHERE id = ? AND company_id = ?').get(dbaId, companyId);
-  if (!row) throw new UserError(`DBA ${dbaId} does not belong to this company.`);
+/** A DBA of the company, or null when none is named; any other value is refused. */
+export function assertDba(db: DB, companyId: unknown, dbaId: unknown): number | null {
+  if (absent(dbaId)) return null;
+  const row = db.prepare('SELECT id FROM dbas WHERE id = ? AND company_id = ?').get(idOf(dbaId), idOf(companyId)) as
+    | { id: number }
+    | undefined;
+  if (!row) throw new UserError(`${refText('DBA', dbaId)} does not belong to this company.`);
+  return row.id;
 }
 
-function isCents(v: unknown): v is number {
-  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+/** "Account 12" for an id as given, "That account" for anything that isn't one. */
+function refText(what: string, id: unknown): string {
+  return typeof id === 'number' || typeof id === 'string' ? `${what} ${String(id)}` : `That ${what === 'DBA' ? 'DBA' : what.toLowerCase()}`;
 }
+
+const SOURCE_TYPES = new Set([
+  'manual', 'invoice', 'payment', 'expense', 'bill', 'bill_payment', 'bank', 'intercompany', 'payroll',
+  'payroll_liability', 'opening', 'marketplace',
+]);
 
 /** Checks and writes one balanced entry; returns its id. */
 export function postEntry(db: DB, input: JournalEntryInput): number {
-  assertDate(input.date, 'Date');
-  const lines = Array.isArray(input.lines) ? input.lines : [];
-  if (lines.length < 2) throw new UserError('A journal entry needs at least two lines.');
-  let debits = 0;
-  let credits = 0;
-  for (const line of lines) {
-    const debit = line.debitCents ?? 0;
-    const credit = line.creditCents ?? 0;
-    if (!isCents(debit) || !isCents(credit)) throw new UserError('Journal amounts must be positive whole cents.');
+  const companyId = idOf(input.companyId);
+  const date = dateOf(input.date, 'Date');
+  const memo = text(input.memo, 'Memo');
+  const sourceType = absent(input.sourceType) ? 'manual' : text(input.sourceType, 'Source');
+  if (!SOURCE_TYPES.has(sourceType)) throw new Error(`Unknown journal source "${sourceType}".`);
+  const sourceId = absent(input.sourceId) ? null : idOf(input.sourceId);
+  if (!absent(input.sourceId) && sourceId === null) throw new UserError('Source must be a record id.');
+  const given = list(input.lines, 'Lines');
+  if (given.length < 2) throw new UserError('A journal entry needs at least two lines.');
+  const wrong = 'Journal amounts must be positive whole cents.';
+  // Summed as big integers: the check must hold exactly, whatever was given.
+  let debits = 0n;
+  let credits = 0n;
+  const lines = given.map((raw) => {
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new UserError('Every journal line needs an account and an amount.');
+    const line = raw as Record<string, unknown>;
+    const debit = absent(line.debitCents) ? 0 : cents(line.debitCents, 'A journal amount', wrong);
+    const credit = absent(line.creditCents) ? 0 : cents(line.creditCents, 'A journal amount', wrong);
     if (debit > 0 && credit > 0) throw new UserError("A journal line can't have both a debit and a credit.");
     if (debit === 0 && credit === 0) throw new UserError('Every journal line needs an amount.');
-    getAccount(db, input.companyId, line.accountId);
-    assertDba(db, input.companyId, line.dbaId);
-    debits += debit;
-    credits += credit;
-  }
+    const account = getAccount(db, companyId, line.accountId);
+    const dbaId = assertDba(db, companyId, line.dbaId);
+    debits += BigInt(debit);
+    credits += BigInt(credit);
+    return { accountId: account.id, dbaId, debit, credit, memo: text(line.memo, 'Line memo') };
+  });
   if (debits !== credits) throw new UserError(`Debits (${debits}) and credits (${credits}) must be equal.`);
+  if (debits > BigInt(MAX_AMOUNT_CENTS)) throw new UserError(`An entry's debits can't be more than ${MAX_AMOUNT_TEXT}.`);
 
   return transaction(db, () => {
     const entry = db
       .prepare(
         'INSERT INTO journal_entries (id, company_id, date, memo, source_type, source_id) VALUES (?, ?, ?, ?, ?, ?)',
       )
-      .run(newId(db), input.companyId, input.date, input.memo ?? '', input.sourceType ?? 'manual', input.sourceId ?? null);
+      .run(newId(db), companyId, date, memo, sourceType, sourceId);
     const entryId = Number(entry.lastInsertRowid);
     const insertLine = db.prepare(
       'INSERT INTO journal_lines (id, entry_id, account_id, dba_id, debit_cents, credit_cents, memo) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
-    for (const line of lines) {
-      insertLine.run(
-        newId(db),
-        entryId,
-        line.accountId,
-        line.dbaId ?? null,
-        line.debitCents ?? 0,
-        line.creditCents ?? 0,
-        line.memo ?? '',
-      );
-    }
+    for (const l of lines) insertLine.run(newId(db), entryId, l.accountId, l.dbaId, l.debit, l.credit, l.memo);
     return entryId;
   });
 }
@@ -141,18 +139,58 @@ export function reverseEntry(db: DB, entryId: number, date: string, memo?: strin
   });
 }
 
-export function listEntries(db: DB, companyId: number, opts: ListEntriesOptions = {}): JournalEntryRecord[] {
+/** The documents that are voided, or removed, by a mirror entry of their own. */
+export type VoidedTable = 'invoices' | 'payments' | 'bills' | 'bill_payments' | 'expenses';
+
+export interface VoidStep {
+  table: VoidedTable;
+  id: number;
+  /** The document's entry; none for rows made before entries were linked. */
+  entryId: number | null;
+  /** What the sentences call the document: "invoice", "payment"... */
+  what: string;
+  /** The document's own date: a void is never dated before it. */
+  documentDate: string;
+  /** The day of the void or removal; absent means today, or the document's own date while that is still ahead. */
+  date: unknown;
+  memo: string;
+  /** The row is deleted instead of marked "void" (an invoice payment). */
+  remove?: boolean;
+}
+
+/**
+ * Voids a document: reverses its entry and marks its row "void" (or deletes
+ * it), then runs `after` (a status refresh), all in one transaction.
+ */
+export function voidDocument(db: DB, step: VoidStep, after?: () => void): void {
+  const now = today();
+  const date = absent(step.date) ? (now < step.documentDate ? step.documentDate : now) : dateOf(step.date, 'Date');
+  // A mirror entry dated before its document would show the opposite amount in between.
+  if (date < step.documentDate) {
+    throw new UserError(`The ${step.remove ? 'removal' : 'void'} date can't be before the ${step.what} date (${step.documentDate}).`);
+  }
+  transaction(db, () => {
+    if (step.entryId !== null) reverseEntry(db, step.entryId, date, step.memo);
+    if (step.remove) db.prepare(`DELETE FROM ${step.table} WHERE id = ?`).run(step.id);
+    else db.prepare(`UPDATE ${step.table} SET status = 'void' WHERE id = ?`).run(step.id);
+    after?.();
+  });
+}
+
+export function listEntries(db: DB, companyId: unknown, opts: ListEntriesOptions = {}): JournalEntryRecord[] {
   const where = ['company_id = ?'];
-  const params: unknown[] = [companyId];
-  if (opts.from !== undefined && opts.from !== null) {
+  const params: unknown[] = [idOf(companyId)];
+  const from = optionalDate(opts.from, 'From date');
+  const to = optionalDate(opts.to, 'To date');
+  if (from !== null) {
     where.push('date >= ?');
-    params.push(opts.from);
+    params.push(from);
   }
-  if (opts.to !== undefined && opts.to !== null) {
+  if (to !== null) {
     where.push('date <= ?');
-    params.push(opts.to);
+    params.push(to);
   }
-  params.push(opts.limit ?? 500);
+  params.push(optionalWhole(opts.limit, 'Limit must be a whole number of entries.', 500, 1));
   const entries = db
     .prepare(`SELECT * FROM journal_entries WHERE ${where.join(' AND ')} ORDER BY date DESC, id DESC LIMIT ?`)
     .all(...params) as JournalEntryRow[];

@@ -1,6 +1,7 @@
 // The company's price list. Choosing a product on a document line supplies
 // its description, price, income account and tax flag.
 import type { DB } from './db.ts';
+import { flag, idOf } from './input.ts';
 
 export interface ProductRow {
   id: number;
@@ -15,10 +16,8 @@ export interface ProductRow {
   income_account_name?: string | null;
 }
 
-const key = (v: unknown): number | string | null => (typeof v === 'number' || typeof v === 'string' ? v : null);
-
 /** Active products first, then by name regardless of letter case. */
-export function listProducts(db: DB, companyId: number, includeInactive = false): ProductRow[] {
+export function listProducts(db: DB, companyId: unknown, includeInactive: unknown = false): ProductRow[] {
   return db
     .prepare(
       `SELECT p.*, a.name AS income_account_name
@@ -26,5 +25,5 @@ export function listProducts(db: DB, companyId: number, includeInactive = false)
         WHERE p.company_id = ? AND (? = 1 OR p.active = 1)
         ORDER BY p.active DESC, p.name COLLATE NOCASE, p.id`,
     )
-    .all(key(companyId), includeInactive === true ? 1 : 0) as ProductRow[];
+    .all(idOf(companyId), flag(includeInactive, 'Include inactive', false) ? 1 : 0) as ProductRow[];
 }

@@ -1,74 +1,12 @@
 // Reports read the books and never store anything: every figure is summed
 // from the journal on each call, on the accrual basis or through the cash view.
+import { ageRows, type AgingBuckets, type AgingReport } from './aging.ts';
 import { apAging } from './bills.ts';
 import { getCompany } from './companies.ts';
-import { assertDate } from './ledger.ts';
-import { CashConverter, isCash, rangeWhere, readLines, type BasisFilter, type PostedLine } from './basis.ts';
+import { date as dateOf, idOf } from './input.ts';
+import { CashConverter, checkFilter, isCash, rangeWhere, readLines, type Basis, type BasisFilter, type PostedLine } from './basis.ts';
 import type { AccountType, CompanyRow, DB } from './types.ts';
-
-// The aging is shared by receivables and payables: one shape, one way of
-// counting days past due.
-
-export type AgingBucket = 'current' | 'd1_30' | 'd31_60' | 'd61_90' | 'd90plus';
-
-export interface AgingBuckets {
-  current: number;
-  d1_30: number;
-  d31_60: number;
-  d61_90: number;
-  d90plus: number;
-}
-
-export interface AgedFields {
-  daysOverdue: number;
-  bucket: AgingBucket;
-}
-
-/** {asOf, <invoices or bills>, buckets, total}: the rows carry their age after their own fields. */
-export type AgingReport<Key extends string, Row> = { asOf: string } & { [K in Key]: (Row & AgedFields)[] } & {
-  buckets: AgingBuckets;
-  total: number;
-};
-
-const DAY_MS = 86_400_000;
-
-function utcMidnight(date: string): number {
-  return Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10)));
-}
-
-/** Whole days from the due date to asOf, both read as midnight UTC; negative while not yet due. */
-export function daysPastDue(dueDate: string, asOf: string): number {
-  return Math.floor((utcMidnight(asOf) - utcMidnight(dueDate)) / DAY_MS);
-}
-
-export function agingBucket(days: number): AgingBucket {
-  if (days <= 0) return 'current';
-  if (days <= 30) return 'd1_30';
-  if (days <= 60) return 'd31_60';
-  if (days <= 90) return 'd61_90';
-  return 'd90plus';
-}
-
-export function emptyBuckets(): AgingBuckets {
-  return { current: 0, d1_30: 0, d31_60: 0, d61_90: 0, d90plus: 0 };
-}
-
-/** Ages open documents (their balances above zero) as of a date, in the order given. */
-export function ageRows<Row extends { due_date: string; balance: number }>(
-  asOf: string,
-  rows: Row[],
-): { rows: (Row & AgedFields)[]; buckets: AgingBuckets; total: number } {
-  const buckets = emptyBuckets();
-  let total = 0;
-  const aged = rows.map((row) => {
-    const days = daysPastDue(row.due_date, asOf);
-    const bucket = agingBucket(days);
-    buckets[bucket] += row.balance;
-    total += row.balance;
-    return { ...row, daysOverdue: Math.max(days, 0), bucket };
-  });
-  return { rows: aged, buckets, total };
-}
+import { isPaymentAccount } from '../shared/accounts.ts';
 
 export interface ReportFilter extends BasisFilter {
   accountId?: number | null;
@@ -100,7 +38,6 @@ export function naturalAmount(type: string, debit: number, credit: number): numb
   return DEBIT_NORMAL.has(type) ? debit - credit : credit - debit;
 }
 
-const given = (v: unknown) => v !== undefined && v !== null;
 
 function accountsOf(db: DB, companyId: number): AccountTotal[] {
   return (
@@ -111,11 +48,12 @@ function accountsOf(db: DB, companyId: number): AccountTotal[] {
 }
 
 /** Sums of debits and credits per account: every account of the company, in code order. */
-export function accountTotals(db: DB, f: ReportFilter): AccountTotal[] {
+export function accountTotals(db: DB, given: ReportFilter): AccountTotal[] {
+  const f = checkFilter(given);
   const params: unknown[] = [f.companyId];
   const range = rangeWhere(f, params);
   let dba = '';
-  if (given(f.dbaId)) {
+  if (f.dbaId !== null) {
     dba = ' AND l.dba_id = ?';
     params.push(f.dbaId);
   }
@@ -172,22 +110,21 @@ export function accountTotals(db: DB, f: ReportFilter): AccountTotal[] {
   const pieces: PostedLine[] = [];
   conv.preload(payLines);
   for (const line of payLines) conv.convert(line, pieces);
-  for (const p of pieces) if (!given(f.dbaId) || p.dbaId === f.dbaId) add(p.accountId, p.debit, p.credit);
+  for (const p of pieces) if (f.dbaId === null || p.dbaId === f.dbaId) add(p.accountId, p.debit, p.credit);
   return rows;
 }
 
 export interface TrialBalanceReport {
   asOf: string | null;
-  basis: string;
+  basis: Basis;
   rows: { id: number; code: string; name: string; type: AccountType; debit: number; credit: number }[];
   totalDebit: number;
   totalCredit: number;
   balanced: boolean;
 }
 
-const basisOf = (f: ReportFilter) => (given(f.basis) && f.basis !== '' ? String(f.basis) : 'accrual');
-
-export function trialBalance(db: DB, f: ReportFilter): TrialBalanceReport {
+export function trialBalance(db: DB, given: ReportFilter): TrialBalanceReport {
+  const f = checkFilter(given);
   const totals = accountTotals(db, { companyId: f.companyId, to: f.to, basis: f.basis, dbaId: f.dbaId });
   const rows = totals
     .filter((t) => t.debit !== 0 || t.credit !== 0)
@@ -197,7 +134,7 @@ export function trialBalance(db: DB, f: ReportFilter): TrialBalanceReport {
     });
   const totalDebit = rows.reduce((s, r) => s + r.debit, 0);
   const totalCredit = rows.reduce((s, r) => s + r.credit, 0);
-  return { asOf: f.to ?? null, basis: basisOf(f), rows, totalDebit, totalCredit, balanced: totalDebit === totalCredit };
+  return { asOf: f.to, basis: f.basis, rows, totalDebit, totalCredit, balanced: totalDebit === totalCredit };
 }
 
 function lines(totals: AccountTotal[], keep: (t: AccountTotal) => boolean): ReportLine[] {
@@ -212,7 +149,7 @@ const sum = (ls: ReportLine[]) => ls.reduce((s, l) => s + l.amount, 0);
 export interface ProfitAndLossReport {
   from: string | null;
   to: string | null;
-  basis: string;
+  basis: Basis;
   income: ReportLine[];
   cogs: ReportLine[];
   expenses: ReportLine[];
@@ -223,7 +160,8 @@ export interface ProfitAndLossReport {
   netIncome: number;
 }
 
-export function profitAndLoss(db: DB, f: ReportFilter): ProfitAndLossReport {
+export function profitAndLoss(db: DB, given: ReportFilter): ProfitAndLossReport {
+  const f = checkFilter(given);
   const totals = accountTotals(db, f);
   const income = lines(totals, (t) => t.type === 'income');
   const cogs = lines(totals, (t) => t.type === 'expense' && t.subtype === 'cogs');
@@ -233,9 +171,9 @@ export function profitAndLoss(db: DB, f: ReportFilter): ProfitAndLossReport {
   const totalExpenses = sum(expenses);
   const grossProfit = totalIncome - totalCogs;
   return {
-    from: f.from ?? null,
-    to: f.to ?? null,
-    basis: basisOf(f),
+    from: f.from,
+    to: f.to,
+    basis: f.basis,
     income,
     cogs,
     expenses,
@@ -249,7 +187,7 @@ export function profitAndLoss(db: DB, f: ReportFilter): ProfitAndLossReport {
 
 export interface BalanceSheetReport {
   asOf: string | null;
-  basis: string;
+  basis: Basis;
   assets: ReportLine[];
   liabilities: ReportLine[];
   equity: ReportLine[];
@@ -260,7 +198,8 @@ export interface BalanceSheetReport {
   balanced: boolean;
 }
 
-export function balanceSheet(db: DB, f: ReportFilter): BalanceSheetReport {
+export function balanceSheet(db: DB, given: ReportFilter): BalanceSheetReport {
+  const f = checkFilter(given);
   const totals = accountTotals(db, { companyId: f.companyId, to: f.to, basis: f.basis, dbaId: f.dbaId });
   const assets = lines(totals, (t) => t.type === 'asset');
   const liabilities = lines(totals, (t) => t.type === 'liability');
@@ -272,8 +211,8 @@ export function balanceSheet(db: DB, f: ReportFilter): BalanceSheetReport {
   const totalLiabilities = sum(liabilities);
   const totalEquity = sum(equity) + netIncomeToDate;
   return {
-    asOf: f.to ?? null,
-    basis: basisOf(f),
+    asOf: f.to,
+    basis: f.basis,
     assets,
     liabilities,
     equity,
@@ -298,13 +237,13 @@ export interface ArAgingInvoice {
 export type ReceivablesAging = AgingReport<'invoices', ArAgingInvoice>;
 
 /** Open invoices issued by asOf, less the payments made by then, by days past due. */
-export function arAging(db: DB, companyId: number, asOf: string, dbaId?: number | null): ReceivablesAging {
-  assertDate(asOf, 'As-of date');
-  const params: unknown[] = [asOf, companyId, asOf];
+export function arAging(db: DB, companyId: unknown, asOfDate: unknown, dbaId?: unknown): ReceivablesAging {
+  const asOf = dateOf(asOfDate, 'As-of date');
+  const params: unknown[] = [asOf, idOf(companyId), asOf];
   let dba = '';
-  if (given(dbaId) && (dbaId as unknown) !== '') {
+  if (dbaId !== undefined && dbaId !== null && dbaId !== '') {
     dba = ' AND i.dba_id = ?';
-    params.push(dbaId);
+    params.push(idOf(dbaId));
   }
   const rows = db
     .prepare(
@@ -333,12 +272,12 @@ export interface DashboardSummary {
   topExpenses: ReportLine[];
 }
 
-const PAYMENT_SUBTYPES = new Set(['bank', 'cash', 'credit_card']);
-
-export function dashboard(db: DB, companyId: number, today: string): DashboardSummary {
-  const company = getCompany(db, companyId);
+export function dashboard(db: DB, id: unknown, todayDate: unknown): DashboardSummary {
+  const company = getCompany(db, id);
+  const today = dateOf(todayDate, 'Today');
+  const companyId = company.id;
   const cash = accountTotals(db, { companyId, to: today })
-    .filter((t) => PAYMENT_SUBTYPES.has(t.subtype))
+    .filter(isPaymentAccount)
     .map((t) => ({ id: t.id, name: t.name, subtype: t.subtype, balance: naturalAmount(t.type, t.debit, t.credit) }));
   const period = (from: string) => {
     const pl = profitAndLoss(db, { companyId, from, to: today });

@@ -2,6 +2,7 @@
 // them on first use; a name is matched without regard to case and kept as
 // first written. Vendors are never deleted.
 import { newId, transaction } from './db.ts';
+import { idOf } from './input.ts';
 import type { DB } from './types.ts';
 
 export interface VendorRef {
@@ -21,8 +22,8 @@ export function upsertVendor(db: DB, companyId: number, name: string): number {
   });
 }
 
-export function listVendors(db: DB, companyId: number): VendorRef[] {
+export function listVendors(db: DB, companyId: unknown): VendorRef[] {
   return db
     .prepare('SELECT id, name FROM vendors WHERE company_id = ? ORDER BY name COLLATE NOCASE, id')
-    .all(companyId) as VendorRef[];
+    .all(idOf(companyId)) as VendorRef[];
 }

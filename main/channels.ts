@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import QRCode from 'qrcode';
-import { READ_ONLY_METHODS } from '../core/books.ts';
+import { READ_ONLY_METHODS, apiMethod } from '../core/books.ts';
 import { UserError } from '../core/types.ts';
 import type { Host } from './host.ts';
 import { exportDir, envApiKey } from './paths.ts';
@@ -89,14 +89,12 @@ export function toPage(value: unknown, seen = new Set<unknown>()): unknown {
 
 /** The "api" channel: lookup, guard, call, change notice, reply envelope. */
 export async function apiCall(host: Host, method: unknown, arg: unknown): Promise<ApiReply> {
-  const books = host.currentBooks;
-  if (typeof method !== 'string' || !Object.hasOwn(books.api, method) || typeof books.api[method] !== 'function') {
-    return { ok: false, error: `Unknown action ${String(method)}` };
-  }
+  const call = apiMethod(host.currentBooks.api, method);
+  if (call === null || typeof method !== 'string') return { ok: false, error: `Unknown action ${String(method)}` };
   try {
     const cloud = host.currentCloud;
     cloud.guard(method, arg);
-    const result = await books.api[method](arg ?? {});
+    const result = await call(arg ?? {});
     if (!READ_ONLY_METHODS.has(method)) cloud.noteChange();
     return { ok: true, result };
   } catch (err) {
@@ -161,9 +159,8 @@ function fileNameOnly(name: unknown): string {
 
 async function exportCall(host: Host, spec: ExportChannel, arg: unknown): Promise<ActionReply> {
   try {
-    const books = host.currentBooks;
-    const method = Object.hasOwn(books.api, spec.method) ? books.api[spec.method] : undefined;
-    if (typeof method !== 'function') return { ok: false, error: spec.missing };
+    const method = apiMethod(host.currentBooks.api, spec.method);
+    if (method === null) return { ok: false, error: spec.missing };
     const output = record(await method(spec.shape(record(arg))));
     const name = fileNameOnly(output.filename);
     let path: string | null;

@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { basename, join } from 'node:path';
-import { Books, type BackupResult, type RestoreResult } from '../core/books.ts';
+import { Books, apiMethod, type BackupResult, type RestoreResult } from '../core/books.ts';
 import { LocalExtractor, type Extractor, type ReceiptFile } from '../core/receipts/extractors.ts';
 import { CloudManager, type CloudDeps, type CloudSettings, type InboxCounts } from '../core/sync/manager.ts';
 import { UserError } from '../core/types.ts';
@@ -285,7 +285,7 @@ export class Host {
     if (this.phoneCompanyId === null) throw new Error('No company selected.');
     const companyId = this.phoneCompanyId;
     this.currentCloud.guard('uploadReceipt', { companyId });
-    const upload = Object.hasOwn(this.currentBooks.api, 'uploadReceipt') ? this.currentBooks.api.uploadReceipt : null;
+    const upload = apiMethod(this.currentBooks.api, 'uploadReceipt');
     if (!upload) throw new Error("Receipts can't be received in this version of Tallisk yet.");
     await upload({ companyId, file, source: 'phone' });
     this.send('receipts:changed');

@@ -84,7 +84,10 @@ test('the bytes may come as a buffer, a typed array, an ArrayBuffer or a list of
     assert.equal(a.sha256, digest);
   }
   // A list holding something other than bytes is not silently changed into other bytes.
-  assert.throws(() => saveAttachment(db, co.id, { filename: 'b.txt', mime: '', data: [7, 256] } as never), TypeError);
+  assert.throws(() => saveAttachment(db, co.id, { filename: 'b.txt', mime: '', data: [7, 256] } as never), {
+    name: 'UserError',
+    message: "The file's data must be bytes.",
+  });
 });
 
 test('refused files are refused before anything is stored', () => {

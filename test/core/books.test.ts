@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { BACKUP_EXT, Books, READ_ONLY_METHODS, fileOps, stamp, today } from '../../core/books.ts';
+import { API_ENTRIES, BACKUP_EXT, Books, READ_ONLY_METHODS, apiMethod, fileOps, stamp, today } from '../../core/books.ts';
 import { getMeta, setMeta } from '../../core/db.ts';
 import { buildOldFile, rowCounts, tempDir } from '../helpers.ts';
 import { after } from 'node:test';
@@ -14,7 +14,7 @@ function openBooks(dir = tempDir()) {
   return books;
 }
 
-const companyCount = (books: Books) => (books.api.listCompanies!() as unknown[]).length;
+const companyCount = (books: Books) => books.api.listCompanies().length;
 
 test('today and stamp', () => {
   assert.match(today(), /^\d{4}-\d{2}-\d{2}$/);
@@ -31,17 +31,16 @@ test('today and stamp', () => {
 test('the API table reaches companies, accounts and the journal end to end', () => {
   const books = openBooks();
   assert.ok(existsSync(books.dataPath));
-  const info = books.api.info!() as { dataPath: string; extractor: { id: string; label: string }; today: string };
-  assert.deepEqual(info, {
+  assert.deepEqual(books.api.info(), {
     dataPath: books.dataPath,
     extractor: { id: 'local', label: 'Offline reader (text & PDF receipts)' },
     today: today(),
   });
-  const co = books.api.createCompany!({ name: 'Facade Co', dbas: ['Main', 'Side'] }) as { id: number };
-  const accounts = books.api.listAccounts!({ companyId: co.id }) as { id: number; code: string }[];
+  const co = books.api.createCompany({ name: 'Facade Co', dbas: ['Main', 'Side'] });
+  const accounts = books.api.listAccounts({ companyId: co.id });
   const bank = accounts.find((a) => a.code === '1000')!;
   const sales = accounts.find((a) => a.code === '4000')!;
-  const posted = books.api.postJournalEntry!({
+  const posted = books.api.postJournalEntry({
     companyId: co.id,
     date: '2024-05-01',
     sourceType: 'invoice',
@@ -49,41 +48,47 @@ test('the API table reaches companies, accounts and the journal end to end', () 
       { accountId: bank.id, debitCents: 2500 },
       { accountId: sales.id, creditCents: 2500 },
     ],
-  }) as { id: number };
-  const [entry] = books.api.listEntries!({ companyId: co.id, from: '2024-05-01' }) as { id: number; source_type: string }[];
+  } as never);
+  const [entry] = books.api.listEntries({ companyId: co.id, from: '2024-05-01' });
   assert.equal(entry!.id, posted.id);
   assert.equal(entry!.source_type, 'manual', 'a typed entry is always manual');
 
-  assert.equal((books.api.updateCompany!({ companyId: co.id, phone: '555' }) as { phone: string }).phone, '555');
-  assert.equal((books.api.getCompany!({ companyId: co.id }) as { phone: string }).phone, '555');
-  const dbas = books.api.listDbas!({ companyId: co.id }) as { id: number; name: string }[];
+  assert.equal(books.api.updateCompany({ companyId: co.id, phone: '555' }).phone, '555');
+  assert.equal(books.api.getCompany({ companyId: co.id }).phone, '555');
+  const dbas = books.api.listDbas({ companyId: co.id });
   assert.deepEqual(dbas.map((d) => d.name), ['Main', 'Side']);
-  books.api.addDba!({ companyId: co.id, name: 'Third' });
-  books.api.updateDba!({ companyId: co.id, id: dbas[1]!.id, active: false });
-  const acct = books.api.addAccount!({ companyId: co.id, code: '1020', name: 'Petty', type: 'asset' }) as { id: number };
-  books.api.updateAccount!({ companyId: co.id, id: acct.id, keywords: 'petty' });
-  assert.deepEqual(books.api.listBackups!(), []);
+  books.api.addDba({ companyId: co.id, name: 'Third' });
+  books.api.updateDba({ companyId: co.id, id: dbas[1]!.id, active: false });
+  const acct = books.api.addAccount({ companyId: co.id, code: '1020', name: 'Petty', type: 'asset' });
+  books.api.updateAccount({ companyId: co.id, id: acct.id, keywords: 'petty' });
+  assert.deepEqual(books.api.listBackups(), []);
 
-  assert.throws(() => books.api.createCompany!({ name: '' }), { name: 'UserError', message: 'Company name is required.' });
-  assert.throws(() => books.api.getCompany!({}), { name: 'UserError', message: 'Company not found.' });
+  assert.throws(() => books.api.createCompany({ name: '' }), { name: 'UserError', message: 'Company name is required.' });
+  assert.throws(() => books.api.getCompany({} as never), { name: 'UserError', message: 'Company not found.' });
+});
+
+test('each method is marked reading or writing as the read-only list says', () => {
+  assert.equal(READ_ONLY_METHODS.size, 65);
+  for (const [name, entry] of Object.entries(API_ENTRIES)) {
+    assert.equal(entry.writes, !READ_ONLY_METHODS.has(name), name);
+  }
+  assert.deepEqual(Object.keys(openBooks().api).sort(), Object.keys(API_ENTRIES).sort());
 });
 
 test('methods named read-only change nothing in the books', () => {
-  assert.equal(READ_ONLY_METHODS.size, 65);
   const books = openBooks();
-  const co = books.api.createCompany!({ name: 'Reader' }) as { id: number };
+  const co = books.api.createCompany({ name: 'Reader' });
   const before = rowCounts(books.db);
   const reading = Object.keys(books.api).filter((n) => READ_ONLY_METHODS.has(n));
   assert.ok(reading.length >= 7);
   for (const name of reading) {
     try {
-      books.api[name]!({ companyId: co.id });
+      apiMethod(books.api, name)!({ companyId: co.id });
     } catch (err) {
       assert.equal((err as Error).name, 'UserError', name);
     }
   }
   assert.deepEqual(rowCounts(books.db), before);
-  for (const name of ['createCompany', 'postJournalEntry', 'addDba', 'updateAccount']) assert.ok(!READ_ONLY_METHODS.has(name));
 });
 
 test('close folds the write-ahead log into the data file', () => {

@@ -332,7 +332,7 @@ test('receivables in the journal equal the open balances, and every entry balanc
   const bPaid = pay(db, companyId, b, 1071, bank);
   const cFirst = pay(db, companyId, c, 12000, bank);
   pay(db, companyId, c, 3000, cash);
-  deletePayment(db, companyId, cFirst.payments[0]!.id, '2025-02-01');
+  deletePayment(db, companyId, cFirst.payments[0]!.id, '2025-03-11');
   voidInvoice(db, companyId, d.id, '2025-02-02');
   recordOnlinePayment(db, companyId, { invoiceId: e.id, amountCents: 2, feeCents: 1, date: '2025-02-03', method: 'card', reference: 'pi_e' });
   assert.equal(bPaid.status, 'paid');
@@ -386,7 +386,7 @@ test('the books API runs the invoice methods with today filled in', () => {
   api.recordOnlinePayment!({ companyId: co.id, payment: { invoiceId: second.id, amountCents: 300, date: '2025-05-03', method: 'card', reference: 'pi_api' } });
   const stripe = (api.listAccounts!({ companyId: co.id }) as { id: number; name: string }[]).find((a) => a.name === 'Stripe Balance')!;
   assert.throws(
-    () => api.recordPayment!({ companyId: co.id, invoiceId: second.id, date: '2025-05-03', amountCents: 100, depositAccountId: stripe.id, clearing: true }),
+    () => api.recordPayment!({ companyId: co.id, invoiceId: second.id, date: '2025-05-03', amountCents: 100, depositAccountId: stripe.id, clearing: true } as never),
     { message: 'Deposit to a bank or cash account.' },
   );
   const sent = api.markInvoiceSent!({ companyId: co.id, invoiceId: second.id, to: 'a@b.test' }) as InvoiceRecord;

@@ -41,15 +41,14 @@ test('createExpense stores the files first, then links the given ids followed by
   assert.equal((api.getExpense!({ companyId, expenseId: e.id }) as ExpenseRecord).attachments.length, 3);
   assert.deepEqual((api.listExpenses!({ companyId, from: '2024-02-02' }) as unknown[]).length, 2);
 
-  // A refused expense keeps the files that were stored for it, unattached.
+  // A refused expense keeps none of the files that came with it.
   const before = rowCounts(books.db);
   assert.throws(() => api.createExpense!({ ...expenseArgs, totalCents: 0, files: [png(4), png(5)] }), {
     name: 'UserError',
     message: 'Total must be more than zero.',
   });
   const afterRefusal = rowCounts(books.db);
-  assert.equal(afterRefusal.attachments, before.attachments! + 2);
-  assert.deepEqual({ ...afterRefusal, attachments: 0 }, { ...before, attachments: 0 });
+  assert.deepEqual(afterRefusal, before);
 
   // A refused file stops the call before anything of it is stored.
   assert.throws(() => api.createExpense!({ ...expenseArgs, files: [{ filename: 'a.docx', mime: '', data: new Uint8Array([1]) }] }), {
@@ -83,7 +82,8 @@ test('voids and removals default to today; updateBill reverses a future bill tod
   assert.equal(back.status, 'open');
   const voided = api.voidBill!({ companyId, billId: back.id }) as BillRecord;
   assert.equal(voided.status, 'void');
-  assert.equal(entryOf(changed.journal_entry_id).date, now);
+  // A bill dated ahead is voided on its own date, never before it.
+  assert.equal(entryOf(changed.journal_entry_id).date, '2999-01-01');
 
   const due = api.createBill!({ ...bill, billDate: now, dueDate: now }) as BillRecord;
   const aging = api.apAging!({ companyId }) as PayablesAging;

@@ -184,8 +184,8 @@ test('a line netting to zero keeps its trial balance row but leaves the profit a
   assert.equal(bs.netIncomeToDate, -700);
   assert.equal(tb.asOf, null);
   assert.equal(tb.basis, 'accrual');
-  // Dates compare as text: an empty "to" leaves everything out, an empty "from" nothing.
-  assert.equal(profitAndLoss(c.db, { companyId: c.co.id, to: '' }).totalExpenses, 0);
+  // An empty bound is no bound.
+  assert.equal(profitAndLoss(c.db, { companyId: c.co.id, to: '' }).totalExpenses, 700);
   assert.equal(profitAndLoss(c.db, { companyId: c.co.id, from: '' }).totalExpenses, 700);
   // Lines without a DBA are left out when one is asked for.
   assert.equal(profitAndLoss(c.db, { companyId: c.co.id, dbaId: c.main }).totalExpenses, 0);
