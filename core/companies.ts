@@ -251,13 +251,18 @@ export function updateDba(db: DB, input: DbaInput): DbaRow {
   const active = flag(input.active, 'Active', old.active === 1);
   return transaction(db, () => {
     if (given(input.isDefault) && isDefault) db.prepare('UPDATE dbas SET is_default = 0 WHERE company_id = ?').run(old.company_id);
-    db.prepare('UPDATE dbas SET name = ?, keywords = ?, is_default = ?, active = ? WHERE id = ?').run(
-      name,
-      keywords,
-      bit(isDefault),
-      bit(active),
-      old.id,
-    );
+    try {
+      db.prepare('UPDATE dbas SET name = ?, keywords = ?, is_default = ?, active = ? WHERE id = ?').run(
+        name,
+        keywords,
+        bit(isDefault),
+        bit(active),
+        old.id,
+      );
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new UserError(`A DBA named "${name}" already exists.`);
+      throw err;
+    }
     return getDba(db, old.company_id, old.id)!;
   });
 }

@@ -16,7 +16,7 @@ import {
   updateDba,
 } from '../../core/companies.ts';
 import { systemAccount } from '../../core/ledger.ts';
-import { freshDb, rowCounts } from '../helpers.ts';
+import { book, freshDb, rowCounts } from '../helpers.ts';
 
 const SYSTEM_KEYS = ['bank_default', 'cash', 'ar', 'ap', 'card_default', 'sales_tax', 'owner_equity', 'retained', 'income_default', 'expense_default'];
 
@@ -108,7 +108,10 @@ test('DBAs: one default at most, found and changed within their company', () => 
   assert.deepEqual([renamed.name, renamed.keywords, renamed.is_default, renamed.active], ['Shop Co', 'bread', 1, 1]);
   assert.equal(listDbas(db, co.id).filter((d) => d.is_default).length, 1);
   assert.throws(() => updateDba(db, { companyId: other.id, id: first.id, name: 'X' }), { name: 'UserError', message: 'DBA not found.' });
-  assert.throws(() => updateDba(db, { companyId: co.id, id: first.id, name: 'shop co' }), /UNIQUE/);
+  assert.throws(() => updateDba(db, { companyId: co.id, id: first.id, name: 'shop co' }), {
+    name: 'UserError',
+    message: 'A DBA named "shop co" already exists.',
+  });
 });
 
 test('accounts are added and changed as the chart allows', () => {
@@ -145,4 +148,26 @@ test('accounts are added and changed as the chart allows', () => {
   const kept = updateAccount(db, { companyId: co.id, id: a.id, name: ' ', keywords: 'petty,float' });
   assert.deepEqual([kept.name, kept.keywords, kept.code, kept.type], ['Petty', 'petty,float', '10000', 'asset']);
   assert.throws(() => updateAccount(db, { companyId: other.id, id: a.id, name: 'X' }), { message: 'Account not found.' });
+});
+
+test('an account whose subtype belongs to another type is refused; plain and unknown subtypes go with any type', () => {
+  const b = book({ name: 'Kinds Co' });
+  const before = rowCounts(b.db);
+  const refused: [string, string, string][] = [
+    ['income', 'bank', 'A "bank" account must be of type asset, not income.'],
+    ['expense', 'credit_card', 'A "credit_card" account must be of type liability, not expense.'],
+    ['asset', 'ap', 'A "ap" account must be of type liability, not asset.'],
+    ['liability', 'cogs', 'A "cogs" account must be of type expense, not liability.'],
+    ['equity', 'cash', 'A "cash" account must be of type asset, not equity.'],
+  ];
+  for (const [type, subtype, message] of refused) {
+    assert.throws(() => addAccount(b.db, { companyId: b.companyId, code: `9${subtype}`, name: `X ${subtype}`, type, subtype }), {
+      name: 'UserError',
+      message,
+    });
+  }
+  assert.deepEqual(rowCounts(b.db), before);
+  addAccount(b.db, { companyId: b.companyId, code: '9001', name: 'Loan', type: 'liability', subtype: 'payroll' });
+  addAccount(b.db, { companyId: b.companyId, code: '9002', name: 'Misc', type: 'income', subtype: '' });
+  addAccount(b.db, { companyId: b.companyId, code: '9003', name: 'Other', type: 'expense', subtype: 'special' });
 });

@@ -3,7 +3,11 @@ import assert from 'node:assert/strict';
 import { createCompany, listAccounts, updateAccount, addDba } from '../../core/companies.ts';
 import { assertDate, listEntries, postEntry, reverseEntry, systemAccount, type JournalEntryInput } from '../../core/ledger.ts';
 import type { DB } from '../../core/types.ts';
-import { freshDb, rowCounts } from '../helpers.ts';
+import { deleteBillPayment, payBill, voidBill } from '../../core/bills.ts';
+import { today } from '../../core/clock.ts';
+import { voidExpense } from '../../core/expenses.ts';
+import { deletePayment, recordPayment, voidInvoice } from '../../core/invoices.ts';
+import { book, freshDb, rowCounts } from '../helpers.ts';
 
 function setup() {
   const db = freshDb();
@@ -170,4 +174,35 @@ test('inactive accounts still take postings; a missing system key is a fault', (
     () => systemAccount(db, co.id, 'nonexistent'),
     (err: Error) => err.name !== 'UserError' && err.message === `Missing system account 'nonexistent' for company ${co.id}.`,
   );
+});
+
+test('a void or removal is never dated before its document; absent, it is today or the document\'s own later date', () => {
+  const b = book({ name: 'Void Co' });
+  const bank = b.acct('1000').id;
+  const inv = () => b.invoice({ issueDate: '2024-01-10', dueDate: '2024-02-09' });
+  const paidInvoice = () => recordPayment(b.db, { companyId: b.companyId, invoiceId: inv().id, date: '2024-01-20', amountCents: 500, depositAccountId: bank });
+  const paidBill = () => payBill(b.db, { companyId: b.companyId, billId: b.bill().id, date: '2024-03-05', amountCents: 500, paymentAccountId: bank });
+  const cases: [string, (date: string | null) => unknown, string][] = [
+    ['invoice', (d) => voidInvoice(b.db, b.companyId, inv().id, d), "The void date can't be before the invoice date (2024-01-10)."],
+    ['payment', (d) => deletePayment(b.db, b.companyId, paidInvoice().payments[0]!.id, d), "The removal date can't be before the payment date (2024-01-20)."],
+    ['bill', (d) => voidBill(b.db, b.companyId, b.bill().id, d), "The void date can't be before the bill date (2024-03-01)."],
+    ['bill payment', (d) => deleteBillPayment(b.db, b.companyId, paidBill().payments[0]!.id, d), "The void date can't be before the payment date (2024-03-05)."],
+    ['expense', (d) => voidExpense(b.db, b.companyId, b.expense().id, d), "The void date can't be before the expense date (2024-02-05)."],
+  ];
+  for (const [what, undo, message] of cases) {
+    const before = rowCounts(b.db);
+    assert.throws(() => undo('2000-01-01'), { name: 'UserError', message }, what);
+    // The document made for the attempt stays; nothing of the void does.
+    const after = rowCounts(b.db);
+    assert.equal(after.journal_entries! - before.journal_entries!, what.includes('payment') ? 2 : 1, what);
+    undo(null);
+  }
+  const reversals = listEntries(b.db, b.companyId, { limit: 1000 }).filter((e) => e.reverses_id !== null);
+  assert.equal(reversals.length, cases.length);
+  assert.ok(reversals.every((e) => e.date === today()), 'absent means today for documents in the past');
+
+  const ahead = b.invoice({ issueDate: '2999-01-01', dueDate: '2999-01-31' });
+  voidInvoice(b.db, b.companyId, ahead.id, null);
+  const back = listEntries(b.db, b.companyId, { limit: 1000 }).find((e) => e.reverses_id === ahead.journal_entry_id)!;
+  assert.equal(back.date, '2999-01-01', 'a document dated ahead is voided on its own date');
 });

@@ -307,3 +307,22 @@ test('on a generated book of thousands of documents the fast cash totals still e
     db.close();
   }
 });
+
+test('a report bound that is not a date is refused with the date sentence; an unknown basis is the accrual basis', () => {
+  const c = setup();
+  for (const [field, label] of [['from', 'From date'], ['to', 'To date']] as const) {
+    for (const bad of ['yesterday', '2024-02-30', '2024-1-5', 20240101, { y: 2024 }]) {
+      for (const report of [profitAndLoss, balanceSheet, trialBalance, accountTotals]) {
+        assert.throws(() => report(c.db, { companyId: c.co.id, [field]: bad } as never), {
+          name: 'UserError',
+          message: `${label} must be a valid date (YYYY-MM-DD).`,
+        });
+      }
+    }
+  }
+  for (const basis of ['weird', 'CASH', '', null]) {
+    assert.equal(trialBalance(c.db, { companyId: c.co.id, basis } as never).basis, 'accrual');
+    assert.equal(profitAndLoss(c.db, { companyId: c.co.id, basis } as never).basis, 'accrual');
+  }
+  assert.equal(balanceSheet(c.db, { companyId: c.co.id, basis: 'cash' }).basis, 'cash');
+});

@@ -1,0 +1,343 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after } from 'node:test';
+import { API_ENTRIES, Books, apiMethod, type ApiMethodName } from '../../core/books.ts';
+import { trialBalance } from '../../core/reports.ts';
+import { rowCounts, tempDir } from '../helpers.ts';
+
+// Every books method is called with wrong types in each of its fields: the
+// answer is always a sentence (a UserError) or a success, never a raw error,
+// and nothing odd reaches the books.
+
+function openBooks() {
+  const books = new Books(join(tempDir(), 'tallisk.db'));
+  after(() => books.close());
+  const api = books.api;
+  const co = api.createCompany({ name: 'Probe Co', dbas: ['Main', 'Side'] });
+  const acct = (code: string) => api.listAccounts({ companyId: co.id }).find((a) => a.code === code)!.id;
+  const companyId = co.id;
+  const dbaId = api.listDbas({ companyId })[0]!.id;
+  const inv = api.createInvoice({
+    companyId,
+    customerName: 'Acme',
+    issueDate: '2024-01-10',
+    dueDate: '2024-02-09',
+    lines: [{ description: 'Work', qtyMilli: 1000, unitPriceCents: 100_000 }],
+  });
+  const paid = api.recordPayment({ companyId, invoiceId: inv.id, date: '2024-01-20', amountCents: 100, depositAccountId: acct('1000') });
+  const exp = api.createExpense({
+    companyId,
+    vendorName: 'Depot',
+    date: '2024-02-05',
+    totalCents: 4500,
+    categoryAccountId: acct('6300'),
+    paymentAccountId: acct('1000'),
+    files: [{ filename: 'r.txt', mime: 'text/plain', data: new Uint8Array([104, 105]) }],
+  });
+  const bill = api.createBill({
+    companyId,
+    vendorName: 'Landlord',
+    billDate: '2024-03-01',
+    dueDate: '2024-03-31',
+    lines: [{ accountId: acct('6400'), amountCents: 150_000 }],
+  });
+  const billPaid = api.payBill({ companyId, billId: bill.id, date: '2024-03-05', amountCents: 100, paymentAccountId: acct('1000') });
+  return {
+    books,
+    companyId,
+    ids: {
+      dbaId,
+      invoiceId: inv.id,
+      paymentId: paid.payments[0]!.id,
+      expenseId: exp.id,
+      attachmentId: exp.attachments[0]!.id,
+      billId: bill.id,
+      billPaymentId: billPaid.payments[0]!.id,
+      bank: acct('1000'),
+      sales: acct('4000'),
+      rent: acct('6400'),
+      office: acct('6300'),
+    },
+  };
+}
+
+type Ids = ReturnType<typeof openBooks>['ids'];
+
+/** A working argument for each method; the probe spoils one field at a time. */
+function validArgs(companyId: number, ids: Ids): Record<ApiMethodName, Record<string, unknown>> {
+  const line = { description: 'Work', qtyMilli: 1000, unitPriceCents: 500 };
+  const c = { companyId };
+  return {
+    info: {},
+    listBackups: {},
+    listEntries: { ...c, from: '2024-01-01', to: '2024-12-31', limit: 10 },
+    postJournalEntry: {
+      ...c,
+      date: '2024-04-01',
+      memo: 'Hand',
+      lines: [
+        { accountId: ids.bank, debitCents: 100, dbaId: ids.dbaId, memo: 'a' },
+        { accountId: ids.sales, creditCents: 100 },
+      ],
+    },
+    listCompanies: {},
+    createCompany: { name: 'New Co', legalName: 'New LLC', taxId: '1', address: 'A', email: 'e', phone: 'p', baseCurrency: 'USD', dbas: ['X'] },
+    getCompany: c,
+    updateCompany: { ...c, name: 'Probe Co', phone: '555' },
+    listDbas: c,
+    addDba: { ...c, name: 'Third', keywords: 'k', isDefault: false },
+    updateDba: { ...c, id: ids.dbaId, name: 'Main', keywords: 'k', isDefault: true, active: true },
+    listAccounts: c,
+    addAccount: { ...c, code: '1025', name: 'Petty', type: 'asset', subtype: 'cash', last4: '1234', keywords: 'k' },
+    updateAccount: { ...c, id: ids.bank, name: 'Checking', last4: '9999', keywords: 'k', active: true },
+    getInvoiceStyle: { ...c, dbaId: ids.dbaId },
+    saveInvoiceStyle: { ...c, dbaId: ids.dbaId, style: { layout: 'modern', termsDays: 14 } },
+    listCustomers: c,
+    listInvoices: { ...c, status: 'open', dbaId: ids.dbaId },
+    getInvoice: { ...c, invoiceId: ids.invoiceId },
+    createInvoice: {
+      ...c,
+      customerName: 'Beta',
+      customerEmail: 'b@b.test',
+      issueDate: '2024-05-01',
+      dueDate: '2024-05-31',
+      dbaId: ids.dbaId,
+      taxRateBps: 825,
+      notes: 'n',
+      lines: [line],
+    },
+    markInvoiceSent: { ...c, invoiceId: ids.invoiceId, to: 'a@b.test' },
+    recordPayment: { ...c, invoiceId: ids.invoiceId, date: '2024-01-25', amountCents: 100, depositAccountId: ids.bank, method: 'Cash', reference: 'r' },
+    recordOnlinePayment: {
+      ...c,
+      payment: { invoiceId: ids.invoiceId, amountCents: 100, feeCents: 3, date: '2024-01-26', method: 'card', reference: 'pi_probe' },
+    },
+    deletePayment: { ...c, paymentId: ids.paymentId, date: '2024-06-01' },
+    voidInvoice: { ...c, invoiceId: ids.invoiceId, date: '2024-06-01' },
+    listProducts: { ...c, includeInactive: true },
+    listExpenses: { ...c, dbaId: ids.dbaId, from: '2024-01-01', to: '2024-12-31' },
+    getExpense: { ...c, expenseId: ids.expenseId },
+    createExpense: {
+      ...c,
+      vendorName: 'Cafe',
+      date: '2024-02-06',
+      totalCents: 1200,
+      taxCents: 100,
+      currency: 'EUR',
+      fxRatePpm: 1_100_000,
+      categoryAccountId: ids.office,
+      paymentAccountId: ids.bank,
+      memo: 'm',
+      attachmentIds: [ids.attachmentId],
+      files: [{ filename: 'x.txt', mime: 'text/plain', data: new Uint8Array([1]) }],
+    },
+    attachToExpense: { ...c, expenseId: ids.expenseId, file: { filename: 'y.txt', mime: 'text/plain', data: new Uint8Array([2]) } },
+    voidExpense: { ...c, expenseId: ids.expenseId, date: '2024-06-01' },
+    getAttachment: { ...c, attachmentId: ids.attachmentId },
+    listBills: { ...c, status: 'unpaid', dbaId: ids.dbaId },
+    getBill: { ...c, billId: ids.billId },
+    createBill: {
+      ...c,
+      vendorName: 'Power Co',
+      number: 'P-1',
+      billDate: '2024-04-01',
+      dueDate: '2024-04-30',
+      dbaId: ids.dbaId,
+      memo: 'm',
+      lines: [{ accountId: ids.rent, description: 'April', amountCents: 9000 }],
+    },
+    updateBill: {
+      ...c,
+      billId: ids.billId,
+      vendorName: 'Landlord',
+      billDate: '2024-03-01',
+      dueDate: '2024-03-31',
+      lines: [{ accountId: ids.rent, amountCents: 150_000 }],
+    },
+    payBill: { ...c, billId: ids.billId, date: '2024-03-06', amountCents: 100, paymentAccountId: ids.bank, method: 'Check', reference: '1' },
+    deleteBillPayment: { ...c, paymentId: ids.billPaymentId, date: '2024-06-01' },
+    voidBill: { ...c, billId: ids.billId, date: '2024-06-01' },
+    listVendors: c,
+    apAging: { ...c, asOf: '2024-06-30', dbaId: ids.dbaId },
+    dashboard: { ...c, today: '2024-06-30' },
+    profitAndLoss: { ...c, from: '2024-01-01', to: '2024-12-31', dbaId: ids.dbaId, basis: 'cash' },
+    balanceSheet: { ...c, to: '2024-12-31', basis: 'accrual' },
+    trialBalance: { ...c, to: '2024-12-31', dbaId: ids.dbaId },
+    arAging: { ...c, asOf: '2024-06-30', dbaId: ids.dbaId },
+  };
+}
+
+const BAD: unknown[] = [true, false, 'false', { x: 1 }, [1, 2], ['invoice', 2], -1, 1.5, 'abc', 2 ** 60, Number.NaN];
+
+/** Every text cell of the data file: nothing may read "[object Object]" or the like. */
+function oddTexts(books: Books): string[] {
+  const found: string[] = [];
+  const tables = books.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[];
+  for (const { name } of tables) {
+    for (const row of books.db.prepare(`SELECT * FROM "${name}"`).all() as Record<string, unknown>[]) {
+      for (const [col, v] of Object.entries(row)) {
+        if (typeof v === 'string' && /\[object |^NaN$|^Infinity$/.test(v)) found.push(`${name}.${col}=${v}`);
+      }
+    }
+  }
+  return found;
+}
+
+test('every method answers a wrong type in any field with a sentence and stores nothing odd', () => {
+  const { books, companyId, ids } = openBooks();
+  const base = validArgs(companyId, ids);
+  assert.deepEqual(Object.keys(base).sort(), Object.keys(API_ENTRIES).sort(), 'every method is probed');
+  const raw: string[] = [];
+  for (const [name, valid] of Object.entries(base)) {
+    const call = apiMethod(books.api, name)!;
+    for (const field of Object.keys(valid)) {
+      for (const bad of BAD) {
+        try {
+          call({ ...valid, [field]: bad });
+        } catch (err) {
+          if ((err as Error).name !== 'UserError') raw.push(`${name}.${field}=${JSON.stringify(bad)}: ${String(err)}`);
+        }
+      }
+    }
+    // The lines of documents and entries are probed one field deeper.
+    for (const listField of ['lines']) {
+      const lines = valid[listField];
+      if (!Array.isArray(lines)) continue;
+      for (const key of Object.keys(lines[0] as object)) {
+        for (const bad of BAD) {
+          try {
+            call({ ...valid, [listField]: [{ ...(lines[0] as object), [key]: bad }, ...lines.slice(1)] });
+          } catch (err) {
+            if ((err as Error).name !== 'UserError') raw.push(`${name}.${listField}[0].${key}=${JSON.stringify(bad)}: ${String(err)}`);
+          }
+        }
+      }
+    }
+  }
+  assert.deepEqual(raw, []);
+  assert.deepEqual(oddTexts(books), []);
+  for (const co of books.api.listCompanies()) assert.equal(trialBalance(books.db, { companyId: co.id }).balanced, true, co.name);
+});
+
+test('the argument itself may be missing or null, and anything but named fields is refused', () => {
+  const { books, companyId } = openBooks();
+  assert.equal(books.api.listCompanies(null as never).length, 1);
+  assert.throws(() => books.api.getCompany(null as never), { name: 'UserError', message: 'Company not found.' });
+  for (const arg of ['abc', 5, [companyId], true]) {
+    assert.throws(() => books.api.getCompany(arg as never), { name: 'UserError', message: 'This request needs its details as named fields.' });
+  }
+});
+
+test('the same bad id gets the same answer in every area', () => {
+  const { books, companyId } = openBooks();
+  const cases: [ApiMethodName, string, string][] = [
+    ['getInvoice', 'invoiceId', 'Invoice not found.'],
+    ['getBill', 'billId', 'Bill not found.'],
+    ['getExpense', 'expenseId', 'Expense not found.'],
+    ['getAttachment', 'attachmentId', 'Attachment not found.'],
+    ['voidInvoice', 'invoiceId', 'Invoice not found.'],
+    ['voidBill', 'billId', 'Bill not found.'],
+    ['voidExpense', 'expenseId', 'Expense not found.'],
+    ['deletePayment', 'paymentId', 'Payment not found.'],
+    ['deleteBillPayment', 'paymentId', 'Payment not found.'],
+  ];
+  for (const [method, field, message] of cases) {
+    for (const bad of [{ x: 1 }, true, [1], 'abc', -3, 0, 1.5, 10 ** 9]) {
+      assert.throws(() => apiMethod(books.api, method)!({ companyId, [field]: bad }), { name: 'UserError', message }, `${method} ${JSON.stringify(bad)}`);
+    }
+  }
+});
+
+test('a manual entry never poses as a document: types are checked before anything is bound', () => {
+  const { books, companyId, ids } = openBooks();
+  const before = books.api.listEntries({ companyId, limit: 1000 }).length;
+  const lines = [
+    { accountId: ids.bank, debitCents: 100 },
+    { accountId: ids.sales, creditCents: 100 },
+  ];
+  const cases: [Record<string, unknown>, string][] = [
+    [{ memo: [], sourceId: ['invoice', 2] }, 'Memo must be text.'],
+    [{ memo: 'ok', sourceId: ['invoice', 2] }, 'Source must be a record id.'],
+    [{ date: ['2024-01-01'] }, 'Date must be a valid date (YYYY-MM-DD).'],
+    [{ lines: [{ ...lines[0], memo: { x: 1 } }, lines[1]] }, 'Line memo must be text.'],
+    [{ lines: [{ ...lines[0], dbaId: [ids.dbaId] }, lines[1]] }, 'That DBA does not belong to this company.'],
+    [{ lines: [{ ...lines[0], accountId: [ids.bank] }, lines[1]] }, 'That account does not belong to this company.'],
+  ];
+  for (const [over, message] of cases) {
+    assert.throws(() => books.api.postJournalEntry({ companyId, date: '2024-04-01', lines, ...over } as never), { name: 'UserError', message });
+  }
+  assert.equal(books.api.listEntries({ companyId, limit: 1000 }).length, before);
+  const made = books.api.postJournalEntry({ companyId, date: '2024-04-01', lines, sourceType: 'invoice', sourceId: ids.invoiceId } as never);
+  const entry = books.api.listEntries({ companyId, limit: 1000 }).find((e) => e.id === made.id)!;
+  assert.equal(entry.source_type, 'manual');
+});
+
+test('flags are yes or no: the text "false" is refused, not read as true', () => {
+  const { books, companyId, ids } = openBooks();
+  assert.throws(() => books.api.updateDba({ companyId, id: ids.dbaId, active: 'false' } as never), {
+    name: 'UserError',
+    message: 'Active must be yes or no.',
+  });
+  assert.equal(books.api.listDbas({ companyId }).find((d) => d.id === ids.dbaId)!.active, 1);
+  books.api.updateDba({ companyId, id: ids.dbaId, active: false });
+  assert.equal(books.api.listDbas({ companyId }).find((d) => d.id === ids.dbaId)!.active, 0);
+});
+
+test('every amount the books take is bounded, so every sum stays exact and every report answers', () => {
+  const { books, companyId, ids } = openBooks();
+  const api = books.api;
+  const MAX = Number.MAX_SAFE_INTEGER;
+  const bound = (label: string) => ({ name: 'UserError', message: `${label} can't be more than 1,000,000,000.00.` });
+  const before = rowCounts(books.db);
+  const cases: [() => unknown, object][] = [
+    // Debits MAX_SAFE+2 against credits MAX_SAFE+1 looked balanced as doubles.
+    [() => api.postJournalEntry({ companyId, date: '2024-04-01', lines: [
+      { accountId: ids.bank, debitCents: MAX }, { accountId: ids.bank, debitCents: 2 },
+      { accountId: ids.sales, creditCents: MAX }, { accountId: ids.sales, creditCents: 1 },
+    ] }), bound('A journal amount')],
+    [() => api.postJournalEntry({ companyId, date: '2024-04-01', lines: [
+      ...Array.from({ length: 1100 }, () => ({ accountId: ids.bank, debitCents: 100_000_000_000 })),
+      { accountId: ids.sales, creditCents: 100_000_000_000 * 1100 },
+    ] }), bound('A journal amount')],
+    [() => api.postJournalEntry({ companyId, date: '2024-04-01', lines: [
+      ...Array.from({ length: 1100 }, () => ({ accountId: ids.bank, debitCents: 100_000_000_000 })),
+      ...Array.from({ length: 1100 }, () => ({ accountId: ids.sales, creditCents: 100_000_000_000 })),
+    ] }), { name: 'UserError', message: "An entry's debits can't be more than 1,000,000,000.00." }],
+    [() => api.createInvoice({ companyId, customerName: 'Big', issueDate: '2024-05-01', dueDate: '2024-05-01',
+      lines: [{ description: 'x', qtyMilli: 1000, unitPriceCents: 100_000_000_001 }] }), bound('A price')],
+    [() => api.createInvoice({ companyId, customerName: 'Big', issueDate: '2024-05-01', dueDate: '2024-05-01',
+      lines: [{ description: 'x', qtyMilli: 2_000_000, unitPriceCents: 100_000_000 }] }),
+      { name: 'UserError', message: "A line amount can't be more than 1,000,000,000.00." }],
+    [() => api.createInvoice({ companyId, customerName: 'Big', issueDate: '2024-05-01', dueDate: '2024-05-01', taxRateBps: 1000,
+      lines: [{ description: 'x', qtyMilli: 1000, unitPriceCents: 100_000_000_000 }] }),
+      { name: 'UserError', message: "The invoice total can't be more than 1,000,000,000.00." }],
+    [() => api.recordPayment({ companyId, invoiceId: ids.invoiceId, date: '2024-02-01', amountCents: MAX, depositAccountId: ids.bank }),
+      bound('Payment amount')],
+    [() => api.recordOnlinePayment({ companyId, payment: { invoiceId: ids.invoiceId, amountCents: 100, feeCents: MAX, date: '2024-02-01' } }),
+      bound('The fee')],
+    [() => api.createExpense({ companyId, vendorName: 'V', date: '2024-02-01', totalCents: MAX, categoryAccountId: ids.office, paymentAccountId: ids.bank }),
+      bound('Total')],
+    // A rate can turn a small foreign amount into more than the bound.
+    [() => api.createExpense({ companyId, vendorName: 'V', date: '2024-02-01', totalCents: 100_000_000_000, currency: 'JPY', fxRatePpm: 2_000_000,
+      categoryAccountId: ids.office, paymentAccountId: ids.bank }), bound('Total')],
+    [() => api.createBill({ companyId, vendorName: 'V', billDate: '2024-04-01', dueDate: '2024-04-01',
+      lines: [{ accountId: ids.rent, amountCents: MAX }] }), bound('A line amount')],
+    [() => api.createBill({ companyId, vendorName: 'V', billDate: '2024-04-01', dueDate: '2024-04-01',
+      lines: [{ accountId: ids.rent, amountCents: 60_000_000_000 }, { accountId: ids.rent, amountCents: 60_000_000_000 }] }),
+      { name: 'UserError', message: "The bill total can't be more than 1,000,000,000.00." }],
+    [() => api.payBill({ companyId, billId: ids.billId, date: '2024-04-01', amountCents: MAX, paymentAccountId: ids.bank }), bound('Payment amount')],
+  ];
+  for (const [call, error] of cases) assert.throws(call, error);
+  assert.deepEqual(rowCounts(books.db), before, 'nothing of a refused amount was stored');
+
+  // At the bound itself everything is taken and every report still adds up.
+  api.postJournalEntry({ companyId, date: '2024-04-01', lines: [
+    { accountId: ids.bank, debitCents: 100_000_000_000 }, { accountId: ids.sales, creditCents: 100_000_000_000 },
+  ] });
+  for (const basis of ['accrual', 'cash']) {
+    assert.equal(api.trialBalance({ companyId, basis }).balanced, true, basis);
+    assert.equal(api.balanceSheet({ companyId, basis }).balanced, true, basis);
+  }
+  assert.equal(api.profitAndLoss({ companyId }).totalIncome, 100_000_000_000 + 100_000);
+});
