@@ -16,7 +16,7 @@ import {
   updateDba,
 } from '../../core/companies.ts';
 import { systemAccount } from '../../core/ledger.ts';
-import { freshDb, rowCounts } from '../helpers.ts';
+import { book, freshDb, rowCounts } from '../helpers.ts';
 
 const SYSTEM_KEYS = ['bank_default', 'cash', 'ar', 'ap', 'card_default', 'sales_tax', 'owner_equity', 'retained', 'income_default', 'expense_default'];
 
@@ -85,9 +85,8 @@ test('companies update field by field; currency and counter never change', () =>
 });
 
 test('DBAs: one default at most, found and changed within their company', () => {
-  const db = freshDb();
-  const co = createCompany(db, { name: 'Shop Co' });
-  const other = createCompany(db, { name: 'Other' });
+  const { db, company: co } = book({ name: 'Shop Co' });
+  const other = book({ db, name: 'Other' }).company;
   const first = defaultDba(db, co.id)!;
   const b = addDba(db, { companyId: co.id, name: ' Beta ', keywords: 'beta', isDefault: true });
   assert.equal(b.name, 'Beta');
@@ -112,9 +111,8 @@ test('DBAs: one default at most, found and changed within their company', () => 
 });
 
 test('accounts are added and changed as the chart allows', () => {
-  const db = freshDb();
-  const co = createCompany(db, { name: 'Chart Co' });
-  const other = createCompany(db, { name: 'Other' });
+  const { db, company: co } = book({ name: 'Chart Co' });
+  const other = book({ db, name: 'Other' }).company;
   const a = addAccount(db, { companyId: co.id, code: ' 10000 ', name: ' Petty ', type: 'asset', subtype: 'cash', last4: '1234' });
   assert.deepEqual([a.code, a.name, a.subtype, a.last4, a.system_key, a.active], ['10000', 'Petty', 'cash', '1234', null, 1]);
   assert.equal(listAccounts(db, co.id)[1]!.code, '10000', 'codes sort as text');
