@@ -24,7 +24,7 @@ function setup() {
   const b = book({ name: 'Paid Co', dbas: ['Main', 'Side'] });
   const other = book({ db: b.db, name: 'Other Co' });
   const acct = (code: string, companyId = b.companyId) => (companyId === other.companyId ? other : b).acct(code).id;
-  return { ...b, otherId: other.companyId, acct, sideDba: b.dbas[1]!.id };
+  return { db: b.db, companyId: b.companyId, otherId: other.companyId, acct, sideDba: b.dbas[1]!.id };
 }
 
 function invoice(db: DB, companyId: number, totalCents = 10000, over: Partial<InvoiceInput> = {}): InvoiceRecord {

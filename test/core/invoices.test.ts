@@ -21,14 +21,9 @@ import { book, rowCounts } from '../helpers.ts';
 function setup() {
   const b = book({ name: 'Sales Co', dbas: ['Main', 'Side'] });
   const other = book({ db: b.db, name: 'Other Co' });
+  const acct = (code: string, companyId = b.companyId) => (companyId === other.companyId ? other : b).acct(code).id;
   const [main, side] = b.dbas;
-  return {
-    ...b,
-    otherId: other.companyId,
-    acct: (code: string, companyId = b.companyId) => (companyId === other.companyId ? other : b).acct(code).id,
-    mainDba: main!.id,
-    sideDba: side!.id,
-  };
+  return { db: b.db, companyId: b.companyId, otherId: other.companyId, acct, mainDba: main!.id, sideDba: side!.id };
 }
 
 const line = (description: string, qtyMilli: number, unitPriceCents: number, extra: Partial<DocumentLineDraft> = {}) => ({
