@@ -5,10 +5,18 @@ import { after } from 'node:test';
 import Database from 'better-sqlite3';
 import { openDatabase } from '../core/db.ts';
 import { applyStep } from '../core/schema.ts';
-import { createBill, type BillDraft, type BillRecord } from '../core/bills.ts';
+import { Books } from '../core/books.ts';
+import { createBill, getBill, payBill, type BillDraft, type BillPaymentInput, type BillRecord } from '../core/bills.ts';
 import { createCompany, listAccounts, listDbas } from '../core/companies.ts';
 import { createExpense, type ExpenseDraft, type ExpenseRecord } from '../core/expenses.ts';
-import { createInvoice, type InvoiceInput, type InvoiceRecord } from '../core/invoices.ts';
+import {
+  createInvoice,
+  getInvoice,
+  recordPayment,
+  type InvoiceInput,
+  type InvoiceRecord,
+  type PaymentInput,
+} from '../core/invoices.ts';
 import type { AccountRow, CompanyRow, DB, DbaRow } from '../core/types.ts';
 
 /**
@@ -28,6 +36,13 @@ export function freshDb(): DB {
     if (db.open) db.close();
   });
   return db;
+}
+
+/** A books facade on a data file in a temporary folder, closed when the test file ends. */
+export function tempBooks(path = join(tempDir(), 'tallisk.db')): Books {
+  const books = new Books(path);
+  after(() => books.close());
+  return books;
 }
 
 /** A data file left at an old schema version, built from the migration steps themselves. */
@@ -53,6 +68,27 @@ export function rowCounts(db: DB): Record<string, number> {
   return out;
 }
 
+/** Short names for the starter chart's accounts that tests use most. */
+const NAMED_CODES = {
+  bank: '1000',
+  cash: '1050',
+  ar: '1100',
+  equipment: '1500',
+  ap: '2000',
+  card: '2100',
+  salesTax: '2200',
+  equity: '3000',
+  sales: '4000',
+  products: '4100',
+  cogs: '5000',
+  meals: '6200',
+  office: '6300',
+  rent: '6400',
+  repairs: '6500',
+} as const;
+
+export type AccountName = keyof typeof NAMED_CODES;
+
 /** A company in a set of books, with its accounts by code and quick documents. */
 export interface TestBook {
   db: DB;
@@ -61,12 +97,22 @@ export interface TestBook {
   dbas: DbaRow[];
   /** The company's account with this code (the starter chart's codes). */
   acct: (code: string) => AccountRow;
+  /** The starter accounts by short name (bank is 1000, rent 6400, ...), looked up when read. */
+  accounts: Readonly<Record<AccountName, AccountRow>>;
   /** An invoice of one line, 1 x 100.00 to Acme Ltd issued 2024-01-10, due 2024-02-09, unless changed. */
   invoice: (over?: Partial<InvoiceInput>) => InvoiceRecord;
   /** A bill of 1,500.00 rent from Landlord LLC dated 2024-03-01, due 2024-03-31, unless changed. */
   bill: (over?: Partial<BillDraft>) => BillRecord;
   /** An expense of 45.00 at Office Depot on 2024-02-05, office supplies paid from checking, unless changed. */
   expense: (over?: Partial<ExpenseDraft>) => ExpenseRecord;
+  /** What `invoice`, `bill` and `expense` send, for tests that call the module themselves. */
+  invoiceDraft: (over?: Partial<InvoiceInput>) => InvoiceInput;
+  billDraft: (over?: Partial<BillDraft>) => BillDraft;
+  expenseDraft: (over?: Partial<ExpenseDraft>) => ExpenseDraft;
+  /** A payment into checking of what is left on the invoice, on its due date, unless changed. */
+  payment: (invoiceId: number, over?: Partial<PaymentInput>) => InvoiceRecord;
+  /** A payment from checking of what is left on the bill, on its due date, unless changed. */
+  billPayment: (billId: number, over?: Partial<BillPaymentInput>) => BillRecord;
 }
 
 export interface BookOptions {
@@ -85,45 +131,59 @@ export function book(options: BookOptions = {}): TestBook {
     ...(options.currency ? { baseCurrency: options.currency } : {}),
   });
   const companyId = company.id;
-  const accounts = listAccounts(db, companyId);
+  const listed = listAccounts(db, companyId);
   const acct = (code: string): AccountRow => {
-    const found = accounts.find((a) => a.code === code) ?? listAccounts(db, companyId).find((a) => a.code === code);
+    const found = listed.find((a) => a.code === code) ?? listAccounts(db, companyId).find((a) => a.code === code);
     if (!found) throw new Error(`No account ${code} in ${company.name}.`);
     return found;
   };
+  const accounts = {} as Record<AccountName, AccountRow>;
+  for (const [name, code] of Object.entries(NAMED_CODES)) {
+    Object.defineProperty(accounts, name, { enumerable: true, get: () => acct(code) });
+  }
+  const invoiceDraft = (over: Partial<InvoiceInput> = {}): InvoiceInput => ({
+    companyId,
+    customerName: 'Acme Ltd',
+    issueDate: '2024-01-10',
+    dueDate: '2024-02-09',
+    lines: [{ description: 'Work', qtyMilli: 1000, unitPriceCents: 10_000 }],
+    ...over,
+  });
+  const billDraft = (over: Partial<BillDraft> = {}): BillDraft => ({
+    companyId,
+    vendorName: 'Landlord LLC',
+    billDate: '2024-03-01',
+    dueDate: '2024-03-31',
+    lines: [{ accountId: acct('6400').id, description: 'Rent', amountCents: 150_000 }],
+    ...over,
+  });
+  const expenseDraft = (over: Partial<ExpenseDraft> = {}): ExpenseDraft => ({
+    companyId,
+    vendorName: 'Office Depot',
+    date: '2024-02-05',
+    totalCents: 4_500,
+    categoryAccountId: acct('6300').id,
+    paymentAccountId: acct('1000').id,
+    ...over,
+  });
+  // A payment's defaults: what is left on the document, on its due date.
+  const rest = (doc: { due_date: string; balance_cents: number }) => ({ date: doc.due_date, amountCents: doc.balance_cents });
   return {
     db,
     company,
     companyId,
     dbas: listDbas(db, companyId),
     acct,
-    invoice: (over = {}) =>
-      createInvoice(db, {
-        companyId,
-        customerName: 'Acme Ltd',
-        issueDate: '2024-01-10',
-        dueDate: '2024-02-09',
-        lines: [{ description: 'Work', qtyMilli: 1000, unitPriceCents: 10_000 }],
-        ...over,
-      }),
-    bill: (over = {}) =>
-      createBill(db, {
-        companyId,
-        vendorName: 'Landlord LLC',
-        billDate: '2024-03-01',
-        dueDate: '2024-03-31',
-        lines: [{ accountId: acct('6400').id, description: 'Rent', amountCents: 150_000 }],
-        ...over,
-      }),
-    expense: (over = {}) =>
-      createExpense(db, {
-        companyId,
-        vendorName: 'Office Depot',
-        date: '2024-02-05',
-        totalCents: 4_500,
-        categoryAccountId: acct('6300').id,
-        paymentAccountId: acct('1000').id,
-        ...over,
-      }),
+    accounts,
+    invoice: (over) => createInvoice(db, invoiceDraft(over)),
+    bill: (over) => createBill(db, billDraft(over)),
+    expense: (over) => createExpense(db, expenseDraft(over)),
+    invoiceDraft,
+    billDraft,
+    expenseDraft,
+    payment: (invoiceId, over = {}) =>
+      recordPayment(db, { companyId, invoiceId, ...rest(getInvoice(db, companyId, invoiceId)), depositAccountId: acct('1000').id, ...over }),
+    billPayment: (billId, over = {}) =>
+      payBill(db, { companyId, billId, ...rest(getBill(db, companyId, billId)), paymentAccountId: acct('1000').id, ...over }),
   };
 }

@@ -2,14 +2,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { MAX_ATTACHMENT_BYTES, getAttachment, guessMime, saveAttachment } from '../../core/attachments.ts';
-import { createCompany } from '../../core/companies.ts';
-import { freshDb, rowCounts } from '../helpers.ts';
+import { book, rowCounts } from '../helpers.ts';
 
 function setup() {
-  const db = freshDb();
-  const co = createCompany(db, { name: 'Files Co' });
-  const other = createCompany(db, { name: 'Other Co' });
-  return { db, co, other };
+  const b = book({ name: 'Files Co' });
+  const other = book({ db: b.db, name: 'Other Co' });
+  return { db: b.db, co: b.company, other: other.company };
 }
 
 test('guessMime goes by the last extension, in any case', () => {

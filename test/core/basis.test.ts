@@ -1,25 +1,22 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { allocate, postedLines, type PostedLine } from '../../core/basis.ts';
-import { addDba, createCompany, listAccounts } from '../../core/companies.ts';
-import { createInvoice, deletePayment, recordPayment } from '../../core/invoices.ts';
+import { addDba } from '../../core/companies.ts';
+import { deletePayment } from '../../core/invoices.ts';
 import { createBill, deleteBillPayment, payBill } from '../../core/bills.ts';
 import { systemAccount } from '../../core/ledger.ts';
 import type { DB } from '../../core/types.ts';
-import { freshDb } from '../helpers.ts';
+import { book } from '../helpers.ts';
 
 function setup() {
-  const db = freshDb();
-  const co = createCompany(db, { name: 'Basis Co', dbas: ['Main', 'Side'] });
-  const acct = (code: string) => listAccounts(db, co.id).find((a) => a.code === code)!;
-  return { db, co, bank: acct('1000'), sales: acct('4000'), products: acct('4100'), tax: acct('2200'), rent: acct('6400'), supplies: acct('6300') };
+  const b = book({ name: 'Basis Co', dbas: ['Main', 'Side'] });
+  return { b, db: b.db, co: b.company, ...b.accounts, tax: b.accounts.salesTax, supplies: b.accounts.office };
 }
 
 type Ctx = ReturnType<typeof setup>;
 
 function invoice(c: Ctx, lines: { price: number; account?: number; taxable?: boolean; qty?: number }[], opts: { tax?: number; date?: string; dbaId?: number } = {}) {
-  return createInvoice(c.db, {
-    companyId: c.co.id,
+  return c.b.invoice({
     customerName: 'Ann',
     issueDate: opts.date ?? '2024-01-10',
     dueDate: '2024-02-10',
@@ -35,8 +32,7 @@ function invoice(c: Ctx, lines: { price: number; account?: number; taxable?: boo
   });
 }
 
-const pay = (c: Ctx, invoiceId: number, amountCents: number, date = '2024-02-01') =>
-  recordPayment(c.db, { companyId: c.co.id, invoiceId, date, amountCents, depositAccountId: c.bank.id });
+const pay = (c: Ctx, invoiceId: number, amountCents: number, date = '2024-02-01') => c.b.payment(invoiceId, { date, amountCents });
 
 /** Net credit per account of cash-basis pieces made from payments of one invoice. */
 function incomeOf(lines: PostedLine[], invoiceId: number, accountId: number): number {

@@ -13,48 +13,32 @@ import {
   type BillDraft,
   type BillPaymentInput,
 } from '../../core/bills.ts';
-import { addDba, createCompany, listAccounts } from '../../core/companies.ts';
+import { addDba } from '../../core/companies.ts';
 import { listEntries } from '../../core/ledger.ts';
 import type { DB } from '../../core/types.ts';
 import { listVendors } from '../../core/vendors.ts';
-import { freshDb, rowCounts } from '../helpers.ts';
+import { book, rowCounts } from '../helpers.ts';
 
 function setup() {
-  const db = freshDb();
-  const co = createCompany(db, { name: 'Owe Co' });
-  const other = createCompany(db, { name: 'Other Co' });
-  const code = (companyId: number, c: string) => listAccounts(db, companyId).find((a) => a.code === c)!;
-  const acct = {
-    bank: code(co.id, '1000'),
-    cash: code(co.id, '1050'),
-    card: code(co.id, '2100'),
-    equipment: code(co.id, '1500'),
-    ap: code(co.id, '2000'),
-    sales: code(co.id, '4000'),
-    rent: code(co.id, '6400'),
-    repairs: code(co.id, '6500'),
-    otherBank: code(other.id, '1000'),
-    otherRent: code(other.id, '6400'),
-  };
-  const draft = (over: Partial<BillDraft> = {}): BillDraft => ({
-    companyId: co.id,
-    vendorName: 'Landlord LLC',
-    number: 'INV-7',
-    billDate: '2024-03-01',
-    dueDate: '2024-03-31',
-    memo: '',
-    lines: [{ accountId: acct.rent.id, description: 'March rent', amountCents: 150_000 }],
-    ...over,
-  });
+  const b = book({ name: 'Owe Co' });
+  const other = book({ db: b.db, name: 'Other Co' });
+  const acct = { ...b.accounts, otherBank: other.accounts.bank, otherRent: other.accounts.rent };
+  const draft = (over: Partial<BillDraft> = {}): BillDraft =>
+    b.billDraft({
+      number: 'INV-7',
+      memo: '',
+      lines: [{ accountId: acct.rent.id, description: 'March rent', amountCents: 150_000 }],
+      ...over,
+    });
   const pay = (billId: number, over: Partial<BillPaymentInput> = {}): BillPaymentInput => ({
-    companyId: co.id,
+    companyId: b.companyId,
     billId,
     date: '2024-03-15',
     amountCents: 50_000,
     paymentAccountId: acct.bank.id,
     ...over,
   });
-  return { db, co, other, acct, draft, pay };
+  return { db: b.db, co: b.company, other: other.company, acct, draft, pay };
 }
 
 const entry = (db: DB, companyId: number, id: number | null) => listEntries(db, companyId).find((e) => e.id === id)!;

@@ -5,14 +5,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { API_ENTRIES, BACKUP_EXT, Books, READ_ONLY_METHODS, apiMethod, fileOps, stamp, today } from '../../core/books.ts';
 import { getMeta, setMeta } from '../../core/db.ts';
-import { buildOldFile, rowCounts, tempDir } from '../helpers.ts';
-import { after } from 'node:test';
+import { buildOldFile, rowCounts, tempBooks, tempDir } from '../helpers.ts';
 
-function openBooks(dir = tempDir()) {
-  const books = new Books(join(dir, 'nested', 'folder', 'tallisk.db'));
-  after(() => books.close());
-  return books;
-}
+const openBooks = (dir = tempDir()) => tempBooks(join(dir, 'nested', 'folder', 'tallisk.db'));
 
 const companyCount = (books: Books) => books.api.listCompanies().length;
 

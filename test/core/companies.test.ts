@@ -85,9 +85,8 @@ test('companies update field by field; currency and counter never change', () =>
 });
 
 test('DBAs: one default at most, found and changed within their company', () => {
-  const db = freshDb();
-  const co = createCompany(db, { name: 'Shop Co' });
-  const other = createCompany(db, { name: 'Other' });
+  const { db, company: co } = book({ name: 'Shop Co' });
+  const other = book({ db, name: 'Other' }).company;
   const first = defaultDba(db, co.id)!;
   const b = addDba(db, { companyId: co.id, name: ' Beta ', keywords: 'beta', isDefault: true });
   assert.equal(b.name, 'Beta');
@@ -115,9 +114,8 @@ test('DBAs: one default at most, found and changed within their company', () => 
 });
 
 test('accounts are added and changed as the chart allows', () => {
-  const db = freshDb();
-  const co = createCompany(db, { name: 'Chart Co' });
-  const other = createCompany(db, { name: 'Other' });
+  const { db, company: co } = book({ name: 'Chart Co' });
+  const other = book({ db, name: 'Other' }).company;
   const a = addAccount(db, { companyId: co.id, code: ' 10000 ', name: ' Petty ', type: 'asset', subtype: 'cash', last4: '1234' });
   assert.deepEqual([a.code, a.name, a.subtype, a.last4, a.system_key, a.active], ['10000', 'Petty', 'cash', '1234', null, 1]);
   assert.equal(listAccounts(db, co.id)[1]!.code, '10000', 'codes sort as text');

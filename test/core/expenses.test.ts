@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { saveAttachment } from '../../core/attachments.ts';
-import { addAccount, addDba, createCompany, listAccounts } from '../../core/companies.ts';
+import { addAccount, addDba } from '../../core/companies.ts';
 import {
   attachToExpense,
   createExpense,
@@ -13,35 +13,15 @@ import {
 import { listEntries } from '../../core/ledger.ts';
 import type { DB } from '../../core/types.ts';
 import { listVendors } from '../../core/vendors.ts';
-import { freshDb, rowCounts } from '../helpers.ts';
+import { book, rowCounts } from '../helpers.ts';
 
 function setup() {
-  const db = freshDb();
-  const co = createCompany(db, { name: 'Spend Co', dbas: ['Main', 'Cafe'] });
-  const other = createCompany(db, { name: 'Other Co' });
-  const code = (companyId: number, c: string) => listAccounts(db, companyId).find((a) => a.code === c)!;
-  const acct = {
-    bank: code(co.id, '1000'),
-    cash: code(co.id, '1050'),
-    card: code(co.id, '2100'),
-    equipment: code(co.id, '1500'),
-    ar: code(co.id, '1100'),
-    sales: code(co.id, '4000'),
-    office: code(co.id, '6300'),
-    meals: code(co.id, '6200'),
-    otherBank: code(other.id, '1000'),
-    otherOffice: code(other.id, '6300'),
-  };
-  const draft = (over: Partial<ExpenseDraft> = {}): ExpenseDraft => ({
-    companyId: co.id,
-    vendorName: 'Staples',
-    date: '2024-04-10',
-    totalCents: 4599,
-    categoryAccountId: acct.office.id,
-    paymentAccountId: acct.card.id,
-    ...over,
-  });
-  return { db, co, other, acct, draft };
+  const b = book({ name: 'Spend Co', dbas: ['Main', 'Cafe'] });
+  const other = book({ db: b.db, name: 'Other Co' });
+  const acct = { ...b.accounts, otherBank: other.accounts.bank, otherOffice: other.accounts.office };
+  const draft = (over: Partial<ExpenseDraft> = {}): ExpenseDraft =>
+    b.expenseDraft({ vendorName: 'Staples', date: '2024-04-10', totalCents: 4599, paymentAccountId: acct.card.id, ...over });
+  return { db: b.db, co: b.company, other: other.company, acct, draft };
 }
 
 const file = (name = 'r.png') => ({ filename: name, mime: 'image/png', data: Buffer.from([1, 2, 3]) });

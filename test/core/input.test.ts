@@ -1,18 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import { after } from 'node:test';
-import { API_ENTRIES, Books, apiMethod, type ApiMethodName } from '../../core/books.ts';
+import { API_ENTRIES, apiMethod, type ApiMethodName, type Books } from '../../core/books.ts';
 import { trialBalance } from '../../core/reports.ts';
-import { rowCounts, tempDir } from '../helpers.ts';
+import { rowCounts, tempBooks } from '../helpers.ts';
 
 // Every books method is called with wrong types in each of its fields: the
 // answer is always a sentence (a UserError) or a success, never a raw error,
 // and nothing odd reaches the books.
 
 function openBooks() {
-  const books = new Books(join(tempDir(), 'tallisk.db'));
-  after(() => books.close());
+  const books = tempBooks();
   const api = books.api;
   const co = api.createCompany({ name: 'Probe Co', dbas: ['Main', 'Side'] });
   const acct = (code: string) => api.listAccounts({ companyId: co.id }).find((a) => a.code === code)!.id;

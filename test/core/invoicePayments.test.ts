@@ -1,8 +1,7 @@
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import { Books, today } from '../../core/books.ts';
-import { addAccount, createCompany, listAccounts, listDbas } from '../../core/companies.ts';
+import { today } from '../../core/books.ts';
+import { addAccount, listAccounts } from '../../core/companies.ts';
 import {
   createInvoice,
   deletePayment,
@@ -19,15 +18,13 @@ import {
 } from '../../core/invoices.ts';
 import { listEntries } from '../../core/ledger.ts';
 import type { DB } from '../../core/types.ts';
-import { freshDb, rowCounts, tempDir } from '../helpers.ts';
+import { book, rowCounts, tempBooks } from '../helpers.ts';
 
 function setup() {
-  const db = freshDb();
-  const co = createCompany(db, { name: 'Paid Co', dbas: ['Main', 'Side'] });
-  const other = createCompany(db, { name: 'Other Co' });
-  const acct = (code: string, companyId = co.id) => listAccounts(db, companyId).find((a) => a.code === code)!.id;
-  const sideDba = listDbas(db, co.id)[1]!.id;
-  return { db, companyId: co.id, otherId: other.id, acct, sideDba };
+  const b = book({ name: 'Paid Co', dbas: ['Main', 'Side'] });
+  const other = book({ db: b.db, name: 'Other Co' });
+  const acct = (code: string, companyId = b.companyId) => (companyId === other.companyId ? other : b).acct(code).id;
+  return { db: b.db, companyId: b.companyId, otherId: other.companyId, acct, sideDba: b.dbas[1]!.id };
 }
 
 function invoice(db: DB, companyId: number, totalCents = 10000, over: Partial<InvoiceInput> = {}): InvoiceRecord {
@@ -357,12 +354,11 @@ test('receivables in the journal equal the open balances, and every entry balanc
 });
 
 test('the books API runs the invoice methods with today filled in', () => {
-  const books = new Books(join(tempDir(), 'tallisk.db'));
-  after(() => books.close());
+  const books = tempBooks();
   const api = books.api;
-  const co = api.createCompany!({ name: 'Facade Sales' }) as { id: number };
-  const accounts = api.listAccounts!({ companyId: co.id }) as { id: number; code: string }[];
-  const bank = accounts.find((a) => a.code === '1000')!.id;
+  const sales = book({ db: books.db, name: 'Facade Sales' });
+  const co = sales.company;
+  const bank = sales.accounts.bank.id;
   const base = { companyId: co.id, customerName: 'Api Customer', issueDate: '2025-05-01', dueDate: '2025-05-31' };
   const inv = api.createInvoice!({ ...base, lines: [{ description: 'A', qtyMilli: 1000, unitPriceCents: 5000 }] }) as InvoiceRecord;
   assert.equal(inv.number, '1001');

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { addDba, createCompany } from '../../core/companies.ts';
+import { addDba } from '../../core/companies.ts';
 import {
   DEFAULT_EMAIL_MESSAGE,
   DEFAULT_STYLE,
@@ -11,13 +11,12 @@ import {
   saveInvoiceStyle,
 } from '../../core/invoiceStyle.ts';
 import type { DB } from '../../core/types.ts';
-import { freshDb, rowCounts } from '../helpers.ts';
+import { book, rowCounts } from '../helpers.ts';
 
 function setup() {
-  const db = freshDb();
-  const co = createCompany(db, { name: 'Style Co' });
-  const dba = addDba(db, { companyId: co.id, name: 'Side Shop' });
-  return { db, companyId: co.id, dbaId: dba.id };
+  const b = book({ name: 'Style Co' });
+  const dba = addDba(b.db, { companyId: b.companyId, name: 'Side Shop' });
+  return { db: b.db, companyId: b.companyId, dbaId: dba.id };
 }
 
 const png = (bytes: number) => ({ type: 'image/png' as const, base64: Buffer.alloc(bytes, 7).toString('base64') });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createCompany, listAccounts, listDbas } from '../../core/companies.ts';
+import { listDbas } from '../../core/companies.ts';
 import {
   createInvoice,
   getInvoice,
@@ -16,15 +16,14 @@ import {
 import { saveInvoiceStyle } from '../../core/invoiceStyle.ts';
 import { listEntries } from '../../core/ledger.ts';
 import type { DB } from '../../core/types.ts';
-import { freshDb, rowCounts } from '../helpers.ts';
+import { book, rowCounts } from '../helpers.ts';
 
 function setup() {
-  const db = freshDb();
-  const co = createCompany(db, { name: 'Sales Co', dbas: ['Main', 'Side'] });
-  const other = createCompany(db, { name: 'Other Co' });
-  const acct = (code: string, companyId = co.id) => listAccounts(db, companyId).find((a) => a.code === code)!.id;
-  const [main, side] = listDbas(db, co.id);
-  return { db, companyId: co.id, otherId: other.id, acct, mainDba: main!.id, sideDba: side!.id };
+  const b = book({ name: 'Sales Co', dbas: ['Main', 'Side'] });
+  const other = book({ db: b.db, name: 'Other Co' });
+  const acct = (code: string, companyId = b.companyId) => (companyId === other.companyId ? other : b).acct(code).id;
+  const [main, side] = b.dbas;
+  return { db: b.db, companyId: b.companyId, otherId: other.companyId, acct, mainDba: main!.id, sideDba: side!.id };
 }
 
 const line = (description: string, qtyMilli: number, unitPriceCents: number, extra: Partial<DocumentLineDraft> = {}) => ({

@@ -1,21 +1,18 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createCompany, listAccounts, updateAccount, addDba } from '../../core/companies.ts';
+import { listAccounts, updateAccount, addDba } from '../../core/companies.ts';
 import { assertDate, listEntries, postEntry, reverseEntry, systemAccount, type JournalEntryInput } from '../../core/ledger.ts';
 import type { DB } from '../../core/types.ts';
 import { deleteBillPayment, payBill, voidBill } from '../../core/bills.ts';
 import { today } from '../../core/clock.ts';
 import { voidExpense } from '../../core/expenses.ts';
 import { deletePayment, recordPayment, voidInvoice } from '../../core/invoices.ts';
-import { book, freshDb, rowCounts } from '../helpers.ts';
+import { book, rowCounts } from '../helpers.ts';
 
 function setup() {
-  const db = freshDb();
-  const co = createCompany(db, { name: 'Ledger Co' });
-  const other = createCompany(db, { name: 'Other Co' });
-  const bank = systemAccount(db, co.id, 'bank_default');
-  const sales = systemAccount(db, co.id, 'income_default');
-  return { db, co, other, bank, sales };
+  const b = book({ name: 'Ledger Co' });
+  const other = book({ db: b.db, name: 'Other Co' });
+  return { db: b.db, co: b.company, other: other.company, bank: b.accounts.bank, sales: b.accounts.sales };
 }
 
 function balanceOf(db: DB, companyId: number) {

@@ -1,13 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createCompany, listAccounts } from '../../core/companies.ts';
+import { listAccounts } from '../../core/companies.ts';
 import { listProducts } from '../../core/products.ts';
-import { freshDb } from '../helpers.ts';
+import { book } from '../helpers.ts';
 
 test('products list: active first, then by name in any letter case; another company sees none', () => {
-  const db = freshDb();
-  const co = createCompany(db, { name: 'Shop' });
-  const other = createCompany(db, { name: 'Other' });
+  const { db, company: co } = book({ name: 'Shop' });
+  const other = book({ db, name: 'Other' }).company;
   const income = listAccounts(db, co.id).find((a) => a.type === 'income')!;
   const add = db.prepare('INSERT INTO products (company_id, name, price_cents, income_account_id, taxable, active) VALUES (?, ?, ?, ?, ?, ?)');
   add.run(co.id, 'zebra cake', 4000, income.id, 1, 1);

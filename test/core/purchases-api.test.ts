@@ -1,22 +1,18 @@
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import { Books, today } from '../../core/books.ts';
+import { today } from '../../core/books.ts';
 import type { AttachmentRecord } from '../../core/attachments.ts';
 import type { BillRecord, PayablesAging } from '../../core/bills.ts';
 import type { ExpenseRecord } from '../../core/expenses.ts';
 import type { VendorRef } from '../../core/vendors.ts';
-import type { AccountRow, JournalEntryRecord } from '../../core/types.ts';
-import { rowCounts, tempDir } from '../helpers.ts';
+import type { JournalEntryRecord } from '../../core/types.ts';
+import { book, rowCounts, tempBooks } from '../helpers.ts';
 
 function setup() {
-  const books = new Books(join(tempDir(), 'tallisk.db'));
-  after(() => books.close());
-  const api = books.api;
-  const co = api.createCompany!({ name: 'Api Co' }) as { id: number };
-  const accounts = api.listAccounts!({ companyId: co.id }) as AccountRow[];
-  const code = (c: string) => accounts.find((a) => a.code === c)!.id;
-  return { books, api, companyId: co.id, bank: code('1000'), card: code('2100'), office: code('6300'), rent: code('6400') };
+  const books = tempBooks();
+  const { companyId, accounts } = book({ db: books.db, name: 'Api Co' });
+  const { bank, card, office, rent } = accounts;
+  return { books, api: books.api, companyId, bank: bank.id, card: card.id, office: office.id, rent: rent.id };
 }
 
 const png = (n: number) => ({ filename: `p${n}.png`, mime: 'image/png', data: new Uint8Array([n]) });

@@ -1,38 +1,20 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { postedLines } from '../../core/basis.ts';
-import { Books } from '../../core/books.ts';
-import { createCompany, listAccounts } from '../../core/companies.ts';
+import { listAccounts } from '../../core/companies.ts';
 import { createInvoice, deletePayment, recordPayment, voidInvoice } from '../../core/invoices.ts';
-import { createBill, deleteBillPayment, payBill, voidBill } from '../../core/bills.ts';
+import { createBill, deleteBillPayment, voidBill } from '../../core/bills.ts';
 import { createExpense } from '../../core/expenses.ts';
 import { postEntry } from '../../core/ledger.ts';
 import { accountTotals, arAging, balanceSheet, dashboard, profitAndLoss, trialBalance } from '../../core/reports.ts';
 import type { DB } from '../../core/types.ts';
-import { freshDb, rowCounts, tempDir } from '../helpers.ts';
+import { book, rowCounts, tempBooks, tempDir } from '../helpers.ts';
 import { join } from 'node:path';
 
-function setup(db: DB = freshDb()) {
-  const co = createCompany(db, { name: 'Report Co', dbas: ['Main', 'Side'] });
-  const acct = (code: string) => listAccounts(db, co.id).find((a) => a.code === code)!;
-  const dbas = db.prepare('SELECT id FROM dbas WHERE company_id = ? ORDER BY id').all(co.id) as { id: number }[];
-  return {
-    db,
-    co,
-    main: dbas[0]!.id,
-    side: dbas[1]!.id,
-    bank: acct('1000'),
-    cash: acct('1050'),
-    card: acct('2100'),
-    sales: acct('4000'),
-    products: acct('4100'),
-    cogs: acct('5000'),
-    rent: acct('6400'),
-    meals: acct('6200'),
-    supplies: acct('6300'),
-    equity: acct('3000'),
-    equipment: acct('1500'),
-  };
+function setup(db?: DB) {
+  const b = book({ db, name: 'Report Co', dbas: ['Main', 'Side'] });
+  const [main, side] = b.dbas;
+  return { b, db: b.db, co: b.company, main: main!.id, side: side!.id, ...b.accounts, supplies: b.accounts.office };
 }
 type Ctx = ReturnType<typeof setup>;
 
@@ -40,8 +22,7 @@ type Ctx = ReturnType<typeof setup>;
 function variedBook(c: Ctx) {
   const { db, co } = c;
   const inv = (date: string, lines: [number, number, number, boolean][], tax: number, dbaId: number | null) =>
-    createInvoice(db, {
-      companyId: co.id,
+    c.b.invoice({
       customerName: `Customer ${date}`,
       issueDate: date,
       dueDate: date,
@@ -50,7 +31,7 @@ function variedBook(c: Ctx) {
       lines: lines.map(([qty, price, account, taxable], i) => ({ description: `L${i}`, qtyMilli: qty, unitPriceCents: price, incomeAccountId: account, taxable })),
     });
   const pay = (invoiceId: number, amountCents: number, date: string, depositAccountId = c.bank.id) =>
-    recordPayment(db, { companyId: co.id, invoiceId, date, amountCents, depositAccountId });
+    c.b.payment(invoiceId, { date, amountCents, depositAccountId });
 
   postEntry(db, { companyId: co.id, date: '2024-01-01', memo: 'Owner puts money in', lines: [{ accountId: c.bank.id, debitCents: 500000 }, { accountId: c.equity.id, creditCents: 500000 }] });
   const i1 = inv('2024-01-05', [[1500, 3333, c.sales.id, true], [333, 1000, c.products.id, false], [2000, 12345, c.products.id, true]], 825, c.main);
@@ -65,9 +46,9 @@ function variedBook(c: Ctx) {
   pay(i2.id, 33333, '2024-03-01');
 
   const bill = (date: string, lines: [number, number][], dbaId: number | null = null) =>
-    createBill(db, { companyId: co.id, vendorName: 'Vendor', billDate: date, dueDate: date, dbaId, lines: lines.map(([accountId, amountCents]) => ({ accountId, amountCents })) });
+    c.b.bill({ vendorName: 'Vendor', billDate: date, dueDate: date, dbaId, lines: lines.map(([accountId, amountCents]) => ({ accountId, amountCents })) });
   const payB = (billId: number, amountCents: number, date: string, paymentAccountId = c.bank.id) =>
-    payBill(db, { companyId: co.id, billId, date, amountCents, paymentAccountId });
+    c.b.billPayment(billId, { date, amountCents, paymentAccountId });
   const b1 = bill('2024-01-10', [[c.rent.id, 120000], [c.supplies.id, 3333]], c.main);
   const b2 = bill('2024-02-01', [[c.cogs.id, 45678]]);
   const b3 = bill('2024-02-05', [[c.supplies.id, 999]]);
@@ -78,8 +59,8 @@ function variedBook(c: Ctx) {
   payB(b1.id, 2222, '2024-03-02', c.card.id);
   payB(b2.id, 45677, '2024-03-03');
 
-  createExpense(db, { companyId: co.id, vendorName: 'Café de Paris', date: '2024-02-12', currency: 'EUR', fxRatePpm: 1085432, totalCents: 4567, taxCents: 300, categoryAccountId: c.meals.id, paymentAccountId: c.card.id, dbaId: c.side });
-  createExpense(db, { companyId: co.id, vendorName: 'Hardware', date: '2024-03-10', totalCents: 250000, categoryAccountId: c.equipment.id, paymentAccountId: c.bank.id });
+  c.b.expense({ vendorName: 'Café de Paris', date: '2024-02-12', currency: 'EUR', fxRatePpm: 1085432, totalCents: 4567, taxCents: 300, categoryAccountId: c.meals.id, paymentAccountId: c.card.id, dbaId: c.side });
+  c.b.expense({ vendorName: 'Hardware', date: '2024-03-10', totalCents: 250000, categoryAccountId: c.equipment.id, paymentAccountId: c.bank.id });
 
   return {
     settle() {
@@ -268,8 +249,8 @@ test('the dashboard sums the month, the year, cash, receivables and payables as 
 });
 
 test('the reports through the facade fill in today', () => {
-  const books = new Books(join(tempDir(), 'tallisk.db'));
-  const co = books.api.createCompany!({ name: 'Facade Reports' }) as { id: number };
+  const books = tempBooks();
+  const co = book({ db: books.db, name: 'Facade Reports' }).company;
   const d = books.api.dashboard!({ companyId: co.id }) as { month: unknown };
   assert.deepEqual(d.month, { income: 0, expenses: 0, net: 0 });
   const aging = books.api.arAging!({ companyId: co.id }) as { asOf: string };

@@ -1,17 +1,15 @@
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { Books, READ_ONLY_METHODS } from '../../../core/books.ts';
+import { READ_ONLY_METHODS } from '../../../core/books.ts';
 import { getMeta, setMeta } from '../../../core/db.ts';
 import { syncStatus } from '../../../core/sync/engine.ts';
 import { CloudManager, type CloudDeps, type CloudSettings, type CloudStatus } from '../../../core/sync/manager.ts';
 import { UserError } from '../../../core/types.ts';
-import { rowCounts, tempDir } from '../../helpers.ts';
+import { rowCounts, tempBooks } from '../../helpers.ts';
 
 function manager(overrides: Partial<CloudDeps> = {}) {
-  const books = new Books(join(tempDir(), 'tallisk.db'));
-  after(() => books.close());
+  const books = tempBooks();
   const saved: CloudSettings[] = [];
   const statuses: CloudStatus[] = [];
   const data: boolean[] = [];
