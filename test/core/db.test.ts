@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,7 +16,10 @@ import {
 } from '../../core/db.ts';
 import { createCompany } from '../../core/companies.ts';
 import { UserError, type DB } from '../../core/types.ts';
-import { buildOldFile, freshDb, tempDir } from '../helpers.ts';
+import { getBill, payBill } from '../../core/bills.ts';
+import { createInvoice, getInvoice, listInvoices, recordPayment, voidInvoice } from '../../core/invoices.ts';
+import { listEntries } from '../../core/ledger.ts';
+import { book, buildOldFile, freshDb, tempDir } from '../helpers.ts';
 
 function schemaOf(db: DB) {
   const master = db
@@ -312,4 +315,52 @@ test('inspectDataFile tells a backup from everything else and changes nothing', 
   assert.equal(res.ok, false);
   assert.ok(!res.ok && ['The file is damaged.', 'This is not a Tallisk backup.'].includes(res.reason));
   assert.ok(!existsSync(missing), 'never creates a missing file');
+});
+
+/** Lets another writer in just before the next write transaction of `db` begins. */
+function writerFirst(db: DB, other: () => void): void {
+  const exec = db.exec.bind(db);
+  let done = false;
+  db.exec = ((sql: string) => {
+    if (!done && sql === 'BEGIN IMMEDIATE') {
+      done = true;
+      other();
+    }
+    return exec(sql);
+  }) as DB['exec'];
+}
+
+test('two writers on one file: what a write depends on is read inside it', () => {
+  const path = join(tempDir(), 'tallisk.db');
+  const one = openDatabase(path);
+  const two = openDatabase(path);
+  after(() => {
+    one.close();
+    two.close();
+  });
+  const b = book({ db: one });
+  const bank = b.accounts.bank.id;
+  const inv = b.invoice({ lines: [{ description: 'Job', qtyMilli: 1000, unitPriceCents: 10_000 }] });
+  const pay = (db: DB) => recordPayment(db, { companyId: b.companyId, invoiceId: inv.id, date: '2024-01-20', amountCents: 6_000, depositAccountId: bank });
+  writerFirst(one, () => pay(two));
+  assert.throws(() => pay(one), { name: 'UserError', message: 'Payment is more than the balance due on this invoice.' });
+  assert.equal(getInvoice(one, b.companyId, inv.id).paid_cents, 6_000);
+
+  const bill = b.bill({ lines: [{ accountId: b.accounts.rent.id, amountCents: 10_000 }] });
+  const payBillOn = (db: DB) => payBill(db, { companyId: b.companyId, billId: bill.id, date: '2024-03-05', amountCents: 6_000, paymentAccountId: bank });
+  writerFirst(one, () => payBillOn(two));
+  assert.throws(() => payBillOn(one), { name: 'UserError', message: "Payment is more than what's left to pay on this bill." });
+  assert.equal(getBill(one, b.companyId, bill.id).paid_cents, 6_000);
+
+  const draft = b.invoiceDraft();
+  writerFirst(one, () => createInvoice(two, draft));
+  const mine = createInvoice(one, draft);
+  const numbers = listInvoices(one, b.companyId).map((i) => i.number);
+  assert.equal(new Set(numbers).size, numbers.length, 'no number is used twice');
+  assert.equal(mine.number, String(Math.max(...numbers.map(Number))));
+
+  writerFirst(one, () => voidInvoice(two, b.companyId, mine.id, null));
+  assert.equal(voidInvoice(one, b.companyId, mine.id, null).status, 'void');
+  const reversals = listEntries(one, b.companyId, { limit: 1000 }).filter((e) => e.reverses_id === mine.journal_entry_id);
+  assert.equal(reversals.length, 1, 'voided once, not twice');
 });
