@@ -2,7 +2,7 @@
 // several DBAs, five years of invoices and their payments, bills, expenses and
 // manual entries, until the journal holds about the asked number of lines.
 // Also writes the same journal as plain text for a plain-text accounting tool.
-import { createWriteStream, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { openDatabase, transaction } from '../core/db.ts';
 import { createCompany, listAccounts, listDbas } from '../core/companies.ts';
@@ -178,10 +178,6 @@ export async function writePlainJournal(dbPath: string, outPath: string): Promis
   }
   db.close();
   await new Promise<void>((r) => out.end(r));
-}
-
-export function bookExists(path: string): boolean {
-  return existsSync(path);
 }
 
 // `tsx bench/generate.ts <lines> <path>` writes one book (the benchmark runs it

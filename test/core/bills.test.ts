@@ -94,7 +94,7 @@ test('a bill posts each kept line against Accounts Payable, on its DBA', () => {
 });
 
 test('bad bills are refused with their sentence and write nothing', () => {
-  const { db, co, other, acct, draft } = setup();
+  const { db, other, acct, draft } = setup();
   const foreignDba = addDba(db, { companyId: other.id, name: 'Far' });
   const foreignFile = saveAttachment(db, other.id, { filename: 'x.png', mime: 'image/png', data: Buffer.from([1]) });
   const line = (over: object) => ({ lines: [{ accountId: acct.rent.id, description: 'Rent', amountCents: 100, ...over }] });

@@ -36,7 +36,7 @@ function variedBook(c: Ctx) {
   postEntry(db, { companyId: co.id, date: '2024-01-01', memo: 'Owner puts money in', lines: [{ accountId: c.bank.id, debitCents: 500000 }, { accountId: c.equity.id, creditCents: 500000 }] });
   const i1 = inv('2024-01-05', [[1500, 3333, c.sales.id, true], [333, 1000, c.products.id, false], [2000, 12345, c.products.id, true]], 825, c.main);
   const i2 = inv('2024-02-10', [[1000, 99999, c.sales.id, true]], 700, c.side);
-  const i3 = inv('2024-03-01', [[1000, 5000, c.sales.id, false]], 0, null);
+  inv('2024-03-01', [[1000, 5000, c.sales.id, false]], 0, null);
   const i4 = inv('2024-03-15', [[1000, 2500, c.sales.id, true]], 825, c.main);
   voidInvoice(db, co.id, i4.id, '2024-03-16');
   pay(i1.id, 1001, '2024-01-20');
