@@ -89,7 +89,7 @@ test('methods named read-only change nothing in the books', () => {
 test('close folds the write-ahead log into the data file', () => {
   const dir = tempDir();
   const books = new Books(join(dir, 'tallisk.db'));
-  books.api.createCompany!({ name: 'Closed' });
+  books.api.createCompany({ name: 'Closed' });
   books.close();
   assert.ok(!existsSync(join(dir, 'tallisk.db-wal')) || readFileSync(join(dir, 'tallisk.db-wal')).length === 0);
   const raw = new Database(join(dir, 'tallisk.db'), { readonly: true });
@@ -100,7 +100,7 @@ test('close folds the write-ahead log into the data file', () => {
 test('backups: a checked copy, replacing what was there, never the open books', () => {
   const dir = tempDir();
   const books = openBooks(dir);
-  books.api.createCompany!({ name: 'Backed Up' });
+  books.api.createCompany({ name: 'Backed Up' });
   const target = join(dir, 'copy.tlk');
   writeFileSync(target, 'old contents');
   const res = books.backupTo(target);
@@ -147,7 +147,7 @@ test('automatic backups keep the newest ten by name; other files stay; the list 
 test('restore checks the file first, keeps a safety copy and reopens migrated', () => {
   const dir = tempDir();
   const books = openBooks(dir);
-  books.api.createCompany!({ name: 'Current' });
+  books.api.createCompany({ name: 'Current' });
   const api = books.api;
 
   const old = join(dir, 'old.db');
@@ -155,19 +155,19 @@ test('restore checks the file first, keeps a safety copy and reopens migrated', 
   const res = books.restoreFrom(old);
   assert.equal(res.restoredFrom, old);
   assert.match(res.safetyBackup, /before-restore-\d{4}(-\d{2}){5}-\d{3}\.tlk$/);
-  assert.deepEqual((api.listCompanies!() as { name: string }[]).map((c) => c.name), ['From the past'], 'the old table reads the new connection');
+  assert.deepEqual((api.listCompanies()).map((c) => c.name), ['From the past'], 'the old table reads the new connection');
   assert.equal(books.db.pragma('user_version', { simple: true }), 11);
   assert.ok(!existsSync(`${books.dataPath}.restoring`));
 
   // The safety copy brings the books back.
   books.restoreFrom(res.safetyBackup);
-  assert.deepEqual((api.listCompanies!() as { name: string }[]).map((c) => c.name), ['Current']);
+  assert.deepEqual((api.listCompanies()).map((c) => c.name), ['Current']);
 });
 
 test('a file that is not a good backup is refused before anything is written', () => {
   const dir = tempDir();
   const books = openBooks(dir);
-  books.api.createCompany!({ name: 'Untouched' });
+  books.api.createCompany({ name: 'Untouched' });
   const good = books.backupTo(join(dir, 'good.tlk')).file;
 
   const text = join(dir, 'notes.tlk');
@@ -197,7 +197,7 @@ test('a file that is not a good backup is refused before anything is written', (
 test('restoring linked books drops the id block until the next sign-in', () => {
   const dir = tempDir();
   const books = openBooks(dir);
-  books.api.createCompany!({ name: 'Linked' });
+  books.api.createCompany({ name: 'Linked' });
   setMeta(books.db, 'account_id', 'acct-9');
   setMeta(books.db, 'id_base', '4294967296');
   setMeta(books.db, 'id_next', '40');
@@ -209,7 +209,7 @@ test('restoring linked books drops the id block until the next sign-in', () => {
   assert.equal(getMeta(books.db, 'id_next'), undefined);
   assert.equal(getMeta(books.db, 'account_id'), 'acct-9');
   const before = rowCounts(books.db);
-  assert.throws(() => books.api.createCompany!({ name: 'New' }), {
+  assert.throws(() => books.api.createCompany({ name: 'New' }), {
     name: 'UserError',
     message: 'Sign in again to keep making changes on this computer.',
   });
@@ -225,13 +225,13 @@ test('restoring linked books drops the id block until the next sign-in', () => {
 test('a failing file step during restore or fresh start leaves the books open as they were', () => {
   const dir = tempDir();
   const books = openBooks(dir);
-  books.api.createCompany!({ name: 'Survivor' });
+  books.api.createCompany({ name: 'Survivor' });
   const other = new Books(join(dir, 'other', 'tallisk.db'));
-  other.api.createCompany!({ name: 'Incoming' });
+  other.api.createCompany({ name: 'Incoming' });
   const backup = other.backupTo(join(dir, 'incoming.tlk')).file;
   other.close();
 
-  const names = () => (books.api.listCompanies!() as { name: string }[]).map((c) => c.name);
+  const names = () => (books.api.listCompanies()).map((c) => c.name);
   const faults: [keyof typeof fileOps, () => unknown][] = [
     ['copyFile', () => books.restoreFrom(backup)],
     ['rename', () => books.restoreFrom(backup)],
@@ -265,13 +265,13 @@ test('a failing file step during restore or fresh start leaves the books open as
     fileOps.rename = realRename;
   }
   assert.deepEqual(names(), ['Survivor']);
-  books.api.createCompany!({ name: 'Still writable' });
+  books.api.createCompany({ name: 'Still writable' });
 });
 
 test('starting fresh keeps a safety copy and leaves empty books', () => {
   const dir = tempDir();
   const books = openBooks(dir);
-  books.api.createCompany!({ name: 'Goes away' });
+  books.api.createCompany({ name: 'Goes away' });
   const res = books.startFresh();
   assert.match(res.safetyBackup, /[\\/]before-cloud-\d{4}(-\d{2}){5}-\d{3}\.tlk$/);
   assert.equal(companyCount(books), 0);

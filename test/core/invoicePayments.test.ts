@@ -360,35 +360,35 @@ test('the books API runs the invoice methods with today filled in', () => {
   const co = sales.company;
   const bank = sales.accounts.bank.id;
   const base = { companyId: co.id, customerName: 'Api Customer', issueDate: '2025-05-01', dueDate: '2025-05-31' };
-  const inv = api.createInvoice!({ ...base, lines: [{ description: 'A', qtyMilli: 1000, unitPriceCents: 5000 }] }) as InvoiceRecord;
+  const inv = api.createInvoice({ ...base, lines: [{ description: 'A', qtyMilli: 1000, unitPriceCents: 5000 }] });
   assert.equal(inv.number, '1001');
-  assert.equal((api.getInvoice!({ companyId: co.id, invoiceId: inv.id }) as InvoiceRecord).id, inv.id);
-  assert.equal((api.listInvoices!({ companyId: co.id, status: 'open' }) as unknown[]).length, 1);
-  assert.deepEqual((api.listCustomers!({ companyId: co.id }) as { name: string }[]).map((c) => c.name), ['Api Customer']);
+  assert.equal((api.getInvoice({ companyId: co.id, invoiceId: inv.id })).id, inv.id);
+  assert.equal((api.listInvoices({ companyId: co.id, status: 'open' })).length, 1);
+  assert.deepEqual((api.listCustomers({ companyId: co.id })).map((c) => c.name), ['Api Customer']);
 
-  const paid = api.recordPayment!({ companyId: co.id, invoiceId: inv.id, date: '2025-05-02', amountCents: 2000, depositAccountId: bank }) as InvoiceRecord;
+  const paid = api.recordPayment({ companyId: co.id, invoiceId: inv.id, date: '2025-05-02', amountCents: 2000, depositAccountId: bank });
   assert.equal(paid.status, 'partial');
-  const removed = api.deletePayment!({ companyId: co.id, paymentId: paid.payments[0]!.id }) as InvoiceRecord;
+  const removed = api.deletePayment({ companyId: co.id, paymentId: paid.payments[0]!.id });
   assert.equal(removed.status, 'open');
-  const voided = api.voidInvoice!({ companyId: co.id, invoiceId: inv.id, date: null }) as InvoiceRecord;
+  const voided = api.voidInvoice({ companyId: co.id, invoiceId: inv.id, date: null });
   assert.equal(voided.status, 'void');
-  const reversalDates = (api.listEntries!({ companyId: co.id }) as { reverses_id: number | null; date: string }[])
+  const reversalDates = (api.listEntries({ companyId: co.id }))
     .filter((e) => e.reverses_id !== null)
     .map((e) => e.date);
   assert.deepEqual(reversalDates, [today(), today()]);
 
   // The page can't ask for the clearing account: only online payments may use it.
-  const second = api.createInvoice!({ ...base, lines: [{ description: 'B', qtyMilli: 1000, unitPriceCents: 700 }] }) as InvoiceRecord;
-  api.recordOnlinePayment!({ companyId: co.id, payment: { invoiceId: second.id, amountCents: 300, date: '2025-05-03', method: 'card', reference: 'pi_api' } });
-  const stripe = (api.listAccounts!({ companyId: co.id }) as { id: number; name: string }[]).find((a) => a.name === 'Stripe Balance')!;
+  const second = api.createInvoice({ ...base, lines: [{ description: 'B', qtyMilli: 1000, unitPriceCents: 700 }] });
+  api.recordOnlinePayment({ companyId: co.id, payment: { invoiceId: second.id, amountCents: 300, date: '2025-05-03', method: 'card', reference: 'pi_api' } });
+  const stripe = (api.listAccounts({ companyId: co.id })).find((a) => a.name === 'Stripe Balance')!;
   assert.throws(
-    () => api.recordPayment!({ companyId: co.id, invoiceId: second.id, date: '2025-05-03', amountCents: 100, depositAccountId: stripe.id, clearing: true } as never),
+    () => api.recordPayment({ companyId: co.id, invoiceId: second.id, date: '2025-05-03', amountCents: 100, depositAccountId: stripe.id, clearing: true } as never),
     { message: 'Deposit to a bank or cash account.' },
   );
-  const sent = api.markInvoiceSent!({ companyId: co.id, invoiceId: second.id, to: 'a@b.test' }) as InvoiceRecord;
+  const sent = api.markInvoiceSent({ companyId: co.id, invoiceId: second.id, to: 'a@b.test' });
   assert.deepEqual([sent.sent_to, sent.customer_email], ['a@b.test', 'a@b.test']);
 
-  const saved = api.saveInvoiceStyle!({ companyId: co.id, style: { layout: 'modern' } }) as { style: { layout: string } };
+  const saved = api.saveInvoiceStyle({ companyId: co.id, style: { layout: 'modern' } });
   assert.equal(saved.style.layout, 'modern');
-  assert.equal((api.getInvoiceStyle!({ companyId: co.id }) as { style: { layout: string } }).style.layout, 'modern');
+  assert.equal((api.getInvoiceStyle({ companyId: co.id })).style.layout, 'modern');
 });

@@ -251,13 +251,13 @@ test('the dashboard sums the month, the year, cash, receivables and payables as 
 test('the reports through the facade fill in today', () => {
   const books = tempBooks();
   const co = book({ db: books.db, name: 'Facade Reports' }).company;
-  const d = books.api.dashboard!({ companyId: co.id }) as { month: unknown };
+  const d = books.api.dashboard({ companyId: co.id });
   assert.deepEqual(d.month, { income: 0, expenses: 0, net: 0 });
-  const aging = books.api.arAging!({ companyId: co.id }) as { asOf: string };
+  const aging = books.api.arAging({ companyId: co.id });
   assert.match(aging.asOf, /^\d{4}-\d{2}-\d{2}$/);
-  assert.equal((books.api.trialBalance!({ companyId: co.id, from: '2030-01-01' }) as { rows: unknown[] }).rows.length, 0);
-  assert.equal((books.api.balanceSheet!({ companyId: co.id, basis: 'cash' }) as { basis: string }).basis, 'cash');
-  assert.equal((books.api.profitAndLoss!({ companyId: co.id }) as { netIncome: number }).netIncome, 0);
+  assert.equal((books.api.trialBalance({ companyId: co.id, from: '2030-01-01' })).rows.length, 0);
+  assert.equal((books.api.balanceSheet({ companyId: co.id, basis: 'cash' })).basis, 'cash');
+  assert.equal((books.api.profitAndLoss({ companyId: co.id })).netIncome, 0);
   books.close();
 });
 

@@ -326,11 +326,11 @@ test('cloud:phoneInfo adds a QR code of the phone app address', async () => {
 
 test('cloud:eraseBooks signed out backs up and empties the books; the page is told to reload', async () => {
   const f = makeHost();
-  f.host.currentBooks.api.createCompany!({ name: 'Erase Co' });
+  f.host.currentBooks.api.createCompany({ name: 'Erase Co' });
   const reply = (await buildChannels(f.host, new RecordingOpener()).get('cloud:eraseBooks')!()) as ActionReply;
   assert.equal(reply.ok, true);
   assert.ok(existsSync((reply as { result: { safetyBackup: string } }).result.safetyBackup));
-  assert.deepEqual(f.host.currentBooks.api.listCompanies!(), []);
+  assert.deepEqual(f.host.currentBooks.api.listCompanies(), []);
   assert.deepEqual(f.window.named('data:synced'), [[true]]);
 });
 
@@ -374,7 +374,7 @@ test('backup:restore runs the cloud manager\'s afterRestore and sends no data:re
 
 test('phone:start remembers the company and says the upload page is not built yet', async () => {
   const f = makeHost();
-  const co = f.host.currentBooks.api.createCompany!({ name: 'Phone Co' }) as { id: number };
+  const co = f.host.currentBooks.api.createCompany({ name: 'Phone Co' });
   const channels = buildChannels(f.host, new RecordingOpener());
   await assert.rejects(Promise.resolve(channels.get('phone:start')!(String(co.id))), /phone upload page isn't available/);
   assert.equal(f.host.phoneCompanyId, co.id);

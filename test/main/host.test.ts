@@ -12,7 +12,7 @@ import { makeHost, memoryStorage } from './hostFixture.ts';
 
 const CLIENT = '0f3c9a2e-5b7d-4e1f-8a6b-1c2d3e4f5a6b';
 const companies = (f: ReturnType<typeof makeHost>) =>
-  (f.host.currentBooks.api.listCompanies!() as { name: string }[]).map((c) => c.name);
+  (f.host.currentBooks.api.listCompanies()).map((c) => c.name);
 
 test('the proposed backup name carries the UTC date, not the local one', () => {
   const tz = process.env.TZ;
@@ -87,7 +87,7 @@ test('switchBooks refuses a malformed id and changes nothing', async () => {
 
 test('switchBooks to a client opened here for the first time asks for a login first; a failed one changes nothing', async () => {
   const f = makeHost();
-  f.host.currentBooks.api.createCompany!({ name: 'Own Co' });
+  f.host.currentBooks.api.createCompany({ name: 'Own Co' });
   const books = f.host.currentBooks;
   await assert.rejects(f.host.switchBooks(CLIENT), /Sign in first\./);
   assert.equal(f.host.currentBooks, books);
@@ -99,7 +99,7 @@ test('switchBooks to a client opened here for the first time asks for a login fi
 
 test('switchBooks to a client that already holds a sign-in, and back', async () => {
   const f = makeHost();
-  f.host.currentBooks.api.createCompany!({ name: 'Own Co' });
+  f.host.currentBooks.api.createCompany({ name: 'Own Co' });
   const clientDir = join(f.base, 'clients', CLIENT);
   updateSettings(join(clientDir, 'settings.json'), (s) => {
     s.cloud = { tokenEnc: 'sealed-token' };
@@ -134,7 +134,7 @@ test('switchBooks to a client that already holds a sign-in, and back', async () 
 
 test('switchBooks to books that cannot be opened goes back to the open ones', async () => {
   const f = makeHost();
-  f.host.currentBooks.api.createCompany!({ name: 'Own Co' });
+  f.host.currentBooks.api.createCompany({ name: 'Own Co' });
   const clientDir = join(f.base, 'clients', CLIENT);
   mkdirSync(clientDir, { recursive: true });
   updateSettings(join(clientDir, 'settings.json'), (s) => {
@@ -161,7 +161,7 @@ test('quit steps run once, with an automatic backup only when there is a company
   assert.equal(empty.host.books!.db.open, false);
 
   const f = makeHost();
-  f.host.currentBooks.api.createCompany!({ name: 'Quit Co' });
+  f.host.currentBooks.api.createCompany({ name: 'Quit Co' });
   f.host.currentCloud.start();
   f.host.quitSteps();
   f.host.quitSteps();
@@ -174,7 +174,7 @@ test('quit steps run once, with an automatic backup only when there is a company
 
 test('a failing automatic backup at quit is logged and the books still close', () => {
   const f = makeHost();
-  f.host.currentBooks.api.createCompany!({ name: 'Quit Co' });
+  f.host.currentBooks.api.createCompany({ name: 'Quit Co' });
   writeFileSync(join(f.base, 'backups'), 'a file where the folder should be');
   const errors = mock.method(console, 'error', () => {});
   try {
@@ -207,10 +207,10 @@ test('interactive backup: nothing without a window, null when cancelled, the cho
 
 test('interactive restore asks first; any answer but Restore changes nothing', async () => {
   const f = makeHost();
-  f.host.currentBooks.api.createCompany!({ name: 'Before' });
+  f.host.currentBooks.api.createCompany({ name: 'Before' });
   const backup = join(f.dir, 'before.tlk');
   f.host.currentBooks.backupTo(backup);
-  f.host.currentBooks.api.createCompany!({ name: 'After' });
+  f.host.currentBooks.api.createCompany({ name: 'After' });
   const counts = rowCounts(f.host.currentBooks.db);
 
   f.dialogs.answers = { open: backup, message: 1 };

@@ -56,7 +56,7 @@ function startCli(env: Record<string, string | undefined>, args: string[] = []):
 
 function booksWithCompany(base: string) {
   const books = new Books(join(base, 'tallisk.db'));
-  books.api.createCompany!({ name: 'Signal Co' });
+  books.api.createCompany({ name: 'Signal Co' });
   books.close();
 }
 

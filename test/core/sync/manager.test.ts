@@ -96,11 +96,11 @@ test('signOut stores empty settings and sends the status', async () => {
 
 test('eraseBooks signed out backs up, empties the books and tells the page to reload', async () => {
   const { books, cloud, data } = manager();
-  books.api.createCompany!({ name: 'Gone Co' });
+  books.api.createCompany({ name: 'Gone Co' });
   const result = await cloud.eraseBooks('');
   assert.ok(existsSync(result.safetyBackup));
   assert.match(result.safetyBackup, /before-erase-[\d-]+\.tlk$/);
-  assert.deepEqual(books.api.listCompanies!(), []);
+  assert.deepEqual(books.api.listCompanies(), []);
   assert.deepEqual(data, [true]);
 });
 
