@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import QRCode from 'qrcode';
 import { READ_ONLY_METHODS } from '../core/books.ts';
+import { fullDiskFault } from '../core/diskFaults.ts';
 import { UserError } from '../core/types.ts';
 import type { Host } from './host.ts';
 import { exportDir, envApiKey } from './paths.ts';
@@ -99,9 +100,11 @@ export async function apiCall(host: Host, method: unknown, arg: unknown): Promis
     const result = await books.api[method](arg ?? {});
     if (!READ_ONLY_METHODS.has(method)) cloud.noteChange();
     return { ok: true, result };
-  } catch (err) {
+  } catch (raw) {
+    // A full disk is no fault of the method: the user gets a sentence, the console the error.
+    const err = fullDiskFault(raw) ?? raw;
     const userError = err instanceof UserError;
-    if (!userError) console.error(`[api:${method}]`, err);
+    if (!userError || err !== raw) console.error(`[api:${method}]`, raw);
     return { ok: false, error: messageOf(err), userError };
   }
 }

@@ -97,6 +97,44 @@ test('api: a fault is logged with its tag and reported with userError false', as
   }
 });
 
+test('api: a full disk while storing a file is told as a sentence, logged, and nothing is kept', async () => {
+  const f = makeHost();
+  const books = f.host.currentBooks;
+  const co = books.api.createCompany!({ name: 'Full Disk Co' }) as { id: number };
+  const accounts = books.api.listAccounts!({ companyId: co.id }) as { id: number; code: string }[];
+  const expense = books.api.createExpense!({
+    companyId: co.id,
+    vendorName: 'Paper Shop',
+    date: '2024-02-05',
+    totalCents: 1_250,
+    categoryAccountId: accounts.find((a) => a.code === '6300')!.id,
+    paymentAccountId: accounts.find((a) => a.code === '1000')!.id,
+  }) as { id: number };
+  // SQLite's own page limit fills the "disk" for real.
+  books.db.pragma(`max_page_count = ${books.db.pragma('page_count', { simple: true })}`);
+  const counts = rowCounts(books.db);
+  const note = mock.method(f.host.currentCloud, 'noteChange');
+  const errors = quietConsole();
+  try {
+    const reply = await apiCall(f.host, 'attachToExpense', {
+      companyId: co.id,
+      expenseId: expense.id,
+      file: { filename: 'receipt.pdf', mime: 'application/pdf', data: Buffer.alloc(512 * 1024, 7) },
+    });
+    assert.deepEqual(reply, {
+      ok: false,
+      error: "The disk is full, so this change wasn't saved. Free some space on the disk, then try again.",
+      userError: true,
+    });
+    assert.equal(errors.mock.calls[0]!.arguments[0], '[api:attachToExpense]');
+    assert.equal((errors.mock.calls[0]!.arguments[1] as { code: string }).code, 'SQLITE_FULL');
+  } finally {
+    errors.mock.restore();
+  }
+  assert.equal(note.mock.callCount(), 0);
+  assert.deepEqual(rowCounts(books.db), counts);
+});
+
 test('api: the guard runs first and sees the argument as sent; the method gets {} when none was sent', async () => {
   const seen: unknown[] = [];
   const f = makeHost({ openBooks: booksWith({ echo: (a: never) => (seen.push(a), 'done') }) });
