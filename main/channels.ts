@@ -186,6 +186,7 @@ async function exportCall(host: Host, spec: ExportChannel, arg: unknown): Promis
     }
     const data = output.data;
     writeFileSync(path, typeof data === 'string' ? data : (data as Uint8Array), typeof data === 'string' ? 'utf8' : undefined);
+    host.noteSaved(path);
     const saved: SavedExport = { path, name: basename(path) };
     return { ok: true, result: saved };
   } catch (err) {
@@ -240,7 +241,11 @@ function cloudActions(host: Host, opener: Opener): Record<(typeof CLOUD_ACTIONS)
       const r = record(a);
       return cloud().bankSync(r.companyId === undefined || r.companyId === null ? undefined : Number(r.companyId));
     },
-    eraseBooks: (password) => cloud().eraseBooks(text(password)),
+    eraseBooks: async (password) => {
+      const result = await cloud().eraseBooks(text(password));
+      if (typeof result?.safetyBackup === 'string') host.noteSaved(result.safetyBackup);
+      return result;
+    },
     syncNow: async () => {
       await cloud().syncNow();
       return cloud().status();
@@ -311,7 +316,7 @@ export function buildChannels(host: Host, opener: Opener): Map<string, Handler> 
     if (result) await host.currentCloud.afterRestore();
     return result;
   });
-  channels.set('backup:now', () => host.currentBooks.autoBackup());
+  channels.set('backup:now', () => host.backupNow());
   channels.set('data:showFolder', () => {
     opener.openFolder(host.setDir);
   });
@@ -339,7 +344,7 @@ export function buildChannels(host: Host, opener: Opener): Map<string, Handler> 
   });
   for (const [channel, spec] of Object.entries(EXPORTS)) channels.set(channel, (arg) => exportCall(host, spec, arg));
   channels.set('export:show', (file) => {
-    opener.showItem(text(file));
+    opener.showItem(host.showable(file));
   });
   channels.set('phone:start', async (companyId) => {
     const id = Number(companyId);
