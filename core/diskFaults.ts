@@ -71,6 +71,9 @@ export function diskFault(err: unknown, place: Place): UserError | null {
   if (FULL.has(code)) {
     return withCause(`There isn't enough free space on the disk ${place.purpose}. Free some space, then try again.`, err);
   }
+  if ((code === 'SQLITE_CANTOPEN' || code === 'ENOENT') && kindOf(place.folder) === 'missing' && blocker(place.folder) === null) {
+    return withCause(`Tallisk can't find ${place.label} (${place.folder}). Check that its disk is connected, or choose another place.`, err);
+  }
   const inTheWay = blocker(place.folder);
   if (inTheWay !== null && (IN_THE_WAY.has(code) || NOT_WRITABLE.has(code))) {
     return withCause(

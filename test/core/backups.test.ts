@@ -243,6 +243,12 @@ test('disk faults are answered with a sentence that says what to do, and change 
       code: 'EACCES',
     },
     {
+      label: 'a folder that went away',
+      run: () => books.backupTo(join(dir, 'unplugged', 'copy.tlk')),
+      message: new RegExp(`^Tallisk can't find the folder \\(${join(dir, 'unplugged')}\\)\\. Check that its disk is connected, or choose another place\\.$`),
+      code: 'SQLITE_CANTOPEN',
+    },
+    {
       label: 'a full disk during the backup',
       fault: () => (fileOps.vacuumInto = () => {
         throw sqliteError('database or disk is full', 'SQLITE_FULL');
