@@ -1,12 +1,11 @@
 // One Tallisk per data folder: the first start listens on a local socket
-// (a unix socket in a private folder of this user, or a named pipe on
-// Windows) named after the data folder's real path; a second start finds it,
-// asks the first to bring its window to the front, and leaves.
+// named after the data folder's real path (a unix socket in a private folder
+// of this user under /tmp, or a named pipe on Windows); a second start finds
+// it, asks the first to bring its window to the front, and leaves.
 import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, realpathSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, realpathSync, rmSync, utimesSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
-import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 
 export interface InstanceLock {
   release(): void;
@@ -37,22 +36,24 @@ export function realFolder(dir: string, platform: NodeJS.Platform = process.plat
   return platform === 'win32' ? real.toLowerCase() : real;
 }
 
-/** Where this user's lock sockets live: a folder only they can reach, short enough for any socket name. */
-export function lockFolder(env: NodeJS.ProcessEnv = process.env): string {
-  const runtime = env.XDG_RUNTIME_DIR;
-  if (runtime && isAbsolute(runtime)) return runtime;
-  return join(tmpdir(), `tallisk-${process.getuid?.() ?? 'user'}`);
+/**
+ * Where this user's lock sockets live: a private folder whose path is short
+ * enough for any socket name and the same for every start, whatever the
+ * environment says (TMPDIR or XDG_RUNTIME_DIR differ between a desktop start
+ * and a terminal's, and two places would mean two locks).
+ */
+export function lockFolder(): string {
+  return join('/tmp', `tallisk-${process.getuid?.() ?? 'user'}`);
 }
 
-export function instanceSocketPath(
-  baseDir: string,
-  platform: NodeJS.Platform = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
-): string {
+export function instanceSocketPath(baseDir: string, platform: NodeJS.Platform = process.platform): string {
   const key = createHash('sha256').update(realFolder(baseDir, platform)).digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\tallisk-${key}`;
-  return join(lockFolder(env), `tallisk-${key}.sock`);
+  return join(lockFolder(), `tallisk-${key}.sock`);
 }
+
+// Cleaners of /tmp remove what nobody touched for days; a Tallisk left open that long keeps its socket fresh.
+const TOUCH_EVERY_MS = 6 * 60 * 60 * 1000;
 
 /** Makes the lock folder when missing, and refuses one that another user could reach. */
 function privateFolder(dir: string): void {
@@ -148,11 +149,25 @@ export async function acquireInstanceLock(
     }
   }
   server.unref();
+  const touch =
+    platform === 'win32'
+      ? null
+      : setInterval(() => {
+          const now = new Date();
+          try {
+            utimesSync(dirname(path), now, now);
+            utimesSync(path, now, now);
+          } catch {
+            // Gone already: nothing to keep.
+          }
+        }, TOUCH_EVERY_MS);
+  touch?.unref();
   let released = false;
   return {
     release() {
       if (released) return;
       released = true;
+      if (touch) clearInterval(touch);
       server.close();
       if (platform !== 'win32') rmSync(path, { force: true });
     },

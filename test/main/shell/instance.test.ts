@@ -65,6 +65,18 @@ test('one lock per folder, however its path is written and however long it is', 
     ['a long path and a ".." on the way', long, join(long, '..', 'data')],
     ['a long path and a "." in it', long, join(dirname(long), '.', 'data')],
   ];
+  // Nor does the environment of the start move the lock elsewhere.
+  const env = { TMPDIR: process.env.TMPDIR, XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR };
+  const plain = instanceSocketPath(long);
+  Object.assign(process.env, { TMPDIR: join(root, 'tmp'), XDG_RUNTIME_DIR: join(root, 'run') });
+  try {
+    assert.equal(instanceSocketPath(long), plain);
+  } finally {
+    for (const [k, v] of Object.entries(env)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
   for (const [label, first, second] of cases) {
     const lock = await acquireInstanceLock(first, () => {});
     assert.equal(typeof lock, 'object', label);
