@@ -143,12 +143,49 @@ export function inspectDataFile(path: string): InspectResult {
     if (app?.value !== APP_ID) return { ok: false, reason: NOT_A_BACKUP };
     const schema = userVersion(db);
     if (schema > SCHEMA_VERSION) return { ok: false, reason: 'This backup was made by a newer Tallisk.' };
+    // The mark alone proves little: every table its version has must be there, column for column.
+    if (schema < 1 || !hasTablesOf(db, schema)) return { ok: false, reason: DAMAGED };
     return { ok: true, schema };
   } catch {
     return { ok: false, reason: NOT_A_BACKUP };
   } finally {
     db?.close();
   }
+}
+
+type Tables = Map<string, string>;
+
+function tablesOf(db: DB): Tables {
+  const names = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .pluck()
+    .all() as string[];
+  const columns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck();
+  return new Map(names.map((name) => [name, (columns.all(name) as string[]).join(',')]));
+}
+
+const expected = new Map<number, Tables>();
+
+/** The tables, with their columns in order, of a data file at a schema version: its steps run in memory, once. */
+function tablesAtVersion(version: number): Tables {
+  let tables = expected.get(version);
+  if (!tables) {
+    const mem = new Database(':memory:');
+    try {
+      for (let step = 1; step <= version; step++) applyStep(mem, step);
+      tables = tablesOf(mem);
+    } finally {
+      mem.close();
+    }
+    expected.set(version, tables);
+  }
+  return tables;
+}
+
+function hasTablesOf(db: DB, version: number): boolean {
+  const found = tablesOf(db);
+  for (const [name, columns] of tablesAtVersion(version)) if (found.get(name) !== columns) return false;
+  return true;
 }
 
 function isCorrupt(err: unknown): boolean {

@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import QRCode from 'qrcode';
 import { READ_ONLY_METHODS, apiMethod } from '../core/books.ts';
+import { fullDiskFault } from '../core/diskFaults.ts';
 import { UserError } from '../core/types.ts';
 import type { Host } from './host.ts';
 import { exportDir, envApiKey } from './paths.ts';
@@ -97,9 +98,11 @@ export async function apiCall(host: Host, method: unknown, arg: unknown): Promis
     const result = await call(arg ?? {});
     if (!READ_ONLY_METHODS.has(method)) cloud.noteChange();
     return { ok: true, result };
-  } catch (err) {
+  } catch (raw) {
+    // A full disk is no fault of the method: the user gets a sentence, the console the error.
+    const err = fullDiskFault(raw) ?? raw;
     const userError = err instanceof UserError;
-    if (!userError) console.error(`[api:${method}]`, err);
+    if (!userError || err !== raw) console.error(`[api:${method}]`, raw);
     return { ok: false, error: messageOf(err), userError };
   }
 }
@@ -180,6 +183,7 @@ async function exportCall(host: Host, spec: ExportChannel, arg: unknown): Promis
     }
     const data = output.data;
     writeFileSync(path, typeof data === 'string' ? data : (data as Uint8Array), typeof data === 'string' ? 'utf8' : undefined);
+    host.noteSaved(path);
     const saved: SavedExport = { path, name: basename(path) };
     return { ok: true, result: saved };
   } catch (err) {
@@ -234,7 +238,11 @@ function cloudActions(host: Host, opener: Opener): Record<(typeof CLOUD_ACTIONS)
       const r = record(a);
       return cloud().bankSync(r.companyId === undefined || r.companyId === null ? undefined : Number(r.companyId));
     },
-    eraseBooks: (password) => cloud().eraseBooks(text(password)),
+    eraseBooks: async (password) => {
+      const result = await cloud().eraseBooks(text(password));
+      if (typeof result?.safetyBackup === 'string') host.noteSaved(result.safetyBackup);
+      return result;
+    },
     syncNow: async () => {
       await cloud().syncNow();
       return cloud().status();
@@ -305,7 +313,7 @@ export function buildChannels(host: Host, opener: Opener): Map<string, Handler> 
     if (result) await host.currentCloud.afterRestore();
     return result;
   });
-  channels.set('backup:now', () => host.currentBooks.autoBackup());
+  channels.set('backup:now', () => host.backupNow());
   channels.set('data:showFolder', () => {
     opener.openFolder(host.setDir);
   });
@@ -333,7 +341,7 @@ export function buildChannels(host: Host, opener: Opener): Map<string, Handler> 
   });
   for (const [channel, spec] of Object.entries(EXPORTS)) channels.set(channel, (arg) => exportCall(host, spec, arg));
   channels.set('export:show', (file) => {
-    opener.showItem(text(file));
+    opener.showItem(host.showable(file));
   });
   channels.set('phone:start', async (companyId) => {
     const id = Number(companyId);

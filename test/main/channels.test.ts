@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { Books } from '../../core/books.ts';
 import { UserError } from '../../core/types.ts';
 import { apiCall, buildChannels, CLOUD_ACTIONS, fromPage, toPage, type ActionReply, type ApiReply } from '../../main/channels.ts';
+import { RESTORE_ONLY_CHOSEN, SHOW_ONLY_SAVED } from '../../main/host.ts';
 import { readSettings } from '../../main/settings.ts';
 import type { Opener } from '../../main/shell/opener.ts';
 import { rowCounts } from '../helpers.ts';
@@ -95,6 +96,44 @@ test('api: a fault is logged with its tag and reported with userError false', as
   } finally {
     errors.mock.restore();
   }
+});
+
+test('api: a full disk while storing a file is told as a sentence, logged, and nothing is kept', async () => {
+  const f = makeHost();
+  const books = f.host.currentBooks;
+  const co = books.api.createCompany!({ name: 'Full Disk Co' }) as { id: number };
+  const accounts = books.api.listAccounts!({ companyId: co.id }) as { id: number; code: string }[];
+  const expense = books.api.createExpense!({
+    companyId: co.id,
+    vendorName: 'Paper Shop',
+    date: '2024-02-05',
+    totalCents: 1_250,
+    categoryAccountId: accounts.find((a) => a.code === '6300')!.id,
+    paymentAccountId: accounts.find((a) => a.code === '1000')!.id,
+  }) as { id: number };
+  // SQLite's own page limit fills the "disk" for real.
+  books.db.pragma(`max_page_count = ${books.db.pragma('page_count', { simple: true })}`);
+  const counts = rowCounts(books.db);
+  const note = mock.method(f.host.currentCloud, 'noteChange');
+  const errors = quietConsole();
+  try {
+    const reply = await apiCall(f.host, 'attachToExpense', {
+      companyId: co.id,
+      expenseId: expense.id,
+      file: { filename: 'receipt.pdf', mime: 'application/pdf', data: Buffer.alloc(512 * 1024, 7) },
+    });
+    assert.deepEqual(reply, {
+      ok: false,
+      error: "The disk is full, so this change wasn't saved. Free some space on the disk, then try again.",
+      userError: true,
+    });
+    assert.equal(errors.mock.calls[0]!.arguments[0], '[api:attachToExpense]');
+    assert.equal((errors.mock.calls[0]!.arguments[1] as { code: string }).code, 'SQLITE_FULL');
+  } finally {
+    errors.mock.restore();
+  }
+  assert.equal(note.mock.callCount(), 0);
+  assert.deepEqual(rowCounts(books.db), counts);
 });
 
 test('api: the guard runs first and sees the argument as sent; the method gets {} when none was sent', async () => {
@@ -351,8 +390,7 @@ test('cloud:signOut while a client\'s books are open goes back to the own books'
 
 test('backup:restore runs the cloud manager\'s afterRestore and sends no data:restored', async () => {
   const f = makeHost();
-  const backup = join(f.dir, 'b.tlk');
-  f.host.currentBooks.backupTo(backup);
+  const backup = f.host.currentBooks.autoBackup().file;
   f.dialogs.answers = { message: 0 };
   const after = mock.method(f.host.currentCloud, 'afterRestore');
   const channels = buildChannels(f.host, new RecordingOpener());
@@ -364,12 +402,47 @@ test('backup:restore runs the cloud manager\'s afterRestore and sends no data:re
   f.dialogs.answers = { message: 1 };
   assert.equal(await channels.get('backup:restore')!(backup), null);
   assert.equal(after.mock.callCount(), 1);
-  f.dialogs.answers = { message: 0 };
+  // A file that is no backup, chosen in the host's own dialog, is refused by the check.
   writeFileSync(join(f.dir, 'not-a-backup.tlk'), 'hello');
-  await assert.rejects(Promise.resolve(channels.get('backup:restore')!(join(f.dir, 'not-a-backup.tlk'))), {
+  f.dialogs.answers = { open: join(f.dir, 'not-a-backup.tlk'), message: 0 };
+  await assert.rejects(Promise.resolve(channels.get('backup:restore')!()), {
     message: 'This is not a Tallisk backup.',
   });
   assert.equal(after.mock.callCount(), 1);
+});
+
+test('backup:restore takes from the page only a backup that the list holds', async () => {
+  const f = makeHost();
+  const books = f.host.currentBooks;
+  books.api.createCompany!({ name: 'Kept' });
+  const listed = books.autoBackup().file;
+  const planted = join(f.dir, 'planted.tlk');
+  const loose = join(f.host.setDir, 'loose.tlk');
+  const other = new Books(join(f.dir, 'other', 'tallisk.db'));
+  other.api.createCompany!({ name: 'Planted' });
+  other.backupTo(planted);
+  other.backupTo(loose);
+  other.close();
+  const channels = buildChannels(f.host, new RecordingOpener());
+  f.dialogs.answers = { message: 0 };
+  const counts = rowCounts(books.db);
+  const before = books.listBackups();
+  for (const path of [planted, loose, `${listed}.copy`, join(f.dir, 'missing.tlk'), f.host.dataPath]) {
+    await assert.rejects(Promise.resolve(channels.get('backup:restore')!(path)), { name: 'UserError', message: RESTORE_ONLY_CHOSEN }, path);
+  }
+  assert.equal(f.dialogs.asked.length, 0, 'nothing was asked');
+  assert.deepEqual(books.listBackups(), before, 'no safety copy was made');
+  assert.deepEqual(rowCounts(books.db), counts);
+
+  // The same file chosen in the host's own dialog is restored, after the question.
+  f.dialogs.answers = { open: planted, message: 0 };
+  const restored = (await channels.get('backup:restore')!()) as { restoredFrom: string };
+  assert.equal(restored.restoredFrom, planted);
+  assert.deepEqual((books.api.listCompanies!() as { name: string }[]).map((c) => c.name), ['Planted']);
+  // A listed backup named by the page is restored too, after the question.
+  f.dialogs.answers = { message: 0 };
+  await channels.get('backup:restore')!(listed);
+  assert.deepEqual((books.api.listCompanies!() as { name: string }[]).map((c) => c.name), ['Kept']);
 });
 
 test('phone:start remembers the company and says the upload page is not built yet', async () => {
@@ -382,12 +455,28 @@ test('phone:start remembers the company and says the upload page is not built ye
   assert.equal(await channels.get('phone:stop')!(), undefined);
 });
 
-test('folders and files are shown through the opener', async () => {
-  const f = makeHost();
+test('folders, and only the files this run saved, are shown through the opener', async () => {
+  const f = makeHost({ openBooks: booksWith(calendar([])) });
+  (f.host as { env: unknown }).env = { ...f.host.env, TALLISK_EXPORT_DIR: join(f.dir, 'exports') };
   const opener = new RecordingOpener();
   const channels = buildChannels(f.host, opener);
   await channels.get('data:showFolder')!();
-  await channels.get('export:show')!(join(f.dir, 'file.csv'));
   assert.deepEqual(opener.folders, [f.host.setDir]);
-  assert.deepEqual(opener.items, [join(f.dir, 'file.csv')]);
+
+  const elsewhere = join(f.dir, 'file.csv');
+  writeFileSync(elsewhere, 'a,b\n');
+  for (const path of [elsewhere, f.host.dataPath, join(f.dir, 'exports'), '', undefined, 42]) {
+    await assert.rejects(async () => channels.get('export:show')!(path), { name: 'UserError', message: SHOW_ONLY_SAVED }, String(path));
+  }
+  assert.deepEqual(opener.items, []);
+
+  const exported = ((await channels.get('export:calendar')!({ from: '2026-01-01', to: '2026-01-31' })) as { result: { path: string } })
+    .result.path;
+  const now = (await channels.get('backup:now')!()) as { file: string };
+  f.dialogs.answers = { save: join(f.dir, 'saved.tlk') };
+  const saved = (await channels.get('backup:save')!()) as { file: string };
+  f.dialogs.answers = { message: 0 };
+  const safety = ((await channels.get('backup:restore')!(now.file)) as { safetyBackup: string }).safetyBackup;
+  for (const path of [exported, now.file, saved.file, safety]) await channels.get('export:show')!(path);
+  assert.deepEqual(opener.items, [exported, now.file, saved.file, safety]);
 });

@@ -223,11 +223,35 @@ test('interactive restore asks first; any answer but Restore changes nothing', a
   assert.equal(box.detail, 'before.tlk\n\nYour current data will be saved as a backup first, so you can undo this.');
   assert.deepEqual([box.buttons, box.defaultId, box.cancelId], [['Restore', 'Cancel'], 1, 1]);
 
-  f.dialogs.answers = { message: 0 };
-  const restored = await f.host.restoreInteractive(backup);
+  f.dialogs.answers = { open: backup, message: 0 };
+  const restored = await f.host.restoreInteractive();
   assert.equal(restored?.restoredFrom, backup);
   assert.ok(existsSync(restored!.safetyBackup));
   assert.deepEqual(companies(f), ['Before']);
+});
+
+test('File > Back Up… confirms in a message box where the backup was saved', async () => {
+  const f = makeHost();
+  const target = join(f.dir, 'picked', 'menu.tlk');
+  mkdirSync(join(f.dir, 'picked'));
+  f.dialogs.answers = { save: target };
+  const result = await f.host.backupFromMenu();
+  assert.equal(result?.file, target);
+  assert.equal(inspectDataFile(target).ok, true);
+  assert.deepEqual(f.dialogs.asked.at(-1), {
+    type: 'info',
+    title: 'Back up Tallisk',
+    message: 'Your books were backed up.',
+    detail: `menu.tlk\n\nSaved in ${join(f.dir, 'picked')}.`,
+    buttons: ['OK'],
+    defaultId: 0,
+    cancelId: 0,
+  });
+  // Cancelled: no message.
+  f.dialogs.answers = {};
+  const asked = f.dialogs.asked.length;
+  assert.equal(await f.host.backupFromMenu(), null);
+  assert.equal(f.dialogs.asked.length, asked + 1, 'only the save dialog');
 });
 
 test('a phone upload before any company was chosen fails with "No company selected."', async () => {
