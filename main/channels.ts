@@ -7,6 +7,7 @@ import QRCode from 'qrcode';
 import { READ_ONLY_METHODS, apiMethod } from '../core/books.ts';
 import { fullDiskFault } from '../core/diskFaults.ts';
 import { UserError } from '../core/types.ts';
+import type { SendDocumentInput } from '../core/sync/manager.ts';
 import type { Host } from './host.ts';
 import { exportDir, envApiKey } from './paths.ts';
 import { updateSettings } from './settings.ts';
@@ -199,6 +200,17 @@ function cloudActions(host: Host, opener: Opener): Record<(typeof CLOUD_ACTIONS)
     if (!host.window) throw new UserError(message);
     return host.window;
   };
+  /** E-mailing a document: the window prints it, the cloud manager sends it with the page's fields. */
+  const sendDocument = async <R>(
+    a: unknown,
+    what: 'invoice' | 'estimate',
+    send: (arg: SendDocumentInput, pdf: Uint8Array) => Promise<R>,
+  ): Promise<R> => {
+    const win = needsWindow(`Open the ${what} first.`);
+    const r = record(a);
+    const pdf = await win.printToPdf();
+    return send({ companyId: Number(r.companyId), to: text(r.to), subject: text(r.subject), message: text(r.message) }, pdf);
+  };
   return {
     status: () => cloud().status(),
     signIn: (email, password, code) =>
@@ -254,40 +266,12 @@ function cloudActions(host: Host, opener: Opener): Record<(typeof CLOUD_ACTIONS)
       await cloud().syncNow();
       return cloud().status();
     },
-    sendInvoice: async (a) => {
-      const win = needsWindow('Open the invoice first.');
-      const r = record(a);
-      const pdf = await win.printToPdf();
-      return cloud().sendInvoice(
-        {
-          companyId: Number(r.companyId),
-          invoiceId: Number(r.invoiceId),
-          to: text(r.to),
-          subject: text(r.subject),
-          message: text(r.message),
-        },
-        pdf,
-      );
-    },
+    sendInvoice: (a) => sendDocument(a, 'invoice', (arg, pdf) => cloud().sendInvoice({ ...arg, invoiceId: Number(record(a).invoiceId) }, pdf)),
     payLink: (a) => {
       const r = record(a);
       return cloud().payLink({ companyId: Number(r.companyId), invoiceId: Number(r.invoiceId) });
     },
-    sendEstimate: async (a) => {
-      const win = needsWindow('Open the estimate first.');
-      const r = record(a);
-      const pdf = await win.printToPdf();
-      return cloud().sendEstimate(
-        {
-          companyId: Number(r.companyId),
-          estimateId: Number(r.estimateId),
-          to: text(r.to),
-          subject: text(r.subject),
-          message: text(r.message),
-        },
-        pdf,
-      );
-    },
+    sendEstimate: (a) => sendDocument(a, 'estimate', (arg, pdf) => cloud().sendEstimate({ ...arg, estimateId: Number(record(a).estimateId) }, pdf)),
     open: (page) => {
       const paths: Record<string, string> = {
         signup: 'signup',
