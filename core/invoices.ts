@@ -241,6 +241,30 @@ export function priceDocument(
   return { taxRate, priced, subtotal, tax, total };
 }
 
+/** Writes a document's priced lines in their order (invoice and estimate lines have one shape). */
+export function writeLines(db: DB, table: 'invoice_lines' | 'estimate_lines', documentId: number, priced: PricedLine[]): void {
+  const parent = table === 'invoice_lines' ? 'invoice_id' : 'estimate_id';
+  const insert = db.prepare(
+    `INSERT INTO ${table} (id, ${parent}, description, qty_milli, unit_price_cents, amount_cents,
+       income_account_id, taxable, product_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const l of priced) {
+    insert.run(newId(db), documentId, l.description, l.qtyMilli, l.unitPriceCents, l.amountCents, l.incomeAccountId, l.taxable, l.productId);
+  }
+}
+
+/** After an e-mail: a customer without an address keeps the first one it went to. */
+export function keepFirstAddress(
+  db: DB,
+  doc: { customer_id: number; customer_email: string | null },
+  sentTo: string,
+): void {
+  const first = sentTo.split(',')[0]!.trim();
+  if ((doc.customer_email === null || doc.customer_email === '') && first !== '') {
+    db.prepare('UPDATE customers SET email = ? WHERE id = ?').run(first, doc.customer_id);
+  }
+}
+
 // ----------------------------------------------------------------- invoices
 
 export function createInvoice(db: DB, input: InvoiceInput): InvoiceRecord {
@@ -308,23 +332,7 @@ export function createInvoice(db: DB, input: InvoiceInput): InvoiceRecord {
         recurringId,
       );
     const invoiceId = Number(r.lastInsertRowid);
-    const insertLine = db.prepare(
-      `INSERT INTO invoice_lines (id, invoice_id, description, qty_milli, unit_price_cents, amount_cents,
-         income_account_id, taxable, product_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    for (const l of doc.priced) {
-      insertLine.run(
-        newId(db),
-        invoiceId,
-        l.description,
-        l.qtyMilli,
-        l.unitPriceCents,
-        l.amountCents,
-        l.incomeAccountId,
-        l.taxable,
-        l.productId,
-      );
-    }
+    writeLines(db, 'invoice_lines', invoiceId, doc.priced);
 
     // One credit per income account, in the order the accounts first appear.
     const byAccount = new Map<number, number>();
@@ -450,10 +458,7 @@ export function markInvoiceSent(
   return transaction(db, () => {
     const inv = getInvoice(db, companyId, invoiceId);
     db.prepare('UPDATE invoices SET sent_at = ?, sent_to = ? WHERE id = ?').run(at, sentTo, inv.id);
-    const first = sentTo.split(',')[0]!.trim();
-    if ((inv.customer_email === null || inv.customer_email === '') && first !== '') {
-      db.prepare('UPDATE customers SET email = ? WHERE id = ?').run(first, inv.customer_id);
-    }
+    keepFirstAddress(db, inv, sentTo);
     return getInvoice(db, inv.company_id, inv.id);
   });
 }
