@@ -3,8 +3,17 @@
 // which marks the estimate "invoiced" for good.
 import { getCompany } from './companies.ts';
 import { newId, transaction } from './db.ts';
-import { absent, date, idOf, text } from './input.ts';
-import { keepFirstAddress, priceDocument, upsertCustomer, writeLines, type DocumentLineDraft } from './invoices.ts';
+import { date, idOf, text } from './input.ts';
+import {
+  documentFilter,
+  keepFirstAddress,
+  priceDocument,
+  readLines,
+  upsertCustomer,
+  writeLines,
+  type DocumentLineDraft,
+  type InvoiceFilter,
+} from './invoices.ts';
 import { getInvoiceStyle, type InvoiceTemplate } from './invoiceStyle.ts';
 import { assertDba } from './ledger.ts';
 import { UserError, type DB } from './types.ts';
@@ -82,10 +91,7 @@ export interface EstimateRow {
   customer_name: string;
 }
 
-export interface EstimateFilter {
-  status?: string | null;
-  dbaId?: number | null;
-}
+export type EstimateFilter = InvoiceFilter;
 
 /** The checks that creating and changing share, in the order the user meets them. */
 function checkEstimate(db: DB, companyId: number, input: EstimateInput) {
@@ -168,50 +174,34 @@ export function updateEstimate(db: DB, input: EstimateInput): EstimateRecord {
 
 type EstimateBase = Omit<EstimateRecord, 'lines' | 'template'>;
 
+/** An estimate with its customer, DBA and the invoice it became. */
+const ESTIMATE_JOINS = `FROM estimates e
+         JOIN customers c ON c.id = e.customer_id
+         LEFT JOIN dbas d ON d.id = e.dba_id
+         LEFT JOIN invoices i ON i.id = e.invoice_id`;
+
 export function getEstimate(db: DB, companyId: unknown, estimateId: unknown): EstimateRecord {
   const est = db
     .prepare(
       `SELECT e.*, c.name AS customer_name, c.email AS customer_email, d.name AS dba_name, i.number AS invoice_number
-         FROM estimates e
-         JOIN customers c ON c.id = e.customer_id
-         LEFT JOIN dbas d ON d.id = e.dba_id
-         LEFT JOIN invoices i ON i.id = e.invoice_id
+         ${ESTIMATE_JOINS}
         WHERE e.id = ? AND e.company_id = ?`,
     )
     .get(idOf(estimateId), idOf(companyId)) as EstimateBase | undefined;
   if (!est) throw new UserError('Estimate not found.');
-  const lines = db
-    .prepare(
-      `SELECT l.*, a.name AS income_account_name
-         FROM estimate_lines l JOIN accounts a ON a.id = l.income_account_id
-        WHERE l.estimate_id = ? ORDER BY l.id`,
-    )
-    .all(est.id) as EstimateLineRow[];
+  const lines = readLines<EstimateLineRow>(db, 'estimate_lines', est.id);
   return { ...est, lines, template: getInvoiceStyle(db, est.company_id, est.dba_id) };
 }
 
 /** Newest estimate date first, then the later one first. */
 export function listEstimates(db: DB, companyId: unknown, filter: EstimateFilter = {}): EstimateRow[] {
-  const where = ['e.company_id = ?'];
-  const params: unknown[] = [idOf(companyId)];
-  const status = text(filter.status, 'Status');
-  if (status !== '') {
-    where.push('e.status = ?');
-    params.push(status);
-  }
-  if (!absent(filter.dbaId)) {
-    where.push('e.dba_id = ?');
-    params.push(idOf(filter.dbaId));
-  }
+  const { where, params } = documentFilter('e', companyId, filter);
   return db
     .prepare(
       `SELECT e.id, e.number, e.issue_date, e.expiry_date, e.status, e.sent_at, e.total_cents, e.dba_id,
               d.name AS dba_name, e.invoice_id, i.number AS invoice_number, c.name AS customer_name
-         FROM estimates e
-         JOIN customers c ON c.id = e.customer_id
-         LEFT JOIN dbas d ON d.id = e.dba_id
-         LEFT JOIN invoices i ON i.id = e.invoice_id
-        WHERE ${where.join(' AND ')}
+         ${ESTIMATE_JOINS}
+        WHERE ${where}
         ORDER BY e.issue_date DESC, e.id DESC`,
     )
     .all(...params) as EstimateRow[];

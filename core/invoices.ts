@@ -253,6 +253,18 @@ export function writeLines(db: DB, table: 'invoice_lines' | 'estimate_lines', do
   }
 }
 
+/** A document's lines in the order they were given, each with its income account's name. */
+export function readLines<T>(db: DB, table: 'invoice_lines' | 'estimate_lines', documentId: number): T[] {
+  const parent = table === 'invoice_lines' ? 'invoice_id' : 'estimate_id';
+  return db
+    .prepare(
+      `SELECT l.*, a.name AS income_account_name
+         FROM ${table} l JOIN accounts a ON a.id = l.income_account_id
+        WHERE l.${parent} = ? ORDER BY l.id`,
+    )
+    .all(documentId) as T[];
+}
+
 /** After an e-mail: a customer without an address keeps the first one it went to. */
 export function keepFirstAddress(
   db: DB,
@@ -370,13 +382,7 @@ export function getInvoice(db: DB, companyId: unknown, invoiceId: unknown): Invo
     )
     .get(idOf(invoiceId), idOf(companyId)) as InvoiceBase | undefined;
   if (!inv) throw new UserError('Invoice not found.');
-  const lines = db
-    .prepare(
-      `SELECT l.*, a.name AS income_account_name
-         FROM invoice_lines l JOIN accounts a ON a.id = l.income_account_id
-        WHERE l.invoice_id = ? ORDER BY l.id`,
-    )
-    .all(inv.id) as InvoiceLineRow[];
+  const lines = readLines<InvoiceLineRow>(db, 'invoice_lines', inv.id);
   const payments = db
     .prepare(
       `SELECT p.*, a.name AS deposit_account_name
@@ -405,18 +411,24 @@ export function getInvoice(db: DB, companyId: unknown, invoiceId: unknown): Invo
   };
 }
 
-export function listInvoices(db: DB, companyId: unknown, filter: InvoiceFilter = {}): InvoiceRow[] {
-  const where = ['i.company_id = ?'];
+/** The company's documents (invoices "i", estimates "e"), of one status and one DBA when given. */
+export function documentFilter(alias: 'i' | 'e', companyId: unknown, filter: InvoiceFilter): { where: string; params: unknown[] } {
+  const where = [`${alias}.company_id = ?`];
   const params: unknown[] = [idOf(companyId)];
   const status = text(filter.status, 'Status');
   if (status !== '') {
-    where.push('i.status = ?');
+    where.push(`${alias}.status = ?`);
     params.push(status);
   }
   if (!absent(filter.dbaId)) {
-    where.push('i.dba_id = ?');
+    where.push(`${alias}.dba_id = ?`);
     params.push(idOf(filter.dbaId));
   }
+  return { where: where.join(' AND '), params };
+}
+
+export function listInvoices(db: DB, companyId: unknown, filter: InvoiceFilter = {}): InvoiceRow[] {
+  const { where, params } = documentFilter('i', companyId, filter);
   const rows = db
     .prepare(
       `SELECT i.id, i.number, i.issue_date, i.due_date, i.status, i.sent_at, i.total_cents, i.dba_id,
@@ -425,7 +437,7 @@ export function listInvoices(db: DB, companyId: unknown, filter: InvoiceFilter =
          FROM invoices i
          JOIN customers c ON c.id = i.customer_id
          LEFT JOIN dbas d ON d.id = i.dba_id
-        WHERE ${where.join(' AND ')}
+        WHERE ${where}
         ORDER BY i.issue_date DESC, i.id DESC`,
     )
     .all(...params) as Omit<InvoiceRow, 'balance_cents'>[];

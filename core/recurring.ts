@@ -138,6 +138,24 @@ function checkSchedule(db: DB, input: RecurringInput, isNew: boolean, todayValue
   return { companyId, customerName, customerEmail, frequency, startDate, endDate, termsDays, dbaId, sendEmail, autoCharge, doc, lines, notes, today };
 }
 
+/** The columns a schedule's checks decide, from dba_id to auto_charge, in table order. */
+function scheduleValues(s: ReturnType<typeof checkSchedule>, customerId: number, frequency: Frequency): unknown[] {
+  return [
+    s.dbaId,
+    customerId,
+    frequency,
+    s.startDate,
+    s.endDate,
+    s.termsDays,
+    s.doc.taxRate,
+    s.notes,
+    JSON.stringify(s.lines),
+    s.doc.total,
+    s.sendEmail ? 1 : 0,
+    s.autoCharge ? 1 : 0,
+  ];
+}
+
 export function createRecurring(db: DB, input: RecurringInput): RecurringRecord {
   return transaction(db, () => {
     const s = checkSchedule(db, input, true, input.today);
@@ -151,18 +169,7 @@ export function createRecurring(db: DB, input: RecurringInput): RecurringRecord 
       .run(
         newId(db),
         s.companyId,
-        s.dbaId,
-        customerId,
-        s.frequency,
-        s.startDate,
-        s.endDate,
-        s.termsDays,
-        s.doc.taxRate,
-        s.notes,
-        JSON.stringify(s.lines),
-        s.doc.total,
-        s.sendEmail ? 1 : 0,
-        s.autoCharge ? 1 : 0,
+        ...scheduleValues(s, customerId, s.frequency),
       );
     return getRecurring(db, s.companyId, Number(r.lastInsertRowid), s.today);
   });
@@ -185,18 +192,7 @@ export function updateRecurring(db: DB, input: RecurringInput): RecurringRecord 
       `UPDATE recurring_invoices SET dba_id = ?, customer_id = ?, frequency = ?, start_date = ?, end_date = ?, terms_days = ?,
          tax_rate_bps = ?, notes = ?, lines = ?, total_cents = ?, send_email = ?, auto_charge = ? WHERE id = ?`,
     ).run(
-      s.dbaId,
-      customerId,
-      started ? stored.frequency : s.frequency,
-      s.startDate,
-      s.endDate,
-      s.termsDays,
-      s.doc.taxRate,
-      s.notes,
-      JSON.stringify(s.lines),
-      s.doc.total,
-      s.sendEmail ? 1 : 0,
-      s.autoCharge ? 1 : 0,
+      ...scheduleValues(s, customerId, started ? stored.frequency : s.frequency),
       stored.id,
     );
     return getRecurring(db, s.companyId, stored.id, s.today);
