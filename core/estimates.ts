@@ -6,7 +6,7 @@ import { newId, transaction } from './db.ts';
 import { date, idOf, text } from './input.ts';
 import {
   documentFilter,
-  keepFirstAddress,
+  markSent,
   priceDocument,
   readLines,
   upsertCustomer,
@@ -237,11 +237,5 @@ export function markEstimateSent(
   to: unknown,
   at: string = new Date().toISOString(),
 ): EstimateRecord {
-  const sentTo = text(to, 'Address');
-  return transaction(db, () => {
-    const est = getEstimate(db, companyId, estimateId);
-    db.prepare('UPDATE estimates SET sent_at = ?, sent_to = ? WHERE id = ?').run(at, sentTo, est.id);
-    keepFirstAddress(db, est, sentTo);
-    return getEstimate(db, est.company_id, est.id);
-  });
+  return markSent(db, 'estimates', (c, id) => getEstimate(db, c, id), companyId, estimateId, to, at);
 }

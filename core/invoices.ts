@@ -265,16 +265,29 @@ export function readLines<T>(db: DB, table: 'invoice_lines' | 'estimate_lines', 
     .all(documentId) as T[];
 }
 
-/** After an e-mail: a customer without an address keeps the first one it went to. */
-export function keepFirstAddress(
+/**
+ * Records an e-mailed invoice or estimate: when and to whom. A customer
+ * without an address keeps the first one it went to.
+ */
+export function markSent<T extends { id: number; company_id: number; customer_id: number; customer_email: string | null }>(
   db: DB,
-  doc: { customer_id: number; customer_email: string | null },
-  sentTo: string,
-): void {
-  const first = sentTo.split(',')[0]!.trim();
-  if ((doc.customer_email === null || doc.customer_email === '') && first !== '') {
-    db.prepare('UPDATE customers SET email = ? WHERE id = ?').run(first, doc.customer_id);
-  }
+  table: 'invoices' | 'estimates',
+  read: (companyId: unknown, id: unknown) => T,
+  companyId: unknown,
+  documentId: unknown,
+  to: unknown,
+  at: string,
+): T {
+  const sentTo = text(to, 'Address');
+  return transaction(db, () => {
+    const doc = read(companyId, documentId);
+    db.prepare(`UPDATE ${table} SET sent_at = ?, sent_to = ? WHERE id = ?`).run(at, sentTo, doc.id);
+    const first = sentTo.split(',')[0]!.trim();
+    if ((doc.customer_email === null || doc.customer_email === '') && first !== '') {
+      db.prepare('UPDATE customers SET email = ? WHERE id = ?').run(first, doc.customer_id);
+    }
+    return read(doc.company_id, doc.id);
+  });
 }
 
 // ----------------------------------------------------------------- invoices
@@ -466,13 +479,7 @@ export function markInvoiceSent(
   to: unknown,
   at: string = new Date().toISOString(),
 ): InvoiceRecord {
-  const sentTo = text(to, 'Address');
-  return transaction(db, () => {
-    const inv = getInvoice(db, companyId, invoiceId);
-    db.prepare('UPDATE invoices SET sent_at = ?, sent_to = ? WHERE id = ?').run(at, sentTo, inv.id);
-    keepFirstAddress(db, inv, sentTo);
-    return getInvoice(db, inv.company_id, inv.id);
-  });
+  return markSent(db, 'invoices', (c, id) => getInvoice(db, c, id), companyId, invoiceId, to, at);
 }
 
 // ----------------------------------------------------------------- payments
