@@ -6,10 +6,12 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { billsApi } from './api/bills.ts';
 import type { ApiEntry, BooksContext } from './api/entry.ts';
+import { estimatesApi } from './api/estimates.ts';
 import { expensesApi } from './api/expenses.ts';
 import { invoicesApi } from './api/invoices.ts';
 import { ledgerApi } from './api/ledger.ts';
 import { productsApi } from './api/products.ts';
+import { recurringApi } from './api/recurring.ts';
 import { reportsApi } from './api/reports.ts';
 import { systemApi } from './api/system.ts';
 import {
@@ -54,7 +56,9 @@ export const API_ENTRIES = Object.freeze({
   ...systemApi,
   ...ledgerApi,
   ...invoicesApi,
+  ...estimatesApi,
   ...productsApi,
+  ...recurringApi,
   ...expensesApi,
   ...billsApi,
   ...reportsApi,
