@@ -77,13 +77,16 @@ function browserTestPackages() {
   return missing;
 }
 
-// Files other programs must open are checked by readers we didn't write:
-// unzip and Debian's own Python with its zipfile and openpyxl.
+// Files other programs must open are checked by readers we didn't write
+// (unzip, Debian's own Python with zipfile and openpyxl), and our readers by
+// files others wrote (XlsxWriter writes shared strings, Debian's openpyxl doesn't).
 function outsideReaderPackages() {
   const missing = [];
   if (!findOnPath(['unzip'])) missing.push('unzip');
-  const py = spawnSync('/usr/bin/python3', ['-c', 'import openpyxl'], { stdio: 'ignore' });
-  if (py.error || py.status !== 0) missing.push('python3-openpyxl');
+  for (const [module, pkg] of [['openpyxl', 'python3-openpyxl'], ['xlsxwriter', 'python3-xlsxwriter']]) {
+    const py = spawnSync('/usr/bin/python3', ['-c', `import ${module}`], { stdio: 'ignore' });
+    if (py.error || py.status !== 0) missing.push(pkg);
+  }
   return missing;
 }
 
