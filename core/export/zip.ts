@@ -69,31 +69,27 @@ export function writeZip(files: ZipEntry[], when: Date = new Date()): Buffer {
     fits32(offset, 'that much data');
     const crc = crc32(raw);
 
+    // Both headers hold the same run of fields, from "version needed" to the name length.
+    const fields = (header: Buffer, at: number) => {
+      header.writeUInt16LE(VERSION, at);
+      header.writeUInt16LE(UTF8_NAME, at + 2);
+      header.writeUInt16LE(DEFLATE, at + 4);
+      header.writeUInt16LE(time, at + 6);
+      header.writeUInt16LE(date, at + 8);
+      header.writeUInt32LE(crc, at + 10);
+      header.writeUInt32LE(packed.length, at + 14);
+      header.writeUInt32LE(raw.length, at + 18);
+      header.writeUInt16LE(name.length, at + 22);
+    };
     const lh = Buffer.alloc(LOCAL_LEN);
     lh.writeUInt32LE(LOCAL_SIG, 0);
-    lh.writeUInt16LE(VERSION, 4);
-    lh.writeUInt16LE(UTF8_NAME, 6);
-    lh.writeUInt16LE(DEFLATE, 8);
-    lh.writeUInt16LE(time, 10);
-    lh.writeUInt16LE(date, 12);
-    lh.writeUInt32LE(crc, 14);
-    lh.writeUInt32LE(packed.length, 18);
-    lh.writeUInt32LE(raw.length, 22);
-    lh.writeUInt16LE(name.length, 26);
+    fields(lh, 4);
     local.push(lh, name, packed);
 
     const ch = Buffer.alloc(CENTRAL_LEN);
     ch.writeUInt32LE(CENTRAL_SIG, 0);
     ch.writeUInt16LE(VERSION, 4);
-    ch.writeUInt16LE(VERSION, 6);
-    ch.writeUInt16LE(UTF8_NAME, 8);
-    ch.writeUInt16LE(DEFLATE, 10);
-    ch.writeUInt16LE(time, 12);
-    ch.writeUInt16LE(date, 14);
-    ch.writeUInt32LE(crc, 16);
-    ch.writeUInt32LE(packed.length, 20);
-    ch.writeUInt32LE(raw.length, 24);
-    ch.writeUInt16LE(name.length, 28);
+    fields(ch, 6);
     ch.writeUInt32LE(offset, 42);
     central.push(ch, name);
 
