@@ -94,8 +94,14 @@ function aptInstall(missing) {
   if (missing.length === 0) return;
   console.log(`Installing Debian's ${missing.join(', ')} for the tests ...`);
   const asRoot = process.getuid?.() === 0;
-  const apt = (args) => (asRoot ? run('apt-get', args) : run('sudo', ['-n', 'apt-get', ...args]));
+  if (!asRoot && !findOnPath(['sudo'])) {
+    console.error(`The tests need Debian's ${missing.join(', ')}: install them as root (apt-get install ${missing.join(' ')}).`);
+    process.exit(1);
+  }
+  // sudo clears the environment, so the front end is handed over through env.
   process.env.DEBIAN_FRONTEND = 'noninteractive';
+  const apt = (args) =>
+    asRoot ? run('apt-get', args) : run('sudo', ['-n', 'env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get', ...args]);
   apt(['update', '-qq']);
   apt(['install', '-y', '-qq', '--no-install-recommends', ...missing]);
 }
