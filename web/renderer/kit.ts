@@ -1,6 +1,7 @@
 // The building blocks every page is drawn with. Nothing here parses markup:
 // text always goes in as text.
 import { formatMoney } from '../shared/money.ts';
+import { go } from './router.ts';
 
 export type Child = Node | string | number | boolean | null | undefined | Child[];
 export type Props = Record<string, unknown> | null | undefined;
@@ -82,7 +83,7 @@ export function toast(message: string, kind = 'ok'): void {
   setTimeout(() => el.remove(), gone);
 }
 
-export interface ModalOptions {
+interface ModalOptions {
   wide?: boolean;
   onClose?: () => void;
 }
@@ -252,6 +253,101 @@ export async function attempt<T>(action: () => T | Promise<T>, success?: string)
     toast(err instanceof Error ? err.message : String(err), 'error');
     return undefined;
   }
+}
+
+/** Runs an action through `attempt` with its button disabled (and reading `busy`, when given) until it ends. */
+export async function run<T>(
+  button: HTMLButtonElement | null,
+  busy: string | null,
+  action: () => T | Promise<T>,
+  success?: string,
+): Promise<T | undefined> {
+  const label = button?.textContent ?? '';
+  if (button) {
+    button.disabled = true;
+    if (busy) button.textContent = busy;
+  }
+  try {
+    return await attempt(action, success);
+  } finally {
+    if (button) {
+      button.disabled = false;
+      if (busy) button.textContent = label;
+    }
+  }
+}
+
+export interface Column<R> {
+  header: string;
+  /** The cell's content, or a whole cell of its own (`moneyCell`). */
+  cell: (row: R) => Child;
+  /** A figure: right-aligned, never wrapped. */
+  num?: boolean;
+}
+
+export interface TableOptions<R> {
+  /** The route a row opens when clicked. */
+  link?: (row: R) => string;
+  /** Drawn instead of the table when there are no rows. */
+  empty?: Child;
+}
+
+/** A list of records, one row each, under a header row. */
+export function table<R>(columns: readonly Column<R>[], rows: readonly R[], opts: TableOptions<R> = {}): Child {
+  if (rows.length === 0 && opts.empty !== undefined) return opts.empty;
+  const { link } = opts;
+  const cell = (col: Column<R>, row: R): HTMLTableCellElement => {
+    const content = col.cell(row);
+    return content instanceof HTMLTableCellElement ? content : h('td', { class: col.num ? 'num' : null }, content);
+  };
+  return h(
+    'table',
+    { class: link ? 'list clickable' : 'list' },
+    h('thead', null, h('tr', null, columns.map((c) => h('th', { class: c.num ? 'num' : null }, c.header)))),
+    h(
+      'tbody',
+      null,
+      rows.map((r) => h('tr', { onclick: link ? () => go(link(r)) : null }, columns.map((c) => cell(c, r)))),
+    ),
+  );
+}
+
+export interface FormDialogOptions<V, R> {
+  title: string;
+  /** The fields and text above the button. */
+  body: Child;
+  /** The button's label, and what it reads while the action runs. */
+  submit: string;
+  busy?: string;
+  wide?: boolean;
+  /** What the form holds, or null when it can't be sent as it is: nothing is sent and the dialog stays. */
+  read: () => V | null;
+  /** The change, given what was read. A failure shows as an error toast and the dialog stays. */
+  action: (value: V) => R | Promise<R>;
+  /** The toast after a success. */
+  success?: (value: V, result: R) => string;
+  /** After a success, once the dialog is closed. */
+  done?: (value: V, result: R) => void;
+}
+
+/** A dialog with a form whose button runs one action; it closes only when the action succeeds. Returns its close function. */
+export function formDialog<V, R>(o: FormDialogOptions<V, R>): () => void {
+  const button = h('button', { type: 'submit', class: 'btn primary' }, o.submit);
+  const submit = async (e: Event) => {
+    e.preventDefault();
+    if (button.disabled) return;
+    const value = o.read();
+    if (value === null) return;
+    // Wrapped, so that a change whose result is empty still counts as done.
+    const outcome = await run(button, o.busy ?? null, async () => ({ result: await o.action(value) }));
+    if (!outcome) return;
+    close();
+    if (o.success) toast(o.success(value, outcome.result));
+    o.done?.(value, outcome.result);
+  };
+  const form = h('form', { novalidate: true, onsubmit: submit }, o.body, h('div', { class: 'row end' }, button));
+  const close = modal(o.title, form, { wide: o.wide });
+  return close;
 }
 
 const EXT_MIME: Record<string, string> = {
