@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { CHOOSE_BOOKS, hostPage, viewOnlyStatus } from './pageFixture.ts';
 
-const { dir, page, goTo, expectToast, api, handle: host, shot: screen } = hostPage({ setup: makeCompany });
+const { dir, page, goTo, expectToast, api, newInvoice, handle: host, shot: screen } = hostPage({ setup: makeCompany });
 const shots = process.env.TALLISK_SCREENSHOTS;
 const shot = (name: string) => screen(name, true);
 let companyId = 0;
@@ -40,10 +40,7 @@ test('an empty list offers the first invoice', async () => {
 });
 
 test('a refused form keeps what was typed and shows the host sentence', async () => {
-  await goTo('invoices/new');
-  await page().waitForSelector('input[name=customerName]');
-  await page().fill('input[name=description]', 'Sourdough loaves');
-  await page().fill('input[name=rate]', '6.50');
+  await newInvoice({ description: 'Sourdough loaves', rate: '6.50' });
   await page().click('button:has-text("Save invoice")');
   await expectToast('error', 'Customer name is required.');
   assert.equal(await page().inputValue('input[name=description]'), 'Sourdough loaves');
@@ -115,9 +112,10 @@ test('a partial payment, its removal and the void', async () => {
   await page().click('.page-actions >> text=Record payment');
   await page().waitForSelector('text=Balance due $468.83. Enter less to record a partial payment.');
   assert.equal(await page().inputValue('input[name=amount]'), '468.83');
-  // An empty amount does nothing.
+  // An empty amount is refused beside the field.
   await page().fill('input[name=amount]', '');
   await page().click('text=Save payment');
+  await page().waitForSelector('[role=dialog] .field-error');
   assert.ok(await page().isVisible('[role=dialog]'));
   // More than the balance: refused, the dialog stays open.
   await page().fill('input[name=amount]', '500');
@@ -145,7 +143,7 @@ test('a partial payment, its removal and the void', async () => {
   assert.deepEqual(cells.slice(0, 2), [`#${inv.number}`, 'Acme Events']);
   assert.deepEqual(cells.slice(5), ['Partly paid', '$468.83', '$368.83']);
   await page().selectOption('select[name=status]', 'paid');
-  await page().waitForSelector('text=No invoices yet');
+  await page().waitForSelector('text=No invoices match these filters.');
   await page().selectOption('select[name=status]', 'partial');
   await page().waitForSelector('table.list');
   await shot('invoices-list');
@@ -176,12 +174,7 @@ test('a partial payment, its removal and the void', async () => {
 });
 
 test('e-mailing while signed out only says to sign in', async () => {
-  await goTo('invoices/new');
-  await page().waitForSelector('input[name=customerName]');
-  await page().fill('input[name=customerName]', 'Acme Events');
-  await page().fill('input[name=description]', 'Cupcakes');
-  await page().fill('input[name=qty]', '24');
-  await page().fill('input[name=rate]', '3.25');
+  await newInvoice({ customerName: 'Acme Events', description: 'Cupcakes', qty: '24', rate: '3.25' });
   await page().click('button:has-text("Save invoice")');
   await expectToast('ok', 'Invoice saved');
   await page().waitForSelector('.page-actions >> text=Send');

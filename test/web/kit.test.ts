@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { addDays, fmtDate, mimeFromName, todayIso } from '../../web/renderer/kit.ts';
+import { addDays, fmtDate, mimeFromName, parseTyped, todayIso, type NumberKind } from '../../web/renderer/kit.ts';
 import { currentRoute } from '../../web/renderer/router.ts';
 import { ago, syncLine } from '../../web/renderer/pages/account.ts';
 import { barPercent, greeting } from '../../web/renderer/pages/dashboard.ts';
@@ -56,6 +56,24 @@ test('file types are guessed from the extension when the web view gives none', (
     ['weird.tiff', 'image/jpeg'],
   ];
   for (const [name, mime] of cases) assert.equal(mimeFromName(name), mime, name);
+});
+
+test('typed figures: letters only as a currency code, so "12abc" is no amount', () => {
+  const cases: [NumberKind, string, number | null][] = [
+    ['amount', '12abc', null],
+    ['amount', 'abc', null],
+    ['amount', '1e5', null],
+    ['amount', '12 usd', 1200],
+    ['amount', 'EUR 5', 500],
+    ['amount', '$1,234.56', 123456],
+    ['amount', '(4.00)', -400],
+    ['amount', ' 0.005 ', 1],
+    ['quantity', '1.5', 1500],
+    ['quantity', 'two', null],
+    ['percent', '8.25', 825],
+    ['percent', '7.5x', null],
+  ];
+  for (const [kind, text, want] of cases) assert.equal(parseTyped(kind, text), want, `${kind} ${JSON.stringify(text)}`);
 });
 
 test('a route is the hash in up to three pieces, empty pieces dropped', () => {

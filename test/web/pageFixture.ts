@@ -22,6 +22,8 @@ export interface PageFixture {
   expectToast: (kind: 'ok' | 'error', text: string) => Promise<void>;
   /** Goes to a route; the same route is drawn again, as the page's own links do. */
   goTo: (route: string) => Promise<void>;
+  /** Opens a new invoice's form and types into its fields by name (line fields are the first line's). */
+  newInvoice: (fields: Record<string, string>) => Promise<void>;
   /** A books call through the page's bridge, as the page makes it. */
   api: <M extends ApiMethodName>(method: M, ...arg: ApiArgs<M>) => Promise<OnPage<ApiResult<M>>>;
 }
@@ -52,6 +54,13 @@ export function hostPage(options: FixtureOptions = {}): PageFixture {
     await setup?.(handle.page);
   });
   const page = () => handle!.page;
+  const goTo = async (route: string) => {
+    await page().evaluate((r) => {
+      const hash = `#/${r}`;
+      if (window.location.hash === hash) window.dispatchEvent(new HashChangeEvent('hashchange'));
+      else window.location.hash = hash;
+    }, route);
+  };
   return {
     dir,
     handle: () => handle!,
@@ -65,15 +74,14 @@ export function hostPage(options: FixtureOptions = {}): PageFixture {
         [kind, text] as const,
       );
     },
+    newInvoice: async (fields) => {
+      await goTo('invoices/new');
+      await page().waitForSelector('input[name=customerName]');
+      for (const [name, value] of Object.entries(fields)) await page().fill(`input[name=${name}]`, value);
+    },
     api: (method, ...arg) =>
       page().evaluate(([m, a]) => window.vessa.api(m, a), [method, arg[0] ?? {}] as const) as Promise<never>,
-    goTo: async (route) => {
-      await page().evaluate((r) => {
-        const hash = `#/${r}`;
-        if (window.location.hash === hash) window.dispatchEvent(new HashChangeEvent('hashchange'));
-        else window.location.hash = hash;
-      }, route);
-    },
+    goTo,
   };
 }
 

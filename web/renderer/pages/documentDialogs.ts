@@ -1,10 +1,10 @@
 // The dialogs of a document's page: a customer's payment on an invoice, and
 // e-mailing an invoice or an estimate.
-import { field, fmtDate, formDialog, h, modal, money, select, todayIso } from '../kit.ts';
+import { field, fmtDate, formDialog, h, modal, money, numberInput, readNumbers, select, todayIso } from '../kit.ts';
 import { go } from '../router.ts';
 import { bridge } from '../bridge.ts';
 import { S, acctOption, api, cid, depositAccounts } from '../state.ts';
-import { centsToDecimal, parseMoney } from '../../shared/money.ts';
+import { centsToDecimal } from '../../shared/money.ts';
 import { fillMessage } from '../../shared/invoiceText.ts';
 import type { InvoiceRecord } from '../../../core/invoices.ts';
 import type { InvoiceStyle } from '../../../core/invoiceStyle.ts';
@@ -15,7 +15,7 @@ export type DetailInvoice = InvoiceRecord & { pay_url: string | null };
 const METHODS = ['Bank transfer', 'Check', 'Cash', 'Card', 'Zelle', 'Other'];
 
 export function paymentDialog(inv: InvoiceRecord): void {
-  const amount = h('input', { name: 'amount', inputmode: 'decimal', value: centsToDecimal(inv.balance_cents) });
+  const amount = numberInput('amount', { name: 'amount', value: centsToDecimal(inv.balance_cents) }, null);
   const date = h('input', { name: 'date', type: 'date', value: todayIso() });
   const accounts = depositAccounts().map(acctOption);
   const deposit = select(accounts, accounts[0]?.value, { name: 'depositAccountId' });
@@ -30,10 +30,8 @@ export function paymentDialog(inv: InvoiceRecord): void {
       h('div', { class: 'row' }, field('Method', method), field('Reference', reference)),
     ],
     submit: 'Save payment',
-    read: () => {
-      const cents = parseMoney(amount.value);
-      return cents === null || cents === 0 ? null : cents;
-    },
+    // A zero goes to the books, which say why they refuse it.
+    read: () => readNumbers([amount])?.[0] ?? null,
     action: (amountCents) =>
       api('recordPayment', {
         companyId: cid(),

@@ -1,10 +1,10 @@
 // The one form that writes invoices, estimates and recurring schedules, and
 // the new-invoice page that uses it. The live totals are worked out with the
 // host's own money module, as the host will work them out.
-import { addDays, attempt, clear, field, h, money, pageHeader, run, select, toast, todayIso } from '../kit.ts';
+import { addDays, attempt, clear, field, h, money, numberInput, pageHeader, parseTyped, readNumber, readNumbers, run, select, toast, todayIso } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, acctOption, activeDbas, api, cid, incomeAccounts } from '../state.ts';
-import { applyRateBps, centsToDecimal, lineAmount, parseMoney, parsePercentBps, parseQuantity } from '../../shared/money.ts';
+import { applyRateBps, centsToDecimal, lineAmount } from '../../shared/money.ts';
 import { daysBetween, termsLabel } from './invoiceSheet.ts';
 import type { DocumentLineDraft, InvoiceInput, InvoiceLineRow, InvoiceRecord } from '../../../core/invoices.ts';
 
@@ -37,10 +37,10 @@ const ESTIMATE_TERMS = [15, 30, 60, 90];
 
 /** The form's totals, worked out as the host works them out: tax once on the taxable sum. */
 export function formTotals(lines: { qty: string; rate: string; taxable: boolean }[], taxText: string) {
-  const amounts = lines.map((l) => lineAmount(parseQuantity(l.qty) ?? 0, parseMoney(l.rate) ?? 0));
+  const amounts = lines.map((l) => lineAmount(parseTyped('quantity', l.qty) ?? 0, parseTyped('amount', l.rate) ?? 0));
   const subtotal = amounts.reduce((s, a) => s + a, 0);
   const taxable = amounts.reduce((s, a, i) => s + (lines[i]!.taxable ? a : 0), 0);
-  const tax = applyRateBps(taxable, parsePercentBps(taxText) ?? 0);
+  const tax = applyRateBps(taxable, parseTyped('percent', taxText) ?? 0);
   return { amounts, subtotal, taxable, tax, total: subtotal + tax };
 }
 
@@ -108,7 +108,7 @@ export async function documentForm(root: HTMLElement, opts: DocumentFormOptions)
   };
   if (isInvoice) dbaPicker.addEventListener('change', () => void templateTerms());
 
-  const tax = h('input', { name: 'taxRate', inputmode: 'decimal', value: pre?.tax_rate_bps ? String(pre.tax_rate_bps / 100) : '0' });
+  const tax = numberInput('percent', { name: 'taxRate', value: pre?.tax_rate_bps ? String(pre.tax_rate_bps / 100) : '0' });
   const notes = h('textarea', { name: 'notes', rows: 2, placeholder: 'Thank you for your business!', value: pre?.notes ?? '' });
 
   // Lines.
@@ -158,8 +158,8 @@ export async function documentForm(root: HTMLElement, opts: DocumentFormOptions)
 
   const addLine = (l?: PrefillLine, focus = false) => {
     const description = h('input', { name: 'description', 'aria-label': 'Description', list: productList.id, autocomplete: 'off', value: l?.description ?? '' });
-    const qty = h('input', { name: 'qty', 'aria-label': 'Qty', inputmode: 'decimal', class: 'qty', value: l ? String(l.qty_milli / 1000) : '1' });
-    const rate = h('input', { name: 'rate', 'aria-label': 'Rate', inputmode: 'decimal', class: 'rate', placeholder: '0.00', value: l ? centsToDecimal(l.unit_price_cents) : '' });
+    const qty = numberInput('quantity', { name: 'qty', 'aria-label': 'Qty', class: 'qty', value: l ? String(l.qty_milli / 1000) : '1' });
+    const rate = numberInput('amount', { name: 'rate', 'aria-label': 'Rate', class: 'rate', placeholder: '0.00', value: l ? centsToDecimal(l.unit_price_cents) : '' });
     const taxable = h('input', { type: 'checkbox', name: 'taxable', 'aria-label': 'Tax', title: 'Charge sales tax on this line', checked: l ? l.taxable !== 0 : true });
     const account = showIncome
       ? select(income.map(acctOption), l?.income_account_id ?? defaultIncome, { name: 'incomeAccountId', 'aria-label': 'Income account' })
@@ -221,6 +221,9 @@ export async function documentForm(root: HTMLElement, opts: DocumentFormOptions)
       novalidate: true,
       onsubmit: async (e: Event) => {
         e.preventDefault();
+        // Nothing is sent while a figure can't be read; each unreadable one says so beside it.
+        if (!readNumbers([tax, ...rows.flatMap((r) => [r.qty, r.rate])])) return;
+        const num = (input: HTMLInputElement) => readNumber(input) ?? 0;
         const doc: DocumentDraft = {
           companyId,
           dbaId: dbaValue(),
@@ -228,12 +231,12 @@ export async function documentForm(root: HTMLElement, opts: DocumentFormOptions)
           ...(email.value.trim() ? { customerEmail: email.value.trim() } : {}),
           issueDate: issue.value,
           endDate: end.value,
-          taxRateBps: parsePercentBps(tax.value) ?? 0,
+          taxRateBps: num(tax),
           notes: notes.value,
           lines: rows.map((r) => ({
             description: r.description.value,
-            qtyMilli: parseQuantity(r.qty.value) ?? 0,
-            unitPriceCents: parseMoney(r.rate.value) ?? 0,
+            qtyMilli: num(r.qty),
+            unitPriceCents: num(r.rate),
             ...(r.account ? { incomeAccountId: Number(r.account.value) } : {}),
             taxable: r.taxable.checked,
             productId: r.productId,

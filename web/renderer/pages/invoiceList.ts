@@ -33,13 +33,15 @@ export const loadInvoices = (f: InvoiceFilter): Promise<InvoiceRow[]> =>
 const newInvoiceButton = (): HTMLElement =>
   h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: () => go('invoices/new') }, '+ New invoice');
 
-/** The list as drawn from its rows. */
-export function invoiceTable(rows: readonly InvoiceRow[]): Child {
+const filtered = (f: InvoiceFilter): boolean => f.status !== '' || f.dbaId !== null;
+
+/** The list as drawn from its rows and the filter they were found by. */
+export function invoiceTable(rows: readonly InvoiceRow[], filter: InvoiceFilter): Child {
   return table(
     [
       { header: 'No.', cell: (r) => h('a', { href: `#/invoices/${r.id}` }, `#${r.number}`) },
-      { header: 'Customer', cell: (r) => r.customer_name },
-      { header: 'DBA', cell: (r) => r.dba_name ?? '' },
+      { header: 'Customer', clip: true, cell: (r) => r.customer_name },
+      { header: 'DBA', clip: true, cell: (r) => r.dba_name ?? '' },
       { header: 'Date', cell: (r) => fmtDate(r.issue_date) },
       { header: 'Due', cell: (r) => fmtDate(r.due_date) },
       { header: 'Status', cell: (r) => statusBadge(r) },
@@ -49,7 +51,9 @@ export function invoiceTable(rows: readonly InvoiceRow[]): Child {
     rows,
     {
       link: (r) => `invoices/${r.id}`,
-      empty: emptyState('No invoices yet', 'Create your first invoice and record payments as they come in.', newInvoiceButton()),
+      empty: filtered(filter)
+        ? emptyState('No invoices match these filters.', 'Choose other filters to see more of your invoices.')
+        : emptyState('No invoices yet', 'Create your first invoice and record payments as they come in.', newInvoiceButton()),
     },
   );
 }
@@ -66,7 +70,7 @@ export async function invoicesPage(root: HTMLElement): Promise<void> {
   const filter: InvoiceFilter = { status: '', dbaId: null };
   const listArea = h('div', { class: 'card' });
   const load = async () => {
-    clear(listArea, invoiceTable(await loadInvoices(filter)));
+    clear(listArea, invoiceTable(await loadInvoices(filter), filter));
   };
   const reload = () => void attempt(load);
 
