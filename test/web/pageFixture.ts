@@ -8,6 +8,8 @@ import { startHost, type HostHandle } from '../../main/app.ts';
 import type { Opener } from '../../main/shell/opener.ts';
 import { SealedStorage } from '../../main/shell/secure-storage.ts';
 import { tempDir } from '../helpers.ts';
+import type { ApiMethodName, ApiResult } from '../../core/books.ts';
+import type { ApiArgs, OnPage } from '../../web/renderer/state.ts';
 
 export interface PageFixture {
   /** The temporary folder; the books are in `data/` under it. */
@@ -20,6 +22,10 @@ export interface PageFixture {
   expectToast: (kind: 'ok' | 'error', text: string) => Promise<void>;
   /** Goes to a route; the same route is drawn again, as the page's own links do. */
   goTo: (route: string) => Promise<void>;
+  /** Opens a new invoice's form and types into its fields by name (line fields are the first line's). */
+  newInvoice: (fields: Record<string, string>) => Promise<void>;
+  /** A books call through the page's bridge, as the page makes it. */
+  api: <M extends ApiMethodName>(method: M, ...arg: ApiArgs<M>) => Promise<OnPage<ApiResult<M>>>;
 }
 
 export interface FixtureOptions {
@@ -48,6 +54,13 @@ export function hostPage(options: FixtureOptions = {}): PageFixture {
     await setup?.(handle.page);
   });
   const page = () => handle!.page;
+  const goTo = async (route: string) => {
+    await page().evaluate((r) => {
+      const hash = `#/${r}`;
+      if (window.location.hash === hash) window.dispatchEvent(new HashChangeEvent('hashchange'));
+      else window.location.hash = hash;
+    }, route);
+  };
   return {
     dir,
     handle: () => handle!,
@@ -61,13 +74,14 @@ export function hostPage(options: FixtureOptions = {}): PageFixture {
         [kind, text] as const,
       );
     },
-    goTo: async (route) => {
-      await page().evaluate((r) => {
-        const hash = `#/${r}`;
-        if (window.location.hash === hash) window.dispatchEvent(new HashChangeEvent('hashchange'));
-        else window.location.hash = hash;
-      }, route);
+    newInvoice: async (fields) => {
+      await goTo('invoices/new');
+      await page().waitForSelector('input[name=customerName]');
+      for (const [name, value] of Object.entries(fields)) await page().fill(`input[name=${name}]`, value);
     },
+    api: (method, ...arg) =>
+      page().evaluate(([m, a]) => window.vessa.api(m, a), [method, arg[0] ?? {}] as const) as Promise<never>,
+    goTo,
   };
 }
 

@@ -1,0 +1,111 @@
+// The invoice list with its filters, and the status badge every invoice wears.
+import { attempt, badge, clear, emptyState, fmtDate, h, moneyCell, pageHeader, select, table, todayIso, type Child } from '../kit.ts';
+import { go } from '../router.ts';
+import { activeDbas, api, cid, dbaOptions } from '../state.ts';
+import type { InvoiceRow, InvoiceStatus } from '../../../core/invoices.ts';
+
+const STATUS: Record<InvoiceStatus, [string, string]> = {
+  open: ['Open', 'blue'],
+  partial: ['Partly paid', 'amber'],
+  paid: ['Paid', 'green'],
+  void: ['Void', 'gray'],
+};
+
+/** Label and colour of an invoice's status; unpaid past its due date reads "Overdue". */
+export function statusOf(inv: { status: InvoiceStatus; due_date: string }, today = todayIso()): [string, string] {
+  if ((inv.status === 'open' || inv.status === 'partial') && inv.due_date < today) return ['Overdue', 'red'];
+  return STATUS[inv.status];
+}
+
+export function statusBadge(inv: { status: InvoiceStatus; due_date: string }): HTMLElement {
+  const [label, kind] = statusOf(inv);
+  return badge(label, kind);
+}
+
+export interface InvoiceFilter {
+  status: InvoiceStatus | '';
+  dbaId: number | null;
+}
+
+export const loadInvoices = (f: InvoiceFilter): Promise<InvoiceRow[]> =>
+  api('listInvoices', { companyId: cid(), ...(f.status ? { status: f.status } : {}), ...(f.dbaId !== null ? { dbaId: f.dbaId } : {}) });
+
+const newInvoiceButton = (): HTMLElement =>
+  h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: () => go('invoices/new') }, '+ New invoice');
+
+const filtered = (f: InvoiceFilter): boolean => f.status !== '' || f.dbaId !== null;
+
+/** The list as drawn from its rows and the filter they were found by. */
+export function invoiceTable(rows: readonly InvoiceRow[], filter: InvoiceFilter): Child {
+  return table(
+    [
+      { header: 'No.', cell: (r) => h('a', { href: `#/invoices/${r.id}` }, `#${r.number}`) },
+      { header: 'Customer', clip: true, cell: (r) => r.customer_name },
+      { header: 'DBA', clip: true, cell: (r) => r.dba_name ?? '' },
+      { header: 'Date', cell: (r) => fmtDate(r.issue_date) },
+      { header: 'Due', cell: (r) => fmtDate(r.due_date) },
+      { header: 'Status', cell: (r) => statusBadge(r) },
+      { header: 'Total', num: true, cell: (r) => moneyCell(r.total_cents) },
+      { header: 'Balance', num: true, cell: (r) => moneyCell(r.balance_cents) },
+    ],
+    rows,
+    {
+      link: (r) => `invoices/${r.id}`,
+      empty: filtered(filter)
+        ? emptyState('No invoices match these filters.', 'Choose other filters to see more of your invoices.')
+        : emptyState('No invoices yet', 'Create your first invoice and record payments as they come in.', newInvoiceButton()),
+    },
+  );
+}
+
+const STATUS_CHOICES = [
+  { value: '', label: 'All statuses' },
+  { value: 'open', label: 'Open' },
+  { value: 'partial', label: 'Partly paid' },
+  { value: 'paid', label: 'Paid' },
+  { value: 'void', label: 'Void' },
+];
+
+export async function invoicesPage(root: HTMLElement): Promise<void> {
+  const filter: InvoiceFilter = { status: '', dbaId: null };
+  const listArea = h('div', { class: 'card' });
+  const load = async () => {
+    clear(listArea, invoiceTable(await loadInvoices(filter), filter));
+  };
+  const reload = () => void attempt(load);
+
+  const statusPicker = select(STATUS_CHOICES, '', {
+    'aria-label': 'Status',
+    name: 'status',
+    onchange: (e: Event) => {
+      filter.status = (e.target as HTMLSelectElement).value as InvoiceFilter['status'];
+      reload();
+    },
+  });
+  const dbaPicker =
+    activeDbas().length > 1
+      ? select(dbaOptions('All DBAs'), '', {
+          'aria-label': 'DBA',
+          name: 'dba',
+          onchange: (e: Event) => {
+            const v = (e.target as HTMLSelectElement).value;
+            filter.dbaId = v === '' ? null : Number(v);
+            reload();
+          },
+        })
+      : null;
+
+  await load();
+  clear(
+    root,
+    pageHeader(
+      'Invoices',
+      "Bill customers and track what's been paid",
+      h('button', { type: 'button', class: 'btn', 'data-write': '', onclick: () => go('import/sales') }, 'Import Etsy, Amazon or eBay sales'),
+      h('button', { type: 'button', class: 'btn', onclick: () => go('recurring') }, 'Recurring invoices'),
+      newInvoiceButton(),
+    ),
+    h('div', { class: 'filters' }, statusPicker, dbaPicker),
+    listArea,
+  );
+}
