@@ -10,6 +10,7 @@ import { expensesApi } from './api/expenses.ts';
 import { invoicesApi } from './api/invoices.ts';
 import { ledgerApi } from './api/ledger.ts';
 import { productsApi } from './api/products.ts';
+import { receiptsApi } from './api/receipts.ts';
 import { reportsApi } from './api/reports.ts';
 import { systemApi } from './api/system.ts';
 import {
@@ -58,6 +59,7 @@ export const API_ENTRIES = Object.freeze({
   ...expensesApi,
   ...billsApi,
   ...reportsApi,
+  ...receiptsApi,
 });
 
 type Entries = typeof API_ENTRIES;

@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { basename, join } from 'node:path';
 import { Books, apiMethod, type BackupResult, type RestoreResult } from '../core/books.ts';
-import { LocalExtractor, type Extractor, type ReceiptFile } from '../core/receipts/extractors.ts';
+import { ClaudeExtractor, LocalExtractor, type Extractor, type ReceiptFile } from '../core/receipts/extractors.ts';
 import { CloudManager, type CloudDeps, type CloudSettings, type InboxCounts } from '../core/sync/manager.ts';
 import { UserError } from '../core/types.ts';
 import {
@@ -134,13 +134,10 @@ export class Host {
     }
   }
 
-  /**
-   * The receipt reader for the open set. The online reader, which a key from
-   * apiKey() selects, isn't part of this build yet: the offline reader is
-   * used with or without a key.
-   */
+  /** The receipt reader for the open set: the online one when a key is known, else the offline one. */
   makeExtractor(): Extractor {
-    return new LocalExtractor();
+    const key = this.apiKey();
+    return key !== null ? new ClaudeExtractor(key) : new LocalExtractor();
   }
 
   send(event: string, ...args: unknown[]): void {

@@ -1,6 +1,6 @@
 // Brings a fresh clone up to what `npm start` / `npm test` need, so nothing
 // has to be typed first: the npm packages from the lock file and, for the
-// browser tests, Debian's chromium.
+// tests, Debian's chromium, poppler-utils and ghostscript.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync, readdirSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
@@ -54,14 +54,18 @@ function hasBrowserTests(dir = join(root, 'test')) {
   return false;
 }
 
-function ensureBrowserTestTools() {
-  // Debian's chromium draws the window; poppler-utils checks the printed PDF.
+function ensureTestTools(browser) {
+  // Debian's chromium draws the window; poppler-utils checks the printed PDF;
+  // ghostscript makes the receipt PDF files that a tool we did not write wrote.
   const missing = [];
-  const chosen = process.env.TALLISK_BROWSER;
-  if (!(chosen && existsSync(chosen)) && !findOnPath(['chromium', 'chromium-browser'])) missing.push('chromium');
-  if (!findOnPath(['pdfinfo']) || !findOnPath(['pdftotext'])) missing.push('poppler-utils');
+  if (browser) {
+    const chosen = process.env.TALLISK_BROWSER;
+    if (!(chosen && existsSync(chosen)) && !findOnPath(['chromium', 'chromium-browser'])) missing.push('chromium');
+    if (!findOnPath(['pdfinfo']) || !findOnPath(['pdftotext'])) missing.push('poppler-utils');
+  }
+  if (!findOnPath(['ps2pdf'])) missing.push('ghostscript');
   if (missing.length === 0) return;
-  console.log(`Installing Debian's ${missing.join(' and ')} for the browser tests ...`);
+  console.log(`Installing Debian's ${missing.join(', ')} for the tests ...`);
   const asRoot = process.getuid?.() === 0;
   const pre = asRoot ? [] : ['sudo', '-n'];
   const apt = (args) => (asRoot ? run('apt-get', args) : run(pre[0], [...pre.slice(1), 'apt-get', ...args]));
@@ -71,4 +75,4 @@ function ensureBrowserTestTools() {
 }
 
 ensurePackages();
-if (forTests && hasBrowserTests()) ensureBrowserTestTools();
+if (forTests) ensureTestTools(hasBrowserTests());

@@ -243,11 +243,13 @@ test('settings: the AI key needs secure storage; it is stored sealed, never in t
     hasApiKey: true,
     apiKeyFromEnv: false,
     canEncrypt: true,
-    extractor: { id: 'local', label: 'Offline reader (text & PDF receipts)' },
+    extractor: { id: 'claude', label: 'Claude receipt reader (online)' },
     dataPath: f.host.dataPath,
   });
+  assert.equal(f.host.currentBooks.extractor.id, 'claude', 'the key swaps the reader');
 
   channels.get('settings:setApiKey')!('   ');
+  assert.equal(f.host.currentBooks.extractor.id, 'local', 'an empty key is no key');
   assert.equal(typeof readSettings(f.host.settingsPath).anthropicKeyEnc, 'string', 'blanks store an empty key');
   assert.equal((channels.get('settings:get')!() as { hasApiKey: boolean }).hasApiKey, false, 'which is no key');
 
@@ -260,8 +262,8 @@ test('settings: ANTHROPIC_API_KEY counts as a key and survives removing the stor
   const f = makeHost({ env: { ANTHROPIC_API_KEY: 'sk-env' } });
   const channels = buildChannels(f.host, new RecordingOpener());
   channels.get('settings:setApiKey')!(null);
-  const info = channels.get('settings:get')!() as { hasApiKey: boolean; apiKeyFromEnv: boolean };
-  assert.deepEqual([info.hasApiKey, info.apiKeyFromEnv], [true, true]);
+  const info = channels.get('settings:get')!() as { hasApiKey: boolean; apiKeyFromEnv: boolean; extractor: { id: string } };
+  assert.deepEqual([info.hasApiKey, info.apiKeyFromEnv, info.extractor.id], [true, true, 'claude']);
 });
 
 test('cloud channels, signed out', async () => {
