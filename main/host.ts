@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { basename, join } from 'node:path';
-import { Books, apiMethod, type BackupResult, type RestoreResult } from '../core/books.ts';
+import { Books, type BackupResult, type RestoreResult } from '../core/books.ts';
 import { ClaudeExtractor, LocalExtractor, type Extractor, type ReceiptFile } from '../core/receipts/extractors.ts';
 import { CloudManager, type CloudDeps, type CloudSettings, type InboxCounts } from '../core/sync/manager.ts';
 import { UserError } from '../core/types.ts';
@@ -282,9 +282,7 @@ export class Host {
     if (this.phoneCompanyId === null) throw new Error('No company selected.');
     const companyId = this.phoneCompanyId;
     this.currentCloud.guard('uploadReceipt', { companyId });
-    const upload = apiMethod(this.currentBooks.api, 'uploadReceipt');
-    if (!upload) throw new Error("Receipts can't be received in this version of Tallisk yet.");
-    await upload({ companyId, file, source: 'phone' });
+    await this.currentBooks.api.uploadReceipt({ companyId, file, source: 'phone' });
     this.send('receipts:changed');
   }
 
