@@ -55,14 +55,14 @@ function hasBrowserTests(dir = join(root, 'test')) {
 }
 
 function ensureTestTools(browser) {
-  // Debian's chromium draws the window; poppler-utils checks the printed PDF;
-  // ghostscript makes the receipt PDF files that a tool we did not write wrote.
+  // Debian's chromium draws the window; poppler-utils checks the printed PDF
+  // and, with ghostscript, writes receipt PDF files that a tool we did not write made.
   const missing = [];
   if (browser) {
     const chosen = process.env.TALLISK_BROWSER;
     if (!(chosen && existsSync(chosen)) && !findOnPath(['chromium', 'chromium-browser'])) missing.push('chromium');
-    if (!findOnPath(['pdfinfo']) || !findOnPath(['pdftotext'])) missing.push('poppler-utils');
   }
+  if (!['pdfinfo', 'pdftotext', 'pdftocairo'].every((tool) => findOnPath([tool]))) missing.push('poppler-utils');
   if (!findOnPath(['ps2pdf'])) missing.push('ghostscript');
   if (missing.length === 0) return;
   console.log(`Installing Debian's ${missing.join(', ')} for the tests ...`);

@@ -65,7 +65,8 @@ export class LocalExtractor implements Extractor {
     const notes: string[] = [];
     let text = '';
     if (file.mime === 'text/plain') {
-      text = Buffer.from(file.data.buffer, file.data.byteOffset, file.data.byteLength).toString('utf8');
+      // TextDecoder drops a leading byte-order mark, which would otherwise start the vendor's name.
+      text = new TextDecoder('utf-8').decode(file.data);
     } else if (file.mime === 'application/pdf') {
       text = extractPdfText(file.data);
       if (text === '') notes.push(SCANNED_NOTE);

@@ -21,7 +21,7 @@ const FALLBACK = (message: string) => `Online reader unavailable (${message}). U
 
 test('offline: text files and text PDF files are read; photos and scans get their note', async () => {
   const local = new LocalExtractor();
-  const text = await local.extract({ filename: 'r.txt', mime: 'text/plain', data: bytes('Café Luna\nTotal 7.25\n€') });
+  const text = await local.extract({ filename: 'r.txt', mime: 'text/plain', data: bytes('\uFEFFCafé Luna\r\nTotal 7.25\r\n€') });
   assert.deepEqual([text.vendor, text.totalCents, text.currency, text.notes], ['Café Luna', 725, 'EUR', []]);
 
   const fromPdf = await local.extract(pdf(['Corner Hardware', '2024-08-01', 'Total 19.99']));

@@ -53,6 +53,18 @@ export function linesStream(lines: string[]): string {
 
 export const flate = (s: string): Buffer => deflateSync(Buffer.from(s, 'latin1'));
 
+/** The same PDF written again by poppler's cairo back end (compressed streams, an embedded font subset). */
+export function cairoPdf(pdf: Buffer): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), 'tallisk-cairo-'));
+  try {
+    writeFileSync(join(dir, 'in.pdf'), pdf);
+    execFileSync('pdftocairo', ['-pdf', join(dir, 'in.pdf'), join(dir, 'out.pdf')], { stdio: 'pipe' });
+    return readFileSync(join(dir, 'out.pdf'));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** Ghostscript's PDF of a PostScript page that shows these lines in Helvetica. */
 export function ghostscriptPdf(lines: string[]): Buffer {
   const dir = mkdtempSync(join(tmpdir(), 'tallisk-gs-'));

@@ -3,13 +3,15 @@ import assert from 'node:assert/strict';
 import { deflateSync } from 'node:zlib';
 import { extractPdfText, MAX_INFLATED_STREAM, textFromContentStream } from '../../../core/receipts/pdfText.ts';
 import { parseReceiptText } from '../../../core/receipts/parseText.ts';
-import { flate, ghostscriptPdf, linesStream, pagePdf, pdfOf } from './pdfFixtures.ts';
+import { cairoPdf, flate, ghostscriptPdf, linesStream, pagePdf, pdfOf } from './pdfFixtures.ts';
 
 const RECEIPT = ['MAPLE DELI', '123 Main St', 'Date: 03/14/2025', 'Turkey sandwich 9.50', 'Subtotal 9.50', 'Sales Tax 0.78', 'TOTAL $10.28', 'VISA **** 4821'];
 
-test('a PDF made by Ghostscript reads back line by line into the receipt fields', () => {
-  const text = extractPdfText(ghostscriptPdf(RECEIPT));
+test('PDF files made by Ghostscript and by cairo read back line by line into the receipt fields', () => {
+  const made = ghostscriptPdf(RECEIPT);
+  const text = extractPdfText(made);
   assert.equal(text, RECEIPT.join('\n'));
+  assert.equal(extractPdfText(cairoPdf(made)), text);
   const r = parseReceiptText(text);
   assert.deepEqual(
     [r.vendor, r.date, r.totalCents, r.subtotalCents, r.taxCents, r.cardLast4],
