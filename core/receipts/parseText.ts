@@ -7,14 +7,65 @@ import type { ExtractionResult } from './extractors.ts';
 /** The most receipt text kept for the keyword rules. */
 export const MAX_RAW_TEXT = 20_000;
 
-const AMOUNT = /(?:-|\()?(?:[$€£¥] ?)?(?:\d{1,3}(?:,\d{3})*|\d+)\.\d{2}\)?/g;
 const AMOUNT_ALONE = /^(?:-|\()?[$€£¥]? ?[\d,]+\.\d{2}\)?$/;
+const SIGNS = '$€£¥';
+const isDigit = (c: string | undefined) => c !== undefined && c >= '0' && c <= '9';
 
-/** Every amount in a line, left to right, as cents. */
+/**
+ * The matches, left to right, of: an optional minus or "(", an optional
+ * currency sign and space, then one to three digits with comma groups or
+ * any run of digits, a point and two digits, and an optional ")". Scanned by
+ * hand rather than with the regular expression, which backtracks through
+ * every start inside a long run of digits or comma groups: a file of digits
+ * would hold the host for hours.
+ */
+export function amountTexts(line: string): string[] {
+  const n = line.length;
+  // Where the run of digits that holds position i ends, and where greedy ",ddd" groups from i end.
+  const runEnd = new Int32Array(n + 1);
+  const groupsEnd = new Int32Array(n + 4);
+  runEnd[n] = n;
+  for (let i = n; i >= 0; i--) {
+    if (i < n) runEnd[i] = isDigit(line[i]) ? (i + 1 < n && isDigit(line[i + 1]) ? runEnd[i + 1]! : i + 1) : i;
+    const group = line[i] === ',' && isDigit(line[i + 1]) && isDigit(line[i + 2]) && isDigit(line[i + 3]);
+    groupsEnd[i] = group ? groupsEnd[i + 4]! : i;
+  }
+  const cents = (p: number) => line[p] === '.' && isDigit(line[p + 1]) && isDigit(line[p + 2]);
+  /** The end of a number that starts with a digit at j (before any ")"), or -1. */
+  const numberEnd = (j: number): number => {
+    const run = runEnd[j]! - j;
+    for (let d = Math.min(3, run); d >= 1; d--) {
+      const p = groupsEnd[j + d]!;
+      if (cents(p)) return p + 3;
+    }
+    return cents(runEnd[j]!) ? runEnd[j]! + 3 : -1;
+  };
+  const out: string[] = [];
+  let i = 0;
+  while (i < n) {
+    let p = i;
+    if (line[p] === '-' || line[p] === '(') p++;
+    if (p < n && SIGNS.includes(line[p]!)) {
+      p++;
+      if (line[p] === ' ') p++;
+    }
+    const end = isDigit(line[p]) ? numberEnd(p) : -1;
+    if (end < 0) {
+      i++;
+      continue;
+    }
+    const stop = line[end] === ')' ? end + 1 : end;
+    out.push(line.slice(i, stop));
+    i = stop;
+  }
+  return out;
+}
+
+/** Every amount in a line, left to right, as cents; texts that don't parse are dropped. */
 export function amountsIn(line: string): number[] {
   const out: number[] = [];
-  for (const m of line.matchAll(AMOUNT)) {
-    const cents = parseMoney(m[0]);
+  for (const t of amountTexts(line)) {
+    const cents = parseMoney(t);
     if (cents !== null) out.push(cents);
   }
   return out;
@@ -110,7 +161,9 @@ const NOT_TAX = /(?:before|pre|incl|excl|w\/o)[\s-]*tax/;
 const RANK_3 = /\b(?:grand\s+total|total\s+due|amount\s+due|balance\s+due|total\s+amount|amount\s+paid|total\s+paid)\b/;
 const RANK_2 = /\btotal\b/;
 const RANK_1 = /\b(?:visa|mastercard|amex|discover|debit|credit|cash|charged)\b/;
-const CARD = /(?:\*{2,}|x{2,}|ending in|ending|acct|card no\.|card no|card #|card)\s*[:#]?\s*(\d{4})(?![A-Za-z0-9_])/i;
+// A run of stars or x's is only tried from its start, and the blanks around the colon are read once:
+// the same matches as the plain pattern, without its backtracking through long runs.
+const CARD = /(?:(?<!\*)\*{2,}|(?<!x)x{2,}|ending in|ending|acct|card no\.|card no|card #|card)\s*(?:[:#]\s*)?(\d{4})(?![A-Za-z0-9_])/i;
 
 function rankOf(lower: string): number {
   if (RANK_3.test(lower)) return 3;

@@ -10,6 +10,8 @@ import { inflateSync } from 'node:zlib';
  * letting a small hostile file fill the memory.
  */
 export const MAX_INFLATED_STREAM = 16 * 1024 * 1024;
+/** The most all of a file's streams may inflate to together; the streams after that are not read. */
+export const MAX_INFLATED_FILE = 64 * 1024 * 1024;
 
 /** A stream dictionary is a few names and numbers; one longer than this is not looked for further. */
 const MAX_DICTIONARY = 64 * 1024;
@@ -19,12 +21,15 @@ const SKIPPED_DICT = [/\/Subtype\s*\/Image/, /\/Type\s*\/XObject/, /\/FontFile/,
 /**
  * The stream's own dictionary, from the "<<" that balances the ">>" standing
  * before "stream". Reading back to the balancing bracket keeps a dictionary
- * of an earlier object (a font descriptor naming its font file) out of it.
+ * of an earlier object (a font descriptor naming its font file) out of it;
+ * an object's start or an earlier stream ends the search, so every byte is
+ * read back at most once however many headers a file holds.
  */
 function dictionaryBefore(text: string, close: number): string | null {
   let depth = 0;
   const stop = Math.max(1, close - MAX_DICTIONARY);
   for (let i = close; i >= stop; i--) {
+    if (text.startsWith('obj', i) || text.startsWith('stream', i)) return null;
     const pair = text.slice(i - 1, i + 1);
     if (pair === '>>') {
       depth++;
@@ -38,15 +43,19 @@ function dictionaryBefore(text: string, close: number): string | null {
   return null;
 }
 
-function inflate(body: Buffer): Buffer | null {
+/** The inflated stream (null when it can't be inflated within the bound) and how much inflating it cost. */
+function inflate(body: Buffer): { data: Buffer | null; cost: number } {
   for (const data of [body, body.subarray(0, Math.max(0, body.length - 2))]) {
     try {
-      return inflateSync(data, { maxOutputLength: MAX_INFLATED_STREAM });
-    } catch {
+      const out = inflateSync(data, { maxOutputLength: MAX_INFLATED_STREAM });
+      return { data: out, cost: out.length };
+    } catch (err) {
+      // Too large stays too large without its last two bytes; it counts as the bound spent.
+      if ((err as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') return { data: null, cost: MAX_INFLATED_STREAM };
       // Some writers leave a line break inside the stream's length; try without it.
     }
   }
-  return null;
+  return { data: null, cost: 0 };
 }
 
 /** The text of a PDF file's pages, "" when it carries none. */
@@ -54,17 +63,24 @@ export function extractPdfText(bytes: Uint8Array): string {
   const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const latin = buf.toString('latin1');
   const kept: string[] = [];
+  let inflated = 0;
   STREAM_KEYWORD.lastIndex = 0;
   for (let m = STREAM_KEYWORD.exec(latin); m; m = STREAM_KEYWORD.exec(latin)) {
     const start = m.index + m[0].length;
     const end = latin.indexOf('endstream', start);
     if (end < 0) break;
-    STREAM_KEYWORD.lastIndex = start;
+    // The next header is looked for after this stream, not inside its data: a body that holds
+    // header-like bytes is neither read twice nor, in a file built of them, read once per header.
+    STREAM_KEYWORD.lastIndex = end + 'endstream'.length;
     const dict = dictionaryBefore(latin, m.index + 1);
     if (dict === null || SKIPPED_DICT.some((re) => re.test(dict))) continue;
     let body: Buffer | null = buf.subarray(start, end);
-    if (dict.includes('/FlateDecode')) body = inflate(body);
-    else if (dict.includes('/Filter')) body = null;
+    if (dict.includes('/FlateDecode')) {
+      if (inflated >= MAX_INFLATED_FILE) break;
+      const { data, cost } = inflate(body);
+      body = data;
+      inflated += cost;
+    } else if (dict.includes('/Filter')) body = null;
     if (!body) continue;
     const text = textFromContentStream(body.toString('latin1'));
     if (text.trim() !== '') kept.push(text);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { findCurrency, findDate, findVendor, parseFilename, parseReceiptText } from '../../../core/receipts/parseText.ts';
+import { amountTexts, findCurrency, findDate, findVendor, parseFilename, parseReceiptText } from '../../../core/receipts/parseText.ts';
 
 type Want = { vendor?: string; date?: string; total?: number; totalConf?: string; subtotal?: number; tax?: number; taxConf?: string; currency?: string; card?: string };
 
@@ -195,4 +195,31 @@ test('file names give low-confidence hints', () => {
   assert.equal(parseFilename("joe's-diner receipt $8.75.pdf").vendor, "Joe'S Diner");
   assert.equal(parseFilename("joe's-diner receipt $8.75.pdf").totalCents, 875);
   assert.equal(parseFilename('Scan 3.pdf').vendor, undefined);
+});
+
+// The plain patterns the hand-written scanners stand for.
+const AMOUNT_PATTERN = /(?:-|\()?(?:[$€£¥] ?)?(?:\d{1,3}(?:,\d{3})*|\d+)\.\d{2}\)?/g;
+const CARD_PATTERN = /(?:\*{2,}|x{2,}|ending in|ending|acct|card no\.|card no|card #|card)\s*[:#]?\s*(\d{4})(?![A-Za-z0-9_])/i;
+
+test('the amount and card scanners find exactly what the plain patterns find', () => {
+  let seed = 20250214;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const pick = (alphabet: string[], length: number) => Array.from({ length }, () => alphabet[Math.floor(next() * alphabet.length)]).join('');
+  const amountChars = [...'0123456789012345,,..-()$€ £¥a'];
+  const cardChars = ['*', 'x', 'X', ' ', ':', '#', '1', '2', '3', '4', 'card ', 'ending ', 'in ', 'acct', 'no.', 'a'];
+  for (let round = 0; round < 4000; round++) {
+    const line = pick(amountChars, 1 + Math.floor(next() * 24));
+    assert.deepEqual(amountTexts(line), [...line.matchAll(AMOUNT_PATTERN)].map((m) => m[0]), JSON.stringify(line));
+    const text = pick(cardChars, 1 + Math.floor(next() * 14));
+    assert.equal(parseReceiptText(text).cardLast4, CARD_PATTERN.exec(text)?.[1], JSON.stringify(text));
+  }
+});
+
+test('a file of one endless line of digits, commas, stars or blanks is read at once, not for hours', { timeout: 60_000 }, () => {
+  const n = 2_000_000;
+  assert.equal(parseReceiptText('7'.repeat(n)).totalCents, undefined);
+  assert.equal(parseReceiptText(`1${',234'.repeat(n / 4)}.50`).totalCents, undefined, 'too large to be an amount');
+  assert.equal(parseReceiptText(`${'*'.repeat(n)}1234`).cardLast4, '1234');
+  assert.equal(parseReceiptText(`card${' '.repeat(n)}x`).cardLast4, undefined);
+  assert.equal(parseReceiptText(`${'x'.repeat(n)} Total 5.00`).totalCents, 500);
 });

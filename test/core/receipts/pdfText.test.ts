@@ -86,3 +86,15 @@ test('the joined text drops blanks before line breaks and keeps at most one empt
   assert.equal(extractPdfText(pdfOf([{ dict: '', stream: 'BT (x) Tj ET' }])), 'x');
   assert.equal(extractPdfText(pdf), 'Head\n\nMid\nTail');
 });
+
+test('a file of endless stream headers, or of many small bombs, is read at once and keeps its text', { timeout: 60_000 }, () => {
+  const headers = Buffer.from(`${'<< >>\nstream\n'.repeat(400_000)}BT (Last) Tj ET\nendstream\n`);
+  assert.equal(extractPdfText(headers), 'Last');
+  const unbalanced = Buffer.from(`${'>> stream\n'.repeat(400_000)}endstream`);
+  assert.equal(extractPdfText(unbalanced), '');
+
+  const bomb = { dict: '/Filter /FlateDecode', stream: deflateSync(Buffer.alloc(MAX_INFLATED_STREAM + 1, 0x20)) };
+  const text = { dict: '', stream: linesStream(['Before the bombs']) };
+  const many = pagePdf([text, ...Array.from({ length: 40 }, () => bomb), { dict: '', stream: linesStream(['After']) }]);
+  assert.equal(extractPdfText(many), 'Before the bombs', 'the streams after the budget are not read');
+});
