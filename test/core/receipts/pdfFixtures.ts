@@ -45,38 +45,37 @@ export function pagePdf(contents: PdfObject[], extra: PdfObject[] = []): Buffer 
   ]);
 }
 
+/** Text as a PDF or PostScript literal string's inside. */
+const esc = (s: string) => s.replace(/([\\()])/g, '\\$1');
+
 /** A content stream that writes each line at its own height with Td moves. */
 export function linesStream(lines: string[]): string {
-  const esc = (s: string) => s.replace(/([\\()])/g, '\\$1');
   return `BT /F1 11 Tf 72 720 Td ${lines.map((l, i) => `${i ? '0 -14 Td ' : ''}(${esc(l)}) Tj`).join(' ')} ET`;
 }
 
 export const flate = (s: string): Buffer => deflateSync(Buffer.from(s, 'latin1'));
 
-/** The same PDF written again by poppler's cairo back end (compressed streams, an embedded font subset). */
-export function cairoPdf(pdf: Buffer): Buffer {
-  const dir = mkdtempSync(join(tmpdir(), 'tallisk-cairo-'));
+/** Runs a PDF tool in a temporary folder given these input files, and gives back the file it wrote. */
+function madeBy(tool: string, args: (dir: string) => string[], inputs: Record<string, Buffer | string>, output: string): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), 'tallisk-pdf-'));
   try {
-    writeFileSync(join(dir, 'in.pdf'), pdf);
-    execFileSync('pdftocairo', ['-pdf', join(dir, 'in.pdf'), join(dir, 'out.pdf')], { stdio: 'pipe' });
-    return readFileSync(join(dir, 'out.pdf'));
+    for (const [name, data] of Object.entries(inputs)) writeFileSync(join(dir, name), data);
+    execFileSync(tool, args(dir), { stdio: 'pipe' });
+    return readFileSync(join(dir, output));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
+/** The same PDF written again by poppler's cairo back end (compressed streams, an embedded font subset). */
+export function cairoPdf(pdf: Buffer): Buffer {
+  return madeBy('pdftocairo', (dir) => ['-pdf', join(dir, 'in.pdf'), join(dir, 'out.pdf')], { 'in.pdf': pdf }, 'out.pdf');
+}
+
 /** Ghostscript's PDF of a PostScript page that shows these lines in Helvetica. */
 export function ghostscriptPdf(lines: string[]): Buffer {
-  const dir = mkdtempSync(join(tmpdir(), 'tallisk-gs-'));
-  try {
-    const esc = (s: string) => s.replace(/([\\()])/g, '\\$1');
-    const ps = ['%!PS', '/Helvetica findfont 11 scalefont setfont'];
-    lines.forEach((l, i) => ps.push(`72 ${720 - i * 14} moveto (${esc(l)}) show`));
-    ps.push('showpage');
-    writeFileSync(join(dir, 'r.ps'), ps.join('\n') + '\n');
-    execFileSync('ps2pdf', [join(dir, 'r.ps'), join(dir, 'r.pdf')], { stdio: 'pipe' });
-    return readFileSync(join(dir, 'r.pdf'));
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  const ps = ['%!PS', '/Helvetica findfont 11 scalefont setfont'];
+  lines.forEach((l, i) => ps.push(`72 ${720 - i * 14} moveto (${esc(l)}) show`));
+  ps.push('showpage');
+  return madeBy('ps2pdf', (dir) => [join(dir, 'r.ps'), join(dir, 'r.pdf')], { 'r.ps': ps.join('\n') + '\n' }, 'r.pdf');
 }
