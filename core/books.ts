@@ -12,6 +12,7 @@ import { invoicesApi } from './api/invoices.ts';
 import { ledgerApi } from './api/ledger.ts';
 import { productsApi } from './api/products.ts';
 import { recurringApi } from './api/recurring.ts';
+import { receiptsApi } from './api/receipts.ts';
 import { reportsApi } from './api/reports.ts';
 import { systemApi } from './api/system.ts';
 import {
@@ -62,6 +63,7 @@ export const API_ENTRIES = Object.freeze({
   ...expensesApi,
   ...billsApi,
   ...reportsApi,
+  ...receiptsApi,
 });
 
 type Entries = typeof API_ENTRIES;

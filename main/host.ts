@@ -6,8 +6,8 @@
 import { mkdirSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
-import { Books, apiMethod, type BackupResult, type RestoreResult } from '../core/books.ts';
-import { LocalExtractor, type Extractor, type ReceiptFile } from '../core/receipts/extractors.ts';
+import { Books, type BackupResult, type RestoreResult } from '../core/books.ts';
+import { ClaudeExtractor, LocalExtractor, type Extractor, type ReceiptFile } from '../core/receipts/extractors.ts';
 import { CloudManager, type CloudDeps, type CloudSettings, type InboxCounts } from '../core/sync/manager.ts';
 import { UserError } from '../core/types.ts';
 import {
@@ -139,13 +139,10 @@ export class Host {
     }
   }
 
-  /**
-   * The receipt reader for the open set. The online reader, which a key from
-   * apiKey() selects, isn't part of this build yet: the offline reader is
-   * used with or without a key.
-   */
+  /** The receipt reader for the open set: the online one when a key is known, else the offline one. */
   makeExtractor(): Extractor {
-    return new LocalExtractor();
+    const key = this.apiKey();
+    return key !== null ? new ClaudeExtractor(key) : new LocalExtractor();
   }
 
   send(event: string, ...args: unknown[]): void {
@@ -337,9 +334,7 @@ export class Host {
     if (this.phoneCompanyId === null) throw new Error('No company selected.');
     const companyId = this.phoneCompanyId;
     this.currentCloud.guard('uploadReceipt', { companyId });
-    const upload = apiMethod(this.currentBooks.api, 'uploadReceipt');
-    if (!upload) throw new Error("Receipts can't be received in this version of Tallisk yet.");
-    await upload({ companyId, file, source: 'phone' });
+    await this.currentBooks.api.uploadReceipt({ companyId, file, source: 'phone' });
     this.send('receipts:changed');
   }
 

@@ -1,6 +1,6 @@
 // Brings a fresh clone up to what `npm start` / `npm test` need, so nothing
 // has to be typed first: the npm packages from the lock file and, for the
-// tests, Debian's chromium and the outside readers of the files we write.
+// tests, Debian's chromium and the outside readers and writers of files.
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, readFileSync, writeFileSync, readdirSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
@@ -68,26 +68,32 @@ function hasBrowserTests(dir = join(root, 'test')) {
   return false;
 }
 
-function browserTestPackages() {
-  // Debian's chromium draws the window; poppler-utils checks the printed PDF.
-  const missing = [];
-  const chosen = process.env.TALLISK_BROWSER;
-  if (!(chosen && existsSync(chosen)) && !findOnPath(['chromium', 'chromium-browser'])) missing.push('chromium');
-  if (!findOnPath(['pdfinfo']) || !findOnPath(['pdftotext'])) missing.push('poppler-utils');
-  return missing;
-}
+const onPath = (...tools) => () => tools.every((tool) => findOnPath([tool]));
+const pythonHas = (module) => () => {
+  const py = spawnSync('/usr/bin/python3', ['-c', `import ${module}`], { stdio: 'ignore' });
+  return !py.error && py.status === 0;
+};
 
-// Files other programs must open are checked by readers we didn't write
-// (unzip, Debian's own Python with zipfile and openpyxl), and our readers by
-// files others wrote (XlsxWriter writes shared strings, Debian's openpyxl doesn't).
-function outsideReaderPackages() {
-  const missing = [];
-  if (!findOnPath(['unzip'])) missing.push('unzip');
-  for (const [module, pkg] of [['openpyxl', 'python3-openpyxl'], ['xlsxwriter', 'python3-xlsxwriter']]) {
-    const py = spawnSync('/usr/bin/python3', ['-c', `import ${module}`], { stdio: 'ignore' });
-    if (py.error || py.status !== 0) missing.push(pkg);
-  }
-  return missing;
+// What the tests need from Debian, and how to tell it is there. Files other
+// programs must open are checked by readers we didn't write (unzip, Debian's
+// own Python with zipfile and openpyxl), and our readers read files others
+// wrote (XlsxWriter writes shared strings, Debian's openpyxl doesn't;
+// ghostscript writes receipt PDF files).
+const TEST_PACKAGES = [
+  // Debian's chromium draws the window; poppler-utils checks the printed PDF.
+  { pkg: 'chromium', browser: true, present: () => {
+    const chosen = process.env.TALLISK_BROWSER;
+    return Boolean(chosen && existsSync(chosen)) || Boolean(findOnPath(['chromium', 'chromium-browser']));
+  } },
+  { pkg: 'poppler-utils', present: onPath('pdfinfo', 'pdftotext', 'pdftocairo') },
+  { pkg: 'ghostscript', present: onPath('ps2pdf') },
+  { pkg: 'unzip', present: onPath('unzip') },
+  { pkg: 'python3-openpyxl', present: pythonHas('openpyxl') },
+  { pkg: 'python3-xlsxwriter', present: pythonHas('xlsxwriter') },
+];
+
+function missingTestPackages(browser) {
+  return TEST_PACKAGES.filter((t) => (browser || !t.browser) && !t.present()).map((t) => t.pkg);
 }
 
 function aptInstall(missing) {
@@ -107,4 +113,4 @@ function aptInstall(missing) {
 }
 
 ensurePackages();
-if (forTests) aptInstall([...(hasBrowserTests() ? browserTestPackages() : []), ...outsideReaderPackages()]);
+if (forTests) aptInstall(missingTestPackages(hasBrowserTests()));

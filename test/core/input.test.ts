@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { API_ENTRIES, apiMethod, type ApiMethodName, type Books } from '../../core/books.ts';
+import { addReceipt } from '../../core/receipts/receipts.ts';
 import { trialBalance } from '../../core/reports.ts';
 import { rowCounts, tempBooks } from '../helpers.ts';
 
@@ -52,6 +53,9 @@ function openBooks() {
     lines: [line],
     today: '2024-06-01',
   });
+  const receiptFile = { filename: 'cafe.txt', mime: 'text/plain', data: new Uint8Array(Buffer.from('Cafe Luna\nTotal 4.50')) };
+  const receiptId = addReceipt(books.db, companyId, receiptFile);
+  const otherReceiptId = addReceipt(books.db, companyId, receiptFile);
   return {
     books,
     companyId,
@@ -66,6 +70,8 @@ function openBooks() {
       estimateId: est.id,
       productId: product.id,
       recurringId: schedule.id,
+      receiptId,
+      otherReceiptId,
       bank: acct('1000'),
       sales: acct('4000'),
       rent: acct('6400'),
@@ -235,6 +241,25 @@ function validArgs(companyId: number, ids: Ids): Record<ApiMethodName, Record<st
     balanceSheet: { ...c, to: '2024-12-31', basis: 'accrual' },
     trialBalance: { ...c, to: '2024-12-31', dbaId: ids.dbaId },
     arAging: { ...c, asOf: '2024-06-30', dbaId: ids.dbaId },
+    listReceipts: { ...c, status: 'all' },
+    getReceipt: { ...c, receiptId: ids.receiptId },
+    uploadReceipt: { ...c, file: { filename: 'r.txt', mime: 'text/plain', data: new Uint8Array([72, 105]) }, source: 'phone' },
+    reprocessReceipt: { ...c, receiptId: ids.receiptId },
+    approveReceipt: {
+      ...c,
+      receiptId: ids.receiptId,
+      vendorName: 'Cafe Luna',
+      date: '2024-02-07',
+      totalCents: 450,
+      taxCents: 30,
+      currency: 'USD',
+      fxRatePpm: 1_000_000,
+      categoryAccountId: ids.office,
+      paymentAccountId: ids.bank,
+      dbaId: ids.dbaId,
+      memo: 'm',
+    },
+    discardReceipt: { ...c, receiptId: ids.otherReceiptId },
   };
 }
 
@@ -254,7 +279,7 @@ function oddTexts(books: Books): string[] {
   return found;
 }
 
-test('every method answers a wrong type in any field with a sentence and stores nothing odd', () => {
+test('every method answers a wrong type in any field with a sentence and stores nothing odd', async () => {
   const { books, companyId, ids } = openBooks();
   const base = validArgs(companyId, ids);
   assert.deepEqual(Object.keys(base).sort(), Object.keys(API_ENTRIES).sort(), 'every method is probed');
@@ -264,7 +289,8 @@ test('every method answers a wrong type in any field with a sentence and stores 
     for (const field of Object.keys(valid)) {
       for (const bad of BAD) {
         try {
-          call({ ...valid, [field]: bad });
+          // The receipt readings answer later: their refusals arrive as rejections.
+          await call({ ...valid, [field]: bad });
         } catch (err) {
           if ((err as Error).name !== 'UserError') raw.push(`${name}.${field}=${JSON.stringify(bad)}: ${String(err)}`);
         }

@@ -282,11 +282,13 @@ test('settings: the AI key needs secure storage; it is stored sealed, never in t
     hasApiKey: true,
     apiKeyFromEnv: false,
     canEncrypt: true,
-    extractor: { id: 'local', label: 'Offline reader (text & PDF receipts)' },
+    extractor: { id: 'claude', label: 'Claude receipt reader (online)' },
     dataPath: f.host.dataPath,
   });
+  assert.equal(f.host.currentBooks.extractor.id, 'claude', 'the key swaps the reader');
 
   channels.get('settings:setApiKey')!('   ');
+  assert.equal(f.host.currentBooks.extractor.id, 'local', 'an empty key is no key');
   assert.equal(typeof readSettings(f.host.settingsPath).anthropicKeyEnc, 'string', 'blanks store an empty key');
   assert.equal((channels.get('settings:get')!() as { hasApiKey: boolean }).hasApiKey, false, 'which is no key');
 
@@ -299,8 +301,8 @@ test('settings: ANTHROPIC_API_KEY counts as a key and survives removing the stor
   const f = makeHost({ env: { ANTHROPIC_API_KEY: 'sk-env' } });
   const channels = buildChannels(f.host, new RecordingOpener());
   channels.get('settings:setApiKey')!(null);
-  const info = channels.get('settings:get')!() as { hasApiKey: boolean; apiKeyFromEnv: boolean };
-  assert.deepEqual([info.hasApiKey, info.apiKeyFromEnv], [true, true]);
+  const info = channels.get('settings:get')!() as { hasApiKey: boolean; apiKeyFromEnv: boolean; extractor: { id: string } };
+  assert.deepEqual([info.hasApiKey, info.apiKeyFromEnv, info.extractor.id], [true, true, 'claude']);
 });
 
 test('cloud channels, signed out', async () => {
@@ -479,4 +481,44 @@ test('folders, and only the files this run saved, are shown through the opener',
   const safety = ((await channels.get('backup:restore')!(now.file)) as { safetyBackup: string }).safetyBackup;
   for (const path of [exported, now.file, saved.file, safety]) await channels.get('export:show')!(path);
   assert.deepEqual(opener.items, [exported, now.file, saved.file, safety]);
+});
+
+test('receipts through the bridge: a key set in the settings sends photos to the service, removing it reads them offline', async () => {
+  const { MessagesStandIn, answerOf } = await import('../core/receipts/messagesStandIn.ts');
+  const key = 'sk-ant-bridge-5c4b3a';
+  const service = await new MessagesStandIn(key).reply({ answer: answerOf({ vendor: 'Ferry Kiosk', total: '6.75' }) }).start();
+  const saved = process.env.ANTHROPIC_BASE_URL;
+  process.env.ANTHROPIC_BASE_URL = service.url;
+  const errors = mock.method(console, 'error', () => {});
+  try {
+    const f = makeHost({ secure: memoryStorage() });
+    const channels = buildChannels(f.host, new RecordingOpener());
+    const api = channels.get('api')!;
+    const co = ((await api('createCompany', { name: 'Kiosk Co' })) as ApiReply & { result: { id: number } }).result;
+    const photo = { filename: 'IMG_0001.jpg', mime: 'image/jpeg', data: new Uint8Array([0xff, 0xd8, 0xff, 0xe0]) };
+
+    const offline = (await api('uploadReceipt', { companyId: co.id, file: photo })) as { ok: true; result: { extractor: string; extracted: { notes: string[] } } };
+    assert.deepEqual([offline.result.extractor, offline.result.extracted.notes.length], ['local', 1]);
+    assert.equal(service.seen.length, 0);
+
+    assert.deepEqual(channels.get('settings:setApiKey')!(key), { extractor: { id: 'claude', label: 'Claude receipt reader (online)' } });
+    const online = (await api('uploadReceipt', { companyId: co.id, file: photo })) as { ok: true; result: { extractor: string; extracted: { vendor: string; totalCents: number } } };
+    assert.deepEqual([online.result.extractor, online.result.extracted.vendor, online.result.extracted.totalCents], ['claude', 'Ferry Kiosk', 675]);
+    assert.equal(service.seen.length, 1);
+
+    const refused = (await api('uploadReceipt', { companyId: co.id, file: { ...photo, data: new Uint8Array(0) } })) as ApiReply;
+    assert.deepEqual(refused, { ok: false, error: 'The file is empty.', userError: true });
+
+    channels.get('settings:setApiKey')!(null);
+    const again = (await api('reprocessReceipt', { companyId: co.id, receiptId: (online as { result: { id?: number } }).result.id })) as { ok: true; result: { extractor: string } };
+    assert.equal(again.result.extractor, 'local');
+    assert.equal(service.seen.length, 1, 'nothing more was sent');
+    const printed = errors.mock.calls.flatMap((c) => c.arguments.map(String));
+    assert.equal(printed.some((line) => line.includes(key)), false);
+    assert.equal(readFileSync(f.host.settingsPath, 'utf8').includes(key), false);
+  } finally {
+    errors.mock.restore();
+    if (saved === undefined) delete process.env.ANTHROPIC_BASE_URL;
+    else process.env.ANTHROPIC_BASE_URL = saved;
+  }
 });

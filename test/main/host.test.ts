@@ -260,3 +260,28 @@ test('a phone upload before any company was chosen fails with "No company select
     message: 'No company selected.',
   });
 });
+
+test('the receipt reader: the online one when a key is known (environment or keyring), else the offline one', () => {
+  const secure = memoryStorage();
+  const f = makeHost({ secure });
+  assert.equal(f.host.makeExtractor().id, 'local');
+  assert.equal(f.host.currentBooks.extractor.id, 'local');
+  updateSettings(f.host.settingsPath, (s) => {
+    s.anthropicKeyEnc = secure.encrypt('sk-stored');
+  });
+  const online = f.host.makeExtractor();
+  assert.deepEqual([online.id, online.label], ['claude', 'Claude receipt reader (online)']);
+  const fromEnv = makeHost({ env: { ANTHROPIC_API_KEY: 'sk-env' } });
+  assert.equal(fromEnv.host.currentBooks.extractor.id, 'claude', 'chosen when the books open');
+  assert.equal(JSON.stringify(fromEnv.host.currentBooks.api.info()).includes('sk-env'), false, 'the key is never shown');
+});
+
+test('a phone upload is stored as a receipt from the phone, and the page is told', async () => {
+  const f = makeHost();
+  const co = f.host.currentBooks.api.createCompany({ name: 'Phone Co' });
+  f.host.phoneCompanyId = co.id;
+  await f.host.phoneUpload({ filename: 'lunch_14.20.jpg', mime: 'image/jpeg', data: new Uint8Array([0xff, 0xd8, 1]) });
+  const [r] = f.host.currentBooks.api.listReceipts({ companyId: co.id });
+  assert.deepEqual([r?.source, r?.extracted.totalCents], ['phone', 1420]);
+  assert.deepEqual(f.window.named('receipts:changed'), [[]]);
+});
