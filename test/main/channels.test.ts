@@ -212,7 +212,7 @@ test('exports: written to TALLISK_EXPORT_DIR without a dialog, replacing a file 
   assert.deepEqual(calls[2], { companyId: 7, from: '', to: '', format: 'xlsx', basis: 'accrual' });
 });
 
-test('exports: the dialog, a cancel, no window, and the methods not built yet', async () => {
+test('exports: the dialog, a cancel, no window, and a refusal', async () => {
   const calls: unknown[] = [];
   const f = makeHost({ openBooks: booksWith(calendar(calls)) });
   const channels = buildChannels(f.host, new RecordingOpener());
@@ -234,10 +234,7 @@ test('exports: the dialog, a cancel, no window, and the methods not built yet', 
   f.host.window = null;
   assert.deepEqual(await run('export:calendar', {}), { ok: true, result: null }, 'no window');
 
-  assert.deepEqual(await run('export:1099', { companyId: 1, year: '2025' }), {
-    ok: false,
-    error: "Saving 1099s isn't available in this version of Tallisk yet.",
-  });
+  assert.deepEqual(await run('export:1099', { companyId: 1, year: '2025' }), { ok: false, error: 'Company not found.' });
 });
 
 test('exports: a UserError is reported, a fault is reported and logged as [export]', async () => {
