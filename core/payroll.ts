@@ -72,7 +72,17 @@ export interface LiabilityPaymentInput {
   memo?: string | null;
 }
 
-export interface PayrollRunColumns {
+/** The six amounts as the tables keep them. */
+export interface PayrollAmountColumns {
+  gross_cents: number;
+  employee_taxes_cents: number;
+  deductions_cents: number;
+  net_cents: number;
+  employer_taxes_cents: number;
+  employer_benefits_cents: number;
+}
+
+export interface PayrollRunColumns extends PayrollAmountColumns {
   id: number;
   company_id: number;
   dba_id: number | null;
@@ -80,12 +90,6 @@ export interface PayrollRunColumns {
   period_start: string | null;
   period_end: string | null;
   provider: string;
-  gross_cents: number;
-  employee_taxes_cents: number;
-  deductions_cents: number;
-  net_cents: number;
-  employer_taxes_cents: number;
-  employer_benefits_cents: number;
   taxes_paid: number;
   bank_account_id: number;
   memo: string;
@@ -94,16 +98,10 @@ export interface PayrollRunColumns {
   created_at: string;
 }
 
-export interface PayrollLineRow {
+export interface PayrollLineRow extends PayrollAmountColumns {
   id: number;
   run_id: number;
   employee: string;
-  gross_cents: number;
-  employee_taxes_cents: number;
-  deductions_cents: number;
-  net_cents: number;
-  employer_taxes_cents: number;
-  employer_benefits_cents: number;
 }
 
 export interface PayrollRun extends PayrollRunColumns {
@@ -210,6 +208,11 @@ function payDayTotals(input: PayDayDraft): { totals: Amounts; lines: ({ employee
   return { totals, lines };
 }
 
+/** The company's account with that id, or undefined; the caller says what it needed. */
+function accountOf(db: DB, companyId: number, accountId: unknown): AccountRow | undefined {
+  return db.prepare('SELECT * FROM accounts WHERE id = ? AND company_id = ?').get(idOf(accountId), companyId) as AccountRow | undefined;
+}
+
 /** Records a pay day and posts its entry; returns the pay day. */
 export function createPayrollRun(db: DB, input: PayDayDraft): PayrollRun {
   const company = getCompany(db, input.companyId);
@@ -220,9 +223,7 @@ export function createPayrollRun(db: DB, input: PayDayDraft): PayrollRun {
     throw new UserError('The pay period ends before it starts.');
   }
   const dbaId = assertDba(db, company.id, input.dbaId);
-  const bank = db.prepare('SELECT * FROM accounts WHERE id = ? AND company_id = ?').get(idOf(input.bankAccountId), company.id) as
-    | AccountRow
-    | undefined;
+  const bank = accountOf(db, company.id, input.bankAccountId);
   if (!bank || !isDepositAccount(bank)) throw new UserError('Pick the bank account payroll is paid from.');
   const { totals: t, lines } = payDayTotals(input);
   const taxesPaid = flag(input.taxesPaid, 'Taxes paid', false);
@@ -353,9 +354,7 @@ export function payPayrollLiabilities(db: DB, input: LiabilityPaymentInput): { i
   const company = getCompany(db, input.companyId);
   const payDate = dateOf(input.date, 'Payment date');
   const amount = cents(input.amountCents, 'Payment amount', 'Payment amount must be more than zero.', 1);
-  const payFrom = db.prepare('SELECT * FROM accounts WHERE id = ? AND company_id = ?').get(idOf(input.bankAccountId), company.id) as
-    | AccountRow
-    | undefined;
+  const payFrom = accountOf(db, company.id, input.bankAccountId);
   if (!payFrom || !isPaymentAccount(payFrom)) throw new UserError('Pay from a bank, cash or credit card account.');
   const memo = text(input.memo, 'Memo').trim();
   return transaction(db, () => {
