@@ -5,10 +5,12 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { billsApi } from './api/bills.ts';
+import { contractorsApi } from './api/contractors.ts';
 import type { ApiEntry, BooksContext } from './api/entry.ts';
 import { estimatesApi } from './api/estimates.ts';
 import { expensesApi } from './api/expenses.ts';
 import { invoicesApi } from './api/invoices.ts';
+import { payrollApi } from './api/payroll.ts';
 import { ledgerApi } from './api/ledger.ts';
 import { productsApi } from './api/products.ts';
 import { recurringApi } from './api/recurring.ts';
@@ -62,6 +64,8 @@ export const API_ENTRIES = Object.freeze({
   ...recurringApi,
   ...expensesApi,
   ...billsApi,
+  ...contractorsApi,
+  ...payrollApi,
   ...reportsApi,
   ...receiptsApi,
 });

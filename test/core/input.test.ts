@@ -56,10 +56,22 @@ function openBooks() {
   const receiptFile = { filename: 'cafe.txt', mime: 'text/plain', data: new Uint8Array(Buffer.from('Cafe Luna\nTotal 4.50')) };
   const receiptId = addReceipt(books.db, companyId, receiptFile);
   const otherReceiptId = addReceipt(books.db, companyId, receiptFile);
+  const vendor = api.saveVendor({ companyId, name: 'Landlord', is1099: true, form1099: 'MISC-rents', taxId: '12-3456789', address: 'Main St' });
+  const run = api.createPayrollRun({
+    companyId,
+    payDate: '2024-03-15',
+    bankAccountId: acct('1000'),
+    taxesPaid: false,
+    lines: [{ employee: 'Ann', grossCents: 100_000, employeeTaxesCents: 15_000, deductionsCents: 5_000, netCents: 80_000, employerTaxesCents: 7_650 }],
+  });
+  const liability = api.payPayrollLiabilities({ companyId, date: '2024-03-20', amountCents: 1_000, bankAccountId: acct('1000') });
   return {
     books,
     companyId,
     ids: {
+      vendorId: vendor.id,
+      runId: run.id,
+      liabilityPaymentId: liability.id,
       dbaId,
       invoiceId: inv.id,
       paymentId: paid.payments[0]!.id,
@@ -236,6 +248,39 @@ function validArgs(companyId: number, ids: Ids): Record<ApiMethodName, Record<st
     voidBill: { ...c, billId: ids.billId, date: '2024-06-01' },
     listVendors: c,
     apAging: { ...c, asOf: '2024-06-30', dbaId: ids.dbaId },
+    listContractors: { ...c, year: 2024 },
+    saveVendor: {
+      ...c,
+      vendorId: ids.vendorId,
+      name: 'Landlord',
+      is1099: true,
+      form1099: 'NEC',
+      legalName: 'Landlord LLC',
+      taxId: '123-45-6789',
+      address: '1 Main St',
+      email: 'l@l.test',
+    },
+    contractors1099Csv: { ...c, year: '2024' },
+    listPayrollRuns: { ...c, year: 2024 },
+    getPayrollRun: { ...c, runId: ids.runId },
+    payrollSummary: { ...c, year: 2024 },
+    createPayrollRun: {
+      ...c,
+      dbaId: ids.dbaId,
+      payDate: '2024-04-15',
+      periodStart: '2024-04-01',
+      periodEnd: '2024-04-14',
+      provider: 'Gusto',
+      bankAccountId: ids.bank,
+      taxesPaid: true,
+      memo: 'm',
+      lines: [
+        { employee: 'Bo', grossCents: 50_000, employeeTaxesCents: 5_000, deductionsCents: 1_000, netCents: 44_000, employerTaxesCents: 3_000, employerBenefitsCents: 500 },
+      ],
+    },
+    voidPayrollRun: { ...c, runId: ids.runId, date: '2024-06-01' },
+    payPayrollLiabilities: { ...c, date: '2024-04-01', amountCents: 100, bankAccountId: ids.bank, memo: '941' },
+    voidPayrollLiabilityPayment: { ...c, paymentId: ids.liabilityPaymentId, date: '2024-06-01' },
     dashboard: { ...c, today: '2024-06-30' },
     profitAndLoss: { ...c, from: '2024-01-01', to: '2024-12-31', dbaId: ids.dbaId, basis: 'cash' },
     balanceSheet: { ...c, to: '2024-12-31', basis: 'accrual' },
@@ -337,6 +382,9 @@ test('the same bad id gets the same answer in every area', () => {
     ['voidExpense', 'expenseId', 'Expense not found.'],
     ['deletePayment', 'paymentId', 'Payment not found.'],
     ['deleteBillPayment', 'paymentId', 'Payment not found.'],
+    ['getPayrollRun', 'runId', 'Payroll not found.'],
+    ['voidPayrollRun', 'runId', 'Payroll not found.'],
+    ['voidPayrollLiabilityPayment', 'paymentId', 'Payment not found.'],
   ];
   for (const [method, field, message] of cases) {
     for (const bad of [{ x: 1 }, true, [1], 'abc', -3, 0, 1.5, 10 ** 9]) {
@@ -423,6 +471,14 @@ test('every amount the books take is bounded, so every sum stays exact and every
       lines: [{ accountId: ids.rent, amountCents: 60_000_000_000 }, { accountId: ids.rent, amountCents: 60_000_000_000 }] }),
       { name: 'UserError', message: "The bill total can't be more than 1,000,000,000.00." }],
     [() => api.payBill({ companyId, billId: ids.billId, date: '2024-04-01', amountCents: MAX, paymentAccountId: ids.bank }), bound('Payment amount')],
+    [() => api.createPayrollRun({ companyId, payDate: '2024-04-15', bankAccountId: ids.bank, grossCents: MAX, netCents: MAX }), bound('Amounts')],
+    [() => api.createPayrollRun({ companyId, payDate: '2024-04-15', bankAccountId: ids.bank, lines: [
+      { employee: 'Ann', grossCents: 100_000_000_000, netCents: 100_000_000_000 }, { employee: 'Bo', grossCents: 1, netCents: 1 },
+    ] }), { name: 'UserError', message: "A pay day's total cost can't be more than 1,000,000,000.00." }],
+    [() => api.createPayrollRun({ companyId, payDate: '2024-04-15', bankAccountId: ids.bank,
+      grossCents: 100_000_000_000, netCents: 100_000_000_000, employerTaxesCents: 1 }),
+      { name: 'UserError', message: "A pay day's total cost can't be more than 1,000,000,000.00." }],
+    [() => api.payPayrollLiabilities({ companyId, date: '2024-04-01', amountCents: MAX, bankAccountId: ids.bank }), bound('Payment amount')],
   ];
   for (const [call, error] of cases) assert.throws(call, error);
   assert.deepEqual(rowCounts(books.db), before, 'nothing of a refused amount was stored');

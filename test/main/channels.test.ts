@@ -212,7 +212,7 @@ test('exports: written to TALLISK_EXPORT_DIR without a dialog, replacing a file 
   assert.deepEqual(calls[2], { companyId: 7, from: '', to: '', format: 'xlsx', basis: 'accrual' });
 });
 
-test('exports: the dialog, a cancel, no window, and the methods not built yet', async () => {
+test('exports: the dialog, a cancel, no window, and a refusal', async () => {
   const calls: unknown[] = [];
   const f = makeHost({ openBooks: booksWith(calendar(calls)) });
   const channels = buildChannels(f.host, new RecordingOpener());
@@ -234,9 +234,29 @@ test('exports: the dialog, a cancel, no window, and the methods not built yet', 
   f.host.window = null;
   assert.deepEqual(await run('export:calendar', {}), { ok: true, result: null }, 'no window');
 
-  assert.deepEqual(await run('export:1099', { companyId: 1, year: '2025' }), {
+  assert.deepEqual(await run('export:1099', { companyId: 1, year: '2025' }), { ok: false, error: 'Company not found.' });
+});
+
+test('export:1099 saves the year\'s 1099 file under its own name in TALLISK_EXPORT_DIR', async () => {
+  const f = makeHost();
+  const exportDir = join(f.dir, 'exports');
+  (f.host as { env: unknown }).env = { ...f.host.env, TALLISK_EXPORT_DIR: exportDir };
+  const api = f.host.currentBooks.api;
+  const co = api.createCompany({ name: 'Shore Co' });
+  const bank = api.listAccounts({ companyId: co.id }).find((a) => a.code === '1000')!.id;
+  const office = api.listAccounts({ companyId: co.id }).find((a) => a.code === '6300')!.id;
+  api.createExpense({ companyId: co.id, vendorName: 'Dee, Design', date: '2025-05-01', totalCents: 75_000, categoryAccountId: office, paymentAccountId: bank });
+  api.saveVendor({ companyId: co.id, name: 'Dee, Design', is1099: true, taxId: '123456789', address: '2 Bay Rd' });
+  const channels = buildChannels(f.host, new RecordingOpener());
+  const reply = (await channels.get('export:1099')!({ companyId: String(co.id), year: '2025' })) as ActionReply;
+  const path = join(exportDir, 'Shore Co 1099s 2025.csv');
+  assert.deepEqual(reply, { ok: true, result: { path, name: 'Shore Co 1099s 2025.csv' } });
+  const lines = readFileSync(path, 'utf8').split('\r\n');
+  assert.equal(lines[1], '1099-NEC,1 Nonemployee compensation,"Dee, Design",,123-45-6789,2 Bay Rd,,750.00,Shore Co,,2025');
+  assert.equal(f.dialogs.asked.length, 0);
+  assert.deepEqual(await channels.get('export:1099')!({ companyId: co.id, year: 2024 }), {
     ok: false,
-    error: "Saving 1099s isn't available in this version of Tallisk yet.",
+    error: 'No contractor was paid $600.00 or more in 2024, so no 1099s are needed.',
   });
 });
 

@@ -186,7 +186,7 @@ test('an export is written to TALLISK_EXPORT_DIR without a dialog', async () => 
   assert.equal(readFileSync(saved.path, 'utf8'), 'BEGIN:VCALENDAR\r\nVERSION:2.0\r\nEND:VCALENDAR\r\n');
   assert.equal(
     await run(`vessa.export1099({ companyId: 1, year: 2025 }).then(() => 'saved', (e) => e.message)`),
-    "Saving 1099s isn't available in this version of Tallisk yet.",
+    'No contractor was paid $600.00 or more in 2025, so no 1099s are needed.',
   );
 });
 
