@@ -5,6 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { billsApi } from './api/bills.ts';
+import { calendarApi } from './api/calendar.ts';
 import type { ApiEntry, BooksContext } from './api/entry.ts';
 import { estimatesApi } from './api/estimates.ts';
 import { expensesApi } from './api/expenses.ts';
@@ -62,6 +63,7 @@ export const API_ENTRIES = Object.freeze({
   ...expensesApi,
   ...billsApi,
   ...reportsApi,
+  ...calendarApi,
 });
 
 type Entries = typeof API_ENTRIES;

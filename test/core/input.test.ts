@@ -52,6 +52,7 @@ function openBooks() {
     lines: [line],
     today: '2024-06-01',
   });
+  const reminder = api.addReminder({ companyId, title: 'Pay rent', date: '2024-01-05', repeat: 'monthly' });
   return {
     books,
     companyId,
@@ -66,6 +67,7 @@ function openBooks() {
       estimateId: est.id,
       productId: product.id,
       recurringId: schedule.id,
+      reminderId: reminder.id,
       bank: acct('1000'),
       sales: acct('4000'),
       rent: acct('6400'),
@@ -235,6 +237,17 @@ function validArgs(companyId: number, ids: Ids): Record<ApiMethodName, Record<st
     balanceSheet: { ...c, to: '2024-12-31', basis: 'accrual' },
     trialBalance: { ...c, to: '2024-12-31', dbaId: ids.dbaId },
     arAging: { ...c, asOf: '2024-06-30', dbaId: ids.dbaId },
+    calendarEvents: { ...c, from: '2024-01-01', to: '2024-03-31', today: '2024-02-01' },
+    calendarAttention: { today: '2024-02-01' },
+    getCalendarSettings: c,
+    saveCalendarSettings: { ...c, salesTaxFiling: 'monthly', salesTaxDueDay: 25, estimatedTax: false },
+    listReminders: c,
+    getReminder: { id: ids.reminderId },
+    addReminder: { ...c, kind: 'note', title: 'Call bank', notes: 'n', date: '2024-02-01', repeat: 'weekly', repeatUntil: '2024-03-01' },
+    updateReminder: { ...c, id: ids.reminderId, kind: 'reminder', title: 'Pay rent', notes: 'n', date: '2024-01-05', repeat: 'monthly', repeatUntil: '2024-12-05' },
+    setCalendarDone: { item: 'reminder', date: '2024-02-05', companyIds: [companyId], reminderId: ids.reminderId, done: true },
+    calendarIcs: { ...c, from: '2024-01-01', to: '2024-03-31' },
+    deleteReminder: { id: ids.reminderId },
   };
 }
 
