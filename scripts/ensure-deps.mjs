@@ -78,12 +78,16 @@ function browserTestPackages() {
 }
 
 // Files other programs must open are checked by readers we didn't write
-// (unzip, Debian's own Python with zipfile and openpyxl), and our readers by
+// (unzip, Debian's own Python with zipfile, openpyxl and icalendar), and our readers by
 // files others wrote (XlsxWriter writes shared strings, Debian's openpyxl doesn't).
 function outsideReaderPackages() {
   const missing = [];
   if (!findOnPath(['unzip'])) missing.push('unzip');
-  for (const [module, pkg] of [['openpyxl', 'python3-openpyxl'], ['xlsxwriter', 'python3-xlsxwriter']]) {
+  for (const [module, pkg] of [
+    ['openpyxl', 'python3-openpyxl'],
+    ['xlsxwriter', 'python3-xlsxwriter'],
+    ['icalendar', 'python3-icalendar'],
+  ]) {
     const py = spawnSync('/usr/bin/python3', ['-c', `import ${module}`], { stdio: 'ignore' });
     if (py.error || py.status !== 0) missing.push(pkg);
   }
