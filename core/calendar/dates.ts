@@ -63,7 +63,8 @@ export function occurrences(start: string, repeat: Repeat, from: string, to: str
   if (repeat === 'none') return start >= from ? [start] : [];
   let n = from > start ? Math.floor(daysBetween(start, from) / JUMP_DIVISORS[repeat]) : 0;
   const out: string[] = [];
-  for (let d = nthOccurrence(start, repeat, n); d <= last; d = nthOccurrence(start, repeat, ++n)) {
+  // Past year 9999 a date is longer than its text form and would compare before it: stop there.
+  for (let d = nthOccurrence(start, repeat, n); d <= last && d.length === 10; d = nthOccurrence(start, repeat, ++n)) {
     if (d >= from) out.push(d);
   }
   return out;
@@ -146,6 +147,8 @@ export function estimatedTaxDeadlines(from: string, to: string): TaxDeadline[] {
   return out;
 }
 
+/** The last year a date's text can hold. */
+const LAST_YEAR = 9999;
 const MONTH_NAMES = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /**
@@ -165,7 +168,7 @@ export function salesTaxDeadlines(filing: string, dueDay: number, from: string, 
     const dueYear = Math.floor((index + 1) / 12);
     const dueMonth = index + 1 - dueYear * 12 + 1;
     const date = nextBusinessDay(iso(dueYear, dueMonth, Math.min(dueDay, daysInMonth(dueYear, dueMonth))));
-    if (date > to && iso(dueYear, dueMonth, 1) > to) break;
+    if ((date > to && iso(dueYear, dueMonth, 1) > to) || dueYear > LAST_YEAR) break;
     if (date >= from && date <= to) {
       const period =
         length === 1 ? `${MONTH_NAMES[endMonth - 1]} ${endYear}` : length === 3 ? `Q${endMonth / 3} ${endYear}` : `${endYear}`;

@@ -114,3 +114,16 @@ test('months and repeats are counted from the start and keep its day', () => {
     assert.equal(occurrences(start, repeat, from, to, until).join(' '), want, `${start} ${repeat} ${from}..${to}`);
   }
 });
+
+test('at the last year a date can hold, repeats and deadlines stop instead of running on', () => {
+  // A date of year 10000 would sort before "9999-12-31" as text.
+  for (const repeat of ['weekly', 'biweekly', 'monthly', 'quarterly', 'yearly'] as const) {
+    const dates = occurrences('9999-12-01', repeat, '9999-01-01', '9999-12-31');
+    assert.equal(dates[0], '9999-12-01', repeat);
+    assert.ok(dates.every((d) => d.startsWith('9999-12-')), repeat);
+  }
+  const monthly = salesTaxDeadlines('monthly', 20, '9999-01-01', '9999-12-31');
+  assert.deepEqual([monthly.length, monthly.at(-1)?.period], [12, 'Nov 9999']);
+  assert.deepEqual(salesTaxDeadlines('yearly', 31, '9999-01-01', '9999-12-31').map((d) => d.period), ['9998']);
+  assert.deepEqual(estimatedTaxDeadlines('9999-01-01', '9999-12-31').map((d) => d.period), ['Q4 9998', 'Q1 9999', 'Q2 9999', 'Q3 9999']);
+});
