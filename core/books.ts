@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { billsApi } from './api/bills.ts';
 import { contractorsApi } from './api/contractors.ts';
+import { calendarApi } from './api/calendar.ts';
 import type { ApiEntry, BooksContext } from './api/entry.ts';
 import { estimatesApi } from './api/estimates.ts';
 import { expensesApi } from './api/expenses.ts';
@@ -68,6 +69,7 @@ export const API_ENTRIES = Object.freeze({
   ...payrollApi,
   ...reportsApi,
   ...receiptsApi,
+  ...calendarApi,
 });
 
 type Entries = typeof API_ENTRIES;

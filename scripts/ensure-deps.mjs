@@ -76,7 +76,7 @@ const pythonHas = (module) => () => {
 
 // What the tests need from Debian, and how to tell it is there. Files other
 // programs must open are checked by readers we didn't write (unzip, Debian's
-// own Python with zipfile and openpyxl), and our readers read files others
+// own Python with zipfile, openpyxl and icalendar), and our readers read files others
 // wrote (XlsxWriter writes shared strings, Debian's openpyxl doesn't;
 // ghostscript writes receipt PDF files).
 const TEST_PACKAGES = [
@@ -90,6 +90,7 @@ const TEST_PACKAGES = [
   { pkg: 'unzip', present: onPath('unzip') },
   { pkg: 'python3-openpyxl', present: pythonHas('openpyxl') },
   { pkg: 'python3-xlsxwriter', present: pythonHas('xlsxwriter') },
+  { pkg: 'python3-icalendar', present: pythonHas('icalendar') },
 ];
 
 function missingTestPackages(browser) {

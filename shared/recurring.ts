@@ -40,7 +40,8 @@ const MAX_STEPS = 5000;
 export const isFrequency = (v: unknown): v is Frequency => typeof v === 'string' && (FREQUENCIES as readonly string[]).includes(v);
 
 const isLeap = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
-const daysInMonth = (y: number, m: number) => [31, isLeap(y) ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][m - 1]!;
+/** 28 to 31; leap years by the Gregorian rule. */
+export const daysInMonth = (y: number, m: number) => [31, isLeap(y) ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][m - 1]!;
 
 const pad = (n: number, width: number) => String(n).padStart(width, '0');
 const format = (y: number, m: number, d: number) => `${pad(y, 4)}-${pad(m, 2)}-${pad(d, 2)}`;
@@ -76,6 +77,13 @@ function fromDayNumber(n: number): string {
 export function addDays(date: string, days: number): string {
   const [y, m, d] = parts(date);
   return fromDayNumber(dayNumber(y, m, d) + days);
+}
+
+/** Whole days from a to b, positive when b is later. */
+export function daysBetween(a: string, b: string): number {
+  const [ay, am, ad] = parts(a);
+  const [by, bm, bd] = parts(b);
+  return dayNumber(by, bm, bd) - dayNumber(ay, am, ad);
 }
 
 /**

@@ -65,6 +65,7 @@ function openBooks() {
     lines: [{ employee: 'Ann', grossCents: 100_000, employeeTaxesCents: 15_000, deductionsCents: 5_000, netCents: 80_000, employerTaxesCents: 7_650 }],
   });
   const liability = api.payPayrollLiabilities({ companyId, date: '2024-03-20', amountCents: 1_000, bankAccountId: acct('1000') });
+  const reminder = api.addReminder({ companyId, title: 'Pay rent', date: '2024-01-05', repeat: 'monthly' });
   return {
     books,
     companyId,
@@ -84,6 +85,7 @@ function openBooks() {
       recurringId: schedule.id,
       receiptId,
       otherReceiptId,
+      reminderId: reminder.id,
       bank: acct('1000'),
       sales: acct('4000'),
       rent: acct('6400'),
@@ -305,6 +307,17 @@ function validArgs(companyId: number, ids: Ids): Record<ApiMethodName, Record<st
       memo: 'm',
     },
     discardReceipt: { ...c, receiptId: ids.otherReceiptId },
+    calendarEvents: { ...c, from: '2024-01-01', to: '2024-03-31', today: '2024-02-01' },
+    calendarAttention: { today: '2024-02-01' },
+    getCalendarSettings: c,
+    saveCalendarSettings: { ...c, salesTaxFiling: 'monthly', salesTaxDueDay: 25, estimatedTax: false },
+    listReminders: c,
+    getReminder: { id: ids.reminderId },
+    addReminder: { ...c, kind: 'note', title: 'Call bank', notes: 'n', date: '2024-02-01', repeat: 'weekly', repeatUntil: '2024-03-01' },
+    updateReminder: { ...c, id: ids.reminderId, kind: 'reminder', title: 'Pay rent', notes: 'n', date: '2024-01-05', repeat: 'monthly', repeatUntil: '2024-12-05' },
+    setCalendarDone: { item: 'reminder', date: '2024-02-05', companyIds: [companyId], reminderId: ids.reminderId, done: true },
+    calendarIcs: { ...c, from: '2024-01-01', to: '2024-03-31' },
+    deleteReminder: { id: ids.reminderId },
   };
 }
 

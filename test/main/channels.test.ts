@@ -212,6 +212,28 @@ test('exports: written to TALLISK_EXPORT_DIR without a dialog, replacing a file 
   assert.deepEqual(calls[2], { companyId: 7, from: '', to: '', format: 'xlsx', basis: 'accrual' });
 });
 
+test('export:calendar saves the real calendar file to TALLISK_EXPORT_DIR as UTF-8 text', async () => {
+  const f = makeHost();
+  (f.host as { env: unknown }).env = { ...f.host.env, TALLISK_EXPORT_DIR: join(f.dir, 'exports') };
+  const api = f.host.currentBooks.api;
+  const co = api.createCompany({ name: 'Café Marrowby' });
+  api.addReminder({ companyId: co.id, title: 'Pay rent, café', date: '2026-02-01' });
+  const channels = buildChannels(f.host, new RecordingOpener());
+  const name = 'Tallisk-Caf-Marrowby-2026-01-01-to-2026-03-31.ics';
+  const reply = await channels.get('export:calendar')!({ companyId: String(co.id), from: '2026-01-01', to: '2026-03-31' });
+  assert.deepEqual(reply, { ok: true, result: { path: join(f.dir, 'exports', name), name } });
+  const bytes = readFileSync(join(f.dir, 'exports', name));
+  assert.notDeepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf], 'no byte-order mark');
+  const text = bytes.toString('utf8');
+  assert.ok(text.startsWith('BEGIN:VCALENDAR\r\n') && text.endsWith('END:VCALENDAR\r\n'));
+  assert.ok(text.includes('SUMMARY:Pay rent\\, café\r\n'));
+  assert.ok(text.includes('X-WR-CALNAME:Tallisk: Café Marrowby\r\n'));
+  assert.deepEqual(await channels.get('export:calendar')!({ companyId: 0, from: '2026-03-01', to: '2026-01-01' }), {
+    ok: false,
+    error: 'The end date is before the start date.',
+  });
+});
+
 test('exports: the dialog, a cancel, no window, and a refusal', async () => {
   const calls: unknown[] = [];
   const f = makeHost({ openBooks: booksWith(calendar(calls)) });
