@@ -58,6 +58,8 @@ const TOO_BIG = 'That file is too big to import (over 20 MB).';
 
 // ---------------------------------------------------------------- CSV cells
 
+const CSV_SPECIAL = /[",\r\n]/g;
+
 /** Rows of untrimmed cells; commas only, double quotes with doubled quotes inside. */
 export function parseCsv(text: string): string[][] {
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
@@ -65,25 +67,46 @@ export function parseCsv(text: string): string[][] {
   let row: string[] = [];
   let cell = '';
   let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
+  // Ordinary characters are taken a run at a time, up to the next one that matters.
+  let i = 0;
+  while (i < text.length) {
     if (quoted) {
-      if (c !== '"') cell += c;
-      else if (text[i + 1] === '"') {
+      const q = text.indexOf('"', i);
+      if (q < 0) {
+        cell += text.slice(i);
+        break;
+      }
+      cell += text.slice(i, q);
+      if (text[q + 1] === '"') {
         cell += '"';
-        i++;
-      } else quoted = false;
-    } else if (c === '"') quoted = true;
+        i = q + 2;
+      } else {
+        quoted = false;
+        i = q + 1;
+      }
+      continue;
+    }
+    CSV_SPECIAL.lastIndex = i;
+    const m = CSV_SPECIAL.exec(text);
+    if (!m) {
+      cell += text.slice(i);
+      break;
+    }
+    let j = m.index;
+    cell += text.slice(i, j);
+    const c = text[j];
+    if (c === '"') quoted = true;
     else if (c === ',') {
       row.push(cell);
       cell = '';
-    } else if (c === '\n' || c === '\r') {
+    } else {
       row.push(cell);
       rows.push(row);
       row = [];
       cell = '';
-      if (c === '\r' && text[i + 1] === '\n') i++;
-    } else cell += c;
+      if (c === '\r' && text[j + 1] === '\n') j++;
+    }
+    i = j + 1;
   }
   if (cell !== '' || row.length > 0) {
     row.push(cell);
@@ -188,7 +211,10 @@ export function cleanPayee(text: string): string {
   s = s.trim();
   if (s === '') s = input.trim();
   if (!/\p{Ll}/u.test(s)) {
+    // Recasing never shortens text and looks one character ahead at most, so
+    // what lies far past the 80 kept characters needn't be recased.
     s = s
+      .slice(0, 160)
       .toLowerCase()
       .replace(WORD_START, (_, before: string, letter: string) => before + letter.toUpperCase())
       .replace(SHOUTED, (w: string) => w.toUpperCase());
@@ -258,7 +284,8 @@ function findColumn(keys: string[], names: string[], taken: number[], refuse?: (
 }
 
 /** A CSV statement with a heading row; banks that print account details above it are read too. */
-export function parseCsvStatement(text: string, options: StatementOptions = {}): ParsedStatement {
+export function parseCsvStatement(text: string, options?: StatementOptions | null): ParsedStatement {
+  const { creditCard, flip } = options ?? {};
   const rows = parseCsv(text);
   const headAt = rows.findIndex((r) => r.length >= 3 && r.some((c) => /date|posted/i.test(c)));
   if (headAt < 0) throw new UserError(NO_HEADING);
@@ -313,8 +340,8 @@ export function parseCsvStatement(text: string, options: StatementOptions = {}):
   if (kept.length === 0) throw new UserError(NO_LINES);
 
   let flipped: boolean;
-  if (typeof options.flip === 'boolean') flipped = options.flip;
-  else if (options.creditCard && amountCol >= 0) {
+  if (typeof flip === 'boolean') flipped = flip;
+  else if (creditCard === true && amountCol >= 0) {
     // Card files list purchases, which outnumber payments, as positive in one layout and negative in another.
     flipped = kept.filter((l) => l.amountCents > 0).length * 2 > kept.length;
   } else flipped = false;
@@ -437,21 +464,21 @@ export function parseOfx(text: string): ParsedStatement {
 const OFX_START = /^\s*(?:ofxheader|<ofx>|<\?xml[^>]*\?>\s*<\?ofx\b)/i;
 
 /** Whether a file is read as OFX: by its extension, else by how its text begins. */
-export function isOfxFile(filename: string, text: string): boolean {
+function isOfxFile(filename: string, text: string): boolean {
   const name = typeof filename === 'string' ? filename : '';
   const ext = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
   return ext === 'ofx' || ext === 'qfx' || ext === 'qbo' || OFX_START.test(text);
 }
 
 /** A statement file of either family; the caller's flip turns OFX amounts around too. */
-export function parseStatement(filename: string, text: string, options: StatementOptions = {}): ParsedStatement {
+export function parseStatement(filename: string, text: string, options?: StatementOptions | null): ParsedStatement {
   if (typeof text !== 'string') text = '';
   if (text.length > MAX_STATEMENT_BYTES || Buffer.byteLength(text, 'utf8') > MAX_STATEMENT_BYTES) {
     throw new UserError(TOO_BIG);
   }
   if (!isOfxFile(filename, text)) return parseCsvStatement(text, options);
   const parsed = parseOfx(text);
-  if (options.flip === true) {
+  if (options?.flip === true) {
     for (const l of parsed.lines) l.amountCents = -l.amountCents;
     parsed.flipped = true;
   }

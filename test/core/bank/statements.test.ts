@@ -28,6 +28,34 @@ const shortId = (id: string) => (id.startsWith('h:') ? 'h:' : id);
 /** [id ('h:' alone stands for any digest id), date, cents, description, payee] */
 type Line = [string, string, number, string, string];
 
+const HARBOR: Line[] = [
+  ['h:', '2024-01-16', -4250, 'CHECKCARD 0112 ACME HARDWARE #22 PORTLAND OR', 'Acme Hardware'],
+  ['h:', '2024-01-16', 250000, 'BRIGHTWAVE LLC PAYROLL 240114', 'Brightwave LLC Payroll'],
+  ['h:', '2024-01-17', -475, 'SQ *BLUE DOOR CAFE', 'Blue Door Cafe'],
+  ['h:', '2024-01-17', -475, 'SQ *BLUE DOOR CAFE', 'Blue Door Cafe'],
+  ['h:', '2024-01-18', -30000, 'CHECK 1042', 'Check'],
+];
+// As the card file is read for a card account: turned around.
+const MILLBROOK: Line[] = [
+  ['h:', '2024-01-05', -1240, 'SP * NORTHWIND COFFEE · NORTHWIND COFFEE ROASTERS', 'Northwind Coffee'],
+  ['h:', '2024-01-07', 35000, 'AUTOPAY PAYMENT - THANK YOU', 'Autopay Payment - Thank You'],
+  ['h:', '2024-01-09', -3815, 'TST* LUCKY NOODLE SEATTLE WA · LUCKY NOODLE\nSEATTLE WA', 'Lucky Noodle'],
+  ['h:', '2024-01-11', -120499, 'AMZN MKTP US*2K4LL0QX2', 'Amzn'],
+  ['h:', '2024-01-12', 1999, 'RETURN: PAPER TRAIL BOOKS', 'Return: Paper Trail Books'],
+];
+const PINECREST_CHECKING: Line[] = [
+  ['f:202401050001', '2024-01-05', -4250, 'POS PURCHASE HOLLIS & PARK #118 · HOLLIS AND PARK MARKET', 'Hollis & Park'],
+  ['f:202401100002', '2024-01-10', 150000, 'DEPOSIT', 'Deposit'],
+  ['h:', '2024-01-12', -12000, 'CHECK 2041', 'Check'],
+  ['f:202401200005', '2024-01-20', -1599, 'STREAMFLIX MONTHLY', 'Streamflix Monthly'],
+];
+const RIDGELINE_CARD: Line[] = [
+  ['f:RL-24062-001', '2024-03-02', -999, 'PP*MUSICBOX', 'Musicbox'],
+  ['f:RL-24064-002', '2024-03-04', -12045, 'RIVERSIDE AUTO CARE LLC', 'Riverside Auto Care LLC'],
+  ['f:RL-24078-003', '2024-03-18', 50000, 'PAYMENT RECEIVED - THANK YOU', 'Payment Received - Thank You'],
+];
+const negated = (lines: Line[]): Line[] => lines.map(([id, date, cents, description, payee]) => [id, date, -cents, description, payee]);
+
 interface Case {
   file: string;
   /** The name the file is offered under, when not its own. */
@@ -49,13 +77,7 @@ const CASES: Case[] = [
     format: 'csv',
     columns: { date: 'Posting Date', description: 'Description', amount: 'Amount' },
     flipped: false,
-    lines: [
-      ['h:', '2024-01-16', -4250, 'CHECKCARD 0112 ACME HARDWARE #22 PORTLAND OR', 'Acme Hardware'],
-      ['h:', '2024-01-16', 250000, 'BRIGHTWAVE LLC PAYROLL 240114', 'Brightwave LLC Payroll'],
-      ['h:', '2024-01-17', -475, 'SQ *BLUE DOOR CAFE', 'Blue Door Cafe'],
-      ['h:', '2024-01-17', -475, 'SQ *BLUE DOOR CAFE', 'Blue Door Cafe'],
-      ['h:', '2024-01-18', -30000, 'CHECK 1042', 'Check'],
-    ],
+    lines: HARBOR,
   },
   {
     // The same bank file on a card account: a card file's rule doesn't turn a mostly-negative file around.
@@ -64,13 +86,7 @@ const CASES: Case[] = [
     format: 'csv',
     flipped: false,
     warnings: [],
-    lines: [
-      ['h:', '2024-01-16', -4250, 'CHECKCARD 0112 ACME HARDWARE #22 PORTLAND OR', 'Acme Hardware'],
-      ['h:', '2024-01-16', 250000, 'BRIGHTWAVE LLC PAYROLL 240114', 'Brightwave LLC Payroll'],
-      ['h:', '2024-01-17', -475, 'SQ *BLUE DOOR CAFE', 'Blue Door Cafe'],
-      ['h:', '2024-01-17', -475, 'SQ *BLUE DOOR CAFE', 'Blue Door Cafe'],
-      ['h:', '2024-01-18', -30000, 'CHECK 1042', 'Check'],
-    ],
+    lines: HARBOR,
   },
   {
     // A card file listing purchases as positive: turned around for a card account, with the warning.
@@ -80,13 +96,7 @@ const CASES: Case[] = [
     columns: { date: 'Date', description: 'Description', amount: 'Amount' },
     flipped: true,
     warnings: [FLIP_WARNING],
-    lines: [
-      ['h:', '2024-01-05', -1240, 'SP * NORTHWIND COFFEE · NORTHWIND COFFEE ROASTERS', 'Northwind Coffee'],
-      ['h:', '2024-01-07', 35000, 'AUTOPAY PAYMENT - THANK YOU', 'Autopay Payment - Thank You'],
-      ['h:', '2024-01-09', -3815, 'TST* LUCKY NOODLE SEATTLE WA · LUCKY NOODLE\nSEATTLE WA', 'Lucky Noodle'],
-      ['h:', '2024-01-11', -120499, 'AMZN MKTP US*2K4LL0QX2', 'Amzn'],
-      ['h:', '2024-01-12', 1999, 'RETURN: PAPER TRAIL BOOKS', 'Return: Paper Trail Books'],
-    ],
+    lines: MILLBROOK,
   },
   {
     // The caller's "no" wins over the card rule.
@@ -95,13 +105,7 @@ const CASES: Case[] = [
     format: 'csv',
     flipped: false,
     warnings: [],
-    lines: [
-      ['h:', '2024-01-05', 1240, 'SP * NORTHWIND COFFEE · NORTHWIND COFFEE ROASTERS', 'Northwind Coffee'],
-      ['h:', '2024-01-07', -35000, 'AUTOPAY PAYMENT - THANK YOU', 'Autopay Payment - Thank You'],
-      ['h:', '2024-01-09', 3815, 'TST* LUCKY NOODLE SEATTLE WA · LUCKY NOODLE\nSEATTLE WA', 'Lucky Noodle'],
-      ['h:', '2024-01-11', 120499, 'AMZN MKTP US*2K4LL0QX2', 'Amzn'],
-      ['h:', '2024-01-12', -1999, 'RETURN: PAPER TRAIL BOOKS', 'Return: Paper Trail Books'],
-    ],
+    lines: negated(MILLBROOK),
   },
   {
     // Account details above the table, a byte-order mark, debit and credit columns,
@@ -138,12 +142,7 @@ const CASES: Case[] = [
     format: 'ofx',
     accountLast4: '6789',
     ledgerBalance: { amountCents: 332151, date: '2024-01-31' },
-    lines: [
-      ['f:202401050001', '2024-01-05', -4250, 'POS PURCHASE HOLLIS & PARK #118 · HOLLIS AND PARK MARKET', 'Hollis & Park'],
-      ['f:202401100002', '2024-01-10', 150000, 'DEPOSIT', 'Deposit'],
-      ['h:', '2024-01-12', -12000, 'CHECK 2041', 'Check'],
-      ['f:202401200005', '2024-01-20', -1599, 'STREAMFLIX MONTHLY', 'Streamflix Monthly'],
-    ],
+    lines: PINECREST_CHECKING,
   },
   {
     // The same file under a name that says nothing: its first line says OFX.
@@ -151,12 +150,7 @@ const CASES: Case[] = [
     as: 'download',
     format: 'ofx',
     accountLast4: '6789',
-    lines: [
-      ['f:202401050001', '2024-01-05', -4250, 'POS PURCHASE HOLLIS & PARK #118 · HOLLIS AND PARK MARKET', 'Hollis & Park'],
-      ['f:202401100002', '2024-01-10', 150000, 'DEPOSIT', 'Deposit'],
-      ['h:', '2024-01-12', -12000, 'CHECK 2041', 'Check'],
-      ['f:202401200005', '2024-01-20', -1599, 'STREAMFLIX MONTHLY', 'Streamflix Monthly'],
-    ],
+    lines: PINECREST_CHECKING,
   },
   {
     // OFX 2.x XML card statement, named .txt: the XML declaration and OFX instruction say OFX.
@@ -181,11 +175,7 @@ const CASES: Case[] = [
     format: 'ofx',
     accountLast4: '4321',
     ledgerBalance: { amountCents: 163044, date: '2024-03-31' },
-    lines: [
-      ['f:RL-24062-001', '2024-03-02', -999, 'PP*MUSICBOX', 'Musicbox'],
-      ['f:RL-24064-002', '2024-03-04', -12045, 'RIVERSIDE AUTO CARE LLC', 'Riverside Auto Care LLC'],
-      ['f:RL-24078-003', '2024-03-18', 50000, 'PAYMENT RECEIVED - THANK YOU', 'Payment Received - Thank You'],
-    ],
+    lines: RIDGELINE_CARD,
   },
   {
     // The caller's flip turns OFX amounts around too; FITIDs don't change.
@@ -195,11 +185,7 @@ const CASES: Case[] = [
     flipped: true,
     warnings: [],
     ledgerBalance: { amountCents: 163044, date: '2024-03-31' },
-    lines: [
-      ['f:RL-24062-001', '2024-03-02', 999, 'PP*MUSICBOX', 'Musicbox'],
-      ['f:RL-24064-002', '2024-03-04', 12045, 'RIVERSIDE AUTO CARE LLC', 'Riverside Auto Care LLC'],
-      ['f:RL-24078-003', '2024-03-18', -50000, 'PAYMENT RECEIVED - THANK YOU', 'Payment Received - Thank You'],
-    ],
+    lines: negated(RIDGELINE_CARD),
   },
   {
     // QBO (Web Connect) written on few lines; two identical fees without FITID; a block without a date.
@@ -308,6 +294,11 @@ test('CSV cells: quotes, commas, line breaks, byte-order mark', () => {
   // A quote inside a cell turns quoting on there; cells are not trimmed; no final line break needed.
   assert.deepEqual(parseCsv('ab"c,d"e, f '), [['abc,de', ' f ']]);
   assert.deepEqual(parseCsv(''), []);
+  // The end of the text closes what is open, an unfinished quote included.
+  assert.deepEqual(parseCsv('a,\r'), [['a', '']]);
+  assert.deepEqual(parseCsv('a,"b\nc'), [['a', 'b\nc']]);
+  assert.deepEqual(parseCsv('"x"""'), [['x"']]);
+  assert.deepEqual(parseCsv('""'), []);
 });
 
 test('bank dates', () => {
