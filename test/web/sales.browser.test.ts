@@ -217,6 +217,7 @@ test('a schedule: refused in the past, started, stopped and restarted; the next 
   assert.equal(await page().inputValue('select[name=frequency]'), 'weekly');
 
   await page().fill('input[name=startDate]', today);
+  await shot('recurring-form');
   await page().click('button:has-text("Start schedule")');
   await expectToast('ok', 'Recurring invoice started');
   await page().waitForSelector('h1:has-text("Recurring invoice for Marina Gym")');
