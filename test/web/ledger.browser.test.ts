@@ -4,13 +4,10 @@
 // view-only refusing the writing controls.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { CHOOSE_BOOKS, hostPage, viewOnlyStatus } from './pageFixture.ts';
-import { rowCounts } from '../helpers.ts';
 import { formatMoney } from '../../shared/money.ts';
 
-const { dir, page, goTo, expectToast, api, handle: host, shot: screen } = hostPage({ setup: makeCompany });
+const { page, goTo, expectToast, api, counts, handle: host, shot: screen } = hostPage({ setup: makeCompany });
 const shot = (name: string) => screen(name, true);
 let companyId = 0;
 
@@ -19,15 +16,6 @@ async function makeCompany(): Promise<void> {
   companyId = (await api('createCompany', { name: 'Harbor Bakery', dbas: ['Harbor Bakery', 'Harbor Cakes'] })).id;
   await page().reload();
   await page().waitForSelector('.tiles');
-}
-
-function counts(): Record<string, number> {
-  const db = new Database(join(dir, 'data', 'tallisk.db'), { readonly: true });
-  try {
-    return rowCounts(db);
-  } finally {
-    db.close();
-  }
 }
 
 const accountId = async (code: string) => (await api('listAccounts', { companyId })).find((a) => a.code === code)!.id;

@@ -4,11 +4,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { hostPage } from './pageFixture.ts';
-import { rowCounts } from '../helpers.ts';
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 
-const { dir, page, goTo, expectToast, api, shot: screen } = hostPage({ setup: makeCompany });
+const { page, goTo, expectToast, api, counts, shot: screen } = hostPage({ setup: makeCompany });
 const shot = (name: string) => screen(name, true);
 let companyId = 0;
 
@@ -20,16 +17,6 @@ async function makeCompany(): Promise<void> {
   companyId = co.id;
   await page().reload();
   await page().waitForSelector('.tiles');
-}
-
-/** The row counts of the books file, read beside the host. */
-function counts(): Record<string, number> {
-  const db = new Database(join(dir, 'data', 'tallisk.db'), { readonly: true });
-  try {
-    return rowCounts(db);
-  } finally {
-    db.close();
-  }
 }
 
 const line = (n: number, name: string) => `table.lines tbody tr:nth-child(${n}) [name=${name}]`;

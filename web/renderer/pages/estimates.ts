@@ -1,11 +1,12 @@
 // Estimates: the list, the form (the shared document form in the estimate's
 // wording) and the estimate's own page with the customer's answer.
-import { attempt, badge, clear, confirmBox, emptyState, fmtDate, h, moneyCell, pageHeader, select, table, toast, todayIso, type Child } from '../kit.ts';
+import { attempt, badge, clear, confirmBox, emptyState, fmtDate, h, moneyCell, pageHeader, table, toast, todayIso, type Child } from '../kit.ts';
 import { go } from '../router.ts';
-import { S, activeDbas, api, cid, dbaOptions, type CompanyRow } from '../state.ts';
+import { S, api, cid, type CompanyRow } from '../state.ts';
 import { sendDialog } from './documentDialogs.ts';
 import { documentForm } from './documentForm.ts';
 import { invoicePaper } from './invoiceSheet.ts';
+import { isFiltered, listFilters, type ListFilter } from './invoiceList.ts';
 import type { EstimateRecord, EstimateRow, EstimateStatus } from '../../../core/estimates.ts';
 
 const STATUS: Record<EstimateStatus, [string, string]> = {
@@ -26,13 +27,9 @@ const estimateBadge = (e: { status: EstimateStatus; expiry_date: string }): HTML
 const newEstimateButton = (): HTMLElement =>
   h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: () => go('estimates/new') }, '+ New estimate');
 
-interface EstimateFilter {
-  status: EstimateStatus | '';
-  dbaId: number | null;
-}
+type EstimateFilter = ListFilter<EstimateStatus>;
 
 export function estimateTable(rows: readonly EstimateRow[], filter: EstimateFilter): Child {
-  const filtered = filter.status !== '' || filter.dbaId !== null;
   return table(
     [
       { header: 'No.', cell: (r) => h('a', { href: `#/estimates/${r.id}` }, `#${r.number}`) },
@@ -47,7 +44,7 @@ export function estimateTable(rows: readonly EstimateRow[], filter: EstimateFilt
     rows,
     {
       link: (r) => `estimates/${r.id}`,
-      empty: filtered
+      empty: isFiltered(filter)
         ? emptyState('No estimates match these filters.', 'Choose other filters to see more of your estimates.')
         : emptyState(
             'No estimates yet',
@@ -78,31 +75,11 @@ export async function estimatesPage(root: HTMLElement): Promise<void> {
     clear(listArea, estimateTable(rows, filter));
   };
   const reload = () => void attempt(load);
-  const statusPicker = select(STATUS_CHOICES, '', {
-    'aria-label': 'Status',
-    name: 'status',
-    onchange: (e: Event) => {
-      filter.status = (e.target as HTMLSelectElement).value as EstimateFilter['status'];
-      reload();
-    },
-  });
-  const dbaPicker =
-    activeDbas().length > 1
-      ? select(dbaOptions('All DBAs'), '', {
-          'aria-label': 'DBA',
-          name: 'dba',
-          onchange: (e: Event) => {
-            const v = (e.target as HTMLSelectElement).value;
-            filter.dbaId = v === '' ? null : Number(v);
-            reload();
-          },
-        })
-      : null;
   await load();
   clear(
     root,
     pageHeader('Estimates', 'Quote a price, then turn it into an invoice', newEstimateButton()),
-    h('div', { class: 'filters' }, statusPicker, dbaPicker),
+    listFilters(STATUS_CHOICES, filter, reload),
     listArea,
   );
 }
