@@ -1,6 +1,6 @@
 // The chart of accounts with today's balances, its two account dialogs, the
 // journal of posted entries and the form for an entry made by hand.
-import { badge, clear, field, fmtDate, formDialog, h, money, numberInput, pageHeader, parseTyped, readNumbers, run, select, todayIso, type Child, type SelectOption } from '../kit.ts';
+import { attempt, badge, clear, field, fmtDate, formDialog, h, money, numberInput, pageHeader, parseTyped, readNumbers, run, select, todayIso, type Child, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, api, cid, dbaOptions, refreshLists } from '../state.ts';
 import type { AccountRow, AccountType, JournalEntryRecord } from '../../../core/types.ts';
@@ -38,7 +38,7 @@ export function keywordsText(keywords: string): string {
 }
 
 /** After an account is saved: the page's lists reload, then the chart is drawn again. */
-const reloadChart = () => void refreshLists().then(() => go('accounts'));
+const reloadChart = () => void attempt(refreshLists).then(() => go('accounts'));
 
 export function editAccount(a: AccountRow): void {
   const name = h('input', { name: 'name', value: a.name });
@@ -63,7 +63,7 @@ export function editAccount(a: AccountRow): void {
         name: name.value,
         ...(last4 ? { last4: last4.value } : {}),
         keywords: keywords.value,
-        active: active ? active.checked : a.active !== 0,
+        ...(active ? { active: active.checked } : {}),
       }),
     success: () => 'Account saved',
     done: reloadChart,
