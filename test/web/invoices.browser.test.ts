@@ -337,7 +337,7 @@ test('view-only marks and the send dialog: the page refuses marked buttons, the 
 });
 
 test('a product picked by its name in any case fills the line; renaming the line drops the link, not the price', async () => {
-  // The products page comes later; the product goes into the books directly.
+  // Put into the books directly, so the form's pick is tested alone.
   const db = new Database(join(dir, 'data', 'tallisk.db'));
   const productId = Number(
     db.prepare("INSERT INTO products (company_id, name, price_cents, taxable) VALUES (?, 'Sourdough Loaf', 850, 0)").run(companyId).lastInsertRowid,

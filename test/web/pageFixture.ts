@@ -7,7 +7,8 @@ import type { Page } from 'playwright-core';
 import { startHost, type HostHandle } from '../../main/app.ts';
 import type { Opener } from '../../main/shell/opener.ts';
 import { SealedStorage } from '../../main/shell/secure-storage.ts';
-import { tempDir } from '../helpers.ts';
+import Database from 'better-sqlite3';
+import { rowCounts, tempDir } from '../helpers.ts';
 import type { ApiMethodName, ApiResult } from '../../core/books.ts';
 import type { ApiArgs, OnPage } from '../../web/renderer/state.ts';
 
@@ -24,6 +25,8 @@ export interface PageFixture {
   goTo: (route: string) => Promise<void>;
   /** Opens a new invoice's form and types into its fields by name (line fields are the first line's). */
   newInvoice: (fields: Record<string, string>) => Promise<void>;
+  /** The row count of every table in the books file, read beside the host: a refusal leaves them unchanged. */
+  counts: () => Record<string, number>;
   /** A books call through the page's bridge, as the page makes it. */
   api: <M extends ApiMethodName>(method: M, ...arg: ApiArgs<M>) => Promise<OnPage<ApiResult<M>>>;
 }
@@ -78,6 +81,14 @@ export function hostPage(options: FixtureOptions = {}): PageFixture {
       await goTo('invoices/new');
       await page().waitForSelector('input[name=customerName]');
       for (const [name, value] of Object.entries(fields)) await page().fill(`input[name=${name}]`, value);
+    },
+    counts: () => {
+      const db = new Database(join(dir, 'data', 'tallisk.db'), { readonly: true });
+      try {
+        return rowCounts(db);
+      } finally {
+        db.close();
+      }
     },
     api: (method, ...arg) =>
       page().evaluate(([m, a]) => window.vessa.api(m, a), [method, arg[0] ?? {}] as const) as Promise<never>,

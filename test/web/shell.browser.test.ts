@@ -128,7 +128,8 @@ test('view-only: the bar, faded write controls that refuse, and write pages refu
   await page().waitForSelector('text=View only >> xpath=..');
   assert.match((await page().textContent('.empty-state'))!, new RegExp(reason.replace('.', '\\.')));
   await page().evaluate(() => (window.location.hash = '#/estimates/12'));
-  await page().waitForSelector('.tiles');
+  // Not refused: the estimate's own page is drawn, and says there is no such estimate.
+  await page().waitForSelector('text=Something went wrong: Estimate not found.');
   host().send('cloud:status', { ...status, signedIn: false, readOnly: false, readOnlyReason: null, link: 'none' });
   await page().waitForFunction(() => !document.body.classList.contains('read-only') && !document.querySelector('#ro-bar .ro-bar'));
   assert.equal(await page().textContent('#sync-line'), 'Saved on this computer');

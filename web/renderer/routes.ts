@@ -8,6 +8,10 @@ import { newInvoicePage } from './pages/documentForm.ts';
 import { invoiceDetailPage } from './pages/invoiceDetail.ts';
 import { invoicesPage } from './pages/invoiceList.ts';
 import { invoiceTemplatePage } from './pages/invoiceSheet.ts';
+import { estimateDetailPage, estimatesPage, newEstimatePage } from './pages/estimates.ts';
+import { accountsPage, journalPage, newJournalPage } from './pages/ledger.ts';
+import { productsPage } from './pages/products.ts';
+import { newRecurringPage, recurringDetailPage, recurringPage } from './pages/recurring.ts';
 
 const entry = <R extends string>(route: R, label: string, icon: string) => ({ route, label, icon });
 
@@ -86,9 +90,21 @@ export const ROUTES: readonly RouteRow[] = [
   ...section('', 'dashboard', { '': { page: dashboardPage } }),
   ...section('dashboard', 'dashboard', { '': { page: dashboardPage } }),
   ...section('account', 'account', { '': READ }),
-  ...section('estimates', 'estimates', { '': READ, new: FORM, ':id/edit': FORM, ':id/invoice': FORM, ':id': READ }),
-  ...section('recurring', 'invoices', { '': READ, new: FORM, 'from/:id': FORM, ':id/edit': FORM, ':id': READ }),
-  ...section('products', 'products', { '': READ }),
+  ...section('estimates', 'estimates', {
+    '': { page: estimatesPage },
+    new: { ...FORM, page: (root) => newEstimatePage(root) },
+    ':id/edit': { ...FORM, page: byId(newEstimatePage) },
+    ':id/invoice': { ...FORM, page: byId(newInvoicePage) },
+    ':id': { page: byId(estimateDetailPage) },
+  }),
+  ...section('recurring', 'invoices', {
+    '': { page: recurringPage },
+    new: { ...FORM, page: (root) => newRecurringPage(root) },
+    'from/:id': { ...FORM, page: byId((root, fromInvoiceId) => newRecurringPage(root, { fromInvoiceId })) },
+    ':id/edit': { ...FORM, page: byId((root, editId) => newRecurringPage(root, { editId })) },
+    ':id': { page: byId(recurringDetailPage) },
+  }),
+  ...section('products', 'products', { '': { page: productsPage } }),
   ...section('invoices', 'invoices', {
     '': { page: invoicesPage },
     new: { ...FORM, page: (root) => newInvoicePage(root) },
@@ -106,8 +122,8 @@ export const ROUTES: readonly RouteRow[] = [
   }),
   ...section('new-company', 'settings', { '': { ...FORM, page: (root) => onboardingPage(root, () => go('dashboard')) } }),
   ...section('reports', 'reports', { '': READ, ':name': READ }),
-  ...section('journal', 'journal', { '': READ, new: { ...FORM, unawaited: true } }),
-  ...section('accounts', 'accounts', { '': READ }),
+  ...section('journal', 'journal', { '': { page: journalPage }, new: { ...FORM, unawaited: true, page: newJournalPage } }),
+  ...section('accounts', 'accounts', { '': { page: accountsPage } }),
   ...section('calendar', 'calendar', { '': READ }),
   ...section('import', null, { '': FORM, sales: FORM }),
   // Redrawn after a sync like every page of the section.

@@ -5,14 +5,25 @@ import { addDays, attempt, clear, field, h, money, numberInput, pageHeader, pars
 import { go } from '../router.ts';
 import { S, acctOption, activeDbas, api, cid, incomeAccounts } from '../state.ts';
 import { applyRateBps, centsToDecimal, lineAmount } from '../../shared/money.ts';
+import { FREQUENCIES, FREQUENCY_NAMES, type Frequency } from '../../shared/recurring.ts';
 import { daysBetween, termsLabel } from './invoiceSheet.ts';
 import type { DocumentLineDraft, InvoiceInput, InvoiceLineRow, InvoiceRecord } from '../../../core/invoices.ts';
 
-/** What the form sends to `save`: the due or valid-until date is its end date. */
+/** What the form sends to `save`: the due or valid-until date is its end date; a schedule's is its "Ends" date. */
 export type DocumentDraft = Omit<InvoiceInput, 'dueDate' | 'estimateId' | 'recurringId'> & {
   endDate: string;
   lines: DocumentLineDraft[];
-};
+} & Partial<ScheduleDraft>;
+
+/** What a schedule adds. */
+export interface ScheduleDraft {
+  startDate: string;
+  frequency: Frequency;
+  termsDays: number;
+  sendEmail: boolean;
+  autoCharge: boolean;
+  today: string;
+}
 
 type PrefillLine = Pick<InvoiceLineRow, 'description' | 'qty_milli' | 'unit_price_cents' | 'income_account_id' | 'taxable' | 'product_id'>;
 
@@ -20,13 +31,22 @@ type PrefillLine = Pick<InvoiceLineRow, 'description' | 'qty_milli' | 'unit_pric
 export type DocumentPrefill = Partial<Pick<InvoiceRecord, 'customer_name' | 'customer_email' | 'dba_id' | 'issue_date' | 'due_date' | 'tax_rate_bps' | 'notes'>> & {
   expiry_date?: string;
   lines?: PrefillLine[];
+  /** A schedule's own fields. */
+  start_date?: string;
+  end_date?: string | null;
+  frequency?: Frequency;
+  terms_days?: number;
+  send_email?: number;
+  auto_charge?: number;
 };
 
 export interface DocumentFormOptions {
-  kind: 'invoice' | 'estimate';
+  kind: 'invoice' | 'estimate' | 'recurring';
   title: string;
   prefill?: DocumentPrefill | null;
   keepDates?: boolean;
+  /** A schedule's first date and frequency can't change. */
+  lockSchedule?: boolean;
   submitLabel?: string;
   cancel: () => void;
   save: (doc: DocumentDraft) => unknown;
@@ -48,8 +68,10 @@ let formCount = 0;
 
 export async function documentForm(root: HTMLElement, opts: DocumentFormOptions): Promise<void> {
   const companyId = cid();
-  const word = opts.kind;
-  const isInvoice = opts.kind === 'invoice';
+  const word = opts.kind === 'recurring' ? 'recurring invoice' : opts.kind;
+  const isSchedule = opts.kind === 'recurring';
+  // A schedule's terms are an invoice's.
+  const isInvoice = opts.kind !== 'estimate';
   const pre = opts.prefill ?? null;
   const [customers, products] = await Promise.all([api('listCustomers', { companyId }), api('listProducts', { companyId })]);
   const activeProducts = products.filter((p) => p.active);
@@ -77,17 +99,27 @@ export async function documentForm(root: HTMLElement, opts: DocumentFormOptions)
   // Dates and terms.
   const today = todayIso();
   const keep = opts.keepDates === true && pre !== null;
-  const issue = h('input', { name: 'issueDate', type: 'date', value: keep && pre?.issue_date ? pre.issue_date : today });
+  const savedStart = isSchedule ? pre?.start_date : pre?.issue_date;
+  const issue = h('input', { name: isSchedule ? 'startDate' : 'issueDate', type: 'date', value: keep && savedStart ? savedStart : today, disabled: isSchedule && opts.lockSchedule === true });
   const savedEnd = keep ? (isInvoice ? pre?.due_date : pre?.expiry_date) : undefined;
   const termChoices = isInvoice ? INVOICE_TERMS : ESTIMATE_TERMS;
   const termLabel = (d: number) => (isInvoice ? termsLabel(d) : `${d} days`);
   const terms = select(termChoices.map((d) => ({ value: d, label: termLabel(d) })), 30, { name: 'terms' });
   const end = h('input', { name: 'endDate', type: 'date', value: savedEnd ?? addDays(today, 30) });
+  // A schedule's terms set each invoice's due date, not a date on this form.
   const setEnd = () => {
-    end.value = addDays(issue.value || todayIso(), Number(terms.value));
+    if (!isSchedule) end.value = addDays(issue.value || todayIso(), Number(terms.value));
   };
   issue.addEventListener('change', setEnd);
   terms.addEventListener('change', setEnd);
+  const ends = h('input', { name: 'endDate', type: 'date', title: 'Leave empty to keep going until you stop it', value: keep ? (pre?.end_date ?? '') : '' });
+  const frequency = select(
+    FREQUENCIES.map((f) => ({ value: f, label: FREQUENCY_NAMES[f] })),
+    pre?.frequency ?? 'monthly',
+    { name: 'frequency', disabled: opts.lockSchedule === true },
+  );
+  const sendEmail = h('input', { type: 'checkbox', name: 'sendEmail', checked: pre?.send_email !== 0 });
+  const autoCharge = h('input', { type: 'checkbox', name: 'autoCharge', checked: pre?.auto_charge === 1 });
   const chooseTerms = (days: number) => {
     if (!Array.from(terms.options).some((o) => Number(o.value) === days)) {
       const opt = h('option', { value: String(days) }, termLabel(days));
@@ -107,6 +139,8 @@ export async function documentForm(root: HTMLElement, opts: DocumentFormOptions)
     setEnd();
   };
   if (isInvoice) dbaPicker.addEventListener('change', () => void templateTerms());
+  const savedTerms = isSchedule && typeof pre?.terms_days === 'number' ? pre.terms_days : null;
+  if (savedTerms !== null) chooseTerms(savedTerms);
 
   const tax = numberInput('percent', { name: 'taxRate', value: pre?.tax_rate_bps ? String(pre.tax_rate_bps / 100) : '0' });
   const notes = h('textarea', { name: 'notes', rows: 2, placeholder: 'Thank you for your business!', value: pre?.notes ?? '' });
@@ -230,7 +264,7 @@ export async function documentForm(root: HTMLElement, opts: DocumentFormOptions)
           customerName: customer.value,
           ...(email.value.trim() ? { customerEmail: email.value.trim() } : {}),
           issueDate: issue.value,
-          endDate: end.value,
+          endDate: isSchedule ? ends.value : end.value,
           taxRateBps: num(tax),
           notes: notes.value,
           lines: rows.map((r) => ({
@@ -241,6 +275,16 @@ export async function documentForm(root: HTMLElement, opts: DocumentFormOptions)
             taxable: r.taxable.checked,
             productId: r.productId,
           })),
+          ...(isSchedule
+            ? {
+                startDate: issue.value,
+                frequency: frequency.value as Frequency,
+                termsDays: Number(terms.value),
+                sendEmail: sendEmail.checked,
+                autoCharge: autoCharge.checked,
+                today: todayIso(),
+              }
+            : {}),
         };
         await run(submit, null, () => opts.save(doc));
       },
@@ -249,14 +293,33 @@ export async function documentForm(root: HTMLElement, opts: DocumentFormOptions)
     productList,
     h('div', { class: 'row' }, field('Customer', customer), field('Customer email', email)),
     h('div', { class: 'row', hidden: dbas.length <= 1 }, field('DBA', dbaPicker)),
-    h(
-      'div',
-      { class: 'row' },
-      field(isInvoice ? 'Invoice date' : 'Estimate date', issue),
-      field(isInvoice ? 'Terms' : 'Valid for', terms),
-      field(isInvoice ? 'Due date' : 'Valid until', end),
-      h('label', { class: 'field narrow' }, h('span', { class: 'field-label' }, 'Sales tax %'), tax),
-    ),
+    isSchedule
+      ? [
+          h(
+            'div',
+            { class: 'row' },
+            field('First invoice date', issue),
+            field('Repeats', frequency),
+            field('Ends (optional)', ends),
+            field('Terms', terms),
+            h('label', { class: 'field narrow' }, h('span', { class: 'field-label' }, 'Sales tax %'), tax),
+          ),
+          h(
+            'div',
+            { class: 'schedule-ticks' },
+            h('label', { class: 'check' }, sendEmail, ' Email each invoice to the customer automatically'),
+            h('label', { class: 'check' }, autoCharge, " Charge the customer's saved card automatically"),
+            h('p', { class: 'muted note' }, SCHEDULE_NOTE),
+          ),
+        ]
+      : h(
+          'div',
+          { class: 'row' },
+          field(isInvoice ? 'Invoice date' : 'Estimate date', issue),
+          field(isInvoice ? 'Terms' : 'Valid for', terms),
+          field(isInvoice ? 'Due date' : 'Valid until', end),
+          h('label', { class: 'field narrow' }, h('span', { class: 'field-label' }, 'Sales tax %'), tax),
+        ),
     linesTable,
     h('div', { class: 'row between' }, h('button', { type: 'button', class: 'btn', onclick: () => addLine(undefined, true) }, '+ Add line'), totalsBox),
     field('Notes', notes),
@@ -267,16 +330,25 @@ export async function documentForm(root: HTMLElement, opts: DocumentFormOptions)
   else addLine();
   clear(root, pageHeader(opts.title), form);
   customer.focus();
-  if (isInvoice) await templateTerms();
+  // A schedule with saved terms keeps them until its DBA changes.
+  if (isInvoice && savedTerms === null) await templateTerms();
 }
 
-export async function newInvoicePage(root: HTMLElement): Promise<void> {
+const SCHEDULE_NOTE =
+  'Tallisk makes each invoice on its date, even when your computer is off, and it appears in your books on the next sync. ' +
+  'The customer saves a card the first time they pay one of these invoices online; after that, each new invoice is charged to it. ' +
+  'This needs online payments (Get paid online on your account page).';
+
+/** A new invoice, or one made from an estimate: its customer, DBA, tax, notes and lines, with fresh dates. */
+export async function newInvoicePage(root: HTMLElement, estimateId?: number): Promise<void> {
+  const est = estimateId === undefined ? null : await api('getEstimate', { companyId: cid(), estimateId });
   await documentForm(root, {
     kind: 'invoice',
-    title: 'New invoice',
-    cancel: () => go('invoices'),
+    title: est ? `Invoice from estimate #${est.number}` : 'New invoice',
+    prefill: est,
+    cancel: () => go(est ? `estimates/${est.id}` : 'invoices'),
     save: async (doc) => {
-      const inv = await api('createInvoice', { ...doc, dueDate: doc.endDate });
+      const inv = await api('createInvoice', { ...doc, dueDate: doc.endDate, ...(est ? { estimateId: est.id } : {}) });
       toast('Invoice saved');
       go(`invoices/${inv.id}`);
     },

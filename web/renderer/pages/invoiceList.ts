@@ -1,5 +1,5 @@
 // The invoice list with its filters, and the status badge every invoice wears.
-import { attempt, badge, clear, emptyState, fmtDate, h, moneyCell, pageHeader, select, table, todayIso, type Child } from '../kit.ts';
+import { attempt, badge, clear, emptyState, fmtDate, h, moneyCell, pageHeader, select, table, todayIso, type Child, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
 import { activeDbas, api, cid, dbaOptions } from '../state.ts';
 import type { InvoiceRow, InvoiceStatus } from '../../../core/invoices.ts';
@@ -22,9 +22,39 @@ export function statusBadge(inv: { status: InvoiceStatus; due_date: string }): H
   return badge(label, kind);
 }
 
-export interface InvoiceFilter {
-  status: InvoiceStatus | '';
+/** A document list's filter: a status (empty for all) and a DBA (null for all). */
+export interface ListFilter<S extends string> {
+  status: S | '';
   dbaId: number | null;
+}
+
+export type InvoiceFilter = ListFilter<InvoiceStatus>;
+
+export const isFiltered = (f: ListFilter<string>): boolean => f.status !== '' || f.dbaId !== null;
+
+/** The status picker and, with more than one DBA, the DBA picker; each change sets the filter and reloads. */
+export function listFilters<S extends string>(choices: SelectOption[], filter: ListFilter<S>, reload: () => void): HTMLElement {
+  const statusPicker = select(choices, '', {
+    'aria-label': 'Status',
+    name: 'status',
+    onchange: (e: Event) => {
+      filter.status = (e.target as HTMLSelectElement).value as S | '';
+      reload();
+    },
+  });
+  const dbaPicker =
+    activeDbas().length > 1
+      ? select(dbaOptions('All DBAs'), '', {
+          'aria-label': 'DBA',
+          name: 'dba',
+          onchange: (e: Event) => {
+            const v = (e.target as HTMLSelectElement).value;
+            filter.dbaId = v === '' ? null : Number(v);
+            reload();
+          },
+        })
+      : null;
+  return h('div', { class: 'filters' }, statusPicker, dbaPicker);
 }
 
 export const loadInvoices = (f: InvoiceFilter): Promise<InvoiceRow[]> =>
@@ -32,8 +62,6 @@ export const loadInvoices = (f: InvoiceFilter): Promise<InvoiceRow[]> =>
 
 const newInvoiceButton = (): HTMLElement =>
   h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: () => go('invoices/new') }, '+ New invoice');
-
-const filtered = (f: InvoiceFilter): boolean => f.status !== '' || f.dbaId !== null;
 
 /** The list as drawn from its rows and the filter they were found by. */
 export function invoiceTable(rows: readonly InvoiceRow[], filter: InvoiceFilter): Child {
@@ -51,7 +79,7 @@ export function invoiceTable(rows: readonly InvoiceRow[], filter: InvoiceFilter)
     rows,
     {
       link: (r) => `invoices/${r.id}`,
-      empty: filtered(filter)
+      empty: isFiltered(filter)
         ? emptyState('No invoices match these filters.', 'Choose other filters to see more of your invoices.')
         : emptyState('No invoices yet', 'Create your first invoice and record payments as they come in.', newInvoiceButton()),
     },
@@ -74,27 +102,6 @@ export async function invoicesPage(root: HTMLElement): Promise<void> {
   };
   const reload = () => void attempt(load);
 
-  const statusPicker = select(STATUS_CHOICES, '', {
-    'aria-label': 'Status',
-    name: 'status',
-    onchange: (e: Event) => {
-      filter.status = (e.target as HTMLSelectElement).value as InvoiceFilter['status'];
-      reload();
-    },
-  });
-  const dbaPicker =
-    activeDbas().length > 1
-      ? select(dbaOptions('All DBAs'), '', {
-          'aria-label': 'DBA',
-          name: 'dba',
-          onchange: (e: Event) => {
-            const v = (e.target as HTMLSelectElement).value;
-            filter.dbaId = v === '' ? null : Number(v);
-            reload();
-          },
-        })
-      : null;
-
   await load();
   clear(
     root,
@@ -105,7 +112,7 @@ export async function invoicesPage(root: HTMLElement): Promise<void> {
       h('button', { type: 'button', class: 'btn', onclick: () => go('recurring') }, 'Recurring invoices'),
       newInvoiceButton(),
     ),
-    h('div', { class: 'filters' }, statusPicker, dbaPicker),
+    listFilters(STATUS_CHOICES, filter, reload),
     listArea,
   );
 }
