@@ -8,6 +8,7 @@ import { newInvoicePage } from './pages/documentForm.ts';
 import { invoiceDetailPage } from './pages/invoiceDetail.ts';
 import { invoicesPage } from './pages/invoiceList.ts';
 import { invoiceTemplatePage } from './pages/invoiceSheet.ts';
+import { receiptsPage } from './pages/receipts.ts';
 
 const entry = <R extends string>(route: R, label: string, icon: string) => ({ route, label, icon });
 
@@ -98,7 +99,7 @@ export const ROUTES: readonly RouteRow[] = [
   ...section('bills', 'bills', { '': READ, new: FORM, ':id/edit': FORM, ':id': READ }),
   ...section('payroll', 'payroll', { '': READ, new: FORM, import: FORM, ':id': READ }),
   ...section('contractors', 'contractors', { '': READ }),
-  ...section('receipts', 'receipts', { '': TYPING, ':id': TYPING }),
+  ...section('receipts', 'receipts', { '': { ...TYPING, page: (root) => receiptsPage(root) }, ':id': { ...TYPING, page: byId(receiptsPage) } }),
   ...section('settings', 'settings', {
     'invoice-template/company': { ...FORM, page: (root) => invoiceTemplatePage(root, 'company') },
     'invoice-template/:id': { ...FORM, page: byId(invoiceTemplatePage) },
