@@ -7,18 +7,12 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { rowCounts } from '../helpers.ts';
 import { linesStream, pagePdf } from '../core/receipts/pdfFixtures.ts';
-import { CHOOSE_BOOKS, hostPage, viewOnlyStatus } from './pageFixture.ts';
+import { CHOOSE_BOOKS, firstCompany, hostPage, viewOnlyStatus } from './pageFixture.ts';
 
-const { dir, page, goTo, expectToast, api, handle: host, shot: screen } = hostPage({ setup: makeCompany });
+const fixture = hostPage({ setup: async () => void (companyId = await firstCompany(fixture, { name: 'Harbor Bakery' })) });
+const { dir, page, goTo, expectToast, api, handle: host, shot: screen } = fixture;
 const shot = (name: string) => screen(name, true);
 let companyId = 0;
-
-async function makeCompany(): Promise<void> {
-  await page().waitForSelector('text=Set up your company');
-  companyId = (await api('createCompany', { name: 'Harbor Bakery' })).id;
-  await page().reload();
-  await page().waitForSelector('.tiles');
-}
 
 /** Every table's row count, read beside the host's own connection. */
 function counts(): Record<string, number> {
@@ -165,4 +159,16 @@ test('view-only: the writing controls are refused; the phone page is not in this
   await page().click('text=📱 Scan with phone');
   await expectToast('error', "The phone upload page isn't available in this version of Tallisk yet.");
   assert.equal(await page().$('[role=dialog]'), null, 'no dialog opens');
+});
+
+test('files chosen together go one after another; a refused one shows its sentence and the next follows', async () => {
+  await page().setInputFiles('.receipts-side input[type=file]', [
+    { name: 'empty.txt', mimeType: 'text/plain', buffer: Buffer.alloc(0) },
+    { name: 'dairy.txt', mimeType: 'text/plain', buffer: Buffer.from('Valley Dairy\n2026-12-20\nTotal 36.00\n') },
+  ]);
+  await expectToast('error', 'The file is empty.');
+  await expectToast('ok', '2 receipts read');
+  await page().waitForFunction(() => (document.querySelector('.review-form [name=vendorName]') as HTMLInputElement | null)?.value === 'Valley Dairy');
+  assert.deepEqual((await items()).map(([name, , active]) => [name, active]), [['Valley Dairy', true], ['Flour Mill', false]]);
+  assert.equal(await page().inputValue('.receipts-side input[type=file]'), '', 'the chooser is emptied');
 });
