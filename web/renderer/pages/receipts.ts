@@ -160,6 +160,8 @@ export async function receiptsPage(root: HTMLElement, selectedId?: number | null
       review,
       reviewView(r, file, form, {
         approve: (b) => {
+          // Enter in a field submits too: one approval at a time.
+          if (b.disabled) return;
           const values = form.values();
           if (!values) return;
           void change(b, 'Recording…', () => api('approveReceipt', { companyId, receiptId, ...values }), 'Approved. Expense recorded with the receipt attached.');
