@@ -7,9 +7,10 @@ import { writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { CHOOSE_BOOKS, hostPage, viewOnlyStatus } from './pageFixture.ts';
+import { CHOOSE_BOOKS, firstCompany, hostPage, viewOnlyStatus } from './pageFixture.ts';
 
-const { dir, page, goTo, expectToast, api, newInvoice, handle: host, shot: screen } = hostPage({ setup: makeCompany });
+const fixture = hostPage({ setup: makeCompany });
+const { dir, page, goTo, expectToast, api, newInvoice, handle: host, shot: screen } = fixture;
 const shots = process.env.TALLISK_SCREENSHOTS;
 const shot = (name: string) => screen(name, true);
 let companyId = 0;
@@ -17,17 +18,13 @@ let companyId = 0;
 const localToday = () => page().evaluate('(() => { const d = new Date(); return d.getFullYear() + "-" + String(d.getMonth() + 1).padStart(2, "0") + "-" + String(d.getDate()).padStart(2, "0"); })()') as Promise<string>;
 
 async function makeCompany(): Promise<void> {
-  await page().waitForSelector('text=Set up your company');
-  const co = await api('createCompany', {
+  companyId = await firstCompany(fixture, {
     name: 'Harbor Bakery',
     legalName: 'Harbor Bakery LLC',
     address: '12 Wharf Road\nPortland, ME 04101',
     email: 'hello@harbor.example',
     phone: '207-555-0142',
   });
-  companyId = co.id;
-  await page().reload();
-  await page().waitForSelector('.tiles');
 }
 
 const invoiceCount = async () => (await api('listInvoices', { companyId })).length;

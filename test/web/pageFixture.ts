@@ -9,7 +9,7 @@ import type { Opener } from '../../main/shell/opener.ts';
 import { SealedStorage } from '../../main/shell/secure-storage.ts';
 import Database from 'better-sqlite3';
 import { rowCounts, tempDir } from '../helpers.ts';
-import type { ApiMethodName, ApiResult } from '../../core/books.ts';
+import type { ApiArg, ApiMethodName, ApiResult } from '../../core/books.ts';
 import type { ApiArgs, OnPage } from '../../web/renderer/state.ts';
 
 export interface PageFixture {
@@ -94,6 +94,15 @@ export function hostPage(options: FixtureOptions = {}): PageFixture {
       page().evaluate(([m, a]) => window.vessa.api(m, a), [method, arg[0] ?? {}] as const) as Promise<never>,
     goTo,
   };
+}
+
+/** Makes the books' first company while the set-up form shows, and opens the page on its dashboard; gives its id. */
+export async function firstCompany(f: Pick<PageFixture, 'page' | 'api'>, input: ApiArg<'createCompany'>): Promise<number> {
+  await f.page().waitForSelector('text=Set up your company');
+  const { id } = await f.api('createCompany', input);
+  await f.page().reload();
+  await f.page().waitForSelector('.tiles');
+  return id;
 }
 
 export const CHOOSE_BOOKS = 'Choose which books to keep to finish signing in.';

@@ -12,6 +12,7 @@ import { estimateDetailPage, estimatesPage, newEstimatePage } from './pages/esti
 import { accountsPage, journalPage, newJournalPage } from './pages/ledger.ts';
 import { productsPage } from './pages/products.ts';
 import { newRecurringPage, recurringDetailPage, recurringPage } from './pages/recurring.ts';
+import { receiptsPage } from './pages/receipts.ts';
 
 const entry = <R extends string>(route: R, label: string, icon: string) => ({ route, label, icon });
 
@@ -114,7 +115,7 @@ export const ROUTES: readonly RouteRow[] = [
   ...section('bills', 'bills', { '': READ, new: FORM, ':id/edit': FORM, ':id': READ }),
   ...section('payroll', 'payroll', { '': READ, new: FORM, import: FORM, ':id': READ }),
   ...section('contractors', 'contractors', { '': READ }),
-  ...section('receipts', 'receipts', { '': TYPING, ':id': TYPING }),
+  ...section('receipts', 'receipts', { '': { ...TYPING, page: (root) => receiptsPage(root) }, ':id': { ...TYPING, page: byId(receiptsPage) } }),
   ...section('settings', 'settings', {
     'invoice-template/company': { ...FORM, page: (root) => invoiceTemplatePage(root, 'company') },
     'invoice-template/:id': { ...FORM, page: byId(invoiceTemplatePage) },
