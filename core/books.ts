@@ -4,6 +4,7 @@
 // and each area lists its methods in its own file under api/.
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { bankApi } from './api/bank.ts';
 import { billsApi } from './api/bills.ts';
 import { contractorsApi } from './api/contractors.ts';
 import { calendarApi } from './api/calendar.ts';
@@ -70,6 +71,7 @@ export const API_ENTRIES = Object.freeze({
   ...reportsApi,
   ...receiptsApi,
   ...calendarApi,
+  ...bankApi,
 });
 
 type Entries = typeof API_ENTRIES;

@@ -66,6 +66,9 @@ function openBooks() {
   });
   const liability = api.payPayrollLiabilities({ companyId, date: '2024-03-20', amountCents: 1_000, bankAccountId: acct('1000') });
   const reminder = api.addReminder({ companyId, title: 'Pay rent', date: '2024-01-05', repeat: 'monthly' });
+  api.importStatement({ companyId, accountId: acct('1000'), filename: 's.csv', text: STATEMENT });
+  const txns = api.listBankTransactions({ companyId, status: 'review' });
+  const journalLineId = (books.db.prepare('SELECT id FROM journal_lines ORDER BY id LIMIT 1').get() as { id: number }).id;
   return {
     books,
     companyId,
@@ -86,13 +89,19 @@ function openBooks() {
       receiptId,
       otherReceiptId,
       reminderId: reminder.id,
+      txnId: txns[0]!.id,
+      otherTxnId: txns[1]!.id,
+      journalLineId,
       bank: acct('1000'),
+      savings: acct('1010'),
       sales: acct('4000'),
       rent: acct('6400'),
       office: acct('6300'),
     },
   };
 }
+
+const STATEMENT = 'Date,Description,Amount\n2024-04-02,Coffee Shop,-4.50\n2024-04-03,Client deposit,120.00\n';
 
 type Ids = ReturnType<typeof openBooks>['ids'];
 
@@ -318,6 +327,15 @@ function validArgs(companyId: number, ids: Ids): Record<ApiMethodName, Record<st
     setCalendarDone: { item: 'reminder', date: '2024-02-05', companyIds: [companyId], reminderId: ids.reminderId, done: true },
     calendarIcs: { ...c, from: '2024-01-01', to: '2024-03-31' },
     deleteReminder: { id: ids.reminderId },
+    bankAccounts: c,
+    previewStatement: { ...c, accountId: ids.bank, filename: 's.csv', text: STATEMENT, flip: false },
+    importStatement: { ...c, accountId: ids.bank, filename: 's.csv', text: STATEMENT, flip: false },
+    listBankTransactions: { ...c, accountId: ids.bank, status: 'review', limit: 50 },
+    reconcileStart: { ...c, accountId: ids.bank },
+    reconcileSetCleared: { ...c, lineId: ids.journalLineId, cleared: true },
+    reconcileFinish: { ...c, accountId: ids.bank, statementDate: '2024-12-31', statementBalanceCents: 0, lineIds: [] },
+    reconcileUndo: { ...c, accountId: ids.bank },
+    listReconciliations: { ...c, accountId: ids.bank },
   };
 }
 

@@ -1,0 +1,577 @@
+// The bank review: statement and feed lines of the company's bank, cash and
+// card accounts wait here until they are added to the books, matched to what
+// is already there, or excluded. Lines are never deleted: their external ids
+// keep the same file or feed from bringing a line in twice.
+import { getCompany, listAccounts } from '../companies.ts';
+import { newId, transaction } from '../db.ts';
+import { absent, assertDate, fields, flag, idOf, list, optionalWhole, text } from '../input.ts';
+import { listBills } from '../bills.ts';
+import { listInvoices } from '../invoices.ts';
+import { getAccount } from '../ledger.ts';
+import { suggestForReceipt } from '../receipts/receipts.ts';
+import { isDepositAccount, isPaymentAccount } from '../../shared/accounts.ts';
+import { UserError, type AccountRow, type DB } from '../types.ts';
+import { parseStatement, type LedgerBalance, type ParsedStatement, type StatementLine } from './statements.ts';
+
+export type BankStatus = 'review' | 'added' | 'matched' | 'excluded';
+
+/** One `bank_transactions` row. */
+export interface BankTxnRow {
+  id: number;
+  company_id: number;
+  account_id: number;
+  import_id: number | null;
+  external_id: string;
+  date: string;
+  amount_cents: number;
+  description: string;
+  payee: string;
+  status: BankStatus;
+  journal_entry_id: number | null;
+  created_at: string;
+}
+
+export interface BankMatchCandidate {
+  entryId: number;
+  date: string;
+  memo: string;
+  sourceType: string;
+  lineId: number;
+}
+
+export type SuggestionKind = 'expense' | 'deposit' | 'transfer' | 'payment' | 'bill';
+
+export interface BankSuggestion {
+  kind: SuggestionKind;
+  reason: string;
+  vendorName: string;
+  categoryAccountId: number | null;
+  categoryReason: string;
+  dbaId: number | null;
+  otherAccountId: number | null;
+  mirrorTxnId: number | null;
+  invoice: { id: number; number: string; customer_name: string } | null;
+  bill: { id: number; number: string; vendor_name: string } | null;
+  matches: { entryId: number; date: string; memo: string }[];
+}
+
+export interface BankLine extends BankTxnRow {
+  account_name: string;
+  entry_memo: string | null;
+  suggestion?: BankSuggestion;
+}
+
+export interface StatementInput {
+  companyId: number;
+  accountId: number;
+  filename: string;
+  text: string;
+  flip?: boolean | null;
+}
+
+export interface StatementPreview extends ParsedStatement {
+  account: { id: number; name: string; subtype: string };
+  newCount: number;
+  duplicateCount: number;
+  from: string | null;
+  to: string | null;
+  sample: StatementLine[];
+}
+
+export interface StatementImportResult {
+  importId: number;
+  added: number;
+  skipped: number;
+}
+
+export interface BankListOptions {
+  accountId?: number | null;
+  status?: string | null;
+  limit?: number | null;
+}
+
+export interface BankAccountSummary {
+  id: number;
+  code: string;
+  name: string;
+  subtype: string;
+  last4: string | null;
+  net: number;
+  to_review: number;
+  last_import: string | null;
+  reconciled_through: string | null;
+  reconciled_balance: number | null;
+  balance: number;
+}
+
+const NOT_FOUND = 'Bank transaction not found.';
+
+/** The company's bank, cash or card account; anything else is refused. */
+export function paymentAccount(db: DB, companyId: unknown, accountId: unknown): AccountRow {
+  const account = getAccount(db, companyId, accountId);
+  if (!isPaymentAccount(account)) throw new UserError(`${account.name} is not a bank, cash, or credit card account.`);
+  return account;
+}
+
+export function getBankTxn(db: DB, companyId: unknown, txnId: unknown): BankTxnRow {
+  const row = db.prepare('SELECT * FROM bank_transactions WHERE id = ? AND company_id = ?').get(idOf(txnId), idOf(companyId)) as
+    | BankTxnRow
+    | undefined;
+  if (!row) throw new UserError(NOT_FOUND);
+  return row;
+}
+
+// ---------------------------------------------------------------- lines in
+
+function readStatement(db: DB, input: StatementInput): { account: AccountRow; parsed: ParsedStatement; filename: string } {
+  const a = fields(input, 'The statement');
+  const account = paymentAccount(db, a.companyId, a.accountId);
+  const filename = text(a.filename, 'File name');
+  const body = text(a.text, 'The file');
+  const flip = absent(a.flip) ? null : flag(a.flip, 'Flip', false);
+  const parsed = parseStatement(filename, body, { creditCard: account.subtype === 'credit_card', flip });
+  return { account, parsed, filename };
+}
+
+function heldIds(db: DB, accountId: number): Set<string> {
+  const rows = db.prepare('SELECT external_id FROM bank_transactions WHERE account_id = ?').all(accountId) as { external_id: string }[];
+  return new Set(rows.map((r) => r.external_id));
+}
+
+export function previewStatement(db: DB, input: StatementInput): StatementPreview {
+  const { account, parsed } = readStatement(db, input);
+  const held = heldIds(db, account.id);
+  const newCount = parsed.lines.filter((l) => !held.has(l.externalId)).length;
+  const warnings = [...parsed.warnings];
+  if (parsed.accountLast4 && account.last4 && parsed.accountLast4 !== account.last4) {
+    warnings.push(`This file is for an account ending ${parsed.accountLast4}, but ${account.name} ends ${account.last4}.`);
+  }
+  const dates = parsed.lines.map((l) => l.date).sort();
+  return {
+    ...parsed,
+    account: { id: account.id, name: account.name, subtype: account.subtype },
+    newCount,
+    duplicateCount: parsed.lines.length - newCount,
+    from: dates[0] ?? null,
+    to: dates[dates.length - 1] ?? null,
+    sample: parsed.lines.slice(0, 8),
+    warnings,
+  };
+}
+
+/**
+ * Saves statement or feed lines for review, in one transaction: a line the
+ * account already holds is counted as skipped, never stored twice.
+ */
+export function addFeedLines(
+  db: DB,
+  companyId: unknown,
+  accountId: unknown,
+  lines: unknown,
+  source: string,
+  filename = '',
+): StatementImportResult {
+  const given = list(lines, 'Lines');
+  return transaction(db, () => {
+    const account = paymentAccount(db, companyId, accountId);
+    const batch = db
+      .prepare('INSERT INTO bank_imports (id, company_id, account_id, source, filename) VALUES (?, ?, ?, ?, ?)')
+      .run(newId(db), account.company_id, account.id, source, filename);
+    const importId = Number(batch.lastInsertRowid);
+    const held = db.prepare('SELECT 1 FROM bank_transactions WHERE account_id = ? AND external_id = ?');
+    const insert = db.prepare(
+      `INSERT INTO bank_transactions (id, company_id, account_id, import_id, external_id, date, amount_cents, description, payee, status)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'review')`,
+    );
+    let added = 0;
+    let skipped = 0;
+    for (const raw of given) {
+      const line = fields(raw, 'A statement line');
+      assertDate(line.date);
+      const amount = line.amountCents;
+      if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount === 0) continue;
+      const externalId = text(line.externalId, 'Line id');
+      if (held.get(account.id, externalId)) {
+        skipped++;
+        continue;
+      }
+      const description = text(line.description, 'Description').slice(0, 500);
+      const payee = text(line.payee, 'Payee').slice(0, 120);
+      insert.run(newId(db), account.company_id, account.id, importId, externalId, line.date, amount, description, payee);
+      added++;
+    }
+    db.prepare('UPDATE bank_imports SET added = ?, skipped = ? WHERE id = ?').run(added, skipped, importId);
+    autoMatch(db, account.company_id, account.id);
+    return { importId, added, skipped };
+  });
+}
+
+export function importStatement(db: DB, input: StatementInput): StatementImportResult & { ledgerBalance: LedgerBalance | null } {
+  const { account, parsed, filename } = readStatement(db, input);
+  const result = addFeedLines(db, account.company_id, account.id, parsed.lines, parsed.format, filename);
+  return { ...result, ledgerBalance: parsed.ledgerBalance ?? null };
+}
+
+// ---------------------------------------------------------------- matching
+
+/** The side of a journal line a bank amount sits on: money in is a debit of the account, money out a credit. */
+function sides(amount: number): [number, number] {
+  return amount > 0 ? [amount, 0] : [0, -amount];
+}
+
+/** Journal lines already in the books that could be this bank line, nearest in date first. */
+export function matchCandidates(db: DB, line: BankTxnRow, days = 10): BankMatchCandidate[] {
+  const [debit, credit] = sides(line.amount_cents);
+  return db
+    .prepare(
+      `SELECT e.id AS entryId, e.date, e.memo, e.source_type AS sourceType, l.id AS lineId
+         FROM journal_lines l JOIN journal_entries e ON e.id = l.entry_id
+        WHERE l.account_id = ? AND e.company_id = ?
+          AND l.debit_cents = ? AND l.credit_cents = ?
+          AND abs(julianday(e.date) - julianday(?)) <= ?
+          AND l.cleared = 0 AND l.reconciliation_id IS NULL
+          AND e.reverses_id IS NULL
+          AND NOT EXISTS (SELECT 1 FROM journal_entries r WHERE r.reverses_id = e.id)
+          AND (SELECT count(*) FROM bank_transactions b WHERE b.journal_entry_id = e.id AND b.account_id = l.account_id)
+            < (SELECT count(*) FROM journal_lines x WHERE x.entry_id = e.id AND x.account_id = l.account_id)
+        ORDER BY abs(julianday(e.date) - julianday(?)), e.id, l.id`,
+    )
+    .all(line.account_id, line.company_id, debit, credit, line.date, days, line.date) as BankMatchCandidate[];
+}
+
+/** Ties the line to an entry and ticks the entry's matching line on the account. */
+export function linkTxn(db: DB, line: BankTxnRow, entryId: number, status: BankStatus): void {
+  const [debit, credit] = sides(line.amount_cents);
+  transaction(db, () => {
+    db.prepare('UPDATE bank_transactions SET status = ?, journal_entry_id = ? WHERE id = ?').run(status, entryId, line.id);
+    const target = db
+      .prepare(
+        `SELECT id FROM journal_lines
+          WHERE entry_id = ? AND account_id = ? AND debit_cents = ? AND credit_cents = ? AND cleared = 0
+          ORDER BY id LIMIT 1`,
+      )
+      .get(entryId, line.account_id, debit, credit) as { id: number } | undefined;
+    if (target) db.prepare('UPDATE journal_lines SET cleared = 1 WHERE id = ?').run(target.id);
+  });
+}
+
+/** Lines with exactly one obvious partner within 3 days are matched to it, oldest first. */
+export function autoMatch(db: DB, companyId: number, accountId: number): void {
+  transaction(db, () => {
+    const waiting = db
+      .prepare("SELECT * FROM bank_transactions WHERE company_id = ? AND account_id = ? AND status = 'review' ORDER BY date, id")
+      .all(companyId, accountId) as BankTxnRow[];
+    for (const line of waiting) {
+      const found = matchCandidates(db, line, 3);
+      if (found.length === 1) linkTxn(db, line, found[0]!.entryId, 'matched');
+    }
+  });
+}
+
+// ------------------------------------------------------------- suggestions
+
+const CARD_PAYMENT =
+  /\b(?:payment thank you|autopay|auto pay|online payment|card payment|payment to.*card|credit card|crd pmt|epay|mobile payment|payment received|internet payment)\b/i;
+const TRANSFER = /\b(?:online transfer (?:to|from)|transfer (?:to|from) (?:chk|sav|checking|savings)|xfer (?:to|from))\b/i;
+
+/** The other account's line in review with the opposite amount, at most `days` away, nearest first. */
+function mirrorOf(db: DB, line: BankTxnRow, where: string, param: number): BankTxnRow | undefined {
+  return db
+    .prepare(
+      `SELECT * FROM bank_transactions
+        WHERE company_id = ? AND status = 'review' AND ${where} AND amount_cents = ?
+          AND abs(julianday(date) - julianday(?)) <= 5
+        ORDER BY abs(julianday(date) - julianday(?)), id LIMIT 1`,
+    )
+    .get(line.company_id, param, -line.amount_cents, line.date, line.date) as BankTxnRow | undefined;
+}
+
+export function suggest(db: DB, line: BankTxnRow): BankSuggestion {
+  const account = getAccount(db, line.company_id, line.account_id);
+  const accounts = listAccounts(db, line.company_id).filter((a) => a.active);
+  const moneyIn = line.amount_cents > 0;
+  const s: BankSuggestion = {
+    kind: moneyIn ? 'deposit' : 'expense',
+    reason: '',
+    vendorName: '',
+    categoryAccountId: null,
+    categoryReason: '',
+    dbaId: null,
+    otherAccountId: null,
+    mirrorTxnId: null,
+    invoice: null,
+    bill: null,
+    matches: matchCandidates(db, line, 10)
+      .slice(0, 3)
+      .map((c) => ({ entryId: c.entryId, date: c.date, memo: c.memo })),
+  };
+
+  const mirror = mirrorOf(db, line, 'account_id <> ?', line.account_id);
+  const isCard = account.subtype === 'credit_card';
+  if (mirror) {
+    s.kind = 'transfer';
+    s.otherAccountId = mirror.account_id;
+    s.mirrorTxnId = mirror.id;
+    s.reason = `Same amount on ${getAccount(db, line.company_id, mirror.account_id).name}`;
+  } else if ((isCard ? moneyIn : !moneyIn) && CARD_PAYMENT.test(line.description)) {
+    s.kind = 'transfer';
+    s.reason = 'Looks like a credit card payment';
+    const other = isCard
+      ? accounts.find((a) => a.system_key === 'bank_default')
+      : accounts.find((a) => a.subtype === 'credit_card');
+    s.otherAccountId = other?.id ?? null;
+  } else if (TRANSFER.test(line.description)) {
+    s.kind = 'transfer';
+    s.reason = 'Looks like a transfer between your accounts';
+    s.otherAccountId = accounts.find((a) => a.subtype === 'bank' && a.id !== account.id)?.id ?? null;
+  }
+
+  if (moneyIn && s.kind !== 'transfer' && account.type === 'asset' && isDepositAccount(account)) {
+    const inv = listInvoices(db, line.company_id).find((i) => i.status !== 'void' && i.balance_cents === line.amount_cents);
+    if (inv) {
+      s.invoice = { id: inv.id, number: inv.number, customer_name: inv.customer_name };
+      s.kind = 'payment';
+      s.reason = `Invoice #${inv.number} for ${inv.customer_name} has this balance`;
+    }
+  }
+  if (!moneyIn && s.kind !== 'transfer') {
+    const bill = listBills(db, line.company_id, { status: 'unpaid' }).find((b) => b.balance_cents === -line.amount_cents);
+    if (bill) {
+      s.bill = { id: bill.id, number: bill.number, vendor_name: bill.vendor_name };
+      s.kind = 'bill';
+      s.reason = `The bill from ${bill.vendor_name}${bill.number !== '' ? ` #${bill.number}` : ''} has this balance`;
+    }
+  }
+
+  const r = suggestForReceipt(db, line.company_id, { vendor: line.payee, rawText: line.description });
+  s.vendorName = r.vendorName !== '' ? r.vendorName : line.payee;
+  s.categoryAccountId =
+    s.kind === 'deposit' && isDepositAccount(account)
+      ? (accounts.find((a) => a.system_key === 'income_default')?.id ?? null)
+      : r.categoryAccountId;
+  s.categoryReason = r.reasons.category ?? '';
+  s.dbaId = r.dbaId;
+  return s;
+}
+
+// ------------------------------------------------------------------ lists
+
+export function listBankTransactions(db: DB, companyId: unknown, opts: BankListOptions = {}): BankLine[] {
+  const o = fields(opts, 'The filter');
+  const where = ['b.company_id = ?'];
+  const params: unknown[] = [idOf(companyId)];
+  if (!absent(o.accountId)) {
+    where.push('b.account_id = ?');
+    params.push(idOf(o.accountId));
+  }
+  const status = text(o.status, 'Status');
+  if (status !== '') {
+    where.push('b.status = ?');
+    params.push(status);
+  }
+  params.push(optionalWhole(o.limit, 'Limit must be a whole number of lines.', 1000, 1));
+  const rows = db
+    .prepare(
+      `SELECT b.*, a.name AS account_name, e.memo AS entry_memo
+         FROM bank_transactions b
+         JOIN accounts a ON a.id = b.account_id
+         LEFT JOIN journal_entries e ON e.id = b.journal_entry_id
+        WHERE ${where.join(' AND ')}
+        ORDER BY b.date DESC, b.id DESC LIMIT ?`,
+    )
+    .all(...params) as (BankTxnRow & { account_name: string; entry_memo: string | null })[];
+  return rows.map((r) => (r.status === 'review' ? { ...r, suggestion: suggest(db, r) } : r));
+}
+
+export function bankAccounts(db: DB, companyId: unknown): BankAccountSummary[] {
+  const company = getCompany(db, companyId);
+  const net = db.prepare('SELECT COALESCE(SUM(debit_cents), 0) - COALESCE(SUM(credit_cents), 0) AS n FROM journal_lines WHERE account_id = ?');
+  const toReview = db.prepare("SELECT count(*) AS n FROM bank_transactions WHERE account_id = ? AND status = 'review'");
+  const lastImport = db.prepare('SELECT MAX(created_at) AS t FROM bank_imports WHERE account_id = ?');
+  return listAccounts(db, company.id)
+    .filter((a) => a.active && isPaymentAccount(a))
+    .map((a) => {
+      const n = (net.get(a.id) as { n: number }).n;
+      const last = latestReconciliation(db, a.id);
+      return {
+        id: a.id,
+        code: a.code,
+        name: a.name,
+        subtype: a.subtype,
+        last4: a.last4,
+        net: n,
+        to_review: (toReview.get(a.id) as { n: number }).n,
+        last_import: (lastImport.get(a.id) as { t: string | null }).t,
+        reconciled_through: last?.statement_date ?? null,
+        reconciled_balance: last?.statement_balance_cents ?? null,
+        balance: a.subtype === 'credit_card' ? -n : n,
+      };
+    });
+}
+
+// ---------------------------------------------------------- reconciliation
+
+export interface ReconciliationRow {
+  id: number;
+  company_id: number;
+  account_id: number;
+  statement_date: string;
+  statement_balance_cents: number;
+  created_at: string;
+}
+
+function latestReconciliation(db: DB, accountId: number): ReconciliationRow | undefined {
+  return db
+    .prepare('SELECT * FROM reconciliations WHERE account_id = ? ORDER BY statement_date DESC, id DESC LIMIT 1')
+    .get(accountId) as ReconciliationRow | undefined;
+}
+
+export interface ReconcileLine {
+  id: number;
+  date: string;
+  memo: string;
+  cleared: boolean;
+  amount: number;
+}
+
+export interface ReconcileSheet {
+  account: { id: number; name: string; subtype: string };
+  openingBalance: number;
+  last: { id: number; statementDate: string; statementBalance: number } | null;
+  lines: ReconcileLine[];
+}
+
+export interface ReconciliationDone {
+  id: number;
+  statementDate: string;
+  statementBalance: number;
+  lines: number;
+}
+
+export interface ReconcileFinishInput {
+  companyId: number;
+  accountId: number;
+  statementDate: string;
+  statementBalanceCents: number;
+  lineIds: number[];
+}
+
+/** What a statement shows: what is in a bank or cash account, what is owed on a card. */
+const statementSign = (account: AccountRow, debit: number, credit: number): number =>
+  account.subtype === 'credit_card' ? credit - debit : debit - credit;
+
+export function reconcileStart(db: DB, companyId: unknown, accountId: unknown): ReconcileSheet {
+  const account = paymentAccount(db, companyId, accountId);
+  const done = db
+    .prepare(
+      `SELECT COALESCE(SUM(debit_cents), 0) AS d, COALESCE(SUM(credit_cents), 0) AS c
+         FROM journal_lines WHERE account_id = ? AND reconciliation_id IS NOT NULL`,
+    )
+    .get(account.id) as { d: number; c: number };
+  const last = latestReconciliation(db, account.id);
+  const rows = db
+    .prepare(
+      `SELECT l.id, e.date, l.cleared, l.debit_cents, l.credit_cents,
+              COALESCE((SELECT b.payee FROM bank_transactions b
+                         WHERE b.journal_entry_id = e.id AND b.account_id = l.account_id AND b.payee <> ''
+                         ORDER BY b.id LIMIT 1), e.memo) AS memo
+         FROM journal_lines l JOIN journal_entries e ON e.id = l.entry_id
+        WHERE l.account_id = ? AND l.reconciliation_id IS NULL
+        ORDER BY e.date, l.id`,
+    )
+    .all(account.id) as { id: number; date: string; cleared: number; debit_cents: number; credit_cents: number; memo: string }[];
+  return {
+    account: { id: account.id, name: account.name, subtype: account.subtype },
+    openingBalance: statementSign(account, done.d, done.c),
+    last: last ? { id: last.id, statementDate: last.statement_date, statementBalance: last.statement_balance_cents } : null,
+    lines: rows.map((r) => ({
+      id: r.id,
+      date: r.date,
+      memo: r.memo,
+      cleared: r.cleared === 1,
+      amount: statementSign(account, r.debit_cents, r.credit_cents),
+    })),
+  };
+}
+
+export function setCleared(db: DB, companyId: unknown, lineId: unknown, cleared: unknown): { ok: true } {
+  const tick = flag(cleared, 'Cleared', false);
+  return transaction(db, () => {
+    const line = db
+      .prepare(
+        `SELECT l.id, l.reconciliation_id FROM journal_lines l JOIN journal_entries e ON e.id = l.entry_id
+          WHERE l.id = ? AND e.company_id = ?`,
+      )
+      .get(idOf(lineId), idOf(companyId)) as { id: number; reconciliation_id: number | null } | undefined;
+    if (!line) throw new UserError('Line not found.');
+    if (line.reconciliation_id !== null) throw new UserError('This line is already reconciled.');
+    db.prepare('UPDATE journal_lines SET cleared = ? WHERE id = ?').run(tick ? 1 : 0, line.id);
+    return { ok: true as const };
+  });
+}
+
+/** Cents as a plain decimal with two places and a leading minus ("-12.34"). */
+function plainDecimal(c: number): string {
+  const abs = Math.abs(c);
+  return `${c < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+export function reconcileFinish(db: DB, input: ReconcileFinishInput): ReconciliationDone {
+  const a = fields(input, 'The reconciliation');
+  assertDate(a.statementDate, 'Statement date');
+  const statementDate = a.statementDate;
+  const balance = a.statementBalanceCents;
+  if (typeof balance !== 'number' || !Number.isSafeInteger(balance)) throw new UserError("Enter the statement's ending balance.");
+  const given = list(a.lineIds, 'Lines');
+  return transaction(db, () => {
+    const sheet = reconcileStart(db, a.companyId, a.accountId);
+    if (sheet.last && statementDate < sheet.last.statementDate) {
+      throw new UserError(`This account is already reconciled through ${sheet.last.statementDate}.`);
+    }
+    const open = new Map(sheet.lines.map((l) => [l.id, l]));
+    const seen = new Set<number>();
+    let total = sheet.openingBalance;
+    for (const raw of given) {
+      const id = idOf(raw);
+      if (id !== null && seen.has(id)) continue;
+      const line = id === null ? undefined : open.get(id);
+      if (!line) throw new UserError("One of the ticked lines isn't on this account or is already reconciled.");
+      if (line.date > statementDate) throw new UserError(`A ticked line is dated after the statement (${line.date}).`);
+      seen.add(line.id);
+      total += line.amount;
+    }
+    const difference = balance - total;
+    if (difference !== 0) {
+      throw new UserError(
+        `The ticked lines are ${plainDecimal(difference)} away from the statement balance. Keep checking until the difference is 0.00.`,
+      );
+    }
+    const r = db
+      .prepare(
+        'INSERT INTO reconciliations (id, company_id, account_id, statement_date, statement_balance_cents) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(newId(db), idOf(a.companyId), sheet.account.id, statementDate, balance);
+    const id = Number(r.lastInsertRowid);
+    const fix = db.prepare('UPDATE journal_lines SET cleared = 1, reconciliation_id = ? WHERE id = ?');
+    for (const lineId of seen) fix.run(id, lineId);
+    return { id, statementDate, statementBalance: balance, lines: seen.size };
+  });
+}
+
+export function reconcileUndo(db: DB, companyId: unknown, accountId: unknown): { undone: number } {
+  return transaction(db, () => {
+    const account = getAccount(db, companyId, accountId);
+    const last = latestReconciliation(db, account.id);
+    if (!last) throw new UserError("This account hasn't been reconciled yet.");
+    db.prepare('UPDATE journal_lines SET reconciliation_id = NULL WHERE reconciliation_id = ?').run(last.id);
+    db.prepare('DELETE FROM reconciliations WHERE id = ?').run(last.id);
+    return { undone: last.id };
+  });
+}
+
+export function listReconciliations(db: DB, companyId: unknown, accountId: unknown): ReconciliationRow[] {
+  const account = getAccount(db, companyId, accountId);
+  return db
+    .prepare('SELECT * FROM reconciliations WHERE account_id = ? ORDER BY statement_date DESC, id DESC')
+    .all(account.id) as ReconciliationRow[];
+}
