@@ -1,22 +1,34 @@
-// Bank and card accounts: statement lines in, the review list, and reconciliation.
+// Bank and card accounts: statement lines in, the review list, deciding lines, and reconciliation.
 import {
+  addTxn,
   bankAccounts,
+  excludeTxn,
   importStatement,
   listBankTransactions,
   listReconciliations,
+  matchTxn,
   previewStatement,
   reconcileFinish,
   reconcileStart,
   reconcileUndo,
   setCleared,
+  splitTxn,
+  undoTxn,
+  type BankAddInput,
   type BankListOptions,
+  type BankSplitInput,
   type ReconcileFinishInput,
   type StatementInput,
 } from '../bank/bank.ts';
-import { reading, writing, type CompanyArg } from './entry.ts';
+import { orToday } from '../input.ts';
+import { reading, writing, type CompanyArg, type DatedArg } from './entry.ts';
 
 interface AccountArg extends CompanyArg {
   accountId: number;
+}
+
+interface TxnArg extends CompanyArg {
+  txnId: number;
 }
 
 export const bankApi = {
@@ -24,6 +36,12 @@ export const bankApi = {
   previewStatement: reading((b, a: StatementInput) => previewStatement(b.db, a)),
   importStatement: writing((b, a: StatementInput) => importStatement(b.db, a)),
   listBankTransactions: reading((b, a: CompanyArg & BankListOptions) => listBankTransactions(b.db, a.companyId, a)),
+
+  bankAdd: writing((b, a: BankAddInput) => addTxn(b.db, a)),
+  bankMatch: writing((b, a: TxnArg & { entryId: number }) => matchTxn(b.db, a.companyId, a.txnId, a.entryId)),
+  bankSplit: writing((b, a: BankSplitInput) => splitTxn(b.db, a)),
+  bankExclude: writing((b, a: TxnArg) => excludeTxn(b.db, a.companyId, a.txnId)),
+  bankUndo: writing((b, a: TxnArg & DatedArg) => undoTxn(b.db, a.companyId, a.txnId, orToday(a.date))),
 
   reconcileStart: reading((b, a: AccountArg) => reconcileStart(b.db, a.companyId, a.accountId)),
   reconcileSetCleared: writing((b, a: CompanyArg & { lineId: number; cleared: boolean }) =>

@@ -5,9 +5,10 @@
 import { getCompany, listAccounts } from '../companies.ts';
 import { newId, transaction } from '../db.ts';
 import { absent, assertDate, fields, flag, idOf, list, optionalWhole, text } from '../input.ts';
-import { listBills } from '../bills.ts';
-import { listInvoices } from '../invoices.ts';
-import { getAccount } from '../ledger.ts';
+import { deleteBillPayment, listBills, payBill } from '../bills.ts';
+import { createExpense, voidExpense } from '../expenses.ts';
+import { deletePayment, listInvoices, recordPayment } from '../invoices.ts';
+import { assertDba, getAccount, postEntry, reverseEntry } from '../ledger.ts';
 import { suggestForReceipt } from '../receipts/receipts.ts';
 import { isDepositAccount, isPaymentAccount } from '../../shared/accounts.ts';
 import { UserError, type AccountRow, type DB } from '../types.ts';
@@ -574,4 +575,220 @@ export function listReconciliations(db: DB, companyId: unknown, accountId: unkno
   return db
     .prepare('SELECT * FROM reconciliations WHERE account_id = ? ORDER BY statement_date DESC, id DESC')
     .all(account.id) as ReconciliationRow[];
+}
+
+// --------------------------------------------------------------- decisions
+
+export interface BankAddInput {
+  companyId: number;
+  txnId: number;
+  kind: string;
+  vendorName?: string | null;
+  categoryAccountId?: number | null;
+  dbaId?: number | null;
+  memo?: string | null;
+  otherAccountId?: number | null;
+  invoiceId?: number | null;
+  billId?: number | null;
+}
+
+export interface BankSplitInput {
+  payerCompanyId: number;
+  txnId: number;
+  vendorName?: string | null;
+  memo?: string | null;
+  parts?: unknown[];
+  attachmentIds?: number[] | null;
+  files?: unknown[] | null;
+}
+
+const KINDS = new Set(['expense', 'deposit', 'transfer', 'payment', 'bill']);
+
+/** The line as it is now, in review; read inside the decision's transaction. */
+function lineInReview(db: DB, companyId: unknown, txnId: unknown): BankTxnRow {
+  const line = getBankTxn(db, companyId, txnId);
+  if (line.status !== 'review') throw new UserError('This transaction was already handled.');
+  return line;
+}
+
+/**
+ * Runs `pay` (an invoice or bill payment of the document) and gives the entry
+ * of the payment row it made: the one row of the document that wasn't there before.
+ */
+function paymentEntry(db: DB, table: 'payments' | 'bill_payments', column: 'invoice_id' | 'bill_id', docId: unknown, pay: () => void): number {
+  const rowsOf = db.prepare(`SELECT id, journal_entry_id FROM ${table} WHERE ${column} = ?`);
+  const held = new Set((rowsOf.all(idOf(docId)) as { id: number }[]).map((r) => r.id));
+  pay();
+  const made = (rowsOf.all(idOf(docId)) as { id: number; journal_entry_id: number | null }[]).find((r) => !held.has(r.id));
+  if (!made || made.journal_entry_id === null) throw new Error('The payment made for a bank line has no entry.');
+  return made.journal_entry_id;
+}
+
+export function addTxn(db: DB, input: BankAddInput): BankTxnRow {
+  const a = fields(input, 'The decision');
+  const kind = text(a.kind, 'Choice');
+  return transaction(db, () => {
+    const line = lineInReview(db, a.companyId, a.txnId);
+    if (!KINDS.has(kind)) throw new UserError('Unknown choice.');
+    const companyId = line.company_id;
+    const account = getAccount(db, companyId, line.account_id);
+    const amount = line.amount_cents;
+    const amt = Math.abs(amount);
+    const moneyIn = amount > 0;
+    const vendorGiven = text(a.vendorName, 'Vendor').trim();
+    const memoGiven = text(a.memo, 'Memo');
+    let entryId: number;
+
+    if (kind === 'expense') {
+      if (moneyIn) throw new UserError("Money coming in can't be an expense. Record it as a deposit or refund.");
+      const expense = createExpense(db, {
+        companyId,
+        dbaId: a.dbaId as number | null,
+        vendorName: vendorGiven || line.payee.trim() || 'Unknown',
+        date: line.date,
+        categoryAccountId: a.categoryAccountId as number,
+        paymentAccountId: account.id,
+        totalCents: amt,
+        memo: memoGiven,
+      });
+      entryId = expense.journal_entry_id!;
+    } else if (kind === 'deposit') {
+      const other = getAccount(db, companyId, a.categoryAccountId);
+      if (other.id === account.id) throw new UserError('Pick a different account.');
+      const dbaId = assertDba(db, companyId, a.dbaId);
+      const memo = memoGiven !== '' ? memoGiven : line.description;
+      const who = vendorGiven || line.payee;
+      entryId = postEntry(db, {
+        companyId,
+        date: line.date,
+        memo: [who, memo].filter((p) => p !== '').join(' — '),
+        sourceType: 'bank',
+        sourceId: line.id,
+        lines: moneyIn
+          ? [{ accountId: account.id, dbaId, debitCents: amt }, { accountId: other.id, dbaId, creditCents: amt }]
+          : [{ accountId: other.id, dbaId, debitCents: amt }, { accountId: account.id, dbaId, creditCents: amt }],
+      });
+    } else if (kind === 'transfer') {
+      if (absent(a.otherAccountId)) throw new UserError('Pick the other account in the transfer.');
+      const other = paymentAccount(db, companyId, a.otherAccountId);
+      if (other.id === account.id) throw new UserError('Pick the other account in the transfer.');
+      const [from, to] = moneyIn ? [other, account] : [account, other];
+      entryId = postEntry(db, {
+        companyId,
+        date: line.date,
+        memo: `Transfer from ${from.name} to ${to.name}`,
+        sourceType: 'bank',
+        sourceId: line.id,
+        lines: [
+          { accountId: to.id, debitCents: amt },
+          { accountId: from.id, creditCents: amt },
+        ],
+      });
+      // The other account's statement shows the same money: its line is this entry too.
+      const mirror = mirrorOf(db, line, 'account_id = ?', other.id);
+      if (mirror) linkTxn(db, mirror, entryId, 'matched');
+    } else if (kind === 'payment') {
+      if (!moneyIn || account.type !== 'asset' || !isDepositAccount(account)) {
+        throw new UserError('Only money into a bank or cash account can pay an invoice.');
+      }
+      const common = { companyId, date: line.date, amountCents: amt, method: 'Bank', reference: line.description.slice(0, 80) };
+      entryId = paymentEntry(db, 'payments', 'invoice_id', a.invoiceId, () =>
+        recordPayment(db, { ...common, invoiceId: a.invoiceId as number, depositAccountId: account.id }),
+      );
+    } else {
+      if (moneyIn) throw new UserError('Only money going out can pay a bill.');
+      const common = { companyId, date: line.date, amountCents: amt, method: 'Bank', reference: line.description.slice(0, 80) };
+      entryId = paymentEntry(db, 'bill_payments', 'bill_id', a.billId, () =>
+        payBill(db, { ...common, billId: a.billId as number, paymentAccountId: account.id }),
+      );
+    }
+    linkTxn(db, line, entryId, 'added');
+    return getBankTxn(db, companyId, line.id);
+  });
+}
+
+export function matchTxn(db: DB, companyId: unknown, txnId: unknown, entryId: unknown): BankTxnRow {
+  return transaction(db, () => {
+    const line = lineInReview(db, companyId, txnId);
+    const id = idOf(entryId);
+    if (!matchCandidates(db, line, 60).some((c) => c.entryId === id)) {
+      throw new UserError("That entry doesn't have this amount on this account, or it's already matched.");
+    }
+    linkTxn(db, line, id!, 'matched');
+    return getBankTxn(db, line.company_id, line.id);
+  });
+}
+
+/** Splits between companies are kept by their own module, which these books don't have yet. */
+export function splitTxn(db: DB, input: BankSplitInput): BankTxnRow {
+  const a = fields(input, 'The split');
+  const line = lineInReview(db, a.payerCompanyId, a.txnId);
+  if (line.amount_cents > 0) throw new UserError('Only money going out can be split.');
+  throw new UserError("Splitting a bank line between companies isn't available yet. Add it as an expense instead.");
+}
+
+export function excludeTxn(db: DB, companyId: unknown, txnId: unknown): BankTxnRow {
+  return transaction(db, () => {
+    const line = lineInReview(db, companyId, txnId);
+    db.prepare("UPDATE bank_transactions SET status = 'excluded', journal_entry_id = NULL WHERE id = ?").run(line.id);
+    return getBankTxn(db, line.company_id, line.id);
+  });
+}
+
+const RECONCILED = 'This transaction is part of a finished reconciliation. Undo that reconciliation first.';
+
+/** Sends a decided line back to review and takes back what adding it recorded. */
+export function undoTxn(db: DB, companyId: unknown, txnId: unknown, when: unknown): BankTxnRow {
+  return transaction(db, () => {
+    const line = getBankTxn(db, companyId, txnId);
+    if (line.status === 'review') return line;
+    assertDate(when);
+    const entryId = line.journal_entry_id;
+    if (entryId !== null) {
+      const reconciledOn = db.prepare(
+        'SELECT 1 FROM journal_lines WHERE entry_id = ? AND account_id = ? AND reconciliation_id IS NOT NULL',
+      );
+      const tied = db.prepare('SELECT * FROM bank_transactions WHERE journal_entry_id = ?').all(entryId) as BankTxnRow[];
+      // The other side of a transfer counts too: a reconciled line stays ticked, so its bank line stays decided.
+      if (tied.some((t) => reconciledOn.get(entryId, t.account_id))) throw new UserError(RECONCILED);
+      if (line.status === 'added') takeBack(db, line, entryId, when);
+      const untick = db.prepare('UPDATE journal_lines SET cleared = 0 WHERE entry_id = ? AND account_id = ?');
+      const back = db.prepare("UPDATE bank_transactions SET status = 'review', journal_entry_id = NULL WHERE id = ?");
+      for (const t of tied) {
+        untick.run(entryId, t.account_id);
+        back.run(t.id);
+      }
+    }
+    db.prepare("UPDATE bank_transactions SET status = 'review', journal_entry_id = NULL WHERE id = ?").run(line.id);
+    return getBankTxn(db, line.company_id, line.id);
+  });
+}
+
+/** Takes back what adding the line recorded, through the module that recorded it. */
+function takeBack(db: DB, line: BankTxnRow, entryId: number, when: string): void {
+  const entry = db.prepare('SELECT source_type, source_id FROM journal_entries WHERE id = ?').get(entryId) as {
+    source_type: string;
+    source_id: number | null;
+  };
+  const companyId = line.company_id;
+  switch (entry.source_type) {
+    case 'expense':
+      voidExpense(db, companyId, entry.source_id, when);
+      return;
+    case 'payment':
+      // A payment already removed on the invoice has nothing left to take back.
+      if (db.prepare('SELECT 1 FROM payments WHERE id = ?').get(entry.source_id)) deletePayment(db, companyId, entry.source_id, when);
+      return;
+    case 'bill_payment':
+      if (db.prepare("SELECT 1 FROM bill_payments WHERE id = ? AND status = 'posted'").get(entry.source_id)) {
+        deleteBillPayment(db, companyId, entry.source_id, when);
+      }
+      return;
+    case 'intercompany':
+      throw new UserError('Undo this split between companies from the split itself.');
+    default:
+      if (!db.prepare('SELECT 1 FROM journal_entries WHERE reverses_id = ?').get(entryId)) {
+        reverseEntry(db, entryId, when, `Undo bank transaction — ${line.description}`);
+      }
+  }
 }
