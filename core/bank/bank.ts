@@ -5,9 +5,9 @@
 import { getCompany, listAccounts } from '../companies.ts';
 import { newId, transaction } from '../db.ts';
 import { absent, assertDate, fields, flag, idOf, list, optionalWhole, text } from '../input.ts';
-import { deleteBillPayment, listBills, payBill } from '../bills.ts';
+import { deleteBillPayment, listBills, payBill, type BillRow } from '../bills.ts';
 import { createExpense, voidExpense } from '../expenses.ts';
-import { deletePayment, listInvoices, recordPayment } from '../invoices.ts';
+import { deletePayment, listInvoices, recordPayment, type InvoiceRow } from '../invoices.ts';
 import { assertDba, getAccount, postEntry, reverseEntry } from '../ledger.ts';
 import { suggestForReceipt } from '../receipts/receipts.ts';
 import { isDepositAccount, isPaymentAccount } from '../../shared/accounts.ts';
@@ -287,7 +287,18 @@ function mirrorOf(db: DB, line: BankTxnRow, where: string, param: number): BankT
     .get(line.company_id, param, -line.amount_cents, line.date, line.date) as BankTxnRow | undefined;
 }
 
-export function suggest(db: DB, line: BankTxnRow): BankSuggestion {
+/** What every suggestion of one list reads alike: the company's invoices and unpaid bills. */
+interface OpenDocuments {
+  invoices: InvoiceRow[];
+  bills: BillRow[];
+}
+
+const openDocuments = (db: DB, companyId: number): OpenDocuments => ({
+  invoices: listInvoices(db, companyId),
+  bills: listBills(db, companyId, { status: 'unpaid' }),
+});
+
+export function suggest(db: DB, line: BankTxnRow, open: OpenDocuments = openDocuments(db, line.company_id)): BankSuggestion {
   const account = getAccount(db, line.company_id, line.account_id);
   const accounts = listAccounts(db, line.company_id).filter((a) => a.active);
   const moneyIn = line.amount_cents > 0;
@@ -328,7 +339,7 @@ export function suggest(db: DB, line: BankTxnRow): BankSuggestion {
   }
 
   if (moneyIn && s.kind !== 'transfer' && account.type === 'asset' && isDepositAccount(account)) {
-    const inv = listInvoices(db, line.company_id).find((i) => i.status !== 'void' && i.balance_cents === line.amount_cents);
+    const inv = open.invoices.find((i) => i.status !== 'void' && i.balance_cents === line.amount_cents);
     if (inv) {
       s.invoice = { id: inv.id, number: inv.number, customer_name: inv.customer_name };
       s.kind = 'payment';
@@ -336,7 +347,7 @@ export function suggest(db: DB, line: BankTxnRow): BankSuggestion {
     }
   }
   if (!moneyIn && s.kind !== 'transfer') {
-    const bill = listBills(db, line.company_id, { status: 'unpaid' }).find((b) => b.balance_cents === -line.amount_cents);
+    const bill = open.bills.find((b) => b.balance_cents === -line.amount_cents);
     if (bill) {
       s.bill = { id: bill.id, number: bill.number, vendor_name: bill.vendor_name };
       s.kind = 'bill';
@@ -381,7 +392,8 @@ export function listBankTransactions(db: DB, companyId: unknown, opts: BankListO
         ORDER BY b.date DESC, b.id DESC LIMIT ?`,
     )
     .all(...params) as (BankTxnRow & { account_name: string; entry_memo: string | null })[];
-  return rows.map((r) => (r.status === 'review' ? { ...r, suggestion: suggest(db, r) } : r));
+  const open = rows.some((r) => r.status === 'review') ? openDocuments(db, idOf(companyId)!) : null;
+  return rows.map((r) => (r.status === 'review' && open ? { ...r, suggestion: suggest(db, r, open) } : r));
 }
 
 export function bankAccounts(db: DB, companyId: unknown): BankAccountSummary[] {
