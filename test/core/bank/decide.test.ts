@@ -19,7 +19,8 @@ import { getExpense } from '../../../core/expenses.ts';
 import { getInvoice } from '../../../core/invoices.ts';
 import { postEntry } from '../../../core/ledger.ts';
 import type { JournalLineRow } from '../../../core/types.ts';
-import { book, rowCounts, type TestBook } from '../../helpers.ts';
+import { today } from '../../../core/clock.ts';
+import { book, rowCounts, tempBooks, type TestBook } from '../../helpers.ts';
 
 /** Brings in one statement line and gives its row. */
 function lineOn(b: TestBook, accountId: number, date: string, amount: string, description = 'Line', payee = true): BankTxnRow {
@@ -310,4 +311,21 @@ test('after any run of decisions and undos the bank balance is what was there pl
     }
     check(`${name} ${what}`);
   }
+});
+
+test('through the books API an undo without a date is dated today', () => {
+  const books = tempBooks();
+  const api = books.api;
+  const co = api.createCompany({ name: 'Api Co' });
+  const bank = api.listAccounts({ companyId: co.id }).find((a) => a.code === '1000')!.id;
+  const savings = api.listAccounts({ companyId: co.id }).find((a) => a.code === '1010')!.id;
+  const text = 'Date,Description,Amount\n2024-01-02,To savings,-10.00\n';
+  assert.equal(api.previewStatement({ companyId: co.id, accountId: bank, filename: 's.csv', text }).newCount, 1);
+  assert.equal(api.importStatement({ companyId: co.id, accountId: bank, filename: 's.csv', text }).added, 1);
+  const [line] = api.listBankTransactions({ companyId: co.id });
+  const done = api.bankAdd({ companyId: co.id, txnId: line!.id, kind: 'transfer', otherAccountId: savings });
+  assert.equal(api.bankUndo({ companyId: co.id, txnId: line!.id }).status, 'review');
+  const reversal = books.db.prepare('SELECT date FROM journal_entries WHERE reverses_id = ?').get(done.journal_entry_id) as { date: string };
+  assert.equal(reversal.date, today());
+  assert.equal(api.bankAccounts({ companyId: co.id }).find((a) => a.id === bank)!.to_review, 1);
 });
