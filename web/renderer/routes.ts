@@ -8,6 +8,8 @@ import { newInvoicePage } from './pages/documentForm.ts';
 import { invoiceDetailPage } from './pages/invoiceDetail.ts';
 import { invoicesPage } from './pages/invoiceList.ts';
 import { invoiceTemplatePage } from './pages/invoiceSheet.ts';
+import { payrollDetailPage, payrollFormPage, payrollPage } from './pages/payroll.ts';
+import { contractorsPage } from './pages/contractors.ts';
 
 const entry = <R extends string>(route: R, label: string, icon: string) => ({ route, label, icon });
 
@@ -96,8 +98,13 @@ export const ROUTES: readonly RouteRow[] = [
   }),
   ...section('expenses', 'expenses', { '': READ, new: { ...FORM, unawaited: true }, ':id': READ }),
   ...section('bills', 'bills', { '': READ, new: FORM, ':id/edit': FORM, ':id': READ }),
-  ...section('payroll', 'payroll', { '': READ, new: FORM, import: FORM, ':id': READ }),
-  ...section('contractors', 'contractors', { '': READ }),
+  ...section('payroll', 'payroll', {
+    '': { page: payrollPage },
+    new: { ...FORM, page: (root) => payrollFormPage(root) },
+    import: FORM,
+    ':id': { page: byId(payrollDetailPage) },
+  }),
+  ...section('contractors', 'contractors', { '': { page: contractorsPage } }),
   ...section('receipts', 'receipts', { '': TYPING, ':id': TYPING }),
   ...section('settings', 'settings', {
     'invoice-template/company': { ...FORM, page: (root) => invoiceTemplatePage(root, 'company') },
