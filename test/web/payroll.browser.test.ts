@@ -171,18 +171,25 @@ test('a pay day typed in with the taxes owed, paid off in two payments, the paym
   await shot('payroll-list-void');
 });
 
-test('view-only: the write buttons and the pay day form are refused', async () => {
+test("a pay day's employee lines; view-only refuses its Void, the write buttons and the pay day form", async () => {
   await clearToasts();
   const status = viewOnlyStatus('owner@harbor.example');
   const live = await api('createPayrollRun', {
     companyId,
     payDate: await localToday(),
     bankAccountId: (await api('listAccounts', { companyId })).find((a) => a.system_key === 'bank_default')!.id,
-    grossCents: 50_000,
-    netCents: 50_000,
+    lines: [
+      { employee: 'Ben Ortiz', grossCents: 20_000, netCents: 18_000, employeeTaxesCents: 2_000 },
+      { employee: 'Ana Reyes', grossCents: 30_000, netCents: 30_000 },
+    ],
   });
   await goTo(`payroll/${live.id}`);
   await page().waitForSelector('.page-actions >> text=Void');
+  const lines = await page().$$eval('table.list:not(.totals) tbody tr', (rows) => rows.map((r) => Array.from(r.querySelectorAll('td')).map((td) => td.textContent)));
+  assert.deepEqual(lines, [
+    ['Ana Reyes', '$300.00', '$0.00', '$0.00', '$300.00', '$0.00', '$0.00'],
+    ['Ben Ortiz', '$200.00', '$20.00', '$0.00', '$180.00', '$0.00', '$0.00'],
+  ]);
   host().send('cloud:status', status);
   await page().waitForFunction(() => document.body.classList.contains('read-only'));
   await page().click('.page-actions >> text=Void');
@@ -192,6 +199,7 @@ test('view-only: the write buttons and the pay day form are refused', async () =
 
   await goTo('payroll');
   await page().waitForSelector('.page-actions >> text=Type in a pay day');
+  assert.equal(await page().textContent(`tr:has(td:text-is("Typed in")) td:nth-child(3)`), '2', 'two people');
   await page().click('.page-actions >> text=Type in a pay day');
   await expectToast('error', CHOOSE_BOOKS);
   assert.match(page().url(), /#\/payroll$/);
