@@ -33,12 +33,14 @@ export interface PageFixture {
 
 export interface FixtureOptions {
   opener?: Opener;
+  /** More environment for the host, given the temporary folder. */
+  env?: (dir: string) => Record<string, string>;
   /** Runs once the window is up, inside the same hook (separate top-level hooks may overlap). */
   setup?: (page: Page) => Promise<void>;
 }
 
 export function hostPage(options: FixtureOptions = {}): PageFixture {
-  const { opener, setup } = options;
+  const { opener, setup, env } = options;
   let handle: HostHandle | undefined;
   // Quit before the folder goes: hooks run in the order they were added.
   after(async () => handle?.quit());
@@ -50,7 +52,7 @@ export function hostPage(options: FixtureOptions = {}): PageFixture {
     handle = await startHost({
       headless: true,
       home,
-      env: { ...process.env, TALLISK_DATA_DIR: join(dir, 'data'), ANTHROPIC_API_KEY: '' },
+      env: { ...process.env, TALLISK_DATA_DIR: join(dir, 'data'), ANTHROPIC_API_KEY: '', ...env?.(dir) },
       ...(opener ? { opener } : {}),
       secureStorage: new SealedStorage(null),
     });

@@ -285,6 +285,17 @@ export function emptyState(title: string, text: string, action?: Child): HTMLEle
   );
 }
 
+/** A figure with its label and a line under it; `mark` ("warning", "positive", "negative") colours it. */
+export function tile(label: string, value: string, line: string | null, mark = ''): HTMLElement {
+  return h(
+    'div',
+    { class: `tile ${mark}`.trim() },
+    h('div', { class: 'tile-label' }, label),
+    h('div', { class: 'tile-value' }, value),
+    line ? h('div', { class: 'tile-line' }, line) : null,
+  );
+}
+
 export function badge(text: string, kind = 'gray'): HTMLElement {
   return h('span', { class: `badge badge-${kind}` }, text);
 }
@@ -383,6 +394,8 @@ export interface Column<R> {
 export interface TableOptions<R> {
   /** The route a row opens when clicked. */
   link?: (row: R) => string;
+  /** What a click on a row does, for rows that open a dialog rather than a route. */
+  open?: (row: R) => void;
   /** Drawn instead of the table when there are no rows. */
   empty?: Child;
 }
@@ -391,6 +404,7 @@ export interface TableOptions<R> {
 export function table<R>(columns: readonly Column<R>[], rows: readonly R[], opts: TableOptions<R> = {}): Child {
   if (rows.length === 0 && opts.empty !== undefined) return opts.empty;
   const { link } = opts;
+  const open = link ? (r: R) => go(link(r)) : opts.open;
   const cell = (col: Column<R>, row: R): HTMLTableCellElement => {
     const content = col.cell(row);
     const td = content instanceof HTMLTableCellElement ? content : h('td', { class: col.num ? 'num' : null }, content);
@@ -402,12 +416,12 @@ export function table<R>(columns: readonly Column<R>[], rows: readonly R[], opts
   };
   return h(
     'table',
-    { class: link ? 'list clickable' : 'list' },
+    { class: open ? 'list clickable' : 'list' },
     h('thead', null, h('tr', null, columns.map((c) => h('th', { class: c.num ? 'num' : null }, c.header)))),
     h(
       'tbody',
       null,
-      rows.map((r) => h('tr', { onclick: link ? () => go(link(r)) : null }, columns.map((c) => cell(c, r)))),
+      rows.map((r) => h('tr', { onclick: open ? () => open(r) : null }, columns.map((c) => cell(c, r)))),
     ),
   );
 }

@@ -13,6 +13,8 @@ import { accountsPage, journalPage, newJournalPage } from './pages/ledger.ts';
 import { productsPage } from './pages/products.ts';
 import { newRecurringPage, recurringDetailPage, recurringPage } from './pages/recurring.ts';
 import { receiptsPage } from './pages/receipts.ts';
+import { payrollDetailPage, payrollFormPage, payrollPage } from './pages/payroll.ts';
+import { contractorsPage } from './pages/contractors.ts';
 
 const entry = <R extends string>(route: R, label: string, icon: string) => ({ route, label, icon });
 
@@ -113,9 +115,14 @@ export const ROUTES: readonly RouteRow[] = [
   }),
   ...section('expenses', 'expenses', { '': READ, new: { ...FORM, unawaited: true }, ':id': READ }),
   ...section('bills', 'bills', { '': READ, new: FORM, ':id/edit': FORM, ':id': READ }),
-  ...section('payroll', 'payroll', { '': READ, new: FORM, import: FORM, ':id': READ }),
-  ...section('contractors', 'contractors', { '': READ }),
   ...section('receipts', 'receipts', { '': { ...TYPING, page: (root) => receiptsPage(root) }, ':id': { ...TYPING, page: byId(receiptsPage) } }),
+  ...section('payroll', 'payroll', {
+    '': { page: payrollPage },
+    new: { ...FORM, page: (root) => payrollFormPage(root) },
+    import: FORM,
+    ':id': { page: byId(payrollDetailPage) },
+  }),
+  ...section('contractors', 'contractors', { '': { page: contractorsPage } }),
   ...section('settings', 'settings', {
     'invoice-template/company': { ...FORM, page: (root) => invoiceTemplatePage(root, 'company') },
     'invoice-template/:id': { ...FORM, page: byId(invoiceTemplatePage) },
