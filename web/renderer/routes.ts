@@ -7,6 +7,7 @@ import { dashboardPage, onboardingPage } from './pages/dashboard.ts';
 import { newInvoicePage } from './pages/documentForm.ts';
 import { invoiceDetailPage } from './pages/invoiceDetail.ts';
 import { invoicesPage } from './pages/invoiceList.ts';
+import { expenseDetailPage, expensesPage, newExpensePage } from './pages/expenses.ts';
 import { invoiceTemplatePage } from './pages/invoiceSheet.ts';
 
 const entry = <R extends string>(route: R, label: string, icon: string) => ({ route, label, icon });
@@ -94,7 +95,11 @@ export const ROUTES: readonly RouteRow[] = [
     new: { ...FORM, page: (root) => newInvoicePage(root) },
     ':id': { page: byId(invoiceDetailPage) },
   }),
-  ...section('expenses', 'expenses', { '': READ, new: { ...FORM, unawaited: true }, ':id': READ }),
+  ...section('expenses', 'expenses', {
+    '': { page: expensesPage },
+    new: { ...FORM, unawaited: true, page: (root) => newExpensePage(root) },
+    ':id': { page: byId(expenseDetailPage) },
+  }),
   ...section('bills', 'bills', { '': READ, new: FORM, ':id/edit': FORM, ':id': READ }),
   ...section('payroll', 'payroll', { '': READ, new: FORM, import: FORM, ':id': READ }),
   ...section('contractors', 'contractors', { '': READ }),
