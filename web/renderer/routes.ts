@@ -7,6 +7,7 @@ import { dashboardPage, onboardingPage } from './pages/dashboard.ts';
 import { newInvoicePage } from './pages/documentForm.ts';
 import { invoiceDetailPage } from './pages/invoiceDetail.ts';
 import { invoicesPage } from './pages/invoiceList.ts';
+import { billDetailPage, billFormPage, billsPage } from './pages/bills.ts';
 import { expenseDetailPage, expensesPage, newExpensePage } from './pages/expenses.ts';
 import { invoiceTemplatePage } from './pages/invoiceSheet.ts';
 
@@ -100,7 +101,12 @@ export const ROUTES: readonly RouteRow[] = [
     new: { ...FORM, unawaited: true, page: (root) => newExpensePage(root) },
     ':id': { page: byId(expenseDetailPage) },
   }),
-  ...section('bills', 'bills', { '': READ, new: FORM, ':id/edit': FORM, ':id': READ }),
+  ...section('bills', 'bills', {
+    '': { page: billsPage },
+    new: { ...FORM, page: (root) => billFormPage(root) },
+    ':id/edit': { ...FORM, page: byId(billFormPage) },
+    ':id': { page: byId(billDetailPage) },
+  }),
   ...section('payroll', 'payroll', { '': READ, new: FORM, import: FORM, ':id': READ }),
   ...section('contractors', 'contractors', { '': READ }),
   ...section('receipts', 'receipts', { '': TYPING, ':id': TYPING }),

@@ -165,7 +165,7 @@ function chosenPreviews(chooser: HTMLInputElement, area: HTMLElement): void {
     const files = Array.from(chooser.files ?? []);
     void attempt(async () => {
       const read = await Promise.all(files.map(readFile));
-      clear(area, read.map(fileFigure));
+      clear(area, read.map((f) => fileFigure(f, false)));
     });
   });
 }
@@ -238,7 +238,7 @@ export function expenseView(e: ExpenseRecord, files: readonly ShownFile[], baseC
         'section',
         { class: 'card receipt-card' },
         h('h2', null, 'Receipt'),
-        files.length ? h('div', { class: 'file-previews' }, files.map(fileFigure)) : h('p', { class: 'muted' }, 'No receipt attached.'),
+        files.length ? h('div', { class: 'file-previews' }, files.map((f) => fileFigure(f))) : h('p', { class: 'muted' }, 'No receipt attached.'),
         chooser,
         h('button', { type: 'button', class: 'btn', onclick: () => chooser.click() }, '+ Attach file'),
       ),

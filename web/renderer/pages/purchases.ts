@@ -34,14 +34,19 @@ export interface ShownFile {
   data: Uint8Array;
 }
 
-/** A file as the window shows it: the preview, its name, and a link that saves it under that name. */
-export function fileFigure(file: ShownFile): HTMLElement {
-  const href = URL.createObjectURL(new Blob([file.data as BlobPart], { type: file.mime }));
+/** A file as the window shows it: the preview, its name and, for a stored file, a link that saves it under that name. */
+export function fileFigure(file: ShownFile, stored = true): HTMLElement {
+  const href = stored ? URL.createObjectURL(new Blob([file.data as BlobPart], { type: file.mime })) : null;
   return h(
     'figure',
     { class: 'file-figure' },
     attachmentPreview(file),
-    h('figcaption', null, h('span', { class: 'file-name' }, file.filename), h('a', { href, download: file.filename, class: 'file-download' }, 'Download')),
+    h(
+      'figcaption',
+      null,
+      h('span', { class: 'file-name' }, file.filename),
+      href ? h('a', { href, download: file.filename, class: 'file-download' }, 'Download') : null,
+    ),
   );
 }
 
