@@ -4,22 +4,16 @@
 // open bills still ask.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CHOOSE_BOOKS, hostPage, viewOnlyStatus } from './pageFixture.ts';
+import { CHOOSE_BOOKS, companyPage, viewOnlyStatus } from './pageFixture.ts';
 
-const { page, goTo, expectToast, api, handle: host, shot: screen } = hostPage({ setup: makeCompany });
-const shot = (name: string) => screen(name, true);
 let companyId = 0;
-
-async function makeCompany(): Promise<void> {
-  await page().waitForSelector('text=Set up your company');
-  companyId = (await api('createCompany', { name: 'Harbor Bakery' })).id;
-  await page().reload();
-  await page().waitForSelector('.tiles');
-}
+const fx = companyPage((id) => {
+  companyId = id;
+});
+const { page, goTo, expectToast, api, counts, handle: host, shot: screen } = fx;
+const shot = (name: string) => screen(name, true);
 
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n');
-
-const billCount = async () => (await api('listBills', { companyId })).length;
 
 /** The trial balance balances, and Accounts Payable, the aging and the open bills all owe the same. */
 async function assertBooks(owed: number): Promise<void> {
@@ -45,6 +39,7 @@ test('an empty list: nothing to pay under "Unpaid", nothing at all under "All bi
 });
 
 test('the form: terms set the due date, a typed due date picks its own; refusals write nothing', async () => {
+  const start = counts();
   await goTo('bills/new');
   await page().waitForSelector('input[name=vendorName]');
   assert.equal(await page().evaluate(() => document.activeElement?.getAttribute('name')), 'vendorName');
@@ -69,7 +64,7 @@ test('the form: terms set the due date, a typed due date picks its own; refusals
   await page().click('button:has-text("Save bill")');
   await expectToast('error', "The due date can't be before the bill date.");
   assert.equal(await page().inputValue('input[name=amount]'), '80', 'the form stays as typed');
-  assert.equal(await billCount(), 0, 'nothing stored');
+  assert.deepEqual(counts(), start, 'nothing stored');
   await shot('bill-form-refused');
 });
 

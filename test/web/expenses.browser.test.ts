@@ -3,24 +3,18 @@
 // and the books balanced afterwards.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CHOOSE_BOOKS, hostPage, viewOnlyStatus } from './pageFixture.ts';
+import { CHOOSE_BOOKS, companyPage, viewOnlyStatus } from './pageFixture.ts';
 
-const { page, goTo, expectToast, api, handle: host, shot: screen } = hostPage({ setup: makeCompany });
-const shot = (name: string) => screen(name, true);
 let companyId = 0;
-
-async function makeCompany(): Promise<void> {
-  await page().waitForSelector('text=Set up your company');
-  companyId = (await api('createCompany', { name: 'Harbor Bakery' })).id;
-  await page().reload();
-  await page().waitForSelector('.tiles');
-}
+const fx = companyPage((id) => {
+  companyId = id;
+});
+const { page, goTo, expectToast, api, counts, handle: host, shot: screen } = fx;
+const shot = (name: string) => screen(name, true);
 
 // A 1×1 PNG and the smallest PDF header the type check needs.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n');
-
-const expenseCount = async () => (await api('listExpenses', { companyId })).length;
 
 async function openForm(): Promise<void> {
   await goTo('expenses/new');
@@ -35,6 +29,7 @@ test('an empty list offers a scan and a typed expense', async () => {
 });
 
 test('refusals: an unreadable amount beside its field, the host sentences in a toast, nothing written', async () => {
+  const start = counts();
   await openForm();
   assert.equal(await page().evaluate(() => document.activeElement?.getAttribute('name')), 'vendorName');
   assert.ok(await page().isHidden('input[name=fxRate]'), 'no rate for the home currency');
@@ -42,7 +37,7 @@ test('refusals: an unreadable amount beside its field, the host sentences in a t
   await page().fill('input[name=total]', '12abc');
   await page().click('button:has-text("Save expense")');
   await page().waitForSelector('.field-error:has-text("Enter an amount like 12.50.")');
-  assert.equal(await expenseCount(), 0);
+  assert.deepEqual(counts(), start);
 
   await page().fill('input[name=total]', '');
   await page().click('button:has-text("Save expense")');
@@ -54,8 +49,13 @@ test('refusals: an unreadable amount beside its field, the host sentences in a t
   assert.ok(await page().isVisible('input[name=fxRate]'), 'a foreign currency asks for the rate');
   await page().click('button:has-text("Save expense")');
   await expectToast('error', 'Enter the exchange rate from EUR to USD.');
+  // A comma for the decimal point isn't a rate: the books refuse it with the same sentence.
+  await page().fill('input[name=fxRate]', '1,085');
+  await page().evaluate(() => document.getElementById('toasts')!.replaceChildren());
+  await page().click('button:has-text("Save expense")');
+  await expectToast('error', 'Enter the exchange rate from EUR to USD.');
   assert.equal(await page().inputValue('input[name=vendorName]'), 'Flour Mill', 'the form stays as typed');
-  assert.equal(await expenseCount(), 0, 'nothing stored');
+  assert.deepEqual(counts(), start, 'nothing stored, no file kept');
   await shot('expense-form-refused');
 });
 

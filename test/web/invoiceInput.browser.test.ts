@@ -4,17 +4,13 @@
 // sidebar holds still.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { hostPage } from './pageFixture.ts';
+import { companyPage } from './pageFixture.ts';
 
-const { page, goTo, expectToast, api, newInvoice, shot } = hostPage({ setup: makeCompany });
 let companyId = 0;
-
-async function makeCompany(): Promise<void> {
-  await page().waitForSelector('text=Set up your company');
-  companyId = (await api('createCompany', { name: 'Harbor Bakery' })).id;
-  await page().reload();
-  await page().waitForSelector('.tiles');
-}
+const fx = companyPage((id) => {
+  companyId = id;
+});
+const { page, goTo, expectToast, api, newInvoice, shot } = fx;
 
 const invoiceCount = async () => (await api('listInvoices', { companyId })).length;
 /** The sentence shown right after a field, or null. */

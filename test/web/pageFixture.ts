@@ -7,7 +7,8 @@ import type { Page } from 'playwright-core';
 import { startHost, type HostHandle } from '../../main/app.ts';
 import type { Opener } from '../../main/shell/opener.ts';
 import { SealedStorage } from '../../main/shell/secure-storage.ts';
-import { tempDir } from '../helpers.ts';
+import Database from 'better-sqlite3';
+import { rowCounts, tempDir } from '../helpers.ts';
 import type { ApiMethodName, ApiResult } from '../../core/books.ts';
 import type { ApiArgs, OnPage } from '../../web/renderer/state.ts';
 
@@ -83,6 +84,31 @@ export function hostPage(options: FixtureOptions = {}): PageFixture {
       page().evaluate(([m, a]) => window.vessa.api(m, a), [method, arg[0] ?? {}] as const) as Promise<never>,
     goTo,
   };
+}
+
+/**
+ * The host with one company made through the page's bridge, the dashboard
+ * showing; `made` hears the company's id inside the start-up hook.
+ */
+export function companyPage(made: (companyId: number) => void, name = 'Harbor Bakery'): PageFixture & { counts: () => Record<string, number> } {
+  const fixture: PageFixture = hostPage({
+    setup: async (page) => {
+      await page.waitForSelector('text=Set up your company');
+      made((await fixture.api('createCompany', { name })).id);
+      await page.reload();
+      await page.waitForSelector('.tiles');
+    },
+  });
+  const counts = () => {
+    // Read beside the host, as a second process would: every row of every table.
+    const db = new Database(join(fixture.dir, 'data', 'tallisk.db'), { readonly: true });
+    try {
+      return rowCounts(db);
+    } finally {
+      db.close();
+    }
+  };
+  return { ...fixture, counts };
 }
 
 export const CHOOSE_BOOKS = 'Choose which books to keep to finish signing in.';

@@ -2,13 +2,15 @@
 // for changing one that has no payments yet, one bill with its payments, and
 // the pay dialog.
 import {
-  addDays, attempt, badge, clear, confirmBox, emptyState, field, fmtDate, formDialog, h, money, moneyCell, numberInput, pageHeader,
+  addDays, attempt, badge, clear, emptyState, field, fmtDate, formDialog, h, money, moneyCell, numberInput, pageHeader,
   parseTyped, readFile, readNumbers, run, select, table, todayIso, type Child,
 } from '../kit.ts';
 import { go } from '../router.ts';
-import { S, api, cid, dbaOptions } from '../state.ts';
+import { S, api, cid } from '../state.ts';
 import { centsToDecimal } from '../../shared/money.ts';
-import { isOverdue } from './invoiceList.ts';
+import { confirmedChange } from './documentDialogs.ts';
+import { removeLineButton } from './documentForm.ts';
+import { dbaFilter, isOverdue } from './invoiceList.ts';
 import { PHOTO_OR_PDF, categoryOptions, dbaSelect, dbaValue, fileFigure, firstExpenseCategory, loadFiles, paymentOptions, type ShownFile } from './purchases.ts';
 import type { BillRecord, BillRow, BillStatus } from '../../../core/bills.ts';
 import type { ReceiptFile } from '../kit.ts';
@@ -91,14 +93,9 @@ export async function billsPage(root: HTMLElement): Promise<void> {
   });
   const dbaPicker =
     S.dbas.length > 1
-      ? select(dbaOptions('All DBAs'), '', {
-          'aria-label': 'DBA',
-          name: 'dba',
-          onchange: (e: Event) => {
-            const v = (e.target as HTMLSelectElement).value;
-            filter.dbaId = v === '' ? null : Number(v);
-            reload();
-          },
+      ? dbaFilter((dbaId) => {
+          filter.dbaId = dbaId;
+          reload();
         })
       : null;
   await load();
@@ -175,20 +172,7 @@ export async function billFormPage(root: HTMLElement, editId?: number): Promise<
     const description = h('input', { name: 'description', 'aria-label': 'Description', placeholder: 'What it was for', value: l?.description ?? '' });
     const amount = numberInput('amount', { name: 'amount', 'aria-label': 'Amount', class: 'rate', placeholder: '0.00', value: l ? centsToDecimal(l.amount_cents) : '' });
     const row: LineRow = { el: h('tr'), account, description, amount };
-    const remove = h(
-      'button',
-      {
-        type: 'button',
-        class: 'btn link remove-line',
-        'aria-label': 'Remove line',
-        onclick: () => {
-          rows.splice(rows.indexOf(row), 1);
-          row.el.remove();
-          recompute();
-        },
-      },
-      '×',
-    );
+    const remove = removeLineButton(rows, row, recompute);
     amount.addEventListener('input', recompute);
     clear(row.el, h('td', null, account), h('td', null, description), h('td', { class: 'num' }, amount), h('td', null, remove));
     rows.push(row);
@@ -345,10 +329,8 @@ export async function billDetailPage(root: HTMLElement, billId: number): Promise
   const bill = await api('getBill', { companyId, billId });
   const [file = null] = bill.attachment ? await loadFiles([bill.attachment.id]) : [];
   const redraw = () => go(`bills/${bill.id}`);
-  const confirmed = async (question: string, button: string, change: () => Promise<unknown>, success: string) => {
-    if (!(await confirmBox(question, button, true))) return;
-    if (await attempt(change, success)) redraw();
-  };
+  const confirmed = (question: string, button: string, change: () => Promise<unknown>, success: string) =>
+    confirmedChange(question, button, change, success, redraw);
   clear(
     root,
     billView(bill, file, {

@@ -2,11 +2,13 @@
 // expense with its receipts, where more files can be attached and it can be
 // voided. The form's controls are shared with the receipt desk.
 import {
-  attempt, badge, clear, confirmBox, emptyState, field, fmtDate, h, money, moneyCell, numberInput, pageHeader, readFile, readNumbers, run,
+  attempt, badge, clear, emptyState, field, fmtDate, h, money, moneyCell, numberInput, pageHeader, readFile, readNumbers, run,
   select, table, todayIso, type Child,
 } from '../kit.ts';
 import { go } from '../router.ts';
-import { S, api, cid, dbaOptions } from '../state.ts';
+import { S, api, cid } from '../state.ts';
+import { confirmedChange } from './documentDialogs.ts';
+import { dbaFilter } from './invoiceList.ts';
 import { PHOTO_OR_PDF, categoryOptions, dbaSelect, firstExpenseCategory, dbaValue, detail, fileFigure, loadFiles, paymentOptions, type ShownFile } from './purchases.ts';
 import type { ExpenseRecord, ExpenseRow } from '../../../core/expenses.ts';
 import type { ReceiptFile } from '../kit.ts';
@@ -20,6 +22,8 @@ const PPM = 1_000_000;
  */
 export function ratePpm(typed: string): number {
   const [whole = '', decimals = ''] = typed.trim().split('.');
+  // Digits only: Number() alone would read "1e3" or "0x10" as numbers.
+  if (!/^\d*$/.test(whole) || !/^\d*$/.test(decimals)) return Number.NaN;
   return Number(whole || '0') * PPM + Number(decimals.slice(0, 6).padEnd(6, '0'));
 }
 
@@ -134,14 +138,9 @@ export async function expensesPage(root: HTMLElement): Promise<void> {
   };
   const dbaPicker =
     S.dbas.length > 1
-      ? select(dbaOptions('All DBAs'), '', {
-          'aria-label': 'DBA',
-          name: 'dba',
-          onchange: (e: Event) => {
-            const v = (e.target as HTMLSelectElement).value;
-            dbaId = v === '' ? null : Number(v);
-            void attempt(load);
-          },
+      ? dbaFilter((picked) => {
+          dbaId = picked;
+          void attempt(load);
         })
       : null;
   await load();
@@ -267,13 +266,13 @@ export async function expenseDetailPage(root: HTMLElement, expenseId: number): P
     root,
     expenseView(e, files, S.company?.base_currency ?? e.currency, {
       void: () =>
-        void (async () => {
-          const question = isSplitShare(e)
-            ? 'This is one share of a split. Void the whole split in every company?'
-            : 'Void this expense? A reversing entry will be posted.';
-          if (!(await confirmBox(question, 'Void expense', true))) return;
-          if (await attempt(() => api('voidExpense', { companyId, expenseId: e.id }), 'Expense voided')) redraw();
-        })(),
+        void confirmedChange(
+          isSplitShare(e) ? 'This is one share of a split. Void the whole split in every company?' : 'Void this expense? A reversing entry will be posted.',
+          'Void expense',
+          () => api('voidExpense', { companyId, expenseId: e.id }),
+          'Expense voided',
+          redraw,
+        ),
       attach: (file) =>
         void (async () => {
           const done = await attempt(async () => api('attachToExpense', { companyId, expenseId: e.id, file: await readFile(file) }), 'Receipt attached');

@@ -61,6 +61,18 @@ export function invoiceTable(rows: readonly InvoiceRow[], filter: InvoiceFilter)
   );
 }
 
+/** A list's DBA filter: "All DBAs" and the active DBAs; a change hands on the chosen id, or null for all. */
+export function dbaFilter(pick: (dbaId: number | null) => void): HTMLSelectElement {
+  return select(dbaOptions('All DBAs'), '', {
+    'aria-label': 'DBA',
+    name: 'dba',
+    onchange: (e: Event) => {
+      const v = (e.target as HTMLSelectElement).value;
+      pick(v === '' ? null : Number(v));
+    },
+  });
+}
+
 const STATUS_CHOICES = [
   { value: '', label: 'All statuses' },
   { value: 'open', label: 'Open' },
@@ -87,14 +99,9 @@ export async function invoicesPage(root: HTMLElement): Promise<void> {
   });
   const dbaPicker =
     activeDbas().length > 1
-      ? select(dbaOptions('All DBAs'), '', {
-          'aria-label': 'DBA',
-          name: 'dba',
-          onchange: (e: Event) => {
-            const v = (e.target as HTMLSelectElement).value;
-            filter.dbaId = v === '' ? null : Number(v);
-            reload();
-          },
+      ? dbaFilter((dbaId) => {
+          filter.dbaId = dbaId;
+          reload();
         })
       : null;
 
