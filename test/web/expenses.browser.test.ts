@@ -119,6 +119,7 @@ test('the list: the void row with its badge and paper clip, a click opens it', a
   const flour = rows.find((r) => r[1]!.startsWith('Flour Mill'))!;
   assert.deepEqual([flour[1], flour[5], flour[6]], ['Flour Mill Void', '📎', '$43.40']);
   assert.equal(rows.find((r) => r[1] === 'Corner Hardware')![5], '', 'no clip without a file');
+  assert.deepEqual(await page().$$eval('table.list tbody tr.voided', (trs) => trs.map((tr) => tr.querySelector('td:nth-child(2)')!.textContent)), ['Flour Mill Void']);
   await shot('expenses-list');
   await page().click('table.list tbody tr:has-text("Flour Mill")');
   await page().waitForSelector('h1:has-text("Flour Mill")');

@@ -385,12 +385,14 @@ export interface TableOptions<R> {
   link?: (row: R) => string;
   /** Drawn instead of the table when there are no rows. */
   empty?: Child;
+  /** A mark on a row's element, or none. */
+  rowClass?: (row: R) => string | null;
 }
 
 /** A list of records, one row each, under a header row. */
 export function table<R>(columns: readonly Column<R>[], rows: readonly R[], opts: TableOptions<R> = {}): Child {
   if (rows.length === 0 && opts.empty !== undefined) return opts.empty;
-  const { link } = opts;
+  const { link, rowClass } = opts;
   const cell = (col: Column<R>, row: R): HTMLTableCellElement => {
     const content = col.cell(row);
     const td = content instanceof HTMLTableCellElement ? content : h('td', { class: col.num ? 'num' : null }, content);
@@ -407,7 +409,7 @@ export function table<R>(columns: readonly Column<R>[], rows: readonly R[], opts
     h(
       'tbody',
       null,
-      rows.map((r) => h('tr', { onclick: link ? () => go(link(r)) : null }, columns.map((c) => cell(c, r)))),
+      rows.map((r) => h('tr', { class: rowClass?.(r) ?? null, onclick: link ? () => go(link(r)) : null }, columns.map((c) => cell(c, r)))),
     ),
   );
 }

@@ -113,15 +113,16 @@ export function expenseTable(rows: readonly ExpenseRow[]): Child {
     [
       { header: 'Date', cell: (r) => fmtDate(r.date) },
       { header: 'Vendor', clip: true, cell: (r) => [r.vendor_name, r.status === 'void' ? [' ', badge('Void', 'gray')] : null] },
-      { header: 'Category', clip: true, cell: (r) => r.category_name },
+      { header: 'Category', cell: (r) => r.category_name },
       { header: 'DBA', clip: true, cell: (r) => r.dba_name ?? '' },
-      { header: 'Paid from', clip: true, cell: (r) => r.payment_account_name },
+      { header: 'Paid from', cell: (r) => r.payment_account_name },
       { header: '', cell: (r) => (r.attachment_count > 0 ? h('span', { title: 'Receipt attached' }, '📎') : '') },
       { header: 'Amount', num: true, cell: (r) => moneyCell(r.total_cents) },
     ],
     rows,
     {
       link: (r) => `expenses/${r.id}`,
+      rowClass: (r) => (r.status === 'void' ? 'voided' : null),
       empty: emptyExpenses(),
     },
   );
