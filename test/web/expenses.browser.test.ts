@@ -141,3 +141,24 @@ test('view-only: the marked buttons refuse with the reason and the form page is 
   host().send('cloud:status', { ...viewOnlyStatus(''), signedIn: false, readOnly: false, readOnlyReason: null, link: 'none', email: null });
   await page().waitForFunction(() => !document.body.classList.contains('read-only'));
 });
+
+test('with a second DBA: the form offers it, the expense carries it and the list filters by it', async () => {
+  const dba = await api('addDba', { companyId, name: 'Harbor Cakes' });
+  await page().reload();
+  await page().waitForSelector('.sidebar');
+  await openForm();
+  assert.ok(await page().isVisible('select[name=dbaId]'));
+  await page().fill('input[name=vendorName]', 'Box Depot');
+  await page().fill('input[name=total]', '12');
+  await page().selectOption('select[name=dbaId]', String(dba.id));
+  await page().click('button:has-text("Save expense")');
+  await expectToast('ok', 'Expense recorded');
+  await page().waitForSelector('h1:has-text("Box Depot")');
+  assert.match((await page().textContent('.details'))!, /DBAHarbor Cakes/);
+
+  await goTo('expenses');
+  await page().waitForSelector('select[name=dba]');
+  await page().selectOption('select[name=dba]', String(dba.id));
+  await page().waitForFunction(() => document.querySelectorAll('table.list tbody tr').length === 1);
+  assert.match((await page().textContent('table.list tbody tr'))!, /Box Depot/);
+});
