@@ -107,6 +107,15 @@ export async function firstCompany(f: Pick<PageFixture, 'page' | 'api'>, input: 
   return id;
 }
 
+/**
+ * The host with one company made through the page's bridge, the dashboard
+ * showing; `made` hears the company's id inside the start-up hook.
+ */
+export function companyPage(made: (companyId: number) => void, name = 'Harbor Bakery'): PageFixture {
+  const fixture: PageFixture = hostPage({ setup: async () => made(await firstCompany(fixture, { name })) });
+  return fixture;
+}
+
 export const CHOOSE_BOOKS = 'Choose which books to keep to finish signing in.';
 
 /** A signed-in status whose books can't be changed until the user chooses which to keep. */

@@ -398,12 +398,14 @@ export interface TableOptions<R> {
   open?: (row: R) => void;
   /** Drawn instead of the table when there are no rows. */
   empty?: Child;
+  /** A mark on a row's element, or none. */
+  rowClass?: (row: R) => string | null;
 }
 
 /** A list of records, one row each, under a header row. */
 export function table<R>(columns: readonly Column<R>[], rows: readonly R[], opts: TableOptions<R> = {}): Child {
   if (rows.length === 0 && opts.empty !== undefined) return opts.empty;
-  const { link } = opts;
+  const { link, rowClass } = opts;
   const open = link ? (r: R) => go(link(r)) : opts.open;
   const cell = (col: Column<R>, row: R): HTMLTableCellElement => {
     const content = col.cell(row);
@@ -421,7 +423,7 @@ export function table<R>(columns: readonly Column<R>[], rows: readonly R[], opts
     h(
       'tbody',
       null,
-      rows.map((r) => h('tr', { onclick: open ? () => open(r) : null }, columns.map((c) => cell(c, r)))),
+      rows.map((r) => h('tr', { class: rowClass?.(r) ?? null, onclick: open ? () => open(r) : null }, columns.map((c) => cell(c, r)))),
     ),
   );
 }

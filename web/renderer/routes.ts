@@ -7,6 +7,8 @@ import { dashboardPage, onboardingPage } from './pages/dashboard.ts';
 import { newInvoicePage } from './pages/documentForm.ts';
 import { invoiceDetailPage } from './pages/invoiceDetail.ts';
 import { invoicesPage } from './pages/invoiceList.ts';
+import { billDetailPage, billFormPage, billsPage } from './pages/bills.ts';
+import { expenseDetailPage, expensesPage, newExpensePage } from './pages/expenses.ts';
 import { invoiceTemplatePage } from './pages/invoiceSheet.ts';
 import { estimateDetailPage, estimatesPage, newEstimatePage } from './pages/estimates.ts';
 import { accountsPage, journalPage, newJournalPage } from './pages/ledger.ts';
@@ -113,8 +115,17 @@ export const ROUTES: readonly RouteRow[] = [
     new: { ...FORM, page: (root) => newInvoicePage(root) },
     ':id': { page: byId(invoiceDetailPage) },
   }),
-  ...section('expenses', 'expenses', { '': READ, new: { ...FORM, unawaited: true }, ':id': READ }),
-  ...section('bills', 'bills', { '': READ, new: FORM, ':id/edit': FORM, ':id': READ }),
+  ...section('expenses', 'expenses', {
+    '': { page: expensesPage },
+    new: { ...FORM, unawaited: true, page: (root) => newExpensePage(root) },
+    ':id': { page: byId(expenseDetailPage) },
+  }),
+  ...section('bills', 'bills', {
+    '': { page: billsPage },
+    new: { ...FORM, page: (root) => billFormPage(root) },
+    ':id/edit': { ...FORM, page: byId(billFormPage) },
+    ':id': { page: byId(billDetailPage) },
+  }),
   ...section('receipts', 'receipts', { '': { ...TYPING, page: (root) => receiptsPage(root) }, ':id': { ...TYPING, page: byId(receiptsPage) } }),
   ...section('payroll', 'payroll', {
     '': { page: payrollPage },
