@@ -211,6 +211,7 @@ export class CashConverter {
   readonly payables: ReadonlySet<number>;
   private readonly invoiceSplits = new Map<number, Split | null>();
   private readonly billSplits = new Map<number, Split | null>();
+  private readonly invoiceOfEntry = new Map<number, { invoiceId: number; paymentId: number | null } | null>();
   private paymentIndex: {
     byInvoice: Map<number, { id: number; amount: number }[]>;
     byId: Map<number, { invoiceId: number; entryId: number | null }>;
@@ -374,6 +375,14 @@ export class CashConverter {
 
   /** The invoice a customer payment's receivable line belongs to, and whether its payment row is its own. */
   private invoiceOf(line: RawLine): { invoiceId: number; paymentId: number | null } | null {
+    // Kept per entry, so lines streamed after a preload need no query.
+    if (this.invoiceOfEntry.has(line.entryId)) return this.invoiceOfEntry.get(line.entryId)!;
+    const found = this.findInvoiceOf(line);
+    this.invoiceOfEntry.set(line.entryId, found);
+    return found;
+  }
+
+  private findInvoiceOf(line: RawLine): { invoiceId: number; paymentId: number | null } | null {
     if (line.sourceId !== null) {
       const row = this.payments().byId.get(line.sourceId);
       // An id can come back after a payment was removed: only this entry's own payment counts.
@@ -466,4 +475,148 @@ export function postedLines(db: DB, given: BasisFilter): PostedLine[] {
   }
   if (f.dbaId !== undefined && f.dbaId !== null) out = out.filter((l) => l.dbaId === f.dbaId);
   return out;
+}
+
+/** Sums of posted lines sharing a key; see `groupedLines`. */
+export interface LineGroup {
+  accountId: number;
+  /** The invoice the lines belong to (their own invoice entry, or the invoice a cash piece came from). */
+  invoiceId: number | null;
+  /** The entry, for marketplace summary entries only. */
+  marketEntryId: number | null;
+  /** credit − debit of each line of the group, when grouped line by line. */
+  net: number | null;
+  debit: number;
+  credit: number;
+  count: number;
+}
+
+export type GroupDetail = 'account' | 'document' | 'amount';
+
+const SQL_PLACES = (ids: readonly number[]) => (ids.length ? ids.map(() => '?').join(', ') : 'NULL');
+
+/**
+ * The posted lines of a filter summed by account ('account'), also by invoice
+ * and marketplace entry ('document'), also by each line's own amount
+ * ('amount', for figures rounded line by line). The same sums as adding up
+ * `postedLines`, but SQLite adds up every line the cash view leaves alone and
+ * only the payment lines on receivables and payables go through the converter.
+ */
+export function groupedLines(db: DB, given: BasisFilter, detail: GroupDetail, accountIds: readonly number[] | null = null): LineGroup[] {
+  const f = checkFilter(given);
+  const params: unknown[] = [f.companyId];
+  const range = rangeWhere(f, params);
+  let where = range;
+  if (f.dbaId !== null) {
+    where += ' AND l.dba_id = ?';
+    params.push(f.dbaId);
+  }
+  if (accountIds) {
+    where += ` AND l.account_id IN (${SQL_PLACES(accountIds)})`;
+    params.push(...accountIds);
+  }
+  const cash = isCash(f.basis);
+  const conv = cash ? new CashConverter(db, f.companyId) : null;
+  const ar = conv ? [...conv.receivables] : [];
+  const ap = conv ? [...conv.payables] : [];
+  const payment = `((e.source_type = 'payment' AND l.account_id IN (${SQL_PLACES(ar)})) OR (e.source_type = 'bill_payment' AND l.account_id IN (${SQL_PLACES(ap)})))`;
+  if (cash) {
+    where += ` AND e.source_type NOT IN ('invoice', 'bill') AND NOT ${payment}`;
+    params.push(...ar, ...ap);
+  }
+  const keys = ['l.account_id'];
+  if (detail !== 'account') {
+    keys.push("CASE WHEN e.source_type = 'invoice' THEN e.source_id END", "CASE WHEN e.source_type = 'marketplace' THEN e.id END");
+  }
+  if (detail === 'amount') keys.push('l.credit_cents - l.debit_cents');
+  const cols = ['accountId', 'invoiceId', 'marketEntryId', 'net'];
+  const rows = db
+    .prepare(
+      `SELECT ${keys.map((k, i) => `${k} AS ${cols[i]}`).join(', ')}, SUM(l.debit_cents) AS debit, SUM(l.credit_cents) AS credit, COUNT(*) AS count
+         FROM journal_entries e JOIN journal_lines l ON l.entry_id = e.id
+        WHERE e.company_id = ?${where}
+        GROUP BY ${keys.map((_, i) => i + 1).join(', ')}`,
+    )
+    .all(...params) as LineGroup[];
+  for (const r of rows) {
+    r.invoiceId ??= null;
+    r.marketEntryId ??= null;
+    r.net ??= null;
+  }
+  if (!conv) return rows;
+
+  // The payment lines, converted; their pieces are summed under the same keys.
+  const payLines = readLines(db, { companyId: f.companyId, from: f.from, to: f.to }, ` AND ${payment}`, [...ar, ...ap], false);
+  const pieces: PostedLine[] = [];
+  conv.preload(payLines);
+  for (const line of payLines) conv.convert(line, pieces);
+  const wanted = accountIds ? new Set(accountIds) : null;
+  const byKey = new Map<string, LineGroup>();
+  for (const p of pieces) {
+    if (f.dbaId !== null && p.dbaId !== f.dbaId) continue;
+    if (wanted && !wanted.has(p.accountId)) continue;
+    const invoiceId = detail === 'account' ? null : (p.invoiceId ?? null);
+    const net = detail === 'amount' ? p.credit - p.debit : null;
+    const key = `${p.accountId}:${invoiceId}:${net}`;
+    let g = byKey.get(key);
+    if (!g) byKey.set(key, (g = { accountId: p.accountId, invoiceId, marketEntryId: null, net, debit: 0, credit: 0, count: 0 }));
+    g.debit += p.debit;
+    g.credit += p.credit;
+    g.count += 1;
+  }
+  return rows.concat([...byKey.values()]);
+}
+
+/**
+ * The lines of `postedLines` one at a time, without holding them all; when
+ * `accountId` is given only that account's lines come. For the cash basis the
+ * documents paid in the range are read first, from the payment lines alone.
+ */
+export function eachPostedLine(db: DB, given: BasisFilter & { accountId?: number | null }, fn: (line: PostedLine) => void): void {
+  const f = checkFilter(given);
+  const accountId = given.accountId ?? null;
+  const params: unknown[] = [f.companyId];
+  const range = rangeWhere(f, params);
+  const cash = isCash(f.basis);
+  const conv = cash ? new CashConverter(db, f.companyId) : null;
+  const ar = conv ? [...conv.receivables] : [];
+  const ap = conv ? [...conv.payables] : [];
+  const payment = `((e.source_type = 'payment' AND l.account_id IN (${SQL_PLACES(ar)})) OR (e.source_type = 'bill_payment' AND l.account_id IN (${SQL_PLACES(ap)})))`;
+  // Lines the cash view leaves alone can be picked by SQLite; payment lines are
+  // kept whole, as their pieces land on other accounts and DBAs.
+  const plain: string[] = [];
+  const plainParams: unknown[] = [];
+  if (f.dbaId !== null) {
+    plain.push('l.dba_id = ?');
+    plainParams.push(f.dbaId);
+  }
+  if (accountId !== null) {
+    plain.push('l.account_id = ?');
+    plainParams.push(accountId);
+  }
+  let where = range;
+  if (cash) {
+    where += " AND e.source_type NOT IN ('invoice', 'bill')";
+    if (plain.length) {
+      where += ` AND ((${plain.join(' AND ')}) OR ${payment})`;
+      params.push(...plainParams, ...ar, ...ap);
+    }
+  } else if (plain.length) {
+    where += ` AND ${plain.join(' AND ')}`;
+    params.push(...plainParams);
+  }
+  const keep = (l: PostedLine) => (f.dbaId === null || l.dbaId === f.dbaId) && (accountId === null || l.accountId === accountId);
+  const stmt = db.prepare(`SELECT ${LINE_COLS} FROM journal_entries e JOIN journal_lines l ON l.entry_id = e.id
+    WHERE e.company_id = ?${where} ORDER BY e.date, e.id, l.id`);
+  if (!conv) {
+    for (const row of stmt.iterate(...params) as Iterable<RawLine>) fn(strip(row));
+    return;
+  }
+  conv.preload(readLines(db, { companyId: f.companyId, from: f.from, to: f.to }, ` AND ${payment}`, [...ar, ...ap], false));
+  const out: PostedLine[] = [];
+  for (const row of stmt.iterate(...params) as Iterable<RawLine>) {
+    conv.convert(row, out);
+    for (const l of out) if (keep(l)) fn(l);
+    out.length = 0;
+  }
 }

@@ -162,6 +162,12 @@ function validArgs(companyId: number, ids: Ids): Record<ApiMethodName, Record<st
     balanceSheet: { ...c, to: '2024-12-31', basis: 'accrual' },
     trialBalance: { ...c, to: '2024-12-31', dbaId: ids.dbaId },
     arAging: { ...c, asOf: '2024-06-30', dbaId: ids.dbaId },
+    cashFlow: { ...c, from: '2024-01-01', to: '2024-12-31', basis: 'cash' },
+    generalLedger: { ...c, from: '2024-01-01', to: '2024-12-31', dbaId: ids.dbaId, basis: 'cash', accountId: ids.bank },
+    incomeByCustomer: { ...c, from: '2024-01-01', to: '2024-12-31', dbaId: ids.dbaId, basis: 'accrual' },
+    salesTax: { ...c, from: '2024-01-01', to: '2024-12-31', dbaId: ids.dbaId, basis: 'cash' },
+    compareProfitAndLoss: { ...c, from: '2024-01-01', to: '2024-06-30', dbaId: ids.dbaId, basis: 'cash', compare: 'months' },
+    compareBalanceSheet: { ...c, from: '2024-01-01', to: '2024-12-31', dbaId: ids.dbaId, basis: 'accrual', compare: 'quarters' },
   };
 }
 
