@@ -117,7 +117,14 @@ const SAFE = Number.MAX_SAFE_INTEGER;
 
 /** An amount spread over weights that add up to `total`, by the largest remainder. */
 export function allocate(amount: number, weights: readonly number[], total: number): number[] {
-  if (total === 0) return weights.map(() => 0);
+  if (total === 0 || amount === 0) return weights.map(() => 0);
+  if (amount === total) {
+    // Every exact share is its weight: no remainders, so any cent left goes to the lowest parts.
+    const pieces = weights.slice();
+    let left = amount - pieces.reduce((s, w) => s + w, 0);
+    for (let i = 0; i < pieces.length && left > 0; i++, left--) pieces[i]! += 1;
+    return pieces;
+  }
   const pieces: number[] = new Array(weights.length);
   const rems: number[] = new Array(weights.length);
   let sum = 0;
@@ -495,6 +502,10 @@ export type GroupDetail = 'account' | 'document' | 'amount';
 
 const SQL_PLACES = (ids: readonly number[]) => (ids.length ? ids.map(() => '?').join(', ') : 'NULL');
 
+/** The payment lines the cash view replaces; the source types first, so SQLite reads those entries alone. */
+const paymentLines = (ar: readonly number[], ap: readonly number[]) =>
+  `(e.source_type IN ('payment', 'bill_payment') AND ((e.source_type = 'payment' AND l.account_id IN (${SQL_PLACES(ar)})) OR (e.source_type = 'bill_payment' AND l.account_id IN (${SQL_PLACES(ap)}))))`;
+
 /**
  * The posted lines of a filter summed by account ('account'), also by invoice
  * and marketplace entry ('document'), also by each line's own amount
@@ -504,6 +515,10 @@ const SQL_PLACES = (ids: readonly number[]) => (ids.length ? ids.map(() => '?').
  */
 export function groupedLines(db: DB, given: BasisFilter, detail: GroupDetail, accountIds: readonly number[] | null = null): LineGroup[] {
   const f = checkFilter(given);
+  if (detail === 'account' && !isCash(f.basis)) {
+    const quick = accountSums(db, f, accountIds);
+    if (quick) return quick;
+  }
   const params: unknown[] = [f.companyId];
   const range = rangeWhere(f, params);
   let where = range;
@@ -519,7 +534,7 @@ export function groupedLines(db: DB, given: BasisFilter, detail: GroupDetail, ac
   const conv = cash ? new CashConverter(db, f.companyId) : null;
   const ar = conv ? [...conv.receivables] : [];
   const ap = conv ? [...conv.payables] : [];
-  const payment = `((e.source_type = 'payment' AND l.account_id IN (${SQL_PLACES(ar)})) OR (e.source_type = 'bill_payment' AND l.account_id IN (${SQL_PLACES(ap)})))`;
+  const payment = paymentLines(ar, ap);
   if (cash) {
     where += ` AND e.source_type NOT IN ('invoice', 'bill') AND NOT ${payment}`;
     params.push(...ar, ...ap);
@@ -568,6 +583,61 @@ export function groupedLines(db: DB, given: BasisFilter, detail: GroupDetail, ac
 }
 
 /**
+ * Accrual sums by account read from the lines' own account index, without
+ * visiting the entries: all time, or, up to a date, all time less what came
+ * after it when that is the smaller part. The company's lines are the lines on
+ * its accounts (an entry only posts to its own company's accounts). Null when
+ * reading the period's entries is the cheaper way.
+ */
+function accountSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | null): LineGroup[] | null {
+  if (f.from !== null) return null;
+  if (f.to !== null) {
+    const count = (op: string) =>
+      (db.prepare(`SELECT count(*) AS n FROM journal_entries WHERE company_id = ? AND date ${op} ?`).get(f.companyId, f.to) as { n: number }).n;
+    if (count('>') >= count('<=')) return null;
+  }
+  const filter = (params: unknown[]) => {
+    let sql = '';
+    if (accountIds) {
+      sql += ` AND l.account_id IN (${SQL_PLACES(accountIds)})`;
+      params.push(...accountIds);
+    }
+    if (f.dbaId !== null) {
+      sql += ' AND l.dba_id = ?';
+      params.push(f.dbaId);
+    }
+    return sql;
+  };
+  const allParams: unknown[] = [f.companyId];
+  const all = db
+    .prepare(
+      `SELECT l.account_id AS accountId, SUM(l.debit_cents) AS debit, SUM(l.credit_cents) AS credit, COUNT(*) AS count
+         FROM journal_lines l WHERE l.account_id IN (SELECT id FROM accounts WHERE company_id = ?)${filter(allParams)}
+        GROUP BY l.account_id`,
+    )
+    .all(...allParams) as LineGroup[];
+  const byId = new Map(all.map((g) => [g.accountId, Object.assign(g, { invoiceId: null, marketEntryId: null, net: null })]));
+  if (f.to !== null) {
+    const afterParams: unknown[] = [f.companyId, f.to, f.companyId];
+    const after = db
+      .prepare(
+        `SELECT l.account_id AS accountId, SUM(l.debit_cents) AS debit, SUM(l.credit_cents) AS credit, COUNT(*) AS count
+           FROM journal_entries e JOIN journal_lines l ON l.entry_id = e.id
+          WHERE e.company_id = ? AND e.date > ? AND l.account_id IN (SELECT id FROM accounts WHERE company_id = ?)${filter(afterParams)}
+          GROUP BY l.account_id`,
+      )
+      .all(...afterParams) as LineGroup[];
+    for (const a of after) {
+      const g = byId.get(a.accountId)!;
+      g.debit -= a.debit;
+      g.credit -= a.credit;
+      g.count -= a.count;
+    }
+  }
+  return [...byId.values()];
+}
+
+/**
  * The lines of `postedLines` one at a time, without holding them all; when
  * `accountId` is given only that account's lines come. For the cash basis the
  * documents paid in the range are read first, from the payment lines alone.
@@ -581,7 +651,7 @@ export function eachPostedLine(db: DB, given: BasisFilter & { accountId?: number
   const conv = cash ? new CashConverter(db, f.companyId) : null;
   const ar = conv ? [...conv.receivables] : [];
   const ap = conv ? [...conv.payables] : [];
-  const payment = `((e.source_type = 'payment' AND l.account_id IN (${SQL_PLACES(ar)})) OR (e.source_type = 'bill_payment' AND l.account_id IN (${SQL_PLACES(ap)})))`;
+  const payment = paymentLines(ar, ap);
   // Lines the cash view leaves alone can be picked by SQLite; payment lines are
   // kept whole, as their pieces land on other accounts and DBAs.
   const plain: string[] = [];
@@ -591,7 +661,8 @@ export function eachPostedLine(db: DB, given: BasisFilter & { accountId?: number
     plainParams.push(f.dbaId);
   }
   if (accountId !== null) {
-    plain.push('l.account_id = ?');
+    // The unary plus keeps SQLite from walking the account's lines once per entry.
+    plain.push('+l.account_id = ?');
     plainParams.push(accountId);
   }
   let where = range;

@@ -56,11 +56,30 @@ export function openDatabase(path: string): DB {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     migrate(db);
+    addReportIndexes(db);
     return db;
   } catch (err) {
     db.close();
     throw err;
   }
+}
+
+/**
+ * Indexes the reports read through, beyond the schema's own: made on every
+ * open, so new, migrated and restored files all have them, without a schema
+ * step (older copies of the program still open the file).
+ */
+export const REPORT_INDEXES = [
+  // Sums by account straight from the index, without visiting the lines.
+  'CREATE INDEX IF NOT EXISTS jl_account_amounts ON journal_lines (account_id, entry_id, dba_id, debit_cents, credit_cents)',
+  // An entry's lines with their amounts, without visiting the lines.
+  'CREATE INDEX IF NOT EXISTS jl_entry_amounts ON journal_lines (entry_id, account_id, dba_id, debit_cents, credit_cents)',
+  // The payment entries alone, for the cash basis.
+  'CREATE INDEX IF NOT EXISTS je_company_source ON journal_entries (company_id, source_type, date)',
+];
+
+function addReportIndexes(db: DB): void {
+  for (const sql of REPORT_INDEXES) db.exec(sql);
 }
 
 function migrate(db: DB): void {

@@ -59,6 +59,8 @@ test('totals on either basis equal that basis\'s view of the journal summed by a
       {},
       { from: '2024-02-01', to: '2024-02-29' },
       { to: '2024-03-01' },
+      { to: '2024-03-31' },
+      { to: '2023-12-31' },
       { from: '2024-01-01', to: '2999-12-31' },
       { dbaId: c.main },
       { dbaId: c.side, from: '2024-02-15' },
