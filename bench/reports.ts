@@ -58,12 +58,13 @@ for (const target of SIZES) {
     ['compare P&L 2023 by quarter', (basis) => compareProfitAndLoss(db, { ...year, basis, compare: 'quarters' })],
     ['compare balance sheet by quarter', (basis) => compareBalanceSheet(db, { ...year, basis, compare: 'quarters' })],
   ];
-  console.log(`  ${''.padEnd(33)} ${'accrual min/median/max'.padStart(26)}  ${'cash min/median/max'.padStart(26)}  cash/accrual`);
+  console.log(`  ${''.padEnd(33)} ${'accrual min/median/max'.padStart(26)}  ${'cash min/median/max'.padStart(26)}  cash/accrual  peak RSS`);
   for (const [name, run] of reports) {
     const a = time(() => run('accrual'));
     const c = time(() => run('cash'));
     const median = (xs: number[]) => xs[Math.floor(xs.length / 2)]!;
-    console.log(`  ${name.padEnd(33)} ${ms(a)}  ${ms(c)}  ${(median(c) / median(a)).toFixed(2).padStart(8)}`);
+    const rss = (process.resourceUsage().maxRSS / 1024).toFixed(0);
+    console.log(`  ${name.padEnd(33)} ${ms(a)}  ${ms(c)}  ${(median(c) / median(a)).toFixed(2).padStart(8)}  ${rss.padStart(6)} MiB`);
   }
   console.log(`  peak resident memory so far: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
   db.close();

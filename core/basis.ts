@@ -264,16 +264,12 @@ export class CashConverter {
     if (!this.paymentIndex) {
       const byInvoice = new Map<number, { id: number; amount: number }[]>();
       const byId = new Map<number, { invoiceId: number; entryId: number | null }>();
-      for (const p of this.q.companyPayments.all(this.companyId) as {
-        id: number;
-        invoice_id: number;
-        journal_entry_id: number | null;
-        amount_cents: number;
-      }[]) {
-        let list = byInvoice.get(p.invoice_id);
-        if (!list) byInvoice.set(p.invoice_id, (list = []));
-        list.push({ id: p.id, amount: p.amount_cents });
-        byId.set(p.id, { invoiceId: p.invoice_id, entryId: p.journal_entry_id });
+      const rows = this.q.companyPayments.raw().all(this.companyId) as [number, number, number | null, number][];
+      for (const [id, invoiceId, entryId, amount] of rows) {
+        let list = byInvoice.get(invoiceId);
+        if (!list) byInvoice.set(invoiceId, (list = []));
+        list.push({ id, amount });
+        byId.set(id, { invoiceId, entryId });
       }
       this.paymentIndex = { byInvoice, byId };
     }
@@ -284,16 +280,55 @@ export class CashConverter {
     if (!this.billPaymentIndex) {
       const byBill = new Map<number, { id: number; amount: number }[]>();
       const billOf = new Map<number, number>();
-      for (const p of this.q.companyBillPayments.all(this.companyId) as { id: number; bill_id: number; status: string; amount_cents: number }[]) {
-        billOf.set(p.id, p.bill_id);
-        if (p.status !== 'posted') continue;
-        let list = byBill.get(p.bill_id);
-        if (!list) byBill.set(p.bill_id, (list = []));
-        list.push({ id: p.id, amount: p.amount_cents });
+      const rows = this.q.companyBillPayments.raw().all(this.companyId) as [number, number, string, number][];
+      for (const [id, billId, status, amount] of rows) {
+        billOf.set(id, billId);
+        if (status !== 'posted') continue;
+        let list = byBill.get(billId);
+        if (!list) byBill.set(billId, (list = []));
+        list.push({ id, amount });
       }
       this.billPaymentIndex = { byBill, billOf };
     }
     return this.billPaymentIndex;
+  }
+
+  private docTotals: { invoice: Map<number, number>; bill: Map<number, number> } | null = null;
+
+  /**
+   * The document a payment line pays whole as its first payment (its pieces
+   * are then exactly the document's parts), with the document's kind; null
+   * for every other line.
+   */
+  paysWhole(line: { entryId: number; sourceType: string; sourceId: number | null; accountId: number; debit: number; credit: number }): { kind: 'invoice' | 'bill'; id: number } | null {
+    if (line.sourceId === null) return null;
+    if (!this.docTotals) {
+      const totals = (table: string) =>
+        new Map(
+          this.db
+            .prepare(`SELECT id, total_cents FROM ${table} WHERE company_id = ? AND journal_entry_id IS NOT NULL`)
+            .raw()
+            .all(this.companyId) as [number, number][],
+        );
+      this.docTotals = { invoice: totals('invoices'), bill: totals('bills') };
+    }
+    if (line.sourceType === 'payment' && this.receivables.has(line.accountId)) {
+      const amount = line.credit - line.debit;
+      const row = this.payments().byId.get(line.sourceId);
+      if (!row || row.entryId !== line.entryId) return null;
+      const first = this.payments().byInvoice.get(row.invoiceId)?.[0];
+      const ok = first?.id === line.sourceId && first.amount === amount && this.docTotals.invoice.get(row.invoiceId) === amount;
+      return ok ? { kind: 'invoice', id: row.invoiceId } : null;
+    }
+    if (line.sourceType === 'bill_payment' && this.payables.has(line.accountId)) {
+      const amount = line.debit - line.credit;
+      const billId = this.billPayments().billOf.get(line.sourceId);
+      if (billId === undefined) return null;
+      const first = this.billPayments().byBill.get(billId)?.[0];
+      const ok = first?.id === line.sourceId && first.amount === amount && this.docTotals.bill.get(billId) === amount;
+      return ok ? { kind: 'bill', id: billId } : null;
+    }
+    return null;
   }
 
   /** Reads the splits of every document these lines paid, a few hundred at a time. */
@@ -311,7 +346,7 @@ export class CashConverter {
     for (const kind of ['invoice', 'bill'] as const) {
       const ids = [...want[kind]];
       const table = kind === 'invoice' ? 'invoices' : 'bills';
-      if (ids.length > 2000) {
+      if (ids.length > 2000 && ids.length * 3 > this.count(table)) {
         // Most of the company's documents: one pass over all of them is cheaper.
         // Rows come as arrays, unsorted; each document's lines are put in line order here.
         const rows = this.db
@@ -340,11 +375,12 @@ export class CashConverter {
       }
       for (let i = 0; i < ids.length; i += 500) {
         const chunk = ids.slice(i, i + 500);
+        // By id, not by scanning the company's documents for each chunk.
         const rows = this.db
           .prepare(
             `SELECT d.id AS doc, d.total_cents AS total, l.account_id, l.dba_id, l.debit_cents, l.credit_cents
                FROM ${table} d LEFT JOIN journal_lines l ON l.entry_id = d.journal_entry_id
-              WHERE d.company_id = ? AND d.journal_entry_id IS NOT NULL AND d.id IN (${chunk.map(() => '?').join(', ')})
+              WHERE +d.company_id = ? AND d.journal_entry_id IS NOT NULL AND d.id IN (${chunk.map(() => '?').join(', ')})
               ORDER BY d.id, l.id`,
           )
           .all(this.companyId, ...chunk) as (PartRow & { doc: number })[];
@@ -352,6 +388,10 @@ export class CashConverter {
         for (const id of chunk) this.makeSplit(kind, id, byDoc.get(id) ?? []);
       }
     }
+  }
+
+  private count(table: 'invoices' | 'bills'): number {
+    return (this.db.prepare(`SELECT count(*) AS n FROM ${table} WHERE company_id = ?`).get(this.companyId) as { n: number }).n;
   }
 
   private split(kind: 'invoice' | 'bill', id: number): Split | null {
@@ -397,7 +437,8 @@ export class CashConverter {
         return { invoiceId: row.invoiceId, paymentId: line.sourceId };
       }
     }
-    let memo = line.entryMemo;
+    // Sums read the payment lines without their memos; the few that need one look it up.
+    let memo = line.entryMemo ?? (this.q.entryMemo.get(line.entryId) as { memo: string } | undefined)?.memo ?? null;
     if (line.reversesId !== null) {
       const rev = this.q.entryMemo.get(line.reversesId) as { memo: string } | undefined;
       if (rev && rev.memo) memo = rev.memo;
@@ -560,24 +601,72 @@ export function groupedLines(db: DB, given: BasisFilter, detail: GroupDetail, ac
   }
   if (!conv) return rows;
 
-  // The payment lines, converted; their pieces are summed under the same keys.
-  const payLines = readLines(db, { companyId: f.companyId, from: f.from, to: f.to }, ` AND ${payment}`, [...ar, ...ap], false);
-  const pieces: PostedLine[] = [];
-  conv.preload(payLines);
-  for (const line of payLines) conv.convert(line, pieces);
+  // The payment lines. One that pays its document whole in one payment takes
+  // exactly the document's parts: SQLite sums those from the document's own
+  // entry. The others go through the converter.
+  // Sums need no dates or memos: entries and lines come from their covering indexes.
+  const payParams: unknown[] = [f.companyId];
+  const payRange = rangeWhere(f, payParams);
+  const payRows = db
+    .prepare(
+      `SELECT e.id, e.source_type, e.source_id, e.reverses_id, l.account_id, l.dba_id, l.debit_cents, l.credit_cents
+         FROM journal_entries e JOIN journal_lines l ON l.entry_id = e.id WHERE e.company_id = ?${payRange} AND ${payment}`,
+    )
+    .raw()
+    .all(...payParams, ...ar, ...ap) as [number, string, number | null, number | null, number, number | null, number, number][];
+  const whole = { invoice: [] as [number, number | null][], bill: [] as [number, number | null][] };
+  const others: RawLine[] = [];
+  for (const [entryId, sourceType, sourceId, reversesId, accountId, dbaId, debit, credit] of payRows) {
+    const line: RawLine = { entryId, date: '', entryMemo: null, memo: null, sourceType, sourceId, accountId, dbaId, debit, credit, reversesId };
+    const doc = conv.paysWhole(line);
+    if (doc) whole[doc.kind].push([doc.id, dbaId]);
+    else others.push(line);
+  }
   const wanted = accountIds ? new Set(accountIds) : null;
   const byKey = new Map<string, LineGroup>();
+  const add = (accountId: number, invoiceId: number | null, net: number | null, debit: number, credit: number, count: number) => {
+    const key = `${accountId}:${invoiceId}:${net}`;
+    let g = byKey.get(key);
+    if (!g) byKey.set(key, (g = { accountId, invoiceId, marketEntryId: null, net, debit: 0, credit: 0, count: 0 }));
+    g.debit += debit;
+    g.credit += credit;
+    g.count += count;
+  };
+  for (const kind of ['invoice', 'bill'] as const) {
+    if (whole[kind].length === 0) continue;
+    const skip = kind === 'invoice' ? ar : ap;
+    const docKey = kind === 'invoice' && detail !== 'account' ? 'd.id' : 'NULL';
+    const netKey = detail === 'amount' ? 'l.credit_cents - l.debit_cents' : 'NULL';
+    const wp: unknown[] = [JSON.stringify(whole[kind]), ...skip];
+    let wWhere = '';
+    if (f.dbaId !== null) {
+      // A piece keeps the payment line's DBA, else the part's.
+      wWhere += " AND coalesce(json_extract(j.value, '$[1]'), l.dba_id) = ?";
+      wp.push(f.dbaId);
+    }
+    if (accountIds) {
+      wWhere += ` AND l.account_id IN (${SQL_PLACES(accountIds)})`;
+      wp.push(...accountIds);
+    }
+    const sums = db
+      .prepare(
+        `SELECT l.account_id, ${docKey}, ${netKey}, SUM(l.debit_cents), SUM(l.credit_cents), COUNT(*)
+           FROM json_each(?) j JOIN ${kind === 'invoice' ? 'invoices' : 'bills'} d ON d.id = json_extract(j.value, '$[0]')
+           JOIN journal_lines l ON l.entry_id = d.journal_entry_id
+          WHERE l.account_id NOT IN (${SQL_PLACES(skip)})${wWhere}
+          GROUP BY 1, 2, 3`,
+      )
+      .raw()
+      .all(...wp) as [number, number | null, number | null, number, number, number][];
+    for (const [accountId, invoiceId, net, debit, credit, count] of sums) add(accountId, invoiceId, net, debit, credit, count);
+  }
+  const pieces: PostedLine[] = [];
+  conv.preload(others);
+  for (const line of others) conv.convert(line, pieces);
   for (const p of pieces) {
     if (f.dbaId !== null && p.dbaId !== f.dbaId) continue;
     if (wanted && !wanted.has(p.accountId)) continue;
-    const invoiceId = detail === 'account' ? null : (p.invoiceId ?? null);
-    const net = detail === 'amount' ? p.credit - p.debit : null;
-    const key = `${p.accountId}:${invoiceId}:${net}`;
-    let g = byKey.get(key);
-    if (!g) byKey.set(key, (g = { accountId: p.accountId, invoiceId, marketEntryId: null, net, debit: 0, credit: 0, count: 0 }));
-    g.debit += p.debit;
-    g.credit += p.credit;
-    g.count += 1;
+    add(p.accountId, detail === 'account' ? null : (p.invoiceId ?? null), detail === 'amount' ? p.credit - p.debit : null, p.debit, p.credit, 1);
   }
   return rows.concat([...byKey.values()]);
 }
@@ -585,7 +674,7 @@ export function groupedLines(db: DB, given: BasisFilter, detail: GroupDetail, ac
 /**
  * Accrual sums by account read from the lines' own account index, without
  * visiting the entries: all time, or, up to a date, all time less what came
- * after it when that is the smaller part. The company's lines are the lines on
+ * after it when that is the much smaller part. The company's lines are the lines on
  * its accounts (an entry only posts to its own company's accounts). Null when
  * reading the period's entries is the cheaper way.
  */
@@ -594,7 +683,8 @@ function accountSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | n
   if (f.to !== null) {
     const count = (op: string) =>
       (db.prepare(`SELECT count(*) AS n FROM journal_entries WHERE company_id = ? AND date ${op} ?`).get(f.companyId, f.to) as { n: number }).n;
-    if (count('>') >= count('<=')) return null;
+    // Reading every line from the index costs about a fifth of joining every entry to its lines.
+    if (count('>') * 3 >= count('<=') * 2) return null;
   }
   const filter = (params: unknown[]) => {
     let sql = '';
@@ -623,7 +713,7 @@ function accountSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | n
       .prepare(
         `SELECT l.account_id AS accountId, SUM(l.debit_cents) AS debit, SUM(l.credit_cents) AS credit, COUNT(*) AS count
            FROM journal_entries e JOIN journal_lines l ON l.entry_id = e.id
-          WHERE e.company_id = ? AND e.date > ? AND l.account_id IN (SELECT id FROM accounts WHERE company_id = ?)${filter(afterParams)}
+          WHERE e.company_id = ? AND e.date > ? AND +l.account_id IN (SELECT id FROM accounts WHERE company_id = ?)${filter(afterParams)}
           GROUP BY l.account_id`,
       )
       .all(...afterParams) as LineGroup[];

@@ -74,8 +74,11 @@ export const REPORT_INDEXES = [
   'CREATE INDEX IF NOT EXISTS jl_account_amounts ON journal_lines (account_id, entry_id, dba_id, debit_cents, credit_cents)',
   // An entry's lines with their amounts, without visiting the lines.
   'CREATE INDEX IF NOT EXISTS jl_entry_amounts ON journal_lines (entry_id, account_id, dba_id, debit_cents, credit_cents)',
-  // The payment entries alone, for the cash basis.
-  'CREATE INDEX IF NOT EXISTS je_company_source ON journal_entries (company_id, source_type, date)',
+  // The payment entries alone, with what the cash basis needs of them.
+  'CREATE INDEX IF NOT EXISTS je_company_source ON journal_entries (company_id, source_type, date, source_id, reverses_id)',
+  // A company's payments in date order, without visiting the rows.
+  'CREATE INDEX IF NOT EXISTS payments_company_date ON payments (company_id, date, id, invoice_id, journal_entry_id, amount_cents)',
+  'CREATE INDEX IF NOT EXISTS bill_payments_company_date ON bill_payments (company_id, date, id, bill_id, status, amount_cents)',
 ];
 
 function addReportIndexes(db: DB): void {

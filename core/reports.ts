@@ -149,7 +149,11 @@ export interface BalanceSheetReport {
 
 export function balanceSheet(db: DB, given: ReportFilter): BalanceSheetReport {
   const f = checkFilter(given);
-  const totals = accountTotals(db, { companyId: f.companyId, to: f.to, basis: f.basis, dbaId: f.dbaId });
+  return balanceSheetOf(accountTotals(db, { companyId: f.companyId, to: f.to, basis: f.basis, dbaId: f.dbaId }), f);
+}
+
+/** The balance sheet of all-time totals up to its date. */
+export function balanceSheetOf(totals: AccountTotal[], f: { to: string | null; basis: Basis }): BalanceSheetReport {
   const assets = lines(totals, (t) => t.type === 'asset');
   const liabilities = lines(totals, (t) => t.type === 'liability');
   const equity = lines(totals, (t) => t.type === 'equity');

@@ -3,7 +3,7 @@
 // Like the core reports they only read, on either basis.
 import { checkFilter, eachPostedLine, groupedLines, type Basis, type CheckedFilter } from './basis.ts';
 import { assertDate, idOf } from './input.ts';
-import { accountTotals, accountsOf, balanceSheet, naturalAmount, profitAndLoss, type ReportFilter, type ReportLine } from './reports.ts';
+import { accountTotals, accountsOf, balanceSheetOf, naturalAmount, profitAndLoss, type AccountTotal, type ReportFilter, type ReportLine } from './reports.ts';
 import { UserError, type AccountType, type DB } from './types.ts';
 
 const DAY_MS = 86_400_000;
@@ -11,6 +11,10 @@ const DAY_MS = 86_400_000;
 /** The calendar day before a date. */
 export function dayBefore(date: string): string {
   return new Date(Date.parse(`${date}T00:00:00Z`) - DAY_MS).toISOString().slice(0, 10);
+}
+
+export function dayAfter(date: string): string {
+  return new Date(Date.parse(`${date}T00:00:00Z`) + DAY_MS).toISOString().slice(0, 10);
 }
 
 /** A period's bounds: each a date when given, and in order. */
@@ -86,20 +90,19 @@ export function cashFlow(db: DB, given: ReportFilter): CashFlowReport {
   const whole = { companyId: f.companyId, basis: f.basis };
   const netIncome = profitAndLoss(db, { ...whole, from: f.from, to: f.to }).netIncome;
   const sections: Record<Activity, FlowLine[]> = { operating: [], investing: [], financing: [] };
-  for (const t of accountTotals(db, { ...whole, from: f.from, to: f.to })) {
+  const changes = accountTotals(db, { ...whole, from: f.from, to: f.to });
+  for (const t of changes) {
     if (t.type === 'income' || t.type === 'expense' || isCashAccount(t.subtype)) continue;
     const amount = t.credit - t.debit;
     if (amount !== 0) sections[activityOf(t.type, t.subtype)].push({ id: t.id, code: t.code, name: t.name, amount });
   }
-  const cashAt = (to: string | null) =>
-    accountTotals(db, { ...whole, to })
-      .filter((t) => isCashAccount(t.subtype))
-      .reduce((s, t) => s + t.debit - t.credit, 0);
+  const cashMoves = (totals: AccountTotal[]) => totals.filter((t) => isCashAccount(t.subtype)).reduce((s, t) => s + t.debit - t.credit, 0);
   const operating = netIncome + total(sections.operating);
   const investing = total(sections.investing);
   const financing = total(sections.financing);
-  const start = f.from === null ? 0 : cashAt(dayBefore(f.from));
-  const end = cashAt(f.to);
+  const start = f.from === null ? 0 : cashMoves(accountTotals(db, { ...whole, to: dayBefore(f.from) }));
+  // Cash at the end: at the start plus the period's own movements, the same sums read once.
+  const end = start + cashMoves(changes);
   return {
     from: f.from,
     to: f.to,
@@ -329,11 +332,12 @@ export function salesTax(db: DB, given: ReportFilter): SalesTaxReport {
   const incomeSet = new Set(income);
   const rateOf = invoiceMap(db, f.companyId, 'tax_rate_bps');
   // Taxable share of each invoice's lines on each income account: [taxable, all].
+  // Only the mixed ones are kept: a share of 1 (or no share) leaves the amount whole.
   const shares = new Map<string, [number, number]>();
   for (const [inv, acct, taxable, all] of db
     .prepare(
-      `SELECT l.invoice_id, l.income_account_id, SUM(CASE WHEN l.taxable THEN l.amount_cents ELSE 0 END), SUM(l.amount_cents)
-         FROM invoice_lines l JOIN invoices i ON i.id = l.invoice_id WHERE i.company_id = ? GROUP BY 1, 2`,
+      `SELECT l.invoice_id, l.income_account_id, SUM(CASE WHEN l.taxable THEN l.amount_cents ELSE 0 END) AS t, SUM(l.amount_cents) AS s
+         FROM invoice_lines l JOIN invoices i ON i.id = l.invoice_id WHERE i.company_id = ? GROUP BY 1, 2 HAVING t <> s`,
     )
     .raw()
     .all(f.companyId) as [number, number, number, number][]) {
@@ -564,7 +568,18 @@ export interface BalanceSheetComparison {
 /** The balance sheet at the end of each period. */
 export function compareBalanceSheet(db: DB, given: ReportFilter): BalanceSheetComparison {
   const { f, compare, periods } = comparison(given);
-  const sheets = periods.map((p) => balanceSheet(db, { companyId: f.companyId, basis: f.basis, dbaId: f.dbaId, to: p.to }));
+  // Each sheet is the one before plus its period's lines: all time is read once.
+  const base = { companyId: f.companyId, basis: f.basis, dbaId: f.dbaId };
+  let totals: AccountTotal[] | null = null;
+  const sheets = periods.map((p, i) => {
+    const before = i > 0 ? periods[i - 1]!.to : null;
+    if (totals === null || before === null || before >= p.to) totals = accountTotals(db, { ...base, to: p.to });
+    else {
+      const more = accountTotals(db, { ...base, from: dayAfter(before), to: p.to });
+      totals = totals.map((t, k) => ({ ...t, debit: t.debit + more[k]!.debit, credit: t.credit + more[k]!.credit }));
+    }
+    return balanceSheetOf(totals, { to: p.to, basis: f.basis });
+  });
   return {
     basis: f.basis,
     compare,
