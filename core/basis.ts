@@ -295,13 +295,10 @@ export class CashConverter {
 
   private docTotals: { invoice: Map<number, number>; bill: Map<number, number> } | null = null;
 
-  /**
-   * The document a payment line pays whole as its first payment (its pieces
-   * are then exactly the document's parts), with the document's kind; null
-   * for every other line.
-   */
-  paysWhole(line: { entryId: number; sourceType: string; sourceId: number | null; accountId: number; debit: number; credit: number }): { kind: 'invoice' | 'bill'; id: number } | null {
-    if (line.sourceId === null) return null;
+  /** Reads what `paysWhole` looks up, so it can then run while a query is still being read. */
+  readIndexes(): void {
+    this.payments();
+    this.billPayments();
     if (!this.docTotals) {
       const totals = (table: string) =>
         new Map(
@@ -312,12 +309,23 @@ export class CashConverter {
         );
       this.docTotals = { invoice: totals('invoices'), bill: totals('bills') };
     }
+  }
+
+  /**
+   * The document a payment line pays whole as its first payment (its pieces
+   * are then exactly the document's parts), with the document's kind; null
+   * for every other line.
+   */
+  paysWhole(line: { entryId: number; sourceType: string; sourceId: number | null; accountId: number; debit: number; credit: number }): { kind: 'invoice' | 'bill'; id: number } | null {
+    if (line.sourceId === null) return null;
+    this.readIndexes();
+    const totals = this.docTotals!;
     if (line.sourceType === 'payment' && this.receivables.has(line.accountId)) {
       const amount = line.credit - line.debit;
       const row = this.payments().byId.get(line.sourceId);
       if (!row || row.entryId !== line.entryId) return null;
       const first = this.payments().byInvoice.get(row.invoiceId)?.[0];
-      const ok = first?.id === line.sourceId && first.amount === amount && this.docTotals.invoice.get(row.invoiceId) === amount;
+      const ok = first?.id === line.sourceId && first.amount === amount && totals.invoice.get(row.invoiceId) === amount;
       return ok ? { kind: 'invoice', id: row.invoiceId } : null;
     }
     if (line.sourceType === 'bill_payment' && this.payables.has(line.accountId)) {
@@ -325,7 +333,7 @@ export class CashConverter {
       const billId = this.billPayments().billOf.get(line.sourceId);
       if (billId === undefined) return null;
       const first = this.billPayments().byBill.get(billId)?.[0];
-      const ok = first?.id === line.sourceId && first.amount === amount && this.docTotals.bill.get(billId) === amount;
+      const ok = first?.id === line.sourceId && first.amount === amount && totals.bill.get(billId) === amount;
       return ok ? { kind: 'bill', id: billId } : null;
     }
     return null;
@@ -555,10 +563,17 @@ const paymentLines = (ar: readonly number[], ap: readonly number[]) =>
  * only the payment lines on receivables and payables go through the converter.
  */
 export function groupedLines(db: DB, given: BasisFilter, detail: GroupDetail, accountIds: readonly number[] | null = null): LineGroup[] {
+  const out: LineGroup[] = [];
+  eachGroup(db, given, detail, accountIds, (g) => out.push(g));
+  return out;
+}
+
+/** The groups of `groupedLines` one at a time, for groups too many to hold; `fn` must not read the database. */
+export function eachGroup(db: DB, given: BasisFilter, detail: GroupDetail, accountIds: readonly number[] | null, fn: (g: LineGroup) => void): void {
   const f = checkFilter(given);
   if (detail === 'account' && !isCash(f.basis)) {
     const quick = accountSums(db, f, accountIds);
-    if (quick) return quick;
+    if (quick) return quick.forEach(fn);
   }
   const params: unknown[] = [f.companyId];
   const range = rangeWhere(f, params);
@@ -586,20 +601,19 @@ export function groupedLines(db: DB, given: BasisFilter, detail: GroupDetail, ac
   }
   if (detail === 'amount') keys.push('l.credit_cents - l.debit_cents');
   const cols = ['accountId', 'invoiceId', 'marketEntryId', 'net'];
-  const rows = db
-    .prepare(
-      `SELECT ${keys.map((k, i) => `${k} AS ${cols[i]}`).join(', ')}, SUM(l.debit_cents) AS debit, SUM(l.credit_cents) AS credit, COUNT(*) AS count
-         FROM journal_entries e JOIN journal_lines l ON l.entry_id = e.id
-        WHERE e.company_id = ?${where}
-        GROUP BY ${keys.map((_, i) => i + 1).join(', ')}`,
-    )
-    .all(...params) as LineGroup[];
-  for (const r of rows) {
+  const stmt = db.prepare(
+    `SELECT ${keys.map((k, i) => `${k} AS ${cols[i]}`).join(', ')}, SUM(l.debit_cents) AS debit, SUM(l.credit_cents) AS credit, COUNT(*) AS count
+       FROM journal_entries e JOIN journal_lines l ON l.entry_id = e.id
+      WHERE e.company_id = ?${where}
+      GROUP BY ${keys.map((_, i) => i + 1).join(', ')}`,
+  );
+  for (const r of stmt.iterate(...params) as Iterable<LineGroup>) {
     r.invoiceId ??= null;
     r.marketEntryId ??= null;
     r.net ??= null;
+    fn(r);
   }
-  if (!conv) return rows;
+  if (!conv) return;
 
   // The payment lines. One that pays its document whole in one payment takes
   // exactly the document's parts: SQLite sums those from the document's own
@@ -607,13 +621,14 @@ export function groupedLines(db: DB, given: BasisFilter, detail: GroupDetail, ac
   // Sums need no dates or memos: entries and lines come from their covering indexes.
   const payParams: unknown[] = [f.companyId];
   const payRange = rangeWhere(f, payParams);
+  conv.readIndexes();
   const payRows = db
     .prepare(
       `SELECT e.id, e.source_type, e.source_id, e.reverses_id, l.account_id, l.dba_id, l.debit_cents, l.credit_cents
          FROM journal_entries e JOIN journal_lines l ON l.entry_id = e.id WHERE e.company_id = ?${payRange} AND ${payment}`,
     )
     .raw()
-    .all(...payParams, ...ar, ...ap) as [number, string, number | null, number | null, number, number | null, number, number][];
+    .iterate(...payParams, ...ar, ...ap) as Iterable<[number, string, number | null, number | null, number, number | null, number, number]>;
   const whole = { invoice: [] as [number, number | null][], bill: [] as [number, number | null][] };
   const others: RawLine[] = [];
   for (const [entryId, sourceType, sourceId, reversesId, accountId, dbaId, debit, credit] of payRows) {
@@ -668,7 +683,7 @@ export function groupedLines(db: DB, given: BasisFilter, detail: GroupDetail, ac
     if (wanted && !wanted.has(p.accountId)) continue;
     add(p.accountId, detail === 'account' ? null : (p.invoiceId ?? null), detail === 'amount' ? p.credit - p.debit : null, p.debit, p.credit, 1);
   }
-  return rows.concat([...byKey.values()]);
+  byKey.forEach((g) => fn(g));
 }
 
 /**
@@ -679,6 +694,26 @@ export function groupedLines(db: DB, given: BasisFilter, detail: GroupDetail, ac
  * reading the period's entries is the cheaper way.
  */
 function accountSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | null): LineGroup[] | null {
+  if (accountIds && accountIds.length <= 3 && (f.from !== null || f.to !== null)) {
+    // A few accounts over a period: their own lines, each looked up in its entry.
+    const params: unknown[] = [...accountIds, f.companyId];
+    const range = rangeWhere(f, params);
+    let dba = '';
+    if (f.dbaId !== null) {
+      dba = ' AND l.dba_id = ?';
+      params.push(f.dbaId);
+    }
+    return (
+      db
+        .prepare(
+          `SELECT l.account_id AS accountId, SUM(l.debit_cents) AS debit, SUM(l.credit_cents) AS credit, COUNT(*) AS count
+             FROM journal_lines l CROSS JOIN journal_entries e ON e.id = l.entry_id
+            WHERE l.account_id IN (${SQL_PLACES(accountIds)}) AND e.company_id = ?${range}${dba}
+            GROUP BY l.account_id`,
+        )
+        .all(...params) as LineGroup[]
+    ).map((g) => ({ ...g, invoiceId: null, marketEntryId: null, net: null }));
+  }
   if (f.from !== null) return null;
   if (f.to !== null) {
     const count = (op: string) =>

@@ -1,7 +1,7 @@
 // The reports beyond the profit and loss and the balance sheet: cash flow,
 // general ledger, income by customer, sales tax and the period comparisons.
 // Like the core reports they only read, on either basis.
-import { checkFilter, eachPostedLine, groupedLines, type Basis, type CheckedFilter } from './basis.ts';
+import { checkFilter, eachGroup, eachPostedLine, groupedLines, type Basis, type CheckedFilter } from './basis.ts';
 import { assertDate, idOf } from './input.ts';
 import { accountTotals, accountsOf, balanceSheetOf, naturalAmount, profitAndLoss, type AccountTotal, type ReportFilter, type ReportLine } from './reports.ts';
 import { UserError, type AccountType, type DB } from './types.ts';
@@ -100,7 +100,9 @@ export function cashFlow(db: DB, given: ReportFilter): CashFlowReport {
   const operating = netIncome + total(sections.operating);
   const investing = total(sections.investing);
   const financing = total(sections.financing);
-  const start = f.from === null ? 0 : cashMoves(accountTotals(db, { ...whole, to: dayBefore(f.from) }));
+  const cashIds = changes.filter((t) => isCashAccount(t.subtype)).map((t) => t.id);
+  const start =
+    f.from === null ? 0 : groupedLines(db, { ...whole, to: dayBefore(f.from) }, 'account', cashIds).reduce((s, g) => s + g.debit - g.credit, 0);
   // Cash at the end: at the start plus the period's own movements, the same sums read once.
   const end = start + cashMoves(changes);
   return {
@@ -163,8 +165,15 @@ export function generalLedger(db: DB, given: ReportFilter): GeneralLedgerReport 
   if (askedFor === null && !(g.accountId === undefined || g.accountId === null || g.accountId === '')) {
     throw new UserError('Choose an account of this company.');
   }
-  const accounts =
-    f.from === null ? accountsOf(db, f.companyId) : accountTotals(db, { companyId: f.companyId, basis: f.basis, dbaId: f.dbaId, to: dayBefore(f.from) });
+  const accounts = accountsOf(db, f.companyId).filter((a) => askedFor === null || a.id === askedFor);
+  if (f.from !== null) {
+    const byId = new Map(accounts.map((a) => [a.id, a]));
+    const before = { companyId: f.companyId, basis: f.basis, dbaId: f.dbaId, to: dayBefore(f.from) };
+    for (const g of groupedLines(db, before, 'account', askedFor === null ? null : [askedFor])) {
+      const a = byId.get(g.accountId);
+      if (a) (a.debit += g.debit), (a.credit += g.credit);
+    }
+  }
   const dbaNames = new Map(
     (db.prepare('SELECT id, name FROM dbas WHERE company_id = ?').all(f.companyId) as { id: number; name: string }[]).map((d) => [d.id, d.name]),
   );
@@ -235,12 +244,12 @@ export function incomeByCustomer(db: DB, given: ReportFilter): IncomeByCustomerR
   const customerOf = invoiceMap(db, f.companyId, 'customer_id');
   const income = new Map<number, number>();
   let otherIncome = 0;
-  for (const g of groupedLines(db, f, 'document', incomeAccounts(db, f.companyId))) {
+  eachGroup(db, f, 'document', incomeAccounts(db, f.companyId), (g) => {
     const customer = g.invoiceId === null ? undefined : customerOf.get(g.invoiceId);
     const amount = g.credit - g.debit;
     if (customer === undefined) otherIncome += amount;
     else income.set(customer, (income.get(customer) ?? 0) + amount);
-  }
+  });
 
   const params: unknown[] = [];
   const bound = (col: string, lo: string | null, hi: string | null) => {
@@ -354,14 +363,14 @@ export function salesTax(db: DB, given: ReportFilter): SalesTaxReport {
   let charged = 0;
   let paidAndAdjusted = 0;
   const accounts = taxAccount ? [...income, taxAccount.id] : income;
-  for (const g of groupedLines(db, f, 'amount', accounts)) {
+  eachGroup(db, f, 'amount', accounts, (g) => {
     const amount = g.credit - g.debit;
     const onTax = taxAccount !== undefined && g.accountId === taxAccount.id;
     const rate = g.marketEntryId !== null ? MARKETPLACE : g.invoiceId === null ? undefined : rateOf.get(g.invoiceId);
     if (rate === undefined) {
       if (onTax) paidAndAdjusted += amount;
       else if (incomeSet.has(g.accountId)) otherIncome += amount;
-      continue;
+      return;
     }
     const contributor = rate === MARKETPLACE ? g.marketEntryId! : g.invoiceId!;
     const r = row(rate);
@@ -369,7 +378,7 @@ export function salesTax(db: DB, given: ReportFilter): SalesTaxReport {
     if (onTax) {
       r.tax += amount;
       charged += amount;
-      continue;
+      return;
     }
     // Rounded line by line: the group holds `count` lines of the same amount.
     const share = rate > 0 ? shares.get(`${g.invoiceId}:${g.accountId}`) : undefined;
@@ -381,7 +390,7 @@ export function salesTax(db: DB, given: ReportFilter): SalesTaxReport {
       zero.sales += (each - taxable) * g.count;
       zero.from.add(contributor);
     }
-  }
+  });
 
   let opening = 0;
   if (taxAccount && f.from !== null) {

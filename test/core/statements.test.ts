@@ -9,6 +9,7 @@ import {
   compareBalanceSheet,
   compareProfitAndLoss,
   comparisonPeriods,
+  dayBefore,
   generalLedger,
   incomeByCustomer,
   rangeLabel,
@@ -44,6 +45,19 @@ function factsHold(c: Ctx, label: string) {
       assert.equal(cf.netChange, moved, `cash flow's change is the cash accounts' change ${at}`);
       assert.equal(cf.end - cf.start, moved, at);
       assert.ok(cf.balanced, at);
+      if (f.from !== undefined) {
+        const before = trialBalance(c.db, { companyId, basis: f.basis, to: dayBefore(f.from) });
+        assert.equal(cf.start, before.rows.filter((r) => cash.has(r.id)).reduce((s, r) => s + r.debit - r.credit, 0), `cash at the start ${at}`);
+      }
+    }
+    if (f.from !== undefined) {
+      const before = trialBalance(c.db, { companyId, basis: f.basis, dbaId: f.dbaId, to: dayBefore(f.from) });
+      for (const id of [c.bank.id, c.card.id, c.sales.id]) {
+        const [one] = generalLedger(c.db, { ...f, accountId: id }).accounts;
+        const row = before.rows.find((r) => r.id === id);
+        const natural = id === c.bank.id ? (row ? row.debit - row.credit : 0) : id === c.card.id ? (row ? row.credit - row.debit : 0) : 0;
+        assert.equal(one!.opening, natural, `opening of ${id} ${at}`);
+      }
     }
 
     const tb = trialBalance(c.db, { ...f, from: undefined });
