@@ -551,6 +551,20 @@ export type GroupDetail = 'account' | 'document' | 'amount';
 
 const SQL_PLACES = (ids: readonly number[]) => (ids.length ? ids.map(() => '?').join(', ') : 'NULL');
 
+/** The DBA and account conditions on lines `l`; a piece's DBA may be worked out (`dbaOf`). */
+function lineWhere(f: CheckedFilter, accountIds: readonly number[] | null, params: unknown[], dbaOf = 'l.dba_id'): string {
+  let sql = '';
+  if (f.dbaId !== null) {
+    sql += ` AND ${dbaOf} = ?`;
+    params.push(f.dbaId);
+  }
+  if (accountIds) {
+    sql += ` AND l.account_id IN (${SQL_PLACES(accountIds)})`;
+    params.push(...accountIds);
+  }
+  return sql;
+}
+
 /** The payment lines the cash view replaces; the source types first, so SQLite reads those entries alone. */
 const paymentLines = (ar: readonly number[], ap: readonly number[]) =>
   `(e.source_type IN ('payment', 'bill_payment') AND ((e.source_type = 'payment' AND l.account_id IN (${SQL_PLACES(ar)})) OR (e.source_type = 'bill_payment' AND l.account_id IN (${SQL_PLACES(ap)}))))`;
@@ -576,16 +590,8 @@ export function eachGroup(db: DB, given: BasisFilter, detail: GroupDetail, accou
     if (quick) return quick.forEach(fn);
   }
   const params: unknown[] = [f.companyId];
-  const range = rangeWhere(f, params);
-  let where = range;
-  if (f.dbaId !== null) {
-    where += ' AND l.dba_id = ?';
-    params.push(f.dbaId);
-  }
-  if (accountIds) {
-    where += ` AND l.account_id IN (${SQL_PLACES(accountIds)})`;
-    params.push(...accountIds);
-  }
+  let where = rangeWhere(f, params);
+  where += lineWhere(f, accountIds, params);
   const cash = isCash(f.basis);
   const conv = cash ? new CashConverter(db, f.companyId) : null;
   const ar = conv ? [...conv.receivables] : [];
@@ -653,16 +659,8 @@ export function eachGroup(db: DB, given: BasisFilter, detail: GroupDetail, accou
     const docKey = kind === 'invoice' && detail !== 'account' ? 'd.id' : 'NULL';
     const netKey = detail === 'amount' ? 'l.credit_cents - l.debit_cents' : 'NULL';
     const wp: unknown[] = [JSON.stringify(whole[kind]), ...skip];
-    let wWhere = '';
-    if (f.dbaId !== null) {
-      // A piece keeps the payment line's DBA, else the part's.
-      wWhere += " AND coalesce(json_extract(j.value, '$[1]'), l.dba_id) = ?";
-      wp.push(f.dbaId);
-    }
-    if (accountIds) {
-      wWhere += ` AND l.account_id IN (${SQL_PLACES(accountIds)})`;
-      wp.push(...accountIds);
-    }
+    // A piece keeps the payment line's DBA, else the part's.
+    const wWhere = lineWhere(f, accountIds, wp, "coalesce(json_extract(j.value, '$[1]'), l.dba_id)");
     const sums = db
       .prepare(
         `SELECT l.account_id, ${docKey}, ${netKey}, SUM(l.debit_cents), SUM(l.credit_cents), COUNT(*)
@@ -698,11 +696,7 @@ function accountSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | n
     // A few accounts over a period: their own lines, each looked up in its entry.
     const params: unknown[] = [...accountIds, f.companyId];
     const range = rangeWhere(f, params);
-    let dba = '';
-    if (f.dbaId !== null) {
-      dba = ' AND l.dba_id = ?';
-      params.push(f.dbaId);
-    }
+    const dba = lineWhere(f, null, params);
     return (
       db
         .prepare(
@@ -721,18 +715,7 @@ function accountSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | n
     // Reading every line from the index costs about a fifth of joining every entry to its lines.
     if (count('>') * 3 >= count('<=') * 2) return null;
   }
-  const filter = (params: unknown[]) => {
-    let sql = '';
-    if (accountIds) {
-      sql += ` AND l.account_id IN (${SQL_PLACES(accountIds)})`;
-      params.push(...accountIds);
-    }
-    if (f.dbaId !== null) {
-      sql += ' AND l.dba_id = ?';
-      params.push(f.dbaId);
-    }
-    return sql;
-  };
+  const filter = (params: unknown[]) => lineWhere(f, accountIds, params);
   const allParams: unknown[] = [f.companyId];
   const all = db
     .prepare(
