@@ -312,31 +312,39 @@ export class CashConverter {
   }
 
   /**
-   * The document a payment line pays whole as its first payment (its pieces
-   * are then exactly the document's parts), with the document's kind; null
-   * for every other line.
+   * For a line of a payment's own entry that pays exactly that payment's
+   * amount: its document, the payment, and whether the document's payments
+   * add up to its total (so that all of them together take exactly its parts).
+   * Null for every other line (removed, voided or reversed payments).
    */
-  paysWhole(line: { entryId: number; sourceType: string; sourceId: number | null; accountId: number; debit: number; credit: number }): { kind: 'invoice' | 'bill'; id: number } | null {
+  regularPayment(line: { entryId: number; sourceType: string; sourceId: number | null; accountId: number; debit: number; credit: number }): {
+    kind: 'invoice' | 'bill';
+    id: number;
+    paymentId: number;
+    payments: number;
+    paidInFull: boolean;
+  } | null {
     if (line.sourceId === null) return null;
     this.readIndexes();
     const totals = this.docTotals!;
+    let kind: 'invoice' | 'bill';
+    let id: number | undefined;
+    let list: { id: number; amount: number }[] | undefined;
+    let amount: number;
     if (line.sourceType === 'payment' && this.receivables.has(line.accountId)) {
-      const amount = line.credit - line.debit;
       const row = this.payments().byId.get(line.sourceId);
       if (!row || row.entryId !== line.entryId) return null;
-      const first = this.payments().byInvoice.get(row.invoiceId)?.[0];
-      const ok = first?.id === line.sourceId && first.amount === amount && totals.invoice.get(row.invoiceId) === amount;
-      return ok ? { kind: 'invoice', id: row.invoiceId } : null;
-    }
-    if (line.sourceType === 'bill_payment' && this.payables.has(line.accountId)) {
-      const amount = line.debit - line.credit;
-      const billId = this.billPayments().billOf.get(line.sourceId);
-      if (billId === undefined) return null;
-      const first = this.billPayments().byBill.get(billId)?.[0];
-      const ok = first?.id === line.sourceId && first.amount === amount && totals.bill.get(billId) === amount;
-      return ok ? { kind: 'bill', id: billId } : null;
-    }
-    return null;
+      [kind, id, list, amount] = ['invoice', row.invoiceId, this.payments().byInvoice.get(row.invoiceId), line.credit - line.debit];
+    } else if (line.sourceType === 'bill_payment' && this.payables.has(line.accountId)) {
+      id = this.billPayments().billOf.get(line.sourceId);
+      if (id === undefined) return null;
+      [kind, list, amount] = ['bill', this.billPayments().byBill.get(id), line.debit - line.credit];
+    } else return null;
+    const own = list?.find((p) => p.id === line.sourceId);
+    const total = totals[kind].get(id);
+    if (!list || !own || own.amount !== amount || amount <= 0 || total === undefined) return null;
+    const paid = list.reduce((s, p) => s + p.amount, 0);
+    return { kind, id, paymentId: own.id, payments: list.length, paidInFull: paid === total };
   }
 
   /** Reads the splits of every document these lines paid, a few hundred at a time. */
@@ -635,14 +643,30 @@ export function eachGroup(db: DB, given: BasisFilter, detail: GroupDetail, accou
     )
     .raw()
     .iterate(...payParams, ...ar, ...ap) as Iterable<[number, string, number | null, number | null, number, number | null, number, number]>;
+  // A document paid in full whose every payment is in the range, on one DBA,
+  // takes exactly its parts: the payments' cumulative shares add up to them.
+  // Figures rounded piece by piece (`amount`) take this only from one payment.
   const whole = { invoice: [] as [number, number | null][], bill: [] as [number, number | null][] };
   const others: RawLine[] = [];
+  const paidBy = new Map<string, { kind: 'invoice' | 'bill'; id: number; dbaId: number | null; payments: number; ids: Set<number>; lines: RawLine[] }>();
   for (const [entryId, sourceType, sourceId, reversesId, accountId, dbaId, debit, credit] of payRows) {
     const line: RawLine = { entryId, date: '', entryMemo: null, memo: null, sourceType, sourceId, accountId, dbaId, debit, credit, reversesId };
-    const doc = conv.paysWhole(line);
-    if (doc) whole[doc.kind].push([doc.id, dbaId]);
-    else others.push(line);
+    const pay = conv.regularPayment(line);
+    if (!pay || !pay.paidInFull || (detail === 'amount' && pay.payments > 1)) {
+      others.push(line);
+      continue;
+    }
+    const key = `${pay.kind}:${pay.id}:${dbaId}`;
+    let doc = paidBy.get(key);
+    if (!doc) paidBy.set(key, (doc = { kind: pay.kind, id: pay.id, dbaId, payments: pay.payments, ids: new Set(), lines: [] }));
+    doc.ids.add(pay.paymentId);
+    doc.lines.push(line);
   }
+  for (const doc of paidBy.values()) {
+    if (doc.lines.length === doc.payments && doc.ids.size === doc.payments) whole[doc.kind].push([doc.id, doc.dbaId]);
+    else others.push(...doc.lines);
+  }
+  paidBy.clear();
   const wanted = accountIds ? new Set(accountIds) : null;
   const byKey = new Map<string, LineGroup>();
   const add = (accountId: number, invoiceId: number | null, net: number | null, debit: number, credit: number, count: number) => {
