@@ -584,14 +584,31 @@ const paymentLines = (ar: readonly number[], ap: readonly number[]) =>
  * `postedLines`, but SQLite adds up every line the cash view leaves alone and
  * only the payment lines on receivables and payables go through the converter.
  */
-export function groupedLines(db: DB, given: BasisFilter, detail: GroupDetail, accountIds: readonly number[] | null = null): LineGroup[] {
+export function groupedLines(
+  db: DB,
+  given: BasisFilter,
+  detail: GroupDetail,
+  accountIds: readonly number[] | null = null,
+  conv: CashConverter | null = null,
+): LineGroup[] {
   const out: LineGroup[] = [];
-  eachGroup(db, given, detail, accountIds, (g) => out.push(g));
+  eachGroup(db, given, detail, accountIds, (g) => out.push(g), conv);
   return out;
 }
 
-/** The groups of `groupedLines` one at a time, for groups too many to hold; `fn` must not read the database. */
-export function eachGroup(db: DB, given: BasisFilter, detail: GroupDetail, accountIds: readonly number[] | null, fn: (g: LineGroup) => void): void {
+/**
+ * The groups of `groupedLines` one at a time, for groups too many to hold;
+ * `fn` must not read the database. A report summing several periods passes
+ * one converter (`shared`) for all of them: what it reads doesn't depend on dates.
+ */
+export function eachGroup(
+  db: DB,
+  given: BasisFilter,
+  detail: GroupDetail,
+  accountIds: readonly number[] | null,
+  fn: (g: LineGroup) => void,
+  shared: CashConverter | null = null,
+): void {
   const f = checkFilter(given);
   if (detail === 'account' && !isCash(f.basis)) {
     const quick = accountSums(db, f, accountIds);
@@ -601,7 +618,7 @@ export function eachGroup(db: DB, given: BasisFilter, detail: GroupDetail, accou
   let where = rangeWhere(f, params);
   where += lineWhere(f, accountIds, params);
   const cash = isCash(f.basis);
-  const conv = cash ? new CashConverter(db, f.companyId) : null;
+  const conv = cash ? (shared ?? new CashConverter(db, f.companyId)) : null;
   const ar = conv ? [...conv.receivables] : [];
   const ap = conv ? [...conv.payables] : [];
   const payment = paymentLines(ar, ap);

@@ -72,8 +72,6 @@ export function openDatabase(path: string): DB {
 export const REPORT_INDEXES = [
   // Sums by account straight from the index, without visiting the lines.
   'CREATE INDEX IF NOT EXISTS jl_account_amounts ON journal_lines (account_id, entry_id, dba_id, debit_cents, credit_cents)',
-  // An entry's lines with their amounts, without visiting the lines.
-  'CREATE INDEX IF NOT EXISTS jl_entry_amounts ON journal_lines (entry_id, account_id, dba_id, debit_cents, credit_cents)',
   // The payment entries alone, with what the cash basis needs of them.
   'CREATE INDEX IF NOT EXISTS je_company_source ON journal_entries (company_id, source_type, date, source_id, reverses_id)',
   // A company's payments in date order, without visiting the rows.

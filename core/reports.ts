@@ -4,7 +4,7 @@ import { ageRows, type AgingBuckets, type AgingReport } from './aging.ts';
 import { apAging } from './bills.ts';
 import { getCompany } from './companies.ts';
 import { date as dateOf, idOf } from './input.ts';
-import { checkFilter, groupedLines, type Basis, type BasisFilter } from './basis.ts';
+import { checkFilter, groupedLines, type Basis, type BasisFilter, type CashConverter } from './basis.ts';
 import type { AccountType, CompanyRow, DB } from './types.ts';
 import { isPaymentAccount } from '../shared/accounts.ts';
 
@@ -49,11 +49,11 @@ export function accountsOf(db: DB, companyId: number): AccountTotal[] {
 }
 
 /** Sums of debits and credits per account: every account of the company, in code order. */
-export function accountTotals(db: DB, given: ReportFilter): AccountTotal[] {
+export function accountTotals(db: DB, given: ReportFilter, conv: CashConverter | null = null): AccountTotal[] {
   const f = checkFilter(given);
   const rows = accountsOf(db, f.companyId);
   const byId = new Map(rows.map((r) => [r.id, r]));
-  for (const g of groupedLines(db, f, 'account')) {
+  for (const g of groupedLines(db, f, 'account', null, conv)) {
     const r = byId.get(g.accountId);
     if (r) {
       r.debit += g.debit;
@@ -111,7 +111,11 @@ export interface ProfitAndLossReport {
 
 export function profitAndLoss(db: DB, given: ReportFilter): ProfitAndLossReport {
   const f = checkFilter(given);
-  const totals = accountTotals(db, f);
+  return profitAndLossOf(accountTotals(db, f), f);
+}
+
+/** The profit and loss of a period's totals. */
+export function profitAndLossOf(totals: AccountTotal[], f: { from: string | null; to: string | null; basis: Basis }): ProfitAndLossReport {
   const income = lines(totals, (t) => t.type === 'income');
   const cogs = lines(totals, (t) => t.type === 'expense' && t.subtype === 'cogs');
   const expenses = lines(totals, (t) => t.type === 'expense' && t.subtype !== 'cogs');

@@ -1,9 +1,9 @@
 // The reports beyond the profit and loss and the balance sheet: cash flow,
 // general ledger, income by customer, sales tax and the period comparisons.
 // Like the core reports they only read, on either basis.
-import { checkFilter, eachGroup, eachPostedLine, groupedLines, type Basis, type CheckedFilter } from './basis.ts';
+import { CashConverter, checkFilter, eachGroup, eachPostedLine, groupedLines, isCash, type Basis, type CheckedFilter } from './basis.ts';
 import { assertDate, idOf } from './input.ts';
-import { accountTotals, accountsOf, balanceSheetOf, naturalAmount, profitAndLoss, type AccountTotal, type ReportFilter, type ReportLine } from './reports.ts';
+import { accountTotals, accountsOf, balanceSheetOf, naturalAmount, profitAndLossOf, type AccountTotal, type ReportFilter, type ReportLine } from './reports.ts';
 import { UserError, type AccountType, type DB } from './types.ts';
 
 const DAY_MS = 86_400_000;
@@ -30,6 +30,11 @@ function periodFilter(given: unknown): CheckedFilter {
   const g = (given ?? {}) as { from?: unknown; to?: unknown };
   if (typeof given === 'object' && given !== null) checkRange(g.from, g.to);
   return checkFilter(given);
+}
+
+/** One cash converter for the several sums of one report (none on the accrual basis). */
+function sharedConverter(db: DB, f: CheckedFilter): CashConverter | null {
+  return isCash(f.basis) ? new CashConverter(db, f.companyId) : null;
 }
 
 export type Activity = 'operating' | 'investing' | 'financing';
@@ -88,9 +93,11 @@ export function cashFlow(db: DB, given: ReportFilter): CashFlowReport {
   // Always the whole company: a DBA given is not looked at.
   const f = periodFilter(typeof given === 'object' && given !== null ? { ...given, dbaId: null } : given);
   const whole = { companyId: f.companyId, basis: f.basis };
-  const netIncome = profitAndLoss(db, { ...whole, from: f.from, to: f.to }).netIncome;
+  const conv = sharedConverter(db, f);
   const sections: Record<Activity, FlowLine[]> = { operating: [], investing: [], financing: [] };
-  const changes = accountTotals(db, { ...whole, from: f.from, to: f.to });
+  const changes = accountTotals(db, { ...whole, from: f.from, to: f.to }, conv);
+  // The profit and loss's net income, from the same totals.
+  const netIncome = changes.filter((t) => t.type === 'income' || t.type === 'expense').reduce((s, t) => s + t.credit - t.debit, 0);
   for (const t of changes) {
     if (t.type === 'income' || t.type === 'expense' || isCashAccount(t.subtype)) continue;
     const amount = t.credit - t.debit;
@@ -102,7 +109,7 @@ export function cashFlow(db: DB, given: ReportFilter): CashFlowReport {
   const financing = total(sections.financing);
   const cashIds = changes.filter((t) => isCashAccount(t.subtype)).map((t) => t.id);
   const start =
-    f.from === null ? 0 : groupedLines(db, { ...whole, to: dayBefore(f.from) }, 'account', cashIds).reduce((s, g) => s + g.debit - g.credit, 0);
+    f.from === null ? 0 : groupedLines(db, { ...whole, to: dayBefore(f.from) }, 'account', cashIds, conv).reduce((s, g) => s + g.debit - g.credit, 0);
   // Cash at the end: at the start plus the period's own movements, the same sums read once.
   const end = start + cashMoves(changes);
   return {
@@ -363,6 +370,7 @@ export function salesTax(db: DB, given: ReportFilter): SalesTaxReport {
   let charged = 0;
   let paidAndAdjusted = 0;
   const accounts = taxAccount ? [...income, taxAccount.id] : income;
+  const conv = sharedConverter(db, f);
   eachGroup(db, f, 'amount', accounts, (g) => {
     const amount = g.credit - g.debit;
     const onTax = taxAccount !== undefined && g.accountId === taxAccount.id;
@@ -390,11 +398,11 @@ export function salesTax(db: DB, given: ReportFilter): SalesTaxReport {
       zero.sales += (each - taxable) * g.count;
       zero.from.add(contributor);
     }
-  });
+  }, conv);
 
   let opening = 0;
   if (taxAccount && f.from !== null) {
-    for (const g of groupedLines(db, { companyId: f.companyId, basis: f.basis, dbaId: f.dbaId, to: dayBefore(f.from) }, 'account', [taxAccount.id])) {
+    for (const g of groupedLines(db, { companyId: f.companyId, basis: f.basis, dbaId: f.dbaId, to: dayBefore(f.from) }, 'account', [taxAccount.id], conv)) {
       opening += g.credit - g.debit;
     }
   }
@@ -544,7 +552,10 @@ function comparison(given: ReportFilter): { f: CheckedFilter; compare: string | 
 /** The profit and loss of several periods side by side. */
 export function compareProfitAndLoss(db: DB, given: ReportFilter): ProfitAndLossComparison {
   const { f, compare, periods } = comparison(given);
-  const reports = periods.map((p) => profitAndLoss(db, { companyId: f.companyId, basis: f.basis, dbaId: f.dbaId, from: p.from, to: p.to }));
+  const conv = sharedConverter(db, f);
+  const reports = periods.map((p) =>
+    profitAndLossOf(accountTotals(db, { companyId: f.companyId, basis: f.basis, dbaId: f.dbaId, from: p.from, to: p.to }, conv), { ...p, basis: f.basis }),
+  );
   return {
     basis: f.basis,
     compare,
@@ -579,12 +590,13 @@ export function compareBalanceSheet(db: DB, given: ReportFilter): BalanceSheetCo
   const { f, compare, periods } = comparison(given);
   // Each sheet is the one before plus its period's lines: all time is read once.
   const base = { companyId: f.companyId, basis: f.basis, dbaId: f.dbaId };
+  const conv = sharedConverter(db, f);
   let totals: AccountTotal[] | null = null;
   const sheets = periods.map((p, i) => {
     const before = i > 0 ? periods[i - 1]!.to : null;
-    if (totals === null || before === null || before >= p.to) totals = accountTotals(db, { ...base, to: p.to });
+    if (totals === null || before === null || before >= p.to) totals = accountTotals(db, { ...base, to: p.to }, conv);
     else {
-      const more = accountTotals(db, { ...base, from: dayAfter(before), to: p.to });
+      const more = accountTotals(db, { ...base, from: dayAfter(before), to: p.to }, conv);
       totals = totals.map((t, k) => ({ ...t, debit: t.debit + more[k]!.debit, credit: t.credit + more[k]!.credit }));
     }
     return balanceSheetOf(totals, { to: p.to, basis: f.basis });
