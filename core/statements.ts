@@ -348,12 +348,13 @@ export function salesTax(db: DB, given: ReportFilter): SalesTaxReport {
   const incomeSet = new Set(income);
   const rateOf = invoiceMap(db, f.companyId, 'tax_rate_bps');
   // Taxable share of each invoice's lines on each income account: [taxable, all].
-  // Only the mixed ones are kept: a share of 1 (or no share) leaves the amount whole.
+  // Only the mixed ones of taxed invoices are kept: a share of 1 (or no share) leaves the amount whole.
   const shares = new Map<string, [number, number]>();
   for (const [inv, acct, taxable, all] of db
     .prepare(
       `SELECT l.invoice_id, l.income_account_id, SUM(CASE WHEN l.taxable THEN l.amount_cents ELSE 0 END) AS t, SUM(l.amount_cents) AS s
-         FROM invoice_lines l JOIN invoices i ON i.id = l.invoice_id WHERE i.company_id = ? GROUP BY 1, 2 HAVING t <> s`,
+         FROM invoice_lines l JOIN invoices i ON i.id = l.invoice_id WHERE i.company_id = ? AND i.tax_rate_bps > 0
+        GROUP BY 1, 2 HAVING t <> s`,
     )
     .raw()
     .all(f.companyId) as [number, number, number, number][]) {
