@@ -318,6 +318,12 @@ function validArgs(companyId: number, ids: Ids): Record<ApiMethodName, Record<st
     setCalendarDone: { item: 'reminder', date: '2024-02-05', companyIds: [companyId], reminderId: ids.reminderId, done: true },
     calendarIcs: { ...c, from: '2024-01-01', to: '2024-03-31' },
     deleteReminder: { id: ids.reminderId },
+    cashFlow: { ...c, from: '2024-01-01', to: '2024-12-31', basis: 'cash' },
+    generalLedger: { ...c, from: '2024-01-01', to: '2024-12-31', dbaId: ids.dbaId, basis: 'cash', accountId: ids.bank },
+    incomeByCustomer: { ...c, from: '2024-01-01', to: '2024-12-31', dbaId: ids.dbaId, basis: 'accrual' },
+    salesTax: { ...c, from: '2024-01-01', to: '2024-12-31', dbaId: ids.dbaId, basis: 'cash' },
+    compareProfitAndLoss: { ...c, from: '2024-01-01', to: '2024-06-30', dbaId: ids.dbaId, basis: 'cash', compare: 'months' },
+    compareBalanceSheet: { ...c, from: '2024-01-01', to: '2024-12-31', dbaId: ids.dbaId, basis: 'accrual', compare: 'quarters' },
   };
 }
 
