@@ -35,10 +35,12 @@ export interface FixtureOptions {
   opener?: Opener;
   /** Runs once the window is up, inside the same hook (separate top-level hooks may overlap). */
   setup?: (page: Page) => Promise<void>;
+  /** More of the host's environment (an export folder, say). */
+  env?: Record<string, string>;
 }
 
 export function hostPage(options: FixtureOptions = {}): PageFixture {
-  const { opener, setup } = options;
+  const { opener, setup, env } = options;
   let handle: HostHandle | undefined;
   // Quit before the folder goes: hooks run in the order they were added.
   after(async () => handle?.quit());
@@ -50,7 +52,7 @@ export function hostPage(options: FixtureOptions = {}): PageFixture {
     handle = await startHost({
       headless: true,
       home,
-      env: { ...process.env, TALLISK_DATA_DIR: join(dir, 'data'), ANTHROPIC_API_KEY: '' },
+      env: { ...process.env, TALLISK_DATA_DIR: join(dir, 'data'), ANTHROPIC_API_KEY: '', ...env },
       ...(opener ? { opener } : {}),
       secureStorage: new SealedStorage(null),
     });

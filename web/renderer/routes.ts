@@ -11,6 +11,7 @@ import { invoiceTemplatePage } from './pages/invoiceSheet.ts';
 import { estimateDetailPage, estimatesPage, newEstimatePage } from './pages/estimates.ts';
 import { accountsPage, journalPage, newJournalPage } from './pages/ledger.ts';
 import { productsPage } from './pages/products.ts';
+import { calendarPage } from './pages/calendar.ts';
 import { newRecurringPage, recurringDetailPage, recurringPage } from './pages/recurring.ts';
 
 const entry = <R extends string>(route: R, label: string, icon: string) => ({ route, label, icon });
@@ -124,7 +125,7 @@ export const ROUTES: readonly RouteRow[] = [
   ...section('reports', 'reports', { '': READ, ':name': READ }),
   ...section('journal', 'journal', { '': { page: journalPage }, new: { ...FORM, unawaited: true, page: newJournalPage } }),
   ...section('accounts', 'accounts', { '': { page: accountsPage } }),
-  ...section('calendar', 'calendar', { '': READ }),
+  ...section('calendar', 'calendar', { '': { page: calendarPage } }),
   ...section('import', null, { '': FORM, sales: FORM }),
   // Redrawn after a sync like every page of the section.
   ...section('all', 'all', { split: { writes: true }, 'split/:id': { writes: true }, transfer: { writes: true }, '': READ, ':name': READ }),
