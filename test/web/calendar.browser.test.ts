@@ -171,6 +171,50 @@ test('a reminder without a title is refused and writes nothing; a weekly one is 
   assert.equal(await badgeText(), String(after.count));
 });
 
+test('a busy day shows four chips and "+n more", which opens its week; a note is changed, then deleted', async () => {
+  for (const title of ['Count the till', 'Call the landlord', 'Order boxes', 'Renew the permit']) {
+    await api('addReminder', { companyId: bakery, kind: 'note', title, date: today, repeat: 'none' });
+  }
+  const { events } = await api('calendarEvents', { companyId: null, from: today, to: today });
+  assert.ok(events.length >= 5);
+  await goTo('calendar');
+  await page().waitForSelector('.cal-view > *');
+  await page().click('.cal-tabs >> text=Month');
+  const cell = `.cal-day[data-date="${today}"]`;
+  await page().waitForSelector(`${cell} .cal-more`);
+  assert.equal((await page().$$(`${cell} .cal-chip`)).length, 4);
+  assert.equal(await page().textContent(`${cell} .cal-more`), `+${events.length - 4} more`);
+  await page().click(`${cell} .cal-more`);
+  await page().waitForSelector('.cal-week');
+  assert.equal(await page().textContent('.cal-tabs .tab.active'), 'Week');
+  assert.equal(await page().evaluate(() => window.localStorage.getItem('tl.cal.view')), 'month', 'the switch to the week is not remembered');
+  const column = `.cal-col[data-date="${today}"]`;
+  assert.equal((await page().$$(`${column} .cal-chip`)).length, events.length, 'the week shows every chip');
+  await shot('calendar-week');
+
+  await page().click(`${column} .cal-chip[title^="Order boxes ·"]`);
+  await page().waitForSelector('[role=dialog] h2:has-text("Edit note")');
+  assert.equal(await page().inputValue('[role=dialog] select[name=kind]'), 'note');
+  await page().fill('[role=dialog] input[name=title]', 'Order cake boxes');
+  await page().click('[role=dialog] >> button:text-is("Save")');
+  await expectToast('ok', 'Saved');
+  await page().waitForSelector(`${column} .cal-chip[title^="Order cake boxes ·"]`);
+  assert.equal(await page().textContent('.cal-tabs .tab.active'), 'Week', 'the page stays on its view');
+
+  await page().click(`${column} .cal-chip[title^="Order cake boxes ·"]`);
+  await page().waitForSelector('[role=dialog] h2:has-text("Edit note")');
+  await shot('calendar-edit-note');
+  await page().click('[role=dialog] >> button:text-is("Delete")');
+  const confirm = page().locator('[role=dialog]').last();
+  await confirm.locator('text=Delete "Order cake boxes"?').waitFor();
+  await confirm.locator('button:text-is("Delete")').click();
+  await expectToast('ok', 'Deleted');
+  await page().waitForFunction(() => document.querySelectorAll('[role=dialog]').length === 0);
+  const left = await api('listReminders', { companyId: bakery });
+  assert.deepEqual(left.map((r) => r.title).sort(), ['Call the landlord', 'Count the till', 'Renew the permit']);
+  for (const r of left) await api('deleteReminder', { id: r.id });
+});
+
 test('the .ics file is saved to the export folder and Python reads every item not done', async () => {
   await goTo('calendar');
   await page().waitForSelector('.cal-view > *');

@@ -396,13 +396,15 @@ export function reminderDialog(o: ReminderOpening, today: string, redraw: () => 
   const isNew = !r;
   close = formDialog({
     title: r ? (r.kind === 'note' ? 'Edit note' : 'Edit reminder') : kindNow === 'note' ? 'New note' : 'New reminder',
-    body: [
+    body: h(
+      'div',
+      { class: 'cal-form' },
       field('What', title),
       h('div', { class: 'row' }, field('Date', date, fromOccurrence ? 'Changes the first date of the series' : undefined), field('Kind', kind)),
       h('div', { class: 'row' }, field('Repeats', repeat), untilField),
       company ? field('Company', company) : null,
       field('Notes', notes),
-    ],
+    ),
     submit: isNew ? 'Add' : 'Save',
     write: true,
     extra: h('div', { class: 'row-start' }, extra),
