@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHOOSE_BOOKS, hostPage, viewOnlyStatus } from './pageFixture.ts';
 import { tempDir } from '../helpers.ts';
-import { addDays, todayIso } from '../../web/renderer/kit.ts';
+import { addDays, fmtDate, todayIso } from '../../web/renderer/kit.ts';
 import { firstOfMonth, lastOfMonth, monthsAway, spanOf } from '../../web/renderer/pages/calendar.ts';
 
 const exports = tempDir();
@@ -50,12 +50,12 @@ test('tax deadlines set in their dialog show in the months ahead; the due invoic
   await expectToast('ok', 'Tax deadlines saved');
   assert.deepEqual(await api('getCalendarSettings', { companyId: bakery }), { salesTaxFiling: 'quarterly', salesTaxDueDay: 20, estimatedTax: true });
 
-  // Any four months in a row hold a quarterly return and an estimated payment.
+  // Any five months in a row hold a quarterly return and an estimated payment (September 16 to January 15 is the longest gap).
   const seen: string[] = [];
-  for (let n = 0; n < 4; n++) {
+  for (let n = 0; n < 5; n++) {
     const cursor = n === 0 ? today : monthsAway(today, n);
-    await page().waitForFunction((t) => document.querySelector('.cal-title-bar')?.textContent === t,
-      new Date(Number(cursor.slice(0, 4)), Number(cursor.slice(5, 7)) - 1, 1).toLocaleDateString(undefined, { month: 'long', year: 'numeric' }));
+    // The month is drawn once its first day is a day of the month shown.
+    await page().waitForSelector(`.cal-day[data-date="${firstOfMonth(cursor)}"]:not(.other)`);
     const { from, to } = spanOf('month', cursor);
     const { events } = await api('calendarEvents', { companyId: null, from, to });
     await page().waitForFunction((n) => document.querySelectorAll('.cal-month .cal-chip').length === n, events.length);
@@ -165,6 +165,21 @@ test('a reminder without a title is refused and writes nothing; a weekly one is 
   const after = await api('calendarAttention');
   assert.equal(after.count, attention.count - 1, 'ticking today off takes it from the count');
   await page().waitForFunction((n) => document.getElementById('cal-badge')?.textContent === n, String(after.count));
+
+  // A later occurrence opens the series, and is ticked off on its own date.
+  const next = addDays(today, 7);
+  await page().click(`.cal-agenda-day[data-date="${next}"] .cal-open`);
+  await page().waitForSelector('[role=dialog] h2:has-text("Edit reminder")');
+  assert.equal(await page().inputValue('[role=dialog] input[name=date]'), today, 'the first date of the series');
+  assert.match((await page().textContent('[role=dialog]'))!, /Changes the first date of the series/);
+  await page().click('[role=dialog] >> button:text-is("Delete")');
+  const confirm = page().locator('[role=dialog]').last();
+  await confirm.locator('text=Delete "Deposit the cash box" and every time it repeats?').waitFor();
+  await confirm.locator('button:text-is("Cancel")').click();
+  await page().click(`[role=dialog] >> button:text-is("Done for ${fmtDate(next)}")`);
+  await page().waitForSelector(`.cal-agenda-day[data-date="${next}"] .cal-line.done`);
+  assert.equal((await api('listReminders', { companyId: books })).length, 1, 'cancelled: nothing deleted');
+
   await goTo('dashboard');
   await page().waitForSelector('.tiles');
   await page().waitForFunction((n) => document.getElementById('cal-badge')?.textContent === n, String(after.count));
