@@ -33,8 +33,8 @@ export interface PageFixture {
 
 export interface FixtureOptions {
   opener?: Opener;
-  /** More environment for the host, given the temporary folder. */
-  env?: (dir: string) => Record<string, string>;
+  /** More of the host's environment (an export folder, say), or a function of the temporary folder giving it. */
+  env?: Record<string, string> | ((dir: string) => Record<string, string>);
   /** Runs once the window is up, inside the same hook (separate top-level hooks may overlap). */
   setup?: (page: Page) => Promise<void>;
 }
@@ -52,7 +52,7 @@ export function hostPage(options: FixtureOptions = {}): PageFixture {
     handle = await startHost({
       headless: true,
       home,
-      env: { ...process.env, TALLISK_DATA_DIR: join(dir, 'data'), ANTHROPIC_API_KEY: '', ...env?.(dir) },
+      env: { ...process.env, TALLISK_DATA_DIR: join(dir, 'data'), ANTHROPIC_API_KEY: '', ...(typeof env === 'function' ? env(dir) : env) },
       ...(opener ? { opener } : {}),
       secureStorage: new SealedStorage(null),
     });

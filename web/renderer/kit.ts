@@ -436,6 +436,10 @@ export interface FormDialogOptions<V, R> {
   submit: string;
   busy?: string;
   wide?: boolean;
+  /** The button changes the books: it carries the write mark. */
+  write?: boolean;
+  /** Further buttons, on the button's row before it. */
+  extra?: Child;
   /** What the form holds, or null when it can't be sent as it is: nothing is sent and the dialog stays. */
   read: () => V | null;
   /** The change, given what was read. A failure shows as an error toast and the dialog stays. */
@@ -448,7 +452,7 @@ export interface FormDialogOptions<V, R> {
 
 /** A dialog with a form whose button runs one action; it closes only when the action succeeds. Returns its close function. */
 export function formDialog<V, R>(o: FormDialogOptions<V, R>): () => void {
-  const button = h('button', { type: 'submit', class: 'btn primary' }, o.submit);
+  const button = h('button', { type: 'submit', class: 'btn primary', 'data-write': o.write ? '' : null }, o.submit);
   const submit = async (e: Event) => {
     e.preventDefault();
     if (button.disabled) return;
@@ -461,7 +465,7 @@ export function formDialog<V, R>(o: FormDialogOptions<V, R>): () => void {
     if (o.success) toast(o.success(value, outcome.result));
     o.done?.(value, outcome.result);
   };
-  const form = h('form', { novalidate: true, onsubmit: submit }, o.body, h('div', { class: 'row end' }, button));
+  const form = h('form', { novalidate: true, onsubmit: submit }, o.body, h('div', { class: 'row end' }, o.extra ?? null, button));
   const close = modal(o.title, form, { wide: o.wide });
   return close;
 }

@@ -13,6 +13,7 @@ import { invoiceTemplatePage } from './pages/invoiceSheet.ts';
 import { estimateDetailPage, estimatesPage, newEstimatePage } from './pages/estimates.ts';
 import { accountsPage, journalPage, newJournalPage } from './pages/ledger.ts';
 import { productsPage } from './pages/products.ts';
+import { calendarPage } from './pages/calendar.ts';
 import { newRecurringPage, recurringDetailPage, recurringPage } from './pages/recurring.ts';
 import { receiptsPage } from './pages/receipts.ts';
 import { payrollDetailPage, payrollFormPage, payrollPage } from './pages/payroll.ts';
@@ -143,7 +144,7 @@ export const ROUTES: readonly RouteRow[] = [
   ...section('reports', 'reports', { '': READ, ':name': READ }),
   ...section('journal', 'journal', { '': { page: journalPage }, new: { ...FORM, unawaited: true, page: newJournalPage } }),
   ...section('accounts', 'accounts', { '': { page: accountsPage } }),
-  ...section('calendar', 'calendar', { '': READ }),
+  ...section('calendar', 'calendar', { '': { page: calendarPage } }),
   ...section('import', null, { '': FORM, sales: FORM }),
   // Redrawn after a sync like every page of the section.
   ...section('all', 'all', { split: { writes: true }, 'split/:id': { writes: true }, transfer: { writes: true }, '': READ, ':name': READ }),

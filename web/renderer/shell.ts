@@ -7,6 +7,7 @@ import { NAV, matchRoute, type NavRoute } from './routes.ts';
 import { S, loadCompany } from './state.ts';
 import { clientBar, readOnlyBar, syncLine, writeBlockedReason } from './pages/account.ts';
 import { dashboardPage, onboardingPage } from './pages/dashboard.ts';
+import { paintCalendarBadge } from './pages/calendar.ts';
 
 let renderToken = 0;
 
@@ -125,6 +126,8 @@ export async function render(): Promise<void> {
       );
       return;
     }
+    // The calendar page paints its own count after each of its drawings.
+    if (row.nav !== 'calendar') void paintCalendarBadge();
     const drawing = (row.page ?? dashboardPage)(area, param);
     if (!row.unawaited) await drawing;
   } catch (err) {
