@@ -11,6 +11,7 @@ import { invoiceTemplatePage } from './pages/invoiceSheet.ts';
 import { estimateDetailPage, estimatesPage, newEstimatePage } from './pages/estimates.ts';
 import { accountsPage, journalPage, newJournalPage } from './pages/ledger.ts';
 import { productsPage } from './pages/products.ts';
+import { settingsPage } from './pages/settings.ts';
 import { newRecurringPage, recurringDetailPage, recurringPage } from './pages/recurring.ts';
 
 const entry = <R extends string>(route: R, label: string, icon: string) => ({ route, label, icon });
@@ -118,7 +119,7 @@ export const ROUTES: readonly RouteRow[] = [
   ...section('settings', 'settings', {
     'invoice-template/company': { ...FORM, page: (root) => invoiceTemplatePage(root, 'company') },
     'invoice-template/:id': { ...FORM, page: byId(invoiceTemplatePage) },
-    '': TYPING,
+    '': { ...TYPING, page: settingsPage },
   }),
   ...section('new-company', 'settings', { '': { ...FORM, page: (root) => onboardingPage(root, () => go('dashboard')) } }),
   ...section('reports', 'reports', { '': READ, ':name': READ }),
