@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHOOSE_BOOKS, hostPage, viewOnlyStatus } from './pageFixture.ts';
 import { SealedStorage } from '../../main/shell/secure-storage.ts';
-import type { WindowDialogSpec } from '../../main/shell/dialogs.ts';
+import { recordDialogs, type DialogLog } from '../main/windowDialogs.ts';
 
 const { dir, page, goTo, expectToast, api, counts, handle: host, shot: screen } = hostPage({
   setup: makeCompany,
@@ -18,32 +18,16 @@ const { dir, page, goTo, expectToast, api, counts, handle: host, shot: screen } 
 const shot = (name: string) => screen(name, true);
 let companyId = 0;
 
-const dialogs: WindowDialogSpec[] = [];
+let dialogs: DialogLog;
 
 async function makeCompany(): Promise<void> {
-  const w = host().window;
-  const show = w.dialog.bind(w);
-  w.dialog = (spec) => {
-    dialogs.push(spec);
-    return show(spec);
-  };
+  dialogs = recordDialogs(host());
   await page().waitForSelector('text=Set up your company');
   companyId = (await api('createCompany', { name: 'Harbor Bakery', dbas: ['Harbor Bakery', 'Harbor Cakes'] })).id;
   await page().reload();
   await page().waitForSelector('.tiles');
 }
 
-
-/** Waits for the host's n-th dialog to be drawn with the keyboard. */
-async function hostDialog(n: number): Promise<WindowDialogSpec> {
-  const deadline = Date.now() + 10_000;
-  while (dialogs.length < n) {
-    if (Date.now() > deadline) throw new Error(`dialog ${n} never came`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  await page().waitForFunction(() => document.activeElement?.tagName === 'TALLISK-SHELL');
-  return dialogs[n - 1]!;
-}
 
 const card = (title: string) => `section.settings-card:has(h2:text-is("${title}"))`;
 
@@ -182,6 +166,21 @@ test('the reader key: blank sends nothing; a saved key shows only as set and is 
   assert.doesNotMatch(readFileSync(join(dir, 'data', 'settings.json'), 'utf8'), /anthropicKeyEnc/);
 });
 
+test("cancelling the host's save or open dialog changes nothing", async () => {
+  await openSettings();
+  const before = counts();
+  for (const [label, title] of [['Back up to file…', 'Back up Tallisk'], ['Restore from file…', 'Restore from backup']] as const) {
+    const n = dialogs.shown.length + 1;
+    await page().click(`text=${label}`);
+    assert.equal((await dialogs.number(n)).title, title);
+    await page().keyboard.press('Escape');
+    await page().waitForFunction(() => !document.querySelector('.settings-card button[disabled]'));
+  }
+  assert.deepEqual(await api('listBackups'), []);
+  assert.deepEqual(counts(), before);
+  assert.equal(await page().$$eval('#toasts .toast', (t) => t.filter((x) => /Backup/.test(x.textContent ?? '')).length), 0);
+});
+
 test('a quick backup, listed, then restored from the list after the host asks', async () => {
   await openSettings();
   await page().click('text=Quick backup now');
@@ -196,17 +195,17 @@ test('a quick backup, listed, then restored from the list after the host asks', 
 
   await api('createCompany', { name: 'Made After The Backup' });
   // Cancelled at the host's question: nothing changes.
-  let n = dialogs.length + 1;
+  let n = dialogs.shown.length + 1;
   await page().click(`${card('Backup & restore')} table >> button:text-is("Restore")`);
-  const ask = await hostDialog(n);
+  const ask = await dialogs.number(n);
   assert.equal(ask.message, 'Replace all current data with this backup?');
   await page().keyboard.press('Enter'); // "Cancel" is the default
   await page().waitForFunction(() => !document.querySelector('.settings-card table button[disabled]'));
   assert.equal((await api('listCompanies')).length, 2);
 
-  n = dialogs.length + 1;
+  n = dialogs.shown.length + 1;
   await page().click(`${card('Backup & restore')} table >> button:text-is("Restore")`);
-  await hostDialog(n);
+  await dialogs.number(n);
   await page().keyboard.press('ArrowLeft'); // to "Restore"
   await page().keyboard.press('Enter');
   await expectToast('ok', 'Backup restored');
@@ -229,10 +228,10 @@ test('view-only: the writing controls of the page are refused and write nothing'
     assert.equal(await page().$('[role=dialog]'), null, label);
     assert.match(page().url(), /#\/settings$/, label);
   }
-  const asked = dialogs.length;
+  const asked = dialogs.shown.length;
   await page().click(`${card('Backup & restore')} table >> button:text-is("Restore") >> nth=0`);
   await expectToast('error', CHOOSE_BOOKS);
-  assert.equal(dialogs.length, asked, 'the host was not asked');
+  assert.equal(dialogs.shown.length, asked, 'the host was not asked');
   assert.deepEqual(counts(), before);
   assert.equal((await api('getCompany', { companyId })).name, 'Harbor Bakehouse');
   await shot('settings-view-only');
