@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHost, type HostHandle } from '../../main/app.ts';
 import type { Opener } from '../../main/shell/opener.ts';
-import { SealedStorage } from '../../main/shell/secure-storage.ts';
+import { SealedStorage, type SecureStorage } from '../../main/shell/secure-storage.ts';
 import Database from 'better-sqlite3';
 import { rowCounts, tempDir } from '../helpers.ts';
 import type { ApiArg, ApiMethodName, ApiResult } from '../../core/books.ts';
@@ -35,12 +35,14 @@ export interface FixtureOptions {
   opener?: Opener;
   /** More of the host's environment (an export folder, say), or a function of the temporary folder giving it. */
   env?: Record<string, string> | ((dir: string) => Record<string, string>);
+  /** The computer's secure storage; none by default. */
+  secureStorage?: SecureStorage;
   /** Runs once the window is up, inside the same hook (separate top-level hooks may overlap). */
   setup?: (page: Page) => Promise<void>;
 }
 
 export function hostPage(options: FixtureOptions = {}): PageFixture {
-  const { opener, setup, env } = options;
+  const { opener, setup, env, secureStorage } = options;
   let handle: HostHandle | undefined;
   // Quit before the folder goes: hooks run in the order they were added.
   after(async () => handle?.quit());
@@ -54,7 +56,7 @@ export function hostPage(options: FixtureOptions = {}): PageFixture {
       home,
       env: { ...process.env, TALLISK_DATA_DIR: join(dir, 'data'), ANTHROPIC_API_KEY: '', ...(typeof env === 'function' ? env(dir) : env) },
       ...(opener ? { opener } : {}),
-      secureStorage: new SealedStorage(null),
+      secureStorage: secureStorage ?? new SealedStorage(null),
     });
     await setup?.(handle.page);
   });

@@ -14,6 +14,7 @@ import { estimateDetailPage, estimatesPage, newEstimatePage } from './pages/esti
 import { accountsPage, journalPage, newJournalPage } from './pages/ledger.ts';
 import { productsPage } from './pages/products.ts';
 import { calendarPage } from './pages/calendar.ts';
+import { settingsPage } from './pages/settings.ts';
 import { newRecurringPage, recurringDetailPage, recurringPage } from './pages/recurring.ts';
 import { receiptsPage } from './pages/receipts.ts';
 import { payrollDetailPage, payrollFormPage, payrollPage } from './pages/payroll.ts';
@@ -138,7 +139,7 @@ export const ROUTES: readonly RouteRow[] = [
   ...section('settings', 'settings', {
     'invoice-template/company': { ...FORM, page: (root) => invoiceTemplatePage(root, 'company') },
     'invoice-template/:id': { ...FORM, page: byId(invoiceTemplatePage) },
-    '': TYPING,
+    '': { ...TYPING, page: settingsPage },
   }),
   ...section('new-company', 'settings', { '': { ...FORM, page: (root) => onboardingPage(root, () => go('dashboard')) } }),
   ...section('reports', 'reports', { '': READ, ':name': READ }),
