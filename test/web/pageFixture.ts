@@ -9,7 +9,7 @@ import type { Opener } from '../../main/shell/opener.ts';
 import { SealedStorage } from '../../main/shell/secure-storage.ts';
 import Database from 'better-sqlite3';
 import { rowCounts, tempDir } from '../helpers.ts';
-import type { ApiMethodName, ApiResult } from '../../core/books.ts';
+import type { ApiArg, ApiMethodName, ApiResult } from '../../core/books.ts';
 import type { ApiArgs, OnPage } from '../../web/renderer/state.ts';
 
 export interface PageFixture {
@@ -29,17 +29,22 @@ export interface PageFixture {
   counts: () => Record<string, number>;
   /** A books call through the page's bridge, as the page makes it. */
   api: <M extends ApiMethodName>(method: M, ...arg: ApiArgs<M>) => Promise<OnPage<ApiResult<M>>>;
+  /** The id of the company made by the `company` option (0 without it). */
+  companyId: () => number;
 }
 
 export interface FixtureOptions {
   opener?: Opener;
+  /** A company made through the bridge once the window is up; the page is then drawn on it. */
+  company?: ApiArg<'createCompany'>;
   /** Runs once the window is up, inside the same hook (separate top-level hooks may overlap). */
   setup?: (page: Page) => Promise<void>;
 }
 
 export function hostPage(options: FixtureOptions = {}): PageFixture {
-  const { opener, setup } = options;
+  const { opener, setup, company } = options;
   let handle: HostHandle | undefined;
+  let companyId = 0;
   // Quit before the folder goes: hooks run in the order they were added.
   after(async () => handle?.quit());
   const dir = tempDir();
@@ -54,9 +59,17 @@ export function hostPage(options: FixtureOptions = {}): PageFixture {
       ...(opener ? { opener } : {}),
       secureStorage: new SealedStorage(null),
     });
+    if (company) {
+      await handle.page.waitForSelector('text=Set up your company');
+      companyId = (await api('createCompany', company)).id;
+      await handle.page.reload();
+      await handle.page.waitForSelector('.tiles');
+    }
     await setup?.(handle.page);
   });
   const page = () => handle!.page;
+  const api: PageFixture['api'] = (method, ...arg) =>
+    page().evaluate(([m, a]) => window.vessa.api(m, a), [method, arg[0] ?? {}] as const) as Promise<never>;
   const goTo = async (route: string) => {
     await page().evaluate((r) => {
       const hash = `#/${r}`;
@@ -90,8 +103,8 @@ export function hostPage(options: FixtureOptions = {}): PageFixture {
         db.close();
       }
     },
-    api: (method, ...arg) =>
-      page().evaluate(([m, a]) => window.vessa.api(m, a), [method, arg[0] ?? {}] as const) as Promise<never>,
+    api,
+    companyId: () => companyId,
     goTo,
   };
 }

@@ -10,6 +10,7 @@ import { invoicesPage } from './pages/invoiceList.ts';
 import { invoiceTemplatePage } from './pages/invoiceSheet.ts';
 import { estimateDetailPage, estimatesPage, newEstimatePage } from './pages/estimates.ts';
 import { accountsPage, journalPage, newJournalPage } from './pages/ledger.ts';
+import { payrollImportPage } from './pages/payrollImport.ts';
 import { productsPage } from './pages/products.ts';
 import { newRecurringPage, recurringDetailPage, recurringPage } from './pages/recurring.ts';
 
@@ -112,7 +113,7 @@ export const ROUTES: readonly RouteRow[] = [
   }),
   ...section('expenses', 'expenses', { '': READ, new: { ...FORM, unawaited: true }, ':id': READ }),
   ...section('bills', 'bills', { '': READ, new: FORM, ':id/edit': FORM, ':id': READ }),
-  ...section('payroll', 'payroll', { '': READ, new: FORM, import: FORM, ':id': READ }),
+  ...section('payroll', 'payroll', { '': READ, new: FORM, import: { ...FORM, page: payrollImportPage }, ':id': READ }),
   ...section('contractors', 'contractors', { '': READ }),
   ...section('receipts', 'receipts', { '': TYPING, ':id': TYPING }),
   ...section('settings', 'settings', {
