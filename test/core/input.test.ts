@@ -100,6 +100,7 @@ type Ids = ReturnType<typeof openBooks>['ids'];
 function validArgs(companyId: number, ids: Ids): Record<ApiMethodName, Record<string, unknown>> {
   const line = { description: 'Work', qtyMilli: 1000, unitPriceCents: 500 };
   const c = { companyId };
+  const payrollCsv = new Uint8Array(Buffer.from('Pay Date,Employee,Gross,Net\n2024-05-01,Ann,100.00,80.00\n'));
   return {
     info: {},
     listBackups: {},
@@ -283,6 +284,17 @@ function validArgs(companyId: number, ids: Ids): Record<ApiMethodName, Record<st
     voidPayrollRun: { ...c, runId: ids.runId, date: '2024-06-01' },
     payPayrollLiabilities: { ...c, date: '2024-04-01', amountCents: 100, bankAccountId: ids.bank, memo: '941' },
     voidPayrollLiabilityPayment: { ...c, paymentId: ids.liabilityPaymentId, date: '2024-06-01' },
+    previewPayrollImport: { ...c, filename: 'pay.csv', data: payrollCsv, mapping: { headerRow: 0, date: 0, employee: 1, gross: 2, net: 3 } },
+    importPayroll: {
+      ...c,
+      filename: 'pay.csv',
+      data: payrollCsv,
+      mapping: { headerRow: 0, date: 0, employee: 1, gross: 2, net: 3 },
+      dbaId: ids.dbaId,
+      provider: 'ADP',
+      bankAccountId: ids.bank,
+      taxesPaid: false,
+    },
     dashboard: { ...c, today: '2024-06-30' },
     profitAndLoss: { ...c, from: '2024-01-01', to: '2024-12-31', dbaId: ids.dbaId, basis: 'cash' },
     balanceSheet: { ...c, to: '2024-12-31', basis: 'accrual' },

@@ -29,6 +29,8 @@ export interface PageFixture {
   counts: () => Record<string, number>;
   /** A books call through the page's bridge, as the page makes it. */
   api: <M extends ApiMethodName>(method: M, ...arg: ApiArgs<M>) => Promise<OnPage<ApiResult<M>>>;
+  /** The id of the company made by the `company` option (0 without it). */
+  companyId: () => number;
 }
 
 export interface FixtureOptions {
@@ -37,13 +39,16 @@ export interface FixtureOptions {
   env?: Record<string, string> | ((dir: string) => Record<string, string>);
   /** The computer's secure storage; none by default. */
   secureStorage?: SecureStorage;
+  /** A company made through the bridge once the window is up; the page is then drawn on it. */
+  company?: ApiArg<'createCompany'>;
   /** Runs once the window is up, inside the same hook (separate top-level hooks may overlap). */
   setup?: (page: Page) => Promise<void>;
 }
 
 export function hostPage(options: FixtureOptions = {}): PageFixture {
-  const { opener, setup, env, secureStorage } = options;
+  const { opener, setup, env, secureStorage, company } = options;
   let handle: HostHandle | undefined;
+  let companyId = 0;
   // Quit before the folder goes: hooks run in the order they were added.
   after(async () => handle?.quit());
   const dir = tempDir();
@@ -58,9 +63,17 @@ export function hostPage(options: FixtureOptions = {}): PageFixture {
       ...(opener ? { opener } : {}),
       secureStorage: secureStorage ?? new SealedStorage(null),
     });
+    if (company) {
+      await handle.page.waitForSelector('text=Set up your company');
+      companyId = (await api('createCompany', company)).id;
+      await handle.page.reload();
+      await handle.page.waitForSelector('.tiles');
+    }
     await setup?.(handle.page);
   });
   const page = () => handle!.page;
+  const api: PageFixture['api'] = (method, ...arg) =>
+    page().evaluate(([m, a]) => window.vessa.api(m, a), [method, arg[0] ?? {}] as const) as Promise<never>;
   const goTo = async (route: string) => {
     await page().evaluate((r) => {
       const hash = `#/${r}`;
@@ -94,8 +107,8 @@ export function hostPage(options: FixtureOptions = {}): PageFixture {
         db.close();
       }
     },
-    api: (method, ...arg) =>
-      page().evaluate(([m, a]) => window.vessa.api(m, a), [method, arg[0] ?? {}] as const) as Promise<never>,
+    api,
+    companyId: () => companyId,
     goTo,
   };
 }

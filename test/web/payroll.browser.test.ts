@@ -50,13 +50,14 @@ async function typePayDay(fields: Record<string, string>): Promise<void> {
   for (const [name, value] of Object.entries(fields)) await page().fill(`input[name=${name}]`, value);
 }
 
-test('an empty year says so; the import waits for a later version', async () => {
+test('an empty year says so; the import button opens the import page', async () => {
   await goTo('payroll');
   await page().waitForSelector(`text=No payroll in ${(await localToday()).slice(0, 4)}`);
   assert.equal(await page().isDisabled(".page-actions >> text=Pay what's owed"), true);
-  assert.equal(await page().isDisabled('.page-actions >> text=Import from payroll app'), true);
   assert.deepEqual(await tileText('Still owed'), ['$0.00', 'Nothing owed']);
   await shot('payroll-empty');
+  await page().click('.page-actions >> text=Import from payroll app');
+  await page().waitForFunction(() => window.location.hash === '#/payroll/import');
 });
 
 test('a pay day that does not add up: the line says by how much, the books refuse it and nothing is written', async () => {

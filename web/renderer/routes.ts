@@ -12,6 +12,7 @@ import { expenseDetailPage, expensesPage, newExpensePage } from './pages/expense
 import { invoiceTemplatePage } from './pages/invoiceSheet.ts';
 import { estimateDetailPage, estimatesPage, newEstimatePage } from './pages/estimates.ts';
 import { accountsPage, journalPage, newJournalPage } from './pages/ledger.ts';
+import { payrollImportPage } from './pages/payrollImport.ts';
 import { productsPage } from './pages/products.ts';
 import { calendarPage } from './pages/calendar.ts';
 import { settingsPage } from './pages/settings.ts';
@@ -132,7 +133,7 @@ export const ROUTES: readonly RouteRow[] = [
   ...section('payroll', 'payroll', {
     '': { page: payrollPage },
     new: { ...FORM, page: (root) => payrollFormPage(root) },
-    import: FORM,
+    import: { ...FORM, page: payrollImportPage },
     ':id': { page: byId(payrollDetailPage) },
   }),
   ...section('contractors', 'contractors', { '': { page: contractorsPage } }),

@@ -46,10 +46,9 @@ const defaultBank = (accounts: AccountRow[]): number | undefined =>
   (accounts.find((a) => a.system_key === 'bank_default') ?? accounts[0])?.id;
 
 /** The import of a payroll app's report isn't in this version: its button stays, greyed, with the reason. */
-const IMPORT_LATER = "Importing a payroll app's report comes in a later version of Tallisk. Until then, type in each pay day's totals.";
 
 const importButton = (): HTMLElement =>
-  h('button', { type: 'button', class: 'btn', 'data-write': '', disabled: true, title: IMPORT_LATER }, 'Import from payroll app');
+  h('button', { type: 'button', class: 'btn', 'data-write': '', onclick: () => go('payroll/import') }, 'Import from payroll app');
 
 /** The year choices: next year, this year, the two before. */
 export const payrollYears = (thisYear: number): number[] => [thisYear + 1, thisYear, thisYear - 1, thisYear - 2];
@@ -73,7 +72,6 @@ export function payrollView(summary: PayrollSummary, runs: readonly PayrollRunRo
       importButton(),
     ),
     h('div', { class: 'filters' }, yearPicker),
-    h('p', { class: 'muted no-print' }, IMPORT_LATER),
     h(
       'div',
       { class: 'stack' },
