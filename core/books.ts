@@ -7,6 +7,7 @@ import { dirname, resolve } from 'node:path';
 import { billsApi } from './api/bills.ts';
 import type { ApiEntry, BooksContext } from './api/entry.ts';
 import { expensesApi } from './api/expenses.ts';
+import { intercompanyApi } from './api/intercompany.ts';
 import { invoicesApi } from './api/invoices.ts';
 import { ledgerApi } from './api/ledger.ts';
 import { productsApi } from './api/products.ts';
@@ -57,6 +58,7 @@ export const API_ENTRIES = Object.freeze({
   ...productsApi,
   ...expensesApi,
   ...billsApi,
+  ...intercompanyApi,
   ...reportsApi,
 });
 

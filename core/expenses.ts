@@ -8,6 +8,7 @@ import { absent, cents, date as dateOf, idList, idOf, optionalDate, text, whole 
 import { assertDba, getAccount, postEntry, voidDocument } from './ledger.ts';
 import { UserError, type AccountRow, type DB } from './types.ts';
 import { upsertVendor } from './vendors.ts';
+import { voidIntercompany } from './intercompany.ts';
 
 const PPM = 1_000_000;
 
@@ -226,9 +227,10 @@ export function voidExpense(db: DB, companyId: unknown, expenseId: unknown, when
     const expense = getExpense(db, companyId, expenseId);
     if (expense.status === 'void') return expense;
     if (expense.intercompany_id !== null) {
-      // A share of a split purchase is voided with its whole split, in every
-      // company at once; that belongs to the module that keeps the splits.
-      throw new UserError('This expense is one share of a split between companies. Void the split instead.');
+      // A share of a split purchase can't be undone alone: the whole split
+      // goes, in every company at once.
+      voidIntercompany(db, expense.intercompany_id, when);
+      return getExpense(db, expense.company_id, expense.id);
     }
     voidDocument(db, {
       table: 'expenses',
