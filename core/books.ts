@@ -5,6 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { billsApi } from './api/bills.ts';
+import { consolidatedApi } from './api/consolidated.ts';
 import type { ApiEntry, BooksContext } from './api/entry.ts';
 import { expensesApi } from './api/expenses.ts';
 import { intercompanyApi } from './api/intercompany.ts';
@@ -60,6 +61,7 @@ export const API_ENTRIES = Object.freeze({
   ...billsApi,
   ...intercompanyApi,
   ...reportsApi,
+  ...consolidatedApi,
 });
 
 type Entries = typeof API_ENTRIES;

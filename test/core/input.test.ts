@@ -206,6 +206,10 @@ function validArgs(companyId: number, ids: Ids): Record<ApiMethodName, Record<st
     getIntercompany: { id: ids.splitId },
     voidIntercompany: { id: ids.splitId, date: '2024-06-01' },
     intercompanyBalances: { asOf: '2024-06-30' },
+    allCompaniesDashboard: { today: '2024-06-30' },
+    combinedProfitAndLoss: { companyIds: [companyId, ids.otherCompanyId], from: '2024-01-01', to: '2024-12-31', basis: 'cash' },
+    combinedCash: { companyIds: [companyId], from: '2024-01-01', to: '2024-12-31' },
+    combinedBalanceSheet: { companyIds: [], to: '2024-12-31', basis: 'accrual' },
   };
 }
 

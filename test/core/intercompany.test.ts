@@ -14,7 +14,8 @@ import {
   type SplitExpenseInput,
 } from '../../core/intercompany.ts';
 import { listEntries } from '../../core/ledger.ts';
-import { trialBalance } from '../../core/reports.ts';
+import { combinedBalanceSheet, combinedProfitAndLoss } from '../../core/consolidated.ts';
+import { profitAndLoss, trialBalance } from '../../core/reports.ts';
 import type { DB } from '../../core/types.ts';
 import { book, freshDb, rowCounts, type TestBook } from '../helpers.ts';
 
@@ -311,6 +312,15 @@ test('after any mix of splits, transfers and voids, each company balances and ev
       }
     }
     for (const pair of intercompanyBalances(db)) assert.equal(pair.mismatch, 0);
+    // The combined reports: nothing between the companies changes the profit
+    // and loss, and the balance sheet balances for any choice of companies.
+    const pl = combinedProfitAndLoss(db, {});
+    assert.equal(pl.netIncome.total, cos.reduce((s, co) => s + profitAndLoss(db, { companyId: co.companyId }).netIncome, 0));
+    for (const chosen of [[], [a], [b, c], [a, c], [a, b, c]]) {
+      const bs = combinedBalanceSheet(db, { companyIds: chosen.map((co) => co.companyId) });
+      assert.equal(bs.balanced, true, `seed ${seed}, ${chosen.length} companies`);
+      if (chosen.length !== 1 && chosen.length !== 2) assert.equal(bs.intercompanyNet, 0);
+    }
     // Every share's expense carries the status of its split.
     const stray = db
       .prepare('SELECT e.id FROM expenses e JOIN intercompany i ON i.id = e.intercompany_id WHERE e.status <> i.status')
