@@ -7,7 +7,7 @@ import { isCash, type Basis } from './basis.ts';
 import { listCompanies } from './companies.ts';
 import { date as dateOf, fields, idOf, list, optionalDate } from './input.ts';
 import { INTERCOMPANY_SUBTYPE, intercompanyBalances, type OwedPair } from './intercompany.ts';
-import { accountTotals, arAging, dashboard, profitAndLoss, type AccountTotal } from './reports.ts';
+import { accountTotals, dashboard, earnings, profitAndLoss, type AccountTotal } from './reports.ts';
 import type { CompanyRow, DB } from './types.ts';
 import { DEPOSIT_SUBTYPES, isDepositAccount, isPaymentAccount } from '../shared/accounts.ts';
 
@@ -313,9 +313,7 @@ export function combinedBalanceSheet(db: DB, given: ConsolidatedFilter): Combine
   const assets = section('asset');
   const liabilities = section('liability');
   const equity = section('equity');
-  const netIncomeToDate = combinedTotal(f.companies, (i) =>
-    totals[i]!.filter((t) => t.type === 'income' || t.type === 'expense').reduce((s, t) => s + t.credit - t.debit, 0),
-  );
+  const netIncomeToDate = combinedTotal(f.companies, (i) => earnings(totals[i]!));
   // What the companies left out owe the chosen ones; 0 when both sides of every pair are chosen.
   const intercompanyNet = totals.flat().filter((t) => t.subtype === INTERCOMPANY_SUBTYPE).reduce((s, t) => s + t.debit - t.credit, 0);
   const sum = (rows: CombinedLine[]) => rows.reduce((s, r) => s + r.total, 0);
@@ -361,15 +359,14 @@ export function allCompaniesDashboard(db: DB, todayDate: unknown): AllCompaniesD
     const d = dashboard(db, c.id, today);
     const cash = d.cash.filter(isDepositAccount).reduce((s, a) => s + a.balance, 0);
     const cardsOwed = d.cash.filter(isCard).reduce((s, a) => s + a.balance, 0);
-    const ar = arAging(db, c.id, today);
     return {
       id: c.id,
       name: c.name,
       currency: c.base_currency,
       cash,
       cardsOwed,
-      receivables: ar.total,
-      overdue: ar.total - ar.buckets.current,
+      receivables: d.receivables.total,
+      overdue: d.receivables.overdue,
       monthIncome: d.month.income,
       monthExpenses: d.month.expenses,
       monthNet: d.month.net,

@@ -7,7 +7,7 @@
 import { getAttachment, saveAttachment, type ReceiptFile } from './attachments.ts';
 import { getCompany, isPaymentAccount } from './companies.ts';
 import { newId, transaction } from './db.ts';
-import { isExpenseCategory } from './expenses.ts';
+import { insertExpenseRow, isExpenseCategory } from './expenses.ts';
 import { absent, cents, date as dateOf, fields, idList, idOf, list, optionalDate, optionalWhole, text } from './input.ts';
 import { assertDba, getAccount, postEntry, voidDocument, type JournalLineInput } from './ledger.ts';
 import { UserError, type AccountRow, type CompanyRow, type DB } from './types.ts';
@@ -195,15 +195,23 @@ export function splitExpense(db: DB, input: SplitExpenseInput): IntercompanyReco
 
       const vendorId = upsertVendor(db, part.company.id, vendorName);
       const shareMemo = `${isPayer ? 'Your share' : `${payer.name} paid; your share`} of ${totalText}${memoTail}`;
-      const e = db
-        .prepare(
-          `INSERT INTO expenses (id, company_id, dba_id, vendor_id, date, category_account_id, payment_account_id, currency,
-             original_total_cents, original_tax_cents, fx_rate_ppm, total_cents, tax_cents, memo, status, journal_entry_id, intercompany_id)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 1000000, ?, 0, ?, 'posted', ?, ?)`,
-        )
-        .run(newId(db), part.company.id, part.dbaId, vendorId, date, part.category.id, paidFrom, part.company.base_currency,
-          part.amount, part.amount, shareMemo, entryId, recordId);
-      const expenseId = Number(e.lastInsertRowid);
+      const expenseId = insertExpenseRow(db, {
+        companyId: part.company.id,
+        dbaId: part.dbaId,
+        vendorId,
+        date,
+        categoryId: part.category.id,
+        paymentId: paidFrom,
+        currency: part.company.base_currency,
+        originalTotal: part.amount,
+        originalTax: 0,
+        rate: 1_000_000,
+        total: part.amount,
+        tax: 0,
+        memo: shareMemo,
+        entryId,
+        intercompanyId: recordId,
+      });
 
       // Files are never shared between companies: the others get copies.
       const link = db.prepare('INSERT INTO expense_attachments (expense_id, attachment_id) VALUES (?, ?)');
