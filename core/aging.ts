@@ -27,11 +27,6 @@ function utcMidnight(date: string): number {
   return Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10)));
 }
 
-/** The date `days` whole days after `date` (before it when negative), counted in UTC. */
-export function addDays(date: string, days: number): string {
-  return new Date(utcMidnight(date) + days * DAY_MS).toISOString().slice(0, 10);
-}
-
 /** Whole days from the due date to asOf, both read as midnight UTC; negative while not yet due. */
 export function daysPastDue(dueDate: string, asOf: string): number {
   return Math.floor((utcMidnight(asOf) - utcMidnight(dueDate)) / DAY_MS);

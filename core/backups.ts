@@ -1,10 +1,24 @@
 // Backups of a set of books: checked copies of the data file, the rotating
 // automatic ones, the listing, restore and a fresh start. Restore and fresh
 // start replace the facade's connection; they never leave the books closed.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  copyFileSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { stamp } from './clock.ts';
 import { inspectDataFile, openDatabase } from './db.ts';
+import { diskFault, errorCode, type Place } from './diskFaults.ts';
 import { afterRestore } from './sync/engine.ts';
 import { UserError, type DB } from './types.ts';
 
@@ -35,8 +49,17 @@ export interface BackedBooks {
   close(): void;
 }
 
-/** File steps of restore and fresh start, kept in one place so a test can make them fail. */
+/**
+ * File steps of backups, restore and fresh start, kept in one place so a
+ * test can make them fail the way a full or read-only disk does.
+ */
 export const fileOps = {
+  vacuumInto: (db: DB, file: string) => {
+    db.prepare('VACUUM INTO ?').run(file);
+  },
+  mkdir: (dir: string) => {
+    mkdirSync(dir, { recursive: true });
+  },
   copyFile: (from: string, to: string) => copyFileSync(from, to),
   rename: (from: string, to: string) => renameSync(from, to),
   remove: (path: string) => rmSync(path, { force: true }),
@@ -62,46 +85,146 @@ function isOwnFile(dataPath: string, target: string): boolean {
   return [data, `${data}-wal`, `${data}-shm`, `${data}-journal`].includes(t);
 }
 
-export function backupTo(books: BackedBooks, target: string): BackupResult {
+// A backup is written under a name of its own beside the target and gets the
+// target's name only once it has passed the check: a kill, a full disk or a
+// failed check never leaves a broken file under a backup's name, and never
+// costs the file that was there before.
+const PARTIAL = /\.[0-9a-f]{8}\.partial(-wal|-shm|-journal)?$/;
+const partialName = (file: string) => `${file}.${randomBytes(4).toString('hex')}.partial`;
+
+/** Puts a file's data, or a folder's entries, on the disk, where the system lets us. */
+function flush(path: string, folder = false): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, folder ? 'r' : 'r+');
+    fsyncSync(fd);
+  } catch {
+    // Windows can't sync a folder; the rename itself is still whole.
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+const backupsPlace = (dir: string): Place => ({ folder: dir, label: 'the backups folder', purpose: 'for the backup' });
+
+export function backupTo(books: BackedBooks, target: string, place?: Place): BackupResult {
   const file = resolve(target);
   if (isOwnFile(books.dataPath, file)) {
     throw new UserError("A backup can't replace the open books. Choose another file name or folder.");
   }
-  if (existsSync(file)) rmSync(file, { force: true });
-  books.db.prepare('VACUUM INTO ?').run(file);
-  const check = inspectDataFile(file);
-  if (!check.ok) throw new Error(`Backup verification failed: ${check.reason}`);
+  const folder = dirname(file);
+  const where = place ?? { folder, label: 'the folder', purpose: 'for the backup' };
+  const temp = partialName(file);
+  try {
+    fileOps.vacuumInto(books.db, temp);
+    const check = inspectDataFile(temp);
+    if (!check.ok) throw new Error(`Backup verification failed: ${check.reason}`);
+    flush(temp);
+    renameSync(temp, file);
+    flush(folder, true);
+  } catch (err) {
+    try {
+      rmSync(temp, { force: true });
+    } catch {
+      // A leftover under the partial name is never listed, and is tidied away later.
+    }
+    throw diskFault(err, where) ?? err;
+  }
   return { file, size: statSync(file).size };
 }
 
 function backupInFolder(books: BackedBooks, prefix: string): BackupResult {
   const dir = backupsDirOf(books.dataPath);
-  mkdirSync(dir, { recursive: true });
-  return backupTo(books, join(dir, `${prefix}-${stamp()}${BACKUP_EXT}`));
+  const place = backupsPlace(dir);
+  try {
+    fileOps.mkdir(dir);
+  } catch (err) {
+    throw diskFault(err, place) ?? err;
+  }
+  return backupTo(books, join(dir, `${prefix}-${stamp()}${BACKUP_EXT}`), place);
 }
+
+const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');
+
+/**
+ * A quick look at a file's header: false for an empty or foreign file, or
+ * one shorter than its header says (a copy cut off). Backups written here
+ * are checked in full before they get their name; this catches what older
+ * versions or other programs left in the folder.
+ */
+function looksWhole(file: string, size: number): boolean {
+  if (size < 512) return false;
+  const head = Buffer.alloc(100);
+  let fd: number | undefined;
+  try {
+    fd = openSync(file, 'r');
+    if (readSync(fd, head, 0, 100, 0) < 100) return false;
+  } catch {
+    return false;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+  if (!head.subarray(0, 16).equals(SQLITE_MAGIC)) return false;
+  const raw = head.readUInt16BE(16);
+  const pageSize = raw === 1 ? 65536 : raw;
+  const pages = head.readUInt32BE(28);
+  // The page count is only to be trusted when it was written with the last change.
+  if (pages === 0 || head.readUInt32BE(92) !== head.readUInt32BE(24)) return true;
+  return pages * pageSize <= size;
+}
+
+/** The folder's backup files that look whole, after the leftovers of interrupted backups are removed. */
+function wholeBackups(dir: string): { name: string; file: string; size: number; mtime: Date }[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch (err) {
+    if (errorCode(err) === 'ENOENT' || errorCode(err) === 'ENOTDIR') return [];
+    throw err;
+  }
+  const found: { name: string; file: string; size: number; mtime: Date }[] = [];
+  for (const name of names) {
+    const file = join(dir, name);
+    if (PARTIAL.test(name)) {
+      try {
+        rmSync(file, { force: true });
+      } catch {
+        // Tried again at the next listing.
+      }
+      continue;
+    }
+    if (!name.endsWith(BACKUP_EXT)) continue;
+    let st;
+    try {
+      st = statSync(file);
+    } catch {
+      continue;
+    }
+    if (!st.isFile() || !looksWhole(file, st.size)) continue;
+    found.push({ name, file, size: st.size, mtime: st.mtime });
+  }
+  return found;
+}
+
+const isAuto = (name: string) => name.startsWith('auto-') && name.endsWith(BACKUP_EXT);
 
 export function autoBackup(books: BackedBooks, keep = 10): BackupResult {
   const result = backupInFolder(books, 'auto');
   const dir = backupsDirOf(books.dataPath);
-  const autos = readdirSync(dir)
-    .filter((n) => n.startsWith('auto-') && n.endsWith(BACKUP_EXT))
-    .sort();
+  const whole = new Set(wholeBackups(dir).map((b) => b.name));
+  // An automatic backup cut off by an older version can never be restored: it goes, and doesn't count.
+  for (const name of readdirSync(dir).filter((n) => isAuto(n) && !whole.has(n))) {
+    if (statSync(join(dir, name)).isFile() && !inspectDataFile(join(dir, name)).ok) rmSync(join(dir, name), { force: true });
+  }
+  const autos = [...whole].filter(isAuto).sort();
   for (const name of autos.slice(0, Math.max(0, autos.length - keep))) rmSync(join(dir, name), { force: true });
   return result;
 }
 
 export function listBackups(dataPath: string): BackupEntry[] {
-  const dir = backupsDirOf(dataPath);
-  if (!existsSync(dir)) return [];
-  const entries: BackupEntry[] = [];
-  for (const name of readdirSync(dir)) {
-    if (!name.endsWith(BACKUP_EXT)) continue;
-    const file = join(dir, name);
-    const st = statSync(file);
-    if (!st.isFile()) continue;
-    entries.push({ file, name, size: st.size, modified: st.mtime.toISOString() });
-  }
-  return entries.sort((a, b) => (a.modified < b.modified ? 1 : a.modified > b.modified ? -1 : 0));
+  return wholeBackups(backupsDirOf(dataPath))
+    .map(({ file, name, size, mtime }) => ({ file, name, size, modified: mtime.toISOString() }))
+    .sort((a, b) => (a.modified < b.modified ? 1 : a.modified > b.modified ? -1 : 0));
 }
 
 function removeCompanions(dataPath: string): void {
@@ -122,11 +245,41 @@ function recover(books: BackedBooks, dataReplaced: boolean, safetyBackup: string
       // Fall through to the safety copy.
     }
   }
-  copyFileSync(safetyBackup, books.dataPath);
-  rmSync(`${books.dataPath}-wal`, { force: true });
-  rmSync(`${books.dataPath}-shm`, { force: true });
-  books.db = openDatabase(books.dataPath);
+  try {
+    copyFileSync(safetyBackup, books.dataPath);
+    rmSync(`${books.dataPath}-wal`, { force: true });
+    rmSync(`${books.dataPath}-shm`, { force: true });
+    books.db = openDatabase(books.dataPath);
+  } catch (err) {
+    const reopen = new UserError(
+      `Tallisk couldn't reopen your books after the failed step. Your data is kept in ${safetyBackup}: ` +
+        'restart Tallisk and restore that backup.',
+    );
+    reopen.cause = err;
+    throw reopen;
+  }
 }
+
+/** The sentence for a failed file step of a restore or fresh start; the books are open again by then. */
+function fileStepFault(err: unknown, dataPath: string, staging: string | null): unknown {
+  if (staging !== null && IN_THE_WAY_OF_STAGING.has(errorCode(err))) {
+    try {
+      if (statSync(staging).isDirectory()) {
+        const fault = new UserError(
+          `Tallisk can't restore because a folder named “${basename(staging)}” is in the way in ${dirname(staging)}. ` +
+            'Move or remove that folder, then try again. Your books are as they were.',
+        );
+        fault.cause = err;
+        return fault;
+      }
+    } catch {
+      // Nothing there: not what stood in the way.
+    }
+  }
+  const purpose = staging !== null ? 'to restore this backup' : 'to start again';
+  return diskFault(err, { folder: dirname(dataPath), label: 'the data folder', purpose }) ?? err;
+}
+const IN_THE_WAY_OF_STAGING = new Set(['EISDIR', 'ERR_FS_EISDIR', 'EEXIST', 'ENOTEMPTY', 'EPERM']);
 
 export function restoreFrom(books: BackedBooks, source: string): RestoreResult {
   const from = resolve(source);
@@ -151,9 +304,14 @@ export function restoreFrom(books: BackedBooks, source: string): RestoreResult {
     }
     books.db = db;
   } catch (err) {
-    rmSync(staging, { force: true });
+    // The clean-up may fail too (a folder where the copy goes): the books are reopened all the same.
+    try {
+      rmSync(staging, { force: true });
+    } catch {
+      // Left for the user; the sentence below names it.
+    }
     recover(books, replaced, safety);
-    throw err;
+    throw fileStepFault(err, dataPath, staging);
   }
   return { restoredFrom: source, safetyBackup: safety };
 }
@@ -169,7 +327,7 @@ export function startFresh(books: BackedBooks, reason = 'before-cloud'): FreshSt
     books.db = openDatabase(books.dataPath);
   } catch (err) {
     recover(books, removed, safety);
-    throw err;
+    throw fileStepFault(err, books.dataPath, null);
   }
   return { safetyBackup: safety };
 }

@@ -6,12 +6,18 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { billsApi } from './api/bills.ts';
 import { consolidatedApi } from './api/consolidated.ts';
+import { contractorsApi } from './api/contractors.ts';
+import { calendarApi } from './api/calendar.ts';
 import type { ApiEntry, BooksContext } from './api/entry.ts';
+import { estimatesApi } from './api/estimates.ts';
 import { expensesApi } from './api/expenses.ts';
 import { intercompanyApi } from './api/intercompany.ts';
 import { invoicesApi } from './api/invoices.ts';
+import { payrollApi } from './api/payroll.ts';
 import { ledgerApi } from './api/ledger.ts';
 import { productsApi } from './api/products.ts';
+import { recurringApi } from './api/recurring.ts';
+import { receiptsApi } from './api/receipts.ts';
 import { reportsApi } from './api/reports.ts';
 import { systemApi } from './api/system.ts';
 import {
@@ -56,12 +62,18 @@ export const API_ENTRIES = Object.freeze({
   ...systemApi,
   ...ledgerApi,
   ...invoicesApi,
+  ...estimatesApi,
   ...productsApi,
+  ...recurringApi,
   ...expensesApi,
   ...billsApi,
+  ...contractorsApi,
+  ...payrollApi,
   ...intercompanyApi,
   ...reportsApi,
   ...consolidatedApi,
+  ...receiptsApi,
+  ...calendarApi,
 });
 
 type Entries = typeof API_ENTRIES;

@@ -2,12 +2,12 @@
 // own balanced books; money between them sits in mirrored due accounts, which
 // these reports leave out so that they cancel. Companies with different base
 // currencies are added as they are, with a note saying so. Nothing is stored.
-import { addDays } from './aging.ts';
 import { isCash, type Basis } from './basis.ts';
 import { listCompanies } from './companies.ts';
 import { date as dateOf, fields, idOf, list, optionalDate } from './input.ts';
 import { INTERCOMPANY_SUBTYPE, intercompanyBalances, type OwedPair } from './intercompany.ts';
 import { accountTotals, dashboard, earnings, profitAndLoss, type AccountTotal } from './reports.ts';
+import { cashFlow, checkRange, dayBefore } from './statements.ts';
 import type { CompanyRow, DB } from './types.ts';
 import { DEPOSIT_SUBTYPES, isDepositAccount, isPaymentAccount } from '../shared/accounts.ts';
 
@@ -98,6 +98,26 @@ export interface CombinedBalanceSheet {
   totalEquity: number;
   intercompanyNet: number;
   balanced: boolean;
+  note: string | null;
+}
+
+export interface CombinedCashFlow {
+  from: string | null;
+  to: string | null;
+  basis: Basis;
+  companies: CompanyRef[];
+  netIncome: CombinedTotal;
+  operatingAdjustments: CombinedLine[];
+  operating: CombinedTotal;
+  investingLines: CombinedLine[];
+  investing: CombinedTotal;
+  financingLines: CombinedLine[];
+  /** Money moved between the companies: their financing lines on due accounts. */
+  between: CombinedTotal;
+  financing: CombinedTotal;
+  netChange: CombinedTotal;
+  start: CombinedTotal;
+  end: CombinedTotal;
   note: string | null;
 }
 
@@ -263,7 +283,7 @@ const owedOnCards = (totals: AccountTotal[]) => totals.filter(isCard).reduce((s,
 export function combinedCash(db: DB, given: ConsolidatedFilter): CombinedCash {
   const f = checkConsolidated(db, given);
   const companies = f.companies.map((c): CompanyCashColumn => {
-    const start = f.from === null ? 0 : cashIn(accountTotals(db, { companyId: c.id, to: addDays(f.from, -1) }));
+    const start = f.from === null ? 0 : cashIn(accountTotals(db, { companyId: c.id, to: dayBefore(f.from) }));
     let moneyIn = 0;
     let moneyOut = 0;
     let between = 0;
@@ -337,10 +357,42 @@ export function combinedBalanceSheet(db: DB, given: ConsolidatedFilter): Combine
   };
 }
 
+export function combinedCashFlow(db: DB, given: ConsolidatedFilter): CombinedCashFlow {
+  // The period is checked as the one-company statement checks it, under the same labels.
+  const g = fields(given, 'The report filter');
+  checkRange(g.from, g.to);
+  const f = checkConsolidated(db, given);
+  const flows = f.companies.map((c) => cashFlow(db, { companyId: c.id, from: f.from, to: f.to, basis: f.basis }));
+  const dueAccounts = new Set(
+    (db.prepare('SELECT id FROM accounts WHERE subtype = ?').all(INTERCOMPANY_SUBTYPE) as { id: number }[]).map((r) => r.id),
+  );
+  const merged = (pick: (i: number) => { id: number; name: string; amount: number }[]) =>
+    mergeLines(f.companies, f.companies.map((_, i) => pick(i).filter((l) => !dueAccounts.has(l.id))));
+  const total = (pick: (i: number) => number) => combinedTotal(f.companies, pick);
+  return {
+    from: f.from,
+    to: f.to,
+    basis: f.basis,
+    companies: refs(f.companies),
+    netIncome: total((i) => flows[i]!.netIncome),
+    operatingAdjustments: merged((i) => flows[i]!.operatingAdjustments),
+    operating: total((i) => flows[i]!.operating),
+    investingLines: merged((i) => flows[i]!.investingLines),
+    investing: total((i) => flows[i]!.investing),
+    financingLines: merged((i) => flows[i]!.financingLines),
+    between: total((i) => flows[i]!.financingLines.filter((l) => dueAccounts.has(l.id)).reduce((s, l) => s + l.amount, 0)),
+    financing: total((i) => flows[i]!.financing),
+    netChange: total((i) => flows[i]!.netChange),
+    start: total((i) => flows[i]!.start),
+    end: total((i) => flows[i]!.end),
+    note: currencyNote(f.companies),
+  };
+}
+
 /** The last day of the month of a date. */
 function monthEnd(monthStart: string): string {
   const next = new Date(Date.UTC(Number(monthStart.slice(0, 4)), Number(monthStart.slice(5, 7)), 1));
-  return addDays(next.toISOString().slice(0, 10), -1);
+  return dayBefore(next.toISOString().slice(0, 10));
 }
 
 /** The 12 months ending with today's month, oldest first, as their first days. */

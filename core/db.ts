@@ -56,11 +56,31 @@ export function openDatabase(path: string): DB {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     migrate(db);
+    addReportIndexes(db);
     return db;
   } catch (err) {
     db.close();
     throw err;
   }
+}
+
+/**
+ * Indexes the reports read through, beyond the schema's own: made on every
+ * open, so new, migrated and restored files all have them, without a schema
+ * step (older copies of the program still open the file).
+ */
+export const REPORT_INDEXES = [
+  // Sums by account straight from the index, without visiting the lines.
+  'CREATE INDEX IF NOT EXISTS jl_account_amounts ON journal_lines (account_id, entry_id, dba_id, debit_cents, credit_cents)',
+  // The payment entries alone, with what the cash basis needs of them.
+  'CREATE INDEX IF NOT EXISTS je_company_source ON journal_entries (company_id, source_type, date, source_id, reverses_id)',
+  // A company's payments in date order, without visiting the rows.
+  'CREATE INDEX IF NOT EXISTS payments_company_date ON payments (company_id, date, id, invoice_id, journal_entry_id, amount_cents)',
+  'CREATE INDEX IF NOT EXISTS bill_payments_company_date ON bill_payments (company_id, date, id, bill_id, status, amount_cents)',
+];
+
+function addReportIndexes(db: DB): void {
+  for (const sql of REPORT_INDEXES) db.exec(sql);
 }
 
 function migrate(db: DB): void {
@@ -143,12 +163,49 @@ export function inspectDataFile(path: string): InspectResult {
     if (app?.value !== APP_ID) return { ok: false, reason: NOT_A_BACKUP };
     const schema = userVersion(db);
     if (schema > SCHEMA_VERSION) return { ok: false, reason: 'This backup was made by a newer Tallisk.' };
+    // The mark alone proves little: every table its version has must be there, column for column.
+    if (schema < 1 || !hasTablesOf(db, schema)) return { ok: false, reason: DAMAGED };
     return { ok: true, schema };
   } catch {
     return { ok: false, reason: NOT_A_BACKUP };
   } finally {
     db?.close();
   }
+}
+
+type Tables = Map<string, string>;
+
+function tablesOf(db: DB): Tables {
+  const names = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .pluck()
+    .all() as string[];
+  const columns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck();
+  return new Map(names.map((name) => [name, (columns.all(name) as string[]).join(',')]));
+}
+
+const expected = new Map<number, Tables>();
+
+/** The tables, with their columns in order, of a data file at a schema version: its steps run in memory, once. */
+function tablesAtVersion(version: number): Tables {
+  let tables = expected.get(version);
+  if (!tables) {
+    const mem = new Database(':memory:');
+    try {
+      for (let step = 1; step <= version; step++) applyStep(mem, step);
+      tables = tablesOf(mem);
+    } finally {
+      mem.close();
+    }
+    expected.set(version, tables);
+  }
+  return tables;
+}
+
+function hasTablesOf(db: DB, version: number): boolean {
+  const found = tablesOf(db);
+  for (const [name, columns] of tablesAtVersion(version)) if (found.get(name) !== columns) return false;
+  return true;
 }
 
 function isCorrupt(err: unknown): boolean {

@@ -150,3 +150,9 @@ export function optionalDate(v: unknown, label = 'Date'): string | null {
 export function orToday(v: unknown): unknown {
   return absent(v) ? today() : v;
 }
+
+/** A calendar year: a four-digit whole number, or its digits as text. */
+export function year(v: unknown): number {
+  const n = typeof v === 'string' && /^[0-9]{4}$/.test(v.trim()) ? Number(v.trim()) : v;
+  return whole(n, 'Year must be a four-digit year like 2025.', 1000, 9999);
+}

@@ -241,6 +241,55 @@ export function priceDocument(
   return { taxRate, priced, subtotal, tax, total };
 }
 
+/** Writes a document's priced lines in their order (invoice and estimate lines have one shape). */
+export function writeLines(db: DB, table: 'invoice_lines' | 'estimate_lines', documentId: number, priced: PricedLine[]): void {
+  const parent = table === 'invoice_lines' ? 'invoice_id' : 'estimate_id';
+  const insert = db.prepare(
+    `INSERT INTO ${table} (id, ${parent}, description, qty_milli, unit_price_cents, amount_cents,
+       income_account_id, taxable, product_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const l of priced) {
+    insert.run(newId(db), documentId, l.description, l.qtyMilli, l.unitPriceCents, l.amountCents, l.incomeAccountId, l.taxable, l.productId);
+  }
+}
+
+/** A document's lines in the order they were given, each with its income account's name. */
+export function readLines<T>(db: DB, table: 'invoice_lines' | 'estimate_lines', documentId: number): T[] {
+  const parent = table === 'invoice_lines' ? 'invoice_id' : 'estimate_id';
+  return db
+    .prepare(
+      `SELECT l.*, a.name AS income_account_name
+         FROM ${table} l JOIN accounts a ON a.id = l.income_account_id
+        WHERE l.${parent} = ? ORDER BY l.id`,
+    )
+    .all(documentId) as T[];
+}
+
+/**
+ * Records an e-mailed invoice or estimate: when and to whom. A customer
+ * without an address keeps the first one it went to.
+ */
+export function markSent<T extends { id: number; company_id: number; customer_id: number; customer_email: string | null }>(
+  db: DB,
+  table: 'invoices' | 'estimates',
+  read: (companyId: unknown, id: unknown) => T,
+  companyId: unknown,
+  documentId: unknown,
+  to: unknown,
+  at: string,
+): T {
+  const sentTo = text(to, 'Address');
+  return transaction(db, () => {
+    const doc = read(companyId, documentId);
+    db.prepare(`UPDATE ${table} SET sent_at = ?, sent_to = ? WHERE id = ?`).run(at, sentTo, doc.id);
+    const first = sentTo.split(',')[0]!.trim();
+    if ((doc.customer_email === null || doc.customer_email === '') && first !== '') {
+      db.prepare('UPDATE customers SET email = ? WHERE id = ?').run(first, doc.customer_id);
+    }
+    return read(doc.company_id, doc.id);
+  });
+}
+
 // ----------------------------------------------------------------- invoices
 
 export function createInvoice(db: DB, input: InvoiceInput): InvoiceRecord {
@@ -308,23 +357,7 @@ export function createInvoice(db: DB, input: InvoiceInput): InvoiceRecord {
         recurringId,
       );
     const invoiceId = Number(r.lastInsertRowid);
-    const insertLine = db.prepare(
-      `INSERT INTO invoice_lines (id, invoice_id, description, qty_milli, unit_price_cents, amount_cents,
-         income_account_id, taxable, product_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    for (const l of doc.priced) {
-      insertLine.run(
-        newId(db),
-        invoiceId,
-        l.description,
-        l.qtyMilli,
-        l.unitPriceCents,
-        l.amountCents,
-        l.incomeAccountId,
-        l.taxable,
-        l.productId,
-      );
-    }
+    writeLines(db, 'invoice_lines', invoiceId, doc.priced);
 
     // One credit per income account, in the order the accounts first appear.
     const byAccount = new Map<number, number>();
@@ -362,13 +395,7 @@ export function getInvoice(db: DB, companyId: unknown, invoiceId: unknown): Invo
     )
     .get(idOf(invoiceId), idOf(companyId)) as InvoiceBase | undefined;
   if (!inv) throw new UserError('Invoice not found.');
-  const lines = db
-    .prepare(
-      `SELECT l.*, a.name AS income_account_name
-         FROM invoice_lines l JOIN accounts a ON a.id = l.income_account_id
-        WHERE l.invoice_id = ? ORDER BY l.id`,
-    )
-    .all(inv.id) as InvoiceLineRow[];
+  const lines = readLines<InvoiceLineRow>(db, 'invoice_lines', inv.id);
   const payments = db
     .prepare(
       `SELECT p.*, a.name AS deposit_account_name
@@ -397,18 +424,24 @@ export function getInvoice(db: DB, companyId: unknown, invoiceId: unknown): Invo
   };
 }
 
-export function listInvoices(db: DB, companyId: unknown, filter: InvoiceFilter = {}): InvoiceRow[] {
-  const where = ['i.company_id = ?'];
+/** The company's documents (invoices "i", estimates "e"), of one status and one DBA when given. */
+export function documentFilter(alias: 'i' | 'e', companyId: unknown, filter: InvoiceFilter): { where: string; params: unknown[] } {
+  const where = [`${alias}.company_id = ?`];
   const params: unknown[] = [idOf(companyId)];
   const status = text(filter.status, 'Status');
   if (status !== '') {
-    where.push('i.status = ?');
+    where.push(`${alias}.status = ?`);
     params.push(status);
   }
   if (!absent(filter.dbaId)) {
-    where.push('i.dba_id = ?');
+    where.push(`${alias}.dba_id = ?`);
     params.push(idOf(filter.dbaId));
   }
+  return { where: where.join(' AND '), params };
+}
+
+export function listInvoices(db: DB, companyId: unknown, filter: InvoiceFilter = {}): InvoiceRow[] {
+  const { where, params } = documentFilter('i', companyId, filter);
   const rows = db
     .prepare(
       `SELECT i.id, i.number, i.issue_date, i.due_date, i.status, i.sent_at, i.total_cents, i.dba_id,
@@ -417,7 +450,7 @@ export function listInvoices(db: DB, companyId: unknown, filter: InvoiceFilter =
          FROM invoices i
          JOIN customers c ON c.id = i.customer_id
          LEFT JOIN dbas d ON d.id = i.dba_id
-        WHERE ${where.join(' AND ')}
+        WHERE ${where}
         ORDER BY i.issue_date DESC, i.id DESC`,
     )
     .all(...params) as Omit<InvoiceRow, 'balance_cents'>[];
@@ -446,16 +479,7 @@ export function markInvoiceSent(
   to: unknown,
   at: string = new Date().toISOString(),
 ): InvoiceRecord {
-  const sentTo = text(to, 'Address');
-  return transaction(db, () => {
-    const inv = getInvoice(db, companyId, invoiceId);
-    db.prepare('UPDATE invoices SET sent_at = ?, sent_to = ? WHERE id = ?').run(at, sentTo, inv.id);
-    const first = sentTo.split(',')[0]!.trim();
-    if ((inv.customer_email === null || inv.customer_email === '') && first !== '') {
-      db.prepare('UPDATE customers SET email = ? WHERE id = ?').run(first, inv.customer_id);
-    }
-    return getInvoice(db, inv.company_id, inv.id);
-  });
+  return markSent(db, 'invoices', (c, id) => getInvoice(db, c, id), companyId, invoiceId, to, at);
 }
 
 // ----------------------------------------------------------------- payments

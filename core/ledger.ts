@@ -140,7 +140,15 @@ export function reverseEntry(db: DB, entryId: number, date: string, memo?: strin
 }
 
 /** The documents that are voided, or removed, by a mirror entry of their own. */
-export type VoidedTable = 'invoices' | 'payments' | 'bills' | 'bill_payments' | 'expenses' | 'intercompany';
+export type VoidedTable =
+  | 'invoices'
+  | 'payments'
+  | 'bills'
+  | 'bill_payments'
+  | 'expenses'
+  | 'payroll_runs'
+  | 'payroll_liability_payments'
+  | 'intercompany';
 
 export interface VoidStep {
   table: VoidedTable;

@@ -167,7 +167,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     };
     const onMenu = (id: string) => {
       if (nav.has(id)) return current.send(id);
-      if (id === 'backup') return void current.backupInteractive().catch((err) => showFailure('Backup failed', err));
+      if (id === 'backup') return void current.backupFromMenu().catch((err) => showFailure('Backup failed', err));
       if (id === 'restore') {
         return void current
           .restoreInteractive()

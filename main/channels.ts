@@ -5,7 +5,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import QRCode from 'qrcode';
 import { READ_ONLY_METHODS, apiMethod } from '../core/books.ts';
+import { fullDiskFault } from '../core/diskFaults.ts';
 import { UserError } from '../core/types.ts';
+import type { SendDocumentInput } from '../core/sync/manager.ts';
 import type { Host } from './host.ts';
 import { exportDir, envApiKey } from './paths.ts';
 import { updateSettings } from './settings.ts';
@@ -97,9 +99,11 @@ export async function apiCall(host: Host, method: unknown, arg: unknown): Promis
     const result = await call(arg ?? {});
     if (!READ_ONLY_METHODS.has(method)) cloud.noteChange();
     return { ok: true, result };
-  } catch (err) {
+  } catch (raw) {
+    // A full disk is no fault of the method: the user gets a sentence, the console the error.
+    const err = fullDiskFault(raw) ?? raw;
     const userError = err instanceof UserError;
-    if (!userError) console.error(`[api:${method}]`, err);
+    if (!userError || err !== raw) console.error(`[api:${method}]`, raw);
     return { ok: false, error: messageOf(err), userError };
   }
 }
@@ -180,6 +184,7 @@ async function exportCall(host: Host, spec: ExportChannel, arg: unknown): Promis
     }
     const data = output.data;
     writeFileSync(path, typeof data === 'string' ? data : (data as Uint8Array), typeof data === 'string' ? 'utf8' : undefined);
+    host.noteSaved(path);
     const saved: SavedExport = { path, name: basename(path) };
     return { ok: true, result: saved };
   } catch (err) {
@@ -194,6 +199,17 @@ function cloudActions(host: Host, opener: Opener): Record<(typeof CLOUD_ACTIONS)
   const needsWindow = (message: string) => {
     if (!host.window) throw new UserError(message);
     return host.window;
+  };
+  /** E-mailing a document: the window prints it, the cloud manager sends it with the page's fields. */
+  const sendDocument = async <R>(
+    a: unknown,
+    what: 'invoice' | 'estimate',
+    send: (arg: SendDocumentInput, pdf: Uint8Array) => Promise<R>,
+  ): Promise<R> => {
+    const win = needsWindow(`Open the ${what} first.`);
+    const r = record(a);
+    const pdf = await win.printToPdf();
+    return send({ companyId: Number(r.companyId), to: text(r.to), subject: text(r.subject), message: text(r.message) }, pdf);
   };
   return {
     status: () => cloud().status(),
@@ -234,7 +250,11 @@ function cloudActions(host: Host, opener: Opener): Record<(typeof CLOUD_ACTIONS)
       const r = record(a);
       return cloud().bankSync(r.companyId === undefined || r.companyId === null ? undefined : Number(r.companyId));
     },
-    eraseBooks: (password) => cloud().eraseBooks(text(password)),
+    eraseBooks: async (password) => {
+      const result = await cloud().eraseBooks(text(password));
+      if (typeof result?.safetyBackup === 'string') host.noteSaved(result.safetyBackup);
+      return result;
+    },
     syncNow: async () => {
       await cloud().syncNow();
       return cloud().status();
@@ -246,40 +266,12 @@ function cloudActions(host: Host, opener: Opener): Record<(typeof CLOUD_ACTIONS)
       await cloud().syncNow();
       return cloud().status();
     },
-    sendInvoice: async (a) => {
-      const win = needsWindow('Open the invoice first.');
-      const r = record(a);
-      const pdf = await win.printToPdf();
-      return cloud().sendInvoice(
-        {
-          companyId: Number(r.companyId),
-          invoiceId: Number(r.invoiceId),
-          to: text(r.to),
-          subject: text(r.subject),
-          message: text(r.message),
-        },
-        pdf,
-      );
-    },
+    sendInvoice: (a) => sendDocument(a, 'invoice', (arg, pdf) => cloud().sendInvoice({ ...arg, invoiceId: Number(record(a).invoiceId) }, pdf)),
     payLink: (a) => {
       const r = record(a);
       return cloud().payLink({ companyId: Number(r.companyId), invoiceId: Number(r.invoiceId) });
     },
-    sendEstimate: async (a) => {
-      const win = needsWindow('Open the estimate first.');
-      const r = record(a);
-      const pdf = await win.printToPdf();
-      return cloud().sendEstimate(
-        {
-          companyId: Number(r.companyId),
-          estimateId: Number(r.estimateId),
-          to: text(r.to),
-          subject: text(r.subject),
-          message: text(r.message),
-        },
-        pdf,
-      );
-    },
+    sendEstimate: (a) => sendDocument(a, 'estimate', (arg, pdf) => cloud().sendEstimate({ ...arg, estimateId: Number(record(a).estimateId) }, pdf)),
     open: (page) => {
       const paths: Record<string, string> = {
         signup: 'signup',
@@ -305,7 +297,7 @@ export function buildChannels(host: Host, opener: Opener): Map<string, Handler> 
     if (result) await host.currentCloud.afterRestore();
     return result;
   });
-  channels.set('backup:now', () => host.currentBooks.autoBackup());
+  channels.set('backup:now', () => host.backupNow());
   channels.set('data:showFolder', () => {
     opener.openFolder(host.setDir);
   });
@@ -333,7 +325,7 @@ export function buildChannels(host: Host, opener: Opener): Map<string, Handler> 
   });
   for (const [channel, spec] of Object.entries(EXPORTS)) channels.set(channel, (arg) => exportCall(host, spec, arg));
   channels.set('export:show', (file) => {
-    opener.showItem(text(file));
+    opener.showItem(host.showable(file));
   });
   channels.set('phone:start', async (companyId) => {
     const id = Number(companyId);

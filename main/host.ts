@@ -5,9 +5,9 @@
 // runs the same under the real shell and in tests.
 import { mkdirSync } from 'node:fs';
 import { hostname } from 'node:os';
-import { basename, join } from 'node:path';
-import { Books, apiMethod, type BackupResult, type RestoreResult } from '../core/books.ts';
-import { LocalExtractor, type Extractor, type ReceiptFile } from '../core/receipts/extractors.ts';
+import { basename, dirname, join, resolve } from 'node:path';
+import { Books, type BackupResult, type RestoreResult } from '../core/books.ts';
+import { ClaudeExtractor, LocalExtractor, type Extractor, type ReceiptFile } from '../core/receipts/extractors.ts';
 import { CloudManager, type CloudDeps, type CloudSettings, type InboxCounts } from '../core/sync/manager.ts';
 import { UserError } from '../core/types.ts';
 import {
@@ -55,6 +55,9 @@ export interface HostOptions {
   openBooks?: (dataPath: string, extractor: Extractor) => Books;
 }
 
+export const RESTORE_ONLY_CHOSEN = 'You can restore only a backup from the list or a file you choose in the Restore dialog.';
+export const SHOW_ONLY_SAVED = 'You can show only a file that Tallisk saved since it started.';
+
 /** The proposed name of an interactive backup: today's date in UTC. */
 export function backupFileName(now = new Date()): string {
   return `Tallisk-backup-${now.toISOString().slice(0, 10)}.tlk`;
@@ -83,6 +86,8 @@ export class Host {
   window: HostWindow | null = null;
   phoneCompanyId: number | null = null;
   private quitDone = false;
+  /** Files the exports and backups wrote in this run: the only ones the page may have shown in their folder. */
+  private readonly saved = new Set<string>();
   private readonly openBooksWith: (dataPath: string, extractor: Extractor) => Books;
 
   constructor(options: HostOptions) {
@@ -134,13 +139,10 @@ export class Host {
     }
   }
 
-  /**
-   * The receipt reader for the open set. The online reader, which a key from
-   * apiKey() selects, isn't part of this build yet: the offline reader is
-   * used with or without a key.
-   */
+  /** The receipt reader for the open set: the online one when a key is known, else the offline one. */
   makeExtractor(): Extractor {
-    return new LocalExtractor();
+    const key = this.apiKey();
+    return key !== null ? new ClaudeExtractor(key) : new LocalExtractor();
   }
 
   send(event: string, ...args: unknown[]): void {
@@ -196,6 +198,25 @@ export class Host {
     }
   }
 
+  /** Remembers a file written for the user, so the page may ask to show it. */
+  noteSaved(file: string): void {
+    this.saved.add(resolve(file));
+  }
+
+  /** A path from the page that may be shown in its folder: one this run wrote. */
+  showable(file: unknown): string {
+    const path = typeof file === 'string' && file !== '' ? resolve(file) : null;
+    if (path === null || !this.saved.has(path)) throw new UserError(SHOW_ONLY_SAVED);
+    return path;
+  }
+
+  /** The automatic backup of the settings page's "backup now". */
+  backupNow(): BackupResult {
+    const result = this.currentBooks.autoBackup();
+    this.noteSaved(result.file);
+    return result;
+  }
+
   async backupInteractive(): Promise<BackupResult | null> {
     if (!this.window || !this.dialogs) return null;
     const file = await this.dialogs.save({
@@ -204,12 +225,38 @@ export class Host {
       filters: [{ name: 'Tallisk backup', extensions: ['tlk'] }],
     });
     if (!file) return null;
-    return this.currentBooks.backupTo(file);
+    const result = this.currentBooks.backupTo(file);
+    this.noteSaved(result.file);
+    return result;
   }
 
+  /** File > Back Up…: the interactive backup, then a message box naming the file it wrote. */
+  async backupFromMenu(): Promise<BackupResult | null> {
+    const result = await this.backupInteractive();
+    if (result && this.dialogs) {
+      await this.dialogs.message({
+        type: 'info',
+        title: 'Back up Tallisk',
+        message: 'Your books were backed up.',
+        detail: `${basename(result.file)}\n\nSaved in ${dirname(result.file)}.`,
+        buttons: ['OK'],
+        defaultId: 0,
+        cancelId: 0,
+      });
+    }
+    return result;
+  }
+
+  /**
+   * Restores a backup after asking. A file named by the page must be one of
+   * the listed backups; any other comes from the host's own open dialog.
+   */
   async restoreInteractive(file?: string | null): Promise<RestoreResult | null> {
     if (!this.window || !this.dialogs) return null;
     let chosen = typeof file === 'string' && file !== '' ? file : null;
+    if (chosen !== null && !this.currentBooks.listBackups().some((b) => b.file === resolve(chosen!))) {
+      throw new UserError(RESTORE_ONLY_CHOSEN);
+    }
     if (chosen === null) {
       chosen = await this.dialogs.open({
         title: 'Restore from backup',
@@ -228,7 +275,9 @@ export class Host {
       cancelId: 1,
     });
     if (answer !== 0) return null;
-    return this.currentBooks.restoreFrom(chosen);
+    const result = this.currentBooks.restoreFrom(chosen);
+    this.noteSaved(result.safetyBackup);
+    return result;
   }
 
   /** Opens the user's own books (null) or a client's, closing the current set first. */
@@ -285,9 +334,7 @@ export class Host {
     if (this.phoneCompanyId === null) throw new Error('No company selected.');
     const companyId = this.phoneCompanyId;
     this.currentCloud.guard('uploadReceipt', { companyId });
-    const upload = apiMethod(this.currentBooks.api, 'uploadReceipt');
-    if (!upload) throw new Error("Receipts can't be received in this version of Tallisk yet.");
-    await upload({ companyId, file, source: 'phone' });
+    await this.currentBooks.api.uploadReceipt({ companyId, file, source: 'phone' });
     this.send('receipts:changed');
   }
 

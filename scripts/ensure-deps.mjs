@@ -1,8 +1,8 @@
 // Brings a fresh clone up to what `npm start` / `npm test` need, so nothing
 // has to be typed first: the npm packages from the lock file and, for the
-// browser tests, Debian's chromium.
+// tests, Debian's chromium and the outside readers and writers of files.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, writeFileSync, readdirSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,10 +24,24 @@ function lockDigest() {
   return createHash('sha256').update(readFileSync(join(root, 'package-lock.json'))).digest('hex');
 }
 
+function isLink(p) {
+  try {
+    return lstatSync(p).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
 function ensurePackages() {
   const want = lockDigest();
   const have = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : '';
   if (have === want && existsSync(join(root, 'node_modules'))) return;
+  // A linked node_modules is shared with other checkouts: npm ci would empty
+  // the folder it points to for all of them, so it is left as it is.
+  if (isLink(join(root, 'node_modules'))) {
+    console.log('node_modules is a link to a shared folder; not reinstalling npm packages.');
+    return;
+  }
   console.log('Installing npm packages from package-lock.json ...');
   run('npm', ['ci', '--no-audit', '--no-fund']);
   writeFileSync(stampFile, want + '\n');
@@ -54,21 +68,50 @@ function hasBrowserTests(dir = join(root, 'test')) {
   return false;
 }
 
-function ensureBrowserTestTools() {
+const onPath = (...tools) => () => tools.every((tool) => findOnPath([tool]));
+const pythonHas = (module) => () => {
+  const py = spawnSync('/usr/bin/python3', ['-c', `import ${module}`], { stdio: 'ignore' });
+  return !py.error && py.status === 0;
+};
+
+// What the tests need from Debian, and how to tell it is there. Files other
+// programs must open are checked by readers we didn't write (unzip, Debian's
+// own Python with zipfile, openpyxl and icalendar), and our readers read files others
+// wrote (XlsxWriter writes shared strings, Debian's openpyxl doesn't;
+// ghostscript writes receipt PDF files).
+const TEST_PACKAGES = [
   // Debian's chromium draws the window; poppler-utils checks the printed PDF.
-  const missing = [];
-  const chosen = process.env.TALLISK_BROWSER;
-  if (!(chosen && existsSync(chosen)) && !findOnPath(['chromium', 'chromium-browser'])) missing.push('chromium');
-  if (!findOnPath(['pdfinfo']) || !findOnPath(['pdftotext'])) missing.push('poppler-utils');
+  { pkg: 'chromium', browser: true, present: () => {
+    const chosen = process.env.TALLISK_BROWSER;
+    return Boolean(chosen && existsSync(chosen)) || Boolean(findOnPath(['chromium', 'chromium-browser']));
+  } },
+  { pkg: 'poppler-utils', present: onPath('pdfinfo', 'pdftotext', 'pdftocairo') },
+  { pkg: 'ghostscript', present: onPath('ps2pdf') },
+  { pkg: 'unzip', present: onPath('unzip') },
+  { pkg: 'python3-openpyxl', present: pythonHas('openpyxl') },
+  { pkg: 'python3-xlsxwriter', present: pythonHas('xlsxwriter') },
+  { pkg: 'python3-icalendar', present: pythonHas('icalendar') },
+];
+
+function missingTestPackages(browser) {
+  return TEST_PACKAGES.filter((t) => (browser || !t.browser) && !t.present()).map((t) => t.pkg);
+}
+
+function aptInstall(missing) {
   if (missing.length === 0) return;
-  console.log(`Installing Debian's ${missing.join(' and ')} for the browser tests ...`);
+  console.log(`Installing Debian's ${missing.join(', ')} for the tests ...`);
   const asRoot = process.getuid?.() === 0;
-  const pre = asRoot ? [] : ['sudo', '-n'];
-  const apt = (args) => (asRoot ? run('apt-get', args) : run(pre[0], [...pre.slice(1), 'apt-get', ...args]));
+  if (!asRoot && !findOnPath(['sudo'])) {
+    console.error(`The tests need Debian's ${missing.join(', ')}: install them as root (apt-get install ${missing.join(' ')}).`);
+    process.exit(1);
+  }
+  // sudo clears the environment, so the front end is handed over through env.
   process.env.DEBIAN_FRONTEND = 'noninteractive';
+  const apt = (args) =>
+    asRoot ? run('apt-get', args) : run('sudo', ['-n', 'env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get', ...args]);
   apt(['update', '-qq']);
   apt(['install', '-y', '-qq', '--no-install-recommends', ...missing]);
 }
 
 ensurePackages();
-if (forTests && hasBrowserTests()) ensureBrowserTestTools();
+if (forTests) aptInstall(missingTestPackages(hasBrowserTests()));

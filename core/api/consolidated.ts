@@ -3,6 +3,7 @@ import {
   allCompaniesDashboard,
   combinedBalanceSheet,
   combinedCash,
+  combinedCashFlow,
   combinedProfitAndLoss,
   type ConsolidatedFilter,
 } from '../consolidated.ts';
@@ -15,4 +16,5 @@ export const consolidatedApi = {
   // Cash has no basis: it is always read as kept.
   combinedCash: reading((b, a: Omit<ConsolidatedFilter, 'basis'>) => combinedCash(b.db, { ...a, basis: null })),
   combinedBalanceSheet: reading((b, a: ConsolidatedFilter) => combinedBalanceSheet(b.db, a)),
+  combinedCashFlow: reading((b, a: ConsolidatedFilter) => combinedCashFlow(b.db, a)),
 };

@@ -1,11 +1,11 @@
 // One Tallisk per data folder: the first start listens on a local socket
-// (a unix socket beside the data, or a named pipe on Windows); a second start
-// finds it, asks the first to bring its window to the front, and leaves.
+// named after the data folder's real path (a unix socket in a private folder
+// of this user under /tmp, or a named pipe on Windows); a second start finds
+// it, asks the first to bring its window to the front, and leaves.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, realpathSync, rmSync, utimesSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 
 export interface InstanceLock {
   release(): void;
@@ -13,13 +13,57 @@ export interface InstanceLock {
 
 export type OtherInstance = 'activated' | 'running';
 
+/**
+ * The folder's one name, whatever way it was written: symlinks, ".", ".."
+ * and trailing slashes resolved. A part that doesn't exist yet is kept as written.
+ */
+export function realFolder(dir: string, platform: NodeJS.Platform = process.platform): string {
+  let head = resolve(dir);
+  const tail: string[] = [];
+  for (;;) {
+    try {
+      head = realpathSync.native(head);
+      break;
+    } catch {
+      const parent = dirname(head);
+      if (parent === head) break;
+      tail.unshift(basename(head));
+      head = parent;
+    }
+  }
+  const real = join(head, ...tail);
+  // Windows compares names without regard to case.
+  return platform === 'win32' ? real.toLowerCase() : real;
+}
+
+/**
+ * Where this user's lock sockets live: a private folder whose path is short
+ * enough for any socket name and the same for every start, whatever the
+ * environment says (TMPDIR or XDG_RUNTIME_DIR differ between a desktop start
+ * and a terminal's, and two places would mean two locks).
+ */
+export function lockFolder(): string {
+  return join('/tmp', `tallisk-${process.getuid?.() ?? 'user'}`);
+}
+
 export function instanceSocketPath(baseDir: string, platform: NodeJS.Platform = process.platform): string {
-  const hash = createHash('sha256').update(baseDir).digest('hex').slice(0, 24);
-  if (platform === 'win32') return `\\\\.\\pipe\\tallisk-${hash}`;
-  const beside = join(baseDir, '.tallisk-instance.sock');
-  // A unix socket path must stay short (about 100 bytes).
-  if (Buffer.byteLength(beside) < 100) return beside;
-  return join(tmpdir(), `tallisk-${process.getuid?.() ?? 'user'}-${hash}.sock`);
+  const key = createHash('sha256').update(realFolder(baseDir, platform)).digest('hex').slice(0, 24);
+  if (platform === 'win32') return `\\\\.\\pipe\\tallisk-${key}`;
+  return join(lockFolder(), `tallisk-${key}.sock`);
+}
+
+// Cleaners of /tmp remove what nobody touched for days; a Tallisk left open that long keeps its socket fresh.
+const TOUCH_EVERY_MS = 6 * 60 * 60 * 1000;
+
+/** Makes the lock folder when missing, and refuses one that another user could reach. */
+function privateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = lstatSync(dir);
+  const uid = process.getuid?.();
+  if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) {
+    throw new Error(`Tallisk can't keep its lock in ${dir}: it belongs to another user. Remove it and start Tallisk again.`);
+  }
+  if ((st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
 }
 
 function listen(server: Server, path: string): Promise<void> {
@@ -73,8 +117,9 @@ export async function acquireInstanceLock(
   onActivate: () => void,
   platform: NodeJS.Platform = process.platform,
 ): Promise<InstanceLock | OtherInstance> {
-  const path = instanceSocketPath(baseDir, platform);
   mkdirSync(baseDir, { recursive: true });
+  const path = instanceSocketPath(baseDir, platform);
+  if (platform !== 'win32') privateFolder(dirname(path));
   const server = createServer((sock) => {
     let text = '';
     sock.setEncoding('utf8');
@@ -104,11 +149,25 @@ export async function acquireInstanceLock(
     }
   }
   server.unref();
+  const touch =
+    platform === 'win32'
+      ? null
+      : setInterval(() => {
+          const now = new Date();
+          try {
+            utimesSync(dirname(path), now, now);
+            utimesSync(path, now, now);
+          } catch {
+            // Gone already: nothing to keep.
+          }
+        }, TOUCH_EVERY_MS);
+  touch?.unref();
   let released = false;
   return {
     release() {
       if (released) return;
       released = true;
+      if (touch) clearInterval(touch);
       server.close();
       if (platform !== 'win32') rmSync(path, { force: true });
     },

@@ -3,8 +3,13 @@
 // the in-window dialogs, link clicks that would open a new window, and the
 // report of a resize so the host can keep the minimum size.
 //
-// Plain JavaScript on purpose: it runs in the page as it is written. The host
-// wraps this function expression in its init script.
+// It runs in a world of its own beside the page's, and acts only on what the
+// user really did: events the page makes up (isTrusted false) and edits the
+// page makes in a focused field (input with no trusted beforeinput) are not
+// the user's, so they never choose a file or press a button.
+//
+// Plain JavaScript on purpose: it runs in the window as it is written. The
+// host wraps this function expression in the shell's script.
 (function shellUi(CONFIG, bridge) {
   'use strict';
   const mac = CONFIG.platform === 'darwin';
@@ -170,11 +175,13 @@
     top.setAttribute('role', 'menuitem');
     top.setAttribute('aria-haspopup', 'true');
     top.addEventListener('mousedown', (e) => {
+      if (!e.isTrusted) return;
       e.preventDefault();
       if (menuState.open === i) closeMenus();
       else openMenu(i, false);
     });
-    top.addEventListener('mouseenter', () => {
+    top.addEventListener('mouseenter', (e) => {
+      if (!e.isTrusted) return;
       if (menuState.open !== -1 && menuState.open !== i) openMenu(i, false);
     });
     bar.appendChild(top);
@@ -202,8 +209,8 @@
       row.setAttribute('role', 'menuitem');
       row.appendChild(el('span', 'label', item.label));
       row.appendChild(el('span', 'acc', item.accelerator ? accelLabel(item.accelerator) : ''));
-      row.addEventListener('mouseenter', () => setItem(j));
-      row.addEventListener('mouseup', () => choose(j));
+      row.addEventListener('mouseenter', (e) => e.isTrusted && setItem(j));
+      row.addEventListener('mouseup', (e) => e.isTrusted && choose(j));
       drop.appendChild(row);
     });
     drop.style.left = `${tops[i].getBoundingClientRect().left}px`;
@@ -285,6 +292,7 @@
       if (spec.message) box.appendChild(el('p', '', spec.message));
       if (spec.detail) box.appendChild(el('p', 'detail', spec.detail));
       let input = null;
+      let typed = spec.value || '';
       if (spec.kind !== 'message') {
         const label = el('label', '', spec.kind === 'save' ? 'Save as' : 'File');
         label.htmlFor = 'tallisk-dialog-path';
@@ -294,6 +302,17 @@
         input.spellcheck = false;
         input.autocomplete = 'off';
         input.value = spec.value || '';
+        // The field holds only what the user typed, pasted or dropped: a change
+        // the page makes by itself (execCommand on the focused field) is undone.
+        let userEdit = false;
+        input.addEventListener('beforeinput', (e) => {
+          userEdit = e.isTrusted;
+        });
+        input.addEventListener('input', () => {
+          if (userEdit) typed = input.value;
+          else input.value = typed;
+          userEdit = false;
+        });
         box.appendChild(label);
         box.appendChild(input);
         if (spec.filters) box.appendChild(el('div', 'hint', spec.filters));
@@ -307,14 +326,16 @@
       const buttons = spec.buttons.map((label, i) => {
         const b = el('button', i === spec.defaultId ? 'primary' : '', label);
         b.type = 'button';
-        b.addEventListener('click', () => finish({ button: i, value: input ? input.value : undefined }));
+        b.addEventListener('click', (e) => {
+          if (e.isTrusted) finish({ button: i, value: input ? typed : undefined });
+        });
         row.appendChild(b);
         return b;
       });
       box.appendChild(row);
       overlay.appendChild(box);
       overlay.addEventListener('mousedown', (e) => {
-        if (e.target === overlay) e.preventDefault();
+        if (e.isTrusted && e.target === overlay) e.preventDefault();
       });
       root.appendChild(overlay);
 
@@ -325,7 +346,7 @@
         if (before && typeof before.focus === 'function' && before.isConnected) before.focus();
         resolve(answer);
       }
-      dialog = { overlay, finish, buttons, input, spec };
+      dialog = { overlay, finish, buttons, input, spec, value: () => typed };
       if (input) {
         input.focus();
         // Select the file's name, as file dialogs do, so typing replaces it.
@@ -340,7 +361,7 @@
   }
 
   function dialogKey(e) {
-    const { spec, buttons, input, finish } = dialog;
+    const { spec, buttons, input, finish, value } = dialog;
     if (e.key === 'Escape') {
       e.preventDefault();
       finish({ button: spec.cancelId });
@@ -365,7 +386,7 @@
       e.preventDefault();
       const b = buttons.indexOf(focused);
       const button = b >= 0 ? b : spec.acceptId !== undefined ? spec.acceptId : spec.defaultId;
-      finish({ button, value: input ? input.value : undefined });
+      finish({ button, value: input ? value() : undefined });
     }
   }
 
@@ -374,6 +395,7 @@
   window.addEventListener(
     'keydown',
     (e) => {
+      if (!e.isTrusted) return;
       if (dialog) {
         e.stopImmediatePropagation();
         dialogKey(e);
@@ -417,6 +439,7 @@
   window.addEventListener(
     'keyup',
     (e) => {
+      if (!e.isTrusted) return;
       if (dialog || menuState.open !== -1) {
         e.stopImmediatePropagation();
         return;
@@ -432,7 +455,7 @@
   window.addEventListener(
     'mousedown',
     (e) => {
-      if (menuState.open !== -1 && e.target !== host) closeMenus();
+      if (e.isTrusted && menuState.open !== -1 && e.target !== host) closeMenus();
     },
     true,
   );

@@ -14,6 +14,11 @@ export const WINDOW_HEIGHT = 860;
 export const MIN_WIDTH = 1000;
 export const MIN_HEIGHT = 640;
 const BINDING = '__tallisk_bridge';
+// The shell's own parts run in a world of their own: the page shares their
+// document but none of their objects, so it can neither call them nor fake
+// what they hear from the host.
+const SHELL_WORLD = 'tallisk-shell';
+const SHELL_BINDING = '__tallisk_shell';
 
 /** What crosses the binding: the host's own errors never do. */
 export type Transport = { ok: true; value: unknown } | { ok: false; message: string };
@@ -37,7 +42,7 @@ export interface WindowOptions {
 
 const readScript = (rel: string) => readFileSync(fileURLToPath(new URL(rel, import.meta.url)), 'utf8').trim().replace(/;$/, '');
 
-/** The init script: takes the binding away from the page's globals, then publishes vessa and the shell's parts. */
+/** The page's init script: takes the binding away from the page's globals, then publishes vessa. */
 export function initScript(config: Record<string, unknown>): string {
   return `(() => {
   const CONFIG = ${JSON.stringify(config)};
@@ -45,6 +50,18 @@ export function initScript(config: Record<string, unknown>): string {
   try { delete globalThis[CONFIG.binding]; } catch {}
   if (typeof bridge !== 'function' || window.top !== window || location.origin !== CONFIG.origin) return;
   (${readScript('../vessa.js')})(CONFIG, bridge);
+})();`;
+}
+
+/** The shell's script, for its own world: the menu bar and the dialogs, reporting to the host through its own binding. */
+export function shellScript(config: Record<string, unknown>): string {
+  return `(() => {
+  const CONFIG = ${JSON.stringify(config)};
+  if (window.top !== window || location.origin !== CONFIG.origin) return;
+  const bridge = (...message) => {
+    globalThis[CONFIG.shellBinding](JSON.stringify(message));
+    return Promise.resolve(null);
+  };
   (${readScript('./ui.js')})(CONFIG, bridge);
 })();`;
 }
@@ -54,6 +71,9 @@ const isRoot = () => process.getuid?.() === 0;
 export class AppWindow {
   private cdp: CDPSession | null = null;
   private closedFired = false;
+  /** The shell's world in the current document of the window, once it runs. */
+  private shellContext: number | null = null;
+  private shellWaiters: (() => void)[] = [];
 
   private constructor(
     readonly context: BrowserContext,
@@ -105,14 +125,6 @@ export class AppWindow {
         fromApp = false;
       }
       if (!fromApp) return { ok: false, message: 'Refused.' } satisfies Transport;
-      if (channel === 'shell:menu') {
-        if (typeof args[0] === 'string') options.onMenu(args[0]);
-        return { ok: true, value: null } satisfies Transport;
-      }
-      if (channel === 'shell:resized') {
-        await this.keepMinimumSize();
-        return { ok: true, value: null } satisfies Transport;
-      }
       if (typeof channel !== 'string') return { ok: false, message: 'Unknown channel.' } satisfies Transport;
       return options.onCall(channel, args);
     });
@@ -120,12 +132,11 @@ export class AppWindow {
       content: initScript({
         origin: APP_ORIGIN,
         binding: BINDING,
-        platform: options.platform,
-        menu: options.menu,
         cloudActions: options.cloudActions,
         events: options.events,
       }),
     });
+    await this.wireShell();
     // No second window: popups are closed at once (their https address went to the system's browser).
     context.on('page', (p) => {
       if (p !== page) void p.close().catch(() => {});
@@ -134,9 +145,68 @@ export class AppWindow {
     page.on('close', () => void context.close().catch(() => {}));
   }
 
+  /** The shell's world: its script in every document of the window, and its one binding to the host. */
+  private async wireShell(): Promise<void> {
+    const cdp = await this.session();
+    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const mainFrame = frameTree.frame.id;
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string } | undefined;
+      if (context.name !== SHELL_WORLD || aux?.frameId !== mainFrame) return;
+      this.shellContext = context.id;
+      for (const wake of this.shellWaiters.splice(0)) wake();
+    });
+    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      if (executionContextId === this.shellContext) this.shellContext = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.shellContext = null;
+    });
+    cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== SHELL_BINDING || executionContextId !== this.shellContext) return;
+      let message: unknown;
+      try {
+        message = JSON.parse(payload);
+      } catch {
+        return;
+      }
+      if (!Array.isArray(message)) return;
+      const [channel, arg] = message as unknown[];
+      if (channel === 'shell:menu' && typeof arg === 'string') this.options.onMenu(arg);
+      else if (channel === 'shell:resized') void this.keepMinimumSize();
+    });
+    await cdp.send('Page.enable');
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: SHELL_BINDING, executionContextName: SHELL_WORLD });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: shellScript({
+        origin: APP_ORIGIN,
+        shellBinding: SHELL_BINDING,
+        platform: this.options.platform,
+        menu: this.options.menu,
+      }),
+      worldName: SHELL_WORLD,
+      runImmediately: true,
+    });
+  }
+
+  /** The shell's world of the current document; null when none comes (the window is going). */
+  private async shellWorld(timeoutMs = 10_000): Promise<number | null> {
+    if (this.shellContext !== null) return this.shellContext;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, timeoutMs);
+      this.shellWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    return this.isOpen ? this.shellContext : null;
+  }
+
   private fireClosed(): void {
     if (this.closedFired) return;
     this.closedFired = true;
+    for (const wake of this.shellWaiters.splice(0)) wake();
     this.options.onClosed();
   }
 
@@ -212,8 +282,16 @@ export class AppWindow {
   /** Draws a dialog in the window; resolves when it is answered (null when the page went away). */
   async dialog(spec: WindowDialogSpec): Promise<WindowDialogAnswer | null> {
     if (!this.isOpen) return null;
-    const call = `(() => { const s = window[Symbol.for('tallisk.shell')]; return s ? s.dialog(${JSON.stringify(spec)}) : null; })()`;
-    return (await this.page.evaluate(call)) as WindowDialogAnswer | null;
+    const contextId = await this.shellWorld();
+    if (contextId === null) return null;
+    const reply = (await (await this.session()).send('Runtime.evaluate', {
+      expression: `(() => { const s = window[Symbol.for('tallisk.shell')]; return s ? s.dialog(${JSON.stringify(spec)}) : null; })()`,
+      contextId,
+      awaitPromise: true,
+      returnByValue: true,
+    })) as { result: { value?: unknown }; exceptionDetails?: { text: string } };
+    if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.text);
+    return (reply.result.value ?? null) as WindowDialogAnswer | null;
   }
 
   private async session(): Promise<CDPSession> {

@@ -123,7 +123,7 @@ test('automatic backups keep the newest ten by name; other files stay; the list 
   mkdirSync(books.backupsDir, { recursive: true });
   const safety = join(books.backupsDir, 'before-restore-2000-01-01-00-00-00-000.tlk');
   const stray = join(books.backupsDir, 'notes.txt');
-  writeFileSync(safety, 'x');
+  books.backupTo(safety);
   writeFileSync(stray, 'x');
   for (let i = 0; i < 11; i++) {
     books.autoBackup();

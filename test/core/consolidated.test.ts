@@ -5,12 +5,14 @@ import {
   allCompaniesDashboard,
   combinedBalanceSheet,
   combinedCash,
+  combinedCashFlow,
   combinedProfitAndLoss,
   mergeLines,
 } from '../../core/consolidated.ts';
 import { splitExpense, transferBetweenCompanies } from '../../core/intercompany.ts';
 import { postEntry } from '../../core/ledger.ts';
 import { balanceSheet, profitAndLoss } from '../../core/reports.ts';
+import { cashFlow } from '../../core/statements.ts';
 import { book, freshDb, type TestBook } from '../helpers.ts';
 
 /** Three trading companies: sales, expenses, a split paid by card and a transfer. */
@@ -121,6 +123,27 @@ test('combined cash: transfers are money between the companies, a card charge is
   const whole = combinedCash(db, {});
   assert.deepEqual([whole.from, whole.to, whole.combined.start], [null, null, 0]);
   assert.equal(whole.combined.end, 4_000 + 8_000 - 20_000 + 12_000 + 20_000);
+});
+
+test('the combined cash flow: each company\'s own statement, money between them shown apart and cancelling out', () => {
+  const { db, a, b, c } = trading();
+  for (const basis of ['accrual', 'cash']) {
+    const r = combinedCashFlow(db, { from: '2024-01-01', to: '2024-12-31', basis });
+    const own = [a, b, c].map((co) => cashFlow(db, { companyId: co.companyId, from: '2024-01-01', to: '2024-12-31', basis }));
+    for (const key of ['netIncome', 'operating', 'investing', 'financing', 'netChange', 'start', 'end'] as const) {
+      assert.equal(r[key].total, own.reduce((s, x) => s + x[key], 0), key);
+      assert.equal(r[key].amounts[String(b.companyId)], own[1]![key], key);
+    }
+    assert.deepEqual(r.between.amounts, { [a.companyId]: -6_000, [b.companyId]: 2_500 - 20_000, [c.companyId]: 3_500 + 20_000 });
+    assert.equal(r.between.total, 0, 'what the companies owe each other cancels out');
+    const names = [...r.operatingAdjustments, ...r.investingLines, ...r.financingLines].map((l) => l.name);
+    assert.ok(names.every((n) => !n.startsWith('Due from/to')), names.join(', '));
+    assert.equal(r.end.total - r.start.total, r.netChange.total);
+  }
+  const one = combinedCashFlow(db, { companyIds: [b.companyId], from: '2024-01-01', to: '2024-12-31' });
+  assert.equal(one.between.total, 2_500 - 20_000, 'one side of a pair shows what it moved');
+  assert.throws(() => combinedCashFlow(db, { from: '2024-03-01', to: '2024-02-01' }), { name: 'UserError', message: 'The start date is after the end date.' });
+  assert.throws(() => combinedCashFlow(db, { to: '2024-13-01' }), { name: 'UserError', message: 'Through must be a valid date (YYYY-MM-DD).' });
 });
 
 test('lines merge by name without regard to case or spaces; the first company in name order names the row', () => {

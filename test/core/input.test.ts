@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { API_ENTRIES, apiMethod, type ApiMethodName, type Books } from '../../core/books.ts';
+import { addReceipt } from '../../core/receipts/receipts.ts';
 import { trialBalance } from '../../core/reports.ts';
 import { rowCounts, tempBooks } from '../helpers.ts';
 
@@ -53,10 +54,38 @@ function openBooks() {
       { companyId: other.id, categoryAccountId: otherAcct('6300'), amountCents: 600 },
     ],
   });
+  const line = { description: 'Work', qtyMilli: 1000, unitPriceCents: 500 };
+  const est = api.createEstimate({ companyId, customerName: 'Acme', issueDate: '2024-01-05', expiryDate: '2024-02-05', lines: [line] });
+  const product = api.saveProduct({ companyId, name: 'Cake', priceCents: 1500, taxable: true });
+  const schedule = api.createRecurring({
+    companyId,
+    customerName: 'Acme',
+    frequency: 'monthly',
+    startDate: '2024-07-01',
+    termsDays: 30,
+    lines: [line],
+    today: '2024-06-01',
+  });
+  const receiptFile = { filename: 'cafe.txt', mime: 'text/plain', data: new Uint8Array(Buffer.from('Cafe Luna\nTotal 4.50')) };
+  const receiptId = addReceipt(books.db, companyId, receiptFile);
+  const otherReceiptId = addReceipt(books.db, companyId, receiptFile);
+  const vendor = api.saveVendor({ companyId, name: 'Landlord', is1099: true, form1099: 'MISC-rents', taxId: '12-3456789', address: 'Main St' });
+  const run = api.createPayrollRun({
+    companyId,
+    payDate: '2024-03-15',
+    bankAccountId: acct('1000'),
+    taxesPaid: false,
+    lines: [{ employee: 'Ann', grossCents: 100_000, employeeTaxesCents: 15_000, deductionsCents: 5_000, netCents: 80_000, employerTaxesCents: 7_650 }],
+  });
+  const liability = api.payPayrollLiabilities({ companyId, date: '2024-03-20', amountCents: 1_000, bankAccountId: acct('1000') });
+  const reminder = api.addReminder({ companyId, title: 'Pay rent', date: '2024-01-05', repeat: 'monthly' });
   return {
     books,
     companyId,
     ids: {
+      vendorId: vendor.id,
+      runId: run.id,
+      liabilityPaymentId: liability.id,
       dbaId,
       invoiceId: inv.id,
       paymentId: paid.payments[0]!.id,
@@ -64,6 +93,12 @@ function openBooks() {
       attachmentId: exp.attachments[0]!.id,
       billId: bill.id,
       billPaymentId: billPaid.payments[0]!.id,
+      estimateId: est.id,
+      productId: product.id,
+      recurringId: schedule.id,
+      receiptId,
+      otherReceiptId,
+      reminderId: reminder.id,
       bank: acct('1000'),
       sales: acct('4000'),
       rent: acct('6400'),
@@ -82,6 +117,7 @@ type Ids = ReturnType<typeof openBooks>['ids'];
 function validArgs(companyId: number, ids: Ids): Record<ApiMethodName, Record<string, unknown>> {
   const line = { description: 'Work', qtyMilli: 1000, unitPriceCents: 500 };
   const c = { companyId };
+  const payrollCsv = new Uint8Array(Buffer.from('Pay Date,Employee,Gross,Net\n2024-05-01,Ann,100.00,80.00\n'));
   return {
     info: {},
     listBackups: {},
@@ -130,6 +166,64 @@ function validArgs(companyId: number, ids: Ids): Record<ApiMethodName, Record<st
     deletePayment: { ...c, paymentId: ids.paymentId, date: '2024-06-01' },
     voidInvoice: { ...c, invoiceId: ids.invoiceId, date: '2024-06-01' },
     listProducts: { ...c, includeInactive: true },
+    saveProduct: { ...c, productId: ids.productId, name: 'Cake', description: 'Sponge', priceCents: 1500, incomeAccountId: ids.sales, taxable: true, active: true },
+    listEstimates: { ...c, status: 'open', dbaId: ids.dbaId },
+    getEstimate: { ...c, estimateId: ids.estimateId },
+    createEstimate: {
+      ...c,
+      customerName: 'Beta',
+      customerEmail: 'b@b.test',
+      issueDate: '2024-05-01',
+      expiryDate: '2024-05-31',
+      dbaId: ids.dbaId,
+      taxRateBps: 825,
+      notes: 'n',
+      lines: [{ ...line, incomeAccountId: ids.sales, taxable: false, productId: ids.productId }],
+    },
+    updateEstimate: {
+      ...c,
+      estimateId: ids.estimateId,
+      customerName: 'Acme',
+      issueDate: '2024-01-05',
+      expiryDate: '2024-02-05',
+      taxRateBps: 0,
+      lines: [line],
+    },
+    setEstimateStatus: { ...c, estimateId: ids.estimateId, status: 'accepted' },
+    markEstimateSent: { ...c, estimateId: ids.estimateId, to: 'a@b.test' },
+    deleteEstimate: { ...c, estimateId: ids.estimateId },
+    listRecurring: { ...c, today: '2024-06-01' },
+    getRecurring: { ...c, recurringId: ids.recurringId, today: '2024-06-01' },
+    createRecurring: {
+      ...c,
+      customerName: 'Beta',
+      customerEmail: 'b@b.test',
+      dbaId: ids.dbaId,
+      frequency: 'weekly',
+      startDate: '2024-07-01',
+      endDate: '2025-07-01',
+      termsDays: 14,
+      taxRateBps: 825,
+      lines: [{ ...line, incomeAccountId: ids.sales, taxable: true, productId: ids.productId }],
+      notes: 'n',
+      sendEmail: true,
+      autoCharge: false,
+      today: '2024-06-01',
+    },
+    updateRecurring: {
+      ...c,
+      recurringId: ids.recurringId,
+      customerName: 'Acme',
+      frequency: 'monthly',
+      startDate: '2024-07-01',
+      termsDays: 30,
+      lines: [line],
+      sendEmail: false,
+      today: '2024-06-01',
+    },
+    setRecurringActive: { ...c, recurringId: ids.recurringId, active: true, today: '2024-06-01' },
+    getReminderSettings: c,
+    saveReminderSettings: { ...c, before: [7, 3], onDueDate: true, after: [1, 30] },
     listExpenses: { ...c, dbaId: ids.dbaId, from: '2024-01-01', to: '2024-12-31' },
     getExpense: { ...c, expenseId: ids.expenseId },
     createExpense: {
@@ -174,6 +268,50 @@ function validArgs(companyId: number, ids: Ids): Record<ApiMethodName, Record<st
     voidBill: { ...c, billId: ids.billId, date: '2024-06-01' },
     listVendors: c,
     apAging: { ...c, asOf: '2024-06-30', dbaId: ids.dbaId },
+    listContractors: { ...c, year: 2024 },
+    saveVendor: {
+      ...c,
+      vendorId: ids.vendorId,
+      name: 'Landlord',
+      is1099: true,
+      form1099: 'NEC',
+      legalName: 'Landlord LLC',
+      taxId: '123-45-6789',
+      address: '1 Main St',
+      email: 'l@l.test',
+    },
+    contractors1099Csv: { ...c, year: '2024' },
+    listPayrollRuns: { ...c, year: 2024 },
+    getPayrollRun: { ...c, runId: ids.runId },
+    payrollSummary: { ...c, year: 2024 },
+    createPayrollRun: {
+      ...c,
+      dbaId: ids.dbaId,
+      payDate: '2024-04-15',
+      periodStart: '2024-04-01',
+      periodEnd: '2024-04-14',
+      provider: 'Gusto',
+      bankAccountId: ids.bank,
+      taxesPaid: true,
+      memo: 'm',
+      lines: [
+        { employee: 'Bo', grossCents: 50_000, employeeTaxesCents: 5_000, deductionsCents: 1_000, netCents: 44_000, employerTaxesCents: 3_000, employerBenefitsCents: 500 },
+      ],
+    },
+    voidPayrollRun: { ...c, runId: ids.runId, date: '2024-06-01' },
+    payPayrollLiabilities: { ...c, date: '2024-04-01', amountCents: 100, bankAccountId: ids.bank, memo: '941' },
+    voidPayrollLiabilityPayment: { ...c, paymentId: ids.liabilityPaymentId, date: '2024-06-01' },
+    previewPayrollImport: { ...c, filename: 'pay.csv', data: payrollCsv, mapping: { headerRow: 0, date: 0, employee: 1, gross: 2, net: 3 } },
+    importPayroll: {
+      ...c,
+      filename: 'pay.csv',
+      data: payrollCsv,
+      mapping: { headerRow: 0, date: 0, employee: 1, gross: 2, net: 3 },
+      dbaId: ids.dbaId,
+      provider: 'ADP',
+      bankAccountId: ids.bank,
+      taxesPaid: false,
+    },
     dashboard: { ...c, today: '2024-06-30' },
     profitAndLoss: { ...c, from: '2024-01-01', to: '2024-12-31', dbaId: ids.dbaId, basis: 'cash' },
     balanceSheet: { ...c, to: '2024-12-31', basis: 'accrual' },
@@ -210,6 +348,43 @@ function validArgs(companyId: number, ids: Ids): Record<ApiMethodName, Record<st
     combinedProfitAndLoss: { companyIds: [companyId, ids.otherCompanyId], from: '2024-01-01', to: '2024-12-31', basis: 'cash' },
     combinedCash: { companyIds: [companyId], from: '2024-01-01', to: '2024-12-31' },
     combinedBalanceSheet: { companyIds: [], to: '2024-12-31', basis: 'accrual' },
+    combinedCashFlow: { companyIds: [companyId, ids.otherCompanyId], from: '2024-01-01', to: '2024-12-31', basis: 'cash' },
+    listReceipts: { ...c, status: 'all' },
+    getReceipt: { ...c, receiptId: ids.receiptId },
+    uploadReceipt: { ...c, file: { filename: 'r.txt', mime: 'text/plain', data: new Uint8Array([72, 105]) }, source: 'phone' },
+    reprocessReceipt: { ...c, receiptId: ids.receiptId },
+    approveReceipt: {
+      ...c,
+      receiptId: ids.receiptId,
+      vendorName: 'Cafe Luna',
+      date: '2024-02-07',
+      totalCents: 450,
+      taxCents: 30,
+      currency: 'USD',
+      fxRatePpm: 1_000_000,
+      categoryAccountId: ids.office,
+      paymentAccountId: ids.bank,
+      dbaId: ids.dbaId,
+      memo: 'm',
+    },
+    discardReceipt: { ...c, receiptId: ids.otherReceiptId },
+    calendarEvents: { ...c, from: '2024-01-01', to: '2024-03-31', today: '2024-02-01' },
+    calendarAttention: { today: '2024-02-01' },
+    getCalendarSettings: c,
+    saveCalendarSettings: { ...c, salesTaxFiling: 'monthly', salesTaxDueDay: 25, estimatedTax: false },
+    listReminders: c,
+    getReminder: { id: ids.reminderId },
+    addReminder: { ...c, kind: 'note', title: 'Call bank', notes: 'n', date: '2024-02-01', repeat: 'weekly', repeatUntil: '2024-03-01' },
+    updateReminder: { ...c, id: ids.reminderId, kind: 'reminder', title: 'Pay rent', notes: 'n', date: '2024-01-05', repeat: 'monthly', repeatUntil: '2024-12-05' },
+    setCalendarDone: { item: 'reminder', date: '2024-02-05', companyIds: [companyId], reminderId: ids.reminderId, done: true },
+    calendarIcs: { ...c, from: '2024-01-01', to: '2024-03-31' },
+    deleteReminder: { id: ids.reminderId },
+    cashFlow: { ...c, from: '2024-01-01', to: '2024-12-31', basis: 'cash' },
+    generalLedger: { ...c, from: '2024-01-01', to: '2024-12-31', dbaId: ids.dbaId, basis: 'cash', accountId: ids.bank },
+    incomeByCustomer: { ...c, from: '2024-01-01', to: '2024-12-31', dbaId: ids.dbaId, basis: 'accrual' },
+    salesTax: { ...c, from: '2024-01-01', to: '2024-12-31', dbaId: ids.dbaId, basis: 'cash' },
+    compareProfitAndLoss: { ...c, from: '2024-01-01', to: '2024-06-30', dbaId: ids.dbaId, basis: 'cash', compare: 'months' },
+    compareBalanceSheet: { ...c, from: '2024-01-01', to: '2024-12-31', dbaId: ids.dbaId, basis: 'accrual', compare: 'quarters' },
   };
 }
 
@@ -229,7 +404,7 @@ function oddTexts(books: Books): string[] {
   return found;
 }
 
-test('every method answers a wrong type in any field with a sentence and stores nothing odd', () => {
+test('every method answers a wrong type in any field with a sentence and stores nothing odd', async () => {
   const { books, companyId, ids } = openBooks();
   const base = validArgs(companyId, ids);
   assert.deepEqual(Object.keys(base).sort(), Object.keys(API_ENTRIES).sort(), 'every method is probed');
@@ -239,7 +414,8 @@ test('every method answers a wrong type in any field with a sentence and stores 
     for (const field of Object.keys(valid)) {
       for (const bad of BAD) {
         try {
-          call({ ...valid, [field]: bad });
+          // The receipt readings answer later: their refusals arrive as rejections.
+          await call({ ...valid, [field]: bad });
         } catch (err) {
           if ((err as Error).name !== 'UserError') raw.push(`${name}.${field}=${JSON.stringify(bad)}: ${String(err)}`);
         }
@@ -286,6 +462,9 @@ test('the same bad id gets the same answer in every area', () => {
     ['voidExpense', 'expenseId', 'Expense not found.'],
     ['deletePayment', 'paymentId', 'Payment not found.'],
     ['deleteBillPayment', 'paymentId', 'Payment not found.'],
+    ['getPayrollRun', 'runId', 'Payroll not found.'],
+    ['voidPayrollRun', 'runId', 'Payroll not found.'],
+    ['voidPayrollLiabilityPayment', 'paymentId', 'Payment not found.'],
   ];
   for (const [method, field, message] of cases) {
     for (const bad of [{ x: 1 }, true, [1], 'abc', -3, 0, 1.5, 10 ** 9]) {
@@ -372,6 +551,14 @@ test('every amount the books take is bounded, so every sum stays exact and every
       lines: [{ accountId: ids.rent, amountCents: 60_000_000_000 }, { accountId: ids.rent, amountCents: 60_000_000_000 }] }),
       { name: 'UserError', message: "The bill total can't be more than 1,000,000,000.00." }],
     [() => api.payBill({ companyId, billId: ids.billId, date: '2024-04-01', amountCents: MAX, paymentAccountId: ids.bank }), bound('Payment amount')],
+    [() => api.createPayrollRun({ companyId, payDate: '2024-04-15', bankAccountId: ids.bank, grossCents: MAX, netCents: MAX }), bound('Amounts')],
+    [() => api.createPayrollRun({ companyId, payDate: '2024-04-15', bankAccountId: ids.bank, lines: [
+      { employee: 'Ann', grossCents: 100_000_000_000, netCents: 100_000_000_000 }, { employee: 'Bo', grossCents: 1, netCents: 1 },
+    ] }), { name: 'UserError', message: "A pay day's total cost can't be more than 1,000,000,000.00." }],
+    [() => api.createPayrollRun({ companyId, payDate: '2024-04-15', bankAccountId: ids.bank,
+      grossCents: 100_000_000_000, netCents: 100_000_000_000, employerTaxesCents: 1 }),
+      { name: 'UserError', message: "A pay day's total cost can't be more than 1,000,000,000.00." }],
+    [() => api.payPayrollLiabilities({ companyId, date: '2024-04-01', amountCents: MAX, bankAccountId: ids.bank }), bound('Payment amount')],
   ];
   for (const [call, error] of cases) assert.throws(call, error);
   assert.deepEqual(rowCounts(books.db), before, 'nothing of a refused amount was stored');

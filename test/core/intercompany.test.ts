@@ -14,7 +14,7 @@ import {
   type SplitExpenseInput,
 } from '../../core/intercompany.ts';
 import { listEntries } from '../../core/ledger.ts';
-import { combinedBalanceSheet, combinedProfitAndLoss } from '../../core/consolidated.ts';
+import { combinedBalanceSheet, combinedCashFlow, combinedProfitAndLoss } from '../../core/consolidated.ts';
 import { profitAndLoss, trialBalance } from '../../core/reports.ts';
 import type { DB } from '../../core/types.ts';
 import { book, freshDb, rowCounts, type TestBook } from '../helpers.ts';
@@ -314,6 +314,7 @@ test('after any mix of splits, transfers and voids, each company balances and ev
     for (const pair of intercompanyBalances(db)) assert.equal(pair.mismatch, 0);
     // The combined reports: nothing between the companies changes the profit
     // and loss, and the balance sheet balances for any choice of companies.
+    assert.equal(combinedCashFlow(db, {}).between.total, 0);
     const pl = combinedProfitAndLoss(db, {});
     assert.equal(pl.netIncome.total, cos.reduce((s, co) => s + profitAndLoss(db, { companyId: co.companyId }).netIncome, 0));
     for (const chosen of [[], [a], [b, c], [a, c], [a, b, c]]) {

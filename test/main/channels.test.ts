@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { Books } from '../../core/books.ts';
 import { UserError } from '../../core/types.ts';
 import { apiCall, buildChannels, CLOUD_ACTIONS, fromPage, toPage, type ActionReply, type ApiReply } from '../../main/channels.ts';
+import { RESTORE_ONLY_CHOSEN, SHOW_ONLY_SAVED } from '../../main/host.ts';
 import { readSettings } from '../../main/settings.ts';
 import type { Opener } from '../../main/shell/opener.ts';
 import { rowCounts } from '../helpers.ts';
@@ -97,6 +98,44 @@ test('api: a fault is logged with its tag and reported with userError false', as
   }
 });
 
+test('api: a full disk while storing a file is told as a sentence, logged, and nothing is kept', async () => {
+  const f = makeHost();
+  const books = f.host.currentBooks;
+  const co = books.api.createCompany!({ name: 'Full Disk Co' }) as { id: number };
+  const accounts = books.api.listAccounts!({ companyId: co.id }) as { id: number; code: string }[];
+  const expense = books.api.createExpense!({
+    companyId: co.id,
+    vendorName: 'Paper Shop',
+    date: '2024-02-05',
+    totalCents: 1_250,
+    categoryAccountId: accounts.find((a) => a.code === '6300')!.id,
+    paymentAccountId: accounts.find((a) => a.code === '1000')!.id,
+  }) as { id: number };
+  // SQLite's own page limit fills the "disk" for real.
+  books.db.pragma(`max_page_count = ${books.db.pragma('page_count', { simple: true })}`);
+  const counts = rowCounts(books.db);
+  const note = mock.method(f.host.currentCloud, 'noteChange');
+  const errors = quietConsole();
+  try {
+    const reply = await apiCall(f.host, 'attachToExpense', {
+      companyId: co.id,
+      expenseId: expense.id,
+      file: { filename: 'receipt.pdf', mime: 'application/pdf', data: Buffer.alloc(512 * 1024, 7) },
+    });
+    assert.deepEqual(reply, {
+      ok: false,
+      error: "The disk is full, so this change wasn't saved. Free some space on the disk, then try again.",
+      userError: true,
+    });
+    assert.equal(errors.mock.calls[0]!.arguments[0], '[api:attachToExpense]');
+    assert.equal((errors.mock.calls[0]!.arguments[1] as { code: string }).code, 'SQLITE_FULL');
+  } finally {
+    errors.mock.restore();
+  }
+  assert.equal(note.mock.callCount(), 0);
+  assert.deepEqual(rowCounts(books.db), counts);
+});
+
 test('api: the guard runs first and sees the argument as sent; the method gets {} when none was sent', async () => {
   const seen: unknown[] = [];
   const f = makeHost({ openBooks: booksWith({ echo: (a: never) => (seen.push(a), 'done') }) });
@@ -173,7 +212,29 @@ test('exports: written to TALLISK_EXPORT_DIR without a dialog, replacing a file 
   assert.deepEqual(calls[2], { companyId: 7, from: '', to: '', format: 'xlsx', basis: 'accrual' });
 });
 
-test('exports: the dialog, a cancel, no window, and the methods not built yet', async () => {
+test('export:calendar saves the real calendar file to TALLISK_EXPORT_DIR as UTF-8 text', async () => {
+  const f = makeHost();
+  (f.host as { env: unknown }).env = { ...f.host.env, TALLISK_EXPORT_DIR: join(f.dir, 'exports') };
+  const api = f.host.currentBooks.api;
+  const co = api.createCompany({ name: 'Café Marrowby' });
+  api.addReminder({ companyId: co.id, title: 'Pay rent, café', date: '2026-02-01' });
+  const channels = buildChannels(f.host, new RecordingOpener());
+  const name = 'Tallisk-Caf-Marrowby-2026-01-01-to-2026-03-31.ics';
+  const reply = await channels.get('export:calendar')!({ companyId: String(co.id), from: '2026-01-01', to: '2026-03-31' });
+  assert.deepEqual(reply, { ok: true, result: { path: join(f.dir, 'exports', name), name } });
+  const bytes = readFileSync(join(f.dir, 'exports', name));
+  assert.notDeepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf], 'no byte-order mark');
+  const text = bytes.toString('utf8');
+  assert.ok(text.startsWith('BEGIN:VCALENDAR\r\n') && text.endsWith('END:VCALENDAR\r\n'));
+  assert.ok(text.includes('SUMMARY:Pay rent\\, café\r\n'));
+  assert.ok(text.includes('X-WR-CALNAME:Tallisk: Café Marrowby\r\n'));
+  assert.deepEqual(await channels.get('export:calendar')!({ companyId: 0, from: '2026-03-01', to: '2026-01-01' }), {
+    ok: false,
+    error: 'The end date is before the start date.',
+  });
+});
+
+test('exports: the dialog, a cancel, no window, and a refusal', async () => {
   const calls: unknown[] = [];
   const f = makeHost({ openBooks: booksWith(calendar(calls)) });
   const channels = buildChannels(f.host, new RecordingOpener());
@@ -195,9 +256,29 @@ test('exports: the dialog, a cancel, no window, and the methods not built yet', 
   f.host.window = null;
   assert.deepEqual(await run('export:calendar', {}), { ok: true, result: null }, 'no window');
 
-  assert.deepEqual(await run('export:1099', { companyId: 1, year: '2025' }), {
+  assert.deepEqual(await run('export:1099', { companyId: 1, year: '2025' }), { ok: false, error: 'Company not found.' });
+});
+
+test('export:1099 saves the year\'s 1099 file under its own name in TALLISK_EXPORT_DIR', async () => {
+  const f = makeHost();
+  const exportDir = join(f.dir, 'exports');
+  (f.host as { env: unknown }).env = { ...f.host.env, TALLISK_EXPORT_DIR: exportDir };
+  const api = f.host.currentBooks.api;
+  const co = api.createCompany({ name: 'Shore Co' });
+  const bank = api.listAccounts({ companyId: co.id }).find((a) => a.code === '1000')!.id;
+  const office = api.listAccounts({ companyId: co.id }).find((a) => a.code === '6300')!.id;
+  api.createExpense({ companyId: co.id, vendorName: 'Dee, Design', date: '2025-05-01', totalCents: 75_000, categoryAccountId: office, paymentAccountId: bank });
+  api.saveVendor({ companyId: co.id, name: 'Dee, Design', is1099: true, taxId: '123456789', address: '2 Bay Rd' });
+  const channels = buildChannels(f.host, new RecordingOpener());
+  const reply = (await channels.get('export:1099')!({ companyId: String(co.id), year: '2025' })) as ActionReply;
+  const path = join(exportDir, 'Shore Co 1099s 2025.csv');
+  assert.deepEqual(reply, { ok: true, result: { path, name: 'Shore Co 1099s 2025.csv' } });
+  const lines = readFileSync(path, 'utf8').split('\r\n');
+  assert.equal(lines[1], '1099-NEC,1 Nonemployee compensation,"Dee, Design",,123-45-6789,2 Bay Rd,,750.00,Shore Co,,2025');
+  assert.equal(f.dialogs.asked.length, 0);
+  assert.deepEqual(await channels.get('export:1099')!({ companyId: co.id, year: 2024 }), {
     ok: false,
-    error: "Saving 1099s isn't available in this version of Tallisk yet.",
+    error: 'No contractor was paid $600.00 or more in 2024, so no 1099s are needed.',
   });
 });
 
@@ -243,11 +324,13 @@ test('settings: the AI key needs secure storage; it is stored sealed, never in t
     hasApiKey: true,
     apiKeyFromEnv: false,
     canEncrypt: true,
-    extractor: { id: 'local', label: 'Offline reader (text & PDF receipts)' },
+    extractor: { id: 'claude', label: 'Claude receipt reader (online)' },
     dataPath: f.host.dataPath,
   });
+  assert.equal(f.host.currentBooks.extractor.id, 'claude', 'the key swaps the reader');
 
   channels.get('settings:setApiKey')!('   ');
+  assert.equal(f.host.currentBooks.extractor.id, 'local', 'an empty key is no key');
   assert.equal(typeof readSettings(f.host.settingsPath).anthropicKeyEnc, 'string', 'blanks store an empty key');
   assert.equal((channels.get('settings:get')!() as { hasApiKey: boolean }).hasApiKey, false, 'which is no key');
 
@@ -260,8 +343,8 @@ test('settings: ANTHROPIC_API_KEY counts as a key and survives removing the stor
   const f = makeHost({ env: { ANTHROPIC_API_KEY: 'sk-env' } });
   const channels = buildChannels(f.host, new RecordingOpener());
   channels.get('settings:setApiKey')!(null);
-  const info = channels.get('settings:get')!() as { hasApiKey: boolean; apiKeyFromEnv: boolean };
-  assert.deepEqual([info.hasApiKey, info.apiKeyFromEnv], [true, true]);
+  const info = channels.get('settings:get')!() as { hasApiKey: boolean; apiKeyFromEnv: boolean; extractor: { id: string } };
+  assert.deepEqual([info.hasApiKey, info.apiKeyFromEnv, info.extractor.id], [true, true, 'claude']);
 });
 
 test('cloud channels, signed out', async () => {
@@ -351,8 +434,7 @@ test('cloud:signOut while a client\'s books are open goes back to the own books'
 
 test('backup:restore runs the cloud manager\'s afterRestore and sends no data:restored', async () => {
   const f = makeHost();
-  const backup = join(f.dir, 'b.tlk');
-  f.host.currentBooks.backupTo(backup);
+  const backup = f.host.currentBooks.autoBackup().file;
   f.dialogs.answers = { message: 0 };
   const after = mock.method(f.host.currentCloud, 'afterRestore');
   const channels = buildChannels(f.host, new RecordingOpener());
@@ -364,12 +446,47 @@ test('backup:restore runs the cloud manager\'s afterRestore and sends no data:re
   f.dialogs.answers = { message: 1 };
   assert.equal(await channels.get('backup:restore')!(backup), null);
   assert.equal(after.mock.callCount(), 1);
-  f.dialogs.answers = { message: 0 };
+  // A file that is no backup, chosen in the host's own dialog, is refused by the check.
   writeFileSync(join(f.dir, 'not-a-backup.tlk'), 'hello');
-  await assert.rejects(Promise.resolve(channels.get('backup:restore')!(join(f.dir, 'not-a-backup.tlk'))), {
+  f.dialogs.answers = { open: join(f.dir, 'not-a-backup.tlk'), message: 0 };
+  await assert.rejects(Promise.resolve(channels.get('backup:restore')!()), {
     message: 'This is not a Tallisk backup.',
   });
   assert.equal(after.mock.callCount(), 1);
+});
+
+test('backup:restore takes from the page only a backup that the list holds', async () => {
+  const f = makeHost();
+  const books = f.host.currentBooks;
+  books.api.createCompany!({ name: 'Kept' });
+  const listed = books.autoBackup().file;
+  const planted = join(f.dir, 'planted.tlk');
+  const loose = join(f.host.setDir, 'loose.tlk');
+  const other = new Books(join(f.dir, 'other', 'tallisk.db'));
+  other.api.createCompany!({ name: 'Planted' });
+  other.backupTo(planted);
+  other.backupTo(loose);
+  other.close();
+  const channels = buildChannels(f.host, new RecordingOpener());
+  f.dialogs.answers = { message: 0 };
+  const counts = rowCounts(books.db);
+  const before = books.listBackups();
+  for (const path of [planted, loose, `${listed}.copy`, join(f.dir, 'missing.tlk'), f.host.dataPath]) {
+    await assert.rejects(Promise.resolve(channels.get('backup:restore')!(path)), { name: 'UserError', message: RESTORE_ONLY_CHOSEN }, path);
+  }
+  assert.equal(f.dialogs.asked.length, 0, 'nothing was asked');
+  assert.deepEqual(books.listBackups(), before, 'no safety copy was made');
+  assert.deepEqual(rowCounts(books.db), counts);
+
+  // The same file chosen in the host's own dialog is restored, after the question.
+  f.dialogs.answers = { open: planted, message: 0 };
+  const restored = (await channels.get('backup:restore')!()) as { restoredFrom: string };
+  assert.equal(restored.restoredFrom, planted);
+  assert.deepEqual((books.api.listCompanies!() as { name: string }[]).map((c) => c.name), ['Planted']);
+  // A listed backup named by the page is restored too, after the question.
+  f.dialogs.answers = { message: 0 };
+  await channels.get('backup:restore')!(listed);
+  assert.deepEqual((books.api.listCompanies!() as { name: string }[]).map((c) => c.name), ['Kept']);
 });
 
 test('phone:start remembers the company and says the upload page is not built yet', async () => {
@@ -382,12 +499,68 @@ test('phone:start remembers the company and says the upload page is not built ye
   assert.equal(await channels.get('phone:stop')!(), undefined);
 });
 
-test('folders and files are shown through the opener', async () => {
-  const f = makeHost();
+test('folders, and only the files this run saved, are shown through the opener', async () => {
+  const f = makeHost({ openBooks: booksWith(calendar([])) });
+  (f.host as { env: unknown }).env = { ...f.host.env, TALLISK_EXPORT_DIR: join(f.dir, 'exports') };
   const opener = new RecordingOpener();
   const channels = buildChannels(f.host, opener);
   await channels.get('data:showFolder')!();
-  await channels.get('export:show')!(join(f.dir, 'file.csv'));
   assert.deepEqual(opener.folders, [f.host.setDir]);
-  assert.deepEqual(opener.items, [join(f.dir, 'file.csv')]);
+
+  const elsewhere = join(f.dir, 'file.csv');
+  writeFileSync(elsewhere, 'a,b\n');
+  for (const path of [elsewhere, f.host.dataPath, join(f.dir, 'exports'), '', undefined, 42]) {
+    await assert.rejects(async () => channels.get('export:show')!(path), { name: 'UserError', message: SHOW_ONLY_SAVED }, String(path));
+  }
+  assert.deepEqual(opener.items, []);
+
+  const exported = ((await channels.get('export:calendar')!({ from: '2026-01-01', to: '2026-01-31' })) as { result: { path: string } })
+    .result.path;
+  const now = (await channels.get('backup:now')!()) as { file: string };
+  f.dialogs.answers = { save: join(f.dir, 'saved.tlk') };
+  const saved = (await channels.get('backup:save')!()) as { file: string };
+  f.dialogs.answers = { message: 0 };
+  const safety = ((await channels.get('backup:restore')!(now.file)) as { safetyBackup: string }).safetyBackup;
+  for (const path of [exported, now.file, saved.file, safety]) await channels.get('export:show')!(path);
+  assert.deepEqual(opener.items, [exported, now.file, saved.file, safety]);
+});
+
+test('receipts through the bridge: a key set in the settings sends photos to the service, removing it reads them offline', async () => {
+  const { MessagesStandIn, answerOf } = await import('../core/receipts/messagesStandIn.ts');
+  const key = 'sk-ant-bridge-5c4b3a';
+  const service = await new MessagesStandIn(key).reply({ answer: answerOf({ vendor: 'Ferry Kiosk', total: '6.75' }) }).start();
+  const saved = process.env.ANTHROPIC_BASE_URL;
+  process.env.ANTHROPIC_BASE_URL = service.url;
+  const errors = mock.method(console, 'error', () => {});
+  try {
+    const f = makeHost({ secure: memoryStorage() });
+    const channels = buildChannels(f.host, new RecordingOpener());
+    const api = channels.get('api')!;
+    const co = ((await api('createCompany', { name: 'Kiosk Co' })) as ApiReply & { result: { id: number } }).result;
+    const photo = { filename: 'IMG_0001.jpg', mime: 'image/jpeg', data: new Uint8Array([0xff, 0xd8, 0xff, 0xe0]) };
+
+    const offline = (await api('uploadReceipt', { companyId: co.id, file: photo })) as { ok: true; result: { extractor: string; extracted: { notes: string[] } } };
+    assert.deepEqual([offline.result.extractor, offline.result.extracted.notes.length], ['local', 1]);
+    assert.equal(service.seen.length, 0);
+
+    assert.deepEqual(channels.get('settings:setApiKey')!(key), { extractor: { id: 'claude', label: 'Claude receipt reader (online)' } });
+    const online = (await api('uploadReceipt', { companyId: co.id, file: photo })) as { ok: true; result: { extractor: string; extracted: { vendor: string; totalCents: number } } };
+    assert.deepEqual([online.result.extractor, online.result.extracted.vendor, online.result.extracted.totalCents], ['claude', 'Ferry Kiosk', 675]);
+    assert.equal(service.seen.length, 1);
+
+    const refused = (await api('uploadReceipt', { companyId: co.id, file: { ...photo, data: new Uint8Array(0) } })) as ApiReply;
+    assert.deepEqual(refused, { ok: false, error: 'The file is empty.', userError: true });
+
+    channels.get('settings:setApiKey')!(null);
+    const again = (await api('reprocessReceipt', { companyId: co.id, receiptId: (online as { result: { id?: number } }).result.id })) as { ok: true; result: { extractor: string } };
+    assert.equal(again.result.extractor, 'local');
+    assert.equal(service.seen.length, 1, 'nothing more was sent');
+    const printed = errors.mock.calls.flatMap((c) => c.arguments.map(String));
+    assert.equal(printed.some((line) => line.includes(key)), false);
+    assert.equal(readFileSync(f.host.settingsPath, 'utf8').includes(key), false);
+  } finally {
+    errors.mock.restore();
+    if (saved === undefined) delete process.env.ANTHROPIC_BASE_URL;
+    else process.env.ANTHROPIC_BASE_URL = saved;
+  }
 });

@@ -223,11 +223,35 @@ test('interactive restore asks first; any answer but Restore changes nothing', a
   assert.equal(box.detail, 'before.tlk\n\nYour current data will be saved as a backup first, so you can undo this.');
   assert.deepEqual([box.buttons, box.defaultId, box.cancelId], [['Restore', 'Cancel'], 1, 1]);
 
-  f.dialogs.answers = { message: 0 };
-  const restored = await f.host.restoreInteractive(backup);
+  f.dialogs.answers = { open: backup, message: 0 };
+  const restored = await f.host.restoreInteractive();
   assert.equal(restored?.restoredFrom, backup);
   assert.ok(existsSync(restored!.safetyBackup));
   assert.deepEqual(companies(f), ['Before']);
+});
+
+test('File > Back Up… confirms in a message box where the backup was saved', async () => {
+  const f = makeHost();
+  const target = join(f.dir, 'picked', 'menu.tlk');
+  mkdirSync(join(f.dir, 'picked'));
+  f.dialogs.answers = { save: target };
+  const result = await f.host.backupFromMenu();
+  assert.equal(result?.file, target);
+  assert.equal(inspectDataFile(target).ok, true);
+  assert.deepEqual(f.dialogs.asked.at(-1), {
+    type: 'info',
+    title: 'Back up Tallisk',
+    message: 'Your books were backed up.',
+    detail: `menu.tlk\n\nSaved in ${join(f.dir, 'picked')}.`,
+    buttons: ['OK'],
+    defaultId: 0,
+    cancelId: 0,
+  });
+  // Cancelled: no message.
+  f.dialogs.answers = {};
+  const asked = f.dialogs.asked.length;
+  assert.equal(await f.host.backupFromMenu(), null);
+  assert.equal(f.dialogs.asked.length, asked + 1, 'only the save dialog');
 });
 
 test('a phone upload before any company was chosen fails with "No company selected."', async () => {
@@ -235,4 +259,29 @@ test('a phone upload before any company was chosen fails with "No company select
   await assert.rejects(f.host.phoneUpload({ filename: 'r.jpg', mime: 'image/jpeg', data: new Uint8Array([1]) }), {
     message: 'No company selected.',
   });
+});
+
+test('the receipt reader: the online one when a key is known (environment or keyring), else the offline one', () => {
+  const secure = memoryStorage();
+  const f = makeHost({ secure });
+  assert.equal(f.host.makeExtractor().id, 'local');
+  assert.equal(f.host.currentBooks.extractor.id, 'local');
+  updateSettings(f.host.settingsPath, (s) => {
+    s.anthropicKeyEnc = secure.encrypt('sk-stored');
+  });
+  const online = f.host.makeExtractor();
+  assert.deepEqual([online.id, online.label], ['claude', 'Claude receipt reader (online)']);
+  const fromEnv = makeHost({ env: { ANTHROPIC_API_KEY: 'sk-env' } });
+  assert.equal(fromEnv.host.currentBooks.extractor.id, 'claude', 'chosen when the books open');
+  assert.equal(JSON.stringify(fromEnv.host.currentBooks.api.info()).includes('sk-env'), false, 'the key is never shown');
+});
+
+test('a phone upload is stored as a receipt from the phone, and the page is told', async () => {
+  const f = makeHost();
+  const co = f.host.currentBooks.api.createCompany({ name: 'Phone Co' });
+  f.host.phoneCompanyId = co.id;
+  await f.host.phoneUpload({ filename: 'lunch_14.20.jpg', mime: 'image/jpeg', data: new Uint8Array([0xff, 0xd8, 1]) });
+  const [r] = f.host.currentBooks.api.listReceipts({ companyId: co.id });
+  assert.deepEqual([r?.source, r?.extracted.totalCents], ['phone', 1420]);
+  assert.deepEqual(f.window.named('receipts:changed'), [[]]);
 });

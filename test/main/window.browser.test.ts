@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { Books } from '../../core/books.ts';
 import { inspectDataFile } from '../../core/db.ts';
 import { startHost, type HostHandle } from '../../main/app.ts';
-import type { WindowDialogSpec } from '../../main/shell/dialogs.ts';
 import type { Opener } from '../../main/shell/opener.ts';
 import { SealedStorage } from '../../main/shell/secure-storage.ts';
 import { tempDir } from '../helpers.ts';
+import { recordDialogs, type DialogLog } from './windowDialogs.ts';
 import { cmdline, descendants, listeningTcpInodes, socketInodes } from './procfs.ts';
 
 let handle: HostHandle;
@@ -30,7 +30,7 @@ const opener: Opener = {
   showItem: () => {},
 };
 const channelsSeen: string[] = [];
-const dialogsShown: WindowDialogSpec[] = [];
+let dialogs: DialogLog;
 
 before(async () => {
   handle = await startHost({
@@ -53,11 +53,7 @@ before(async () => {
       return books;
     },
   });
-  const show = handle.window.dialog.bind(handle.window);
-  handle.window.dialog = (spec) => {
-    dialogsShown.push(spec);
-    return show(spec);
-  };
+  dialogs = recordDialogs(handle);
 });
 
 
@@ -65,18 +61,9 @@ const page = () => handle.page;
 const run = <T = unknown>(code: string) => page().evaluate(code) as Promise<T>;
 
 /** The number the next dialog will have: take it before the step that opens the dialog. */
-const nextDialog = () => dialogsShown.length + 1;
+const nextDialog = () => dialogs.shown.length + 1;
 
-/** Waits until the n-th dialog is drawn and has the keyboard. */
-async function dialogNumber(n: number): Promise<WindowDialogSpec> {
-  const deadline = Date.now() + 10_000;
-  while (dialogsShown.length < n) {
-    if (Date.now() > deadline) throw new Error(`dialog ${n} never came`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  await page().waitForFunction(() => document.activeElement?.tagName === 'TALLISK-SHELL');
-  return dialogsShown[n - 1]!;
-}
+const dialogNumber = (n: number) => dialogs.number(n);
 
 async function typePath(path: string) {
   await page().keyboard.press('Control+A');
@@ -186,7 +173,7 @@ test('an export is written to TALLISK_EXPORT_DIR without a dialog', async () => 
   assert.equal(readFileSync(saved.path, 'utf8'), 'BEGIN:VCALENDAR\r\nVERSION:2.0\r\nEND:VCALENDAR\r\n');
   assert.equal(
     await run(`vessa.export1099({ companyId: 1, year: 2025 }).then(() => 'saved', (e) => e.message)`),
-    "Saving 1099s isn't available in this version of Tallisk yet.",
+    'No contractor was paid $600.00 or more in 2025, so no 1099s are needed.',
   );
 });
 
@@ -206,12 +193,21 @@ test('a backup saved and restored through the in-window dialogs', async () => {
   await run(`vessa.api('createCompany', { name: 'Made After The Backup' })`);
   await run(`(() => { window.__restored = 0; vessa.on('data:restored', () => __restored++); })()`);
 
+  // The page may name a listed backup, nothing else: not even the file it just saved.
+  const shown = dialogs.shown.length;
+  assert.equal(
+    await run(`vessa.backupRestore(${JSON.stringify(target)}).then(() => 'restored', (e) => e.message)`),
+    'You can restore only a backup from the list or a file you choose in the Restore dialog.',
+  );
+  assert.equal(dialogs.shown.length, shown, 'no dialog for a refused path');
+  const listed = await run<{ file: string }>('vessa.backupNow()');
+
   // Cancelled at the question: nothing changes.
   n = nextDialog();
-  const cancelled = run('vessa.backupRestore(' + JSON.stringify(target) + ')');
+  const cancelled = run('vessa.backupRestore(' + JSON.stringify(listed.file) + ')');
   const ask = await dialogNumber(n);
   assert.equal(ask.message, 'Replace all current data with this backup?');
-  assert.equal(ask.detail, 'bridge.tlk\n\nYour current data will be saved as a backup first, so you can undo this.');
+  assert.match(ask.detail!, /^auto-[\d-]+\.tlk\n\nYour current data will be saved as a backup first, so you can undo this\.$/);
   await page().keyboard.press('Enter'); // "Cancel" is the default button
   assert.equal(await cancelled, null);
   assert.deepEqual(await run(`vessa.api('listCompanies').then((l) => l.map((c) => c.name))`), ['Bridge Bakery', 'Made After The Backup']);
@@ -232,6 +228,65 @@ test('a backup saved and restored through the in-window dialogs', async () => {
   assert.match(restored.safetyBackup, /before-restore-[\d-]+\.tlk$/);
   assert.deepEqual(await run(`vessa.api('listCompanies').then((l) => l.map((c) => c.name))`), ['Bridge Bakery']);
   assert.equal(await run('__restored'), 0, 'the bridge restore sends no data:restored');
+});
+
+test('the page can neither answer the window\'s dialogs nor put a file in them', async () => {
+  const books = () => run<string[]>(`vessa.api('listCompanies').then((l) => l.map((c) => c.name))`);
+  const before = await books();
+  const listed = await run<{ file: string }>('vessa.backupNow()');
+  const precious = join(home, 'Documents', 'precious.tlk');
+  writeFileSync(precious, 'not a backup, and not to be overwritten');
+  assert.equal(await run(`typeof window[Symbol.for('tallisk.shell')]`), 'undefined', 'the shell is out of the page\'s reach');
+
+  // A page that fakes the shell's lookup, then keys and clicks of its own.
+  let n = nextDialog();
+  await run(`(() => {
+    window.__realFor = Symbol.for;
+    Symbol.for = () => '__fakeShell';
+    window.__fakeShell = { dialog: async () => ({ button: 0, value: ${JSON.stringify(precious)} }) };
+    window.__restore = 'waiting';
+    vessa.backupRestore(${JSON.stringify(listed.file)}).then((r) => (__restore = r), (e) => (__restore = e.message));
+  })()`);
+  await dialogNumber(n);
+  const fake = (keys: string[]) =>
+    run(`(() => {
+      for (const key of ${JSON.stringify(keys)}) {
+        for (const target of [window, document, document.activeElement]) {
+          target.dispatchEvent(new KeyboardEvent('keydown', { key, code: key, bubbles: true, composed: true, cancelable: true }));
+        }
+      }
+      document.activeElement.click();
+    })()`);
+  await fake(['ArrowLeft', 'Enter', 'Tab', ' ']);
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(await run('__restore'), 'waiting', 'the question is still open');
+  await page().keyboard.press('Escape');
+  await page().waitForFunction(() => (window as unknown as { __restore: unknown }).__restore !== 'waiting');
+  assert.equal(await run('__restore'), null);
+  assert.deepEqual(await books(), before);
+
+  // Text the page puts into the focused file field is taken out again.
+  n = nextDialog();
+  await run(`(() => { window.__save = 'waiting'; vessa.backupSave().then((r) => (__save = r), (e) => (__save = e.message)); })()`);
+  const save = await dialogNumber(n);
+  await run(`(() => {
+    document.execCommand('selectAll');
+    document.execCommand('insertText', false, ${JSON.stringify(precious)});
+  })()`);
+  await fake(['Enter', 'Enter']);
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(await run('__save'), 'waiting');
+  await page().keyboard.press('Enter');
+  await page().waitForFunction(() => (window as unknown as { __save: unknown }).__save !== 'waiting');
+  assert.equal((await run<{ file: string }>('__save')).file, save.value, 'saved where the dialog proposed');
+  assert.equal(readFileSync(precious, 'utf8'), 'not a backup, and not to be overwritten');
+
+  // Nor does a made-up accelerator open the File menu's dialogs.
+  const shown = dialogs.shown.length;
+  await run(`window.dispatchEvent(new KeyboardEvent('keydown', { key: 'b', code: 'KeyB', ctrlKey: true, bubbles: true }))`);
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(dialogs.shown.length, shown);
+  await run('Symbol.for = __realFor');
 });
 
 test('File > Restore From Backup…, by keyboard, restores and sends data:restored', async () => {
@@ -318,10 +373,11 @@ test('neither the host nor its browser listens on a TCP port', () => {
 
 test('quit: the window closes, the quit steps run once, the browser ends', async () => {
   const browsers = descendants().filter((p) => /chrom/i.test(cmdline(p)));
+  const autos = () => readdirSync(join(base, 'backups')).filter((n) => /^auto-.*\.tlk$/.test(n));
+  const before = autos().length;
   await Promise.all([handle.quit(), handle.quit()]);
   await handle.closed;
-  const autos = readdirSync(join(base, 'backups')).filter((n) => /^auto-.*\.tlk$/.test(n));
-  assert.equal(autos.length, 1, 'one automatic backup');
+  assert.equal(autos().length, before + 1, 'one automatic backup');
   assert.equal(handle.host.books!.db.open, false);
   const deadline = Date.now() + 5000;
   while (browsers.some((p) => existsSync(`/proc/${p}`) && cmdline(p) !== '') && Date.now() < deadline) {

@@ -7,41 +7,27 @@ import { writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { CHOOSE_BOOKS, hostPage, viewOnlyStatus } from './pageFixture.ts';
+import { CHOOSE_BOOKS, firstCompany, hostPage, viewOnlyStatus } from './pageFixture.ts';
 
-const { dir, page, goTo, expectToast, handle: host, shot: screen } = hostPage({ setup: makeCompany });
+const fixture = hostPage({ setup: makeCompany });
+const { dir, page, goTo, expectToast, api, newInvoice, handle: host, shot: screen } = fixture;
 const shots = process.env.TALLISK_SCREENSHOTS;
 const shot = (name: string) => screen(name, true);
 let companyId = 0;
 
-const api = <T>(method: string, arg: Record<string, unknown> = {}): Promise<T> =>
-  page().evaluate(([m, a]) => window.vessa.api(m, a), [method, arg] as const) as Promise<T>;
 const localToday = () => page().evaluate('(() => { const d = new Date(); return d.getFullYear() + "-" + String(d.getMonth() + 1).padStart(2, "0") + "-" + String(d.getDate()).padStart(2, "0"); })()') as Promise<string>;
 
-interface Inv {
-  id: number;
-  number: string;
-  status: string;
-  total_cents: number;
-  balance_cents: number;
-  payments: { id: number }[];
-}
-
 async function makeCompany(): Promise<void> {
-  await page().waitForSelector('text=Set up your company');
-  const co = await api<{ id: number }>('createCompany', {
+  companyId = await firstCompany(fixture, {
     name: 'Harbor Bakery',
     legalName: 'Harbor Bakery LLC',
     address: '12 Wharf Road\nPortland, ME 04101',
     email: 'hello@harbor.example',
     phone: '207-555-0142',
   });
-  companyId = co.id;
-  await page().reload();
-  await page().waitForSelector('.tiles');
 }
 
-const invoiceCount = async () => (await api<unknown[]>('listInvoices', { companyId })).length;
+const invoiceCount = async () => (await api('listInvoices', { companyId })).length;
 
 test('an empty list offers the first invoice', async () => {
   await goTo('invoices');
@@ -51,10 +37,7 @@ test('an empty list offers the first invoice', async () => {
 });
 
 test('a refused form keeps what was typed and shows the host sentence', async () => {
-  await goTo('invoices/new');
-  await page().waitForSelector('input[name=customerName]');
-  await page().fill('input[name=description]', 'Sourdough loaves');
-  await page().fill('input[name=rate]', '6.50');
+  await newInvoice({ description: 'Sourdough loaves', rate: '6.50' });
   await page().click('button:has-text("Save invoice")');
   await expectToast('error', 'Customer name is required.');
   assert.equal(await page().inputValue('input[name=description]'), 'Sourdough loaves');
@@ -107,7 +90,7 @@ test('three lines, one untaxed and one of 1.5: live totals match what the host s
   await expectToast('ok', 'Invoice saved');
   await page().waitForSelector('h1:has-text("Invoice #")');
   invoiceId = Number(/#\/invoices\/(\d+)$/.exec(page().url())![1]);
-  const inv = await api<Inv & { due_date: string; issue_date: string; lines: { qty_milli: number; taxable: number }[] }>('getInvoice', { companyId, invoiceId });
+  const inv = await api('getInvoice', { companyId, invoiceId });
   assert.equal(inv.total_cents, 46883, 'the host agrees with the live total');
   assert.deepEqual(inv.lines.map((l) => [l.qty_milli, l.taxable]), [[1500, 1], [1000, 0], [1000, 1]]);
   assert.equal(inv.issue_date, today);
@@ -126,9 +109,10 @@ test('a partial payment, its removal and the void', async () => {
   await page().click('.page-actions >> text=Record payment');
   await page().waitForSelector('text=Balance due $468.83. Enter less to record a partial payment.');
   assert.equal(await page().inputValue('input[name=amount]'), '468.83');
-  // An empty amount does nothing.
+  // An empty amount is refused beside the field.
   await page().fill('input[name=amount]', '');
   await page().click('text=Save payment');
+  await page().waitForSelector('[role=dialog] .field-error');
   assert.ok(await page().isVisible('[role=dialog]'));
   // More than the balance: refused, the dialog stays open.
   await page().fill('input[name=amount]', '500');
@@ -142,7 +126,7 @@ test('a partial payment, its removal and the void', async () => {
   await expectToast('ok', 'Partial payment recorded');
   await page().waitForFunction(() => document.querySelector('.paper-badge')?.textContent === 'Partly paid');
   assert.equal(await page().$('[role=dialog]'), null);
-  let inv = await api<Inv>('getInvoice', { companyId, invoiceId });
+  let inv = await api('getInvoice', { companyId, invoiceId });
   assert.equal(inv.status, 'partial');
   assert.equal(inv.balance_cents, 36883);
   assert.match((await page().textContent('.paper'))!, /Paid\$100\.00Balance due\$368\.83/);
@@ -156,7 +140,7 @@ test('a partial payment, its removal and the void', async () => {
   assert.deepEqual(cells.slice(0, 2), [`#${inv.number}`, 'Acme Events']);
   assert.deepEqual(cells.slice(5), ['Partly paid', '$468.83', '$368.83']);
   await page().selectOption('select[name=status]', 'paid');
-  await page().waitForSelector('text=No invoices yet');
+  await page().waitForSelector('text=No invoices match these filters.');
   await page().selectOption('select[name=status]', 'partial');
   await page().waitForSelector('table.list');
   await shot('invoices-list');
@@ -174,25 +158,20 @@ test('a partial payment, its removal and the void', async () => {
   await page().click('[role=dialog] >> button:has-text("Void invoice")');
   await expectToast('ok', 'Invoice voided');
   await page().waitForFunction(() => document.querySelector('.paper-badge')?.textContent === 'Void');
-  inv = await api<Inv>('getInvoice', { companyId, invoiceId });
+  inv = await api('getInvoice', { companyId, invoiceId });
   assert.equal(inv.status, 'void');
   assert.equal(await page().$('.page-actions >> text=Record payment'), null);
   assert.equal(await page().$('.page-actions >> text=Send'), null);
   // Every entry balances and nothing is left owed.
-  const tb = await api<{ totalDebit: number; totalCredit: number }>('trialBalance', { companyId });
+  const tb = await api('trialBalance', { companyId });
   assert.equal(tb.totalDebit, tb.totalCredit);
-  const aging = await api<{ total: number }>('arAging', { companyId, asOf: '2999-12-31' });
+  const aging = await api('arAging', { companyId, asOf: '2999-12-31' });
   assert.equal(aging.total, 0);
   await shot('invoice-void');
 });
 
 test('e-mailing while signed out only says to sign in', async () => {
-  await goTo('invoices/new');
-  await page().waitForSelector('input[name=customerName]');
-  await page().fill('input[name=customerName]', 'Acme Events');
-  await page().fill('input[name=description]', 'Cupcakes');
-  await page().fill('input[name=qty]', '24');
-  await page().fill('input[name=rate]', '3.25');
+  await newInvoice({ customerName: 'Acme Events', description: 'Cupcakes', qty: '24', rate: '3.25' });
   await page().click('button:has-text("Save invoice")');
   await expectToast('ok', 'Invoice saved');
   await page().waitForSelector('.page-actions >> text=Send');
@@ -226,7 +205,7 @@ test('the template editor: colour in the preview and in the saved template; bad 
   const accent = () => page().$eval('.template-preview .paper', (el) => (el as HTMLElement).style.getPropertyValue('--doc-accent'));
   assert.equal(await accent(), '#0f9d8a');
   assert.match((await page().textContent('.template-preview .paper'))!, /Catering for 40 guests.*Total\$2,086\.50/);
-  const made = (await api<unknown[]>('listInvoices', { companyId })).length;
+  const made = (await api('listInvoices', { companyId })).length;
   assert.match((await page().textContent('.template-preview .paper-meta'))!, new RegExp(`No\\. ${1001 + made}`), 'the next number, not the one at start-up');
   await page().click('button.swatch[aria-label="#7c3aed"]');
   assert.equal(await accent(), '#7c3aed');
@@ -245,7 +224,7 @@ test('the template editor: colour in the preview and in the saved template; bad 
 
   await page().click('text=Save template');
   await expectToast('ok', 'Invoice template saved');
-  const saved = await api<{ style: { accent: string; layout: string; termsDays: number } }>('getInvoiceStyle', { companyId });
+  const saved = await api('getInvoiceStyle', { companyId });
   assert.deepEqual([saved.style.accent, saved.style.layout, saved.style.termsDays], ['#7c3aed', 'modern', 7]);
 
   // The template's 7-day terms reach a new invoice's form.
@@ -267,7 +246,7 @@ test('a DBA route the company lacks ends in the error line', async () => {
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 test("a DBA's own template: its logo and brand on its invoices, then back to the company's", async () => {
-  const dba = await api<{ id: number }>('addDba', { companyId, name: 'Harbor Cakes' });
+  const dba = await api('addDba', { companyId, name: 'Harbor Cakes' });
   await page().reload();
   await page().waitForSelector('.sidebar');
   await goTo(`settings/invoice-template/${dba.id}`);
@@ -280,10 +259,10 @@ test("a DBA's own template: its logo and brand on its invoices, then back to the
   await page().waitForSelector('.template-preview .paper-logo');
   await page().click('text=Save template');
   await expectToast('ok', 'Invoice template saved');
-  let t = await api<{ custom: boolean; logo: { type: string; base64: string } | null; style: { accent: string } }>('getInvoiceStyle', { companyId, dbaId: dba.id });
+  let t = await api('getInvoiceStyle', { companyId, dbaId: dba.id });
   assert.deepEqual([t.custom, t.style.accent, t.logo?.base64], [true, '#be123c', PNG]);
 
-  const inv = await api<{ id: number }>('createInvoice', {
+  const inv = await api('createInvoice', {
     companyId,
     dbaId: dba.id,
     customerName: 'Acme Events',
@@ -313,7 +292,7 @@ test("a DBA's own template: its logo and brand on its invoices, then back to the
 test('view-only marks and the send dialog: the page refuses marked buttons, the host refuses the send', async () => {
   const reason = CHOOSE_BOOKS;
   const status = viewOnlyStatus('owner@harbor.example');
-  const open = (await api<{ id: number; number: string; status: string }[]>('listInvoices', { companyId })).find((i) => i.number === '1002')!;
+  const open = (await api('listInvoices', { companyId })).find((i) => i.number === '1002')!;
   await goTo(`invoices/${open.id}`);
   await page().waitForSelector('.paper');
   host().send('cloud:status', status);
@@ -355,7 +334,7 @@ test('view-only marks and the send dialog: the page refuses marked buttons, the 
 });
 
 test('a product picked by its name in any case fills the line; renaming the line drops the link, not the price', async () => {
-  // The products page comes later; the product goes into the books directly.
+  // Put into the books directly, so the form's pick is tested alone.
   const db = new Database(join(dir, 'data', 'tallisk.db'));
   const productId = Number(
     db.prepare("INSERT INTO products (company_id, name, price_cents, taxable) VALUES (?, 'Sourdough Loaf', 850, 0)").run(companyId).lastInsertRowid,
@@ -379,7 +358,7 @@ test('a product picked by its name in any case fills the line; renaming the line
   await expectToast('ok', 'Invoice saved');
   await page().waitForSelector('.paper');
   const id = Number(/#\/invoices\/(\d+)$/.exec(page().url())![1]);
-  const inv = await api<{ lines: { product_id: number | null; unit_price_cents: number; taxable: number }[]; tax_cents: number; total_cents: number }>('getInvoice', { companyId, invoiceId: id });
+  const inv = await api('getInvoice', { companyId, invoiceId: id });
   assert.deepEqual(inv.lines.map((l) => [l.product_id, l.unit_price_cents, l.taxable]), [[productId, 850, 0], [null, 850, 0]]);
   assert.equal(inv.tax_cents, 0, 'both lines untaxed');
   assert.equal(inv.total_cents, 12750);

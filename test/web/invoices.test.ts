@@ -1,13 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { defaultMessage, formTotals, payLinkWithin, statusOf, type InvoiceRecord } from '../../web/renderer/pages/invoices.ts';
+import { defaultMessage, type SendableInvoice } from '../../web/renderer/pages/documentDialogs.ts';
+import { formTotals } from '../../web/renderer/pages/documentForm.ts';
+import { payLinkWithin } from '../../web/renderer/pages/invoiceDetail.ts';
+import { statusOf } from '../../web/renderer/pages/invoiceList.ts';
 import { daysBetween, logoProblem, termsLabel, toBase64 } from '../../web/renderer/pages/invoiceSheet.ts';
-import { pageFor } from '../../web/renderer/shell.ts';
-import { dashboardPage } from '../../web/renderer/pages/dashboard.ts';
 import { DEFAULT_EMAIL_MESSAGE } from '../../core/invoiceStyle.ts';
+import type { InvoiceStatus } from '../../core/invoices.ts';
 
 test('status badge: unpaid past its due date is overdue, nothing else is', () => {
-  const cases: [string, string, [string, string]][] = [
+  const cases: [InvoiceStatus, string, [string, string]][] = [
     ['open', '2026-12-30', ['Overdue', 'red']],
     ['partial', '2026-12-30', ['Overdue', 'red']],
     ['open', '2026-12-31', ['Open', 'blue']],
@@ -57,20 +59,23 @@ test('logo checks in the page: only PNG, JPEG and WebP, at most 1 MB', () => {
 });
 
 test('the invoice e-mail fills the template; the balance wording follows what is paid', () => {
-  const inv = {
+  const inv: SendableInvoice = {
     id: 1,
     number: '1001',
     customer_name: 'Acme',
+    customer_email: null,
+    dba_name: null,
+    sent_to: null,
     total_cents: 10000,
     paid_cents: 2500,
     balance_cents: 7500,
     due_date: '2027-01-30',
     template: { style: { emailMessage: DEFAULT_EMAIL_MESSAGE } },
-  } as unknown as InvoiceRecord;
+  };
   const msg = defaultMessage(inv, 'Harbor Bakery').split('\n');
   assert.equal(msg[2], "Here's invoice #1001 for $100.00. The balance of $75.00 is due by Jan 30, 2027.");
   assert.equal(msg.at(-1), 'Harbor Bakery');
-  const unpaid = defaultMessage({ ...inv, paid_cents: 0, pay_url: 'https://pay.example/x' } as InvoiceRecord, 'B');
+  const unpaid = defaultMessage({ ...inv, paid_cents: 0, pay_url: 'https://pay.example/x' }, 'B');
   assert.match(unpaid, /Payment is due by/);
   assert.ok(unpaid.endsWith('\n\nPay online by card or Apple Pay: https://pay.example/x'));
 });
@@ -79,13 +84,4 @@ test('the pay link: a failure or a slow reply gives null within the wait', async
   assert.equal(await payLinkWithin(() => Promise.reject(new Error('offline')), 50), null);
   assert.equal(await payLinkWithin(() => new Promise((r) => setTimeout(() => r({ url: 'late' }), 500)), 20), null);
   assert.deepEqual(await payLinkWithin(() => Promise.resolve({ url: 'u' }), 50), { url: 'u' });
-});
-
-test('routes: invoice pages and the template editor; anything else is the dashboard', () => {
-  assert.notEqual(pageFor('invoices', '', '').page, dashboardPage);
-  assert.notEqual(pageFor('invoices', '12', '').page, dashboardPage);
-  assert.notEqual(pageFor('settings', 'invoice-template', 'company').page, dashboardPage);
-  assert.equal(pageFor('invoices', 'abc', '').page, dashboardPage);
-  assert.equal(pageFor('settings', 'invoice-template', '').page, dashboardPage);
-  assert.equal(pageFor('bills', '', '').page, dashboardPage);
 });

@@ -135,3 +135,79 @@ test('toasts stack; errors stay longer', async () => {
   });
   assert.deepEqual(r, { at0: 3, at35: ['First problem.', 'Second problem.'] });
 });
+
+test('table: a header row, figures aligned right, a row opens its route, no rows draw the empty panel', async () => {
+  const r = await page.evaluate(() => {
+    const { table, moneyCell, h } = (window as any).kit;
+    const columns = [
+      { header: 'Name', cell: (x: any) => x.name },
+      { header: 'Count', num: true, cell: (x: any) => x.n },
+      { header: 'Total', num: true, cell: (x: any) => moneyCell(x.cents) },
+    ];
+    const list = table(columns, [{ id: 7, name: 'Acme', n: 3, cents: -250 }], { link: (x: any) => `things/${x.id}` });
+    document.getElementById('app')!.replaceChildren(list);
+    const heads = Array.from(list.querySelectorAll('th')).map((th: any) => [th.textContent, th.className]);
+    const cells = Array.from(list.querySelectorAll('tbody td')).map((td: any) => [td.textContent, td.className]);
+    (list.querySelector('tbody tr') as HTMLElement).click();
+    const empty = table(columns, [], { empty: h('p', { class: 'none' }, 'Nothing here') });
+    const bare = table(columns, []);
+    return { heads, cells, hash: location.hash, clickable: list.className, empty: empty.outerHTML, bareRows: bare.querySelectorAll('tbody tr').length };
+  });
+  assert.deepEqual(r, {
+    heads: [['Name', ''], ['Count', 'num'], ['Total', 'num']],
+    cells: [['Acme', ''], ['3', 'num'], ['-$2.50', 'num neg']],
+    hash: '#/things/7',
+    clickable: 'list clickable',
+    empty: '<p class="none">Nothing here</p>',
+    bareRows: 0,
+  });
+});
+
+test('form dialog: nothing is sent while the form is unreadable; the button waits for the action; only success closes', async () => {
+  const r = await page.evaluate(async () => {
+    const { formDialog, h } = (window as any).kit;
+    const input = h('input', { name: 'amount' });
+    let finish: (v: unknown) => void = () => {};
+    let fail: (e: Error) => void = () => {};
+    const sent: string[] = [];
+    const done: string[] = [];
+    formDialog({
+      title: 'Pay',
+      body: input,
+      submit: 'Save',
+      busy: 'Saving…',
+      read: () => input.value || null,
+      action: (v: string) => {
+        sent.push(v);
+        return new Promise((res, rej) => ((finish = res), (fail = rej)));
+      },
+      success: (v: string, result: string) => `Saved ${v} as ${result}`,
+      done: (v: string) => done.push(v),
+    });
+    const button = document.querySelector('.modal button[type=submit]') as HTMLButtonElement;
+    const tick = () => new Promise((res) => setTimeout(res, 0));
+    button.click();
+    await tick();
+    const afterEmpty = { sent: sent.length, open: !!document.querySelector('.modal') };
+    input.value = '12';
+    button.click();
+    await tick();
+    const busy = { disabled: button.disabled, label: button.textContent };
+    button.click(); // a second press while it runs sends nothing more
+    fail(new Error('The host said no.'));
+    await tick();
+    const afterFailure = { open: !!document.querySelector('.modal'), disabled: button.disabled, label: button.textContent, sent: sent.length };
+    button.click();
+    await tick();
+    finish('ok');
+    await tick();
+    const toasts = Array.from(document.querySelectorAll('#toasts .toast')).map((t) => [t.className, t.textContent]);
+    return { afterEmpty, busy, afterFailure, open: !!document.querySelector('.modal'), done, toasts };
+  });
+  assert.deepEqual(r.afterEmpty, { sent: 0, open: true });
+  assert.deepEqual(r.busy, { disabled: true, label: 'Saving…' });
+  assert.deepEqual(r.afterFailure, { open: true, disabled: false, label: 'Save', sent: 1 });
+  assert.equal(r.open, false);
+  assert.deepEqual(r.done, ['12']);
+  assert.deepEqual(r.toasts.slice(-2), [['toast toast-error', 'The host said no.'], ['toast toast-ok', 'Saved 12 as ok']]);
+});

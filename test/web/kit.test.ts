@@ -1,10 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { addDays, fmtDate, mimeFromName, todayIso } from '../../web/renderer/kit.ts';
+import { addDays, fmtDate, mimeFromName, parseTyped, todayIso, type NumberKind } from '../../web/renderer/kit.ts';
 import { currentRoute } from '../../web/renderer/router.ts';
 import { ago, syncLine } from '../../web/renderer/pages/account.ts';
 import { barPercent, greeting } from '../../web/renderer/pages/dashboard.ts';
-import { isWritePage, pagePath, syncMayRedraw } from '../../web/renderer/shell.ts';
 import type { CloudStatus } from '../../web/renderer/bridge.ts';
 
 const ZONES = ['UTC', 'America/Los_Angeles', 'Pacific/Kiritimati', 'Pacific/Pago_Pago', 'America/Sao_Paulo', 'Asia/Kolkata'];
@@ -59,45 +58,29 @@ test('file types are guessed from the extension when the web view gives none', (
   for (const [name, mime] of cases) assert.equal(mimeFromName(name), mime, name);
 });
 
-test('routes and page paths', () => {
+test('typed figures: letters only as a currency code, so "12abc" is no amount', () => {
+  const cases: [NumberKind, string, number | null][] = [
+    ['amount', '12abc', null],
+    ['amount', 'abc', null],
+    ['amount', '1e5', null],
+    ['amount', '12 usd', 1200],
+    ['amount', 'EUR 5', 500],
+    ['amount', '$1,234.56', 123456],
+    ['amount', '(4.00)', -400],
+    ['amount', ' 0.005 ', 1],
+    ['quantity', '1.5', 1500],
+    ['quantity', 'two', null],
+    ['percent', '8.25', 825],
+    ['percent', '7.5x', null],
+  ];
+  for (const [kind, text, want] of cases) assert.equal(parseTyped(kind, text), want, `${kind} ${JSON.stringify(text)}`);
+});
+
+test('a route is the hash in up to three pieces, empty pieces dropped', () => {
   assert.deepEqual(currentRoute('#/estimates/12/edit'), ['estimates', '12', 'edit']);
   assert.deepEqual(currentRoute('#/'), []);
   assert.deepEqual(currentRoute(''), []);
   assert.deepEqual(currentRoute('#//reports///cash'), ['reports', 'cash']);
-  const paths: [string, string, string, string, boolean][] = [
-    ['estimates', '12', 'edit', 'estimates/edit', true],
-    ['estimates', '12', '', 'estimates/12', false],
-    ['recurring', 'from', '12', 'recurring/from', true],
-    ['recurring', 'new', '', 'recurring/new', true],
-    ['bills', '7', 'edit', 'bills/edit', true],
-    ['invoices', 'new', '', 'invoices/new', true],
-    ['invoices', '5', '', 'invoices/5', false],
-    ['settings', 'invoice-template', '3', 'settings/invoice-template', true],
-    ['settings', '', '', 'settings', false],
-    ['import', 'sales', '', 'import/sales', true],
-    ['bank', 'reconcile', '4', 'bank/reconcile', true],
-    ['new-company', '', '', 'new-company', true],
-    ['dashboard', '', '', 'dashboard', false],
-  ];
-  for (const [s, sub, a, want, write] of paths) {
-    assert.equal(pagePath(s, sub, a), want);
-    assert.equal(isWritePage(want), write, want);
-  }
-});
-
-test('only pages without half-typed forms redraw when other computers send changes', () => {
-  const cases: [boolean, string[], boolean, boolean][] = [
-    [false, ['bills', '7', 'edit'], true, false],
-    [false, ['invoices', 'new'], true, false],
-    [false, ['payroll', 'import'], true, false],
-    [false, ['receipts'], true, false],
-    [false, ['settings'], true, false],
-    [false, ['invoices', '5'], true, true],
-    [false, [], true, true],
-    [true, ['bills', '7', 'edit'], true, true],
-    [false, ['settings'], false, true],
-  ];
-  for (const [flag, route, hasCompany, want] of cases) assert.equal(syncMayRedraw(flag, route, hasCompany), want, route.join('/'));
 });
 
 const status = (over: Partial<CloudStatus>): CloudStatus => ({

@@ -7,7 +7,7 @@ import { CHOOSE_BOOKS, hostPage, viewOnlyStatus } from './pageFixture.ts';
 
 const opened: string[] = [];
 const opener: Opener = { openExternal: (url) => (opened.push(url), true), openFolder: () => {}, showItem: () => {} };
-const { page, shot, expectToast, handle: host } = hostPage({ opener });
+const { page, shot, expectToast, api, handle: host } = hostPage({ opener });
 
 test('first start shows only the set-up form; a refusal keeps it filled and shows the sentence in red', async () => {
   await page().waitForSelector('text=Set up your company');
@@ -37,9 +37,9 @@ test('a company is made and the dashboard shows its tiles', async () => {
   assert.equal(await page().textContent('.company-name'), 'Blue Door Bakery', 'one company: its name, no switcher');
   assert.equal(await page().textContent('#sync-line'), 'Saved on this computer');
   assert.equal(await page().textContent('.receipt-reminder'), 'All receipts are reviewed. Nice work!');
-  const companies = (await page().evaluate(() => window.vessa.api('listCompanies'))) as { id: number; base_currency: string }[];
+  const companies = await api('listCompanies');
   assert.equal(companies[0]!.base_currency, 'USD');
-  const dbas = (await page().evaluate((id) => window.vessa.api('listDbas', { companyId: id }), companies[0]!.id)) as { name: string }[];
+  const dbas = await api('listDbas', { companyId: companies[0]!.id });
   assert.deepEqual(dbas.map((d) => d.name), ['Blue Door Cakes', 'Blue Door Catering'], 'blank DBA lines dropped');
 });
 
@@ -83,7 +83,7 @@ test('an unknown route draws the dashboard; a menu accelerator navigates', async
 });
 
 test('the company switcher switches and is remembered', async () => {
-  const second = (await page().evaluate(() => window.vessa.api('createCompany', { name: 'Acorn Consulting', baseCurrency: 'EUR' }))) as { id: number };
+  const second = await api('createCompany', { name: 'Acorn Consulting', baseCurrency: 'EUR' });
   await page().evaluate(() => (window.location.hash = '#/reload-lists'));
   // The shell's lists come from the page state: a host event that reloads them.
   host().send('data:synced', true);
@@ -128,7 +128,8 @@ test('view-only: the bar, faded write controls that refuse, and write pages refu
   await page().waitForSelector('text=View only >> xpath=..');
   assert.match((await page().textContent('.empty-state'))!, new RegExp(reason.replace('.', '\\.')));
   await page().evaluate(() => (window.location.hash = '#/estimates/12'));
-  await page().waitForSelector('.tiles');
+  // Not refused: the estimate's own page is drawn, and says there is no such estimate.
+  await page().waitForSelector('text=Something went wrong: Estimate not found.');
   host().send('cloud:status', { ...status, signedIn: false, readOnly: false, readOnlyReason: null, link: 'none' });
   await page().waitForFunction(() => !document.body.classList.contains('read-only') && !document.querySelector('#ro-bar .ro-bar'));
   assert.equal(await page().textContent('#sync-line'), 'Saved on this computer');

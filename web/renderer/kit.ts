@@ -1,6 +1,7 @@
 // The building blocks every page is drawn with. Nothing here parses markup:
 // text always goes in as text.
-import { formatMoney } from '../shared/money.ts';
+import { CURRENCY_SYMBOLS, formatMoney, parseMoney, parsePercentBps, parseQuantity } from '../shared/money.ts';
+import { go } from './router.ts';
 
 export type Child = Node | string | number | boolean | null | undefined | Child[];
 export type Props = Record<string, unknown> | null | undefined;
@@ -82,7 +83,7 @@ export function toast(message: string, kind = 'ok'): void {
   setTimeout(() => el.remove(), gone);
 }
 
-export interface ModalOptions {
+interface ModalOptions {
   wide?: boolean;
   onClose?: () => void;
 }
@@ -181,6 +182,98 @@ export function field(label: string, input: Child, hint?: string): HTMLElement {
   return h('label', { class: 'field' }, h('span', { class: 'field-label' }, label), input, hint ? h('span', { class: 'field-hint' }, hint) : null);
 }
 
+export type NumberKind = 'amount' | 'quantity' | 'percent';
+
+const NUMBER_SENTENCES: Record<NumberKind, string> = {
+  amount: 'Enter an amount like 12.50.',
+  quantity: 'Enter a quantity like 1 or 1.5.',
+  percent: 'Enter a percentage like 8.25.',
+};
+
+/**
+ * Cents of a typed amount, or null. Letters may only be a currency code: the
+ * money helper passes over any three letters before or after the figure, so
+ * "12abc" would otherwise be read as 12.00.
+ */
+function amountOf(text: string): number | null {
+  const codes = new Set([...Object.keys(CURRENCY_SYMBOLS), displayCurrency]);
+  const words = text.match(/[A-Za-z]+/g) ?? [];
+  return words.every((w) => codes.has(w.toUpperCase())) ? parseMoney(text) : null;
+}
+
+const PARSERS: Record<NumberKind, (text: string) => number | null> = {
+  amount: amountOf,
+  quantity: parseQuantity,
+  percent: parsePercentBps,
+};
+
+/** Typed text as cents, thousandths or basis points; null when it isn't a number of that kind. */
+export function parseTyped(kind: NumberKind, text: string): number | null {
+  return PARSERS[kind](text.trim());
+}
+
+interface NumberSpec {
+  kind: NumberKind;
+  /** What an empty field counts as; null refuses it. */
+  blank: number | null;
+}
+
+const numberSpecs = new WeakMap<HTMLInputElement, NumberSpec>();
+const numberErrors = new WeakMap<HTMLInputElement, HTMLElement>();
+
+function typedValue(input: HTMLInputElement, spec: NumberSpec): number | null {
+  return input.value.trim() === '' ? spec.blank : parseTyped(spec.kind, input.value);
+}
+
+function showNumberError(input: HTMLInputElement, sentence: string | null): void {
+  const shown = numberErrors.get(input);
+  if (sentence === null) {
+    shown?.remove();
+    numberErrors.delete(input);
+    input.removeAttribute('aria-invalid');
+    return;
+  }
+  if (shown) return;
+  const el = h('span', { class: 'field-error', role: 'alert' }, sentence);
+  input.after(el);
+  numberErrors.set(input, el);
+  input.setAttribute('aria-invalid', 'true');
+}
+
+/**
+ * A field for an amount, a quantity or a percentage. Text that isn't one gets
+ * its sentence when the field is read (`readNumber`), and loses it once mended.
+ * Nothing appears while the field is merely left: a sentence pushed in on blur
+ * would move the button being clicked.
+ */
+export function numberInput(kind: NumberKind, props: Props, blank: number | null = 0): HTMLInputElement {
+  const input = h('input', { inputmode: 'decimal', ...props });
+  const spec = { kind, blank };
+  numberSpecs.set(input, spec);
+  input.addEventListener('input', () => {
+    if (numberErrors.has(input) && typedValue(input, spec) !== null) showNumberError(input, null);
+  });
+  return input;
+}
+
+/** The number in a `numberInput`; null, with the sentence beside the field, when its text isn't one. */
+export function readNumber(input: HTMLInputElement): number | null {
+  const spec = numberSpecs.get(input);
+  if (!spec) throw new Error('readNumber needs a field made by numberInput.');
+  const value = typedValue(input, spec);
+  showNumberError(input, value === null ? NUMBER_SENTENCES[spec.kind] : null);
+  return value;
+}
+
+/** The numbers of several fields, or null when any is unreadable: each bad one shows its sentence, the first takes the focus. */
+export function readNumbers(inputs: readonly HTMLInputElement[]): number[] | null {
+  const values = inputs.map(readNumber);
+  const bad = inputs.find((_, i) => values[i] === null);
+  if (!bad) return values as number[];
+  bad.focus();
+  return null;
+}
+
 export function emptyState(title: string, text: string, action?: Child): HTMLElement {
   return h(
     'div',
@@ -192,6 +285,17 @@ export function emptyState(title: string, text: string, action?: Child): HTMLEle
   );
 }
 
+/** A figure with its label and a line under it; `mark` ("warning", "positive", "negative") colours it. */
+export function tile(label: string, value: string, line: string | null, mark = ''): HTMLElement {
+  return h(
+    'div',
+    { class: `tile ${mark}`.trim() },
+    h('div', { class: 'tile-label' }, label),
+    h('div', { class: 'tile-value' }, value),
+    line ? h('div', { class: 'tile-line' }, line) : null,
+  );
+}
+
 export function badge(text: string, kind = 'gray'): HTMLElement {
   return h('span', { class: `badge badge-${kind}` }, text);
 }
@@ -200,7 +304,8 @@ export function pageHeader(title: string, subtitle?: string | null, ...actions: 
   return h(
     'header',
     { class: 'page-header' },
-    h('div', { class: 'page-title' }, h('h1', null, title), subtitle ? h('p', { class: 'subtitle' }, subtitle) : null),
+    // A long name is cut to a few lines; the whole text shows on hover.
+    h('div', { class: 'page-title' }, h('h1', { title }, title), subtitle ? h('p', { class: 'subtitle', title: subtitle }, subtitle) : null),
     h('div', { class: 'page-actions' }, actions),
   );
 }
@@ -252,6 +357,117 @@ export async function attempt<T>(action: () => T | Promise<T>, success?: string)
     toast(err instanceof Error ? err.message : String(err), 'error');
     return undefined;
   }
+}
+
+/** Runs an action through `attempt` with its button disabled (and reading `busy`, when given) until it ends. */
+export async function run<T>(
+  button: HTMLButtonElement | null,
+  busy: string | null,
+  action: () => T | Promise<T>,
+  success?: string,
+): Promise<T | undefined> {
+  const label = button?.textContent ?? '';
+  if (button) {
+    button.disabled = true;
+    if (busy) button.textContent = busy;
+  }
+  try {
+    return await attempt(action, success);
+  } finally {
+    if (button) {
+      button.disabled = false;
+      if (busy) button.textContent = label;
+    }
+  }
+}
+
+export interface Column<R> {
+  header: string;
+  /** The cell's content, or a whole cell of its own (`moneyCell`). */
+  cell: (row: R) => Child;
+  /** A figure: right-aligned, never wrapped. */
+  num?: boolean;
+  /** Text that may run long: cut to the column with an ellipsis, the whole of it on hover. */
+  clip?: boolean;
+}
+
+export interface TableOptions<R> {
+  /** The route a row opens when clicked. */
+  link?: (row: R) => string;
+  /** What a click on a row does, for rows that open a dialog rather than a route. */
+  open?: (row: R) => void;
+  /** Drawn instead of the table when there are no rows. */
+  empty?: Child;
+  /** A mark on a row's element, or none. */
+  rowClass?: (row: R) => string | null;
+}
+
+/** A list of records, one row each, under a header row. */
+export function table<R>(columns: readonly Column<R>[], rows: readonly R[], opts: TableOptions<R> = {}): Child {
+  if (rows.length === 0 && opts.empty !== undefined) return opts.empty;
+  const { link, rowClass } = opts;
+  const open = link ? (r: R) => go(link(r)) : opts.open;
+  const cell = (col: Column<R>, row: R): HTMLTableCellElement => {
+    const content = col.cell(row);
+    const td = content instanceof HTMLTableCellElement ? content : h('td', { class: col.num ? 'num' : null }, content);
+    if (col.clip) {
+      td.classList.add('clip');
+      td.title = td.textContent ?? '';
+    }
+    return td;
+  };
+  return h(
+    'table',
+    { class: open ? 'list clickable' : 'list' },
+    h('thead', null, h('tr', null, columns.map((c) => h('th', { class: c.num ? 'num' : null }, c.header)))),
+    h(
+      'tbody',
+      null,
+      rows.map((r) => h('tr', { class: rowClass?.(r) ?? null, onclick: open ? () => open(r) : null }, columns.map((c) => cell(c, r)))),
+    ),
+  );
+}
+
+export interface FormDialogOptions<V, R> {
+  title: string;
+  /** The fields and text above the button. */
+  body: Child;
+  /** The button's label, and what it reads while the action runs. */
+  submit: string;
+  busy?: string;
+  wide?: boolean;
+  /** The button changes the books: it carries the write mark. */
+  write?: boolean;
+  /** Further buttons, on the button's row before it. */
+  extra?: Child;
+  /** What the form holds, or null when it can't be sent as it is: nothing is sent and the dialog stays. */
+  read: () => V | null;
+  /** The change, given what was read. A failure shows as an error toast and the dialog stays. */
+  action: (value: V) => R | Promise<R>;
+  /** The toast after a success. */
+  success?: (value: V, result: R) => string;
+  /** After a success, once the dialog is closed. */
+  done?: (value: V, result: R) => void;
+}
+
+/** A dialog with a form whose button runs one action; it closes only when the action succeeds. Returns its close function. */
+export function formDialog<V, R>(o: FormDialogOptions<V, R>): () => void {
+  const button = h('button', { type: 'submit', class: 'btn primary', 'data-write': o.write ? '' : null }, o.submit);
+  const submit = async (e: Event) => {
+    e.preventDefault();
+    if (button.disabled) return;
+    const value = o.read();
+    if (value === null) return;
+    // Wrapped, so that a change whose result is empty still counts as done.
+    const outcome = await run(button, o.busy ?? null, async () => ({ result: await o.action(value) }));
+    if (!outcome) return;
+    close();
+    if (o.success) toast(o.success(value, outcome.result));
+    o.done?.(value, outcome.result);
+  };
+  const form = h('form', { novalidate: true, onsubmit: submit }, o.body, h('div', { class: 'row end' }, o.extra ?? null, button));
+  const close = modal(o.title, form, { wide: o.wide });
+  return close;
 }
 
 const EXT_MIME: Record<string, string> = {

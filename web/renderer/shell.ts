@@ -1,78 +1,17 @@
 // The frame of the page: start-up, drawing of the shell and the route's page,
 // host events and view-only mode.
 import { bridge, type CloudStatus } from './bridge.ts';
-import { ASSET, clear, emptyState, h, select, setCurrency, toast } from './kit.ts';
+import { ASSET, attempt, clear, emptyState, h, select, setCurrency, toast } from './kit.ts';
 import { currentRoute, go } from './router.ts';
-import { S, loadCompany } from './state.ts';
+import { NAV, matchRoute, type NavRoute } from './routes.ts';
+import { S, booksRestored, loadCompany } from './state.ts';
 import { clientBar, readOnlyBar, syncLine, writeBlockedReason } from './pages/account.ts';
 import { dashboardPage, onboardingPage } from './pages/dashboard.ts';
-import { invoiceDetailPage, invoicesPage, newInvoicePage } from './pages/invoices.ts';
-import { invoiceTemplatePage } from './pages/invoiceSheet.ts';
-
-export const NAV: readonly { route: string; label: string; icon: string }[] = [
-  { route: 'all', label: 'All companies', icon: '▦' },
-  { route: 'dashboard', label: 'Dashboard', icon: '◧' },
-  { route: 'calendar', label: 'Calendar', icon: '◷' },
-  { route: 'estimates', label: 'Estimates', icon: '▢' },
-  { route: 'invoices', label: 'Invoices', icon: '▤' },
-  { route: 'products', label: 'Products and services', icon: '◇' },
-  { route: 'expenses', label: 'Expenses', icon: '◫' },
-  { route: 'bills', label: 'Bills', icon: '▧' },
-  { route: 'payroll', label: 'Payroll', icon: '☷' },
-  { route: 'contractors', label: 'Contractors and 1099s', icon: '◎' },
-  { route: 'receipts', label: 'Scan receipts', icon: '⎙' },
-  { route: 'bank', label: 'Bank and cards', icon: '⇄' },
-  { route: 'reports', label: 'Reports', icon: '▥' },
-  { route: 'journal', label: 'Journal', icon: '≣' },
-  { route: 'accounts', label: 'Chart of accounts', icon: '☰' },
-  { route: 'settings', label: 'Settings', icon: '⚙' },
-  { route: 'account', label: 'Account and sync', icon: '☁' },
-];
-
-export const WRITE_PAGES: readonly string[] = [
-  'invoices/new', 'estimates/new', 'estimates/edit', 'estimates/invoice', 'recurring/new', 'recurring/edit',
-  'recurring/from', 'expenses/new', 'bills/new', 'bills/edit', 'payroll/new', 'payroll/import', 'journal/new',
-  'all/split', 'all/transfer', 'new-company', 'settings/invoice-template', 'import', 'bank/reconcile',
-];
+import { paintCalendarBadge } from './pages/calendar.ts';
 
 let renderToken = 0;
 
-type Page = (root: HTMLElement) => unknown;
-
-/** The page a route draws. Sections whose pages aren't built draw the dashboard. */
-export function pageFor(section: string, sub: string, action: string): { page: Page; awaited: boolean } {
-  const id = Number(sub);
-  const awaited = (page: Page) => ({ page, awaited: true });
-  switch (section) {
-    case 'invoices':
-      if (sub === '') return awaited(invoicesPage);
-      if (sub === 'new') return awaited((root) => newInvoicePage(root));
-      if (Number.isSafeInteger(id) && id > 0) return awaited((root) => invoiceDetailPage(root, id));
-      break;
-    case 'settings':
-      if (sub === 'invoice-template' && action) return awaited((root) => invoiceTemplatePage(root, action));
-      break;
-  }
-  return awaited(dashboardPage);
-}
-
-/** "estimates/12/edit" is the page "estimates/edit"; "recurring/from/12" is "recurring/from". */
-export function pagePath(section: string, sub: string, action: string): string {
-  if (['estimates', 'recurring', 'bills'].includes(section) && action) {
-    return `${section}/${sub === 'from' ? 'from' : action}`;
-  }
-  return sub ? `${section}/${sub}` : section;
-}
-
-export const isWritePage = (path: string): boolean => WRITE_PAGES.some((p) => path.startsWith(p));
-
-function litFor(route: string): string {
-  if (route === 'new-company') return 'settings';
-  if (route === 'recurring') return 'invoices';
-  return route;
-}
-
-export function shell(active: string, main: HTMLElement): HTMLElement {
+export function shell(active: NavRoute | null, main: HTMLElement): HTMLElement {
   const app = document.getElementById('app')!;
   const switcher =
     S.companies.length > 1
@@ -82,14 +21,11 @@ export function shell(active: string, main: HTMLElement): HTMLElement {
           {
             class: 'company-switch',
             'aria-label': 'Switch company',
-            onchange: async (e: Event) => {
-              try {
+            onchange: (e: Event) =>
+              void attempt(async () => {
                 await loadCompany(Number((e.target as HTMLSelectElement).value));
                 go('dashboard');
-              } catch (err) {
-                toast((err as Error).message, 'error');
-              }
-            },
+              }),
           },
         )
       : h('div', { class: 'company-name' }, S.company?.name ?? '');
@@ -120,7 +56,7 @@ export function shell(active: string, main: HTMLElement): HTMLElement {
           class: 'help',
           onclick: (e: Event) => {
             e.preventDefault();
-            void bridge().cloud('open', 'support').catch((err: Error) => toast(err.message, 'error'));
+            void attempt(() => bridge().cloud('open', 'support'));
           },
         },
         h('span', { class: 'nav-icon', 'aria-hidden': 'true' }, '?'),
@@ -172,7 +108,7 @@ export async function render(): Promise<void> {
       const c = S.cloud;
       const fresh = h('div', { class: 'page bare' });
       clear(app, fresh);
-      if (c?.signedIn && (c.clientOf || c.clients?.length)) {
+      if (c?.signedIn && (c.clientOf || c.clients.length > 0)) {
         fresh.appendChild(h('div', { class: 'client-block' }, clientBar(c), h('p', { class: 'muted center' }, 'Or set up your own company below.')));
       }
       const holder = h('div');
@@ -181,27 +117,19 @@ export async function render(): Promise<void> {
       return;
     }
     setCurrency(S.company.base_currency);
-    const [section = '', sub = '', action = ''] = currentRoute();
-    const route = section || 'dashboard';
     const reason = setReadOnlyMark();
-    const path = pagePath(section, sub, action);
-
-    if (reason && isWritePage(path)) {
-      shell(litFor(route), area);
+    const { row, param } = matchRoute(currentRoute());
+    shell(row.nav, area);
+    if (reason && row.writes) {
       area.appendChild(
         h('section', { class: 'card' }, emptyState('View only', reason, h('button', { type: 'button', class: 'btn', onclick: () => history.back() }, 'Back'))),
       );
       return;
     }
-    if (route === 'new-company') {
-      shell('settings', area);
-      onboardingPage(area, () => go('dashboard'));
-      return;
-    }
-    shell(litFor(route), area);
-    const { page, awaited } = pageFor(section, sub, action);
-    if (awaited) await page(area);
-    else void page(area);
+    // The calendar page paints its own count after each of its drawings.
+    if (row.nav !== 'calendar') void paintCalendarBadge();
+    const drawing = (row.page ?? dashboardPage)(area, param);
+    if (!row.unawaited) await drawing;
   } catch (err) {
     if (token !== renderToken) return;
     console.error(err);
@@ -209,22 +137,13 @@ export async function render(): Promise<void> {
   }
 }
 
-function sameStatusShape(a: CloudStatus | null, b: CloudStatus): boolean {
-  return !!a && a.signedIn === b.signedIn && a.link === b.link;
-}
+const sameStatusShape = (a: CloudStatus, b: CloudStatus): boolean => a.signedIn === b.signedIn && a.link === b.link;
 
-const FORMLESS = new Set([
-  'all', 'dashboard', 'calendar', 'estimates', 'invoices', 'recurring', 'products', 'expenses', 'bills', 'payroll',
-  'contractors', 'reports', 'journal', 'accounts', 'account', '',
-]);
 let lastSyncToast = -Infinity;
 
 /** Whether "data:synced" may redraw the page without losing what the user is typing. */
-export function syncMayRedraw(flag: boolean, route: string[], hasCompany: boolean): boolean {
-  if (!hasCompany || flag) return true;
-  const [section = '', sub = '', action = ''] = route;
-  if (['estimates', 'recurring', 'bills'].includes(section) && action) return false;
-  return FORMLESS.has(section) && sub !== 'new' && sub !== 'import';
+export function syncMayRedraw(flag: boolean, route: readonly string[], hasCompany: boolean): boolean {
+  return !hasCompany || flag || !matchRoute(route).row.keepsTyping;
 }
 
 function guardClicks(e: MouseEvent): void {
@@ -255,15 +174,7 @@ function listen(): void {
     const [section = ''] = currentRoute();
     if (section === 'receipts' || section === 'dashboard' || section === '') void render();
   });
-  v.on('data:restored', async () => {
-    try {
-      await loadCompany();
-    } catch (err) {
-      toast((err as Error).message, 'error');
-    }
-    toast('Backup restored');
-    go('dashboard');
-  });
+  v.on('data:restored', () => void booksRestored());
   v.on('cloud:status', (next) => {
     const status = next as CloudStatus;
     const old = S.cloud;
@@ -272,12 +183,11 @@ function listen(): void {
     else paintCloud();
   });
   v.on('data:synced', async (flag) => {
-    try {
+    const loaded = await attempt(async () => {
       await loadCompany();
-    } catch (err) {
-      toast((err as Error).message, 'error');
-      return;
-    }
+      return true;
+    });
+    if (!loaded) return;
     if (syncMayRedraw(Boolean(flag), currentRoute(), S.company !== null)) {
       void render();
     } else if (Date.now() - lastSyncToast >= 30000) {

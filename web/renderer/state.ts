@@ -1,10 +1,13 @@
 // The page's one shared record and the calls that fill it. Nothing else is
 // kept between drawings.
 import { bridge, type CloudStatus } from './bridge.ts';
-import type { SelectOption } from './kit.ts';
+import { attempt, toast, type SelectOption } from './kit.ts';
+import { go } from './router.ts';
+import { isDepositAccount, isPaymentAccount } from '../shared/accounts.ts';
+import type { ApiArg, ApiMethodName, ApiResult } from '../../core/books.ts';
 import type { AccountRow, CompanyRow, DbaRow } from '../../core/types.ts';
 
-export type { AccountRow, CompanyRow, DbaRow };
+export type { CompanyRow };
 
 export interface PageState {
   cloud: CloudStatus | null;
@@ -16,9 +19,21 @@ export interface PageState {
 
 export const S: PageState = { cloud: null, companies: [], company: null, dbas: [], accounts: [] };
 
+/** The engine's records as the page holds them: bytes cross the bridge as Uint8Array, not Buffer. */
+export type OnPage<T> = T extends Buffer
+  ? Uint8Array
+  : T extends readonly (infer E)[]
+    ? OnPage<E>[]
+    : T extends object
+      ? { [K in keyof T]: OnPage<T[K]> }
+      : T;
+
+/** A method's argument, left out where the method takes nothing. */
+export type ApiArgs<M extends ApiMethodName> = {} extends ApiArg<M> ? [arg?: OnPage<ApiArg<M>>] : [arg: OnPage<ApiArg<M>>];
+
 /** A books API call; a refusal arrives as a thrown error carrying the host's sentence. */
-export function api<T = unknown>(method: string, arg: Record<string, unknown> = {}): Promise<T> {
-  return bridge().api(method, arg) as Promise<T>;
+export function api<M extends ApiMethodName>(method: M, ...arg: ApiArgs<M>): Promise<OnPage<ApiResult<M>>> {
+  return bridge().api(method, arg[0] ?? {}) as Promise<OnPage<ApiResult<M>>>;
 }
 
 export const cid = (): number => S.company?.id ?? 0;
@@ -42,7 +57,7 @@ export function storeSet(key: string, value: string): void {
 }
 
 export async function loadCompany(id?: number | null): Promise<void> {
-  S.companies = await api<CompanyRow[]>('listCompanies');
+  S.companies = await api('listCompanies');
   const remembered = Number(storeGet(COMPANY_KEY));
   const wanted = id ?? (Number.isFinite(remembered) && remembered !== 0 ? remembered : null);
   S.company = S.companies.find((c) => c.id === wanted) ?? S.companies[0] ?? null;
@@ -55,18 +70,23 @@ export async function loadCompany(id?: number | null): Promise<void> {
   await refreshLists();
 }
 
+/** After a backup replaced the books: everything held is stale, so the lists reload and the dashboard is drawn. */
+export async function booksRestored(): Promise<void> {
+  await attempt(loadCompany);
+  toast('Backup restored');
+  go('dashboard');
+}
+
 export async function refreshLists(): Promise<void> {
   const companyId = cid();
-  const [dbas, accounts] = await Promise.all([api<DbaRow[]>('listDbas', { companyId }), api<AccountRow[]>('listAccounts', { companyId })]);
+  const [dbas, accounts] = await Promise.all([api('listDbas', { companyId }), api('listAccounts', { companyId })]);
   S.dbas = dbas;
   S.accounts = accounts;
 }
 
-const PAYMENT = new Set(['bank', 'cash', 'credit_card']);
-
 export const activeDbas = (): DbaRow[] => S.dbas.filter((d) => d.active);
-export const paymentAccounts = (): AccountRow[] => S.accounts.filter((a) => a.active && PAYMENT.has(a.subtype));
-export const depositAccounts = (): AccountRow[] => S.accounts.filter((a) => a.active && (a.subtype === 'bank' || a.subtype === 'cash'));
+export const paymentAccounts = (): AccountRow[] => S.accounts.filter((a) => a.active && isPaymentAccount(a));
+export const depositAccounts = (): AccountRow[] => S.accounts.filter((a) => a.active && isDepositAccount(a));
 export const expenseCategories = (): AccountRow[] => S.accounts.filter((a) => a.active && (a.type === 'expense' || a.subtype === 'fixed'));
 export const incomeAccounts = (): AccountRow[] => S.accounts.filter((a) => a.active && a.type === 'income');
 

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from '../../../main/shell/instance.ts';
+import { existsSync, mkdirSync, symlinkSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { acquireInstanceLock, instanceSocketPath, lockFolder, type InstanceLock } from '../../../main/shell/instance.ts';
 import { tempDir } from '../../helpers.ts';
 
 test('a second start on the same data folder asks the first to come forward', async () => {
@@ -26,6 +26,7 @@ test('a second start on the same data folder asks the first to come forward', as
 test('a socket left by a killed Tallisk does not block the next start', { skip: process.platform === 'win32' }, async () => {
   const dir = tempDir();
   const path = instanceSocketPath(dir);
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(path)}, () => console.log('up'))`], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
@@ -44,4 +45,58 @@ test('a long data folder path still gets a short socket', () => {
   assert.ok(Buffer.byteLength(path) < 100);
   assert.notEqual(instanceSocketPath(long, 'linux'), instanceSocketPath(`${long}2`, 'linux'));
   assert.match(instanceSocketPath('C:\\data', 'win32'), /^\\\\\.\\pipe\\tallisk-[0-9a-f]+$/);
+});
+
+test('one lock per folder, however its path is written and however long it is', { skip: process.platform === 'win32' }, async () => {
+  const root = tempDir();
+  const short = join(root, 'data');
+  const long = join(root, `${'a-rather-long-folder-name/'.repeat(5)}data`);
+  assert.ok(Buffer.byteLength(long) >= 100);
+  mkdirSync(short, { recursive: true });
+  mkdirSync(long, { recursive: true });
+  symlinkSync(short, join(root, 'short-link'));
+  symlinkSync(long, join(root, 'long-link'));
+  const cases: [string, string, string][] = [
+    ['a symlink to the folder', short, join(root, 'short-link')],
+    ['a ".." on the way', short, join(root, 'data', '..', 'data')],
+    ['a trailing slash', short, `${short}/`],
+    ['a long path and a short symlink to it', long, join(root, 'long-link')],
+    ['a long path and its trailing slash', long, `${long}/`],
+    ['a long path and a ".." on the way', long, join(long, '..', 'data')],
+    ['a long path and a "." in it', long, join(dirname(long), '.', 'data')],
+  ];
+  // Nor does the environment of the start move the lock elsewhere.
+  const env = { TMPDIR: process.env.TMPDIR, XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR };
+  const plain = instanceSocketPath(long);
+  Object.assign(process.env, { TMPDIR: join(root, 'tmp'), XDG_RUNTIME_DIR: join(root, 'run') });
+  try {
+    assert.equal(instanceSocketPath(long), plain);
+  } finally {
+    for (const [k, v] of Object.entries(env)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+  for (const [label, first, second] of cases) {
+    const lock = await acquireInstanceLock(first, () => {});
+    assert.equal(typeof lock, 'object', label);
+    try {
+      assert.equal(instanceSocketPath(second), instanceSocketPath(first), label);
+      assert.equal(await acquireInstanceLock(second, () => {}), 'activated', label);
+    } finally {
+      (lock as InstanceLock).release();
+    }
+  }
+});
+
+test('the lock sockets live in a folder only this user can reach', { skip: process.platform === 'win32' }, async () => {
+  const lock = await acquireInstanceLock(join(tempDir(), 'data'), () => {});
+  try {
+    const { statSync } = await import('node:fs');
+    const folder = statSync(lockFolder());
+    assert.equal(folder.mode & 0o077, 0);
+    assert.equal(folder.uid, process.getuid!());
+  } finally {
+    (lock as InstanceLock).release();
+  }
 });

@@ -1,7 +1,7 @@
 // Account state as the shell shows it: why the books are view-only, the bars
 // above every page and the sidebar's sync line.
 import { bridge, type CloudStatus } from '../bridge.ts';
-import { h, toast } from '../kit.ts';
+import { h, run } from '../kit.ts';
 import { S } from '../state.ts';
 import { roleIn } from '../../shared/protocol.ts';
 
@@ -13,26 +13,6 @@ export function writeBlockedReason(status: CloudStatus | null): string | null {
     return `Your staff login can look at ${S.company.name}'s books but not change them.`;
   }
   return null;
-}
-
-/** Disables a button with a busy label while an action runs; a failure becomes a red toast. */
-export async function run<T>(button: HTMLButtonElement | null, busy: string, action: () => Promise<T>): Promise<T | undefined> {
-  const label = button?.textContent ?? '';
-  if (button) {
-    button.disabled = true;
-    button.textContent = busy;
-  }
-  try {
-    return await action();
-  } catch (err) {
-    toast(err instanceof Error ? err.message : String(err), 'error');
-    return undefined;
-  } finally {
-    if (button) {
-      button.disabled = false;
-      button.textContent = label;
-    }
-  }
 }
 
 export function clientBar(status: CloudStatus | null): HTMLElement | null {
@@ -81,9 +61,8 @@ export function ago(moment: string | null | undefined, now = Date.now()): string
 export function syncLine(status: CloudStatus | null): string {
   if (!status || !status.signedIn) return 'Saved on this computer';
   if (status.link !== 'ok') return 'Finish signing in';
-  const sync = status.sync ?? { state: 'idle', pending: 0, lastSyncAt: null };
-  const pending = sync.pending ?? 0;
-  switch (sync.state) {
+  const { state, pending, lastSyncAt } = status.sync;
+  switch (state) {
     case 'syncing':
       return 'Syncing…';
     case 'offline':
@@ -92,6 +71,6 @@ export function syncLine(status: CloudStatus | null): string {
       return 'Sync problem';
     default:
       if (pending > 0) return `${pending} ${pending === 1 ? 'change' : 'changes'} to sync`;
-      return `Synced ${ago(sync.lastSyncAt)}`;
+      return `Synced ${ago(lastSyncAt)}`;
   }
 }

@@ -1,27 +1,10 @@
 // The dashboard and the company set-up form.
-import { ASSET, attempt, clear, field, h, money, type Child } from '../kit.ts';
+import { ASSET, attempt, clear, field, h, money, run, tile, type Child } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, api, cid, loadCompany } from '../state.ts';
+import type { DashboardSummary } from '../../../core/reports.ts';
 
-interface Totals {
-  income: number;
-  expenses: number;
-  net: number;
-}
-interface Owed {
-  total: number;
-  overdue: number;
-  count: number;
-}
-export interface DashboardRecord {
-  cash: { id: number; name: string; subtype: string; balance: number }[];
-  month: Totals;
-  ytd: Totals;
-  receivables: Owed;
-  payables: Owed;
-  pendingReceipts: number;
-  topExpenses: { name: string; amount: number }[];
-}
+type Owed = DashboardSummary['receivables'];
 
 export function greeting(hour: number): string {
   if (hour < 12) return 'Good morning!';
@@ -35,16 +18,6 @@ export function barPercent(amount: number, largest: number): number {
   return Math.max(4, Math.min(100, (amount / largest) * 100));
 }
 
-function tile(label: string, value: string, line: string | null, mark = ''): HTMLElement {
-  return h(
-    'div',
-    { class: `tile ${mark}`.trim() },
-    h('div', { class: 'tile-label' }, label),
-    h('div', { class: 'tile-value' }, value),
-    line ? h('div', { class: 'tile-line' }, line) : null,
-  );
-}
-
 const sign = (n: number) => (n < 0 ? 'negative' : 'positive');
 
 function owedLine(o: Owed): { line: string; mark: string } {
@@ -52,7 +25,7 @@ function owedLine(o: Owed): { line: string; mark: string } {
 }
 
 export async function dashboardPage(root: HTMLElement): Promise<void> {
-  const d = await api<DashboardRecord>('dashboard', { companyId: cid() });
+  const d = await api('dashboard', { companyId: cid() });
   const name = S.company?.name ?? '';
 
   const cards = d.cash.filter((a) => a.subtype === 'credit_card');
@@ -144,12 +117,15 @@ export function onboardingPage(root: HTMLElement, done: () => void): void {
       class: 'card onboarding-form',
       onsubmit: async (e: Event) => {
         e.preventDefault();
-        submit.disabled = true;
-        const arg: Record<string, unknown> = { name: name.value, baseCurrency: currency.value, dbas: dbas.value.split('\n') };
-        if (legal.value) arg.legalName = legal.value;
-        if (taxId.value) arg.taxId = taxId.value;
-        const co = await attempt(() => api<{ id: number }>('createCompany', arg));
-        submit.disabled = false;
+        const co = await run(submit, null, () =>
+          api('createCompany', {
+            name: name.value,
+            baseCurrency: currency.value,
+            dbas: dbas.value.split('\n'),
+            ...(legal.value ? { legalName: legal.value } : {}),
+            ...(taxId.value ? { taxId: taxId.value } : {}),
+          }),
+        );
         if (!co) return;
         await attempt(async () => {
           await loadCompany(co.id);

@@ -19,8 +19,6 @@ import { go } from '../router.ts';
 import { S, activeDbas, api, cid, refreshLists, type CompanyRow } from '../state.ts';
 import type { InvoiceLogo, InvoiceStyle, InvoiceTemplate } from '../../../core/invoiceStyle.ts';
 
-export type { InvoiceTemplate };
-
 export const SWATCHES = ['#0f9d8a', '#1f4fd1', '#0a1f44', '#7c3aed', '#c2410c', '#be123c', '#15803d', '#374151'];
 export const TERMS = [0, 7, 10, 15, 30, 45, 60, 90];
 export const LAYOUT_LABELS: Record<InvoiceStyle['layout'], string> = { classic: 'Classic', modern: 'Modern', compact: 'Compact' };
@@ -189,7 +187,7 @@ export function invoicePaper(doc: SheetRecord, company: CompanyRow, template: In
 // ---------------------------------------------------------------- the editor
 
 /** The sample invoice of the preview: always the same two lines at 7%. */
-export function sampleInvoice(company: CompanyRow, dbaName: string | null, termsDays: number): SheetRecord {
+function sampleInvoice(company: CompanyRow, dbaName: string | null, termsDays: number): SheetRecord {
   const issue = todayIso();
   const lines: SheetLine[] = [
     { description: 'Catering for 40 guests', qty_milli: 1000, unit_price_cents: 180000, amount_cents: 180000, taxable: 1 },
@@ -229,14 +227,15 @@ export function logoProblem(mime: string, size: number): string | null {
   return null;
 }
 
-export async function invoiceTemplatePage(root: HTMLElement, scope: string): Promise<void> {
+/** Edits the company's template (`scope` "company") or one DBA's (its id). */
+export async function invoiceTemplatePage(root: HTMLElement, scope: 'company' | number): Promise<void> {
   const companyId = cid();
   // Fresh from the books: the preview's number is the next invoice number as it is now.
-  const company = await api<CompanyRow>('getCompany', { companyId });
-  const isCompany = scope === 'company';
-  const dbaId = isCompany ? null : /^\d+$/.test(scope) ? Number(scope) : scope;
-  const mine = await api<InvoiceTemplate>('getInvoiceStyle', { companyId, dbaId });
-  const companyTemplate = isCompany ? mine : await api<InvoiceTemplate>('getInvoiceStyle', { companyId });
+  const company = await api('getCompany', { companyId });
+  const dbaId = scope === 'company' ? null : scope;
+  const isCompany = dbaId === null;
+  const mine = await api('getInvoiceStyle', { companyId, dbaId });
+  const companyTemplate = isCompany ? mine : await api('getInvoiceStyle', { companyId });
   const dba = isCompany ? null : (S.dbas.find((d) => d.id === dbaId) ?? null);
 
   const work: InvoiceStyle = { ...mine.style };
@@ -407,7 +406,7 @@ export async function invoiceTemplatePage(root: HTMLElement, scope: string): Pro
   const save = async () => {
     const saved = await attempt(
       () =>
-        api<InvoiceTemplate>('saveInvoiceStyle', {
+        api('saveInvoiceStyle', {
           companyId,
           dbaId,
           style: custom ? { ...work } : null,

@@ -1,0 +1,178 @@
+// Estimates: the list, the form (the shared document form in the estimate's
+// wording) and the estimate's own page with the customer's answer.
+import { attempt, badge, clear, confirmBox, emptyState, fmtDate, h, moneyCell, pageHeader, table, toast, todayIso, type Child } from '../kit.ts';
+import { go } from '../router.ts';
+import { S, api, cid, type CompanyRow } from '../state.ts';
+import { sendDialog } from './documentDialogs.ts';
+import { documentForm } from './documentForm.ts';
+import { invoicePaper } from './invoiceSheet.ts';
+import { isFiltered, listFilters, type ListFilter } from './invoiceList.ts';
+import type { EstimateRecord, EstimateRow, EstimateStatus } from '../../../core/estimates.ts';
+
+const STATUS: Record<EstimateStatus, [string, string]> = {
+  open: ['Open', 'blue'],
+  accepted: ['Accepted', 'green'],
+  declined: ['Declined', 'gray'],
+  invoiced: ['Invoiced', 'teal'],
+};
+
+/** Label and colour of an estimate's status; an open one past its valid-until date reads "Expired". */
+export function estimateStatusOf(e: { status: EstimateStatus; expiry_date: string }, today = todayIso()): [string, string] {
+  if (e.status === 'open' && e.expiry_date < today) return ['Expired', 'amber'];
+  return STATUS[e.status];
+}
+
+const estimateBadge = (e: { status: EstimateStatus; expiry_date: string }): HTMLElement => badge(...estimateStatusOf(e));
+
+const newEstimateButton = (): HTMLElement =>
+  h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: () => go('estimates/new') }, '+ New estimate');
+
+type EstimateFilter = ListFilter<EstimateStatus>;
+
+export function estimateTable(rows: readonly EstimateRow[], filter: EstimateFilter): Child {
+  return table(
+    [
+      { header: 'No.', cell: (r) => h('a', { href: `#/estimates/${r.id}` }, `#${r.number}`) },
+      { header: 'Customer', clip: true, cell: (r) => r.customer_name },
+      { header: 'DBA', clip: true, cell: (r) => r.dba_name ?? '' },
+      { header: 'Date', cell: (r) => fmtDate(r.issue_date) },
+      { header: 'Valid until', cell: (r) => fmtDate(r.expiry_date) },
+      { header: 'Status', cell: (r) => estimateBadge(r) },
+      { header: 'Invoice', cell: (r) => (r.invoice_number ? `#${r.invoice_number}` : '') },
+      { header: 'Total', num: true, cell: (r) => moneyCell(r.total_cents) },
+    ],
+    rows,
+    {
+      link: (r) => `estimates/${r.id}`,
+      empty: isFiltered(filter)
+        ? emptyState('No estimates match these filters.', 'Choose other filters to see more of your estimates.')
+        : emptyState(
+            'No estimates yet',
+            'Send a customer a price before you do the work. When they say yes, turn it into an invoice with one click.',
+            newEstimateButton(),
+          ),
+    },
+  );
+}
+
+const STATUS_CHOICES = [
+  { value: '', label: 'All statuses' },
+  { value: 'open', label: 'Open' },
+  { value: 'accepted', label: 'Accepted' },
+  { value: 'declined', label: 'Declined' },
+  { value: 'invoiced', label: 'Invoiced' },
+];
+
+export async function estimatesPage(root: HTMLElement): Promise<void> {
+  const filter: EstimateFilter = { status: '', dbaId: null };
+  const listArea = h('div', { class: 'card' });
+  const load = async () => {
+    const rows = await api('listEstimates', {
+      companyId: cid(),
+      ...(filter.status ? { status: filter.status } : {}),
+      ...(filter.dbaId !== null ? { dbaId: filter.dbaId } : {}),
+    });
+    clear(listArea, estimateTable(rows, filter));
+  };
+  const reload = () => void attempt(load);
+  await load();
+  clear(
+    root,
+    pageHeader('Estimates', 'Quote a price, then turn it into an invoice', newEstimateButton()),
+    listFilters(STATUS_CHOICES, filter, reload),
+    listArea,
+  );
+}
+
+/** A new estimate, or a change to one (its saved dates kept). */
+export async function newEstimatePage(root: HTMLElement, estimateId?: number): Promise<void> {
+  const companyId = cid();
+  const est = estimateId === undefined ? null : await api('getEstimate', { companyId, estimateId });
+  await documentForm(root, {
+    kind: 'estimate',
+    title: est ? `Change estimate #${est.number}` : 'New estimate',
+    prefill: est,
+    keepDates: est !== null,
+    cancel: () => go(est ? `estimates/${est.id}` : 'estimates'),
+    save: async (doc) => {
+      const input = { ...doc, expiryDate: doc.endDate };
+      const saved = est ? await api('updateEstimate', { ...input, estimateId: est.id }) : await api('createEstimate', input);
+      toast('Estimate saved');
+      go(`estimates/${saved.id}`);
+    },
+  });
+}
+
+export interface EstimateActions {
+  send: () => void;
+  setStatus: (status: 'open' | 'accepted' | 'declined', success: string) => void;
+  remove: () => void;
+}
+
+const button = (label: string, onclick: () => void, opts: { write?: boolean; cls?: string } = {}): HTMLElement =>
+  h('button', { type: 'button', class: opts.cls ?? 'btn', 'data-write': opts.write ? '' : null, onclick }, label);
+
+/** The estimate's page as drawn from the record and the company. */
+export function estimateView(est: EstimateRecord, company: CompanyRow, act: EstimateActions): Child[] {
+  const invoiced = est.status === 'invoiced' && est.invoice_id !== null;
+  const actions: Child[] = [
+    button('Print / PDF', () => window.print()),
+    invoiced
+      ? button(`Open invoice #${est.invoice_number}`, () => go(`invoices/${est.invoice_id}`))
+      : [
+          button('Change', () => go(`estimates/${est.id}/edit`), { write: true }),
+          button(est.sent_at ? 'Send again' : 'Send', act.send),
+          button('Convert to invoice', () => go(`estimates/${est.id}/invoice`), { write: true, cls: 'btn primary' }),
+        ],
+  ];
+  const answer: Child[] = invoiced
+    ? [h('p', null, 'Turned into invoice ', h('a', { href: `#/invoices/${est.invoice_id}` }, `#${est.invoice_number}`), '.')]
+    : [
+        h('p', null, est.status === 'accepted' ? 'The customer said yes.' : est.status === 'declined' ? 'The customer said no.' : 'Waiting to hear back.'),
+        h(
+          'div',
+          { class: 'answer-buttons' },
+          est.status !== 'accepted' ? button('Mark accepted', () => act.setStatus('accepted', 'Marked as accepted'), { write: true }) : null,
+          est.status !== 'declined' ? button('Mark declined', () => act.setStatus('declined', 'Marked as declined'), { write: true }) : null,
+          est.status !== 'open' ? button('Back to open', () => act.setStatus('open', 'Back to open'), { write: true }) : null,
+          button('Delete estimate', act.remove, { write: true, cls: 'btn danger-outline' }),
+        ),
+      ];
+  return [
+    pageHeader(`Estimate #${est.number}`, `${est.customer_name} · ${fmtDate(est.issue_date)}`, actions),
+    h(
+      'div',
+      { class: 'doc-view' },
+      invoicePaper(est, company, est.template, estimateBadge(est)),
+      h(
+        'aside',
+        { class: 'card doc-side no-print' },
+        est.sent_at
+          ? h('p', { class: 'sent-line' }, `Emailed to ${est.sent_to ?? ''} on ${fmtDate(est.sent_at)}.`)
+          : h('p', { class: 'sent-line muted' }, 'Not emailed yet.'),
+        h('h2', null, "Customer's answer"),
+        answer,
+      ),
+    ),
+  ];
+}
+
+export async function estimateDetailPage(root: HTMLElement, estimateId: number): Promise<void> {
+  const companyId = cid();
+  const est = await api('getEstimate', { companyId, estimateId });
+  clear(
+    root,
+    estimateView(est, S.company!, {
+      send: () => sendDialog(est),
+      setStatus: (status, success) =>
+        void attempt(() => api('setEstimateStatus', { companyId, estimateId: est.id, status }), success).then((r) => {
+          if (r) go(`estimates/${est.id}`);
+        }),
+      remove: () =>
+        void (async () => {
+          if (!(await confirmBox(`Delete estimate #${est.number}? This can't be undone.`, 'Delete estimate', true))) return;
+          if (await attempt(() => api('deleteEstimate', { companyId, estimateId: est.id }), 'Estimate deleted')) go('estimates');
+        })(),
+    }),
+  );
+}
