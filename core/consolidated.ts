@@ -7,7 +7,7 @@ import { listCompanies } from './companies.ts';
 import { date as dateOf, fields, idOf, list, optionalDate } from './input.ts';
 import { INTERCOMPANY_SUBTYPE, intercompanyBalances, type OwedPair } from './intercompany.ts';
 import { accountTotals, dashboard, earnings, profitAndLoss, type AccountTotal } from './reports.ts';
-import { cashFlow, checkRange, dayBefore } from './statements.ts';
+import { cashFlow, checkRange, dayBefore, type FlowLine } from './statements.ts';
 import type { CompanyRow, DB } from './types.ts';
 import { DEPOSIT_SUBTYPES, isDepositAccount, isPaymentAccount } from '../shared/accounts.ts';
 
@@ -227,25 +227,33 @@ export function mergeLines(companies: CompanyRow[], perCompany: { name: string; 
   return [...rows.values()].sort((a, b) => b.total - a.total);
 }
 
+/** Merging and summing over the chosen companies' own reports, one report per company in order. */
+function combiner<R>(companies: CompanyRow[], reports: R[]) {
+  return {
+    lines: (pick: (r: R) => { name: string; amount: number }[]) => mergeLines(companies, reports.map(pick)),
+    total: (pick: (r: R) => number) => combinedTotal(companies, (i) => pick(reports[i]!)),
+  };
+}
+
+const heading = (f: CheckedConsolidated) => ({ from: f.from, to: f.to, basis: f.basis, companies: refs(f.companies) });
+
 export function combinedProfitAndLoss(db: DB, given: ConsolidatedFilter): CombinedProfitAndLoss {
   const f = checkConsolidated(db, given);
-  const pls = f.companies.map((c) => profitAndLoss(db, { companyId: c.id, from: f.from, to: f.to, basis: f.basis }));
-  const merged = (pick: (i: number) => { name: string; amount: number }[]) => mergeLines(f.companies, f.companies.map((_, i) => pick(i)));
-  const total = (pick: (i: number) => number) => combinedTotal(f.companies, pick);
+  const { lines, total } = combiner(
+    f.companies,
+    f.companies.map((c) => profitAndLoss(db, { companyId: c.id, from: f.from, to: f.to, basis: f.basis })),
+  );
   return {
-    from: f.from,
-    to: f.to,
-    basis: f.basis,
-    companies: refs(f.companies),
+    ...heading(f),
     // Nothing is eliminated: each company's share of a split is its own expense.
-    income: merged((i) => pls[i]!.income),
-    cogs: merged((i) => pls[i]!.cogs),
-    expenses: merged((i) => pls[i]!.expenses),
-    totalIncome: total((i) => pls[i]!.totalIncome),
-    totalCogs: total((i) => pls[i]!.totalCogs),
-    grossProfit: total((i) => pls[i]!.grossProfit),
-    totalExpenses: total((i) => pls[i]!.totalExpenses),
-    netIncome: total((i) => pls[i]!.netIncome),
+    income: lines((r) => r.income),
+    cogs: lines((r) => r.cogs),
+    expenses: lines((r) => r.expenses),
+    totalIncome: total((r) => r.totalIncome),
+    totalCogs: total((r) => r.totalCogs),
+    grossProfit: total((r) => r.grossProfit),
+    totalExpenses: total((r) => r.totalExpenses),
+    netIncome: total((r) => r.netIncome),
     note: currencyNote(f.companies),
   };
 }
@@ -362,29 +370,27 @@ export function combinedCashFlow(db: DB, given: ConsolidatedFilter): CombinedCas
   const g = fields(given, 'The report filter');
   checkRange(g.from, g.to);
   const f = checkConsolidated(db, given);
-  const flows = f.companies.map((c) => cashFlow(db, { companyId: c.id, from: f.from, to: f.to, basis: f.basis }));
   const dueAccounts = new Set(
     (db.prepare('SELECT id FROM accounts WHERE subtype = ?').all(INTERCOMPANY_SUBTYPE) as { id: number }[]).map((r) => r.id),
   );
-  const merged = (pick: (i: number) => { id: number; name: string; amount: number }[]) =>
-    mergeLines(f.companies, f.companies.map((_, i) => pick(i).filter((l) => !dueAccounts.has(l.id))));
-  const total = (pick: (i: number) => number) => combinedTotal(f.companies, pick);
+  const { lines, total } = combiner(
+    f.companies,
+    f.companies.map((c) => cashFlow(db, { companyId: c.id, from: f.from, to: f.to, basis: f.basis })),
+  );
+  const apart = (ls: FlowLine[]) => ls.filter((l) => !dueAccounts.has(l.id));
   return {
-    from: f.from,
-    to: f.to,
-    basis: f.basis,
-    companies: refs(f.companies),
-    netIncome: total((i) => flows[i]!.netIncome),
-    operatingAdjustments: merged((i) => flows[i]!.operatingAdjustments),
-    operating: total((i) => flows[i]!.operating),
-    investingLines: merged((i) => flows[i]!.investingLines),
-    investing: total((i) => flows[i]!.investing),
-    financingLines: merged((i) => flows[i]!.financingLines),
-    between: total((i) => flows[i]!.financingLines.filter((l) => dueAccounts.has(l.id)).reduce((s, l) => s + l.amount, 0)),
-    financing: total((i) => flows[i]!.financing),
-    netChange: total((i) => flows[i]!.netChange),
-    start: total((i) => flows[i]!.start),
-    end: total((i) => flows[i]!.end),
+    ...heading(f),
+    netIncome: total((r) => r.netIncome),
+    operatingAdjustments: lines((r) => apart(r.operatingAdjustments)),
+    operating: total((r) => r.operating),
+    investingLines: lines((r) => apart(r.investingLines)),
+    investing: total((r) => r.investing),
+    financingLines: lines((r) => apart(r.financingLines)),
+    between: total((r) => r.financingLines.filter((l) => dueAccounts.has(l.id)).reduce((s, l) => s + l.amount, 0)),
+    financing: total((r) => r.financing),
+    netChange: total((r) => r.netChange),
+    start: total((r) => r.start),
+    end: total((r) => r.end),
     note: currencyNote(f.companies),
   };
 }
