@@ -8,6 +8,7 @@ import { absent, cents, date as dateOf, idList, idOf, optionalDate, text, whole 
 import { assertDba, getAccount, postEntry, voidDocument } from './ledger.ts';
 import { UserError, type AccountRow, type DB } from './types.ts';
 import { upsertVendor } from './vendors.ts';
+import { voidIntercompany } from './intercompany.ts';
 
 const PPM = 1_000_000;
 
@@ -89,6 +90,38 @@ export function convertCents(amount: number, ratePpm: number): number {
   return Number((n * 2n + d) / (2n * d));
 }
 
+export interface ExpenseRowInput {
+  companyId: number;
+  dbaId: number | null;
+  vendorId: number;
+  date: string;
+  categoryId: number;
+  paymentId: number;
+  currency: string;
+  originalTotal: number;
+  originalTax: number;
+  rate: number;
+  total: number;
+  tax: number;
+  memo: string;
+  entryId?: number | null;
+  /** Set on the shares of a split purchase. */
+  intercompanyId?: number | null;
+}
+
+/** Writes one posted expense row of checked values; returns its id. */
+export function insertExpenseRow(db: DB, r: ExpenseRowInput): number {
+  const row = db
+    .prepare(
+      `INSERT INTO expenses (id, company_id, dba_id, vendor_id, date, category_account_id, payment_account_id, currency,
+         original_total_cents, original_tax_cents, fx_rate_ppm, total_cents, tax_cents, memo, status, journal_entry_id, intercompany_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'posted', ?, ?)`,
+    )
+    .run(newId(db), r.companyId, r.dbaId, r.vendorId, r.date, r.categoryId, r.paymentId, r.currency, r.originalTotal,
+      r.originalTax, r.rate, r.total, r.tax, r.memo, r.entryId ?? null, r.intercompanyId ?? null);
+  return Number(row.lastInsertRowid);
+}
+
 export function createExpense(db: DB, input: ExpenseDraft): ExpenseRecord {
   const company = getCompany(db, input.companyId);
   const vendorName = text(input.vendorName, 'Vendor').trim();
@@ -122,14 +155,21 @@ export function createExpense(db: DB, input: ExpenseDraft): ExpenseRecord {
   const id = transaction(db, () => {
     const vendorId = upsertVendor(db, company.id, vendorName);
     const vendor = db.prepare('SELECT name FROM vendors WHERE id = ?').get(vendorId) as { name: string };
-    const r = db
-      .prepare(
-        `INSERT INTO expenses (id, company_id, dba_id, vendor_id, date, category_account_id, payment_account_id, currency,
-           original_total_cents, original_tax_cents, fx_rate_ppm, total_cents, tax_cents, memo, status)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'posted')`,
-      )
-      .run(newId(db), company.id, dbaId, vendorId, date, category.id, payFrom.id, currency, givenTotal, givenTax, rate, total, tax, memo);
-    const expenseId = Number(r.lastInsertRowid);
+    const expenseId = insertExpenseRow(db, {
+      companyId: company.id,
+      dbaId,
+      vendorId,
+      date,
+      categoryId: category.id,
+      paymentId: payFrom.id,
+      currency,
+      originalTotal: givenTotal,
+      originalTax: givenTax,
+      rate,
+      total,
+      tax,
+      memo,
+    });
     const entryId = postEntry(db, {
       companyId: company.id,
       date,
@@ -226,9 +266,10 @@ export function voidExpense(db: DB, companyId: unknown, expenseId: unknown, when
     const expense = getExpense(db, companyId, expenseId);
     if (expense.status === 'void') return expense;
     if (expense.intercompany_id !== null) {
-      // A share of a split purchase is voided with its whole split, in every
-      // company at once; that belongs to the module that keeps the splits.
-      throw new UserError('This expense is one share of a split between companies. Void the split instead.');
+      // A share of a split purchase can't be undone alone: the whole split
+      // goes, in every company at once.
+      voidIntercompany(db, expense.intercompany_id, when);
+      return getExpense(db, expense.company_id, expense.id);
     }
     voidDocument(db, {
       table: 'expenses',

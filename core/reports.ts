@@ -151,6 +151,11 @@ export interface BalanceSheetReport {
   balanced: boolean;
 }
 
+/** Income less expenses: what the accounts' totals add to equity. */
+export function earnings(totals: AccountTotal[]): number {
+  return totals.filter((t) => t.type === 'income' || t.type === 'expense').reduce((s, t) => s + t.credit - t.debit, 0);
+}
+
 export function balanceSheet(db: DB, given: ReportFilter): BalanceSheetReport {
   const f = checkFilter(given);
   return balanceSheetOf(accountTotals(db, { companyId: f.companyId, to: f.to, basis: f.basis, dbaId: f.dbaId }), f);
@@ -161,9 +166,7 @@ export function balanceSheetOf(totals: AccountTotal[], f: { to: string | null; b
   const assets = lines(totals, (t) => t.type === 'asset');
   const liabilities = lines(totals, (t) => t.type === 'liability');
   const equity = lines(totals, (t) => t.type === 'equity');
-  const netIncomeToDate = totals
-    .filter((t) => t.type === 'income' || t.type === 'expense')
-    .reduce((s, t) => s + t.credit - t.debit, 0);
+  const netIncomeToDate = earnings(totals);
   const totalAssets = sum(assets);
   const totalLiabilities = sum(liabilities);
   const totalEquity = sum(equity) + netIncomeToDate;
