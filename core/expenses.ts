@@ -3,10 +3,11 @@
 // stored files. A posted expense never changes; a wrong one is voided.
 import { saveAttachment, type AttachmentSummary, type ReceiptFile } from './attachments.ts';
 import { getCompany, isPaymentAccount } from './companies.ts';
-import { newId, transaction } from './db.ts';
+import { transaction } from './db.ts';
 import { absent, cents, date as dateOf, idList, idOf, optionalDate, text, whole } from './input.ts';
 import { assertDba, getAccount, postEntry, voidDocument } from './ledger.ts';
-import { UserError, type AccountRow, type DB } from './types.ts';
+import { insertExpenseRow, isExpenseCategory } from './expenseRows.ts';
+import { UserError, type DB } from './types.ts';
 import { upsertVendor } from './vendors.ts';
 import { voidIntercompany } from './intercompany.ts';
 
@@ -78,10 +79,6 @@ export interface ExpenseRow {
   attachment_count: number;
 }
 
-/** An expense account, or a fixed asset bought outright. */
-export function isExpenseCategory(account: Pick<AccountRow, 'type' | 'subtype'>): boolean {
-  return account.type === 'expense' || (account.type === 'asset' && account.subtype === 'fixed');
-}
 
 /** amount × rate / 1,000,000 to the nearest cent, halves upward; exact on integers. */
 export function convertCents(amount: number, ratePpm: number): number {
@@ -90,37 +87,7 @@ export function convertCents(amount: number, ratePpm: number): number {
   return Number((n * 2n + d) / (2n * d));
 }
 
-export interface ExpenseRowInput {
-  companyId: number;
-  dbaId: number | null;
-  vendorId: number;
-  date: string;
-  categoryId: number;
-  paymentId: number;
-  currency: string;
-  originalTotal: number;
-  originalTax: number;
-  rate: number;
-  total: number;
-  tax: number;
-  memo: string;
-  entryId?: number | null;
-  /** Set on the shares of a split purchase. */
-  intercompanyId?: number | null;
-}
-
-/** Writes one posted expense row of checked values; returns its id. */
-export function insertExpenseRow(db: DB, r: ExpenseRowInput): number {
-  const row = db
-    .prepare(
-      `INSERT INTO expenses (id, company_id, dba_id, vendor_id, date, category_account_id, payment_account_id, currency,
-         original_total_cents, original_tax_cents, fx_rate_ppm, total_cents, tax_cents, memo, status, journal_entry_id, intercompany_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'posted', ?, ?)`,
-    )
-    .run(newId(db), r.companyId, r.dbaId, r.vendorId, r.date, r.categoryId, r.paymentId, r.currency, r.originalTotal,
-      r.originalTax, r.rate, r.total, r.tax, r.memo, r.entryId ?? null, r.intercompanyId ?? null);
-  return Number(row.lastInsertRowid);
-}
+export { insertExpenseRow, isExpenseCategory, type ExpenseRowInput } from './expenseRows.ts';
 
 export function createExpense(db: DB, input: ExpenseDraft): ExpenseRecord {
   const company = getCompany(db, input.companyId);
