@@ -7,6 +7,7 @@ import { existsSync, statSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { openDatabase } from '../core/db.ts';
 import { balanceSheet, profitAndLoss, trialBalance } from '../core/reports.ts';
+import { cashFlow, compareBalanceSheet, compareProfitAndLoss, generalLedger, incomeByCustomer, salesTax } from '../core/statements.ts';
 import { writePlainJournal } from './generate.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -43,11 +44,29 @@ for (const target of SIZES) {
   // SQLite's own pass first: whichever query runs first after opening pays for warming the caches.
   const raw = time(() => db.prepare('SELECT account_id, sum(debit_cents), sum(credit_cents) FROM journal_lines GROUP BY account_id').all());
   console.log(`  (SQLite alone: every line totalled by account ${ms(raw)})`);
-  for (const basis of ['accrual', 'cash']) {
-    console.log(`  ${basis.padEnd(7)} trial balance      ${ms(time(() => trialBalance(db, { companyId, basis })))}`);
-    console.log(`  ${basis.padEnd(7)} profit & loss 2023 ${ms(time(() => profitAndLoss(db, { ...year, basis })))}`);
-    console.log(`  ${basis.padEnd(7)} balance sheet      ${ms(time(() => balanceSheet(db, { companyId, basis })))}`);
+  const bank = (db.prepare("SELECT id FROM accounts WHERE company_id = ? AND code = '1000'").get(companyId) as { id: number }).id;
+  const reports: [string, (basis: string) => unknown][] = [
+    ['trial balance', (basis) => trialBalance(db, { companyId, basis })],
+    ['profit & loss 2023', (basis) => profitAndLoss(db, { ...year, basis })],
+    ['balance sheet', (basis) => balanceSheet(db, { companyId, basis })],
+    ['balance sheet 2023-12-31', (basis) => balanceSheet(db, { companyId, to: year.to, basis })],
+    ['cash flow 2023', (basis) => cashFlow(db, { ...year, basis })],
+    ['general ledger 2023, bank', (basis) => generalLedger(db, { ...year, basis, accountId: bank })],
+    ['general ledger Dec 2023', (basis) => generalLedger(db, { companyId, from: '2023-12-01', to: '2023-12-31', basis })],
+    ['income by customer 2023', (basis) => incomeByCustomer(db, { ...year, basis })],
+    ['sales tax 2023', (basis) => salesTax(db, { ...year, basis })],
+    ['compare P&L 2023 by quarter', (basis) => compareProfitAndLoss(db, { ...year, basis, compare: 'quarters' })],
+    ['compare balance sheet by quarter', (basis) => compareBalanceSheet(db, { ...year, basis, compare: 'quarters' })],
+  ];
+  console.log(`  ${''.padEnd(33)} ${'accrual min/median/max'.padStart(26)}  ${'cash min/median/max'.padStart(26)}  cash/accrual  peak RSS`);
+  for (const [name, run] of reports) {
+    const a = time(() => run('accrual'));
+    const c = time(() => run('cash'));
+    const median = (xs: number[]) => xs[Math.floor(xs.length / 2)]!;
+    const rss = (process.resourceUsage().maxRSS / 1024).toFixed(0);
+    console.log(`  ${name.padEnd(33)} ${ms(a)}  ${ms(c)}  ${(median(c) / median(a)).toFixed(2).padStart(8)}  ${rss.padStart(6)} MiB`);
   }
+  console.log(`  peak resident memory so far: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
   db.close();
   try {
     execFileSync('hledger', ['--version'], { stdio: 'ignore' });

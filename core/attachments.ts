@@ -69,7 +69,7 @@ function byteList(list: unknown[]): Buffer {
 }
 
 /** The file's bytes, or null when it has none at all. */
-function toBytes(data: unknown): Buffer | null {
+export function toBytes(data: unknown): Buffer | null {
   if (data === null || data === undefined) return null;
   if (Buffer.isBuffer(data)) return data;
   if (ArrayBuffer.isView(data)) return Buffer.from(data.buffer, data.byteOffset, data.byteLength);

@@ -6,11 +6,13 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { bankApi } from './api/bank.ts';
 import { billsApi } from './api/bills.ts';
+import { consolidatedApi } from './api/consolidated.ts';
 import { contractorsApi } from './api/contractors.ts';
 import { calendarApi } from './api/calendar.ts';
 import type { ApiEntry, BooksContext } from './api/entry.ts';
 import { estimatesApi } from './api/estimates.ts';
 import { expensesApi } from './api/expenses.ts';
+import { intercompanyApi } from './api/intercompany.ts';
 import { invoicesApi } from './api/invoices.ts';
 import { payrollApi } from './api/payroll.ts';
 import { ledgerApi } from './api/ledger.ts';
@@ -68,7 +70,9 @@ export const API_ENTRIES = Object.freeze({
   ...billsApi,
   ...contractorsApi,
   ...payrollApi,
+  ...intercompanyApi,
   ...reportsApi,
+  ...consolidatedApi,
   ...receiptsApi,
   ...calendarApi,
   ...bankApi,

@@ -56,11 +56,31 @@ export function openDatabase(path: string): DB {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     migrate(db);
+    addReportIndexes(db);
     return db;
   } catch (err) {
     db.close();
     throw err;
   }
+}
+
+/**
+ * Indexes the reports read through, beyond the schema's own: made on every
+ * open, so new, migrated and restored files all have them, without a schema
+ * step (older copies of the program still open the file).
+ */
+export const REPORT_INDEXES = [
+  // Sums by account straight from the index, without visiting the lines.
+  'CREATE INDEX IF NOT EXISTS jl_account_amounts ON journal_lines (account_id, entry_id, dba_id, debit_cents, credit_cents)',
+  // The payment entries alone, with what the cash basis needs of them.
+  'CREATE INDEX IF NOT EXISTS je_company_source ON journal_entries (company_id, source_type, date, source_id, reverses_id)',
+  // A company's payments in date order, without visiting the rows.
+  'CREATE INDEX IF NOT EXISTS payments_company_date ON payments (company_id, date, id, invoice_id, journal_entry_id, amount_cents)',
+  'CREATE INDEX IF NOT EXISTS bill_payments_company_date ON bill_payments (company_id, date, id, bill_id, status, amount_cents)',
+];
+
+function addReportIndexes(db: DB): void {
+  for (const sql of REPORT_INDEXES) db.exec(sql);
 }
 
 function migrate(db: DB): void {

@@ -3,19 +3,19 @@
 // which marks the estimate "invoiced" for good.
 import { getCompany } from './companies.ts';
 import { newId, transaction } from './db.ts';
-import { date, idOf, text } from './input.ts';
+import { idOf } from './input.ts';
 import {
+  checkDocument,
   documentFilter,
   markSent,
-  priceDocument,
   readLines,
   upsertCustomer,
   writeLines,
+  type DocumentWords,
   type DocumentLineDraft,
   type InvoiceFilter,
 } from './invoices.ts';
 import { getInvoiceStyle, type InvoiceTemplate } from './invoiceStyle.ts';
-import { assertDba } from './ledger.ts';
 import { UserError, type DB } from './types.ts';
 
 export const ESTIMATE_STATUSES = ['open', 'accepted', 'declined', 'invoiced'] as const;
@@ -93,18 +93,17 @@ export interface EstimateRow {
 
 export type EstimateFilter = InvoiceFilter;
 
+const ESTIMATE_WORDS: DocumentWords = {
+  what: 'estimate',
+  issueLabel: 'Estimate date',
+  endLabel: 'Valid until',
+  endBeforeIssue: '"Valid until" can\'t be before the estimate date.',
+};
+
 /** The checks that creating and changing share, in the order the user meets them. */
 function checkEstimate(db: DB, companyId: number, input: EstimateInput) {
-  const customerName = text(input.customerName, 'Customer name').trim();
-  if (customerName === '') throw new UserError('Customer name is required.');
-  const customerEmail = text(input.customerEmail, 'Customer email');
-  const issueDate = date(input.issueDate, 'Estimate date');
-  const expiryDate = date(input.expiryDate, 'Valid until');
-  if (expiryDate < issueDate) throw new UserError('"Valid until" can\'t be before the estimate date.');
-  const dbaId = assertDba(db, companyId, input.dbaId);
-  const doc = priceDocument(db, companyId, input, 'estimate');
-  const notes = text(input.notes, 'Notes');
-  return { customerName, customerEmail, issueDate, expiryDate, dbaId, doc, notes };
+  const { endDate: expiryDate, ...rest } = checkDocument(db, companyId, input, input.expiryDate, ESTIMATE_WORDS);
+  return { ...rest, expiryDate };
 }
 
 /**

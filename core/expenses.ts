@@ -3,11 +3,13 @@
 // stored files. A posted expense never changes; a wrong one is voided.
 import { saveAttachment, type AttachmentSummary, type ReceiptFile } from './attachments.ts';
 import { getCompany, isPaymentAccount } from './companies.ts';
-import { newId, transaction } from './db.ts';
+import { transaction } from './db.ts';
 import { absent, cents, date as dateOf, idList, idOf, optionalDate, text, whole } from './input.ts';
 import { assertDba, getAccount, postEntry, voidDocument } from './ledger.ts';
-import { UserError, type AccountRow, type DB } from './types.ts';
+import { insertExpenseRow, isExpenseCategory } from './expenseRows.ts';
+import { UserError, type DB } from './types.ts';
 import { upsertVendor } from './vendors.ts';
+import { voidIntercompany } from './intercompany.ts';
 
 const PPM = 1_000_000;
 
@@ -77,10 +79,6 @@ export interface ExpenseRow {
   attachment_count: number;
 }
 
-/** An expense account, or a fixed asset bought outright. */
-export function isExpenseCategory(account: Pick<AccountRow, 'type' | 'subtype'>): boolean {
-  return account.type === 'expense' || (account.type === 'asset' && account.subtype === 'fixed');
-}
 
 /** amount × rate / 1,000,000 to the nearest cent, halves upward; exact on integers. */
 export function convertCents(amount: number, ratePpm: number): number {
@@ -88,6 +86,8 @@ export function convertCents(amount: number, ratePpm: number): number {
   const d = BigInt(PPM);
   return Number((n * 2n + d) / (2n * d));
 }
+
+export { insertExpenseRow, isExpenseCategory, type ExpenseRowInput } from './expenseRows.ts';
 
 export function createExpense(db: DB, input: ExpenseDraft): ExpenseRecord {
   const company = getCompany(db, input.companyId);
@@ -122,14 +122,21 @@ export function createExpense(db: DB, input: ExpenseDraft): ExpenseRecord {
   const id = transaction(db, () => {
     const vendorId = upsertVendor(db, company.id, vendorName);
     const vendor = db.prepare('SELECT name FROM vendors WHERE id = ?').get(vendorId) as { name: string };
-    const r = db
-      .prepare(
-        `INSERT INTO expenses (id, company_id, dba_id, vendor_id, date, category_account_id, payment_account_id, currency,
-           original_total_cents, original_tax_cents, fx_rate_ppm, total_cents, tax_cents, memo, status)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'posted')`,
-      )
-      .run(newId(db), company.id, dbaId, vendorId, date, category.id, payFrom.id, currency, givenTotal, givenTax, rate, total, tax, memo);
-    const expenseId = Number(r.lastInsertRowid);
+    const expenseId = insertExpenseRow(db, {
+      companyId: company.id,
+      dbaId,
+      vendorId,
+      date,
+      categoryId: category.id,
+      paymentId: payFrom.id,
+      currency,
+      originalTotal: givenTotal,
+      originalTax: givenTax,
+      rate,
+      total,
+      tax,
+      memo,
+    });
     const entryId = postEntry(db, {
       companyId: company.id,
       date,
@@ -226,9 +233,10 @@ export function voidExpense(db: DB, companyId: unknown, expenseId: unknown, when
     const expense = getExpense(db, companyId, expenseId);
     if (expense.status === 'void') return expense;
     if (expense.intercompany_id !== null) {
-      // A share of a split purchase is voided with its whole split, in every
-      // company at once; that belongs to the module that keeps the splits.
-      throw new UserError('This expense is one share of a split between companies. Void the split instead.');
+      // A share of a split purchase can't be undone alone: the whole split
+      // goes, in every company at once.
+      voidIntercompany(db, expense.intercompany_id, when);
+      return getExpense(db, expense.company_id, expense.id);
     }
     voidDocument(db, {
       table: 'expenses',

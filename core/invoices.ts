@@ -292,17 +292,53 @@ export function markSent<T extends { id: number; company_id: number; customer_id
 
 // ----------------------------------------------------------------- invoices
 
-export function createInvoice(db: DB, input: InvoiceInput): InvoiceRecord {
-  const companyId = getCompany(db, input.companyId).id;
+/** The words of one kind of priced document: its dates' labels and the sentence for dates out of order. */
+export interface DocumentWords {
+  what: string;
+  issueLabel: string;
+  endLabel: string;
+  endBeforeIssue: string;
+}
+
+/**
+ * What invoices and estimates check alike, in the order the user meets it:
+ * the customer, the two dates, the DBA, the priced lines and the notes.
+ */
+export function checkDocument(
+  db: DB,
+  companyId: number,
+  input: { customerName?: unknown; customerEmail?: unknown; issueDate?: unknown; dbaId?: unknown; notes?: unknown; taxRateBps?: unknown; lines?: unknown },
+  endDate: unknown,
+  words: DocumentWords,
+) {
   const customerName = text(input.customerName, 'Customer name').trim();
   if (customerName === '') throw new UserError('Customer name is required.');
   const customerEmail = text(input.customerEmail, 'Customer email');
-  const issueDate = date(input.issueDate, 'Invoice date');
-  const dueDate = date(input.dueDate, 'Due date');
-  if (dueDate < issueDate) throw new UserError("Due date can't be before the invoice date.");
+  const issueDate = date(input.issueDate, words.issueLabel);
+  const end = date(endDate, words.endLabel);
+  if (end < issueDate) throw new UserError(words.endBeforeIssue);
   const dbaId = assertDba(db, companyId, input.dbaId);
-  const doc = priceDocument(db, companyId, input, 'invoice');
+  const doc = priceDocument(db, companyId, input, words.what);
   const notes = text(input.notes, 'Notes');
+  return { customerName, customerEmail, issueDate, endDate: end, dbaId, doc, notes };
+}
+
+const INVOICE_WORDS: DocumentWords = {
+  what: 'invoice',
+  issueLabel: 'Invoice date',
+  endLabel: 'Due date',
+  endBeforeIssue: "Due date can't be before the invoice date.",
+};
+
+export function createInvoice(db: DB, input: InvoiceInput): InvoiceRecord {
+  const companyId = getCompany(db, input.companyId).id;
+  const { customerName, customerEmail, issueDate, endDate: dueDate, dbaId, doc, notes } = checkDocument(
+    db,
+    companyId,
+    input,
+    input.dueDate,
+    INVOICE_WORDS,
+  );
 
   return transaction(db, () => {
     // Read inside the write: another writer may have used the number or the estimate meanwhile.

@@ -147,13 +147,17 @@ export type VoidedTable =
   | 'bill_payments'
   | 'expenses'
   | 'payroll_runs'
-  | 'payroll_liability_payments';
+  | 'payroll_liability_payments'
+  | 'intercompany';
 
 export interface VoidStep {
   table: VoidedTable;
   id: number;
-  /** The document's entry; none for rows made before entries were linked. */
-  entryId: number | null;
+  /**
+   * The document's entry, or its entries in order when it posted one in each
+   * company; none for rows made before entries were linked.
+   */
+  entryId: number | readonly number[] | null;
   /** What the sentences call the document: "invoice", "payment"... */
   what: string;
   /** The document's own date: a void is never dated before it. */
@@ -177,7 +181,8 @@ export function voidDocument(db: DB, step: VoidStep, after?: () => void): void {
     throw new UserError(`The ${step.remove ? 'removal' : 'void'} date can't be before the ${step.what} date (${step.documentDate}).`);
   }
   transaction(db, () => {
-    if (step.entryId !== null) reverseEntry(db, step.entryId, date, step.memo);
+    const entries = step.entryId === null ? [] : typeof step.entryId === 'number' ? [step.entryId] : step.entryId;
+    for (const entryId of entries) reverseEntry(db, entryId, date, step.memo);
     if (step.remove) db.prepare(`DELETE FROM ${step.table} WHERE id = ?`).run(step.id);
     else db.prepare(`UPDATE ${step.table} SET status = 'void' WHERE id = ?`).run(step.id);
     after?.();

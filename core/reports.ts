@@ -4,7 +4,7 @@ import { ageRows, type AgingBuckets, type AgingReport } from './aging.ts';
 import { apAging } from './bills.ts';
 import { getCompany } from './companies.ts';
 import { date as dateOf, idOf } from './input.ts';
-import { CashConverter, checkFilter, isCash, rangeWhere, readLines, type Basis, type BasisFilter, type PostedLine } from './basis.ts';
+import { checkFilter, groupedLines, type Basis, type BasisFilter, type CashConverter } from './basis.ts';
 import type { AccountType, CompanyRow, DB } from './types.ts';
 import { isPaymentAccount } from '../shared/accounts.ts';
 
@@ -39,7 +39,8 @@ export function naturalAmount(type: string, debit: number, credit: number): numb
 }
 
 
-function accountsOf(db: DB, companyId: number): AccountTotal[] {
+/** Every account of the company in code order, with nothing summed yet. */
+export function accountsOf(db: DB, companyId: number): AccountTotal[] {
   return (
     db
       .prepare('SELECT id, code, name, type, subtype FROM accounts WHERE company_id = ? ORDER BY code, id')
@@ -48,69 +49,17 @@ function accountsOf(db: DB, companyId: number): AccountTotal[] {
 }
 
 /** Sums of debits and credits per account: every account of the company, in code order. */
-export function accountTotals(db: DB, given: ReportFilter): AccountTotal[] {
+export function accountTotals(db: DB, given: ReportFilter, conv: CashConverter | null = null): AccountTotal[] {
   const f = checkFilter(given);
-  const params: unknown[] = [f.companyId];
-  const range = rangeWhere(f, params);
-  let dba = '';
-  if (f.dbaId !== null) {
-    dba = ' AND l.dba_id = ?';
-    params.push(f.dbaId);
-  }
-  if (!isCash(f.basis)) {
-    return db
-      .prepare(
-        `SELECT a.id, a.code, a.name, a.type, a.subtype, COALESCE(t.debit, 0) AS debit, COALESCE(t.credit, 0) AS credit
-           FROM accounts a
-           LEFT JOIN (SELECT l.account_id, SUM(l.debit_cents) AS debit, SUM(l.credit_cents) AS credit
-                        FROM journal_entries e JOIN journal_lines l ON l.entry_id = e.id
-                       WHERE e.company_id = ?${range}${dba}
-                       GROUP BY l.account_id) t ON t.account_id = a.id
-          WHERE a.company_id = ?
-          ORDER BY a.code, a.id`,
-      )
-      .all(...params, f.companyId) as AccountTotal[];
-  }
-
-  // Cash basis: the lines the conversion leaves alone are summed by SQLite;
-  // only payment lines on receivables and payables go through the converter.
   const rows = accountsOf(db, f.companyId);
   const byId = new Map(rows.map((r) => [r.id, r]));
-  const conv = new CashConverter(db, f.companyId);
-  const ar = [...conv.receivables];
-  const ap = [...conv.payables];
-  const list = (ids: number[]) => (ids.length ? ids.map(() => '?').join(', ') : 'NULL');
-  const touched = `(e.source_type IN ('invoice', 'bill')
-      OR (e.source_type = 'payment' AND l.account_id IN (${list(ar)}))
-      OR (e.source_type = 'bill_payment' AND l.account_id IN (${list(ap)})))`;
-  const add = (id: number, debit: number, credit: number) => {
-    const r = byId.get(id);
+  for (const g of groupedLines(db, f, 'account', null, conv)) {
+    const r = byId.get(g.accountId);
     if (r) {
-      r.debit += debit;
-      r.credit += credit;
+      r.debit += g.debit;
+      r.credit += g.credit;
     }
-  };
-  const plain = db
-    .prepare(
-      `SELECT l.account_id AS id, SUM(l.debit_cents) AS debit, SUM(l.credit_cents) AS credit
-         FROM journal_entries e JOIN journal_lines l ON l.entry_id = e.id
-        WHERE e.company_id = ?${range}${dba} AND NOT ${touched}
-        GROUP BY l.account_id`,
-    )
-    .all(...params, ...ar, ...ap) as { id: number; debit: number; credit: number }[];
-  for (const p of plain) add(p.id, p.debit, p.credit);
-
-  const payLines = readLines(
-    db,
-    { companyId: f.companyId, from: f.from, to: f.to },
-    ` AND ((e.source_type = 'payment' AND l.account_id IN (${list(ar)})) OR (e.source_type = 'bill_payment' AND l.account_id IN (${list(ap)})))`,
-    [...ar, ...ap],
-    false,
-  );
-  const pieces: PostedLine[] = [];
-  conv.preload(payLines);
-  for (const line of payLines) conv.convert(line, pieces);
-  for (const p of pieces) if (f.dbaId === null || p.dbaId === f.dbaId) add(p.accountId, p.debit, p.credit);
+  }
   return rows;
 }
 
@@ -162,7 +111,11 @@ export interface ProfitAndLossReport {
 
 export function profitAndLoss(db: DB, given: ReportFilter): ProfitAndLossReport {
   const f = checkFilter(given);
-  const totals = accountTotals(db, f);
+  return profitAndLossOf(accountTotals(db, f), f);
+}
+
+/** The profit and loss of a period's totals. */
+export function profitAndLossOf(totals: AccountTotal[], f: { from: string | null; to: string | null; basis: Basis }): ProfitAndLossReport {
   const income = lines(totals, (t) => t.type === 'income');
   const cogs = lines(totals, (t) => t.type === 'expense' && t.subtype === 'cogs');
   const expenses = lines(totals, (t) => t.type === 'expense' && t.subtype !== 'cogs');
@@ -198,15 +151,22 @@ export interface BalanceSheetReport {
   balanced: boolean;
 }
 
+/** Income less expenses: what the accounts' totals add to equity. */
+export function earnings(totals: AccountTotal[]): number {
+  return totals.filter((t) => t.type === 'income' || t.type === 'expense').reduce((s, t) => s + t.credit - t.debit, 0);
+}
+
 export function balanceSheet(db: DB, given: ReportFilter): BalanceSheetReport {
   const f = checkFilter(given);
-  const totals = accountTotals(db, { companyId: f.companyId, to: f.to, basis: f.basis, dbaId: f.dbaId });
+  return balanceSheetOf(accountTotals(db, { companyId: f.companyId, to: f.to, basis: f.basis, dbaId: f.dbaId }), f);
+}
+
+/** The balance sheet of all-time totals up to its date. */
+export function balanceSheetOf(totals: AccountTotal[], f: { to: string | null; basis: Basis }): BalanceSheetReport {
   const assets = lines(totals, (t) => t.type === 'asset');
   const liabilities = lines(totals, (t) => t.type === 'liability');
   const equity = lines(totals, (t) => t.type === 'equity');
-  const netIncomeToDate = totals
-    .filter((t) => t.type === 'income' || t.type === 'expense')
-    .reduce((s, t) => s + t.credit - t.debit, 0);
+  const netIncomeToDate = earnings(totals);
   const totalAssets = sum(assets);
   const totalLiabilities = sum(liabilities);
   const totalEquity = sum(equity) + netIncomeToDate;

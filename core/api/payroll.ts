@@ -10,6 +10,7 @@ import {
   type LiabilityPaymentInput,
   type PayDayDraft,
 } from '../payroll.ts';
+import { importPayroll, previewPayrollImport, type PayrollImportInput } from '../import/payroll.ts';
 import { reading, writing, type CompanyArg, type DatedArg } from './entry.ts';
 
 interface RunArg extends CompanyArg {
@@ -30,4 +31,6 @@ export const payrollApi = {
   voidPayrollLiabilityPayment: writing((b, a: CompanyArg & DatedArg & { paymentId: number }) =>
     voidPayrollLiabilityPayment(b.db, a.companyId, a.paymentId, a.date),
   ),
+  previewPayrollImport: reading((b, a: PayrollImportInput) => previewPayrollImport(b.db, a)),
+  importPayroll: writing((b, a: PayrollImportInput) => importPayroll(b.db, a)),
 };

@@ -1,6 +1,7 @@
 // The reports of one company.
 import { orToday } from '../input.ts';
 import { arAging, balanceSheet, dashboard, profitAndLoss, trialBalance, type ReportFilter } from '../reports.ts';
+import { cashFlow, compareBalanceSheet, compareProfitAndLoss, generalLedger, incomeByCustomer, salesTax } from '../statements.ts';
 import { reading, type CompanyArg } from './entry.ts';
 
 export const reportsApi = {
@@ -11,4 +12,10 @@ export const reportsApi = {
   arAging: reading((b, a: CompanyArg & { asOf?: string | null; dbaId?: number | null }) =>
     arAging(b.db, a.companyId, orToday(a.asOf), a.dbaId),
   ),
+  cashFlow: reading((b, a: ReportFilter) => cashFlow(b.db, a)),
+  generalLedger: reading((b, a: ReportFilter) => generalLedger(b.db, a)),
+  incomeByCustomer: reading((b, a: ReportFilter) => incomeByCustomer(b.db, a)),
+  salesTax: reading((b, a: ReportFilter) => salesTax(b.db, a)),
+  compareProfitAndLoss: reading((b, a: ReportFilter) => compareProfitAndLoss(b.db, a)),
+  compareBalanceSheet: reading((b, a: ReportFilter) => compareBalanceSheet(b.db, a)),
 };

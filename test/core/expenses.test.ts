@@ -10,6 +10,7 @@ import {
   voidExpense,
   type ExpenseDraft,
 } from '../../core/expenses.ts';
+import { getIntercompany, splitExpense } from '../../core/intercompany.ts';
 import { listEntries } from '../../core/ledger.ts';
 import type { DB } from '../../core/types.ts';
 import { listVendors } from '../../core/vendors.ts';
@@ -195,8 +196,8 @@ test('expenses are read within their company and listed newest first with filter
   assert.throws(() => getExpense(db, other.id, e1.id), { name: 'UserError', message: 'Expense not found.' });
 });
 
-test('voiding reverses the entry once; a share of a split is left to the split', () => {
-  const { db, co, acct, draft } = setup();
+test('voiding reverses the entry once; a share of a split voids the whole split', () => {
+  const { db, co, other: { id: otherId }, acct, draft } = setup();
   const e = createExpense(db, draft({ vendorName: 'Joe', memo: 'lunch', categoryAccountId: acct.meals.id }));
   assert.throws(() => voidExpense(db, co.id, e.id, '2024-13-01'), {
     name: 'UserError',
@@ -220,21 +221,24 @@ test('voiding reverses the entry once; a share of a split is left to the split',
   assert.deepEqual(voidExpense(db, co.id, e.id, '2024-07-01'), v, 'a second void changes nothing');
   assert.deepEqual(rowCounts(db), before);
 
-  // A share of a split purchase: its own entry must not be reversed alone.
-  const share = createExpense(db, draft());
-  const split = db
-    .prepare(
-      "INSERT INTO intercompany (kind, date, payer_company_id, payment_account_id, vendor, total_cents) VALUES ('split', '2024-04-10', ?, ?, 'Staples', 4599)",
-    )
-    .run(co.id, acct.card.id);
-  db.prepare('UPDATE expenses SET intercompany_id = ? WHERE id = ?').run(split.lastInsertRowid, share.id);
-  const withSplit = rowCounts(db);
-  assert.throws(() => voidExpense(db, co.id, share.id, '2024-07-01'), {
-    name: 'UserError',
-    message: 'This expense is one share of a split between companies. Void the split instead.',
+  // A share of a split purchase is never reversed alone: the whole split goes, in both companies.
+  const split = splitExpense(db, {
+    payerCompanyId: co.id,
+    paymentAccountId: acct.card.id,
+    vendorName: 'Staples',
+    date: '2024-04-10',
+    totalCents: 4599,
+    parts: [
+      { companyId: co.id, categoryAccountId: acct.office.id, amountCents: 2000 },
+      { companyId: otherId, categoryAccountId: acct.otherOffice.id, amountCents: 2599 },
+    ],
   });
-  assert.deepEqual(rowCounts(db), withSplit);
-  assert.equal(getExpense(db, co.id, share.id).status, 'posted');
+  const share = listExpenses(db, otherId)[0]!;
+  const voided = voidExpense(db, otherId, share.id, '2024-07-01');
+  assert.deepEqual([voided.status, voided.intercompany_id], ['void', split.id]);
+  assert.equal(listExpenses(db, co.id).find((x) => x.memo.startsWith('Your share'))!.status, 'void');
+  assert.equal(getIntercompany(db, split.id).status, 'void');
+  for (const id of [co.id, otherId]) assert.equal(listEntries(db, id)[0]!.memo, 'Void — split Staples');
   assert.throws(() => voidExpense(db, co.id + 999, e.id, '2024-07-01'), { name: 'UserError', message: 'Expense not found.' });
 });
 

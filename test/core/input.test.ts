@@ -41,6 +41,19 @@ function openBooks() {
     lines: [{ accountId: acct('6400'), amountCents: 150_000 }],
   });
   const billPaid = api.payBill({ companyId, billId: bill.id, date: '2024-03-05', amountCents: 100, paymentAccountId: acct('1000') });
+  const other = api.createCompany({ name: 'Other Co' });
+  const otherAcct = (code: string) => api.listAccounts({ companyId: other.id }).find((a) => a.code === code)!.id;
+  const split = api.splitExpense({
+    payerCompanyId: companyId,
+    paymentAccountId: acct('1000'),
+    vendorName: 'Shared',
+    date: '2024-03-10',
+    totalCents: 1000,
+    parts: [
+      { companyId, categoryAccountId: acct('6300'), amountCents: 400 },
+      { companyId: other.id, categoryAccountId: otherAcct('6300'), amountCents: 600 },
+    ],
+  });
   const line = { description: 'Work', qtyMilli: 1000, unitPriceCents: 500 };
   const est = api.createEstimate({ companyId, customerName: 'Acme', issueDate: '2024-01-05', expiryDate: '2024-02-05', lines: [line] });
   const product = api.saveProduct({ companyId, name: 'Cake', priceCents: 1500, taxable: true });
@@ -98,6 +111,10 @@ function openBooks() {
       sales: acct('4000'),
       rent: acct('6400'),
       office: acct('6300'),
+      otherCompanyId: other.id,
+      otherBank: otherAcct('1000'),
+      otherOffice: otherAcct('6300'),
+      splitId: split.id,
     },
   };
 }
@@ -110,6 +127,7 @@ type Ids = ReturnType<typeof openBooks>['ids'];
 function validArgs(companyId: number, ids: Ids): Record<ApiMethodName, Record<string, unknown>> {
   const line = { description: 'Work', qtyMilli: 1000, unitPriceCents: 500 };
   const c = { companyId };
+  const payrollCsv = new Uint8Array(Buffer.from('Pay Date,Employee,Gross,Net\n2024-05-01,Ann,100.00,80.00\n'));
   return {
     info: {},
     listBackups: {},
@@ -293,11 +311,54 @@ function validArgs(companyId: number, ids: Ids): Record<ApiMethodName, Record<st
     voidPayrollRun: { ...c, runId: ids.runId, date: '2024-06-01' },
     payPayrollLiabilities: { ...c, date: '2024-04-01', amountCents: 100, bankAccountId: ids.bank, memo: '941' },
     voidPayrollLiabilityPayment: { ...c, paymentId: ids.liabilityPaymentId, date: '2024-06-01' },
+    previewPayrollImport: { ...c, filename: 'pay.csv', data: payrollCsv, mapping: { headerRow: 0, date: 0, employee: 1, gross: 2, net: 3 } },
+    importPayroll: {
+      ...c,
+      filename: 'pay.csv',
+      data: payrollCsv,
+      mapping: { headerRow: 0, date: 0, employee: 1, gross: 2, net: 3 },
+      dbaId: ids.dbaId,
+      provider: 'ADP',
+      bankAccountId: ids.bank,
+      taxesPaid: false,
+    },
     dashboard: { ...c, today: '2024-06-30' },
     profitAndLoss: { ...c, from: '2024-01-01', to: '2024-12-31', dbaId: ids.dbaId, basis: 'cash' },
     balanceSheet: { ...c, to: '2024-12-31', basis: 'accrual' },
     trialBalance: { ...c, to: '2024-12-31', dbaId: ids.dbaId },
     arAging: { ...c, asOf: '2024-06-30', dbaId: ids.dbaId },
+    splitExpense: {
+      payerCompanyId: companyId,
+      paymentAccountId: ids.bank,
+      vendorName: 'Shared',
+      date: '2024-03-11',
+      totalCents: 1000,
+      memo: 'm',
+      parts: [
+        { companyId, categoryAccountId: ids.office, dbaId: ids.dbaId, amountCents: 400 },
+        { companyId: ids.otherCompanyId, categoryAccountId: ids.otherOffice, amountCents: 600 },
+      ],
+      attachmentIds: [ids.attachmentId],
+      files: [{ filename: 'z.txt', mime: 'text/plain', data: new Uint8Array([3]) }],
+    },
+    transferBetweenCompanies: {
+      fromCompanyId: companyId,
+      fromAccountId: ids.bank,
+      toCompanyId: ids.otherCompanyId,
+      toAccountId: ids.otherBank,
+      amountCents: 500,
+      date: '2024-03-12',
+      memo: 'm',
+    },
+    listIntercompany: { ...c, limit: 10 },
+    getIntercompany: { id: ids.splitId },
+    voidIntercompany: { id: ids.splitId, date: '2024-06-01' },
+    intercompanyBalances: { asOf: '2024-06-30' },
+    allCompaniesDashboard: { today: '2024-06-30' },
+    combinedProfitAndLoss: { companyIds: [companyId, ids.otherCompanyId], from: '2024-01-01', to: '2024-12-31', basis: 'cash' },
+    combinedCash: { companyIds: [companyId], from: '2024-01-01', to: '2024-12-31' },
+    combinedBalanceSheet: { companyIds: [], to: '2024-12-31', basis: 'accrual' },
+    combinedCashFlow: { companyIds: [companyId, ids.otherCompanyId], from: '2024-01-01', to: '2024-12-31', basis: 'cash' },
     listReceipts: { ...c, status: 'all' },
     getReceipt: { ...c, receiptId: ids.receiptId },
     uploadReceipt: { ...c, file: { filename: 'r.txt', mime: 'text/plain', data: new Uint8Array([72, 105]) }, source: 'phone' },
@@ -361,6 +422,12 @@ function validArgs(companyId: number, ids: Ids): Record<ApiMethodName, Record<st
     reconcileFinish: { ...c, accountId: ids.bank, statementDate: '2024-12-31', statementBalanceCents: 0, lineIds: [] },
     reconcileUndo: { ...c, accountId: ids.bank },
     listReconciliations: { ...c, accountId: ids.bank },
+    cashFlow: { ...c, from: '2024-01-01', to: '2024-12-31', basis: 'cash' },
+    generalLedger: { ...c, from: '2024-01-01', to: '2024-12-31', dbaId: ids.dbaId, basis: 'cash', accountId: ids.bank },
+    incomeByCustomer: { ...c, from: '2024-01-01', to: '2024-12-31', dbaId: ids.dbaId, basis: 'accrual' },
+    salesTax: { ...c, from: '2024-01-01', to: '2024-12-31', dbaId: ids.dbaId, basis: 'cash' },
+    compareProfitAndLoss: { ...c, from: '2024-01-01', to: '2024-06-30', dbaId: ids.dbaId, basis: 'cash', compare: 'months' },
+    compareBalanceSheet: { ...c, from: '2024-01-01', to: '2024-12-31', dbaId: ids.dbaId, basis: 'accrual', compare: 'quarters' },
   };
 }
 
@@ -397,8 +464,8 @@ test('every method answers a wrong type in any field with a sentence and stores 
         }
       }
     }
-    // The lines of documents and entries are probed one field deeper.
-    for (const listField of ['lines']) {
+    // The lines of documents and entries, and the shares of a split, are probed one field deeper.
+    for (const listField of ['lines', 'parts']) {
       const lines = valid[listField];
       if (!Array.isArray(lines)) continue;
       for (const key of Object.keys(lines[0] as object)) {
@@ -419,7 +486,7 @@ test('every method answers a wrong type in any field with a sentence and stores 
 
 test('the argument itself may be missing or null, and anything but named fields is refused', () => {
   const { books, companyId } = openBooks();
-  assert.equal(books.api.listCompanies(null as never).length, 1);
+  assert.equal(books.api.listCompanies(null as never).length, 2);
   assert.throws(() => books.api.getCompany(null as never), { name: 'UserError', message: 'Company not found.' });
   for (const arg of ['abc', 5, [companyId], true]) {
     assert.throws(() => books.api.getCompany(arg as never), { name: 'UserError', message: 'This request needs its details as named fields.' });

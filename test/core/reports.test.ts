@@ -2,81 +2,15 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { postedLines } from '../../core/basis.ts';
 import { listAccounts } from '../../core/companies.ts';
-import { createInvoice, deletePayment, recordPayment, voidInvoice } from '../../core/invoices.ts';
-import { createBill, deleteBillPayment, voidBill } from '../../core/bills.ts';
+import { createInvoice, recordPayment, voidInvoice } from '../../core/invoices.ts';
+import { createBill } from '../../core/bills.ts';
 import { createExpense } from '../../core/expenses.ts';
 import { postEntry } from '../../core/ledger.ts';
 import { accountTotals, arAging, balanceSheet, dashboard, profitAndLoss, trialBalance } from '../../core/reports.ts';
 import type { DB } from '../../core/types.ts';
 import { book, rowCounts, tempBooks, tempDir } from '../helpers.ts';
+import { setup, variedBook } from './reportBook.ts';
 import { join } from 'node:path';
-
-function setup(db?: DB) {
-  const b = book({ db, name: 'Report Co', dbas: ['Main', 'Side'] });
-  const [main, side] = b.dbas;
-  return { b, db: b.db, co: b.company, main: main!.id, side: side!.id, ...b.accounts, supplies: b.accounts.office };
-}
-type Ctx = ReturnType<typeof setup>;
-
-/** A book with a bit of everything; `settle` pays whatever is still open. */
-function variedBook(c: Ctx) {
-  const { db, co } = c;
-  const inv = (date: string, lines: [number, number, number, boolean][], tax: number, dbaId: number | null) =>
-    c.b.invoice({
-      customerName: `Customer ${date}`,
-      issueDate: date,
-      dueDate: date,
-      taxRateBps: tax,
-      dbaId,
-      lines: lines.map(([qty, price, account, taxable], i) => ({ description: `L${i}`, qtyMilli: qty, unitPriceCents: price, incomeAccountId: account, taxable })),
-    });
-  const pay = (invoiceId: number, amountCents: number, date: string, depositAccountId = c.bank.id) =>
-    c.b.payment(invoiceId, { date, amountCents, depositAccountId });
-
-  postEntry(db, { companyId: co.id, date: '2024-01-01', memo: 'Owner puts money in', lines: [{ accountId: c.bank.id, debitCents: 500000 }, { accountId: c.equity.id, creditCents: 500000 }] });
-  const i1 = inv('2024-01-05', [[1500, 3333, c.sales.id, true], [333, 1000, c.products.id, false], [2000, 12345, c.products.id, true]], 825, c.main);
-  const i2 = inv('2024-02-10', [[1000, 99999, c.sales.id, true]], 700, c.side);
-  inv('2024-03-01', [[1000, 5000, c.sales.id, false]], 0, null);
-  const i4 = inv('2024-03-15', [[1000, 2500, c.sales.id, true]], 825, c.main);
-  voidInvoice(db, co.id, i4.id, '2024-03-16');
-  pay(i1.id, 1001, '2024-01-20');
-  pay(i1.id, 777, '2024-02-01', c.cash.id);
-  const removed = pay(i2.id, 50000, '2024-02-15');
-  deletePayment(db, co.id, removed.payments[0]!.id, '2024-02-20');
-  pay(i2.id, 33333, '2024-03-01');
-
-  const bill = (date: string, lines: [number, number][], dbaId: number | null = null) =>
-    c.b.bill({ vendorName: 'Vendor', billDate: date, dueDate: date, dbaId, lines: lines.map(([accountId, amountCents]) => ({ accountId, amountCents })) });
-  const payB = (billId: number, amountCents: number, date: string, paymentAccountId = c.bank.id) =>
-    c.b.billPayment(billId, { date, amountCents, paymentAccountId });
-  const b1 = bill('2024-01-10', [[c.rent.id, 120000], [c.supplies.id, 3333]], c.main);
-  const b2 = bill('2024-02-01', [[c.cogs.id, 45678]]);
-  const b3 = bill('2024-02-05', [[c.supplies.id, 999]]);
-  voidBill(db, co.id, b3.id, '2024-02-06');
-  payB(b1.id, 40000, '2024-01-31');
-  const p = payB(b1.id, 1111, '2024-02-28', c.card.id);
-  deleteBillPayment(db, co.id, p.payments.at(-1)!.id, '2024-03-01');
-  payB(b1.id, 2222, '2024-03-02', c.card.id);
-  payB(b2.id, 45677, '2024-03-03');
-
-  c.b.expense({ vendorName: 'Café de Paris', date: '2024-02-12', currency: 'EUR', fxRatePpm: 1085432, totalCents: 4567, taxCents: 300, categoryAccountId: c.meals.id, paymentAccountId: c.card.id, dbaId: c.side });
-  c.b.expense({ vendorName: 'Hardware', date: '2024-03-10', totalCents: 250000, categoryAccountId: c.equipment.id, paymentAccountId: c.bank.id });
-
-  return {
-    settle() {
-      for (const { id, total_cents, paid } of db
-        .prepare(`SELECT i.id, i.total_cents, (SELECT coalesce(sum(amount_cents), 0) FROM payments WHERE invoice_id = i.id) paid FROM invoices i WHERE status <> 'void'`)
-        .all() as { id: number; total_cents: number; paid: number }[]) {
-        if (total_cents > paid) pay(id, total_cents - paid, '2024-04-01');
-      }
-      for (const { id, total_cents, paid } of db
-        .prepare(`SELECT b.id, b.total_cents, (SELECT coalesce(sum(amount_cents), 0) FROM bill_payments WHERE bill_id = b.id AND status = 'posted') paid FROM bills b WHERE status <> 'void'`)
-        .all() as { id: number; total_cents: number; paid: number }[]) {
-        if (total_cents > paid) payB(id, total_cents - paid, '2024-04-02');
-      }
-    },
-  };
-}
 
 function factsHold(db: DB, companyId: number, label: string) {
   for (const basis of ['accrual', 'cash']) {
@@ -125,6 +59,8 @@ test('totals on either basis equal that basis\'s view of the journal summed by a
       {},
       { from: '2024-02-01', to: '2024-02-29' },
       { to: '2024-03-01' },
+      { to: '2024-03-31' },
+      { to: '2023-12-31' },
       { from: '2024-01-01', to: '2999-12-31' },
       { dbaId: c.main },
       { dbaId: c.side, from: '2024-02-15' },

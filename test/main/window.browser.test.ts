@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { Books } from '../../core/books.ts';
 import { inspectDataFile } from '../../core/db.ts';
 import { startHost, type HostHandle } from '../../main/app.ts';
-import type { WindowDialogSpec } from '../../main/shell/dialogs.ts';
 import type { Opener } from '../../main/shell/opener.ts';
 import { SealedStorage } from '../../main/shell/secure-storage.ts';
 import { tempDir } from '../helpers.ts';
+import { recordDialogs, type DialogLog } from './windowDialogs.ts';
 import { cmdline, descendants, listeningTcpInodes, socketInodes } from './procfs.ts';
 
 let handle: HostHandle;
@@ -30,7 +30,7 @@ const opener: Opener = {
   showItem: () => {},
 };
 const channelsSeen: string[] = [];
-const dialogsShown: WindowDialogSpec[] = [];
+let dialogs: DialogLog;
 
 before(async () => {
   handle = await startHost({
@@ -53,11 +53,7 @@ before(async () => {
       return books;
     },
   });
-  const show = handle.window.dialog.bind(handle.window);
-  handle.window.dialog = (spec) => {
-    dialogsShown.push(spec);
-    return show(spec);
-  };
+  dialogs = recordDialogs(handle);
 });
 
 
@@ -65,18 +61,9 @@ const page = () => handle.page;
 const run = <T = unknown>(code: string) => page().evaluate(code) as Promise<T>;
 
 /** The number the next dialog will have: take it before the step that opens the dialog. */
-const nextDialog = () => dialogsShown.length + 1;
+const nextDialog = () => dialogs.shown.length + 1;
 
-/** Waits until the n-th dialog is drawn and has the keyboard. */
-async function dialogNumber(n: number): Promise<WindowDialogSpec> {
-  const deadline = Date.now() + 10_000;
-  while (dialogsShown.length < n) {
-    if (Date.now() > deadline) throw new Error(`dialog ${n} never came`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  await page().waitForFunction(() => document.activeElement?.tagName === 'TALLISK-SHELL');
-  return dialogsShown[n - 1]!;
-}
+const dialogNumber = (n: number) => dialogs.number(n);
 
 async function typePath(path: string) {
   await page().keyboard.press('Control+A');
@@ -207,12 +194,12 @@ test('a backup saved and restored through the in-window dialogs', async () => {
   await run(`(() => { window.__restored = 0; vessa.on('data:restored', () => __restored++); })()`);
 
   // The page may name a listed backup, nothing else: not even the file it just saved.
-  const shown = dialogsShown.length;
+  const shown = dialogs.shown.length;
   assert.equal(
     await run(`vessa.backupRestore(${JSON.stringify(target)}).then(() => 'restored', (e) => e.message)`),
     'You can restore only a backup from the list or a file you choose in the Restore dialog.',
   );
-  assert.equal(dialogsShown.length, shown, 'no dialog for a refused path');
+  assert.equal(dialogs.shown.length, shown, 'no dialog for a refused path');
   const listed = await run<{ file: string }>('vessa.backupNow()');
 
   // Cancelled at the question: nothing changes.
@@ -295,10 +282,10 @@ test('the page can neither answer the window\'s dialogs nor put a file in them',
   assert.equal(readFileSync(precious, 'utf8'), 'not a backup, and not to be overwritten');
 
   // Nor does a made-up accelerator open the File menu's dialogs.
-  const shown = dialogsShown.length;
+  const shown = dialogs.shown.length;
   await run(`window.dispatchEvent(new KeyboardEvent('keydown', { key: 'b', code: 'KeyB', ctrlKey: true, bubbles: true }))`);
   await new Promise((r) => setTimeout(r, 300));
-  assert.equal(dialogsShown.length, shown);
+  assert.equal(dialogs.shown.length, shown);
   await run('Symbol.for = __realFor');
 });
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHost, type HostHandle } from '../../main/app.ts';
 import type { Opener } from '../../main/shell/opener.ts';
-import { SealedStorage } from '../../main/shell/secure-storage.ts';
+import { SealedStorage, type SecureStorage } from '../../main/shell/secure-storage.ts';
 import Database from 'better-sqlite3';
 import { rowCounts, tempDir } from '../helpers.ts';
 import type { ApiArg, ApiMethodName, ApiResult } from '../../core/books.ts';
@@ -29,17 +29,26 @@ export interface PageFixture {
   counts: () => Record<string, number>;
   /** A books call through the page's bridge, as the page makes it. */
   api: <M extends ApiMethodName>(method: M, ...arg: ApiArgs<M>) => Promise<OnPage<ApiResult<M>>>;
+  /** The id of the company made by the `company` option (0 without it). */
+  companyId: () => number;
 }
 
 export interface FixtureOptions {
   opener?: Opener;
+  /** More of the host's environment (an export folder, say), or a function of the temporary folder giving it. */
+  env?: Record<string, string> | ((dir: string) => Record<string, string>);
+  /** The computer's secure storage; none by default. */
+  secureStorage?: SecureStorage;
+  /** A company made through the bridge once the window is up; the page is then drawn on it. */
+  company?: ApiArg<'createCompany'>;
   /** Runs once the window is up, inside the same hook (separate top-level hooks may overlap). */
   setup?: (page: Page) => Promise<void>;
 }
 
 export function hostPage(options: FixtureOptions = {}): PageFixture {
-  const { opener, setup } = options;
+  const { opener, setup, env, secureStorage, company } = options;
   let handle: HostHandle | undefined;
+  let companyId = 0;
   // Quit before the folder goes: hooks run in the order they were added.
   after(async () => handle?.quit());
   const dir = tempDir();
@@ -50,13 +59,21 @@ export function hostPage(options: FixtureOptions = {}): PageFixture {
     handle = await startHost({
       headless: true,
       home,
-      env: { ...process.env, TALLISK_DATA_DIR: join(dir, 'data'), ANTHROPIC_API_KEY: '' },
+      env: { ...process.env, TALLISK_DATA_DIR: join(dir, 'data'), ANTHROPIC_API_KEY: '', ...(typeof env === 'function' ? env(dir) : env) },
       ...(opener ? { opener } : {}),
-      secureStorage: new SealedStorage(null),
+      secureStorage: secureStorage ?? new SealedStorage(null),
     });
+    if (company) {
+      await handle.page.waitForSelector('text=Set up your company');
+      companyId = (await api('createCompany', company)).id;
+      await handle.page.reload();
+      await handle.page.waitForSelector('.tiles');
+    }
     await setup?.(handle.page);
   });
   const page = () => handle!.page;
+  const api: PageFixture['api'] = (method, ...arg) =>
+    page().evaluate(([m, a]) => window.vessa.api(m, a), [method, arg[0] ?? {}] as const) as Promise<never>;
   const goTo = async (route: string) => {
     await page().evaluate((r) => {
       const hash = `#/${r}`;
@@ -90,8 +107,8 @@ export function hostPage(options: FixtureOptions = {}): PageFixture {
         db.close();
       }
     },
-    api: (method, ...arg) =>
-      page().evaluate(([m, a]) => window.vessa.api(m, a), [method, arg[0] ?? {}] as const) as Promise<never>,
+    api,
+    companyId: () => companyId,
     goTo,
   };
 }
@@ -103,6 +120,15 @@ export async function firstCompany(f: Pick<PageFixture, 'page' | 'api'>, input: 
   await f.page().reload();
   await f.page().waitForSelector('.tiles');
   return id;
+}
+
+/**
+ * The host with one company made through the page's bridge, the dashboard
+ * showing; `made` hears the company's id inside the start-up hook.
+ */
+export function companyPage(made: (companyId: number) => void, name = 'Harbor Bakery'): PageFixture {
+  const fixture: PageFixture = hostPage({ setup: async () => made(await firstCompany(fixture, { name })) });
+  return fixture;
 }
 
 export const CHOOSE_BOOKS = 'Choose which books to keep to finish signing in.';

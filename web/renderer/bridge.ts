@@ -1,16 +1,34 @@
 // The host's bridge object, published into the page before it runs.
 import type { CloudStatus } from '../../core/sync/manager.ts';
+import type { BackupResult, RestoreResult } from '../../core/books.ts';
 
 export type { CloudStatus };
 
+/** The receipt reader in use. */
+export interface ExtractorInfo {
+  id: string;
+  label: string;
+}
+
+/** What the host tells of its settings; the key itself never crosses. */
+export interface SettingsInfo {
+  hasApiKey: boolean;
+  apiKeyFromEnv: boolean;
+  canEncrypt: boolean;
+  extractor: ExtractorInfo;
+  dataPath: string;
+}
+
 export interface Vessa {
   api(method: string, arg?: unknown): Promise<unknown>;
-  backupSave(): Promise<unknown>;
-  backupRestore(file?: string): Promise<unknown>;
-  backupNow(): Promise<unknown>;
+  /** Null when the save dialog was cancelled. */
+  backupSave(): Promise<BackupResult | null>;
+  /** Null when cancelled, in the open dialog or at the host's question. */
+  backupRestore(file?: string): Promise<RestoreResult | null>;
+  backupNow(): Promise<BackupResult>;
   showDataFolder(): Promise<unknown>;
-  getSettings(): Promise<unknown>;
-  setApiKey(key: string | null): Promise<unknown>;
+  getSettings(): Promise<SettingsInfo>;
+  setApiKey(key: string | null): Promise<{ extractor: ExtractorInfo }>;
   exportForAccountant(arg: unknown): Promise<unknown>;
   exportCalendar(arg: unknown): Promise<unknown>;
   export1099(arg: unknown): Promise<unknown>;

@@ -285,6 +285,17 @@ export function emptyState(title: string, text: string, action?: Child): HTMLEle
   );
 }
 
+/** A figure with its label and a line under it; `mark` ("warning", "positive", "negative") colours it. */
+export function tile(label: string, value: string, line: string | null, mark = ''): HTMLElement {
+  return h(
+    'div',
+    { class: `tile ${mark}`.trim() },
+    h('div', { class: 'tile-label' }, label),
+    h('div', { class: 'tile-value' }, value),
+    line ? h('div', { class: 'tile-line' }, line) : null,
+  );
+}
+
 export function badge(text: string, kind = 'gray'): HTMLElement {
   return h('span', { class: `badge badge-${kind}` }, text);
 }
@@ -383,14 +394,19 @@ export interface Column<R> {
 export interface TableOptions<R> {
   /** The route a row opens when clicked. */
   link?: (row: R) => string;
+  /** What a click on a row does, for rows that open a dialog rather than a route. */
+  open?: (row: R) => void;
   /** Drawn instead of the table when there are no rows. */
   empty?: Child;
+  /** A mark on a row's element, or none. */
+  rowClass?: (row: R) => string | null;
 }
 
 /** A list of records, one row each, under a header row. */
 export function table<R>(columns: readonly Column<R>[], rows: readonly R[], opts: TableOptions<R> = {}): Child {
   if (rows.length === 0 && opts.empty !== undefined) return opts.empty;
-  const { link } = opts;
+  const { link, rowClass } = opts;
+  const open = link ? (r: R) => go(link(r)) : opts.open;
   const cell = (col: Column<R>, row: R): HTMLTableCellElement => {
     const content = col.cell(row);
     const td = content instanceof HTMLTableCellElement ? content : h('td', { class: col.num ? 'num' : null }, content);
@@ -402,12 +418,12 @@ export function table<R>(columns: readonly Column<R>[], rows: readonly R[], opts
   };
   return h(
     'table',
-    { class: link ? 'list clickable' : 'list' },
+    { class: open ? 'list clickable' : 'list' },
     h('thead', null, h('tr', null, columns.map((c) => h('th', { class: c.num ? 'num' : null }, c.header)))),
     h(
       'tbody',
       null,
-      rows.map((r) => h('tr', { onclick: link ? () => go(link(r)) : null }, columns.map((c) => cell(c, r)))),
+      rows.map((r) => h('tr', { class: rowClass?.(r) ?? null, onclick: open ? () => open(r) : null }, columns.map((c) => cell(c, r)))),
     ),
   );
 }
@@ -420,6 +436,10 @@ export interface FormDialogOptions<V, R> {
   submit: string;
   busy?: string;
   wide?: boolean;
+  /** The button changes the books: it carries the write mark. */
+  write?: boolean;
+  /** Further buttons, on the button's row before it. */
+  extra?: Child;
   /** What the form holds, or null when it can't be sent as it is: nothing is sent and the dialog stays. */
   read: () => V | null;
   /** The change, given what was read. A failure shows as an error toast and the dialog stays. */
@@ -432,7 +452,7 @@ export interface FormDialogOptions<V, R> {
 
 /** A dialog with a form whose button runs one action; it closes only when the action succeeds. Returns its close function. */
 export function formDialog<V, R>(o: FormDialogOptions<V, R>): () => void {
-  const button = h('button', { type: 'submit', class: 'btn primary' }, o.submit);
+  const button = h('button', { type: 'submit', class: 'btn primary', 'data-write': o.write ? '' : null }, o.submit);
   const submit = async (e: Event) => {
     e.preventDefault();
     if (button.disabled) return;
@@ -445,7 +465,7 @@ export function formDialog<V, R>(o: FormDialogOptions<V, R>): () => void {
     if (o.success) toast(o.success(value, outcome.result));
     o.done?.(value, outcome.result);
   };
-  const form = h('form', { novalidate: true, onsubmit: submit }, o.body, h('div', { class: 'row end' }, button));
+  const form = h('form', { novalidate: true, onsubmit: submit }, o.body, h('div', { class: 'row end' }, o.extra ?? null, button));
   const close = modal(o.title, form, { wide: o.wide });
   return close;
 }

@@ -7,12 +7,19 @@ import { dashboardPage, onboardingPage } from './pages/dashboard.ts';
 import { newInvoicePage } from './pages/documentForm.ts';
 import { invoiceDetailPage } from './pages/invoiceDetail.ts';
 import { invoicesPage } from './pages/invoiceList.ts';
+import { billDetailPage, billFormPage, billsPage } from './pages/bills.ts';
+import { expenseDetailPage, expensesPage, newExpensePage } from './pages/expenses.ts';
 import { invoiceTemplatePage } from './pages/invoiceSheet.ts';
 import { estimateDetailPage, estimatesPage, newEstimatePage } from './pages/estimates.ts';
 import { accountsPage, journalPage, newJournalPage } from './pages/ledger.ts';
+import { payrollImportPage } from './pages/payrollImport.ts';
 import { productsPage } from './pages/products.ts';
+import { calendarPage } from './pages/calendar.ts';
+import { settingsPage } from './pages/settings.ts';
 import { newRecurringPage, recurringDetailPage, recurringPage } from './pages/recurring.ts';
 import { receiptsPage } from './pages/receipts.ts';
+import { payrollDetailPage, payrollFormPage, payrollPage } from './pages/payroll.ts';
+import { contractorsPage } from './pages/contractors.ts';
 
 const entry = <R extends string>(route: R, label: string, icon: string) => ({ route, label, icon });
 
@@ -111,21 +118,35 @@ export const ROUTES: readonly RouteRow[] = [
     new: { ...FORM, page: (root) => newInvoicePage(root) },
     ':id': { page: byId(invoiceDetailPage) },
   }),
-  ...section('expenses', 'expenses', { '': READ, new: { ...FORM, unawaited: true }, ':id': READ }),
-  ...section('bills', 'bills', { '': READ, new: FORM, ':id/edit': FORM, ':id': READ }),
-  ...section('payroll', 'payroll', { '': READ, new: FORM, import: FORM, ':id': READ }),
-  ...section('contractors', 'contractors', { '': READ }),
+  ...section('expenses', 'expenses', {
+    '': { page: expensesPage },
+    new: { ...FORM, unawaited: true, page: (root) => newExpensePage(root) },
+    ':id': { page: byId(expenseDetailPage) },
+  }),
+  ...section('bills', 'bills', {
+    '': { page: billsPage },
+    new: { ...FORM, page: (root) => billFormPage(root) },
+    ':id/edit': { ...FORM, page: byId(billFormPage) },
+    ':id': { page: byId(billDetailPage) },
+  }),
   ...section('receipts', 'receipts', { '': { ...TYPING, page: (root) => receiptsPage(root) }, ':id': { ...TYPING, page: byId(receiptsPage) } }),
+  ...section('payroll', 'payroll', {
+    '': { page: payrollPage },
+    new: { ...FORM, page: (root) => payrollFormPage(root) },
+    import: { ...FORM, page: payrollImportPage },
+    ':id': { page: byId(payrollDetailPage) },
+  }),
+  ...section('contractors', 'contractors', { '': { page: contractorsPage } }),
   ...section('settings', 'settings', {
     'invoice-template/company': { ...FORM, page: (root) => invoiceTemplatePage(root, 'company') },
     'invoice-template/:id': { ...FORM, page: byId(invoiceTemplatePage) },
-    '': TYPING,
+    '': { ...TYPING, page: settingsPage },
   }),
   ...section('new-company', 'settings', { '': { ...FORM, page: (root) => onboardingPage(root, () => go('dashboard')) } }),
   ...section('reports', 'reports', { '': READ, ':name': READ }),
   ...section('journal', 'journal', { '': { page: journalPage }, new: { ...FORM, unawaited: true, page: newJournalPage } }),
   ...section('accounts', 'accounts', { '': { page: accountsPage } }),
-  ...section('calendar', 'calendar', { '': READ }),
+  ...section('calendar', 'calendar', { '': { page: calendarPage } }),
   ...section('import', null, { '': FORM, sales: FORM }),
   // Redrawn after a sync like every page of the section.
   ...section('all', 'all', { split: { writes: true }, 'split/:id': { writes: true }, transfer: { writes: true }, '': READ, ':name': READ }),

@@ -4,9 +4,10 @@ import { bridge, type CloudStatus } from './bridge.ts';
 import { ASSET, attempt, clear, emptyState, h, select, setCurrency, toast } from './kit.ts';
 import { currentRoute, go } from './router.ts';
 import { NAV, matchRoute, type NavRoute } from './routes.ts';
-import { S, loadCompany } from './state.ts';
+import { S, booksRestored, loadCompany } from './state.ts';
 import { clientBar, readOnlyBar, syncLine, writeBlockedReason } from './pages/account.ts';
 import { dashboardPage, onboardingPage } from './pages/dashboard.ts';
+import { paintCalendarBadge } from './pages/calendar.ts';
 
 let renderToken = 0;
 
@@ -125,6 +126,8 @@ export async function render(): Promise<void> {
       );
       return;
     }
+    // The calendar page paints its own count after each of its drawings.
+    if (row.nav !== 'calendar') void paintCalendarBadge();
     const drawing = (row.page ?? dashboardPage)(area, param);
     if (!row.unawaited) await drawing;
   } catch (err) {
@@ -171,11 +174,7 @@ function listen(): void {
     const [section = ''] = currentRoute();
     if (section === 'receipts' || section === 'dashboard' || section === '') void render();
   });
-  v.on('data:restored', async () => {
-    await attempt(loadCompany);
-    toast('Backup restored');
-    go('dashboard');
-  });
+  v.on('data:restored', () => void booksRestored());
   v.on('cloud:status', (next) => {
     const status = next as CloudStatus;
     const old = S.cloud;

@@ -1,7 +1,8 @@
 // The page's one shared record and the calls that fill it. Nothing else is
 // kept between drawings.
 import { bridge, type CloudStatus } from './bridge.ts';
-import type { SelectOption } from './kit.ts';
+import { attempt, toast, type SelectOption } from './kit.ts';
+import { go } from './router.ts';
 import { isDepositAccount, isPaymentAccount } from '../shared/accounts.ts';
 import type { ApiArg, ApiMethodName, ApiResult } from '../../core/books.ts';
 import type { AccountRow, CompanyRow, DbaRow } from '../../core/types.ts';
@@ -67,6 +68,13 @@ export async function loadCompany(id?: number | null): Promise<void> {
   }
   storeSet(COMPANY_KEY, String(S.company.id));
   await refreshLists();
+}
+
+/** After a backup replaced the books: everything held is stale, so the lists reload and the dashboard is drawn. */
+export async function booksRestored(): Promise<void> {
+  await attempt(loadCompany);
+  toast('Backup restored');
+  go('dashboard');
 }
 
 export async function refreshLists(): Promise<void> {

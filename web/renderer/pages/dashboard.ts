@@ -1,5 +1,5 @@
 // The dashboard and the company set-up form.
-import { ASSET, attempt, clear, field, h, money, run, type Child } from '../kit.ts';
+import { ASSET, attempt, clear, field, h, money, run, tile, type Child } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, api, cid, loadCompany } from '../state.ts';
 import type { DashboardSummary } from '../../../core/reports.ts';
@@ -16,16 +16,6 @@ export function greeting(hour: number): string {
 export function barPercent(amount: number, largest: number): number {
   if (largest <= 0) return 4;
   return Math.max(4, Math.min(100, (amount / largest) * 100));
-}
-
-function tile(label: string, value: string, line: string | null, mark = ''): HTMLElement {
-  return h(
-    'div',
-    { class: `tile ${mark}`.trim() },
-    h('div', { class: 'tile-label' }, label),
-    h('div', { class: 'tile-value' }, value),
-    line ? h('div', { class: 'tile-line' }, line) : null,
-  );
 }
 
 const sign = (n: number) => (n < 0 ? 'negative' : 'positive');

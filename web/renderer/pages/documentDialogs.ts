@@ -1,6 +1,6 @@
 // The dialogs of a document's page: a customer's payment on an invoice, and
 // e-mailing an invoice or an estimate.
-import { field, fmtDate, formDialog, h, modal, money, numberInput, readNumbers, select, todayIso } from '../kit.ts';
+import { attempt, confirmBox, field, fmtDate, formDialog, h, modal, money, numberInput, readNumbers, select, todayIso } from '../kit.ts';
 import { go } from '../router.ts';
 import { bridge } from '../bridge.ts';
 import { S, acctOption, api, cid, depositAccounts } from '../state.ts';
@@ -11,6 +11,12 @@ import type { InvoiceStyle } from '../../../core/invoiceStyle.ts';
 
 /** An invoice as its page holds it: with the pay link, when there is one. */
 export type DetailInvoice = InvoiceRecord & { pay_url: string | null };
+
+/** Asks first; a yes runs the change (a refusal shows as an error toast), shows its toast and then `after`. */
+export async function confirmedChange(question: string, button: string, change: () => Promise<unknown>, success: string, after: () => void): Promise<void> {
+  if (!(await confirmBox(question, button, true))) return;
+  if (await attempt(change, success)) after();
+}
 
 const METHODS = ['Bank transfer', 'Check', 'Cash', 'Card', 'Zelle', 'Other'];
 

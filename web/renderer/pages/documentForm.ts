@@ -64,6 +64,16 @@ export function formTotals(lines: { qty: string; rate: string; taxable: boolean 
   return { amounts, subtotal, taxable, tax, total: subtotal + tax };
 }
 
+/** The "×" of a form's line: takes the line out of the rows and the table, then `after`. */
+export function removeLineButton<R extends { el: HTMLElement }>(rows: R[], row: R, after: () => void): HTMLButtonElement {
+  const remove = () => {
+    rows.splice(rows.indexOf(row), 1);
+    row.el.remove();
+    after();
+  };
+  return h('button', { type: 'button', class: 'btn link remove-line', 'aria-label': 'Remove line', onclick: remove }, '×');
+}
+
 let formCount = 0;
 
 export async function documentForm(root: HTMLElement, opts: DocumentFormOptions): Promise<void> {
@@ -200,20 +210,7 @@ export async function documentForm(root: HTMLElement, opts: DocumentFormOptions)
       : null;
     const amount = h('td', { class: 'num amount' });
     const row: LineRow = { el: h('tr'), description, qty, rate, taxable, account, amount, productId: l?.product_id ?? null };
-    const remove = h(
-      'button',
-      {
-        type: 'button',
-        class: 'btn link remove-line',
-        'aria-label': 'Remove line',
-        onclick: () => {
-          rows.splice(rows.indexOf(row), 1);
-          row.el.remove();
-          recompute();
-        },
-      },
-      '×',
-    );
+    const remove = removeLineButton(rows, row, recompute);
     for (const c of [qty, rate]) c.addEventListener('input', recompute);
     taxable.addEventListener('change', recompute);
     description.addEventListener('change', () => pickProduct(row));

@@ -1,10 +1,10 @@
 // One invoice: its sheet, and beside it where it came from, whether it was
 // e-mailed, the pay-online box and its payments.
-import { attempt, clear, confirmBox, fmtDate, h, money, pageHeader, type Child } from '../kit.ts';
+import { attempt, clear, fmtDate, h, money, pageHeader, type Child } from '../kit.ts';
 import { go } from '../router.ts';
 import { bridge } from '../bridge.ts';
 import { S, api, cid, type CompanyRow } from '../state.ts';
-import { paymentDialog, sendDialog, type DetailInvoice } from './documentDialogs.ts';
+import { confirmedChange, paymentDialog, sendDialog, type DetailInvoice } from './documentDialogs.ts';
 import { invoicePaper } from './invoiceSheet.ts';
 import { statusBadge } from './invoiceList.ts';
 import type { PaymentRow } from '../../../core/invoices.ts';
@@ -141,11 +141,8 @@ export async function invoiceDetailPage(root: HTMLElement, invoiceId: number): P
   const { inv, link } = await loadInvoice(invoiceId);
   const companyId = cid();
   const redraw = () => go(`invoices/${inv.id}`);
-  /** Asks first; a yes runs the change, shows its toast and redraws. */
-  const confirmed = async (question: string, button: string, change: () => Promise<unknown>, success: string) => {
-    if (!(await confirmBox(question, button, true))) return;
-    if (await attempt(change, success)) redraw();
-  };
+  const confirmed = (question: string, button: string, change: () => Promise<unknown>, success: string) =>
+    confirmedChange(question, button, change, success, redraw);
   clear(
     root,
     invoiceView(inv, link, S.company!, {

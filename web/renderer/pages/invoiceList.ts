@@ -11,10 +11,13 @@ const STATUS: Record<InvoiceStatus, [string, string]> = {
   void: ['Void', 'gray'],
 };
 
+/** Unpaid, or paid only in part, past its due date. */
+export const isOverdue = (doc: { status: string; due_date: string }, today = todayIso()): boolean =>
+  (doc.status === 'open' || doc.status === 'partial') && doc.due_date < today;
+
 /** Label and colour of an invoice's status; unpaid past its due date reads "Overdue". */
 export function statusOf(inv: { status: InvoiceStatus; due_date: string }, today = todayIso()): [string, string] {
-  if ((inv.status === 'open' || inv.status === 'partial') && inv.due_date < today) return ['Overdue', 'red'];
-  return STATUS[inv.status];
+  return isOverdue(inv, today) ? ['Overdue', 'red'] : STATUS[inv.status];
 }
 
 export function statusBadge(inv: { status: InvoiceStatus; due_date: string }): HTMLElement {
@@ -84,6 +87,18 @@ export function invoiceTable(rows: readonly InvoiceRow[], filter: InvoiceFilter)
         : emptyState('No invoices yet', 'Create your first invoice and record payments as they come in.', newInvoiceButton()),
     },
   );
+}
+
+/** A list's DBA filter: "All DBAs" and the active DBAs; a change hands on the chosen id, or null for all. */
+export function dbaFilter(pick: (dbaId: number | null) => void): HTMLSelectElement {
+  return select(dbaOptions('All DBAs'), '', {
+    'aria-label': 'DBA',
+    name: 'dba',
+    onchange: (e: Event) => {
+      const v = (e.target as HTMLSelectElement).value;
+      pick(v === '' ? null : Number(v));
+    },
+  });
 }
 
 const STATUS_CHOICES = [

@@ -1,0 +1,389 @@
+// The bill pages: the list with its unpaid filter, one form for a new bill and
+// for changing one that has no payments yet, one bill with its payments, and
+// the pay dialog.
+import {
+  addDays, attempt, badge, clear, emptyState, field, fmtDate, formDialog, h, money, moneyCell, numberInput, pageHeader,
+  parseTyped, readFile, readNumbers, run, select, table, todayIso, type Child,
+} from '../kit.ts';
+import { go } from '../router.ts';
+import { S, api, cid } from '../state.ts';
+import { centsToDecimal } from '../../shared/money.ts';
+import { confirmedChange } from './documentDialogs.ts';
+import { removeLineButton } from './documentForm.ts';
+import { dbaFilter, isOverdue } from './invoiceList.ts';
+import { PHOTO_OR_PDF, categoryOptions, dbaSelect, dbaValue, fileFigure, firstExpenseCategory, loadFiles, paymentOptions, type ShownFile } from './purchases.ts';
+import type { BillRecord, BillRow, BillStatus } from '../../../core/bills.ts';
+import type { ReceiptFile } from '../kit.ts';
+
+const STATUS: Record<BillStatus, [string, string]> = {
+  open: ['Unpaid', 'blue'],
+  partial: ['Partly paid', 'amber'],
+  paid: ['Paid', 'green'],
+  void: ['Void', 'gray'],
+};
+
+/** Label and colour of a bill's status; unpaid past its due date reads "Overdue". */
+export function billStatusOf(bill: { status: BillStatus; due_date: string }, today = todayIso()): [string, string] {
+  return isOverdue(bill, today) ? ['Overdue', 'red'] : STATUS[bill.status];
+}
+
+const statusBadge = (bill: { status: BillStatus; due_date: string }): HTMLElement => badge(...billStatusOf(bill));
+
+const canPay = (bill: { status: BillStatus }): boolean => bill.status === 'open' || bill.status === 'partial';
+
+const newBillButton = (): HTMLElement =>
+  h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: () => go('bills/new') }, '+ New bill');
+
+export interface BillFilter {
+  status: 'unpaid' | BillStatus | '';
+  dbaId: number | null;
+}
+
+/** The list as drawn from its rows and the filter they were found by. */
+export function billTable(rows: readonly BillRow[], filter: BillFilter): Child {
+  return table(
+    [
+      { header: 'Vendor', clip: true, cell: (r) => h('a', { href: `#/bills/${r.id}` }, r.vendor_name) },
+      { header: 'Bill no.', cell: (r) => (r.number ? `#${r.number}` : '') },
+      { header: 'DBA', clip: true, cell: (r) => r.dba_name ?? '' },
+      { header: 'Date', cell: (r) => fmtDate(r.bill_date) },
+      { header: 'Due', cell: (r) => fmtDate(r.due_date) },
+      { header: 'Status', cell: (r) => statusBadge(r) },
+      { header: 'Total', num: true, cell: (r) => moneyCell(r.total_cents) },
+      { header: 'To pay', num: true, cell: (r) => moneyCell(r.balance_cents) },
+    ],
+    rows,
+    {
+      link: (r) => `bills/${r.id}`,
+      empty: emptyState(
+        filter.status === 'unpaid' ? 'No bills to pay' : 'No bills yet',
+        'Enter a bill when it arrives from a vendor, then record the payment when you pay it. Until then it shows as money you owe.',
+        newBillButton(),
+      ),
+    },
+  );
+}
+
+const STATUS_CHOICES = [
+  { value: 'unpaid', label: 'Unpaid' },
+  { value: '', label: 'All bills' },
+  { value: 'paid', label: 'Paid' },
+  { value: 'void', label: 'Void' },
+];
+
+export async function billsPage(root: HTMLElement): Promise<void> {
+  const filter: BillFilter = { status: 'unpaid', dbaId: null };
+  const listArea = h('div', { class: 'card' });
+  const load = async () => {
+    const rows = await api('listBills', {
+      companyId: cid(),
+      ...(filter.status ? { status: filter.status } : {}),
+      ...(filter.dbaId !== null ? { dbaId: filter.dbaId } : {}),
+    });
+    clear(listArea, billTable(rows, filter));
+  };
+  const reload = () => void attempt(load);
+  const statusPicker = select(STATUS_CHOICES, filter.status, {
+    'aria-label': 'Status',
+    name: 'status',
+    onchange: (e: Event) => {
+      filter.status = (e.target as HTMLSelectElement).value as BillFilter['status'];
+      reload();
+    },
+  });
+  const dbaPicker =
+    S.dbas.length > 1
+      ? dbaFilter((dbaId) => {
+          filter.dbaId = dbaId;
+          reload();
+        })
+      : null;
+  await load();
+  clear(
+    root,
+    pageHeader(
+      'Bills',
+      "What you owe vendors, and when it's due",
+      h('button', { type: 'button', class: 'btn', onclick: () => go('reports/ap') }, 'Payables aging'),
+      newBillButton(),
+    ),
+    h('div', { class: 'filters' }, statusPicker, dbaPicker),
+    listArea,
+  );
+}
+
+/** The terms offered, in days; the empty value is a date picked by hand. */
+const TERMS = [
+  { value: '0', label: 'Due on receipt' },
+  { value: '15', label: 'Net 15' },
+  { value: '30', label: 'Net 30' },
+  { value: '60', label: 'Net 60' },
+  { value: '', label: 'Pick a date' },
+];
+
+/** The due date the terms give, or null for a date picked by hand. */
+export function dueByTerms(billDate: string, terms: string, today = todayIso()): string | null {
+  return terms === '' ? null : addDays(billDate || today, Number(terms));
+}
+
+/** The sum of the typed line amounts; what can't be read counts 0. */
+export const linesTotal = (amounts: readonly string[]): number =>
+  amounts.reduce((sum, a) => sum + (parseTyped('amount', a) ?? 0), 0);
+
+let formCount = 0;
+
+export async function billFormPage(root: HTMLElement, editId?: number): Promise<void> {
+  const companyId = cid();
+  const bill = editId ? await api('getBill', { companyId, billId: editId }) : null;
+  const vendors = await api('listVendors', { companyId });
+  const vendorList = h('datalist', { id: `bill-vendors-${++formCount}` }, vendors.map((v) => h('option', { value: v.name })));
+
+  const vendor = h('input', { name: 'vendorName', placeholder: 'Who sent the bill?', required: true, autocomplete: 'off', list: vendorList.id, value: bill?.vendor_name ?? '' });
+  const number = h('input', { name: 'number', placeholder: 'Optional', value: bill?.number ?? '' });
+  const dba = dbaSelect(bill?.dba_id, { name: 'dbaId' });
+  const billDate = h('input', { name: 'billDate', type: 'date', required: true, value: bill?.bill_date ?? todayIso() });
+  const terms = select(TERMS, bill ? '' : '30', { name: 'terms' });
+  const dueDate = h('input', { name: 'dueDate', type: 'date', required: true, value: bill?.due_date ?? addDays(todayIso(), 30) });
+  const setDue = () => {
+    const due = dueByTerms(billDate.value, terms.value);
+    if (due !== null) dueDate.value = due;
+  };
+  billDate.addEventListener('change', setDue);
+  terms.addEventListener('change', setDue);
+  dueDate.addEventListener('input', () => {
+    terms.value = '';
+  });
+
+  // Lines.
+  interface LineRow {
+    el: HTMLTableRowElement;
+    account: HTMLSelectElement;
+    description: HTMLInputElement;
+    amount: HTMLInputElement;
+  }
+  const rows: LineRow[] = [];
+  const body = h('tbody');
+  const total = h('span', { class: 'num' });
+  const recompute = () => {
+    total.textContent = money(linesTotal(rows.map((r) => r.amount.value)));
+  };
+  const addLine = (l?: BillRecord['lines'][number], focus = false) => {
+    const account = select(categoryOptions(), l?.account_id ?? firstExpenseCategory(), { name: 'accountId', 'aria-label': 'Category' });
+    const description = h('input', { name: 'description', 'aria-label': 'Description', placeholder: 'What it was for', value: l?.description ?? '' });
+    const amount = numberInput('amount', { name: 'amount', 'aria-label': 'Amount', class: 'rate', placeholder: '0.00', value: l ? centsToDecimal(l.amount_cents) : '' });
+    const row: LineRow = { el: h('tr'), account, description, amount };
+    const remove = removeLineButton(rows, row, recompute);
+    amount.addEventListener('input', recompute);
+    clear(row.el, h('td', null, account), h('td', null, description), h('td', { class: 'num' }, amount), h('td', null, remove));
+    rows.push(row);
+    body.appendChild(row.el);
+    recompute();
+    if (focus) description.focus();
+  };
+  if (bill?.lines.length) for (const l of bill.lines) addLine(l);
+  else addLine();
+
+  const memo = h('input', { name: 'memo', placeholder: 'Optional note', value: bill?.memo ?? '' });
+  const file = h('input', { type: 'file', name: 'file', accept: PHOTO_OR_PDF });
+  const preview = h('div', { class: 'file-previews' });
+  file.addEventListener('change', () => {
+    const chosen = file.files?.[0];
+    clear(preview);
+    if (chosen) void attempt(async () => clear(preview, fileFigure(await readFile(chosen), false)));
+  });
+
+  const submit = h('button', { type: 'submit', class: 'btn primary', 'data-write': '' }, bill ? 'Save changes' : 'Save bill');
+  const save = async (e: Event) => {
+    e.preventDefault();
+    // Nothing is sent while an amount can't be read; each one says so beside it.
+    const amounts = readNumbers(rows.map((r) => r.amount));
+    if (!amounts) return;
+    const saved = await run(submit, null, async () => {
+      const chosen = file.files?.[0];
+      const draft = {
+        companyId,
+        dbaId: dbaValue(dba),
+        vendorName: vendor.value,
+        number: number.value,
+        billDate: billDate.value,
+        dueDate: dueDate.value,
+        memo: memo.value,
+        lines: rows.map((r, i) => ({ accountId: Number(r.account.value), description: r.description.value, amountCents: amounts[i]! })),
+        file: chosen ? ((await readFile(chosen)) satisfies ReceiptFile) : null,
+      };
+      return bill ? api('updateBill', { ...draft, billId: bill.id }) : api('createBill', draft);
+    }, bill ? 'Bill changed' : 'Bill saved');
+    if (saved) go(`bills/${saved.id}`);
+  };
+
+  const form = h(
+    'form',
+    { class: 'card doc-form', novalidate: true, onsubmit: save },
+    vendorList,
+    h('div', { class: 'row' }, field('Vendor', vendor), field('Bill no.', number)),
+    h('div', { class: 'row', hidden: activeDbaCount() <= 1 }, field('DBA', dba)),
+    h('div', { class: 'row' }, field('Bill date', billDate), field('Terms', terms), field('Due date', dueDate)),
+    h(
+      'table',
+      { class: 'list lines' },
+      h('thead', null, h('tr', null, h('th', null, 'Category'), h('th', null, 'Description'), h('th', { class: 'num' }, 'Amount'), h('th'))),
+      body,
+    ),
+    h(
+      'div',
+      { class: 'row between' },
+      h('button', { type: 'button', class: 'btn', onclick: () => addLine(undefined, true) }, '+ Add line'),
+      h('div', { class: 'form-totals' }, h('div', { class: 'tot grand' }, h('span', null, 'Total'), total)),
+    ),
+    field('Memo', memo),
+    field(bill?.attachment ? "Replace the bill's file" : 'The bill itself', file, "Photo or PDF. It's kept with the bill."),
+    preview,
+    h(
+      'div',
+      { class: 'row end' },
+      h('button', { type: 'button', class: 'btn', onclick: () => go(bill ? `bills/${bill.id}` : 'bills') }, 'Cancel'),
+      submit,
+    ),
+  );
+  clear(root, pageHeader(bill ? `Change bill from ${bill.vendor_name}` : 'New bill'), form);
+  vendor.focus();
+}
+
+const activeDbaCount = (): number => S.dbas.filter((d) => d.active).length;
+
+/** What the bill page's buttons do. */
+export interface BillActions {
+  pay: () => void;
+  void: () => void;
+  removePayment: (p: BillRecord['payments'][number]) => void;
+}
+
+const payButton = (act: BillActions): HTMLElement =>
+  h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: act.pay }, 'Pay bill');
+
+/** One bill as drawn from its record and its file. */
+export function billView(bill: BillRecord, file: ShownFile | null, act: BillActions): Child[] {
+  const payable = canPay(bill);
+  const untouched = bill.payments.length === 0;
+  const subtitle = `${bill.number ? `#${bill.number} · ` : ''}${fmtDate(bill.bill_date)} · due ${fmtDate(bill.due_date)}`;
+  return [
+    pageHeader(
+      `Bill from ${bill.vendor_name}`,
+      subtitle,
+      payable && untouched
+        ? h('button', { type: 'button', class: 'btn', 'data-write': '', onclick: () => go(`bills/${bill.id}/edit`) }, 'Change')
+        : null,
+      bill.status !== 'void' && untouched ? h('button', { type: 'button', class: 'btn danger-outline', onclick: act.void }, 'Void') : null,
+      payable ? payButton(act) : null,
+    ),
+    h(
+      'div',
+      { class: 'doc-view' },
+      h(
+        'section',
+        { class: 'card bill-card' },
+        h('div', { class: 'row between' }, h('h2', null, 'Bill'), statusBadge(bill)),
+        h(
+          'table',
+          { class: 'list bill-lines' },
+          h('thead', null, h('tr', null, h('th', null, 'Category'), h('th', null, 'Description'), h('th', { class: 'num' }, 'Amount'))),
+          h(
+            'tbody',
+            null,
+            bill.lines.map((l) => h('tr', null, h('td', null, l.account_name), h('td', null, l.description), moneyCell(l.amount_cents))),
+            h('tr', { class: 'total-row' }, h('td', null, 'Total'), h('td'), moneyCell(bill.total_cents)),
+          ),
+        ),
+        bill.dba_name ? h('p', null, `DBA: ${bill.dba_name}`) : null,
+        bill.memo ? h('p', { class: 'memo' }, bill.memo) : null,
+        file ? fileFigure(file) : h('p', { class: 'muted' }, "No file attached. Use Change to add the bill's PDF or photo."),
+      ),
+      h(
+        'aside',
+        { class: 'card doc-side' },
+        h('h2', null, 'Payments'),
+        untouched
+          ? h('p', { class: 'muted' }, 'Not paid yet.')
+          : h(
+              'ul',
+              { class: 'payments' },
+              bill.payments.map((p) =>
+                h(
+                  'li',
+                  null,
+                  h('div', null, h('strong', null, money(p.amount_cents)), ' on ', fmtDate(p.date)),
+                  h('div', { class: 'muted' }, [p.payment_account_name, p.method, p.reference].filter((v) => v).join(' · ')),
+                  h('button', { type: 'button', class: 'btn link', onclick: () => act.removePayment(p) }, 'Remove'),
+                ),
+              ),
+            ),
+        h('p', { class: 'left-to-pay' }, 'Left to pay: ', h('strong', null, money(bill.balance_cents))),
+        payable ? payButton(act) : null,
+      ),
+    ),
+  ];
+}
+
+export async function billDetailPage(root: HTMLElement, billId: number): Promise<void> {
+  const companyId = cid();
+  const bill = await api('getBill', { companyId, billId });
+  const [file = null] = bill.attachment ? await loadFiles([bill.attachment.id]) : [];
+  const redraw = () => go(`bills/${bill.id}`);
+  const confirmed = (question: string, button: string, change: () => Promise<unknown>, success: string) =>
+    confirmedChange(question, button, change, success, redraw);
+  clear(
+    root,
+    billView(bill, file, {
+      pay: () => payDialog(bill),
+      void: () =>
+        void confirmed('Void this bill? A reversing entry will be posted.', 'Void bill', () => api('voidBill', { companyId, billId: bill.id }), 'Bill voided'),
+      removePayment: (p) =>
+        void confirmed(
+          'Remove this payment? A reversing entry will be posted.',
+          'Remove payment',
+          () => api('deleteBillPayment', { companyId, paymentId: p.id }),
+          'Payment removed',
+        ),
+    }),
+  );
+}
+
+const METHODS = ['Bank transfer', 'Check', 'Card', 'Cash', 'Zelle', 'Other'];
+
+export function payDialog(bill: Pick<BillRecord, 'id' | 'vendor_name' | 'balance_cents'>): void {
+  const amount = numberInput('amount', { name: 'amount', value: centsToDecimal(bill.balance_cents) }, null);
+  const date = h('input', { name: 'date', type: 'date', value: todayIso() });
+  const options = paymentOptions();
+  const bank = S.accounts.find((a) => a.system_key === 'bank_default' && options.some((o) => o.value === a.id));
+  const account = select(options, bank?.id ?? options[0]?.value, { name: 'paymentAccountId' });
+  const method = select(METHODS.map((m) => ({ value: m, label: m })), 'Bank transfer', { name: 'method' });
+  const reference = h('input', { name: 'reference', placeholder: 'Check no., confirmation…' });
+  formDialog({
+    title: `Pay ${bill.vendor_name}`,
+    body: [
+      h('p', null, `${money(bill.balance_cents)} left to pay. Enter less to pay part of it.`),
+      h('div', { class: 'row' }, field('Amount', amount), field('Date', date)),
+      field('Paid from', account),
+      h('div', { class: 'row' }, field('Method', method), field('Reference', reference)),
+    ],
+    submit: 'Save payment',
+    // An amount of zero sends nothing; one that can't be read says so beside it.
+    read: () => {
+      const cents = readNumbers([amount])?.[0] ?? null;
+      return cents === 0 ? null : cents;
+    },
+    action: (amountCents) =>
+      api('payBill', {
+        companyId: cid(),
+        billId: bill.id,
+        date: date.value,
+        amountCents,
+        paymentAccountId: Number(account.value),
+        method: method.value,
+        reference: reference.value,
+      }),
+    success: (cents) => (cents < bill.balance_cents ? 'Partial payment recorded' : 'Bill paid'),
+    done: () => go(`bills/${bill.id}`),
+  });
+  amount.select();
+}
