@@ -2,12 +2,14 @@
 // card accounts wait here until they are added to the books, matched to what
 // is already there, or excluded. Lines are never deleted: their external ids
 // keep the same file or feed from bringing a line in twice.
+import type { ReceiptFile } from '../attachments.ts';
 import { getCompany, listAccounts } from '../companies.ts';
 import { newId, transaction } from '../db.ts';
 import { absent, assertDate, fields, flag, idOf, list, optionalWhole, text } from '../input.ts';
 import { deleteBillPayment, listBills, payBill, type BillRow } from '../bills.ts';
 import { createExpense, voidExpense } from '../expenses.ts';
 import { deletePayment, listInvoices, recordPayment, type InvoiceRow } from '../invoices.ts';
+import { splitExpense, voidIntercompany, type SplitPart } from '../intercompany.ts';
 import { assertDba, getAccount, postEntry, reverseEntry } from '../ledger.ts';
 import { suggestForReceipt } from '../receipts/receipts.ts';
 import { isDepositAccount, isPaymentAccount } from '../../shared/accounts.ts';
@@ -609,9 +611,9 @@ export interface BankSplitInput {
   txnId: number;
   vendorName?: string | null;
   memo?: string | null;
-  parts?: unknown[];
+  parts: SplitPart[];
   attachmentIds?: number[] | null;
-  files?: unknown[] | null;
+  files?: ReceiptFile[] | null;
 }
 
 const KINDS = new Set(['expense', 'deposit', 'transfer', 'payment', 'bill']);
@@ -731,12 +733,26 @@ export function matchTxn(db: DB, companyId: unknown, txnId: unknown, entryId: un
   });
 }
 
-/** Splits between companies are kept by their own module, which these books don't have yet. */
+/** An outgoing line paid for several companies: a split, with the line's account paying. */
 export function splitTxn(db: DB, input: BankSplitInput): BankTxnRow {
   const a = fields(input, 'The split');
-  const line = lineInReview(db, a.payerCompanyId, a.txnId);
-  if (line.amount_cents > 0) throw new UserError('Only money going out can be split.');
-  throw new UserError("Splitting a bank line between companies isn't available yet. Add it as an expense instead.");
+  return transaction(db, () => {
+    const line = lineInReview(db, a.payerCompanyId, a.txnId);
+    if (line.amount_cents > 0) throw new UserError('Only money going out can be split.');
+    const split = splitExpense(db, {
+      payerCompanyId: line.company_id,
+      paymentAccountId: line.account_id,
+      vendorName: a.vendorName as string,
+      memo: a.memo as string | null,
+      parts: a.parts as SplitPart[],
+      attachmentIds: a.attachmentIds as number[] | null,
+      files: a.files as ReceiptFile[] | null,
+      totalCents: -line.amount_cents,
+      date: line.date,
+    });
+    linkTxn(db, line, split.journal_entry_id!, 'added');
+    return getBankTxn(db, line.company_id, line.id);
+  });
 }
 
 export function excludeTxn(db: DB, companyId: unknown, txnId: unknown): BankTxnRow {
@@ -797,7 +813,8 @@ function takeBack(db: DB, line: BankTxnRow, entryId: number, when: string): void
       }
       return;
     case 'intercompany':
-      throw new UserError('Undo this split between companies from the split itself.');
+      voidIntercompany(db, entry.source_id, when);
+      return;
     default:
       if (!db.prepare('SELECT 1 FROM journal_entries WHERE reverses_id = ?').get(entryId)) {
         reverseEntry(db, entryId, when, `Undo bank transaction — ${line.description}`);

@@ -73,7 +73,7 @@ test('a card line added as an expense with no vendor or payee comes from "Unknow
     [() => add(b, moneyIn, { kind: 'transfer' }), 'Pick the other account in the transfer.'],
     [() => add(b, moneyIn, { kind: 'transfer', otherAccountId: card }), 'Pick the other account in the transfer.'],
     [() => add(b, moneyIn, { kind: 'transfer', otherAccountId: b.accounts.rent.id }), 'Rent & Lease is not a bank, cash, or credit card account.'],
-    [() => splitTxn(b.db, { payerCompanyId: b.companyId, txnId: moneyIn.id }), 'Only money going out can be split.'],
+    [() => splitTxn(b.db, { payerCompanyId: b.companyId, txnId: moneyIn.id, parts: [] }), 'Only money going out can be split.'],
     [() => excludeTxn(b.db, b.companyId, done.id), 'This transaction was already handled.'],
   ];
   const counts = rowCounts(b.db);
@@ -233,15 +233,38 @@ test('undo of a line in review changes nothing; an excluded line goes back to re
   assert.throws(() => undoTxn(b.db, b.companyId, 999_999, '2024-01-02'), { name: 'UserError', message: 'Bank transaction not found.' });
 });
 
-test('splitting between companies is refused with a sentence while splits are not kept here', () => {
-  const b = book();
-  const line = lineOn(b, b.accounts.bank.id, '2024-01-01', '-50.00');
-  const counts = rowCounts(b.db);
-  assert.throws(() => splitTxn(b.db, { payerCompanyId: b.companyId, txnId: line.id, parts: [] }), {
-    name: 'UserError',
-    message: "Splitting a bank line between companies isn't available yet. Add it as an expense instead.",
-  });
-  assert.deepEqual(rowCounts(b.db), counts);
+test('an outgoing line split between companies posts the split; undo voids it in every company', () => {
+  const a = book({ name: 'Alpha' });
+  const z = book({ db: a.db, name: 'Zeta' });
+  const card = a.accounts.card.id;
+  const line = lineOn(a, card, '2024-06-10', '-90.00', 'SQ *SUPPLY BARN');
+  const split = (parts: { companyId: number; categoryAccountId: number; amountCents: number }[]) =>
+    splitTxn(a.db, { payerCompanyId: a.companyId, txnId: line.id, vendorName: 'Supply Barn', memo: 'Shelving', parts });
+  const counts = rowCounts(a.db);
+  assert.throws(
+    () => split([{ companyId: a.companyId, categoryAccountId: a.accounts.office.id, amountCents: 6_000 }, { companyId: z.companyId, categoryAccountId: z.accounts.office.id, amountCents: 2_000 }]),
+    { name: 'UserError', message: 'The shares add up to 80.00, not 90.00.' },
+  );
+  assert.throws(() => splitTxn(a.db, { payerCompanyId: z.companyId, txnId: line.id, parts: [] }), { name: 'UserError', message: 'Bank transaction not found.' });
+  assert.deepEqual(rowCounts(a.db), counts);
+
+  const before = [totals(a), totals(z)];
+  const done = split([
+    { companyId: a.companyId, categoryAccountId: a.accounts.office.id, amountCents: 6_000 },
+    { companyId: z.companyId, categoryAccountId: z.accounts.office.id, amountCents: 3_000 },
+  ]);
+  assert.equal(done.status, 'added');
+  const entry = a.db.prepare('SELECT company_id, source_type FROM journal_entries WHERE id = ?').get(done.journal_entry_id);
+  assert.deepEqual({ ...(entry as object) }, { company_id: a.companyId, source_type: 'intercompany' });
+  const cardLine = entryLines(a, done.journal_entry_id).find((l) => l.account_id === card)!;
+  assert.deepEqual([cardLine.credit_cents, cardLine.cleared], [9_000, 1]);
+  assert.equal(net(z, z.accounts.office.id), 3_000);
+
+  undoTxn(a.db, a.companyId, line.id, '2024-06-30');
+  assert.equal(getBankTxn(a.db, a.companyId, line.id).status, 'review');
+  const live = a.db.prepare("SELECT count(*) AS n FROM expenses WHERE intercompany_id IS NOT NULL AND status <> 'void'").get() as { n: number };
+  assert.equal(live.n, 0);
+  assert.deepEqual([totals(a), totals(z)].map((t) => t.filter((r) => r.net !== 0)), before.map((t) => t.filter((r) => r.net !== 0)));
 });
 
 test('after any run of decisions and undos the bank balance is what was there plus the decided lines', () => {
