@@ -212,3 +212,15 @@ test('a start fails and leaves nothing running when the logo is missing', async 
   await assert.rejects(phone.start('Co'), { code: 'ENOENT' });
   assert.equal(phone.running, false);
 });
+
+test('switching books and quitting stop the page', async () => {
+  const { phone, host } = hostWithPhone();
+  const { url } = await phone.start('Phone Co');
+  await host.switchBooks(null);
+  assert.equal(phone.running, false);
+  await assert.rejects(send(url), { code: 'ECONNREFUSED' });
+  const again = await phone.start('Phone Co');
+  host.quitSteps();
+  assert.equal(phone.running, false);
+  await assert.rejects(send(again.url), { code: 'ECONNREFUSED' });
+});
