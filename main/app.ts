@@ -8,7 +8,8 @@ import type { Books } from '../core/books.ts';
 import type { Extractor } from '../core/receipts/extractors.ts';
 import { UserError } from '../core/types.ts';
 import { buildChannels, CLOUD_ACTIONS, HOST_EVENTS, toPage, fromPage, type Handler } from './channels.ts';
-import { Host, type PhoneCompanion } from './host.ts';
+import { Host, type PhonePage } from './host.ts';
+import { PhoneCompanion } from './phone.ts';
 import { APP_ROOT, baseDataDir, type Env } from './paths.ts';
 import { findBrowser, StartupError } from './shell/browser.ts';
 import { nativeDialogTool, ShellDialogs, type Dialogs } from './shell/dialogs.ts';
@@ -42,7 +43,8 @@ export interface StartHostOptions {
   /** Where addresses, folders and files are handed to the computer; tests pass a recorder. */
   opener?: Opener;
   secureStorage?: SecureStorage;
-  phone?: PhoneCompanion | null;
+  /** The phone upload page; by default the real one on the local network. */
+  phone?: PhonePage | null;
   openBooks?: (dataPath: string, extractor: Extractor) => Books;
   /** Tests: told when another start asked this one to come to the front. */
   onActivate?: () => void;
@@ -121,7 +123,13 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
       home: options.home,
       appRoot,
       secure,
-      phone: options.phone ?? null,
+      phone:
+        options.phone !== undefined
+          ? options.phone
+          : new PhoneCompanion(join(appRoot, 'assets'), (file) => {
+              if (!host) throw new Error('The books are not open.');
+              return host.phoneUpload(file);
+            }),
       openBooks: options.openBooks,
     });
     try {

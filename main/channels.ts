@@ -3,13 +3,13 @@
 // they keep working across a switch of books.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import QRCode from 'qrcode';
 import { READ_ONLY_METHODS, apiMethod } from '../core/books.ts';
 import { fullDiskFault } from '../core/diskFaults.ts';
 import { UserError } from '../core/types.ts';
 import type { SendDocumentInput } from '../core/sync/manager.ts';
 import type { Host } from './host.ts';
 import { exportDir, envApiKey } from './paths.ts';
+import { qrDataUrl } from './phone.ts';
 import { updateSettings } from './settings.ts';
 import type { FileFilter } from './shell/dialogs.ts';
 import type { Opener } from './shell/opener.ts';
@@ -226,11 +226,7 @@ function cloudActions(host: Host, opener: Opener): Record<(typeof CLOUD_ACTIONS)
     phoneInfo: async (companyId) => {
       const info = await cloud().phoneInfo(Number(companyId));
       if (!info) return null;
-      const qr = await QRCode.toDataURL(String(info.appUrl), {
-        margin: 1,
-        width: 200,
-        color: { dark: '#0a1f44', light: '#ffffff' },
-      });
+      const qr = await qrDataUrl(String(info.appUrl), 200);
       return { ...info, qr };
     },
     bankConnect: async () => {

@@ -23,6 +23,7 @@ import {
   type PackageInfo,
 } from './paths.ts';
 import { activeClient, readSettings, updateSettings, writeActive } from './settings.ts';
+import type { PhoneSession } from './phone.ts';
 import type { Dialogs } from './shell/dialogs.ts';
 import type { SecureStorage } from './shell/secure-storage.ts';
 
@@ -36,9 +37,9 @@ export interface HostWindow {
   printToPdf(): Promise<Uint8Array>;
 }
 
-/** The local phone upload page; it arrives with the phone companion. */
-export interface PhoneCompanion {
-  start(companyName: string): Promise<{ url: string; qr: string; addresses: string[] }>;
+/** What the host needs of the phone upload page (the phone companion). */
+export interface PhonePage {
+  start(companyName: string): Promise<PhoneSession>;
   stop(): Promise<void>;
   readonly running: boolean;
 }
@@ -50,7 +51,7 @@ export interface HostOptions {
   appRoot?: string;
   secure: SecureStorage;
   dialogs?: Dialogs | null;
-  phone?: PhoneCompanion | null;
+  phone?: PhonePage | null;
   /** How a set of books is opened; tests use it to add methods of their own. */
   openBooks?: (dataPath: string, extractor: Extractor) => Books;
 }
@@ -73,7 +74,7 @@ export class Host {
   readonly baseDir: string;
   readonly activePath: string;
   readonly secure: SecureStorage;
-  readonly phone: PhoneCompanion | null;
+  readonly phone: PhonePage | null;
   dialogs: Dialogs | null;
 
   clientId: string | null;
@@ -331,7 +332,7 @@ export class Host {
 
   /** A file sent from the phone upload page, stored and read as a receipt. */
   async phoneUpload(file: ReceiptFile): Promise<void> {
-    if (this.phoneCompanyId === null) throw new Error('No company selected.');
+    if (this.phoneCompanyId === null) throw new UserError('No company selected.');
     const companyId = this.phoneCompanyId;
     this.currentCloud.guard('uploadReceipt', { companyId });
     await this.currentBooks.api.uploadReceipt({ companyId, file, source: 'phone' });

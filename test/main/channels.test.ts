@@ -489,7 +489,7 @@ test('backup:restore takes from the page only a backup that the list holds', asy
   assert.deepEqual((books.api.listCompanies!() as { name: string }[]).map((c) => c.name), ['Kept']);
 });
 
-test('phone:start remembers the company and says the upload page is not built yet', async () => {
+test('phone:start remembers the company; a host without a phone page says so', async () => {
   const f = makeHost();
   const co = f.host.currentBooks.api.createCompany({ name: 'Phone Co' });
   const channels = buildChannels(f.host, new RecordingOpener());

@@ -5,6 +5,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHost, type HostHandle } from '../../main/app.ts';
+import { APP_ROOT } from '../../main/paths.ts';
+import { PhoneCompanion } from '../../main/phone.ts';
 import type { Opener } from '../../main/shell/opener.ts';
 import { SealedStorage, type SecureStorage } from '../../main/shell/secure-storage.ts';
 import Database from 'better-sqlite3';
@@ -62,6 +64,11 @@ export function hostPage(options: FixtureOptions = {}): PageFixture {
       env: { ...process.env, TALLISK_DATA_DIR: join(dir, 'data'), ANTHROPIC_API_KEY: '', ...(typeof env === 'function' ? env(dir) : env) },
       ...(opener ? { opener } : {}),
       secureStorage: secureStorage ?? new SealedStorage(null),
+      // The host's own phone page, kept on loopback and shown no network address.
+      phone: new PhoneCompanion(join(APP_ROOT, 'assets'), (file) => handle!.host.phoneUpload(file), {
+        listenHost: '127.0.0.1',
+        interfaces: () => ({}),
+      }),
     });
     if (company) {
       await handle.page.waitForSelector('text=Set up your company');

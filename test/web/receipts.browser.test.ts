@@ -29,6 +29,10 @@ const PDF_RECEIPT = pagePdf([{ dict: '', stream: linesStream(['Cafe Luna', '2026
 
 const items = () => page().$$eval('.receipt-item', (els) => els.map((e) => [e.querySelector('.receipt-item-name')?.textContent, e.querySelector('.receipt-item-meta')?.textContent, e.classList.contains('active')]));
 const value = (name: string) => page().inputValue(`.review-form [name=${name}]`);
+async function waitFor(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.ok(check());
+}
 const chips = () => page().$$eval('.review-form .chip', (els) => els.map((e) => e.textContent));
 
 test('an empty inbox says what to do', async () => {
@@ -141,7 +145,7 @@ test('an approved receipt named by the route gives way to the newest pending one
   assert.ok(fresh.id);
 });
 
-test('view-only: the writing controls are refused; the phone page is not in this version', async () => {
+test('view-only: the writing controls are refused', async () => {
   const before = counts();
   host().send('cloud:status', viewOnlyStatus('owner@harbor.example'));
   await page().waitForFunction(() => document.body.classList.contains('read-only'));
@@ -155,10 +159,45 @@ test('view-only: the writing controls are refused; the phone page is not in this
   await shot('receipts-view-only');
   host().send('cloud:status', { ...viewOnlyStatus('owner@harbor.example'), signedIn: false, readOnly: false, readOnlyReason: null, link: 'none', email: null });
   await page().waitForFunction(() => !document.body.classList.contains('read-only'));
+});
 
+test('the phone dialog shows the scan address and its QR code; a photo sent there arrives; closing it ends the link', async () => {
+  await goTo('receipts');
   await page().click('text=📱 Scan with phone');
-  await expectToast('error', "The phone upload page isn't available in this version of Tallisk yet.");
-  assert.equal(await page().$('[role=dialog]'), null, 'no dialog opens');
+  await page().waitForSelector('[role=dialog] >> text=Scan with your phone');
+  const phone = host().host.phone!;
+  assert.equal(phone.running, true);
+  const address = await page().textContent('[role=dialog] code.phone-address');
+  assert.match(address ?? '', /^http:\/\/127\.0\.0\.1:\d+\/\?t=[0-9a-f]{24}$/, 'no network address: the loopback one');
+  const qr = await page().$eval('[role=dialog] img[alt="QR code for the phone scan page"]', (img) => {
+    const i = img as HTMLImageElement;
+    return { src: i.src, loaded: i.complete && i.naturalWidth };
+  });
+  assert.match(qr.src, /^data:image\/png;base64,/);
+  assert.equal(qr.loaded, 240, 'a real picture, 240 pixels wide');
+  assert.equal(await page().$('text=From anywhere'), null, 'signed out: only the same-Wi-Fi part');
+  await shot('receipts-phone');
+
+  const scanPage = await fetch(address!);
+  assert.match(await scanPage.text(), /Sends to <b>Harbor Bakery<\/b>/);
+  const upload = new URL('upload', address!);
+  upload.search = new URL(address!).search;
+  const sent = await fetch(upload, {
+    method: 'POST',
+    headers: { 'content-type': 'text/plain', 'x-filename': encodeURIComponent('bakery supply.txt') },
+    body: 'Baker Supply\n2026-12-22\nTotal 61.25\n',
+  });
+  assert.deepEqual([sent.status, await sent.text()], [200, 'ok']);
+  await expectToast('ok', 'New receipt from your phone');
+  await page().waitForFunction(() => Array.from(document.querySelectorAll('.receipt-item')).some((e) => e.textContent?.includes('Baker Supply') && e.textContent.includes('Phone')));
+  const [fromPhone] = await api('listReceipts', { companyId, status: 'pending' });
+  assert.deepEqual([fromPhone?.source, fromPhone?.filename], ['phone', 'bakery supply.txt']);
+
+  await page().click('[role=dialog] .modal-close');
+  await page().waitForFunction(() => document.querySelector('[role=dialog]') === null);
+  await waitFor(() => !phone.running);
+  await assert.rejects(fetch(address!), 'the link stops working');
+  await api('discardReceipt', { companyId, receiptId: fromPhone!.id });
 });
 
 test('files chosen together go one after another; a refused one shows its sentence and the next follows', async () => {
