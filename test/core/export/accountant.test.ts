@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { exportFileName, exportForAccountant } from '../../../core/export/accountant.ts';
 import { postEntry } from '../../../core/ledger.ts';
 import { balanceSheet, profitAndLoss, trialBalance } from '../../../core/reports.ts';
-import { cashFlow, generalLedger } from '../../../core/statements.ts';
+import { cashFlow, generalLedger, incomeByCustomer } from '../../../core/statements.ts';
 import { UserError } from '../../../core/types.ts';
 import { book, rowCounts } from '../../helpers.ts';
 import { setup, variedBook } from '../reportBook.ts';
@@ -104,6 +104,12 @@ for (const basis of ['accrual', 'cash'] as const) {
     assert.equal(flow.get('Cash at the start'), dec(cf.start));
     assert.equal(flow.get('Cash at the end'), dec(cf.end));
     assert.equal(flow.get('Operating activities'), '');
+
+    const ibc = incomeByCustomer(c.db, f);
+    const ibcRows = files['income-by-customer.csv']!;
+    assert.deepEqual(ibcRows.at(-1), ['Total', dec(ibc.totals.income), dec(ibc.totals.invoiced), dec(ibc.totals.received), dec(ibc.totals.owed)]);
+    assert.notEqual(ibc.otherIncome, 0);
+    assert.deepEqual(ibcRows.at(-2), ['Income not on an invoice', dec(ibc.otherIncome), '', '', '']);
 
     // The ledger: each account's lines are the report's lines, and its closing ties to the trial balance.
     const gl = generalLedger(c.db, f);
