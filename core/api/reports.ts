@@ -1,4 +1,5 @@
 // The reports of one company.
+import { exportForAccountant, type ExportInput } from '../export/accountant.ts';
 import { orToday } from '../input.ts';
 import { arAging, balanceSheet, dashboard, profitAndLoss, trialBalance, type ReportFilter } from '../reports.ts';
 import { cashFlow, compareBalanceSheet, compareProfitAndLoss, generalLedger, incomeByCustomer, salesTax } from '../statements.ts';
@@ -18,4 +19,5 @@ export const reportsApi = {
   salesTax: reading((b, a: ReportFilter) => salesTax(b.db, a)),
   compareProfitAndLoss: reading((b, a: ReportFilter) => compareProfitAndLoss(b.db, a)),
   compareBalanceSheet: reading((b, a: ReportFilter) => compareBalanceSheet(b.db, a)),
+  exportForAccountant: reading((b, a: ExportInput) => exportForAccountant(b.db, a)),
 };

@@ -388,6 +388,7 @@ function validArgs(companyId: number, ids: Ids): Record<ApiMethodName, Record<st
     updateReminder: { ...c, id: ids.reminderId, kind: 'reminder', title: 'Pay rent', notes: 'n', date: '2024-01-05', repeat: 'monthly', repeatUntil: '2024-12-05' },
     setCalendarDone: { item: 'reminder', date: '2024-02-05', companyIds: [companyId], reminderId: ids.reminderId, done: true },
     calendarIcs: { ...c, from: '2024-01-01', to: '2024-03-31' },
+    exportForAccountant: { ...c, from: '2024-01-01', to: '2024-12-31', format: 'csv', basis: 'cash' },
     deleteReminder: { id: ids.reminderId },
     bankAccounts: c,
     previewStatement: { ...c, accountId: ids.bank, filename: 's.csv', text: STATEMENT, flip: false },

@@ -282,6 +282,35 @@ test('export:1099 saves the year\'s 1099 file under its own name in TALLISK_EXPO
   });
 });
 
+test('export:accountant saves the real ZIP or workbook; the dialog offers the matching file type', async () => {
+  const f = makeHost();
+  const api = f.host.currentBooks.api;
+  const co = api.createCompany({ name: 'Blue Door Café, LLC' });
+  const channels = buildChannels(f.host, new RecordingOpener());
+  const run = (arg: unknown) => channels.get('export:accountant')!(arg) as Promise<ActionReply>;
+
+  const chosen = join(f.dir, 'books.zip');
+  f.dialogs.answers.save = chosen;
+  assert.deepEqual(await run({ companyId: String(co.id), from: '2024-01-01', to: '2024-12-31', format: 'csv', basis: 'cash' }), {
+    ok: true,
+    result: { path: chosen, name: 'books.zip' },
+  });
+  const spec = f.dialogs.asked[0] as { defaultPath: string; filters: unknown };
+  assert.equal(spec.defaultPath, join(f.home, 'Documents', 'Blue Door Caf LLC 2024-01-01 to 2024-12-31 (cash basis) (CSV).zip'));
+  assert.deepEqual(spec.filters, [{ name: 'ZIP of CSV files', extensions: ['zip'] }]);
+  assert.deepEqual([...readFileSync(chosen).subarray(0, 4)], [0x50, 0x4b, 3, 4]);
+
+  const exportDir = join(f.dir, 'exports');
+  (f.host as { env: unknown }).env = { ...f.host.env, TALLISK_EXPORT_DIR: exportDir };
+  const name = 'Blue Door Caf LLC 2024-01-01 to 2024-12-31.xlsx';
+  assert.deepEqual(await run({ companyId: co.id, from: '2024-01-01', to: '2024-12-31' }), {
+    ok: true,
+    result: { path: join(exportDir, name), name },
+  });
+  assert.ok(existsSync(join(exportDir, name)));
+  assert.deepEqual(await run({ companyId: co.id, from: '2024-12-31', to: '2024-01-01' }), { ok: false, error: 'The start date is after the end date.' });
+});
+
 test('exports: a UserError is reported, a fault is reported and logged as [export]', async () => {
   const f = makeHost({
     openBooks: booksWith({

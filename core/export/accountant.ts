@@ -1,0 +1,490 @@
+// One company's books for a period, packed for its accountant: a workbook of
+// twelve sheets or a ZIP of eight CSV files. The figures come from the same
+// reports the reports page shows, so the two always agree. Nothing is written.
+import { centsToDecimal } from '../../shared/money.ts';
+import { groupedLines, postedLines, type Basis } from '../basis.ts';
+import { getCompany } from '../companies.ts';
+import { csvCell } from '../contractors.ts';
+import { assertDate, fields } from '../input.ts';
+import { balanceSheet, profitAndLoss, trialBalance, type ReportLine } from '../reports.ts';
+import { cashFlow, dayBefore, incomeByCustomer, sourceLabel } from '../statements.ts';
+import { UserError, type AccountType, type DB } from '../types.ts';
+import { bold, heading, money, writeXlsx, type Cell, type SheetSpec } from './xlsx.ts';
+import { writeZip } from './zip.ts';
+
+export interface ExportInput {
+  companyId: number;
+  from: string;
+  to: string;
+  format?: string | null;
+  basis?: string | null;
+}
+
+export interface ExportOutput {
+  filename: string;
+  data: Buffer;
+}
+
+export const TYPE_LABEL: Record<AccountType, string> = {
+  asset: 'Asset',
+  liability: 'Liability',
+  equity: 'Equity',
+  income: 'Income',
+  expense: 'Expense',
+};
+
+export interface GeneralLedgerRow {
+  kind: 'beginning' | 'line' | 'total';
+  code: string;
+  name: string;
+  date: string;
+  entry: number | null;
+  type: string;
+  dba: string;
+  memo: string;
+  debit: number;
+  credit: number;
+  balance: number;
+}
+
+interface ExportAccount {
+  id: number;
+  code: string;
+  name: string;
+  type: AccountType;
+  subtype: string;
+  active: number;
+  last4: string | null;
+}
+
+interface PeriodLine {
+  date: string;
+  entryId: number;
+  memo: string;
+  sourceType: string;
+  dba: string;
+  accountId: number;
+  code: string;
+  name: string;
+  type: AccountType;
+  debit: number;
+  credit: number;
+}
+
+const NOTES =
+  'Amounts are in dollars. Accounts named "Due from/to" hold what this company and its sister companies owe each other.';
+const SHEET_LIST =
+  'Chart of accounts, Trial balance, General ledger, Profit and loss, Balance sheet, Cash flow, Income by customer, Customers, Vendors, Invoices, Expenses';
+
+export function basisNote(basis: Basis): string {
+  return basis === 'cash'
+    ? 'Cash basis: invoices count as income when the customer pays.'
+    : 'Accrual basis: invoices count as income on their date.';
+}
+
+/** The suggested file name; the company's name keeps only characters every file system takes. */
+export function exportFileName(companyName: string, from: string, to: string, basis: Basis, format: 'csv' | 'xlsx'): string {
+  const name = companyName.replace(/[^A-Za-z0-9_ .&-]/g, '').trim() || 'Company';
+  const base = `${name} ${from} to ${to}${basis === 'cash' ? ' (cash basis)' : ''}`;
+  return format === 'csv' ? `${base} (CSV).zip` : `${base}.xlsx`;
+}
+
+/** Everything the export holds, gathered once for either file. */
+function gather(db: DB, given: unknown) {
+  const g = fields(given, 'The export');
+  assertDate(g.from, 'From');
+  assertDate(g.to, 'To');
+  const from = g.from;
+  const to = g.to;
+  if (from > to) throw new UserError('The start date is after the end date.');
+  const company = getCompany(db, g.companyId);
+  const companyId = company.id;
+  const basis: Basis = g.basis === 'cash' ? 'cash' : 'accrual';
+  const accounts = db
+    .prepare('SELECT id, code, name, type, subtype, active, last4 FROM accounts WHERE company_id = ? ORDER BY code, id')
+    .all(companyId) as ExportAccount[];
+  const byId = new Map(accounts.map((a) => [a.id, a]));
+
+  const opening = new Map<number, number>();
+  for (const l of groupedLines(db, { companyId, basis, to: dayBefore(from) }, 'account')) {
+    opening.set(l.accountId, (opening.get(l.accountId) ?? 0) + l.debit - l.credit);
+  }
+  const dbaNames = new Map(
+    (db.prepare('SELECT id, name FROM dbas WHERE company_id = ?').all(companyId) as { id: number; name: string }[]).map((d) => [d.id, d.name]),
+  );
+  const lines: PeriodLine[] = [];
+  for (const l of postedLines(db, { companyId, basis, from, to })) {
+    const a = byId.get(l.accountId);
+    if (!a) continue;
+    lines.push({
+      date: l.date,
+      entryId: l.entryId,
+      memo: l.memo || l.entryMemo || '',
+      sourceType: l.sourceType,
+      dba: (l.dbaId !== null && dbaNames.get(l.dbaId)) || '',
+      accountId: a.id,
+      code: a.code,
+      name: a.name,
+      type: a.type,
+      debit: l.debit,
+      credit: l.credit,
+    });
+  }
+  const byCode = (a: { code: string }, b: { code: string }) => a.code.localeCompare(b.code);
+  // Array sort is stable: each account's lines keep their date, entry, line order.
+  const ledgerLines = [...lines].sort(byCode);
+  const journalLines = [...lines].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.entryId - b.entryId || byCode(a, b)));
+
+  const filter = { companyId, basis, from, to };
+  const customers = db
+    .prepare(
+      `SELECT c.name, c.email, c.address,
+        COALESCE((SELECT SUM(i.total_cents) FROM invoices i WHERE i.customer_id = c.id AND i.status <> 'void'), 0)
+        - COALESCE((SELECT SUM(p.amount_cents) FROM payments p JOIN invoices i ON i.id = p.invoice_id
+            WHERE i.customer_id = c.id AND i.status <> 'void'), 0) AS open
+       FROM customers c WHERE c.company_id = ? ORDER BY c.name, c.id`,
+    )
+    .all(companyId) as { name: string; email: string | null; address: string | null; open: number }[];
+  const vendors = db
+    .prepare(
+      `SELECT v.name, COALESCE((SELECT SUM(x.total_cents) FROM expenses x
+         WHERE x.vendor_id = v.id AND x.company_id = v.company_id AND x.status = 'posted' AND x.date >= ? AND x.date <= ?), 0) AS spent
+       FROM vendors v WHERE v.company_id = ? ORDER BY v.name, v.id`,
+    )
+    .all(from, to, companyId) as { name: string; spent: number }[];
+  const invoices = db
+    .prepare(
+      `SELECT i.number, i.issue_date, i.due_date, c.name AS customer, d.name AS dba, i.status,
+        i.subtotal_cents AS subtotal, i.tax_cents AS tax, i.total_cents AS total,
+        COALESCE((SELECT SUM(p.amount_cents) FROM payments p WHERE p.invoice_id = i.id), 0) AS paid
+       FROM invoices i JOIN customers c ON c.id = i.customer_id LEFT JOIN dbas d ON d.id = i.dba_id
+       WHERE i.company_id = ? AND i.issue_date >= ? AND i.issue_date <= ?
+       ORDER BY i.issue_date, i.number`,
+    )
+    .all(companyId, from, to) as {
+    number: string; issue_date: string; due_date: string; customer: string; dba: string | null; status: string;
+    subtotal: number; tax: number; total: number; paid: number;
+  }[];
+  const expenses = db
+    .prepare(
+      `SELECT x.date, v.name AS vendor, d.name AS dba, ca.code AS code, ca.name AS category, pa.name AS paidFrom,
+        x.memo, x.status, x.currency, x.original_total_cents AS receipt, x.tax_cents AS tax, x.total_cents AS total,
+        x.intercompany_id AS intercompanyId
+       FROM expenses x JOIN vendors v ON v.id = x.vendor_id LEFT JOIN dbas d ON d.id = x.dba_id
+         JOIN accounts ca ON ca.id = x.category_account_id JOIN accounts pa ON pa.id = x.payment_account_id
+       WHERE x.company_id = ? AND x.date >= ? AND x.date <= ? ORDER BY x.date, x.id`,
+    )
+    .all(companyId, from, to) as {
+    date: string; vendor: string; dba: string | null; code: string; category: string; paidFrom: string; memo: string;
+    status: string; currency: string; receipt: number; tax: number; total: number; intercompanyId: number | null;
+  }[];
+
+  return {
+    company,
+    from,
+    to,
+    basis,
+    format: g.format === 'csv' ? ('csv' as const) : ('xlsx' as const),
+    accounts,
+    ledger: ledgerRows(from, accounts, opening, ledgerLines),
+    journal: journalLines,
+    trial: trialBalance(db, { companyId, basis, to }),
+    pl: profitAndLoss(db, filter),
+    bs: balanceSheet(db, { companyId, basis, to }),
+    cf: cashFlow(db, filter),
+    ibc: incomeByCustomer(db, filter),
+    customers,
+    vendors,
+    invoices,
+    expenses,
+  };
+}
+
+type Gathered = ReturnType<typeof gather>;
+
+/** Every account's rows, opening with its balance of all time before the period, so each ties to the trial balance. */
+function ledgerRows(from: string, accounts: ExportAccount[], opening: Map<number, number>, lines: PeriodLine[]): GeneralLedgerRow[] {
+  const byAccount = new Map<number, PeriodLine[]>();
+  for (const l of lines) {
+    const list = byAccount.get(l.accountId);
+    if (list) list.push(l);
+    else byAccount.set(l.accountId, [l]);
+  }
+  const rows: GeneralLedgerRow[] = [];
+  // Accounts in the lines' code order, the order the lines were sorted in.
+  const ordered = [...accounts].sort((a, b) => a.code.localeCompare(b.code));
+  for (const a of ordered) {
+    const own = byAccount.get(a.id) ?? [];
+    const open = opening.get(a.id) ?? 0;
+    if (open === 0 && own.length === 0) continue;
+    const sign = a.type === 'asset' || a.type === 'expense' ? 1 : -1;
+    const base = { code: a.code, name: a.name };
+    let balance = open * sign;
+    rows.push({ ...base, kind: 'beginning', date: from, entry: null, type: '', dba: '', memo: 'Beginning balance', debit: 0, credit: 0, balance });
+    let debit = 0;
+    let credit = 0;
+    for (const l of own) {
+      balance += (l.debit - l.credit) * sign;
+      debit += l.debit;
+      credit += l.credit;
+      rows.push({ ...base, kind: 'line', date: l.date, entry: l.entryId, type: sourceLabel(l.sourceType), dba: l.dba, memo: l.memo, debit: l.debit, credit: l.credit, balance });
+    }
+    rows.push({ ...base, kind: 'total', date: '', entry: null, type: '', dba: '', memo: `Total ${a.name}`, debit, credit, balance });
+  }
+  return rows;
+}
+
+// ---- CSV files ----
+
+const amount = (cents: number) => centsToDecimal(cents);
+const blankZero = (cents: number) => (cents === 0 ? '' : centsToDecimal(cents));
+
+function csv(rows: (string | number | null | undefined)[][]): string {
+  return '\uFEFF' + rows.map((r) => r.map(csvCell).join(',') + '\r\n').join('');
+}
+
+interface FlowRow {
+  label: string;
+  amount: number | null;
+}
+
+function cashFlowRows(cf: Gathered['cf']): FlowRow[] {
+  const lines = (ls: { name: string; amount: number }[]) => ls.map((l) => ({ label: l.name, amount: l.amount }));
+  return [
+    { label: 'Operating activities', amount: null },
+    { label: 'Net income', amount: cf.netIncome },
+    ...lines(cf.operatingAdjustments),
+    { label: 'Net cash from operating activities', amount: cf.operating },
+    { label: 'Investing activities', amount: null },
+    ...lines(cf.investingLines),
+    { label: 'Net cash from investing activities', amount: cf.investing },
+    { label: 'Financing activities', amount: null },
+    ...lines(cf.financingLines),
+    { label: 'Net cash from financing activities', amount: cf.financing },
+    { label: 'Net change in cash', amount: cf.netChange },
+    { label: 'Cash at the start', amount: cf.start },
+    { label: 'Cash at the end', amount: cf.end },
+  ];
+}
+
+function csvFiles(x: Gathered): { name: string; data: string }[] {
+  const plSection = (section: string, ls: ReportLine[]) => ls.map((l) => [section, l.code, l.name, amount(l.amount)]);
+  return [
+    {
+      name: 'general-ledger.csv',
+      data: csv([
+        ['Account code', 'Account', 'Date', 'Entry', 'Type', 'DBA', 'Memo', 'Debit', 'Credit', 'Balance'],
+        ...x.ledger.map((r) => [
+          r.code, r.name, r.kind === 'total' ? '' : r.date, r.entry, r.type, r.dba, r.memo,
+          blankZero(r.debit), blankZero(r.credit), amount(r.balance),
+        ]),
+      ]),
+    },
+    {
+      name: 'trial-balance.csv',
+      data: csv([
+        ['Account code', 'Account', 'Type', 'Debit', 'Credit'],
+        ...x.trial.rows.map((r) => [r.code, r.name, TYPE_LABEL[r.type], blankZero(r.debit), blankZero(r.credit)]),
+        ['', 'Total', '', amount(x.trial.totalDebit), amount(x.trial.totalCredit)],
+      ]),
+    },
+    {
+      name: 'chart-of-accounts.csv',
+      data: csv([
+        ['Account code', 'Account', 'Type', 'Detail type', 'Active'],
+        ...x.accounts.map((a) => [a.code, a.name, TYPE_LABEL[a.type], a.subtype, a.active ? 'Yes' : 'No']),
+      ]),
+    },
+    {
+      name: 'journal.csv',
+      data: csv([
+        ['Entry', 'Date', 'Account code', 'Account', 'DBA', 'Memo', 'Debit', 'Credit'],
+        ...x.journal.map((l) => [l.entryId, l.date, l.code, l.name, l.dba, l.memo, blankZero(l.debit), blankZero(l.credit)]),
+      ]),
+    },
+    {
+      name: 'profit-and-loss.csv',
+      data: csv([
+        ['Section', 'Account code', 'Account', 'Amount'],
+        ...plSection('Income', x.pl.income),
+        ...plSection('Cost of goods sold', x.pl.cogs),
+        ...plSection('Expenses', x.pl.expenses),
+        ['', '', 'Net income', amount(x.pl.netIncome)],
+      ]),
+    },
+    {
+      name: 'cash-flow.csv',
+      data: csv([['Line', 'Amount'], ...cashFlowRows(x.cf).map((r) => [r.label, r.amount === null ? '' : amount(r.amount)])]),
+    },
+    {
+      name: 'income-by-customer.csv',
+      data: csv([
+        ['Customer', 'Income', 'Invoiced', 'Received', 'Still owes'],
+        ...x.ibc.customers.map((c) => [c.name, amount(c.income), amount(c.invoiced), amount(c.received), amount(c.owed)]),
+        ...(x.ibc.otherIncome !== 0 ? [['Income not on an invoice', amount(x.ibc.otherIncome), '', '', '']] : []),
+        ['Total', amount(x.ibc.totals.income), amount(x.ibc.totals.invoiced), amount(x.ibc.totals.received), amount(x.ibc.totals.owed)],
+      ]),
+    },
+    {
+      name: 'customers.csv',
+      data: csv([
+        ['Customer', 'Email', 'Address', 'Open balance'],
+        ...x.customers.map((c) => [c.name, c.email ?? '', c.address ?? '', amount(c.open)]),
+      ]),
+    },
+  ];
+}
+
+// ---- Workbook ----
+
+/** An empty text makes no cell. */
+const t = (v: string | null | undefined): Cell => (v === null || v === undefined || v === '' ? null : v);
+const moneyOrNone = (cents: number): Cell => (cents === 0 ? null : money(cents));
+
+function plSection(title: string, ls: ReportLine[], totalCents: number): Cell[][] {
+  if (ls.length === 0) return [];
+  return [
+    [bold(title)],
+    ...ls.map((l) => [t(l.code), t(l.name), money(l.amount)]),
+    [null, bold(`Total ${title.toLowerCase()}`), money(totalCents, true)],
+    [],
+  ];
+}
+
+function sheets(x: Gathered): SheetSpec[] {
+  const period = `${x.from} to ${x.to}`;
+  const c = x.company;
+  const net = new Map(x.trial.rows.map((r) => [r.id, r.debit - r.credit]));
+  const natural = (a: ExportAccount) => {
+    const n = net.get(a.id) ?? 0;
+    return a.type === 'asset' || a.type === 'expense' ? n : -n;
+  };
+  const frozen = (name: string, widths: number[], rows: Cell[][]): SheetSpec => ({ name, widths, rows, freezeHeader: true });
+  return [
+    {
+      name: 'Summary',
+      widths: [26, 60],
+      rows: [
+        [bold(c.name)],
+        ['Legal name', t(c.legal_name)],
+        ['Tax ID / EIN', t(c.tax_id)],
+        ['Period', period],
+        ['Currency', c.base_currency],
+        ['Exported', new Date().toISOString().slice(0, 10)],
+        [],
+        ['Net income for the period', money(x.pl.netIncome, true)],
+        ['Total assets at end', money(x.bs.totalAssets)],
+        ['Trial balance', x.trial.balanced ? 'Balanced' : 'Does not balance'],
+        [],
+        ['Sheets', SHEET_LIST],
+        ['Notes', NOTES],
+        ['Basis', basisNote(x.basis)],
+      ],
+    },
+    frozen('Chart of accounts', [10, 36, 12, 18, 8, 16], [
+      heading(['Code', 'Account', 'Type', 'Detail type', 'Active', `Balance ${x.to}`]),
+      ...x.accounts.map((a) => [t(a.code), t(a.name), TYPE_LABEL[a.type], t(a.subtype), a.active ? 'Yes' : 'No', money(natural(a))]),
+    ]),
+    frozen('Trial balance', [10, 36, 12, 16, 16], [
+      heading(['Code', 'Account', 'Type', 'Debit', 'Credit']),
+      ...x.trial.rows.map((r) => [t(r.code), t(r.name), TYPE_LABEL[r.type], moneyOrNone(r.debit), moneyOrNone(r.credit)]),
+      [null, bold(`Total as of ${x.to}`), null, money(x.trial.totalDebit, true), money(x.trial.totalCredit, true)],
+    ]),
+    frozen('General ledger', [10, 30, 12, 8, 18, 18, 40, 14, 14, 16], [
+      heading(['Code', 'Account', 'Date', 'Entry', 'Type', 'DBA', 'Memo', 'Debit', 'Credit', 'Balance']),
+      ...x.ledger.map((r): Cell[] =>
+        r.kind === 'total'
+          ? [null, null, null, null, null, null, bold(r.memo), money(r.debit, true), money(r.credit, true), money(r.balance, true)]
+          : [t(r.code), t(r.name), t(r.date), r.entry, t(r.type), t(r.dba), t(r.memo), moneyOrNone(r.debit), moneyOrNone(r.credit), money(r.balance)],
+      ),
+    ]),
+    {
+      name: 'Profit and loss',
+      widths: [10, 40, 16],
+      rows: [
+        [bold(`${c.name}: Profit and loss`)],
+        [period],
+        [],
+        ...plSection('Income', x.pl.income, x.pl.totalIncome),
+        ...plSection('Cost of goods sold', x.pl.cogs, x.pl.totalCogs),
+        [null, bold('Gross profit'), money(x.pl.grossProfit, true)],
+        [],
+        ...plSection('Expenses', x.pl.expenses, x.pl.totalExpenses),
+        [null, bold('Net income'), money(x.pl.netIncome, true)],
+      ],
+    },
+    {
+      name: 'Balance sheet',
+      widths: [10, 40, 16],
+      rows: [
+        [bold(`${c.name}: Balance sheet`)],
+        [`As of ${x.to}`],
+        [],
+        ...plSection('Assets', x.bs.assets, x.bs.totalAssets),
+        ...plSection('Liabilities', x.bs.liabilities, x.bs.totalLiabilities),
+        [bold('Equity')],
+        ...x.bs.equity.map((l) => [t(l.code), t(l.name), money(l.amount)]),
+        [null, 'Net income to date', money(x.bs.netIncomeToDate)],
+        [null, bold('Total equity'), money(x.bs.totalEquity, true)],
+        [],
+        [null, bold('Total liabilities and equity'), money(x.bs.totalLiabilities + x.bs.totalEquity, true)],
+      ],
+    },
+    {
+      name: 'Cash flow',
+      widths: [44, 16],
+      rows: [
+        [bold(`${c.name}: Cash flow`)],
+        [period],
+        [],
+        ...cashFlowRows(x.cf).map((r): Cell[] =>
+          r.amount === null
+            ? [bold(r.label)]
+            : r.label.startsWith('Net ') || r.label.startsWith('Cash at')
+              ? [bold(r.label), money(r.amount, true)]
+              : [r.label, money(r.amount)],
+        ),
+      ],
+    },
+    frozen('Income by customer', [32, 16, 16, 16, 16], [
+      heading(['Customer', 'Income', 'Invoiced', 'Received', 'Still owes']),
+      ...x.ibc.customers.map((cu) => [t(cu.name), money(cu.income), money(cu.invoiced), money(cu.received), money(cu.owed)]),
+      ...(x.ibc.otherIncome !== 0 ? [['Income not on an invoice', money(x.ibc.otherIncome)]] : []),
+      [bold('Total'), ...[x.ibc.totals.income, x.ibc.totals.invoiced, x.ibc.totals.received, x.ibc.totals.owed].map((n) => money(n, true))],
+    ]),
+    frozen('Customers', [32, 30, 40, 16], [
+      heading(['Customer', 'Email', 'Address', 'Open balance']),
+      ...x.customers.map((cu) => [t(cu.name), t(cu.email), t(cu.address), money(cu.open)]),
+    ]),
+    frozen('Vendors', [32, 18], [heading(['Vendor', 'Spent in period']), ...x.vendors.map((v) => [t(v.name), money(v.spent)])]),
+    frozen('Invoices', [10, 12, 12, 28, 20, 10, 14, 12, 14, 14, 14], [
+      heading(['Number', 'Date', 'Due', 'Customer', 'DBA', 'Status', 'Subtotal', 'Tax', 'Total', 'Paid', 'Balance']),
+      ...x.invoices.map((i) => [
+        t(String(i.number)), t(i.issue_date), t(i.due_date), t(i.customer), t(i.dba), t(i.status),
+        money(i.subtotal), money(i.tax), money(i.total), money(i.paid), money(i.status === 'void' ? 0 : i.total - i.paid),
+      ]),
+    ]),
+    frozen('Expenses', [12, 28, 20, 10, 28, 24, 10, 14, 12, 14, 34], [
+      heading(['Date', 'Vendor', 'DBA', 'Code', 'Category', 'Paid from', 'Status', 'Receipt amount', 'Tax', 'Amount (USD)', 'Memo']),
+      ...x.expenses.map((e) => {
+        const memo = [
+          e.memo,
+          e.intercompanyId !== null ? 'Shared with sister companies' : '',
+          e.currency !== c.base_currency ? `${e.currency} ${amount(e.receipt)}` : '',
+        ].filter((s) => s !== '' && s !== null).join(' · ');
+        return [
+          t(e.date), t(e.vendor), t(e.dba), t(e.code), t(e.category), t(e.paidFrom), t(e.status),
+          money(e.receipt), money(e.tax), money(e.total), t(memo),
+        ];
+      }),
+    ]),
+  ];
+}
+
+/** The period's books as a workbook ("xlsx") or a ZIP of CSV files ("csv"). */
+export function exportForAccountant(db: DB, given: ExportInput): ExportOutput {
+  const x = gather(db, given);
+  const filename = exportFileName(x.company.name, x.from, x.to, x.basis, x.format);
+  const data = x.format === 'csv' ? writeZip(csvFiles(x)) : writeXlsx(sheets(x));
+  return { filename, data };
+}
