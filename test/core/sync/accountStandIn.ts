@@ -2,9 +2,9 @@
 // sync endpoints with the server's reply and error shapes, keeps a small
 // account, its tokens, a change log, bank feeds and an inbox in memory, and
 // can be told to fail the next requests in the ways a real server does.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { after } from 'node:test';
+import { serveLocal, type LocalServer } from '../../localServer.ts';
 import type { AccountInfo } from '../../../core/sync/manager.ts';
 import type { BankFeed, FeedTransaction, InboxItem, SyncChange, SyncRow } from '../../../core/sync/client.ts';
 
@@ -55,7 +55,7 @@ export class AccountStandIn {
   /** Changes the server refuses for lack of access; it answers with its own copy. */
   refuse: (change: SyncChange) => boolean = () => false;
   private failures: { match?: string; failure: Failure }[] = [];
-  private server: Server | null = null;
+  private server: LocalServer | null = null;
   private seq = 0;
   url = '';
 
@@ -80,39 +80,28 @@ export class AccountStandIn {
   }
 
   async start(): Promise<this> {
-    this.server = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        const raw = Buffer.concat(chunks).toString('utf8');
-        let body: unknown;
-        try {
-          body = raw === '' ? undefined : JSON.parse(raw);
-        } catch {
-          body = undefined;
-        }
-        const path = req.url ?? '';
-        this.seen.push({ method: req.method ?? '', path, headers: req.headers, raw, body });
-        const i = this.failures.findIndex((f) => f.match === undefined || path.startsWith(f.match));
-        if (i >= 0) {
-          const [{ failure }] = this.failures.splice(i, 1);
-          return this.misbehave(failure!, req, res);
-        }
-        this.answer(req.method ?? '', path, req.headers, body, res);
-      });
+    this.server = await serveLocal((req, res, raw) => {
+      let body: unknown;
+      try {
+        body = raw === '' ? undefined : JSON.parse(raw);
+      } catch {
+        body = undefined;
+      }
+      const path = req.url ?? '';
+      this.seen.push({ method: req.method ?? '', path, headers: req.headers, raw, body });
+      const i = this.failures.findIndex((f) => f.match === undefined || path.startsWith(f.match));
+      if (i >= 0) {
+        const [{ failure }] = this.failures.splice(i, 1);
+        return this.misbehave(failure!, req, res);
+      }
+      this.answer(req.method ?? '', path, req.headers, body, res);
     });
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-    after(() => this.stop());
+    this.url = this.server.url;
     return this;
   }
 
   async stop(): Promise<void> {
-    const server = this.server;
-    if (!server) return;
-    this.server = null;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await this.server?.stop();
   }
 
   private misbehave(f: Failure, req: IncomingMessage, res: ServerResponse): void {
