@@ -1,9 +1,8 @@
 // A stand-in for the Messages endpoint on 127.0.0.1: it checks the key and
 // version headers as the service does and answers from a script, with the
 // service's own reply and error shapes.
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { after } from 'node:test';
+import type { IncomingMessage } from 'node:http';
+import { serveLocal, type LocalServer } from '../../localServer.ts';
 
 export interface SeenRequest {
   path: string;
@@ -30,7 +29,7 @@ const ERROR_TYPES: Record<number, string> = {
 export class MessagesStandIn {
   readonly seen: SeenRequest[] = [];
   private script: Scripted[] = [];
-  private server: Server | null = null;
+  private server: LocalServer | null = null;
   url = '';
 
   constructor(readonly key = 'sk-ant-test-key') {}
@@ -42,66 +41,56 @@ export class MessagesStandIn {
   }
 
   async start(): Promise<this> {
-    this.server = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        let body: Record<string, unknown> = {};
-        try {
-          body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
-        } catch {
-          // An unreadable request is answered below like any other.
-        }
-        this.seen.push({ path: req.url ?? '', headers: req.headers, body });
-        const step = this.script.length > 1 ? this.script.shift()! : this.script[0];
-        const send = (s: Scripted | undefined) => {
-          if (res.destroyed) return;
-          const json = (status: number, payload: unknown, headers: Record<string, string> = {}) => {
-            res.writeHead(status, { 'content-type': 'application/json', 'request-id': `req_${this.seen.length}`, ...headers });
-            res.end(JSON.stringify(payload));
-          };
-          if (req.url !== '/v1/messages' || req.method !== 'POST') return json(404, errorBody('not_found_error', 'Not found'));
-          // The key comes as x-api-key or as a bearer token, depending on the client library's age.
-          const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
-          if ((req.headers['x-api-key'] ?? bearer) !== this.key) return json(401, errorBody('authentication_error', 'invalid x-api-key'));
-          if (typeof req.headers['anthropic-version'] !== 'string') {
-            return json(400, errorBody('invalid_request_error', 'anthropic-version header is required'));
-          }
-          if (!s) return json(500, errorBody('api_error', 'nothing scripted'));
-          if ('delayMs' in s) {
-            setTimeout(() => send(s.then), s.delayMs);
-            return;
-          }
-          if ('error' in s) {
-            const type = s.type ?? ERROR_TYPES[s.error] ?? 'api_error';
-            // Short waits keep the one retry quick; the real service says seconds.
-            const wait: Record<string, string> = s.error === 429 || s.error >= 500 ? { 'retry-after-ms': '5' } : {};
-            return json(s.error, errorBody(type, s.message ?? type), wait);
-          }
-          if ('raw' in s) {
-            res.writeHead(s.status ?? 200, { 'content-type': s.contentType ?? 'application/json' });
-            res.end(s.raw);
-            return;
-          }
-          if ('refusal' in s) return json(200, message([], 'refusal'));
-          const text = typeof s.answer === 'string' ? s.answer : JSON.stringify(s.answer);
-          return json(200, message([{ type: 'text', text }], s.stop ?? 'end_turn'));
+    this.server = await serveLocal((req, res, raw) => {
+      let body: Record<string, unknown> = {};
+      try {
+        body = JSON.parse(raw) as Record<string, unknown>;
+      } catch {
+        // An unreadable request is answered below like any other.
+      }
+      this.seen.push({ path: req.url ?? '', headers: req.headers, body });
+      const step = this.script.length > 1 ? this.script.shift()! : this.script[0];
+      const send = (s: Scripted | undefined) => {
+        if (res.destroyed) return;
+        const json = (status: number, payload: unknown, headers: Record<string, string> = {}) => {
+          res.writeHead(status, { 'content-type': 'application/json', 'request-id': `req_${this.seen.length}`, ...headers });
+          res.end(JSON.stringify(payload));
         };
-        send(step);
-      });
+        if (req.url !== '/v1/messages' || req.method !== 'POST') return json(404, errorBody('not_found_error', 'Not found'));
+        // The key comes as x-api-key or as a bearer token, depending on the client library's age.
+        const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
+        if ((req.headers['x-api-key'] ?? bearer) !== this.key) return json(401, errorBody('authentication_error', 'invalid x-api-key'));
+        if (typeof req.headers['anthropic-version'] !== 'string') {
+          return json(400, errorBody('invalid_request_error', 'anthropic-version header is required'));
+        }
+        if (!s) return json(500, errorBody('api_error', 'nothing scripted'));
+        if ('delayMs' in s) {
+          setTimeout(() => send(s.then), s.delayMs);
+          return;
+        }
+        if ('error' in s) {
+          const type = s.type ?? ERROR_TYPES[s.error] ?? 'api_error';
+          // Short waits keep the one retry quick; the real service says seconds.
+          const wait: Record<string, string> = s.error === 429 || s.error >= 500 ? { 'retry-after-ms': '5' } : {};
+          return json(s.error, errorBody(type, s.message ?? type), wait);
+        }
+        if ('raw' in s) {
+          res.writeHead(s.status ?? 200, { 'content-type': s.contentType ?? 'application/json' });
+          res.end(s.raw);
+          return;
+        }
+        if ('refusal' in s) return json(200, message([], 'refusal'));
+        const text = typeof s.answer === 'string' ? s.answer : JSON.stringify(s.answer);
+        return json(200, message([{ type: 'text', text }], s.stop ?? 'end_turn'));
+      };
+      send(step);
     });
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-    after(() => this.stop());
+    this.url = this.server.url;
     return this;
   }
 
   async stop(): Promise<void> {
-    const server = this.server;
-    this.server = null;
-    if (!server) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await this.server?.stop();
   }
 }
 
