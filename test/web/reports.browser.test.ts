@@ -195,6 +195,14 @@ test('printing gives the report alone on Letter pages', async () => {
   await settled();
   await openTab('gl');
   await choose('period', 'lastyear');
+  // The button prints through the window's own print.
+  await page().evaluate(() => {
+    const w = window as unknown as { printed: number };
+    w.printed = 0;
+    window.print = () => void w.printed++;
+  });
+  await page().click('.page-header >> text=Print / PDF');
+  assert.equal(await page().evaluate(() => (window as unknown as { printed: number }).printed), 1);
   await page().emulateMedia({ media: 'print' });
   try {
     assert.equal(await page().isVisible('.sidebar'), false);
@@ -212,4 +220,18 @@ test('printing gives the report alone on Letter pages', async () => {
   } finally {
     await page().emulateMedia({ media: null });
   }
+});
+
+test("a chosen DBA heads the report and filters it; the cash flow is always the whole company's", async () => {
+  await goTo('reports/pl');
+  await settled();
+  await page().selectOption('.report-filters select[name=dba]', { label: 'Harbor Cakes' });
+  await settled();
+  assert.equal(await page().textContent('.report-company'), 'Harbor Cakes');
+  const dbaId = Number(await page().inputValue('.report-filters select[name=dba]'));
+  const basis = (await page().inputValue('select[name=basis]')) as 'accrual' | 'cash';
+  const pl = await api('profitAndLoss', { companyId, from: `${Number(todayIso().slice(0, 4))}-01-01`, to: todayIso(), basis, dbaId });
+  assert.deepEqual(await rowFigures('Net income'), [formatMoney(pl.netIncome)]);
+  await openTab('cf');
+  assert.equal(await page().textContent('.report-company'), 'Harbor Bakery');
 });
