@@ -103,7 +103,7 @@ export function presetRange(preset: string, today: string): { from: string; to: 
 /** "8.25%", "8.5%", "8%"; untaxed and marketplace sales have words of their own. */
 export function rateLabel(bps: number): string {
   if (bps === 0) return 'No tax (not taxable)';
-  if (bps < 0) return 'Marketplace sales (tax collected by the marketplace)';
+  if (bps < 0) return 'Marketplace sales';
   const digits = bps % 100 === 0 ? 0 : bps % 10 === 0 ? 1 : 2;
   return `${(bps / 100).toFixed(digits)}%`;
 }
