@@ -53,6 +53,7 @@ try {
       if (await page.$('input[name=from]')) await page.fill('input[name=from]', from);
       await page.waitForSelector('.report-card[aria-busy=false]');
       const times: number[] = [];
+      const builtTimes: number[] = [];
       let rows = 0;
       for (let i = 0; i < RUNS + 1; i++) {
         // Each run moves the end date by a day and back, so every draw asks the engine again.
@@ -65,11 +66,12 @@ try {
           const card = document.querySelector('.report-card')!;
           // No named helpers in here: the page gets this function's text as it is.
           while (card.getAttribute('aria-busy') !== 'false') await new Promise((r) => requestAnimationFrame(r));
+          const built = performance.now() - start;
           // Wait for the frame after, so layout and paint count too.
           await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-          return performance.now() - start;
+          return [performance.now() - start, built] as const;
         }, to);
-        if (i > 0) times.push(t);
+        if (i > 0) { times.push(t[0]); builtTimes.push(t[1]); }
         rows = await page.$$eval('.report-card tr', (trs) => trs.length);
       }
       times.sort((a, b) => a - b);
@@ -77,7 +79,7 @@ try {
       const companyId = Number(await page.evaluate(() => window.localStorage.getItem('tl.company')));
       const alone = await reply(method, { companyId, from, to: '2023-12-31', basis, compare: 'months' });
       const f = (x: number) => x.toFixed(1).padStart(8);
-      console.log(`  ${`${name}, ${basis}`.padEnd(40)} ${String(rows).padStart(6)} rows ${f(times[0]!)} ${f(times[Math.floor(times.length / 2)]!)} ${f(times.at(-1)!)}  (reply alone ${f(alone)})`);
+      console.log(`  ${`${name}, ${basis}`.padEnd(40)} ${String(rows).padStart(6)} rows ${f(times[0]!)} ${f(times[Math.floor(times.length / 2)]!)} ${f(times.at(-1)!)}  (reply alone ${f(alone)}, drawn in the document ${f(builtTimes.sort((a, b) => a - b)[Math.floor(builtTimes.length / 2)]!)})`);
     }
   }
 } finally {
