@@ -1,5 +1,6 @@
-// Opens the accountant's export dialog on a page that has no button for it
-// yet: bundled by the browser test and added to the real page.
+// Opens the accountant's export dialog with any period and basis, as the
+// reports page's button does with its own: bundled by the browser test and
+// added to the real page.
 import { exportDialog, type ExportBasis } from '../../web/renderer/pages/exportDialog.ts';
 import { loadCompany } from '../../web/renderer/state.ts';
 

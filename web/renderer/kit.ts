@@ -330,11 +330,15 @@ function localDate(text: string): Date | null {
 
 const iso = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 
+// "Jan 5, 2024", written out by hand: a locale formatter per call is what made
+// long reports slow to draw, and a kept one would hold on to an old time zone.
+const MONTH_NAMES = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
 export function fmtDate(text: string | null | undefined): string {
   if (!text) return '';
   const d = localDate(String(text).slice(0, 10));
   if (!d) return String(text);
-  return d.toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
+  return `${MONTH_NAMES[d.getMonth()]} ${d.getDate()}, ${d.getFullYear()}`;
 }
 
 export function todayIso(): string {

@@ -20,6 +20,7 @@ import { newRecurringPage, recurringDetailPage, recurringPage } from './pages/re
 import { receiptsPage } from './pages/receipts.ts';
 import { payrollDetailPage, payrollFormPage, payrollPage } from './pages/payroll.ts';
 import { contractorsPage } from './pages/contractors.ts';
+import { reportsPage } from './pages/reports.ts';
 
 const entry = <R extends string>(route: R, label: string, icon: string) => ({ route, label, icon });
 
@@ -143,7 +144,7 @@ export const ROUTES: readonly RouteRow[] = [
     '': { ...TYPING, page: settingsPage },
   }),
   ...section('new-company', 'settings', { '': { ...FORM, page: (root) => onboardingPage(root, () => go('dashboard')) } }),
-  ...section('reports', 'reports', { '': READ, ':name': READ }),
+  ...section('reports', 'reports', { '': { page: reportsPage }, ':name': { page: reportsPage } }),
   ...section('journal', 'journal', { '': { page: journalPage }, new: { ...FORM, unawaited: true, page: newJournalPage } }),
   ...section('accounts', 'accounts', { '': { page: accountsPage } }),
   ...section('calendar', 'calendar', { '': { page: calendarPage } }),

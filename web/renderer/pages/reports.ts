@@ -1,0 +1,597 @@
+// One company's reports: a tab per report, a period with presets, a DBA, the
+// basis, comparisons and printing. The page only reads the books.
+import { exportDialog } from './exportDialog.ts';
+import { attempt, badge, clear, field, fmtDate, h, money, moneyCell, pageHeader, select, tile, todayIso, type Child, type SelectOption } from '../kit.ts';
+import { go } from '../router.ts';
+import { S, api, cid, dbaOptions, storeGet, storeSet } from '../state.ts';
+import type { BalanceSheetReport, ProfitAndLossReport, ReceivablesAging, TrialBalanceReport } from '../../../core/reports.ts';
+import type {
+  BalanceSheetComparison, CashFlowReport, ComparedLine, ComparisonPeriod, FlowLine, GeneralLedgerReport, IncomeByCustomerReport,
+  ProfitAndLossComparison, SalesTaxReport,
+} from '../../../core/statements.ts';
+import type { PayablesAging } from '../../../core/bills.ts';
+import type { AgingBuckets } from '../../../core/aging.ts';
+
+export const TABS = [
+  ['pl', 'Profit & Loss'],
+  ['bs', 'Balance Sheet'],
+  ['cf', 'Cash Flow'],
+  ['gl', 'General Ledger'],
+  ['cust', 'Income by Customer'],
+  ['tax', 'Sales Tax'],
+  ['tb', 'Trial Balance'],
+  ['ar', 'Receivables Aging'],
+  ['ap', 'Payables Aging'],
+] as const;
+
+export type Tab = (typeof TABS)[number][0];
+export type Basis = 'accrual' | 'cash';
+
+export const PERIOD_TABS: readonly Tab[] = ['pl', 'cf', 'gl', 'cust', 'tax'];
+export const BASIS_TABS: readonly Tab[] = ['pl', 'bs', 'cf', 'gl', 'cust', 'tax', 'tb'];
+export const COMPARE_TABS: readonly Tab[] = ['pl', 'bs'];
+
+export const BASIS_NOTE: Record<Basis, string> = {
+  accrual: "Accrual basis: invoices count as income on their date, whether or not they're paid yet.",
+  cash: 'Cash basis: invoices count as income when the customer pays. Expenses count when paid, by bank, cash or card.',
+};
+
+export const tabOf = (name: string): Tab => TABS.find(([k]) => k === name)?.[0] ?? 'pl';
+
+/** The accrual/cash choice, remembered under `key`; a storage that can't be used leaves accrual. */
+export function basisPicker(key: string, changed: (basis: Basis) => void): HTMLSelectElement {
+  const initial: Basis = storeGet(key) === 'cash' ? 'cash' : 'accrual';
+  return select(
+    [
+      { value: 'accrual', label: 'Accrual' },
+      { value: 'cash', label: 'Cash' },
+    ],
+    initial,
+    {
+      name: 'basis',
+      'aria-label': 'Basis',
+      onchange: (e: Event) => {
+        const v = (e.target as HTMLSelectElement).value as Basis;
+        storeSet(key, v);
+        changed(v);
+      },
+    },
+  );
+}
+
+export const PRESETS: SelectOption[] = [
+  { value: 'ytd', label: 'This year' },
+  { value: 'month', label: 'This month' },
+  { value: 'quarter', label: 'This quarter' },
+  { value: 'lastmonth', label: 'Last month' },
+  { value: 'lastquarter', label: 'Last quarter' },
+  { value: 'lastyear', label: 'Last year' },
+  { value: 'custom', label: 'Custom' },
+];
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+const lastDay = (y: number, m: number) => new Date(Date.UTC(y, m, 0)).getUTCDate();
+const monthStart = (y: number, m: number) => `${y}-${pad2(m)}-01`;
+const monthEnd = (y: number, m: number) => `${y}-${pad2(m)}-${pad2(lastDay(y, m))}`;
+
+/** A preset's dates from today; null for "custom", which keeps the dates as they are. */
+export function presetRange(preset: string, today: string): { from: string; to: string } | null {
+  const y = Number(today.slice(0, 4));
+  const m = Number(today.slice(5, 7));
+  const q = m - ((m - 1) % 3);
+  switch (preset) {
+    case 'ytd':
+      return { from: `${y}-01-01`, to: today };
+    case 'month':
+      return { from: monthStart(y, m), to: today };
+    case 'quarter':
+      return { from: monthStart(y, q), to: today };
+    case 'lastmonth': {
+      const [py, pm] = m === 1 ? [y - 1, 12] : [y, m - 1];
+      return { from: monthStart(py, pm), to: monthEnd(py, pm) };
+    }
+    case 'lastquarter': {
+      const [py, pq] = q === 1 ? [y - 1, 10] : [y, q - 3];
+      return { from: monthStart(py, pq), to: monthEnd(py, pq + 2) };
+    }
+    case 'lastyear':
+      return { from: `${y - 1}-01-01`, to: `${y - 1}-12-31` };
+    default:
+      return null;
+  }
+}
+
+/** "8.25%", "8.5%", "8%"; untaxed and marketplace sales have words of their own. */
+export function rateLabel(bps: number): string {
+  if (bps === 0) return 'No tax (not taxable)';
+  if (bps < 0) return 'Marketplace sales';
+  const digits = bps % 100 === 0 ? 0 : bps % 10 === 0 ? 1 : 2;
+  return `${(bps / 100).toFixed(digits)}%`;
+}
+
+/** The change between two periods, and its share of the earlier amount (empty when that is 0). */
+export function change(earlier: number, later: number): { diff: number; pct: string } {
+  const diff = later - earlier;
+  return { diff, pct: earlier === 0 ? '' : `${Math.round((diff / Math.abs(earlier)) * 100)}%` };
+}
+
+// --- Pure views: a reply in, the report's rows out. ---
+
+/** What every report heading and table needs besides the reply. */
+export interface ReportContext {
+  /** The DBA's name when one is chosen, else the company's. */
+  title: string;
+  basis: Basis;
+  from: string;
+  to: string;
+  /** The General Ledger shows a DBA column. */
+  dbaColumn: boolean;
+  /** Opens a route (a bill from the payables aging). */
+  open: (route: string) => void;
+}
+
+const range = (from: string | null, to: string | null) => `${fmtDate(from)} to ${fmtDate(to)}`;
+
+function heading(ctx: ReportContext, name: string, when: string, basisMark: boolean): HTMLElement {
+  return h(
+    'div',
+    { class: 'report-head' },
+    h('div', { class: 'report-company' }, ctx.title),
+    h('h2', null, name),
+    h('div', { class: 'muted' }, when, basisMark && ctx.basis === 'cash' ? ' · Cash basis' : ''),
+  );
+}
+
+const basisNote = (ctx: ReportContext) => h('p', { class: 'muted note report-note' }, BASIS_NOTE[ctx.basis]);
+const footnote = (text: string) => h('p', { class: 'muted note report-note' }, text);
+
+function checkLine(ok: boolean, yes: string, no: string): HTMLElement {
+  return h('div', { class: 'report-check' }, badge(ok ? yes : no, ok ? 'green' : 'red'));
+}
+
+/** Cells of a row: text, or an amount (a number, drawn with `moneyCell`), or a ready cell. */
+type Cell = string | number | null | HTMLTableCellElement;
+
+function cells(values: readonly Cell[]): HTMLTableCellElement[] {
+  return values.map((v) => (v instanceof HTMLTableCellElement ? v : typeof v === 'number' ? moneyCell(v) : h('td', null, v ?? '')));
+}
+
+const dateCell = (text: string | null) => h('td', { class: 'date' }, fmtDate(text));
+const sectionRow = (label: string, span: number) => h('tr', { class: 'section' }, h('td', { colspan: span }, label));
+const lineRow = (label: string, ...values: Cell[]) => h('tr', { class: 'line' }, h('td', { class: 'indent' }, label), cells(values));
+const subtotalRow = (label: string, ...values: Cell[]) => h('tr', { class: 'subtotal' }, h('td', null, label), cells(values));
+const grandRow = (label: string, ...values: Cell[]) => h('tr', { class: 'grand' }, h('td', null, label), cells(values));
+const mutedRow = (label: string, ...values: Cell[]) => h('tr', { class: 'muted' }, h('td', { class: 'indent' }, label), cells(values));
+const noneRow = (span: number) => h('tr', { class: 'muted' }, h('td', { class: 'indent', colspan: span }, 'None'));
+const emptyRow = (text: string, span: number) => h('tr', { class: 'muted' }, h('td', { colspan: span, class: 'empty-row' }, text));
+
+const lineLabel = (l: { code: string; name: string }) => (l.code ? `${l.code} · ${l.name}` : l.name);
+
+function reportTable(head: Child, rows: Child, wide = false): HTMLElement {
+  return h('table', { class: wide ? 'report wide' : 'report' }, head ? h('thead', null, head) : null, h('tbody', null, rows));
+}
+
+const headRow = (labels: readonly string[], numFrom = 1) =>
+  h('tr', null, labels.map((l, i) => h('th', { class: i >= numFrom ? 'num' : null }, l)));
+
+function section(label: string, total: string, lines: readonly { code: string; name: string; amount: number }[], sum: number): Child[] {
+  return [sectionRow(label, 2), lines.length ? lines.map((l) => lineRow(lineLabel(l), l.amount)) : noneRow(2), subtotalRow(total, sum)];
+}
+
+export function profitAndLossView(r: ProfitAndLossReport, ctx: ReportContext): Child {
+  return [
+    heading(ctx, 'Profit and Loss', range(r.from, r.to), true),
+    reportTable(null, [
+      section('Income', 'Total income', r.income, r.totalIncome),
+      r.cogs.length ? [section('Cost of goods sold', 'Total cost of goods sold', r.cogs, r.totalCogs), subtotalRow('Gross profit', r.grossProfit)] : null,
+      section('Expenses', 'Total expenses', r.expenses, r.totalExpenses),
+      grandRow('Net income', r.netIncome),
+    ]),
+    basisNote(ctx),
+  ];
+}
+
+/** The columns of a comparison: one per period and, for two periods, the change and its percent. */
+function comparedCells(amounts: readonly number[]): Cell[] {
+  const out: Cell[] = [...amounts];
+  if (amounts.length === 2) {
+    const c = change(amounts[0]!, amounts[1]!);
+    out.push(c.diff, h('td', { class: 'num muted' }, c.pct));
+  }
+  return out;
+}
+
+function comparedHead(periods: readonly ComparisonPeriod[], label: (p: ComparisonPeriod) => string): HTMLElement {
+  return headRow(['', ...periods.map(label), ...(periods.length === 2 ? ['Change', '%'] : [])]);
+}
+
+function comparedSection(label: string, total: string, lines: readonly ComparedLine[], sums: readonly number[], span: number, extra: Child = null): Child[] {
+  return [
+    sectionRow(label, span),
+    lines.length ? lines.map((l) => lineRow(lineLabel(l), ...comparedCells(l.amounts))) : extra ? null : noneRow(span),
+    extra,
+    subtotalRow(total, ...comparedCells(sums)),
+  ];
+}
+
+const spanOf = (periods: readonly unknown[]) => 1 + periods.length + (periods.length === 2 ? 2 : 0);
+
+export function compareProfitAndLossView(r: ProfitAndLossComparison, ctx: ReportContext): Child {
+  const span = spanOf(r.periods);
+  return [
+    heading(ctx, 'Profit and Loss', range(ctx.from, ctx.to), true),
+    reportTable(comparedHead(r.periods, (p) => p.label), [
+      comparedSection('Income', 'Total income', r.income, r.totalIncome, span),
+      r.cogs.length
+        ? [comparedSection('Cost of goods sold', 'Total cost of goods sold', r.cogs, r.totalCogs, span), subtotalRow('Gross profit', ...comparedCells(r.grossProfit))]
+        : null,
+      comparedSection('Expenses', 'Total expenses', r.expenses, r.totalExpenses, span),
+      grandRow('Net income', ...comparedCells(r.netIncome)),
+    ], true),
+    basisNote(ctx),
+  ];
+}
+
+/** Equity lines without a code read "— · <name>". */
+const equityLine = <L extends { code: string }>(l: L): L => (l.code ? l : { ...l, code: '—' });
+
+export function balanceSheetView(r: BalanceSheetReport, ctx: ReportContext): Child {
+  const equity = r.equity.map(equityLine);
+  return [
+    heading(ctx, 'Balance Sheet', `As of ${fmtDate(r.asOf)}`, true),
+    reportTable(null, [
+      section('Assets', 'Total assets', r.assets, r.totalAssets),
+      section('Liabilities', 'Total liabilities', r.liabilities, r.totalLiabilities),
+      sectionRow('Equity', 2),
+      equity.map((l) => lineRow(lineLabel(l), l.amount)),
+      lineRow('Net income to date', r.netIncomeToDate),
+      subtotalRow('Total equity', r.totalEquity),
+      grandRow('Total liabilities and equity', r.totalLiabilities + r.totalEquity),
+    ]),
+    checkLine(r.balanced, 'Balanced', 'Out of balance'),
+    basisNote(ctx),
+  ];
+}
+
+export function compareBalanceSheetView(r: BalanceSheetComparison, ctx: ReportContext): Child {
+  const span = spanOf(r.periods);
+  const both = r.totalLiabilities.map((l, i) => l + r.totalEquity[i]!);
+  return [
+    heading(ctx, 'Balance Sheet', 'At the end of each period', true),
+    reportTable(comparedHead(r.periods, (p) => `${p.label} (${fmtDate(p.to)})`), [
+      comparedSection('Assets', 'Total assets', r.assets, r.totalAssets, span),
+      comparedSection('Liabilities', 'Total liabilities', r.liabilities, r.totalLiabilities, span),
+      comparedSection('Equity', 'Total equity', r.equity.map(equityLine), r.totalEquity, span, lineRow('Net income to date', ...comparedCells(r.netIncomeToDate))),
+      grandRow('Total liabilities and equity', ...comparedCells(both)),
+    ], true),
+    checkLine(r.balanced, 'Balanced', 'Out of balance'),
+    basisNote(ctx),
+  ];
+}
+
+const flowLines = (lines: readonly FlowLine[], none: boolean): Child =>
+  lines.length ? lines.map((l) => lineRow(l.name, l.amount)) : none ? noneRow(2) : null;
+
+export function cashFlowView(r: CashFlowReport, ctx: ReportContext): Child {
+  return [
+    heading(ctx, 'Cash Flow', range(r.from, r.to), false),
+    reportTable(null, [
+      sectionRow('Operating activities', 2),
+      lineRow('Net income', r.netIncome),
+      flowLines(r.operatingAdjustments, false),
+      subtotalRow('Net cash from operating activities', r.operating),
+      sectionRow('Investing activities', 2),
+      flowLines(r.investingLines, true),
+      subtotalRow('Net cash from investing activities', r.investing),
+      sectionRow('Financing activities', 2),
+      flowLines(r.financingLines, true),
+      subtotalRow('Net cash from financing activities', r.financing),
+      grandRow('Net change in cash', r.netChange),
+      mutedRow('Cash at the start', r.start),
+      subtotalRow('Cash at the end', r.end),
+    ]),
+    checkLine(r.balanced, 'Matches your bank and cash accounts', "Doesn't match your bank and cash accounts"),
+    footnote(
+      'Cash means bank and cash accounts, for the whole company. Credit card charges count as cash out when you pay the card. Equipment is investing; owner money, loans and money between your companies are financing.',
+    ),
+  ];
+}
+
+const amountOrEmpty = (cents: number): Cell => (cents === 0 ? null : cents);
+
+export function generalLedgerView(r: GeneralLedgerReport, ctx: ReportContext): Child {
+  const head = ['Date', 'Type', 'Description', ...(ctx.dbaColumn ? ['DBA'] : []), 'Debit', 'Credit', 'Balance'];
+  const span = head.length;
+  if (r.accounts.length === 0) return [heading(ctx, 'General Ledger', range(r.from, r.to), true), h('p', { class: 'muted' }, 'Nothing was recorded in this period.'), basisNote(ctx)];
+  const numFrom = ctx.dbaColumn ? 4 : 3;
+  const rows = r.accounts.map((a) => [
+    sectionRow(lineLabel(a), span),
+    a.type === 'income' || a.type === 'expense'
+      ? null
+      : h('tr', { class: 'muted' }, dateCell(r.from), h('td', { colspan: numFrom - 1 }, 'Beginning balance'), cells([null, null, a.opening])),
+    a.lines.map((l) =>
+      h(
+        'tr',
+        { class: 'line' },
+        cells([dateCell(l.date), l.source, h('td', { class: 'grow' }, l.memo), ...(ctx.dbaColumn ? [l.dba] : []), amountOrEmpty(l.debit), amountOrEmpty(l.credit), l.balance]),
+      ),
+    ),
+    h('tr', { class: 'subtotal' }, h('td', { colspan: numFrom }, `Total ${a.name}`), cells([a.totalDebit, a.totalCredit, a.closing])),
+  ]);
+  // Fixed columns, so the description gets the room and the figures line up from account to account.
+  const cols = ['date', 'type', 'desc', ...(ctx.dbaColumn ? ['dba'] : []), 'amt', 'amt', 'amt'];
+  const headCells = h('tr', null, head.map((l, i) => h('th', { class: `${cols[i]}${i >= numFrom ? ' num' : ''}` }, l)));
+  const table = reportTable(headCells, rows, true);
+  table.classList.add('ledger');
+  return [heading(ctx, 'General Ledger', range(r.from, r.to), true), table, basisNote(ctx)];
+}
+
+export function incomeByCustomerView(r: IncomeByCustomerReport, ctx: ReportContext): Child {
+  return [
+    heading(ctx, 'Income by Customer', range(r.from, r.to), true),
+    reportTable(headRow(['Customer', 'Income', 'Invoiced', 'Received', 'Still owes']), [
+      r.customers.length
+        ? r.customers.map((c) => h('tr', { class: 'line' }, cells([c.name, c.income, c.invoiced, c.received, c.owed])))
+        : emptyRow('No invoices in this period.', 5),
+      r.otherIncome !== 0 ? h('tr', { class: 'muted' }, cells(['Income not on an invoice', r.otherIncome, null, null, null])) : null,
+      grandRow('Total', r.totals.income, r.totals.invoiced, r.totals.received, r.totals.owed),
+    ], true),
+    footnote('Income is before sales tax and matches the Profit & Loss. Invoiced and Received include sales tax. Still owes is as of the end of the period.'),
+    basisNote(ctx),
+  ];
+}
+
+export function salesTaxView(r: SalesTaxReport, ctx: ReportContext): Child {
+  return [
+    heading(ctx, 'Sales Tax', range(r.from, r.to), true),
+    reportTable(headRow(['Tax rate', 'Invoices', 'Sales', 'Sales tax']), [
+      r.byRate.length
+        ? r.byRate.map((t) => h('tr', { class: 'line' }, cells([rateLabel(t.rateBps), h('td', { class: 'num' }, String(t.invoices)), t.sales, t.tax])))
+        : emptyRow('No invoices in this period.', 4),
+      grandRow('Total', null, r.totals.sales, r.totals.tax),
+    ]),
+    reportTable(null, [
+      sectionRow('For your sales tax return', 2),
+      lineRow('Total sales', r.totals.sales),
+      lineRow('Sales with no tax charged', r.totals.nonTaxableSales),
+      lineRow('Taxable sales', r.totals.taxableSales),
+      subtotalRow('Sales tax charged', r.totals.tax),
+      sectionRow('Sales Tax Payable', 2),
+      lineRow(`Owed on ${fmtDate(r.from)}`, r.account.opening),
+      lineRow('Plus tax charged', r.account.charged),
+      lineRow('Paid to the state and adjustments', r.account.paidAndAdjusted),
+      grandRow(`Owed on ${fmtDate(r.to)}`, r.account.closing),
+    ]),
+    r.otherIncome !== 0 ? footnote(`Income not on an invoice (${money(r.otherIncome)}) isn't included in sales above.`) : null,
+    footnote('Sales are before tax. To record a payment to the state, post a journal entry that debits Sales Tax Payable and credits the bank account you paid from.'),
+    basisNote(ctx),
+  ];
+}
+
+export function trialBalanceView(r: TrialBalanceReport, ctx: ReportContext): Child {
+  return [
+    heading(ctx, 'Trial Balance', `As of ${fmtDate(r.asOf)}`, true),
+    reportTable(headRow(['Account', 'Debit', 'Credit']), [
+      r.rows.map((row) => h('tr', { class: 'line' }, cells([lineLabel(row), amountOrEmpty(row.debit), amountOrEmpty(row.credit)]))),
+      grandRow('Total', r.totalDebit, r.totalCredit),
+    ]),
+    checkLine(r.balanced, 'Debits equal credits', 'Out of balance'),
+  ];
+}
+
+const BUCKETS: [keyof AgingBuckets, string][] = [
+  ['current', 'Current'],
+  ['d1_30', '1–30 days'],
+  ['d31_60', '31–60 days'],
+  ['d61_90', '61–90 days'],
+  ['d90plus', 'Over 90'],
+];
+
+interface AgedRow {
+  id: number;
+  number: string;
+  party: string;
+  due: string;
+  days: number;
+  balance: number;
+  fallback: string;
+}
+
+function agingView(
+  name: string,
+  asOf: string,
+  buckets: AgingBuckets,
+  total: number,
+  rows: readonly AgedRow[],
+  [doc, party, none]: [string, string, string],
+  ctx: ReportContext,
+  link: ((id: number) => string) | null,
+): Child {
+  return [
+    heading(ctx, name, `As of ${fmtDate(asOf)}`, false),
+    h('div', { class: 'tiles aging-tiles' }, BUCKETS.map(([k, label]) => tile(label, money(buckets[k]), null)), tile('Total', money(total), null)),
+    rows.length
+      ? reportTable(
+          headRow([doc, party, 'Due', 'Days overdue', 'Balance'], 3),
+          rows.map((r) =>
+            h(
+              'tr',
+              { class: link ? 'line clickable' : 'line', onclick: link ? () => ctx.open(link(r.id)) : null },
+              cells([r.number ? `#${r.number}` : r.fallback, r.party, dateCell(r.due), h('td', { class: 'num' }, String(Math.max(0, r.days))), r.balance]),
+            ),
+          ),
+          true,
+        )
+      : h('p', { class: 'muted' }, none),
+  ];
+}
+
+export function arAgingView(r: ReceivablesAging, ctx: ReportContext): Child {
+  const rows = r.invoices.map((i) => ({ id: i.id, number: i.number, party: i.customer_name, due: i.due_date, days: i.daysOverdue, balance: i.balance, fallback: '' }));
+  return agingView('Receivables Aging', r.asOf, r.buckets, r.total, rows, ['Invoice', 'Customer', 'Nobody owes you money right now.'], ctx, null);
+}
+
+export function apAgingView(r: PayablesAging, ctx: ReportContext): Child {
+  const rows = r.bills.map((b) => ({ id: b.id, number: b.number, party: b.vendor_name, due: b.due_date, days: b.daysOverdue, balance: b.balance, fallback: fmtDate(b.bill_date) }));
+  return agingView('Payables Aging', r.asOf, r.buckets, r.total, rows, ['Bill', 'Vendor', "You don't owe any vendor right now."], ctx, (id) => `bills/${id}`);
+}
+
+// --- The page ---
+
+interface Controls {
+  tab: Tab;
+  preset: string;
+  from: string;
+  to: string;
+  dbaId: number | null;
+  basis: Basis;
+  compare: string;
+  accountId: number | null;
+}
+
+const COMPARE: SelectOption[] = [
+  { value: '', label: 'Nothing' },
+  { value: 'previous', label: 'Previous period' },
+  { value: 'lastyear', label: 'Same period last year' },
+  { value: 'months', label: 'Month by month' },
+  { value: 'quarters', label: 'Quarter by quarter' },
+];
+
+const comparing = (c: Controls) => COMPARE_TABS.includes(c.tab) && c.compare !== '';
+
+/** One report's request and drawing for the page's controls. */
+async function loadReport(c: Controls, ctx: ReportContext): Promise<Child> {
+  const companyId = cid();
+  const dba = c.dbaId !== null ? { dbaId: c.dbaId } : {};
+  const f = { companyId, from: c.from, to: c.to, basis: c.basis, ...dba };
+  switch (c.tab) {
+    case 'pl':
+      return comparing(c) ? compareProfitAndLossView(await api('compareProfitAndLoss', { ...f, compare: c.compare }), ctx) : profitAndLossView(await api('profitAndLoss', f), ctx);
+    case 'bs':
+      return comparing(c) ? compareBalanceSheetView(await api('compareBalanceSheet', { ...f, compare: c.compare }), ctx) : balanceSheetView(await api('balanceSheet', f), ctx);
+    case 'cf':
+      return cashFlowView(await api('cashFlow', { companyId, from: c.from, to: c.to, basis: c.basis }), ctx);
+    case 'gl':
+      return generalLedgerView(await api('generalLedger', { ...f, ...(c.accountId !== null ? { accountId: c.accountId } : {}) }), ctx);
+    case 'cust':
+      return incomeByCustomerView(await api('incomeByCustomer', f), ctx);
+    case 'tax':
+      return salesTaxView(await api('salesTax', f), ctx);
+    case 'tb':
+      return trialBalanceView(await api('trialBalance', f), ctx);
+    case 'ar':
+      return arAgingView(await api('arAging', { companyId, asOf: c.to, ...dba }), ctx);
+    case 'ap':
+      return apAgingView(await api('apAging', { companyId, asOf: c.to, ...dba }), ctx);
+  }
+}
+
+export async function reportsPage(root: HTMLElement, param: string): Promise<void> {
+  const today = todayIso();
+  const companyId = cid();
+  const ytd = presetRange('ytd', today)!;
+  const basisKey = `tl.basis.${companyId}`;
+  const c: Controls = {
+    tab: tabOf(param),
+    preset: 'ytd',
+    from: ytd.from,
+    to: ytd.to,
+    dbaId: null,
+    basis: storeGet(basisKey) === 'cash' ? 'cash' : 'accrual',
+    compare: '',
+    accountId: null,
+  };
+  const manyDbas = S.dbas.length > 1;
+  const tabs = h('div', { class: 'tabs report-tabs', role: 'tablist' });
+  const filters = h('div', { class: 'filters report-filters' });
+  const card = h('section', { class: 'card report-card' });
+  // Only the newest request fills the card: a slow older reply never covers a newer one.
+  let drawn = 0;
+
+  const redraw = () => void attempt(draw);
+  const dateBox = (name: 'from' | 'to', label: string) =>
+    field(
+      label,
+      h('input', {
+        type: 'date',
+        name,
+        value: c[name],
+        onchange: (e: Event) => {
+          c[name] = (e.target as HTMLInputElement).value;
+          c.preset = 'custom';
+          redraw();
+        },
+      }),
+    );
+  const picker = (label: string, name: string, options: SelectOption[], value: unknown, set: (v: string) => void) =>
+    field(label, select(options, value ?? '', { name, onchange: (e: Event) => { set((e.target as HTMLSelectElement).value); redraw(); } }));
+
+  function drawControls(): void {
+    clear(
+      tabs,
+      TABS.map(([key, label]) =>
+        h('button', {
+          type: 'button', role: 'tab', class: key === c.tab ? 'tab active' : 'tab', 'aria-selected': key === c.tab ? 'true' : 'false', 'data-tab': key,
+          onclick: () => { c.tab = key; redraw(); },
+        }, label),
+      ),
+    );
+    const on = comparing(c);
+    clear(
+      filters,
+      picker('Period', 'period', PRESETS, c.preset, (v) => {
+        c.preset = v;
+        const r = presetRange(v, today);
+        if (r) Object.assign(c, r);
+      }),
+      PERIOD_TABS.includes(c.tab) || on ? dateBox('from', 'From') : null,
+      dateBox('to', 'Through'),
+      manyDbas && c.tab !== 'cf'
+        ? picker('DBA', 'dba', dbaOptions('All DBAs (whole company)'), c.dbaId, (v) => { c.dbaId = v === '' ? null : Number(v); })
+        : null,
+      BASIS_TABS.includes(c.tab) ? field('Basis', basisPicker(basisKey, (b) => { c.basis = b; redraw(); })) : null,
+      COMPARE_TABS.includes(c.tab) ? picker('Compare to', 'compare', COMPARE, c.compare, (v) => { c.compare = v; }) : null,
+      c.tab === 'gl'
+        ? picker('Account', 'account', [{ value: '', label: 'All accounts' }, ...S.accounts.map((a) => ({ value: a.id, label: `${a.code} · ${a.name}` }))], c.accountId, (v) => {
+            c.accountId = v === '' ? null : Number(v);
+          })
+        : null,
+    );
+    card.classList.toggle('wide', on || c.tab === 'gl' || c.tab === 'cust');
+  }
+
+  async function draw(): Promise<void> {
+    drawControls();
+    const mine = ++drawn;
+    const dba = c.dbaId !== null && c.tab !== 'cf' ? S.dbas.find((d) => d.id === c.dbaId) : undefined;
+    const ctx: ReportContext = {
+      title: dba?.name ?? S.company?.name ?? '',
+      basis: c.basis,
+      from: c.from,
+      to: c.to,
+      dbaColumn: manyDbas,
+      open: go,
+    };
+    card.setAttribute('aria-busy', 'true');
+    try {
+      const view = await loadReport(c, ctx);
+      if (mine === drawn) clear(card, view);
+    } finally {
+      if (mine === drawn) card.setAttribute('aria-busy', 'false');
+    }
+  }
+
+  await draw();
+  clear(
+    root,
+    pageHeader(
+      'Reports',
+      'Double-entry reports straight from your journal',
+      h('button', { type: 'button', class: 'btn', onclick: () => window.print() }, 'Print / PDF'),
+      h('button', { type: 'button', class: 'btn primary', onclick: () => exportDialog(c.from, c.to, c.basis) }, 'Export for your accountant'),
+    ),
+    tabs,
+    filters,
+    card,
+  );
+}
