@@ -23,7 +23,11 @@ function unshift(db: DB, snap: Record<string, unknown[]>, offset: number): Recor
     const cols = idColumns(db, t);
     out[t] = snap[t]!.map((r) => {
       const row = { ...(r as Record<string, unknown>) };
-      for (const c of cols) if (typeof row[c] === 'number' && (row[c] as number) >= ID_BLOCK) row[c] = (row[c] as number) - offset;
+      for (const c of cols) {
+        if (row[c] === null) continue;
+        assert.ok((row[c] as number) > offset, `${t}.${c} ${String(row[c])} moved into the block`);
+        row[c] = (row[c] as number) - offset;
+      }
       return row;
     });
   }

@@ -2,14 +2,18 @@
 // whatever sync did to it.
 import assert from 'node:assert/strict';
 import { SYNCED_TABLES } from '../../../core/db.ts';
+import { deletePayment } from '../../../core/invoices.ts';
 import type { DB } from '../../../core/types.ts';
 import { book, type TestBook } from '../../helpers.ts';
 
-/** A company with an invoice, a payment, a bill, an expense with an attachment and a pending receipt. */
+/** A company with an invoice, a payment, a removed payment, a bill, an expense with an attachment and a pending receipt. */
 export function busyBook(db?: DB, name = 'Test Co'): TestBook & { invoiceId: number; attachmentId: number; receiptId: number } {
   const b = book({ name, ...(db ? { db } : {}) });
   const inv = b.invoice();
   b.payment(inv.id, { amountCents: 4_000 });
+  // A removed payment leaves a reversing entry that points at the payment's own.
+  const removed = b.payment(inv.id, { amountCents: 1_000 }).payments.at(-1)!;
+  deletePayment(b.db, b.companyId, removed.id, '2024-03-01');
   b.bill();
   const exp = b.expense();
   const attachmentId = Number(
