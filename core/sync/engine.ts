@@ -1,6 +1,9 @@
 // The sync engine's bookkeeping on the data file.
-import { getMeta, setMeta, transaction } from '../db.ts';
-import type { DB } from '../types.ts';
+import { refreshStatus as refreshBillStatus } from '../bills.ts';
+import { SYNCED_TABLES, getMeta, setMeta, transaction } from '../db.ts';
+import { refreshStatus as refreshInvoiceStatus } from '../invoices.ts';
+import { UserError, type DB } from '../types.ts';
+import type { SyncChange, SyncRow, SyncTransport, WireValue } from './client.ts';
 
 /**
  * After a backup of linked books is restored: pull everything again, and drop
@@ -50,4 +53,344 @@ export function syncStatus(db: DB): SyncStatus {
     lastSyncAt: getMeta(db, 'last_sync_at') ?? null,
     conflicts,
   };
+}
+
+// ---- The sync round ----------------------------------------------------------
+
+export const PUSH_BATCH_ROWS = 500;
+export const PUSH_BATCH_BYTES = 4 * 1024 * 1024;
+const PUSH_BATCHES = 200;
+const UNIQUE_REPAIRS = 3;
+
+export interface SyncResult {
+  pulled: number;
+  pushed: number;
+  conflicts: string[];
+}
+
+interface UniqueFix {
+  scope: string;
+  field: string;
+  label: string;
+  style: 'name' | 'number';
+}
+
+/** Unique names and numbers that two computers may pick at once; this computer's copy is renamed. */
+const UNIQUE_FIX: Record<string, UniqueFix> = {
+  dbas: { scope: 'company_id', field: 'name', label: 'DBA', style: 'name' },
+  accounts: { scope: 'company_id', field: 'code', label: 'account code', style: 'number' },
+  customers: { scope: 'company_id', field: 'name', label: 'customer', style: 'name' },
+  vendors: { scope: 'company_id', field: 'name', label: 'vendor', style: 'name' },
+  invoices: { scope: 'company_id', field: 'number', label: 'invoice number', style: 'number' },
+  estimates: { scope: 'company_id', field: 'number', label: 'estimate number', style: 'number' },
+  products: { scope: 'company_id', field: 'name', label: 'product or service', style: 'name' },
+};
+
+const SYNCED = new Set<string>(SYNCED_TABLES);
+
+type Row = Record<string, unknown>;
+
+const columnCache = new WeakMap<DB, Map<string, string[]>>();
+
+function columns(db: DB, tbl: string): string[] {
+  let tables = columnCache.get(db);
+  if (!tables) columnCache.set(db, (tables = new Map()));
+  let cols = tables.get(tbl);
+  if (!cols) {
+    cols = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(tbl) as string[];
+    tables.set(tbl, cols);
+  }
+  return cols;
+}
+
+function keyColumns(tbl: string): string[] {
+  return tbl === 'expense_attachments' ? ['expense_id', 'attachment_id'] : ['id'];
+}
+
+/** The key values named by a sync key, or null when it isn't one. */
+function keyValues(tbl: string, pk: string): number[] | null {
+  const parts = String(pk).split(':');
+  if (parts.length !== keyColumns(tbl).length || !parts.every((p) => /^\d{1,16}$/.test(p))) return null;
+  return parts.map(Number);
+}
+
+function keyWhere(tbl: string): string {
+  return keyColumns(tbl)
+    .map((c) => `"${c}" = ?`)
+    .join(' AND ');
+}
+
+function encode(value: unknown): WireValue {
+  if (Buffer.isBuffer(value) || value instanceof Uint8Array) return { $b64: Buffer.from(value).toString('base64') };
+  if (typeof value === 'bigint') return Number(value);
+  return value as WireValue;
+}
+
+function decode(value: unknown): unknown {
+  if (typeof value === 'object' && value !== null && typeof (value as { $b64?: unknown }).$b64 === 'string') {
+    return Buffer.from((value as { $b64: string }).$b64, 'base64');
+  }
+  return value;
+}
+
+export function readRow(db: DB, tbl: string, pk: string): Record<string, WireValue> | null {
+  const key = keyValues(tbl, pk);
+  if (!SYNCED.has(tbl) || key === null) return null;
+  const row = db.prepare(`SELECT * FROM ${tbl} WHERE ${keyWhere(tbl)}`).get(...key) as Row | undefined;
+  if (!row) return null;
+  const out: Record<string, WireValue> = {};
+  for (const [c, v] of Object.entries(row)) out[c] = encode(v);
+  return out;
+}
+
+function upsert(db: DB, tbl: string, row: Record<string, unknown>): void {
+  const local = new Set(columns(db, tbl));
+  const cols = Object.keys(row).filter((c) => local.has(c));
+  const keys = keyColumns(tbl);
+  for (const k of keys) if (!cols.includes(k)) throw new Error(`A pulled ${tbl} record has no ${k}.`);
+  const rest = cols.filter((c) => !keys.includes(c));
+  const quoted = (cs: string[]) => cs.map((c) => `"${c}"`).join(', ');
+  const onConflict = rest.length
+    ? `DO UPDATE SET ${rest.map((c) => `"${c}" = excluded."${c}"`).join(', ')}`
+    : 'DO NOTHING';
+  db.prepare(
+    `INSERT INTO ${tbl} (${quoted(cols)}) VALUES (${cols.map(() => '?').join(', ')}) ON CONFLICT (${quoted(keys)}) ${onConflict}`,
+  ).run(...cols.map((c) => decode(row[c])));
+}
+
+function deleteRow(db: DB, tbl: string, key: number[]): Row | undefined {
+  const where = keyWhere(tbl);
+  const old = db.prepare(`SELECT * FROM ${tbl} WHERE ${where}`).get(...key) as Row | undefined;
+  if (old) db.prepare(`DELETE FROM ${tbl} WHERE ${where}`).run(...key);
+  return old;
+}
+
+function enqueue(db: DB, tbl: string, pk: string): void {
+  db.prepare(
+    "INSERT INTO sync_outbox (tbl, pk, op) VALUES (?, ?, 'upsert') ON CONFLICT (tbl, pk) DO UPDATE SET op = 'upsert', ver = ver + 1",
+  ).run(tbl, pk);
+}
+
+function note(db: DB, tbl: string, pk: string, message: string): void {
+  db.prepare('INSERT INTO sync_conflicts (tbl, pk, message) VALUES (?, ?, ?)').run(tbl, pk, message);
+}
+
+/** Renames this computer's record that holds the incoming unique value; the message, or null when nothing fits. */
+function resolveUnique(db: DB, tbl: string, row: Record<string, unknown>): string | null {
+  const fix = UNIQUE_FIX[tbl];
+  if (!fix) return null;
+  const scope = decode(row[fix.scope]);
+  const value = decode(row[fix.field]);
+  if (typeof value !== 'string') return null;
+  // Unique keys compare text exactly, so only an exact match can be the clash.
+  const local = db
+    .prepare(`SELECT id, "${fix.field}" AS v FROM ${tbl} WHERE "${fix.scope}" = ? AND "${fix.field}" = ? AND id IS NOT ?`)
+    .get(scope, value, decode(row.id)) as { id: number; v: string } | undefined;
+  if (!local) return null;
+  const taken = db.prepare(`SELECT 1 FROM ${tbl} WHERE "${fix.scope}" = ? AND "${fix.field}" = ? COLLATE NOCASE`);
+  let renamed = '';
+  for (let n = 2; ; n++) {
+    renamed = fix.style === 'name' ? `${local.v} (${n})` : `${local.v}-${n}`;
+    if (!taken.get(scope, renamed)) break;
+  }
+  db.prepare(`UPDATE ${tbl} SET "${fix.field}" = ? WHERE id = ?`).run(renamed, local.id);
+  enqueue(db, tbl, String(local.id));
+  const message =
+    fix.style === 'name'
+      ? `Two computers added the ${fix.label} "${local.v}" at the same time. The one from this computer is now "${renamed}".`
+      : `Two computers used ${fix.label} ${local.v} at the same time. This computer's copy is now ${renamed}.`;
+  note(db, tbl, String(local.id), message);
+  return message;
+}
+
+function setApplying(db: DB, on: boolean): void {
+  db.prepare('UPDATE sync_flags SET applying = ? WHERE id = 1').run(on ? 1 : 0);
+}
+
+/** Raises each company's next invoice number past the highest number its invoices use. */
+function fixNextInvoiceNumbers(db: DB): void {
+  db.prepare(
+    `UPDATE companies SET next_invoice_number = top.n + 1
+       FROM (SELECT company_id, max(CAST(number AS INTEGER)) AS n FROM invoices WHERE number GLOB '[0-9]*' GROUP BY company_id) AS top
+      WHERE top.company_id = companies.id AND companies.next_invoice_number <= top.n`,
+  ).run();
+}
+
+/**
+ * A payment removed on one computer and changed on another can come back while
+ * its reversing entry stays. A reversed payment is a removed one: take it out
+ * again (an invoice payment is deleted, a bill payment voided).
+ */
+function settleReversedPayments(db: DB): { invoices: number[]; bills: number[] } {
+  const reversed = 'journal_entry_id IS NOT NULL AND EXISTS (SELECT 1 FROM journal_entries r WHERE r.reverses_id = journal_entry_id)';
+  const payments = db.prepare(`SELECT id, invoice_id FROM payments WHERE ${reversed}`).all() as { id: number; invoice_id: number }[];
+  for (const p of payments) db.prepare('DELETE FROM payments WHERE id = ?').run(p.id);
+  const billPayments = db
+    .prepare(`SELECT id, bill_id FROM bill_payments WHERE status <> 'void' AND ${reversed}`)
+    .all() as { id: number; bill_id: number }[];
+  for (const p of billPayments) db.prepare("UPDATE bill_payments SET status = 'void' WHERE id = ?").run(p.id);
+  return { invoices: payments.map((p) => p.invoice_id), bills: billPayments.map((p) => p.bill_id) };
+}
+
+function isUniqueClash(err: unknown): boolean {
+  return err instanceof Error && err.message.includes('UNIQUE');
+}
+
+/** Applies pulled rows and stores the cursor, all in one transaction. */
+export function applyRemote(db: DB, rows: SyncRow[], cursor: number): { applied: number; conflicts: string[] } {
+  return transaction(db, () => {
+    db.pragma('defer_foreign_keys = ON');
+    setApplying(db, true);
+    const order = new Map<string, number>(SYNCED_TABLES.map((t, i) => [t, i]));
+    const deletion = (r: SyncRow) => r.deleted === true || r.row === undefined || r.row === null;
+    // Removals first, children before parents, so a freed name or number can be taken again;
+    // then records parents first.
+    const sorted = rows
+      .filter((r) => order.has(r.tbl))
+      .map((r, i) => ({ r, i, del: deletion(r), t: order.get(r.tbl)! }))
+      .sort((a, b) => (a.del !== b.del ? (a.del ? -1 : 1) : a.del ? b.t - a.t || a.i - b.i : a.t - b.t || a.i - b.i))
+      .map((x) => x.r);
+    const queued = db.prepare('SELECT 1 FROM sync_outbox WHERE tbl = ? AND pk = ?');
+    const touched = new Set<number>();
+    const touchedBills = new Set<number>();
+    const conflicts: string[] = [];
+    let applied = 0;
+    for (const r of sorted) {
+      const pk = String(r.pk);
+      if (queued.get(r.tbl, pk)) continue;
+      if (deletion(r)) {
+        const key = keyValues(r.tbl, pk);
+        if (key === null) throw new Error(`A pulled ${r.tbl} record has the key "${pk}", which isn't one.`);
+        const old = deleteRow(db, r.tbl, key);
+        if (old && r.tbl === 'payments') touched.add(old.invoice_id as number);
+        if (old && r.tbl === 'bill_payments') touchedBills.add(old.bill_id as number);
+      } else {
+        const row = r.row as Record<string, unknown>;
+        for (let repairs = 0; ; repairs++) {
+          try {
+            upsert(db, r.tbl, row);
+            break;
+          } catch (err) {
+            const message = isUniqueClash(err) && repairs < UNIQUE_REPAIRS ? resolveUnique(db, r.tbl, row) : null;
+            if (message === null) throw err;
+            conflicts.push(message);
+          }
+        }
+        if (r.tbl === 'payments') touched.add(decode(row.invoice_id) as number);
+        if (r.tbl === 'invoices') touched.add(decode(row.id) as number);
+        if (r.tbl === 'bill_payments') touchedBills.add(decode(row.bill_id) as number);
+      }
+      applied++;
+    }
+    setApplying(db, false);
+    const settled = settleReversedPayments(db);
+    for (const id of [...touched, ...settled.invoices]) refreshInvoiceStatus(db, id);
+    for (const id of [...touchedBills, ...settled.bills]) {
+      if (db.prepare('SELECT 1 FROM bills WHERE id = ?').get(id)) refreshBillStatus(db, id);
+    }
+    fixNextInvoiceNumbers(db);
+    setMeta(db, 'sync_cursor', String(cursor));
+    return { applied, conflicts };
+  });
+}
+
+export interface OutboxVersion {
+  tbl: string;
+  pk: string;
+  ver: number;
+}
+
+/** The next push batch, with the version of each entry as read. */
+export function collectOutbox(db: DB): { changes: SyncChange[]; versions: OutboxVersion[] } {
+  const entries = db.prepare('SELECT tbl, pk, op, ver FROM sync_outbox').all() as (OutboxVersion & { op: string })[];
+  const changes: SyncChange[] = [];
+  const versions: OutboxVersion[] = [];
+  let size = 0;
+  for (const e of entries) {
+    const row = e.op === 'upsert' ? readRow(db, e.tbl, e.pk) : null;
+    const change: SyncChange = row ? { tbl: e.tbl, pk: e.pk, op: 'upsert', row } : { tbl: e.tbl, pk: e.pk, op: 'delete' };
+    const length = JSON.stringify(change).length;
+    if (changes.length > 0 && (size + length > PUSH_BATCH_BYTES || changes.length >= PUSH_BATCH_ROWS)) break;
+    changes.push(change);
+    versions.push({ tbl: e.tbl, pk: e.pk, ver: e.ver });
+    size += length;
+  }
+  return { changes, versions };
+}
+
+/** Removes pushed entries that did not change again while the push was under way. */
+export function clearPushed(db: DB, versions: OutboxVersion[]): void {
+  transaction(db, () => {
+    const del = db.prepare('DELETE FROM sync_outbox WHERE tbl = ? AND pk = ? AND ver = ?');
+    for (const v of versions) del.run(v.tbl, v.pk, v.ver);
+  });
+}
+
+/** Puts back the server's copy of changes it refused; the note for the user. */
+export function undoRejected(db: DB, rows: SyncRow[]): string {
+  const n = rows.length;
+  const message =
+    n === 1
+      ? 'A change on this computer needed more access than your role has, so it was undone.'
+      : `${n} changes on this computer needed more access than your role has, so they were undone.`;
+  transaction(db, () => {
+    db.pragma('defer_foreign_keys = ON');
+    setApplying(db, true);
+    const unqueue = db.prepare('DELETE FROM sync_outbox WHERE tbl = ? AND pk = ?');
+    for (const r of rows) {
+      if (!SYNCED.has(r.tbl)) continue;
+      const pk = String(r.pk);
+      if (r.deleted === true || r.row === undefined || r.row === null) {
+        const key = keyValues(r.tbl, pk);
+        if (key !== null) deleteRow(db, r.tbl, key);
+      } else {
+        upsert(db, r.tbl, r.row);
+      }
+      unqueue.run(r.tbl, pk);
+    }
+    // An invoice an editor made may stay while the company's copy went back. The
+    // repair stays on this computer: queued, it would be refused again.
+    fixNextInvoiceNumbers(db);
+    setApplying(db, false);
+    if (rows[0]) note(db, rows[0].tbl, String(rows[0].pk), message);
+  });
+  return message;
+}
+
+const running = new WeakMap<DB, Promise<SyncResult>>();
+
+/** One sync round: pull and apply, then push the outbox. A round already under way on the file is shared. */
+export function syncOnce(db: DB, transport: SyncTransport, now: () => Date = () => new Date()): Promise<SyncResult> {
+  const current = running.get(db);
+  if (current) return current;
+  const round = runRound(db, transport, now).finally(() => running.delete(db));
+  running.set(db, round);
+  return round;
+}
+
+async function runRound(db: DB, transport: SyncTransport, now: () => Date): Promise<SyncResult> {
+  if (!syncStatus(db).linked) throw new UserError('Sign in to sync.');
+  let since = Number(getMeta(db, 'sync_cursor') ?? 0);
+  if (!Number.isFinite(since)) since = 0;
+  const all = since === 0;
+  const rows: SyncRow[] = [];
+  for (;;) {
+    const page = await transport.pull(since, all);
+    rows.push(...(page.rows ?? []));
+    since = page.cursor;
+    if (!page.hasMore) break;
+  }
+  const { applied, conflicts } = applyRemote(db, rows, since);
+  let pushed = 0;
+  for (let batch = 0; batch < PUSH_BATCHES; batch++) {
+    const { changes, versions } = collectOutbox(db);
+    if (changes.length === 0) break;
+    const reply = await transport.push(changes);
+    clearPushed(db, versions);
+    const rejected = reply?.rejected ?? [];
+    if (rejected.length) conflicts.push(undoRejected(db, rejected));
+    pushed += changes.length - rejected.length;
+  }
+  setMeta(db, 'last_sync_at', now().toISOString());
+  return { pulled: applied, pushed, conflicts };
 }
