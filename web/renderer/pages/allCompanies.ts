@@ -133,7 +133,14 @@ export function rowsFor(title: string, lines: readonly CombinedLine[], totalLabe
   ];
 }
 
-function reportCard(name: string, period: string, basis: Basis | null, note: string | null, companies: readonly CompanyRef[], rows: Child[], foot: Child): HTMLElement {
+/** What every combined report's card reads of its reply; the cash report has no basis. */
+interface ReportHead {
+  basis?: Basis;
+  note: string | null;
+  companies: readonly CompanyRef[];
+}
+
+function reportCard(name: string, period: string, { basis, note, companies }: ReportHead, rows: Child[], foot: Child): HTMLElement {
   return h(
     'section',
     { class: 'card report wide' },
@@ -160,9 +167,7 @@ export function profitAndLossView(r: CombinedProfitAndLoss): HTMLElement {
   return reportCard(
     'Combined Profit and Loss',
     range(r.from, r.to),
-    r.basis,
-    r.note,
-    cs,
+    r,
     [
       rowsFor('Income', r.income, 'Total income', r.totalIncome, cs),
       r.cogs.length > 0
@@ -199,9 +204,7 @@ export function cashView(r: CombinedCash): HTMLElement {
   return reportCard(
     'Combined Cash',
     range(r.from, r.to),
-    null,
-    r.note,
-    cs,
+    r,
     [
       figure('Cash at the start', (f) => f.start, 'subtotal'),
       figure('Money in', (f) => f.moneyIn, 'line'),
@@ -222,9 +225,7 @@ export function cashFlowView(r: CombinedCashFlow): HTMLElement {
   return reportCard(
     'Combined Cash Flow',
     range(r.from, r.to),
-    r.basis,
-    r.note,
-    cs,
+    r,
     [
       sectionRow('Operating activities', cs),
       amountsRow('Net income', cs, r.netIncome, 'line'),
@@ -270,9 +271,7 @@ export function balanceSheetView(r: CombinedBalanceSheet): HTMLElement {
   return reportCard(
     'Combined Balance Sheet',
     `As of ${fmtDate(r.asOf)}`,
-    r.basis,
-    r.note,
-    cs,
+    r,
     [
       rowsFor('Assets', r.assets, 'Total assets', total(r.assets, r.totalAssets), cs),
       rowsFor('Liabilities', r.liabilities, 'Total liabilities', total(r.liabilities, r.totalLiabilities), cs),
