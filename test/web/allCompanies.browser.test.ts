@@ -17,6 +17,8 @@ const fx = hostPage({
 const { page, goTo, expectToast, api, counts, handle: host, shot: screen } = fx;
 const shot = (name: string) => screen(name, true);
 
+// A 1×1 PNG.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const text = async (selector: string) => (await page().textContent(selector))?.trim() ?? '';
 const rowTexts = (selector: string) => page().$$eval(selector, (els) => els.map((e) => Array.from(e.children).map((c) => c.textContent?.trim() ?? '')));
 
@@ -60,6 +62,7 @@ test('an expense split evenly through the form: each company owes its share', as
   assert.equal(await text('.split-left'), '$50.00 still to assign', 'the one share of 50% rounds 50.005 up');
   await page().check('input[aria-label="Include Harbor Cakes"]');
   await page().selectOption('select[name=way]', 'even');
+  await page().setInputFiles('input[name=files]', { name: 'depot.png', mimeType: 'image/png', buffer: PNG });
   await shot('split-form');
   await page().click('button:has-text("Save split")');
   await expectToast('ok', 'Split recorded');
@@ -71,6 +74,10 @@ test('an expense split evenly through the form: each company owes its share', as
   assert.equal(row![2], 'Harbor Bakery · Business Checking');
   assert.equal(row![3], 'Harbor Bakery: $50.01 · Uncategorized ExpenseHarbor Cakes: $50.00 · Uncategorized Expense');
   assert.equal(row![4], '$100.01');
+  for (const c of await api('listCompanies')) {
+    const [e] = await api('listExpenses', { companyId: c.id });
+    assert.equal(e?.attachment_count, 1, `${c.name} keeps its own copy of the receipt`);
+  }
   await shot('between');
 });
 
@@ -81,6 +88,7 @@ test('the combined reports show each company, the combined column and the chosen
   const rows = await rowTexts('table.report-table tbody tr');
   assert.deepEqual(rows.find((r) => r[0] === 'Uncategorized Expense'), ['Uncategorized Expense', '$50.01', '$50.00', '$100.01']);
   assert.deepEqual(rows.find((r) => r[0] === 'Net income'), ['Net income', '-$50.01', '-$50.00', '-$100.01']);
+  await shot('combined-pl');
   await page().selectOption('select[name=basis]', 'cash');
   await page().waitForSelector('.card.report >> text=· Cash basis');
   assert.equal(await page().evaluate(() => localStorage.getItem('tl.basis.all')), 'cash');
@@ -88,6 +96,7 @@ test('the combined reports show each company, the combined column and the chosen
   await page().waitForSelector('.report-name:has-text("Combined Balance Sheet")');
   assert.ok(await page().isHidden('input[name=from]'), 'the balance sheet is as of one date');
   assert.equal(await text('.check-line'), 'Balanced What the companies owe each other is left out, since it cancels out.');
+  await shot('combined-bs');
   await page().selectOption('select[name=basis]', 'accrual');
   await page().click('.tab:has-text("Cash")');
   await page().waitForSelector('.report-name:has-text("Combined Cash")');
