@@ -29,6 +29,8 @@ const REDRAWN = new Set([
 
 function redrawnByRule([section = '', sub = '', action = '']: string[]): boolean {
   if (['estimates', 'recurring', 'bills'].includes(section) && action) return false;
+  // The split and transfer forms keep half-typed input, as every other form does.
+  if (section === 'all' && (sub === 'split' || sub === 'transfer')) return false;
   return REDRAWN.has(section) && sub !== 'new' && sub !== 'import';
 }
 
@@ -90,6 +92,10 @@ test('news from other computers redraws unless the page may hold typing; a chang
     [false, 'receipts', true, false],
     [false, 'settings', true, false],
     [false, 'invoices/5', true, true],
+    [false, 'all/split', true, false],
+    [false, 'all/split/7', true, false],
+    [false, 'all/transfer', true, false],
+    [false, 'all/between', true, true],
     [false, '', true, true],
     [true, 'bills/7/edit', true, true],
     [false, 'settings', false, true],

@@ -21,6 +21,8 @@ import { receiptsPage } from './pages/receipts.ts';
 import { payrollDetailPage, payrollFormPage, payrollPage } from './pages/payroll.ts';
 import { contractorsPage } from './pages/contractors.ts';
 import { reportsPage } from './pages/reports.ts';
+import { allCompaniesPage } from './pages/allCompanies.ts';
+import { splitExpensePage, transferPage } from './pages/intercompanyForms.ts';
 
 const entry = <R extends string>(route: R, label: string, icon: string) => ({ route, label, icon });
 
@@ -149,8 +151,16 @@ export const ROUTES: readonly RouteRow[] = [
   ...section('accounts', 'accounts', { '': { page: accountsPage } }),
   ...section('calendar', 'calendar', { '': { page: calendarPage } }),
   ...section('import', null, { '': FORM, sales: FORM }),
-  // Redrawn after a sync like every page of the section.
-  ...section('all', 'all', { split: { writes: true }, 'split/:id': { writes: true }, transfer: { writes: true }, '': READ, ':name': READ }),
+  // The two forms keep what is typed when other computers send changes; the
+  // rest of the section is redrawn. The bank lines aren't in the books API
+  // yet, so a split from a bank line opens as the plain form.
+  ...section('all', 'all', {
+    split: { ...FORM, page: (root) => splitExpensePage(root, null) },
+    'split/:id': { ...FORM, page: (root) => splitExpensePage(root, null) },
+    transfer: { ...FORM, page: transferPage },
+    '': { page: (root) => allCompaniesPage(root, '') },
+    ':name': { page: allCompaniesPage },
+  }),
   ...section('bank', 'bank', { '': TYPING, 'reconcile/:id': FORM }),
 ];
 
