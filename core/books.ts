@@ -10,6 +10,7 @@ import { calendarApi } from './api/calendar.ts';
 import type { ApiEntry, BooksContext } from './api/entry.ts';
 import { estimatesApi } from './api/estimates.ts';
 import { expensesApi } from './api/expenses.ts';
+import { importsApi } from './api/imports.ts';
 import { invoicesApi } from './api/invoices.ts';
 import { payrollApi } from './api/payroll.ts';
 import { ledgerApi } from './api/ledger.ts';
@@ -70,6 +71,7 @@ export const API_ENTRIES = Object.freeze({
   ...reportsApi,
   ...receiptsApi,
   ...calendarApi,
+  ...importsApi,
 });
 
 type Entries = typeof API_ENTRIES;
