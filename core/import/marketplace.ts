@@ -75,6 +75,11 @@ interface Reader {
 
 const abs = Math.abs;
 
+/** A line that moves money but is no sale: everything but its net is 0. */
+const netOnly = (date: string, kind: MarketplaceRow['kind'], net: number): MarketplaceRow => ({
+  date, kind, net, sales: 0, shipping: 0, sellerTax: 0, marketplaceTax: 0,
+});
+
 const READERS: readonly Reader[] = [
   {
     marketplace: 'Amazon',
@@ -94,7 +99,7 @@ const READERS: readonly Reader[] = [
       const type = cell('type').toLowerCase();
       const kind = type === 'order' ? 'sale' : type === 'refund' ? 'refund' : type === 'transfer' ? 'payout' : 'other';
       const net = amount('total');
-      if (kind === 'payout') return { date, kind, net, sales: 0, shipping: 0, sellerTax: 0, marketplaceTax: 0 };
+      if (kind === 'payout') return netOnly(date, kind, net);
       const withheld = amount('withheld');
       return {
         date,
@@ -123,7 +128,7 @@ const READERS: readonly Reader[] = [
       const type = cell('type').toLowerCase();
       const kind = type === 'order' ? 'sale' : type.includes('refund') ? 'refund' : type === 'payout' ? 'payout' : 'other';
       const net = amount('net');
-      if (kind === 'payout' || kind === 'other') return { date, kind, net, sales: 0, shipping: 0, sellerTax: 0, marketplaceTax: 0 };
+      if (kind === 'payout' || kind === 'other') return netOnly(date, kind, net);
       const sign = kind === 'sale' ? 1 : -1;
       return {
         date,
