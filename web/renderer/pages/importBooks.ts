@@ -1,7 +1,7 @@
 // Importing another bookkeeping program's exports: the chart of accounts,
 // customers, vendors and opening balances. The page keeps the file and, for
 // balances, the account chosen per line; each preview and the run send them again.
-import { attempt, badge, clear, field, fmtDate, h, money, moneyCell, pageHeader, run, select, toast, type Child, type SelectOption } from '../kit.ts';
+import { attempt, badge, clear, field, fileChooser, fmtDate, h, money, moneyCell, pageHeader, run, select, toast, type Child, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, api, cid, loadCompany, type OnPage } from '../state.ts';
 import type { ImportKind, ImportPreview, ImportResult } from '../../../core/import/importer.ts';
@@ -261,21 +261,12 @@ export async function importPage(root: HTMLElement): Promise<void> {
     paint();
     clear(area);
   };
-  const chooser = h('input', {
-    type: 'file',
-    name: 'export',
-    accept: '.csv,.xlsx,.xls,text/csv',
-    onchange: async () => {
-      const chosen = chooser.files?.[0];
-      if (!chosen) return;
-      const data = await attempt(async () => new Uint8Array(await chosen.arrayBuffer()));
-      if (!data) return;
-      file = { filename: chosen.name, data };
-      asOf.value = '';
-      mapping = {};
-      await preview();
-    },
-  }) as HTMLInputElement;
+  const chooser = fileChooser({ name: 'export', accept: '.csv,.xlsx,.xls,text/csv' }, async (chosen) => {
+    file = chosen;
+    asOf.value = '';
+    mapping = {};
+    await preview();
+  });
 
   const paint = () => {
     clear(

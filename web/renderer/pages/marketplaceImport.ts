@@ -1,6 +1,6 @@
 // Importing an Etsy, Amazon or eBay sales report: one entry per day of sales.
 // The page keeps the file; each preview and the import send it again.
-import { attempt, badge, clear, field, fmtDate, h, money, moneyCell, pageHeader, run, select, toast, type Child, type SelectOption } from '../kit.ts';
+import { attempt, badge, clear, field, fileChooser, fmtDate, h, money, moneyCell, pageHeader, run, select, toast, type Child, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, activeDbas, api, cid, dbaOptions, loadCompany, storeGet, storeSet, type OnPage } from '../state.ts';
 import type { MarketplaceImportResult, MarketplacePreview } from '../../../core/import/marketplace.ts';
@@ -161,19 +161,10 @@ export async function marketplacePage(root: HTMLElement): Promise<void> {
     chooser.value = '';
     clear(area);
   };
-  const chooser = h('input', {
-    type: 'file',
-    name: 'report',
-    accept: '.csv,.xlsx,text/csv',
-    onchange: async () => {
-      const chosen = chooser.files?.[0];
-      if (!chosen) return;
-      const data = await attempt(async () => new Uint8Array(await chosen.arrayBuffer()));
-      if (!data) return;
-      file = { filename: chosen.name, data };
-      await preview();
-    },
-  }) as HTMLInputElement;
+  const chooser = fileChooser({ name: 'report', accept: '.csv,.xlsx,text/csv' }, async (chosen) => {
+    file = chosen;
+    await preview();
+  });
 
   const name = S.company?.name ?? '';
   clear(
