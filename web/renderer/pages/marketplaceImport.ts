@@ -2,7 +2,7 @@
 // The page keeps the file; each preview and the import send it again.
 import { attempt, badge, clear, field, fileChooser, fmtDate, h, money, moneyCell, pageHeader, run, select, toast, type Child, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
-import { S, activeDbas, api, cid, dbaOptions, loadCompany, storeGet, storeSet, type OnPage } from '../state.ts';
+import { S, activeDbas, api, cid, dbaOptions, loadCompany, type OnPage } from '../state.ts';
 import type { MarketplaceImportResult, MarketplacePreview } from '../../../core/import/marketplace.ts';
 
 export const WHERE: readonly [string, string][] = [
@@ -12,7 +12,6 @@ export const WHERE: readonly [string, string][] = [
 ];
 
 const NO_PAYOUTS = 'none';
-const PAYOUT_KEY = 'tl.marketplacePayout';
 
 type Preview = OnPage<MarketplacePreview>;
 type Day = Preview['days'][number];
@@ -28,12 +27,10 @@ export function payoutOptions(): SelectOption[] {
   ];
 }
 
-/** The first choice: the last one made, else the default bank account, else not recording them. */
+/** The first choice: the default bank account, else the last one, not recording them. */
 function payoutStart(options: SelectOption[]): string {
-  const last = storeGet(PAYOUT_KEY);
-  if (last !== null && options.some((o) => String(o.value) === last)) return last;
   const bank = S.accounts.find((a) => a.system_key === 'bank_default' && a.active);
-  return bank ? String(bank.id) : NO_PAYOUTS;
+  return bank ? String(bank.id) : String(options[options.length - 1]!.value);
 }
 
 /** The days of the report and what bringing them in would do; `recorded` says whether payouts post. */
@@ -123,13 +120,7 @@ export async function marketplacePage(root: HTMLElement): Promise<void> {
   // Every company trades under its own name: a choice only when it has more than one.
   const dba = activeDbas().length > 1 ? select(dbaOptions('Whole company (no DBA)'), '', { name: 'dbaId', onchange: refresh }) : null;
   const options = payoutOptions();
-  const payout = select(options, payoutStart(options), {
-    name: 'payoutAccountId',
-    onchange: () => {
-      storeSet(PAYOUT_KEY, payout.value);
-      refresh();
-    },
-  });
+  const payout = select(options, payoutStart(options), { name: 'payoutAccountId', onchange: refresh });
 
   const input = () => ({
     companyId: cid(),
