@@ -13,6 +13,7 @@ import type { ApiEntry, BooksContext } from './api/entry.ts';
 import { estimatesApi } from './api/estimates.ts';
 import { expensesApi } from './api/expenses.ts';
 import { intercompanyApi } from './api/intercompany.ts';
+import { importsApi } from './api/imports.ts';
 import { invoicesApi } from './api/invoices.ts';
 import { payrollApi } from './api/payroll.ts';
 import { ledgerApi } from './api/ledger.ts';
@@ -76,6 +77,7 @@ export const API_ENTRIES = Object.freeze({
   ...receiptsApi,
   ...calendarApi,
   ...bankApi,
+  ...importsApi,
 });
 
 type Entries = typeof API_ENTRIES;

@@ -128,6 +128,8 @@ function validArgs(companyId: number, ids: Ids): Record<ApiMethodName, Record<st
   const line = { description: 'Work', qtyMilli: 1000, unitPriceCents: 500 };
   const c = { companyId };
   const payrollCsv = new Uint8Array(Buffer.from('Pay Date,Employee,Gross,Net\n2024-05-01,Ann,100.00,80.00\n'));
+  const balancesCsv = new Uint8Array(Buffer.from('Account,Debit,Credit\nBusiness Checking,500.00,\nOwner\'s Equity,,400.00\n'));
+  const etsyCsv = new Uint8Array(Buffer.from('Date,Type,Amount,Fees & Taxes,Net,Currency\n2024-05-01,Sale,20.00,-1.50,18.50,USD\n2024-05-02,Deposit,,,-18.50,USD\n'));
   return {
     info: {},
     listBackups: {},
@@ -322,6 +324,10 @@ function validArgs(companyId: number, ids: Ids): Record<ApiMethodName, Record<st
       bankAccountId: ids.bank,
       taxesPaid: false,
     },
+    previewMarketplace: { ...c, filename: 'etsy.csv', data: etsyCsv, dbaId: ids.dbaId, payoutAccountId: ids.bank, today: '2024-06-30' },
+    importMarketplace: { ...c, filename: 'etsy.csv', data: etsyCsv, dbaId: ids.dbaId, payoutAccountId: ids.bank, today: '2024-06-30' },
+    previewImport: { ...c, kind: 'balances', filename: 'tb.csv', data: balancesCsv, asOf: '2024-01-01', mapping: { '2': ids.bank } },
+    runImport: { ...c, kind: 'balances', filename: 'tb.csv', data: balancesCsv, asOf: '2024-01-01', mapping: { '2': ids.bank } },
     dashboard: { ...c, today: '2024-06-30' },
     profitAndLoss: { ...c, from: '2024-01-01', to: '2024-12-31', dbaId: ids.dbaId, basis: 'cash' },
     balanceSheet: { ...c, to: '2024-12-31', basis: 'accrual' },

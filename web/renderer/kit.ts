@@ -385,6 +385,21 @@ export async function run<T>(
   }
 }
 
+/** A file box that reads the chosen file's bytes and hands them on; a file that can't be read is a toast. */
+export function fileChooser(props: Props, chosen: (file: { filename: string; data: Uint8Array }) => unknown): HTMLInputElement {
+  const input = h('input', {
+    ...props,
+    type: 'file',
+    onchange: async () => {
+      const file = input.files?.[0];
+      if (!file) return;
+      const data = await attempt(async () => new Uint8Array(await file.arrayBuffer()));
+      if (data) await chosen({ filename: file.name, data });
+    },
+  }) as HTMLInputElement;
+  return input;
+}
+
 export interface Column<R> {
   header: string;
   /** The cell's content, or a whole cell of its own (`moneyCell`). */

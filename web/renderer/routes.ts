@@ -13,6 +13,8 @@ import { invoiceTemplatePage } from './pages/invoiceSheet.ts';
 import { estimateDetailPage, estimatesPage, newEstimatePage } from './pages/estimates.ts';
 import { accountsPage, journalPage, newJournalPage } from './pages/ledger.ts';
 import { payrollImportPage } from './pages/payrollImport.ts';
+import { importPage } from './pages/importBooks.ts';
+import { marketplacePage } from './pages/marketplaceImport.ts';
 import { productsPage } from './pages/products.ts';
 import { calendarPage } from './pages/calendar.ts';
 import { settingsPage } from './pages/settings.ts';
@@ -150,7 +152,7 @@ export const ROUTES: readonly RouteRow[] = [
   ...section('journal', 'journal', { '': { page: journalPage }, new: { ...FORM, unawaited: true, page: newJournalPage } }),
   ...section('accounts', 'accounts', { '': { page: accountsPage } }),
   ...section('calendar', 'calendar', { '': { page: calendarPage } }),
-  ...section('import', null, { '': FORM, sales: FORM }),
+  ...section('import', null, { '': { ...FORM, page: importPage }, sales: { ...FORM, page: marketplacePage } }),
   // The two forms keep what is typed when other computers send changes; the
   // rest of the section is redrawn. The bank lines aren't in the books API
   // yet, so a split from a bank line opens as the plain form.

@@ -1,7 +1,7 @@
 // Importing a payroll app's report: choose the file, check the columns and
 // the pay days it would bring in, then record them. The page keeps the file;
 // each preview and the import send it again.
-import { attempt, badge, clear, field, fmtDate, h, money, moneyCell, pageHeader, run, select, type Child, type SelectOption } from '../kit.ts';
+import { attempt, badge, clear, field, fileChooser, fmtDate, h, money, moneyCell, pageHeader, run, select, type Child, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
 import { acctOption, activeDbas, api, cid, dbaOptions, loadCompany, paymentAccounts, type OnPage } from '../state.ts';
 import type { PayrollImportPreview, PayrollImportResult, PayrollMapping } from '../../../core/import/payroll.ts';
@@ -211,20 +211,14 @@ export async function payrollImportPage(root: HTMLElement): Promise<void> {
     clear(area);
   };
 
-  const chooser = h('input', {
-    type: 'file',
-    name: 'report',
-    accept: '.csv,.xlsx,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-    onchange: async () => {
-      const chosen = chooser.files?.[0];
-      if (!chosen) return;
-      const data = await attempt(async () => new Uint8Array(await chosen.arrayBuffer()));
-      if (!data) return;
-      file = { filename: chosen.name, data };
+  const chooser = fileChooser(
+    { name: 'report', accept: '.csv,.xlsx,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' },
+    async (chosen) => {
+      file = chosen;
       mapping = null;
       await preview();
     },
-  }) as HTMLInputElement;
+  );
 
   clear(
     root,

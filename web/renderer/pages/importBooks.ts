@@ -1,0 +1,306 @@
+// Importing another bookkeeping program's exports: the chart of accounts,
+// customers, vendors and opening balances. The page keeps the file and, for
+// balances, the account chosen per line; each preview and the run send them again.
+import { attempt, badge, clear, field, fileChooser, fmtDate, h, money, moneyCell, pageHeader, run, select, toast, type Child, type SelectOption } from '../kit.ts';
+import { go } from '../router.ts';
+import { S, api, cid, loadCompany, type OnPage } from '../state.ts';
+import type { ImportKind, ImportPreview, ImportResult } from '../../../core/import/importer.ts';
+import type { AccountType } from '../../../core/types.ts';
+
+interface KindInfo {
+  kind: ImportKind;
+  label: string;
+  text: string;
+  noun: string;
+  where: [string, string][];
+}
+
+export const KINDS: readonly KindInfo[] = [
+  {
+    kind: 'accounts',
+    label: 'Chart of accounts',
+    text: 'Your accounts and their types. Do this first.',
+    noun: 'account',
+    where: [
+      ['QuickBooks Online', 'Reports, then Account List, then Export to Excel or CSV.'],
+      ['QuickBooks Desktop', 'Reports, then Lists, then Account Listing, then Excel.'],
+      ['Xero', 'Accounting, then Chart of accounts, then Export.'],
+      ['Wave', 'Reports, then Account Balances, then Export as CSV.'],
+    ],
+  },
+  {
+    kind: 'customers',
+    label: 'Customers',
+    text: 'Names, emails and billing addresses.',
+    noun: 'customer',
+    where: [
+      ['QuickBooks', 'Sales, then Customers, then Export to Excel. Or Reports, then Customer Contact List.'],
+      ['Xero', 'Contacts, then Customers, then Export.'],
+      ['Wave', 'Sales, then Customers, then Export to CSV.'],
+    ],
+  },
+  {
+    kind: 'vendors',
+    label: 'Vendors',
+    text: 'Who you buy from.',
+    noun: 'vendor',
+    where: [
+      ['QuickBooks', 'Expenses, then Vendors, then Export to Excel.'],
+      ['Xero', 'Contacts, then Suppliers, then Export.'],
+      ['Wave', 'Purchases, then Vendors, then Export to CSV.'],
+    ],
+  },
+  {
+    kind: 'balances',
+    label: 'Opening balances',
+    text: 'What every account held on the day you switch.',
+    noun: 'balance',
+    where: [
+      ['QuickBooks', 'Reports, then Trial Balance. Set the date to the day before you start with Tallisk, then Export.'],
+      ['Xero', 'Accounting, then Reports, then Trial Balance, then Export to Excel.'],
+      ['Wave', 'Reports, then Trial Balance (or Account Balances), then Export as CSV.'],
+    ],
+  },
+];
+
+type Preview = OnPage<ImportPreview>;
+type Row = Preview['rows'][number];
+type Mapping = Record<string, number | null>;
+
+const LEAVE_OUT = 'out';
+const plural = (n: number, one: string) => `${n} ${n === 1 ? one : `${one}s`}`;
+const TYPE_ORDER: readonly AccountType[] = ['asset', 'liability', 'equity', 'income', 'expense'];
+const capital = (t: string) => t.charAt(0).toUpperCase() + t.slice(1);
+
+function statusBadge(row: Row, balances: boolean): HTMLElement {
+  if (row.status === 'new') return badge(balances ? 'Brings in' : 'New', 'green');
+  if (row.status === 'existing') return badge('Already here', 'gray');
+  return badge('Left out', 'amber');
+}
+
+/** "Goes to": leave the line out, or any active account, grouped by type. */
+function accountChoices(): SelectOption[] {
+  const active = S.accounts.filter((a) => a.active);
+  return [
+    { value: LEAVE_OUT, label: 'Leave out' },
+    ...TYPE_ORDER.flatMap((t) => active.filter((a) => a.type === t).map((a) => ({ value: a.id, label: `${a.code} · ${a.name}`, group: capital(t) }))),
+  ];
+}
+
+export interface ImportActions {
+  /** A balance line's account chosen: an id, or null to leave it out. */
+  choose: (line: number, accountId: number | null) => void;
+  bringIn: (button: HTMLButtonElement) => void;
+}
+
+/** The preview: what each line of the file would become; `dated` says whether a date is set. */
+export function importPreviewView(preview: Preview, dated: boolean, act: ImportActions): HTMLElement {
+  const info = KINDS.find((k) => k.kind === preview.kind)!;
+  const balances = preview.kind === 'balances';
+  const { counts } = preview;
+  const plain = preview.source === 'spreadsheet';
+  const summary = `${plain ? 'Read ' : `Read a ${preview.source} export: `}${counts.new} to bring in, ${counts.existing} already here, ${counts.skipped} left out.`;
+  const button = h(
+    'button',
+    { type: 'button', class: 'btn primary', 'data-write': '', disabled: counts.new === 0, onclick: () => act.bringIn(button) },
+    counts.new === 0 ? 'Nothing new to bring in' : `Bring in ${plural(counts.new, info.noun)}`,
+  );
+  const rowAttrs = (r: Row) => ({ class: r.status === 'skipped' ? 'dim' : null, 'data-line': r.line });
+  let body: Child;
+  let notes: Child[] = [];
+  if (balances) {
+    const choices = accountChoices();
+    const amount = (c: number | undefined) => (c ? moneyCell(c) : h('td', { class: 'num' }));
+    const totals = preview.totals!;
+    body = h(
+      'table',
+      { class: 'list import-rows' },
+      h('thead', null, h('tr', null, h('th'), h('th', null, `In ${plain ? 'this file' : preview.source}`), h('th', null, 'Goes to'), h('th', { class: 'num' }, 'Debit'), h('th', { class: 'num' }, 'Credit'))),
+      h(
+        'tbody',
+        null,
+        preview.rows.map((r) => {
+          const goesTo = select(choices, r.accountId ?? LEAVE_OUT, {
+            name: `line-${r.line}`,
+            onchange: () => act.choose(r.line, goesTo.value === LEAVE_OUT ? null : Number(goesTo.value)),
+          });
+          return h(
+            'tr',
+            rowAttrs(r),
+            h('td', null, statusBadge(r, true)),
+            h('td', null, r.code ? `${r.code} ${r.name}` : r.name, r.note ? h('div', { class: 'note' }, r.note) : null),
+            h('td', null, goesTo),
+            amount(r.debit),
+            amount(r.credit),
+          );
+        }),
+      ),
+      h('tfoot', null, h('tr', { class: 'total' }, h('td'), h('td', null, 'Total brought in'), h('td'), moneyCell(totals.debit), moneyCell(totals.credit))),
+    );
+    notes = [
+      totals.difference !== 0
+        ? `Debits and credits differ by ${money(Math.abs(totals.difference))}. The difference goes to Opening Balance Equity so the books balance; pick accounts for the lines left out to shrink it.`
+        : null,
+      preview.rollsIntoRetained
+        ? "These balances are as of a year end, so last year's income and expenses go into Retained Earnings and this year's reports start at zero."
+        : dated
+          ? "Income and expenses so far this year stay on their own accounts, so this year's reports include them."
+          : null,
+      preview.replacesExisting ? 'Opening balances were imported before. Importing again replaces them.' : null,
+    ];
+  } else {
+    const accounts = preview.kind === 'accounts';
+    body = h(
+      'table',
+      { class: 'list import-rows' },
+      h('thead', null, h('tr', null, h('th'), h('th', null, 'Name'), accounts ? h('th', null, 'Code') : null, h('th', null, accounts ? 'Type' : 'Email'), h('th'))),
+      h(
+        'tbody',
+        null,
+        preview.rows.map((r) =>
+          h(
+            'tr',
+            rowAttrs(r),
+            h('td', null, statusBadge(r, false)),
+            h('td', null, r.name),
+            accounts ? h('td', null, r.code ?? '') : null,
+            h('td', null, r.detail),
+            h('td', { class: 'note' }, r.note ?? ''),
+          ),
+        ),
+      ),
+    );
+  }
+  return h(
+    'section',
+    { class: 'card' },
+    h('div', { class: 'row between' }, h('p', { class: 'import-counts' }, summary), button),
+    notes.filter((n) => n !== null).map((n) => h('p', { class: 'note' }, n)),
+    body,
+  );
+}
+
+/** The sentence for a finished run. */
+export function importMessage(result: OnPage<ImportResult>): string {
+  if (result.kind === 'balances') return `Opening balances as of ${fmtDate(result.asOf)} are in.`;
+  const noun = KINDS.find((k) => k.kind === result.kind)!.noun;
+  const updated = 'updated' in result && result.updated > 0 ? `, ${result.updated} updated` : '';
+  return `${plural(result.added, noun)} added${updated}.`;
+}
+
+export function importDone(result: OnPage<ImportResult>, next: (kind: ImportKind) => void): HTMLElement {
+  const at = KINDS.findIndex((k) => k.kind === result.kind);
+  const following = KINDS[at + 1];
+  const [label, route] =
+    result.kind === 'balances' ? ['See the balance sheet', 'reports/bs'] : result.kind === 'accounts' ? ['See the chart of accounts', 'accounts'] : ['Done', 'dashboard'];
+  return h(
+    'section',
+    { class: 'card import-done' },
+    h('p', null, importMessage(result)),
+    h(
+      'div',
+      { class: 'row' },
+      following ? h('button', { type: 'button', class: 'btn primary', onclick: () => next(following.kind) }, `Next: ${following.label.toLowerCase()}`) : null,
+      h('button', { type: 'button', class: 'btn', onclick: () => go(route) }, label),
+    ),
+  );
+}
+
+export async function importPage(root: HTMLElement): Promise<void> {
+  let kind: ImportKind = 'accounts';
+  let file: { filename: string; data: Uint8Array } | null = null;
+  let mapping: Mapping = {};
+  // Only the newest preview is drawn, whatever order the answers arrive in.
+  let asked = 0;
+  const area = h('div', { class: 'import-area' });
+  const kindsBox = h('div', { class: 'import-kinds' });
+  const whereBox = h('div', { class: 'import-where' });
+  const asOf = h('input', { type: 'date', name: 'asOf', onchange: () => file && void preview() }) as HTMLInputElement;
+  const asOfField = field('Balances as of', asOf, 'The last day before you start keeping books in Tallisk.');
+
+  const input = () => ({
+    companyId: cid(),
+    kind,
+    filename: file!.filename,
+    data: file!.data,
+    ...(kind === 'balances' && asOf.value !== '' ? { asOf: asOf.value } : {}),
+    ...(kind === 'balances' ? { mapping } : {}),
+  });
+  const preview = async () => {
+    const mine = ++asked;
+    const shown = await attempt(() => api('previewImport', input()));
+    if (mine !== asked) return;
+    if (!shown) {
+      clear(area);
+      return;
+    }
+    if (shown.kind === 'balances' && asOf.value === '' && shown.asOf) asOf.value = shown.asOf;
+    clear(area, importPreviewView(shown, asOf.value !== '', { choose, bringIn }));
+  };
+  const choose = (line: number, accountId: number | null) => {
+    mapping = { ...mapping, [String(line)]: accountId };
+    void preview();
+  };
+  const bringIn = (button: HTMLButtonElement) =>
+    void run(button, null, async () => {
+      const result = await api('runImport', input());
+      await loadCompany(cid());
+      return result;
+    }).then((result) => {
+      if (!result) return;
+      toast(importMessage(result));
+      clear(area, importDone(result, pick));
+    });
+  const pick = (next: ImportKind) => {
+    kind = next;
+    file = null;
+    mapping = {};
+    asked++;
+    chooser.value = '';
+    asOf.value = '';
+    paint();
+    clear(area);
+  };
+  const chooser = fileChooser({ name: 'export', accept: '.csv,.xlsx,.xls,text/csv' }, async (chosen) => {
+    file = chosen;
+    asOf.value = '';
+    mapping = {};
+    await preview();
+  });
+
+  const paint = () => {
+    clear(
+      kindsBox,
+      KINDS.map((k) =>
+        h(
+          'label',
+          { class: k.kind === kind ? 'kind-card chosen' : 'kind-card' },
+          h('input', { type: 'radio', name: 'kind', value: k.kind, checked: k.kind === kind, onchange: () => pick(k.kind) }),
+          h('span', null, h('b', null, k.label), h('span', { class: 'note' }, k.text)),
+        ),
+      ),
+    );
+    const info = KINDS.find((k) => k.kind === kind)!;
+    clear(whereBox, h('h3', null, 'Where to find this file'), info.where.map(([source, text]) => h('p', null, h('b', null, `${source}: `), text)));
+    asOfField.hidden = kind !== 'balances';
+  };
+  paint();
+
+  const name = S.company?.name ?? '';
+  clear(
+    root,
+    pageHeader(
+      'Import from QuickBooks, Xero or Wave',
+      `Bring ${name}'s accounts, customers, vendors and opening balances into Tallisk. You'll see a preview before anything changes.`,
+    ),
+    h('section', { class: 'card import-form' }, h('h2', null, '1. What to bring in'), kindsBox),
+    h(
+      'section',
+      { class: 'card import-form' },
+      h('h2', null, '2. Choose the file'),
+      whereBox,
+      h('div', { class: 'row' }, field('Exported file (CSV or Excel)', chooser), asOfField),
+    ),
+    area,
+  );
+}

@@ -1,0 +1,176 @@
+// Importing an Etsy, Amazon or eBay sales report: one entry per day of sales.
+// The page keeps the file; each preview and the import send it again.
+import { attempt, badge, clear, field, fileChooser, fmtDate, h, money, moneyCell, pageHeader, run, select, toast, type Child, type SelectOption } from '../kit.ts';
+import { go } from '../router.ts';
+import { S, activeDbas, api, cid, dbaOptions, loadCompany, type OnPage } from '../state.ts';
+import type { MarketplaceImportResult, MarketplacePreview } from '../../../core/import/marketplace.ts';
+
+export const WHERE: readonly [string, string][] = [
+  ['Etsy', 'Shop Manager, then Finances, then Payment account, then Download CSV for the month. (The Sold Orders CSV from Settings, Options, Download Data also works, but it leaves out listing fees and ads.)'],
+  ['Amazon', 'Seller Central, then Payments, then Reports Repository. Choose Transaction, Date Range Report, pick the dates, then Request and Download (CSV).'],
+  ['eBay', 'Seller Hub, then Payments, then Reports. Create a Transaction report for the dates you want, then download the CSV.'],
+];
+
+const NO_PAYOUTS = 'none';
+
+type Preview = OnPage<MarketplacePreview>;
+type Day = Preview['days'][number];
+
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** Where payouts go: every active bank or cash account, or nowhere. */
+export function payoutOptions(): SelectOption[] {
+  const banks = S.accounts.filter((a) => a.active && a.type === 'asset' && (a.subtype === 'bank' || a.subtype === 'cash'));
+  return [
+    ...banks.map((a) => ({ value: a.id, label: `Record them in ${a.name}` })),
+    { value: NO_PAYOUTS, label: "Don't record them (I import my bank statements)" },
+  ];
+}
+
+/** The first choice: the default bank account, else the last one, not recording them. */
+function payoutStart(options: SelectOption[]): string {
+  const bank = S.accounts.find((a) => a.system_key === 'bank_default' && a.active);
+  return bank ? String(bank.id) : String(options[options.length - 1]!.value);
+}
+
+/** The days of the report and what bringing them in would do; `recorded` says whether payouts post. */
+export function marketplaceView(preview: Preview, recorded: boolean, bringIn: (button: HTMLButtonElement) => void): HTMLElement {
+  const { counts, totals, marketplace } = preview;
+  const button = h(
+    'button',
+    { type: 'button', class: 'btn primary', 'data-write': '', disabled: counts.new === 0, onclick: () => bringIn(button) },
+    counts.new === 0 ? 'Nothing new to bring in' : `Bring in ${plural(counts.new, 'day', 'days')} of ${marketplace} sales`,
+  );
+  const payoutsSeen = preview.days.some((d) => d.payouts !== 0);
+  const amounts = (d: Pick<Day, 'sales' | 'shipping' | 'refunds' | 'salesTax' | 'fees' | 'payouts'>) =>
+    [d.sales, d.shipping, d.refunds, d.salesTax, d.fees, d.payouts].map((c) => moneyCell(c));
+  const status = (d: Day) =>
+    d.status === 'new' ? badge('Brings in', 'green') : d.status === 'imported' ? badge('Already here', 'gray') : badge('Left out', 'amber');
+  const notes: Child[] = [
+    preview.newAccounts.length > 0 ? `Adds these accounts to your chart of accounts: ${preview.newAccounts.join(', ')}.` : null,
+    counts.incomplete > 0 ? "Today may not be finished yet, so it's left out. Import it again tomorrow." : null,
+    totals.marketplaceTax !== 0
+      ? `${marketplace} collected ${money(totals.marketplaceTax)} of sales tax and paid it to the states for you, so it isn't in your books or your sales tax report.`
+      : null,
+    payoutsSeen
+      ? recorded
+        ? 'If you also import bank statements, match the payout deposit to this entry instead of adding it again.'
+        : `When the payouts show up in your bank statement, choose ${preview.balanceAccount} as their category.`
+      : null,
+  ];
+  return h(
+    'section',
+    { class: 'card' },
+    h(
+      'div',
+      { class: 'row between' },
+      h('p', { class: 'import-counts' }, `Read ${marketplace}'s ${preview.report}: ${plural(counts.new, 'day', 'days')} to bring in, ${counts.imported} already here.`),
+      button,
+    ),
+    notes.filter((n) => n !== null).map((n) => h('p', { class: 'note' }, n)),
+    h(
+      'table',
+      { class: 'list import-days' },
+      h('thead', null, h('tr', null, ['', 'Day', 'Orders', 'Sales', 'Shipping', 'Refunds', 'Sales tax', 'Fees', 'Payouts'].map((t, i) => h('th', { class: i > 1 ? 'num' : null }, t)))),
+      h(
+        'tbody',
+        null,
+        preview.days.map((d) =>
+          h(
+            'tr',
+            { class: d.status === 'new' ? null : 'dim', 'data-date': d.date },
+            h('td', null, status(d)),
+            h('td', null, fmtDate(d.date)),
+            h('td', { class: 'num' }, d.orders),
+            amounts(d),
+          ),
+        ),
+      ),
+      h('tfoot', null, h('tr', { class: 'total' }, h('td', null, 'Bringing in'), h('td'), h('td', { class: 'num' }, totals.orders), amounts(totals))),
+    ),
+    h('p', { class: 'note' }, `Sales go to ${preview.salesAccount}. Sales tax is only what you collect yourself. Fees include ads, shipping labels and other charges.`),
+  );
+}
+
+/** What was brought in, and where to go next. */
+export function marketplaceDone(result: OnPage<MarketplaceImportResult>, again: () => void): HTMLElement {
+  return h(
+    'section',
+    { class: 'card import-done' },
+    h('p', null, marketplaceMessage(result)),
+    h(
+      'div',
+      { class: 'row' },
+      h('button', { type: 'button', class: 'btn primary', onclick: () => go('reports/pl') }, 'See profit and loss'),
+      h('button', { type: 'button', class: 'btn', onclick: again }, 'Import another report'),
+    ),
+  );
+}
+
+const marketplaceMessage = (r: OnPage<MarketplaceImportResult>) => `${plural(r.days, 'day', 'days')} of ${r.marketplace} sales are in.`;
+
+export async function marketplacePage(root: HTMLElement): Promise<void> {
+  const area = h('div', { class: 'import-area' });
+  let file: { filename: string; data: Uint8Array } | null = null;
+  // Only the newest preview is drawn, whatever order the answers arrive in.
+  let asked = 0;
+  const refresh = () => {
+    if (file) void preview();
+  };
+  // Every company trades under its own name: a choice only when it has more than one.
+  const dba = activeDbas().length > 1 ? select(dbaOptions('Whole company (no DBA)'), '', { name: 'dbaId', onchange: refresh }) : null;
+  const options = payoutOptions();
+  const payout = select(options, payoutStart(options), { name: 'payoutAccountId', onchange: refresh });
+
+  const input = () => ({
+    companyId: cid(),
+    filename: file!.filename,
+    data: file!.data,
+    dbaId: dba && dba.value !== '' ? Number(dba.value) : null,
+    payoutAccountId: payout.value === NO_PAYOUTS ? null : Number(payout.value),
+  });
+  const preview = async () => {
+    const mine = ++asked;
+    const shown = await attempt(() => api('previewMarketplace', input()));
+    if (mine !== asked) return;
+    if (!shown) clear(area);
+    else clear(area, marketplaceView(shown, payout.value !== NO_PAYOUTS, bringIn));
+  };
+  const bringIn = (button: HTMLButtonElement) =>
+    void run(button, null, async () => {
+      const result = await api('importMarketplace', input());
+      await loadCompany(cid());
+      return result;
+    }).then((result) => {
+      if (!result) return;
+      toast(marketplaceMessage(result));
+      clear(area, marketplaceDone(result, startOver));
+    });
+  const startOver = () => {
+    file = null;
+    asked++;
+    chooser.value = '';
+    clear(area);
+  };
+  const chooser = fileChooser({ name: 'report', accept: '.csv,.xlsx,text/csv' }, async (chosen) => {
+    file = chosen;
+    await preview();
+  });
+
+  const name = S.company?.name ?? '';
+  clear(
+    root,
+    pageHeader(
+      'Import Etsy, Amazon or eBay sales',
+      `Bring ${name}'s marketplace sales, fees and payouts into Tallisk, one entry per day. You'll see a preview before anything changes.`,
+    ),
+    h('section', { class: 'card import-form' }, h('h2', null, '1. Download the report'), WHERE.map(([m, text]) => h('p', null, h('b', null, `${m}: `), text))),
+    h(
+      'section',
+      { class: 'card import-form' },
+      h('h2', null, '2. Choose the file'),
+      h('div', { class: 'row' }, field('Sales report (CSV)', chooser), dba ? field('Which DBA sells there', dba) : null, field('Payouts to your bank', payout)),
+    ),
+    area,
+  );
+}
