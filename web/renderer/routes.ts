@@ -24,7 +24,7 @@ import { payrollDetailPage, payrollFormPage, payrollPage } from './pages/payroll
 import { contractorsPage } from './pages/contractors.ts';
 import { reportsPage } from './pages/reports.ts';
 import { allCompaniesPage } from './pages/allCompanies.ts';
-import { splitExpensePage, transferPage } from './pages/intercompanyForms.ts';
+import { bankLinePrefill, splitExpensePage, transferPage } from './pages/intercompanyForms.ts';
 
 const entry = <R extends string>(route: R, label: string, icon: string) => ({ route, label, icon });
 
@@ -154,11 +154,11 @@ export const ROUTES: readonly RouteRow[] = [
   ...section('calendar', 'calendar', { '': { page: calendarPage } }),
   ...section('import', null, { '': { ...FORM, page: importPage }, sales: { ...FORM, page: marketplacePage } }),
   // The two forms keep what is typed when other computers send changes; the
-  // rest of the section is redrawn. The bank lines aren't in the books API
-  // yet, so a split from a bank line opens as the plain form.
+  // rest of the section is redrawn. A split from a bank line opens with the
+  // line's figures, or as the plain form when the line isn't in review.
   ...section('all', 'all', {
     split: { ...FORM, page: (root) => splitExpensePage(root, null) },
-    'split/:id': { ...FORM, page: (root) => splitExpensePage(root, null) },
+    'split/:id': { ...FORM, page: async (root, id) => splitExpensePage(root, await bankLinePrefill(Number(id))) },
     transfer: { ...FORM, page: transferPage },
     '': { page: (root) => allCompaniesPage(root, '') },
     ':name': { page: allCompaniesPage },

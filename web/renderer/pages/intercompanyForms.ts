@@ -16,6 +16,23 @@ export interface SplitPrefill {
   vendor: string;
   date: string;
   totalCents: number;
+  /** The bank line being split: its company, account, date and total are the line's and can't change. */
+  bankTxnId?: number;
+}
+
+/** The prefill for splitting a bank line in review, or null when the line isn't there (the plain form opens). */
+export async function bankLinePrefill(txnId: number): Promise<SplitPrefill | null> {
+  const lines = await api('listBankTransactions', { companyId: cid(), status: 'review' });
+  const line = lines.find((l) => l.id === txnId);
+  if (!line) return null;
+  return {
+    companyId: line.company_id,
+    paymentAccountId: line.account_id,
+    vendor: line.suggestion?.vendorName ?? '',
+    date: line.date,
+    totalCents: -line.amount_cents,
+    bankTxnId: line.id,
+  };
 }
 
 const typedCents = (text: string) => parseTyped('amount', text) ?? 0;
@@ -123,6 +140,9 @@ export async function splitExpensePage(root: HTMLElement, prefill: SplitPrefill 
   );
   const memo = h('input', { name: 'memo', placeholder: 'Optional note' });
   const files = h('input', { type: 'file', name: 'files', multiple: true, accept: 'image/*,application/pdf' });
+  const bankTxnId = prefill?.bankTxnId;
+  // A bank line's company, account, date and total are the line's own.
+  if (bankTxnId !== undefined) for (const locked of [payer, payFrom, date, total]) locked.disabled = true;
   const left = h('p', { class: 'split-left' });
 
   const shares: Share[] = S.companies.map((c) => ({
@@ -192,6 +212,10 @@ export async function splitExpensePage(root: HTMLElement, prefill: SplitPrefill 
     const done = await run(save, 'Saving…', async () => {
       const read: ReceiptFile[] = [];
       for (const f of Array.from(files.files ?? [])) read.push(await readFile(f));
+      const parts = shares.filter((s) => s.include.checked).map((s) => ({ companyId: s.companyId, amountCents: s.cents, categoryAccountId: Number(s.category.value) }));
+      if (bankTxnId !== undefined) {
+        return api('bankSplit', { txnId: bankTxnId, payerCompanyId: Number(payer.value), vendorName: vendor.value, memo: memo.value, parts, files: read });
+      }
       return api('splitExpense', {
         payerCompanyId: Number(payer.value),
         paymentAccountId: Number(payFrom.value),
@@ -199,11 +223,11 @@ export async function splitExpensePage(root: HTMLElement, prefill: SplitPrefill 
         date: date.value,
         totalCents: typedCents(total.value),
         memo: memo.value,
-        parts: shares.filter((s) => s.include.checked).map((s) => ({ companyId: s.companyId, amountCents: s.cents, categoryAccountId: Number(s.category.value) })),
+        parts,
         files: read,
       });
     }, 'Split recorded');
-    if (done) go('all/between');
+    if (done) go(bankTxnId !== undefined ? 'bank' : 'all/between');
   };
 
   const name = (id: number) => S.companies.find((c) => c.id === id)?.name ?? '';
