@@ -20,6 +20,7 @@ import { newRecurringPage, recurringDetailPage, recurringPage } from './pages/re
 import { receiptsPage } from './pages/receipts.ts';
 import { payrollDetailPage, payrollFormPage, payrollPage } from './pages/payroll.ts';
 import { contractorsPage } from './pages/contractors.ts';
+import { bankPage, reconcilePage } from './pages/bank.ts';
 
 const entry = <R extends string>(route: R, label: string, icon: string) => ({ route, label, icon });
 
@@ -150,7 +151,7 @@ export const ROUTES: readonly RouteRow[] = [
   ...section('import', null, { '': FORM, sales: FORM }),
   // Redrawn after a sync like every page of the section.
   ...section('all', 'all', { split: { writes: true }, 'split/:id': { writes: true }, transfer: { writes: true }, '': READ, ':name': READ }),
-  ...section('bank', 'bank', { '': TYPING, 'reconcile/:id': FORM }),
+  ...section('bank', 'bank', { '': { ...TYPING, page: bankPage }, 'reconcile/:id': { ...FORM, page: byId(reconcilePage) } }),
 ];
 
 const fits = (pattern: string, piece: string): boolean => {
