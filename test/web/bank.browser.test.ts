@@ -241,3 +241,17 @@ test('view-only refuses the writing controls; signed out the connections box sta
   host().send('cloud:status', { ...viewOnlyStatus(''), signedIn: false, readOnly: false, readOnlyReason: null, link: 'none', email: null });
   await page().waitForFunction(() => !document.body.classList.contains('read-only'));
 });
+
+test('with a second company, money out offers a split that opens the split form on the line', async () => {
+  await api('createCompany', { name: 'Harbor Cakes LLC' });
+  await page().reload();
+  await page().waitForSelector('.page-header');
+  const bank = await accountId('1000');
+  await api('importStatement', { companyId, accountId: bank, filename: 'april.csv', text: 'Date,Description,Amount\n2026-04-02,COSTCO WHSE 0412,-180.00\n' });
+  const [costco] = (await api('listBankTransactions', { companyId, status: 'review' })).filter((l) => l.description.startsWith('COSTCO'));
+  await goTo('bank');
+  await page().waitForSelector(rowOf('COSTCO'));
+  assert.equal(await page().$(`${rowOf('STRIPE TRANSFER')} >> text=Split across companies`), null, 'money in is not split');
+  await page().click(`${rowOf('COSTCO')} >> text=Split across companies`);
+  await page().waitForFunction((id) => window.location.hash === `#/all/split/${id}`, costco!.id);
+});

@@ -6,11 +6,9 @@ import {
 } from '../kit.ts';
 import { go } from '../router.ts';
 import { bridge } from '../bridge.ts';
-import { acctOption, activeDbas, api, cid, expenseCategories, paymentAccounts, S } from '../state.ts';
+import { acctOption, activeDbas, api, cid, expenseCategories, paymentAccounts, S, type OnPage } from '../state.ts';
 import { centsToDecimal, parseMoney } from '../../shared/money.ts';
-import type { BankAccountSummary, BankLine, BankSuggestion } from '../../../core/bank/bank.ts';
-import type { StatementInput } from '../../../core/bank/bank.ts';
-import type { OnPage } from '../state.ts';
+import type { BankAccountSummary, BankLine, BankSuggestion, StatementInput, StatementPreview } from '../../../core/bank/bank.ts';
 
 type Line = OnPage<BankLine>;
 type Card = OnPage<BankAccountSummary>;
@@ -197,14 +195,19 @@ function reviewRow(line: Line, hooks: RowHooks): HTMLTableRowElement {
       ? h('button', { type: 'button', class: 'btn small', 'data-write': '', onclick: () => go(`all/split/${line.id}`) }, 'Split across companies')
       : null;
   repaint();
+  return lineRow(line, [h('div', { class: 'bank-what' }, what, controls), note], h('div', { class: 'row end' }, main, split, exclude));
+}
+
+/** A line's row: date, description over account, amount, then what it is and its buttons. */
+function lineRow(line: Line, what: Child, actions: Child): HTMLTableRowElement {
   return h(
     'tr',
-    { class: 'bank-line', tabindex: '-1', 'data-txn': line.id },
+    { class: line.status === 'review' ? 'bank-line' : 'bank-line done', tabindex: '-1', 'data-txn': line.id },
     h('td', null, fmtDate(line.date)),
     h('td', { class: 'clip' }, describe(line)),
     amountCell(line.amount_cents),
-    h('td', null, h('div', { class: 'bank-what' }, what, controls), note),
-    h('td', { class: 'bank-actions' }, h('div', { class: 'row end' }, main, split, exclude)),
+    h('td', null, what),
+    h('td', { class: 'bank-actions' }, actions),
   );
 }
 
@@ -214,32 +217,12 @@ function doneRow(line: Line, undo: (line: Line) => void): HTMLTableRowElement {
     line.status === 'excluded'
       ? h('span', { class: 'muted' }, 'Excluded')
       : [line.status === 'matched' ? badge('Matched', 'blue') : badge('Added', 'green'), ' ', h('span', { class: 'muted' }, line.entry_memo ?? '')];
-  return h(
-    'tr',
-    { class: 'bank-line done', tabindex: '-1', 'data-txn': line.id },
-    h('td', null, fmtDate(line.date)),
-    h('td', { class: 'clip' }, describe(line)),
-    amountCell(line.amount_cents),
-    h('td', null, state),
-    h('td', { class: 'bank-actions' }, h('button', { type: 'button', class: 'btn link', 'data-write': '', onclick: () => undo(line) }, 'Undo')),
-  );
+  return lineRow(line, state, h('button', { type: 'button', class: 'btn link', 'data-write': '', onclick: () => undo(line) }, 'Undo'));
 }
 
 // ---------------------------------------------------------- import dialog
 
-interface PreviewReply {
-  format: string;
-  lines: unknown[];
-  newCount: number;
-  duplicateCount: number;
-  from: string | null;
-  to: string | null;
-  sample: { date: string; description: string; amountCents: number }[];
-  warnings: string[];
-  flipped: boolean;
-  columns?: { date: string; description: string; amount: string } | null;
-  ledgerBalance?: { amountCents: number; date: string } | null;
-}
+type PreviewReply = OnPage<StatementPreview>;
 
 /** What the preview shows of a read statement. */
 export function previewView(p: PreviewReply): Child {
@@ -279,9 +262,9 @@ function importDialog(accountId: number | null, refresh: () => void): void {
     const wanted: StatementInput = { companyId, accountId: Number(account.value), filename: read.filename, text: read.text, ...(flipBox.hidden ? {} : { flip: flip.checked }) };
     const mine = ++asked;
     try {
-      const p = (await api('previewStatement', wanted)) as PreviewReply;
+      const p = await api('previewStatement', wanted);
       if (mine !== asked) return;
-      if (flipBox.hidden) flip.checked = p.flipped;
+      if (flipBox.hidden) flip.checked = p.flipped === true;
       flipBox.hidden = p.format !== 'csv';
       clear(preview, previewView(p));
       input = wanted;
