@@ -156,6 +156,12 @@ test('an OFX card statement: no turn-around box; the card payment recorded as a 
   await expectToast('ok', '2 new transactions to review');
   await page().waitForSelector(rowOf('PAYMENT THANK YOU'));
   assert.equal(await page().$(rowOf('STRIPE TRANSFER')), null, 'filtered to the card');
+  // The same file again: nothing new, so nothing to import.
+  await page().click(`.bank-card[data-account="${card}"] button:has-text("Import statement")`);
+  await chooseFile('card.ofx', OFX, 'application/x-ofx');
+  await page().waitForSelector('[role=dialog] >> text=2 transactions from Mar 20, 2026 to Mar 22, 2026. 0 new, 2 already brought in.');
+  assert.ok(await page().isDisabled('[role=dialog] button:has-text("Import")'));
+  await page().click('[role=dialog] button:has-text("Cancel")');
 
   const payment = rowOf('PAYMENT THANK YOU');
   const kinds = await page().$$eval(`${payment} select[name=kind] option`, (os) => os.map((o) => o.textContent));
@@ -175,6 +181,19 @@ test('an OFX card statement: no turn-around box; the card payment recorded as a 
   await page().waitForSelector(`.bank-card[data-account="${card}"]:not(.selected)`);
   await page().waitForSelector(rowOf('STRIPE TRANSFER'));
   await shot('card');
+});
+
+test('a card CSV whose purchases are positive opens with the turn-around box ticked, and unticking it reads again', async () => {
+  const card = await accountId('2100');
+  await goTo('bank');
+  await page().click(`.bank-card[data-account="${card}"] button:has-text("Import statement")`);
+  await chooseFile('card.csv', 'Date,Description,Amount\n2026-03-24,SHELL OIL 5512,31.00\n2026-03-25,AMAZON MKTP,12.00\n2026-03-26,PAYMENT THANK YOU,-50.00\n');
+  await page().waitForSelector('[role=dialog] label.check:visible');
+  assert.ok(await page().isChecked('[role=dialog] input[name=flip]'));
+  assert.match((await page().textContent('[role=dialog] tbody'))!, /SHELL OIL 5512-\$31\.00/);
+  await page().uncheck('[role=dialog] input[name=flip]');
+  await page().waitForSelector('[role=dialog] tbody >> text=+$31.00');
+  await page().click('[role=dialog] button:has-text("Cancel")');
 });
 
 test('reconcile the bank account to zero, then the cards show what the trial balance has', async () => {

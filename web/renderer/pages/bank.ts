@@ -114,7 +114,7 @@ function reviewRow(line: Line, hooks: RowHooks): HTMLTableRowElement {
   const invoices = h('select', { name: 'invoiceId', 'aria-label': 'Invoice' });
   const bills = h('select', { name: 'billId', 'aria-label': 'Bill' });
   const dbas = activeDbas();
-  const dba = dbas.length > 1 ? select(dbas.map((d) => ({ value: d.id, label: d.name })), s.dbaId ?? dbas[0]!.id, { name: 'dbaId', 'aria-label': 'DBA' }) : null;
+  const dba = dbas.length > 1 ? select(dbas.map((d) => ({ value: d.id, label: d.name })), s.dbaId ?? (dbas.find((d) => d.is_default) ?? dbas[0]!).id, { name: 'dbaId', 'aria-label': 'DBA' }) : null;
   const otherLabel = h('span', { class: 'muted small' }, out ? 'To' : 'From');
   const note = h('div', { class: 'muted small bank-note' });
   const controls = h('div', { class: 'bank-controls' });
