@@ -25,6 +25,7 @@ import { contractorsPage } from './pages/contractors.ts';
 import { reportsPage } from './pages/reports.ts';
 import { allCompaniesPage } from './pages/allCompanies.ts';
 import { bankLinePrefill, splitExpensePage, transferPage } from './pages/intercompanyForms.ts';
+import { bankPage, reconcilePage } from './pages/bank.ts';
 
 const entry = <R extends string>(route: R, label: string, icon: string) => ({ route, label, icon });
 
@@ -163,7 +164,7 @@ export const ROUTES: readonly RouteRow[] = [
     '': { page: (root) => allCompaniesPage(root, '') },
     ':name': { page: allCompaniesPage },
   }),
-  ...section('bank', 'bank', { '': TYPING, 'reconcile/:id': FORM }),
+  ...section('bank', 'bank', { '': { ...TYPING, page: bankPage }, 'reconcile/:id': { ...FORM, page: byId(reconcilePage) } }),
 ];
 
 const fits = (pattern: string, piece: string): boolean => {

@@ -1,0 +1,684 @@
+// The bank and cards screen (accounts, statement import, the review list and
+// the bank connections) and the reconciliation screen.
+import {
+  attempt, badge, clear, confirmBox, emptyState, field, fmtDate, h, modal, money, moneyCell, pageHeader, readFile, run,
+  select, toast, todayIso, type Child, type SelectOption,
+} from '../kit.ts';
+import { go } from '../router.ts';
+import { bridge } from '../bridge.ts';
+import { acctOption, activeDbas, api, cid, expenseCategories, paymentAccounts, S, type OnPage } from '../state.ts';
+import { centsToDecimal, parseMoney } from '../../shared/money.ts';
+import type { BankAccountSummary, BankLine, BankSuggestion, StatementInput, StatementPreview } from '../../../core/bank/bank.ts';
+
+type Line = OnPage<BankLine>;
+type Card = OnPage<BankAccountSummary>;
+type View = 'review' | 'recorded' | 'excluded';
+
+const TABS: [View, string][] = [
+  ['review', 'For review'],
+  ['recorded', 'Recorded'],
+  ['excluded', 'Excluded'],
+];
+
+const isCard = (accountId: number): boolean => S.accounts.find((a) => a.id === accountId)?.subtype === 'credit_card';
+
+const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/** Money out as its negative amount; money in with a leading "+", marked positive. */
+function amountCell(cents: number): HTMLTableCellElement {
+  return cents < 0 ? moneyCell(cents) : h('td', { class: 'num pos' }, `+${money(cents)}`);
+}
+
+const describe = (line: Line): Child =>
+  h('div', { class: 'bank-desc' }, h('div', { title: line.description }, line.description), h('div', { class: 'muted small' }, line.account_name));
+
+// ------------------------------------------------------------------ cards
+
+/** One account card: name, balance, what waits, when reconciled, and its two buttons. */
+export function accountCard(a: Card, selected: boolean, pick: () => void, importOn: () => void): HTMLElement {
+  const card = a.subtype === 'credit_card';
+  const review =
+    a.to_review > 0
+      ? badge(`${a.to_review} to review`, 'blue')
+      : h('span', { class: 'muted' }, a.last_import ? 'Nothing to review' : 'No statements yet');
+  return h(
+    'div',
+    { class: selected ? 'card bank-card selected' : 'card bank-card', 'data-account': a.id },
+    h(
+      'button',
+      { type: 'button', class: 'bank-card-head', 'aria-pressed': selected ? 'true' : 'false', onclick: pick },
+      h('div', { class: 'bank-card-name' }, a.last4 ? `${a.name} ••${a.last4}` : a.name),
+      h('div', { class: 'bank-card-balance' }, money(a.balance)),
+      h('div', { class: 'muted small' }, card ? 'Owed, in your books' : 'In your books'),
+    ),
+    h('div', { class: 'bank-card-status' }, review),
+    h('div', { class: 'muted small' }, a.reconciled_through ? `Reconciled through ${fmtDate(a.reconciled_through)}` : 'Never reconciled'),
+    h(
+      'div',
+      { class: 'row' },
+      h('button', { type: 'button', class: 'btn small', 'data-write': '', onclick: importOn }, 'Import statement'),
+      h('button', { type: 'button', class: 'btn small', 'data-write': '', onclick: () => go(`bank/reconcile/${a.id}`) }, 'Reconcile'),
+    ),
+  );
+}
+
+// ------------------------------------------------------------- review row
+
+type Choice = 'expense' | 'deposit' | 'transfer' | 'payment' | 'bill' | 'match';
+
+/** The "What is it?" choices a line offers, in their order. */
+export function choicesFor(amountCents: number, card: boolean, hasMatches: boolean): SelectOption[] {
+  const out = amountCents < 0;
+  const all: [Choice, string, boolean][] = [
+    ['expense', 'Expense', out],
+    ['deposit', out ? 'Other' : card ? 'Refund or credit' : 'Deposit or income', true],
+    ['transfer', card ? 'Card payment or transfer' : 'Transfer', true],
+    ['payment', 'Invoice payment', !out && !card],
+    ['bill', 'Bill payment', out],
+    ['match', 'Already recorded', hasMatches],
+  ];
+  return all.filter(([, , shown]) => shown).map(([value, label]) => ({ value, label }));
+}
+
+const HIDDEN_SUBTYPES = new Set(['bank', 'cash', 'credit_card', 'intercompany', 'ar', 'ap']);
+const capital = (s: string): string => s.charAt(0).toUpperCase() + s.slice(1);
+
+function categoryOptions(choice: Choice): SelectOption[] {
+  const accounts = choice === 'expense' ? expenseCategories() : S.accounts.filter((a) => a.active && !HIDDEN_SUBTYPES.has(a.subtype));
+  return accounts.map((a) => ({ ...acctOption(a), group: capital(a.type) }));
+}
+
+interface RowHooks {
+  /** The line was decided; `done` is what it became. */
+  decided: (line: Line, done: Line) => void;
+}
+
+/** A row of the review list, with its own choices; it loads invoices and bills the first time they're chosen. */
+function reviewRow(line: Line, hooks: RowHooks): HTMLTableRowElement {
+  const s: OnPage<BankSuggestion> = line.suggestion ?? {
+    kind: line.amount_cents < 0 ? 'expense' : 'deposit', reason: '', vendorName: line.payee, categoryAccountId: null, categoryReason: '',
+    dbaId: null, otherAccountId: null, mirrorTxnId: null, invoice: null, bill: null, matches: [],
+  };
+  const companyId = cid();
+  const out = line.amount_cents < 0;
+  const options = choicesFor(line.amount_cents, isCard(line.account_id), s.matches.length > 0);
+  const first: string = s.matches.length > 0 ? 'match' : options.some((o) => o.value === s.kind) ? s.kind : String(options[0]!.value);
+  const what = select(options, first, { name: 'kind', 'aria-label': 'What is it?' });
+  const payee = h('input', { name: 'vendorName', placeholder: 'Payee', value: s.vendorName });
+  const category = h('select', { name: 'categoryAccountId', 'aria-label': 'Category' });
+  const other = select(paymentAccounts().filter((a) => a.id !== line.account_id).map(acctOption), s.otherAccountId, { name: 'otherAccountId' });
+  const matches = select(s.matches.map((m) => ({ value: m.entryId, label: `${fmtDate(m.date)} · ${m.memo}` })), s.matches[0]?.entryId, {
+    name: 'entryId',
+    'aria-label': 'Entry',
+  });
+  const invoices = h('select', { name: 'invoiceId', 'aria-label': 'Invoice' });
+  const bills = h('select', { name: 'billId', 'aria-label': 'Bill' });
+  const dbas = activeDbas();
+  const dba = dbas.length > 1 ? select(dbas.map((d) => ({ value: d.id, label: d.name })), s.dbaId ?? (dbas.find((d) => d.is_default) ?? dbas[0]!).id, { name: 'dbaId', 'aria-label': 'DBA' }) : null;
+  const otherLabel = h('span', { class: 'muted small' }, out ? 'To' : 'From');
+  const note = h('div', { class: 'muted small bank-note' });
+  const controls = h('div', { class: 'bank-controls' });
+  let invoicesLoaded = false;
+  let billsLoaded = false;
+
+  const repaint = () => {
+    const choice = what.value as Choice;
+    if (choice === 'expense' || choice === 'deposit') {
+      const keep = category.value || (s.categoryAccountId === null ? '' : String(s.categoryAccountId));
+      clear(category, Array.from(select(categoryOptions(choice)).childNodes));
+      if (Array.from(category.options).some((o) => o.value === keep)) category.value = keep;
+      else category.selectedIndex = category.options.length ? 0 : -1;
+    }
+    if (choice === 'payment' && !invoicesLoaded) {
+      invoicesLoaded = true;
+      void attempt(async () => {
+        const rows = (await api('listInvoices', { companyId })).filter((i) => i.status === 'open' || i.status === 'partial');
+        clear(invoices, rows.map((i) => h('option', { value: i.id }, `#${i.number} · ${i.customer_name} · ${money(i.balance_cents)} due`)));
+        if (s.invoice) invoices.value = String(s.invoice.id);
+      });
+    }
+    if (choice === 'bill' && !billsLoaded) {
+      billsLoaded = true;
+      void attempt(async () => {
+        const rows = await api('listBills', { companyId, status: 'unpaid' });
+        clear(
+          bills,
+          rows.length
+            ? rows.map((b) => h('option', { value: b.id }, `${b.vendor_name}${b.number ? ` #${b.number}` : ''} · ${money(b.balance_cents)} due`))
+            : h('option', { value: '' }, 'No unpaid bills'),
+        );
+        if (s.bill) bills.value = String(s.bill.id);
+      });
+    }
+    const shown: Record<Choice, Child[]> = {
+      expense: [payee, category, dba],
+      deposit: [payee, category, dba],
+      transfer: [otherLabel, other],
+      payment: [invoices],
+      bill: [bills],
+      match: [matches],
+    };
+    clear(controls, shown[choice]);
+    const reason = choice === 'match' ? 'Already in your books with this amount' : choice === s.kind ? s.reason || (choice === 'expense' ? s.categoryReason : '') : '';
+    clear(note, reason);
+  };
+  what.addEventListener('change', repaint);
+
+  const main = h('button', { type: 'button', class: 'btn primary small', 'data-write': '', 'data-main': '' }, first === 'match' ? 'Match' : 'Add');
+  const idOr0 = (el: HTMLSelectElement): number => Number(el.value) || 0;
+  main.addEventListener('click', () => {
+    const choice = what.value as Choice;
+    void run(main, null, async () => {
+      if (choice === 'match') {
+        const done = await api('bankMatch', { companyId, txnId: line.id, entryId: idOr0(matches) });
+        toast('Matched');
+        hooks.decided(line, { ...line, ...done, entry_memo: s.matches.find((m) => m.entryId === idOr0(matches))?.memo ?? null });
+        return;
+      }
+      const done = await api('bankAdd', {
+        companyId, txnId: line.id, kind: choice, vendorName: payee.value, categoryAccountId: idOr0(category), otherAccountId: idOr0(other),
+        invoiceId: idOr0(invoices), billId: idOr0(bills), dbaId: dba ? idOr0(dba) : null,
+      });
+      toast('Added');
+      hooks.decided(line, { ...line, ...done, entry_memo: null });
+    });
+  });
+  const exclude = h('button', { type: 'button', class: 'btn small', 'data-write': '', 'data-exclude': '' }, 'Exclude');
+  exclude.addEventListener('click', () =>
+    void run(exclude, null, async () => {
+      const done = await api('bankExclude', { companyId, txnId: line.id });
+      hooks.decided(line, { ...line, ...done });
+    }),
+  );
+  const split =
+    out && S.companies.length > 1
+      ? h('button', { type: 'button', class: 'btn small', 'data-write': '', onclick: () => go(`all/split/${line.id}`) }, 'Split across companies')
+      : null;
+  repaint();
+  return lineRow(line, [h('div', { class: 'bank-what' }, what, controls), note], h('div', { class: 'row end' }, main, split, exclude));
+}
+
+/** A line's row: date, description over account, amount, then what it is and its buttons. */
+function lineRow(line: Line, what: Child, actions: Child): HTMLTableRowElement {
+  return h(
+    'tr',
+    { class: line.status === 'review' ? 'bank-line' : 'bank-line done', tabindex: '-1', 'data-txn': line.id },
+    h('td', null, fmtDate(line.date)),
+    h('td', { class: 'clip' }, describe(line)),
+    amountCell(line.amount_cents),
+    h('td', null, what),
+    h('td', { class: 'bank-actions' }, actions),
+  );
+}
+
+/** A decided line: what it became, and the way back. */
+function doneRow(line: Line, undo: (line: Line) => void): HTMLTableRowElement {
+  const state =
+    line.status === 'excluded'
+      ? h('span', { class: 'muted' }, 'Excluded')
+      : [line.status === 'matched' ? badge('Matched', 'blue') : badge('Added', 'green'), ' ', h('span', { class: 'muted' }, line.entry_memo ?? '')];
+  return lineRow(line, state, h('button', { type: 'button', class: 'btn link', 'data-write': '', onclick: () => undo(line) }, 'Undo'));
+}
+
+// ---------------------------------------------------------- import dialog
+
+type PreviewReply = OnPage<StatementPreview>;
+
+/** What the preview shows of a read statement. */
+export function previewView(p: PreviewReply): Child {
+  const count = `${p.lines.length} transactions from ${fmtDate(p.from)} to ${fmtDate(p.to)}. `;
+  const fresh = p.duplicateCount === 0 ? 'All are new.' : `${p.newCount} new, ${p.duplicateCount} already brought in.`;
+  return [
+    h('p', { class: 'summary-line' }, count + fresh),
+    p.format === 'csv' && p.columns ? h('p', { class: 'muted small' }, `Read columns: ${p.columns.date} · ${p.columns.description} · ${p.columns.amount}`) : null,
+    p.warnings.map((w) => h('div', { class: 'notice' }, w)),
+    h(
+      'table',
+      { class: 'list' },
+      h('thead', null, h('tr', null, h('th', null, 'Date'), h('th', null, 'Description'), h('th', { class: 'num' }, 'Amount'))),
+      h('tbody', null, p.sample.map((l) => h('tr', null, h('td', null, fmtDate(l.date)), h('td', { class: 'clip' }, l.description), amountCell(l.amountCents)))),
+    ),
+    p.ledgerBalance ? h('p', { class: 'muted' }, `The file says the balance was ${money(p.ledgerBalance.amountCents)} on ${fmtDate(p.ledgerBalance.date)}.`) : null,
+  ];
+}
+
+function importDialog(accountId: number | null, refresh: () => void): void {
+  const companyId = cid();
+  const accounts = paymentAccounts().map((a) => ({ ...acctOption(a), group: a.subtype === 'credit_card' ? 'Credit cards' : 'Bank & cash' }));
+  const account = select(accounts, accountId ?? accounts[0]?.value, { name: 'accountId' });
+  const file = h('input', { type: 'file', name: 'file', accept: '.csv,.ofx,.qfx,.qbo,text/csv' });
+  const flip = h('input', { type: 'checkbox', name: 'flip' });
+  const flipBox = h('label', { class: 'check', hidden: true }, flip, ' Purchases show as positive numbers in this file (turn amounts around)');
+  const preview = h('div', { class: 'bank-preview' });
+  const importButton = h('button', { type: 'button', class: 'btn primary', 'data-write': '', disabled: true }, 'Import');
+  let read: { filename: string; text: string } | null = null;
+  let asked = 0;
+  let input: StatementInput | null = null;
+
+  const check = async () => {
+    if (!read) return;
+    importButton.disabled = true;
+    input = null;
+    const wanted: StatementInput = { companyId, accountId: Number(account.value), filename: read.filename, text: read.text, ...(flipBox.hidden ? {} : { flip: flip.checked }) };
+    const mine = ++asked;
+    try {
+      const p = await api('previewStatement', wanted);
+      if (mine !== asked) return;
+      if (flipBox.hidden) flip.checked = p.flipped === true;
+      flipBox.hidden = p.format !== 'csv';
+      clear(preview, previewView(p));
+      input = wanted;
+      importButton.disabled = p.newCount === 0;
+    } catch (err) {
+      if (mine !== asked) return;
+      clear(preview, h('div', { class: 'notice error', role: 'alert' }, err instanceof Error ? err.message : String(err)));
+    }
+  };
+  file.addEventListener('change', () => {
+    const chosen = file.files?.[0];
+    if (!chosen) return;
+    void attempt(async () => {
+      const got = await readFile(chosen);
+      read = { filename: got.filename, text: new TextDecoder().decode(got.data) };
+      flipBox.hidden = true;
+      await check();
+    });
+  });
+  account.addEventListener('change', () => {
+    flipBox.hidden = true;
+    void check();
+  });
+  flip.addEventListener('change', () => void check());
+  importButton.addEventListener('click', () => {
+    const sending = input;
+    if (!sending) return;
+    void run(importButton, 'Importing…', async () => {
+      const r = await api('importStatement', sending);
+      close();
+      toast(`${plural(r.added, 'new transaction')} to review${r.skipped > 0 ? `, ${r.skipped} skipped as duplicates` : ''}`);
+      refresh();
+    });
+  });
+  const close = modal(
+    'Import a statement',
+    h(
+      'div',
+      { class: 'bank-import' },
+      field('Account', account),
+      field('Statement file', file, 'From your bank or card website: CSV, OFX, QFX or QuickBooks Web Connect (.qbo).'),
+      flipBox,
+      preview,
+      h('div', { class: 'row end' }, h('button', { type: 'button', class: 'btn', onclick: () => close() }, 'Cancel'), importButton),
+    ),
+    { wide: true },
+  );
+}
+
+// ------------------------------------------------------- bank connections
+
+interface FeedAccount {
+  id: string;
+  institution: string | null;
+  name: string;
+  mask: string | null;
+  companyId: number | null;
+  ledgerAccountId: number | null;
+}
+
+interface FeedStatus {
+  enabled: boolean;
+  message?: string | null;
+  accounts: FeedAccount[];
+}
+
+async function connectedFeeds(box: HTMLElement, refresh: () => void): Promise<void> {
+  const status = (await bridge().cloud('bankStatus').catch(() => null)) as FeedStatus | null;
+  if (!status) {
+    clear(box);
+    return;
+  }
+  if (!status.enabled) {
+    clear(box, h('p', { class: 'muted' }, status.message || "Automatic bank connections are coming soon. Until then, import statement files from your bank's website."));
+    return;
+  }
+  const companyId = cid();
+  const connect = h('button', { type: 'button', class: 'btn small', 'data-write': '' }, 'Connect a bank');
+  connect.addEventListener('click', () => void run(connect, null, () => bridge().cloud('bankConnect'), 'Finish connecting in your browser, then come back here.'));
+  const sync = h('button', { type: 'button', class: 'btn small', 'data-write': '' }, 'Get new transactions');
+  sync.addEventListener('click', () =>
+    void run(sync, null, async () => {
+      const r = (await bridge().cloud('bankSync', { companyId })) as { added?: number; problems?: string[] } | null;
+      const problem = r?.problems?.[0];
+      toast(problem ?? plural(r?.added ?? 0, 'new transaction'));
+      refresh();
+    }),
+  );
+  const feedRow = (f: FeedAccount) => {
+    const elsewhere = f.companyId !== null && f.companyId !== companyId;
+    const otherName = S.companies.find((c) => c.id === f.companyId)?.name ?? 'another company';
+    const opts: SelectOption[] = [
+      { value: '', label: "Don't bring in" },
+      ...(elsewhere ? [{ value: 'other', label: `Goes to ${otherName}` }] : []),
+      ...paymentAccounts().map((a) => ({ value: a.id, label: `Goes to ${acctOption(a).label}` })),
+    ];
+    const where = select(opts, elsewhere ? 'other' : (f.ledgerAccountId ?? ''), { 'aria-label': `Where ${f.name} goes`, 'data-write': '' });
+    where.addEventListener('change', () => {
+      if (where.value === 'other') return;
+      const ledgerAccountId = where.value === '' ? null : Number(where.value);
+      void attempt(() => bridge().cloud('bankMap', { feedId: f.id, companyId: ledgerAccountId === null ? null : companyId, ledgerAccountId }), 'Saved');
+    });
+    const institution = f.institution || 'Bank';
+    const remove = async () => {
+      const yes = await confirmBox(`Disconnect ${institution}? Every account at this bank stops bringing in new transactions. What's already here stays.`, 'Disconnect', true);
+      if (!yes) return;
+      if (await attempt(() => bridge().cloud('bankRemove', f.id).then(() => true))) await attempt(() => connectedFeeds(box, refresh));
+    };
+    return h(
+      'div',
+      { class: 'row feed-row' },
+      h('div', null, h('b', null, institution), ' ', f.name, f.mask ? ` ••${f.mask}` : ''),
+      where,
+      h('button', { type: 'button', class: 'btn link', 'data-write': '', onclick: () => void remove() }, 'Disconnect'),
+    );
+  };
+  clear(
+    box,
+    h(
+      'div',
+      { class: 'card bank-feeds' },
+      h('div', { class: 'row between' }, h('div', null, h('h3', null, 'Connected banks and cards'), h('p', { class: 'muted' }, 'New transactions come in by themselves. US banks and cards.')), h('div', { class: 'row' }, connect, status.accounts.length ? sync : null)),
+      status.accounts.map(feedRow),
+    ),
+  );
+}
+
+// ------------------------------------------------------------- bank page
+
+const ROW_KEYS = new Set(['ArrowDown', 'ArrowUp', 'Enter', 'j', 'k']);
+
+/**
+ * The list's keyboard: with a row focused, the arrows (or j and k) move to the
+ * next or previous line and Enter presses the focused line's main button.
+ * Keys typed into the row's own boxes and lists are left to them.
+ */
+function listKeys(area: HTMLElement): void {
+  area.addEventListener('keydown', (e) => {
+    const row = e.target instanceof HTMLTableRowElement ? e.target : null;
+    if (!row || !ROW_KEYS.has(e.key)) return;
+    e.preventDefault();
+    if (e.key === 'Enter') {
+      row.querySelector<HTMLButtonElement>('button[data-main]')?.click();
+      return;
+    }
+    const next = e.key === 'ArrowDown' || e.key === 'j' ? row.nextElementSibling : row.previousElementSibling;
+    if (next instanceof HTMLTableRowElement) next.focus();
+  });
+  area.addEventListener('focusin', (e) => {
+    const row = (e.target as Element).closest('tr.bank-line');
+    for (const r of Array.from(area.querySelectorAll('tr.selected'))) if (r !== row) r.classList.remove('selected');
+    row?.classList.add('selected');
+  });
+  area.addEventListener('mousedown', (e) => {
+    const target = e.target as Element;
+    const row = target.closest<HTMLTableRowElement>('tr.bank-line');
+    // A click on the row's blank parts selects it; its controls take their own focus.
+    if (row && !target.closest('button, input, select, a, label')) {
+      e.preventDefault();
+      row.focus();
+    }
+  });
+}
+
+export async function bankPage(root: HTMLElement): Promise<void> {
+  const st: { view: View; filter: string } = { view: 'review', filter: '' };
+  const cardsArea = h('div', { class: 'bank-cards' });
+  const feedsBox = h('div', { class: 'bank-feeds-box' });
+  const tabs = h('div', { class: 'tabs', role: 'tablist' });
+  const listArea = h('div', { class: 'card bank-list' });
+  listKeys(listArea);
+  const filterId = (): number | null => (st.filter === '' ? null : Number(st.filter));
+  const importButton = () => h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: () => importDialog(filterId(), refresh) }, 'Import a statement');
+
+  const drawCards = (cards: Card[]) => {
+    clear(
+      cardsArea,
+      cards.map((a) =>
+        accountCard(
+          a,
+          st.filter === String(a.id),
+          () => {
+            st.filter = st.filter === String(a.id) ? '' : String(a.id);
+            refresh();
+          },
+          () => importDialog(a.id, refresh),
+        ),
+      ),
+    );
+  };
+  const loadCards = async () => drawCards(await api('bankAccounts', { companyId: cid() }));
+  const loadLines = async (): Promise<Line[]> => {
+    const rows = await api('listBankTransactions', {
+      companyId: cid(),
+      ...(st.filter ? { accountId: Number(st.filter) } : {}),
+      ...(st.view === 'recorded' ? {} : { status: st.view }),
+    });
+    return st.view === 'recorded' ? rows.filter((r) => r.status === 'added' || r.status === 'matched') : rows;
+  };
+  const emptyList = (): Child =>
+    st.view === 'review'
+      ? emptyState(
+          'Nothing to review',
+          'Download a statement from your bank or card website (CSV, OFX or QFX) and import it. Each line lands here so you can add it, match it, or skip it.',
+          importButton(),
+        )
+      : h('p', { class: 'muted' }, 'Nothing here yet.');
+
+  const undo = async (line: Line) => {
+    if (line.status === 'added' && !(await confirmBox('Send this back for review? What was added from it will be voided.', 'Undo', true))) return;
+    if (await attempt(() => api('bankUndo', { companyId: cid(), txnId: line.id }), 'Back in review')) refresh();
+  };
+  // A decision swaps its row in place and reloads only the cards: a long statement isn't drawn again line by line.
+  const decided = (line: Line, done: Line) => {
+    const row = listArea.querySelector<HTMLTableRowElement>(`tr[data-txn="${line.id}"]`);
+    if (row) {
+      const wasFocused = row.contains(document.activeElement);
+      const next = row.nextElementSibling;
+      const swapped = doneRow(done, (l) => void undo(l));
+      swapped.classList.add('decided');
+      row.replaceWith(swapped);
+      if (wasFocused) (next instanceof HTMLTableRowElement ? next : swapped).focus();
+    }
+    void attempt(loadCards);
+  };
+  const drawList = (rows: Line[]) => {
+    if (rows.length === 0) {
+      clear(listArea, emptyList());
+      return;
+    }
+    const review = st.view === 'review';
+    clear(
+      listArea,
+      h(
+        'table',
+        { class: 'list bank-table' },
+        h('thead', null, h('tr', null, h('th', null, 'Date'), h('th', null, 'Description'), h('th', { class: 'num' }, 'Amount'), h('th', null, review ? 'What is it?' : 'In your books'), h('th', null, ''))),
+        h('tbody', null, rows.map((r) => (review && r.status === 'review' ? reviewRow(r, { decided }) : doneRow(r, (l) => void undo(l))))),
+      ),
+    );
+  };
+  const drawTabs = () =>
+    clear(
+      tabs,
+      TABS.map(([view, label]) =>
+        h(
+          'button',
+          {
+            type: 'button', class: st.view === view ? 'tab active' : 'tab', role: 'tab', 'aria-selected': st.view === view ? 'true' : 'false',
+            onclick: () => {
+              st.view = view;
+              drawTabs();
+              void attempt(async () => drawList(await loadLines()));
+            },
+          },
+          label,
+        ),
+      ),
+    );
+  // Not serialised: when two overlap, the last reply drawn wins.
+  const load = async () => {
+    const [cards, rows] = await Promise.all([api('bankAccounts', { companyId: cid() }), loadLines()]);
+    drawCards(cards);
+    drawList(rows);
+  };
+  function refresh(): void {
+    void attempt(load);
+  }
+
+  drawTabs();
+  await load();
+  clear(
+    root,
+    pageHeader('Bank and cards', 'Statement lines from your bank and card accounts, ready to add to the books', importButton()),
+    cardsArea,
+    feedsBox,
+    tabs,
+    listArea,
+  );
+  void connectedFeeds(feedsBox, refresh).catch(() => clear(feedsBox));
+}
+
+// ------------------------------------------------------- reconciliation
+
+export interface ReconcileFigures {
+  cleared: number;
+  ticked: number;
+  statement: number | null;
+  difference: number | null;
+}
+
+/** The cleared balance from the ticked lines on or before the statement date, and how far it is from the statement. */
+export function reconcileFigures(
+  opening: number,
+  lines: readonly { date: string; amount: number; ticked: boolean }[],
+  statementDate: string,
+  statementText: string,
+): ReconcileFigures {
+  let cleared = opening;
+  for (const l of lines) if (l.ticked && l.date <= statementDate) cleared += l.amount;
+  const statement = statementText.trim() === '' ? null : parseMoney(statementText);
+  return { cleared, ticked: cleared - opening, statement, difference: statement === null ? null : statement - cleared };
+}
+
+export async function reconcilePage(root: HTMLElement, accountId: number): Promise<void> {
+  const companyId = cid();
+  const sheet = await api('reconcileStart', { companyId, accountId });
+  const card = sheet.account.subtype === 'credit_card';
+  const ticks = new Map(sheet.lines.map((l) => [l.id, l.cleared]));
+  const date = h('input', { type: 'date', name: 'statementDate', value: todayIso() });
+  const balance = h('input', {
+    name: 'statementBalance',
+    inputmode: 'decimal',
+    placeholder: sheet.last ? centsToDecimal(sheet.last.statementBalance) : '0.00',
+  });
+  const summary = h('div', { class: 'recon-summary' });
+  const finish = h('button', { type: 'button', class: 'btn primary', 'data-write': '', disabled: true }, 'Finish reconciliation');
+  const rows = new Map<number, HTMLTableRowElement>();
+  // Tick saves go one after another, in the order of the ticks.
+  let saving: Promise<unknown> = Promise.resolve();
+
+  const figures = () => reconcileFigures(sheet.openingBalance, sheet.lines.map((l) => ({ ...l, ticked: ticks.get(l.id) === true })), date.value, balance.value);
+  const recompute = () => {
+    const f = figures();
+    for (const l of sheet.lines) rows.get(l.id)?.classList.toggle('later', l.date > date.value);
+    const item = (label: string, value: string, mark = '') => h('div', { class: `recon-item ${mark}`.trim() }, h('div', { class: 'muted small' }, label), h('div', { class: 'recon-value' }, value));
+    clear(
+      summary,
+      item('Opening balance', money(sheet.openingBalance)),
+      item('Ticked', money(f.ticked)),
+      item('Cleared balance', money(f.cleared)),
+      item('Statement balance', f.statement === null ? '—' : money(f.statement)),
+      item('Difference', f.difference === null ? '—' : money(f.difference), f.difference === 0 ? 'good' : 'off'),
+    );
+    finish.disabled = f.difference !== 0;
+  };
+  date.addEventListener('input', recompute);
+  date.addEventListener('change', recompute);
+  balance.addEventListener('input', recompute);
+
+  const lineRow = (l: (typeof sheet.lines)[number]) => {
+    const box = h('input', { type: 'checkbox', checked: l.cleared, 'data-write': '', 'aria-label': `Cleared: ${l.memo}` });
+    box.addEventListener('change', () => {
+      ticks.set(l.id, box.checked);
+      recompute();
+      const cleared = box.checked;
+      saving = saving.then(() => api('reconcileSetCleared', { companyId, lineId: l.id, cleared }).catch(() => undefined));
+    });
+    const row = h(
+      'tr',
+      { 'data-line': l.id },
+      h('td', null, box),
+      h('td', null, fmtDate(l.date)),
+      h('td', { class: 'clip' }, l.memo),
+      l.amount < 0 ? moneyCell(-l.amount) : h('td', { class: 'num' }),
+      l.amount > 0 ? moneyCell(l.amount) : h('td', { class: 'num' }),
+    );
+    rows.set(l.id, row);
+    return row;
+  };
+
+  finish.addEventListener('click', () =>
+    void run(finish, 'Finishing…', async () => {
+      const statementBalanceCents = figures().statement;
+      const statementDate = date.value;
+      const lineIds = sheet.lines.filter((l) => ticks.get(l.id) === true && l.date <= statementDate).map((l) => l.id);
+      await saving;
+      await api('reconcileFinish', { companyId, accountId, statementDate, statementBalanceCents: statementBalanceCents ?? 0, lineIds });
+      toast(`${sheet.account.name} reconciled through ${fmtDate(statementDate)}`);
+      go('bank');
+    }),
+  );
+  const undoLast = async () => {
+    if (!sheet.last) return;
+    if (!(await confirmBox(`Undo the reconciliation through ${fmtDate(sheet.last.statementDate)}?`, 'Undo', true))) return;
+    if (await attempt(() => api('reconcileUndo', { companyId, accountId }), 'Reconciliation undone')) await attempt(() => reconcilePage(root, accountId));
+  };
+
+  const outHeader = card ? 'Payments and credits' : 'Money out';
+  const inHeader = card ? 'Charges' : 'Money in';
+  clear(
+    root,
+    pageHeader(
+      `Reconcile ${sheet.account.name}`,
+      sheet.last
+        ? `Last reconciled through ${fmtDate(sheet.last.statementDate)} at ${money(sheet.last.statementBalance)}`
+        : 'Tick every line that appears on your statement until the difference is zero.',
+      sheet.last ? h('button', { type: 'button', class: 'btn', 'data-write': '', onclick: () => void undoLast() }, 'Undo last reconciliation') : null,
+      h('button', { type: 'button', class: 'btn', onclick: () => go('bank') }, 'Back'),
+    ),
+    h(
+      'div',
+      { class: 'card' },
+      h(
+        'div',
+        { class: 'row' },
+        field('Statement ending date', date),
+        field(card ? 'Statement balance (owed)' : 'Statement ending balance', balance, card ? 'Use a minus sign if the card shows a credit.' : undefined),
+      ),
+      summary,
+      h('div', { class: 'row end' }, finish),
+    ),
+    h(
+      'div',
+      { class: 'card' },
+      sheet.lines.length
+        ? h(
+            'table',
+            { class: 'list recon-table' },
+            h('thead', null, h('tr', null, h('th', null, ''), h('th', null, 'Date'), h('th', null, 'Memo'), h('th', { class: 'num' }, outHeader), h('th', { class: 'num' }, inHeader))),
+            h('tbody', null, sheet.lines.map(lineRow)),
+          )
+        : h('p', { class: 'muted' }, 'Everything on this account is reconciled.'),
+    ),
+  );
+  recompute();
+}
