@@ -15,10 +15,11 @@ test('a typed rate in parts per million: decimals past the sixth are cut, not ro
     [' 1.23456789 ', 1_234_567],
     ['1.9999999', 1_999_999],
     ['17.25', 17_250_000],
+    ['0.0000009', 0],
   ];
   for (const [typed, ppm] of cases) assert.equal(ratePpm(typed), ppm, typed);
   // Not a rate: the books refuse anything but a whole number.
-  for (const typed of ['1,085', 'abc', '1.2e', '1e3', '0x10', '-1.5', '1.08abc']) assert.ok(!Number.isSafeInteger(ratePpm(typed)), typed);
+  for (const typed of ['1,085', 'abc', '1.2e', '1e3', '0x10', '-1.5', '1.08abc', '1.5.7']) assert.ok(!Number.isSafeInteger(ratePpm(typed)), typed);
 });
 
 test('a stored rate shows in its shortest decimal form', () => {

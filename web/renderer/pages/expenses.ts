@@ -21,9 +21,10 @@ const PPM = 1_000_000;
  * whole number, which the books refuse with their own sentence.
  */
 export function ratePpm(typed: string): number {
-  const [whole = '', decimals = ''] = typed.trim().split('.');
-  // Digits only: Number() alone would read "1e3" or "0x10" as numbers.
-  if (!/^\d*$/.test(whole) || !/^\d*$/.test(decimals)) return Number.NaN;
+  const pieces = typed.trim().split('.');
+  const [whole = '', decimals = ''] = pieces;
+  // Digits and at most one point: Number() alone would read "1e3" or "0x10", and "1.5.7" is a slip.
+  if (pieces.length > 2 || !/^\d*$/.test(whole) || !/^\d*$/.test(decimals)) return Number.NaN;
   return Number(whole || '0') * PPM + Number(decimals.slice(0, 6).padEnd(6, '0'));
 }
 
