@@ -12,6 +12,7 @@ import {
   upsertCustomer,
   writeLines,
   type DocumentWords,
+  type InvoiceLineRow,
   type DocumentLineDraft,
   type InvoiceFilter,
 } from './invoices.ts';
@@ -37,18 +38,8 @@ export interface EstimateInput {
   notes?: string | null;
 }
 
-export interface EstimateLineRow {
-  id: number;
-  estimate_id: number;
-  description: string;
-  qty_milli: number;
-  unit_price_cents: number;
-  amount_cents: number;
-  income_account_id: number;
-  taxable: number;
-  product_id: number | null;
-  income_account_name: string;
-}
+/** An estimate's line has the columns of an invoice line, under its estimate. */
+export type EstimateLineRow = Omit<InvoiceLineRow, 'invoice_id'> & { estimate_id: number };
 
 export interface EstimateRecord {
   id: number;
