@@ -44,7 +44,7 @@ test('the cards in order, the company filled in, the currency not editable', asy
   assert.equal(await page().inputValue('input[name=name]'), 'Harbor Bakery');
   assert.equal(await page().inputValue('input[name=currency]'), 'USD');
   assert.ok(await page().isDisabled('input[name=currency]'));
-  assert.match((await page().textContent(card('Backup & restore')))!, /Erasing the books needs a signed-in Tallisk account/);
+  assert.match((await page().textContent(card('Backup & restore')))!, /Erase all books and start fresh…/);
   assert.equal(await page().$(`${card('Backup & restore')} table`), null, 'no saved backups, no table');
   await page().click('text=Customize invoices');
   await page().waitForSelector('h1:has-text("Invoice template")');
@@ -237,4 +237,25 @@ test('view-only: the writing controls of the page are refused and write nothing'
   await shot('settings-view-only');
   host().send('cloud:status', { ...viewOnlyStatus(''), signedIn: false, readOnly: false, readOnlyReason: null, link: 'none', email: null });
   await page().waitForFunction(() => !document.body.classList.contains('read-only'));
+});
+
+test('start fresh: the word ERASE unlocks the button; the books are emptied after a before-erase backup', async () => {
+  await openSettings();
+  await page().click('text=Erase all books and start fresh…');
+  const dialog = '[role=dialog]:has(h2:text-is("Erase all books?"))';
+  await page().waitForSelector(dialog);
+  assert.equal(await page().$(`${dialog} input[type=password]`), null, 'signed out: no password asked');
+  const erase = `${dialog} button:text-is("Erase everything")`;
+  for (const typed of ['', 'erase', 'ERAS']) {
+    await page().fill(`${dialog} input[name=confirm]`, typed);
+    assert.equal(await page().isDisabled(erase), true, typed);
+  }
+  await page().fill(`${dialog} input[name=confirm]`, ' ERASE ');
+  assert.equal(await page().isDisabled(erase), false);
+  await shot('settings-erase');
+  await page().click(erase);
+  await page().waitForSelector('text=Set up your company');
+  assert.deepEqual(await api('listCompanies'), []);
+  const backups = await api('listBackups');
+  assert.ok(backups.some((b) => b.name.startsWith('before-erase-')), 'the safety copy is listed');
 });

@@ -2,7 +2,7 @@
 // reminders, DBAs, the receipt reader's key, backups and the links to more
 // companies and imports. After each change it goes to its own route again.
 import { bridge, type SettingsInfo } from '../bridge.ts';
-import { attempt, badge, clear, field, formDialog, h, pageHeader, run, table, type Child } from '../kit.ts';
+import { attempt, badge, clear, field, formDialog, h, modal, pageHeader, run, table, type Child } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, api, booksRestored, cid, loadCompany, refreshLists, type CompanyRow } from '../state.ts';
 import { REMINDER_CHOICES, type ReminderSettings } from '../../shared/recurring.ts';
@@ -38,6 +38,7 @@ export interface SettingsActions {
   backupNow: (button: HTMLButtonElement) => unknown;
   /** No file: the host asks for one. */
   restore: (file: string | null, button: HTMLButtonElement) => unknown;
+  eraseBooks: () => unknown;
   go: (route: string) => unknown;
 }
 
@@ -192,12 +193,13 @@ function backupCard(s: SettingsInfo, backups: readonly BackupEntry[], act: Setti
       button('Restore from file…', (b) => act.restore(null, b), { writes: true }),
     ),
     backupsTable(backups, act),
+    canErase() &&
     h(
       'div',
       { class: 'start-fresh' },
       h('h3', null, 'Start fresh'),
       h('p', { class: 'muted' }, 'Erase every company, transaction, invoice and receipt, for example after trying Tallisk out with test numbers. A backup of everything is saved first, so you can bring it back with Restore.'),
-      h('p', { class: 'note' }, "Erasing the books needs a signed-in Tallisk account, and signing in isn't available in this version of Tallisk yet."),
+      h('button', { type: 'button', class: 'btn danger-outline', 'data-write': '', onclick: act.eraseBooks }, 'Erase all books and start fresh…'),
     ),
   );
 }
@@ -263,6 +265,54 @@ export function editDba(d: DbaRow | null): void {
   });
 }
 
+/** Start fresh is for the books' owner: hidden from staff logins of another role. */
+const canErase = (): boolean => !(S.cloud?.signedIn && (S.cloud.role || 'owner') !== 'owner');
+
+/** The erase dialog: the word ERASE typed (and, signed in, the password) before anything goes. */
+export function eraseDialog(): void {
+  const signedIn = S.cloud?.signedIn === true;
+  const word = h('input', { name: 'confirm', placeholder: 'ERASE', autocomplete: 'off' });
+  const password = signedIn ? h('input', { name: 'password', type: 'password', autocomplete: 'current-password' }) : null;
+  const erase: HTMLButtonElement = h('button', { type: 'submit', class: 'btn danger', disabled: true }, 'Erase everything');
+  const ready = () => word.value.trim() === 'ERASE' && (!password || password.value !== '');
+  const update = () => {
+    erase.disabled = !ready();
+  };
+  word.addEventListener('input', update);
+  password?.addEventListener('input', update);
+  const submit = async (e: Event) => {
+    e.preventDefault();
+    if (!ready()) return;
+    const done = await run(erase, 'Erasing…', () => bridge().cloud('eraseBooks', password?.value ?? ''), 'Books erased. A backup was saved first.');
+    update();
+    if (done === undefined) return;
+    close();
+    window.location.hash = '#/dashboard';
+    window.location.reload();
+  };
+  const close = modal(
+    'Erase all books?',
+    h(
+      'form',
+      { onsubmit: submit, novalidate: true },
+      h(
+        'p',
+        null,
+        'This removes ',
+        h('b', null, 'every company'),
+        ' and everything in them: invoices, expenses, receipts, bank lines and reports.',
+        signedIn
+          ? ' It also empties your books in the Tallisk cloud, on your phone and on your other computers. Your account, its logins and your bank connections stay.'
+          : null,
+      ),
+      h('p', null, 'First, a full backup named before-erase is saved on this computer. To undo, go to Settings, Backup & restore and click Restore next to it.'),
+      field('Type ERASE to confirm', word),
+      password ? field('Your Tallisk password', password) : null,
+      h('div', { class: 'row end' }, h('button', { type: 'button', class: 'btn', onclick: () => close() }, 'Cancel'), erase),
+    ),
+  );
+}
+
 /** Restores a listed backup, or one the host's dialog picks; the host asks first. */
 export async function restore(file: string | null, b: HTMLButtonElement): Promise<void> {
   const done = await run(b, null, () => bridge().backupRestore(file ?? undefined));
@@ -294,6 +344,7 @@ const actions: SettingsActions = {
     if (await run(b, 'Backing up…', () => bridge().backupNow(), 'Backup saved')) redraw();
   },
   restore,
+  eraseBooks: eraseDialog,
   go,
 };
 
