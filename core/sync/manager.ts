@@ -1,22 +1,22 @@
 // The cloud manager: sign-in, the guard in front of every change, the status
 // the page shows and the background sync timers.
 //
-// This build has no account server client yet, so the manager always works
-// signed out: every change is allowed, nothing is sent anywhere, and the
-// operations that need an account say so in a sentence. The stored cloud
-// settings are read as before and left as they are.
+// Bank feeds, e-mailing and the inbox are not wired to the server yet: those
+// operations still answer as if signed out.
 import type { Books, FreshStartResult } from '../books.ts';
 import { READ_ONLY_METHODS } from '../books.ts';
 import { getMeta, setMeta } from '../db.ts';
 import { UserError } from '../types.ts';
-import { syncStatus, type SyncConflictNote } from './engine.ts';
+import { syncOnce, syncStatus, type SyncConflictNote, type SyncResult } from './engine.ts';
+import { CloudClient, CloudError } from './client.ts';
+import { accessProblem } from './access.ts';
+import { hasLocalData, linkAccount, queueEverything, readyToSync, type LinkOptions } from './link.ts';
 import type { StaffAccess, StaffRole } from '../../shared/protocol.ts';
 
 export const SYNC_EVERY_MS = 60_000;
 export const SYNC_AFTER_CHANGE_MS = 3_000;
 export const REFRESH_ACCOUNT_MS = 10 * 60_000;
 
-export const SIGN_IN_UNAVAILABLE = "Signing in to a Tallisk account isn't available in this version of Tallisk yet.";
 const SIGN_IN_FIRST = 'Sign in first.';
 const FEEDS_NEED_SIGN_IN = 'Sign in to your Tallisk account to connect a bank.';
 const INVOICES_NEED_SIGN_IN = 'Sign in to your Tallisk account to email invoices.';
@@ -109,11 +109,13 @@ export interface BankMapInput {
 
 export class CloudManager {
   readonly deps: CloudDeps;
+  readonly client: CloudClient;
   settings: CloudSettings;
   link: LinkState = 'none';
   freshDeviceNo: number | null = null;
   syncState: SyncState = 'off';
   syncError: string | null = null;
+  private running: Promise<SyncResult | null> | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private debounce: ReturnType<typeof setTimeout> | null = null;
   erasing = false;
@@ -121,11 +123,35 @@ export class CloudManager {
   constructor(deps: CloudDeps) {
     this.deps = deps;
     this.settings = deps.load() ?? {};
+    this.client = new CloudClient(deps.serverUrl, this.token(), deps.device.appVersion);
+    if (this.signedIn) this.link = this.computeLinkWithoutNetwork();
   }
 
-  /** Always false until the account server client exists. */
   get signedIn(): boolean {
-    return false;
+    return this.settings.tokenEnc !== undefined && this.settings.account !== undefined;
+  }
+
+  private get db() {
+    return this.deps.books.db;
+  }
+
+  private now(): Date {
+    return this.deps.now?.() ?? new Date();
+  }
+
+  /** The plain token; a seal that no longer opens counts as none (the next 401 signs out). */
+  private token(): string | null {
+    if (this.settings.tokenEnc === undefined) return null;
+    try {
+      return this.deps.decrypt(this.settings.tokenEnc);
+    } catch {
+      return null;
+    }
+  }
+
+  private get account(): AccountInfo {
+    if (!this.settings.account) throw new UserError(SIGN_IN_FIRST);
+    return this.settings.account;
   }
 
   private get base(): string {
@@ -175,34 +201,141 @@ export class CloudManager {
   }
 
   /** Refuses a change that isn't allowed now; read-only methods always pass. */
-  guard(method: string, _arg?: unknown): void {
+  guard(method: string, arg?: unknown): void {
     if (READ_ONLY_METHODS.has(method)) return;
     const reason = this.readOnlyReason();
     if (reason !== null) throw new UserError(reason);
+    if (!this.signedIn) return;
+    const problem = accessProblem(this.db, this.settings.account?.access ?? null, method, arg);
+    if (problem !== null) throw new UserError(problem);
   }
 
+  /** A burst of changes gives one round, a few seconds after the last. */
   noteChange(): void {
     if (!this.signedIn || this.link !== 'ok') return;
+    this.stopDebounce();
+    this.debounce = setTimeout(() => {
+      this.debounce = null;
+      void this.syncNow();
+    }, SYNC_AFTER_CHANGE_MS);
+    this.debounce.unref?.();
+    this.emit();
   }
 
-  async signIn(_email: string, _password: string, _code?: string): Promise<CloudStatus | { needCode: string }> {
-    throw new UserError(SIGN_IN_UNAVAILABLE);
+  private stopDebounce(): void {
+    if (this.debounce) clearTimeout(this.debounce);
+    this.debounce = null;
   }
 
-  async finishSignIn(_mode: 'merge' | 'replace'): Promise<CloudStatus> {
-    throw new UserError(SIGN_IN_FIRST);
+  private stamp(): string {
+    return this.now().toISOString();
   }
 
-  async signOut(_note?: string): Promise<void> {
-    this.deps.save({});
+  async signIn(email: string, password: string, code?: string): Promise<CloudStatus | { needCode: string }> {
+    const typed = code?.trim();
+    const { device } = this.deps;
+    let reply;
+    try {
+      reply = await this.client.login({
+        email,
+        password,
+        ...(typed ? { code: typed } : {}),
+        deviceName: device.name,
+        platform: device.platform,
+        appVersion: device.appVersion,
+      });
+    } catch (e) {
+      if (e instanceof CloudError && (e.code === '2fa_required' || e.code === '2fa_invalid')) return { needCode: e.message };
+      throw new UserError((e as Error).message);
+    }
+    const tokenEnc = this.deps.encrypt(reply.token);
+    this.settings = { tokenEnc, account: reply.account, checkedAt: this.stamp() };
+    this.deps.save(this.settings);
+    this.client.setToken(reply.token);
+    this.freshDeviceNo = reply.deviceNo ?? null;
+    this.syncError = null;
+    await this.ensureLinked();
+    this.emit();
+    if (this.link === 'ok') await this.syncNow();
+    return this.status();
+  }
+
+  async finishSignIn(mode: 'merge' | 'replace'): Promise<CloudStatus> {
+    if (!this.signedIn) throw new UserError(SIGN_IN_FIRST);
+    if (mode === 'merge') {
+      if (this.link !== 'choose') throw new UserError("There's nothing to merge.");
+      await this.linkNew();
+    } else {
+      this.deps.books.startFresh();
+      await this.linkNew();
+      this.deps.onData?.(true);
+    }
+    this.link = 'ok';
+    this.emit();
+    await this.syncNow();
+    return this.status();
+  }
+
+  async signOut(note?: string): Promise<void> {
+    if (note === undefined && this.client.token) {
+      await this.client.logout().catch(() => undefined);
+    }
     this.settings = {};
+    this.deps.save({});
+    this.client.setToken(null);
     this.link = 'none';
     this.syncState = 'off';
     this.emit();
   }
 
-  async loginFor(_accountId: string): Promise<CloudSettings> {
-    throw new UserError(SIGN_IN_FIRST);
+  async loginFor(accountId: string): Promise<CloudSettings> {
+    if (!this.signedIn) throw new UserError(SIGN_IN_FIRST);
+    const { device } = this.deps;
+    let reply;
+    try {
+      reply = await this.client.switchTo({ accountId, deviceName: device.name, platform: device.platform, appVersion: device.appVersion });
+    } catch (e) {
+      throw new UserError((e as Error).message);
+    }
+    return { tokenEnc: this.deps.encrypt(reply.token), account: reply.account, checkedAt: this.stamp() };
+  }
+
+  private async linkArgs(): Promise<LinkOptions> {
+    const account = this.account;
+    const deviceNo = this.freshDeviceNo ?? (await this.client.newBlock()).deviceNo;
+    this.freshDeviceNo = null;
+    return { accountId: account.accountId, email: account.email, deviceNo };
+  }
+
+  private async linkNew(): Promise<void> {
+    linkAccount(this.db, await this.linkArgs());
+    setMeta(this.db, 'books_epoch', String(this.account.booksEpoch ?? 0));
+  }
+
+  private computeLinkWithoutNetwork(): LinkState {
+    const fileAccount = getMeta(this.db, 'account_id');
+    const accountId = this.account.accountId;
+    if (fileAccount === accountId) return readyToSync(this.db, accountId) ? 'ok' : 'none';
+    if (fileAccount !== undefined) return 'other-account';
+    return 'none';
+  }
+
+  /** Links the file where that needs no choice from the user. */
+  private async ensureLinked(): Promise<void> {
+    const account = this.account;
+    const fileAccount = getMeta(this.db, 'account_id');
+    if (fileAccount === account.accountId) {
+      if (!readyToSync(this.db, account.accountId)) linkAccount(this.db, await this.linkArgs());
+      this.link = 'ok';
+    } else if (fileAccount !== undefined) {
+      this.link = 'other-account';
+    } else if (!hasLocalData(this.db) || !account.hasCloudData) {
+      await this.linkNew();
+      this.link = 'ok';
+      this.deps.onData?.(true);
+    } else {
+      this.link = 'choose';
+    }
   }
 
   start(): void {
@@ -224,11 +357,92 @@ export class CloudManager {
   }
 
   async refreshAccount(): Promise<void> {
-    throw new UserError(SIGN_IN_FIRST);
+    if (!this.signedIn) throw new UserError(SIGN_IN_FIRST);
+    const account = await this.client.me();
+    this.settings = { tokenEnc: this.settings.tokenEnc, account, checkedAt: this.stamp() };
+    this.deps.save(this.settings);
   }
 
-  async syncNow(): Promise<null> {
+  /** One round at a time: callers during a round all get that round. */
+  syncNow(): Promise<SyncResult | null> {
+    if (!this.signedIn || this.erasing) return Promise.resolve(null);
+    if (this.running) return this.running;
+    const round = this.doSync().finally(() => {
+      this.running = null;
+      this.emit();
+    });
+    this.running = round;
+    return round;
+  }
+
+  private async doSync(): Promise<SyncResult | null> {
+    this.syncState = 'syncing';
+    this.emit();
+    try {
+      const restored = getMeta(this.db, 'books_restored') === '1';
+      const checked = this.settings.checkedAt === undefined ? NaN : Date.parse(this.settings.checkedAt);
+      const stale = !(this.now().getTime() - checked <= REFRESH_ACCOUNT_MS);
+      if (stale || restored) await this.refreshAccount();
+      if (this.link !== 'ok') await this.ensureLinked();
+      if (this.link !== 'ok') {
+        this.syncState = 'idle';
+        this.syncError = null;
+        return null;
+      }
+      if (restored) this.adoptRestoredBooks();
+      this.client.setBooksEpoch(Number(getMeta(this.db, 'books_epoch') ?? '0'));
+      const result = await syncOnce(this.db, this.client.transport(), () => this.now());
+      this.syncState = 'idle';
+      this.syncError = null;
+      if (result.pulled > 0) this.deps.onData?.(false);
+      return result;
+    } catch (e) {
+      return this.roundFailed(e);
+    }
+  }
+
+  private async roundFailed(e: unknown): Promise<null> {
+    if (e instanceof CloudError && e.offline) {
+      this.syncState = 'offline';
+      this.syncError = null;
+    } else if (e instanceof CloudError && e.status === 401) {
+      await this.signOut(e.message);
+    } else if (e instanceof CloudError && e.code === 'books_erased') {
+      try {
+        await this.startOverAfterErase(true);
+        // The next round starts once this one has let go of `running`.
+        setTimeout(() => void this.syncNow(), 0).unref?.();
+        this.syncState = 'idle';
+        this.syncError = null;
+      } catch (again) {
+        this.syncState = 'error';
+        this.syncError = (again as Error).message;
+      }
+    } else {
+      this.syncState = 'error';
+      this.syncError = (e as Error).message;
+    }
     return null;
+  }
+
+  private async startOverAfterErase(refresh: boolean): Promise<FreshStartResult> {
+    if (refresh) await this.refreshAccount();
+    const result = this.deps.books.startFresh('before-erase');
+    this.freshDeviceNo = null;
+    await this.linkNew();
+    this.link = 'ok';
+    this.deps.onData?.(true);
+    this.emit();
+    return result;
+  }
+
+  private adoptRestoredBooks(): void {
+    const epoch = String(this.account.booksEpoch ?? 0);
+    if ((getMeta(this.db, 'books_epoch') ?? '0') !== epoch) {
+      setMeta(this.db, 'books_epoch', epoch);
+      queueEverything(this.db);
+    }
+    setMeta(this.db, 'books_restored', null);
   }
 
   async eraseBooks(_password: string): Promise<FreshStartResult> {
@@ -240,6 +454,11 @@ export class CloudManager {
   async afterRestore(): Promise<void> {
     const db = this.deps.books.db;
     if (getMeta(db, 'account_id') !== undefined) setMeta(db, 'books_restored', '1');
+    if (!this.signedIn) return;
+    this.link = this.computeLinkWithoutNetwork();
+    await this.ensureLinked().catch(() => undefined);
+    this.emit();
+    void this.syncNow();
   }
 
   async bankStatus(): Promise<null> {

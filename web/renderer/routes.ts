@@ -3,6 +3,7 @@
 // a half-typed form. The shell's drawing, its view-only refusal and its redraw
 // after a sync all read this table.
 import { go } from './router.ts';
+import { accountPage } from './pages/account.ts';
 import { dashboardPage, onboardingPage } from './pages/dashboard.ts';
 import { newInvoicePage } from './pages/documentForm.ts';
 import { invoiceDetailPage } from './pages/invoiceDetail.ts';
@@ -79,12 +80,16 @@ export interface RouteRow {
 
 type Flags = Partial<Pick<RouteRow, 'writes' | 'keepsTyping' | 'page' | 'unawaited'>>;
 
-/** A page that changes nothing by being open. */
-const READ: Flags = {};
 /** A form that changes the books. */
 const FORM: Flags = { writes: true, keepsTyping: true };
 /** A page that may hold typing but changes nothing by being open. */
 const TYPING: Flags = { keepsTyping: true };
+
+/** The account page draws itself again after an action changed what it shows. */
+function drawAccount(root: HTMLElement): Promise<void> {
+  const again = (): Promise<void> => accountPage(root, again);
+  return again();
+}
 
 /** A section's rows, by the path after the section ("" for the section itself), tried in the order given. */
 function section(name: string, nav: NavRoute | null, subs: Record<string, Flags>): RouteRow[] {
@@ -103,7 +108,7 @@ const byId = (draw: (root: HTMLElement, id: number) => unknown): PageDraw => (ro
 export const ROUTES: readonly RouteRow[] = [
   ...section('', 'dashboard', { '': { page: dashboardPage } }),
   ...section('dashboard', 'dashboard', { '': { page: dashboardPage } }),
-  ...section('account', 'account', { '': READ }),
+  ...section('account', 'account', { '': { page: (root) => drawAccount(root) } }),
   ...section('estimates', 'estimates', {
     '': { page: estimatesPage },
     new: { ...FORM, page: (root) => newEstimatePage(root) },

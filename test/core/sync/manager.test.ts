@@ -82,7 +82,6 @@ test('signed out: what needs an account answers null or says to sign in', async 
     [cloud.loginFor('0123456789abcdef0123456789abcdef0123'), 'Sign in first.'],
   ];
   for (const [call, message] of refusals) await assert.rejects(call, (e: Error) => e instanceof UserError && e.message === message);
-  await assert.rejects(cloud.signIn('a@b.c', 'pw'), UserError);
   assert.deepEqual(rowCounts(books.db), before);
 });
 

@@ -1,0 +1,158 @@
+// The account page in the real host's window against a stand-in account
+// server: two-step sign-in, the sync card, choosing which books to keep, a
+// staff login's roles and an accountant's client list, and sign-out.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { AccountStandIn } from '../core/sync/accountStandIn.ts';
+import { hostPage } from './pageFixture.ts';
+import { SealedStorage } from '../../main/shell/secure-storage.ts';
+import type { Opener } from '../../main/shell/opener.ts';
+import { accessText, ago, signOutQuestion } from '../../web/renderer/pages/account.ts';
+import type { CloudStatus } from '../../core/sync/manager.ts';
+
+// Up before the host starts, so the host is pointed at it.
+const server = await new AccountStandIn().start();
+const opened: string[] = [];
+const opener: Opener = { openExternal: (url) => (opened.push(url), true), openFolder: () => {}, showItem: () => {} };
+test.after(() => server.stop());
+const { page, goTo, expectToast, api, shot: screen } = hostPage({
+  opener,
+  env: () => ({ TALLISK_SERVER_URL: server.url }),
+  secureStorage: new SealedStorage(randomBytes(32)),
+  company: { name: 'Harbor Bakery' },
+});
+const shot = (name: string) => screen(name, true);
+const card = (title: string) => `section.account-card:has(h2:text-is("${title}"))`;
+
+async function openAccount(): Promise<void> {
+  await goTo('account');
+  await page().waitForSelector('h1:text-is("Account and sync")');
+}
+
+async function signOutNow(): Promise<void> {
+  await page().click('button:text-is("Sign out")');
+  await page().click('.modal button:text-is("Sign out")');
+  await page().waitForSelector(card('Sign in to Tallisk'));
+}
+
+test('pure pieces: ago, the sign-out question and a staff login\'s roles', () => {
+  const now = Date.parse('2026-06-01T12:00:00.000Z');
+  const at = (s: number) => new Date(now - s * 1000).toISOString();
+  assert.equal(ago(null, now), 'never');
+  assert.equal(ago(at(44), now), 'just now');
+  assert.equal(ago(at(90), now), '2 min ago');
+  assert.equal(ago(at(5400), now), '2 h ago');
+  assert.match(signOutQuestion(1), /^1 change hasn't synced yet\./);
+  assert.match(signOutQuestion(3), /^3 changes haven't synced yet\./);
+  assert.equal(signOutQuestion(0), 'Sign out of Tallisk on this computer? Your books stay here.');
+  const status = { access: { all: 'editor', companies: { '7': 'viewer', '99': 'admin' } } } as unknown as CloudStatus;
+  assert.equal(accessText(status, [{ id: 7, name: 'Harbor Bakery' }]), 'Editor (Viewer in Harbor Bakery)');
+  assert.equal(accessText({ access: null } as unknown as CloudStatus, []), '');
+});
+
+test('signed out: the sign-in form and why; the links open the server\'s pages', async () => {
+  await openAccount();
+  await page().waitForSelector(card('Why sign in?'));
+  assert.equal(await page().isVisible('input[name=code]'), false);
+  await page().click('a:text-is("Create an account")');
+  await page().click('a:text-is("Forgot password?")');
+  assert.deepEqual(opened.slice(-2), [`${server.url}/signup`, `${server.url}/forgot`]);
+  await shot('account-signed-out');
+});
+
+test('a wrong password shows the server\'s message and the form stays filled', async () => {
+  server.addLogin('owner@example.test', 'secret', { businessName: 'Harbor Bakery' }, '123456');
+  await openAccount();
+  await page().fill('input[name=email]', 'owner@example.test');
+  await page().fill('input[name=password]', 'wrong');
+  await page().click('button:text-is("Sign in")');
+  await expectToast('error', "That e-mail and password don't match.");
+  assert.equal(await page().inputValue('input[name=email]'), 'owner@example.test');
+  assert.equal(await page().inputValue('input[name=password]'), 'wrong');
+});
+
+test('two-step sign-in: the code box appears, a wrong code is refused and emptied, the right one signs in and syncs', async () => {
+  await openAccount();
+  await page().fill('input[name=email]', 'owner@example.test');
+  await page().fill('input[name=password]', 'secret');
+  await page().click('button:text-is("Sign in")');
+  await page().waitForSelector('input[name=code]', { state: 'visible' });
+  const asked = await page().$$eval('#toasts .toast-error', (ts) => ts.map((t) => t.textContent));
+  assert.ok(!asked.includes('Enter the code from your authenticator app.'), 'asking for the code is no error');
+  await page().fill('input[name=code]', 'abcdefghijklmn');
+  assert.equal((await page().inputValue('input[name=code]')).length, 11, 'a backup code of 11 fits, no more');
+  await page().fill('input[name=code]', '654321');
+  await page().click('button:text-is("Sign in")');
+  await expectToast('error', "That code isn't right.");
+  assert.equal(await page().inputValue('input[name=code]'), '');
+  await page().fill('input[name=code]', '123456');
+  await page().click('button:text-is("Sign in")');
+  await expectToast('ok', 'Signed in as owner@example.test');
+  await page().waitForSelector(card('Cloud sync'));
+  assert.match((await page().textContent(card('Harbor Bakery')))!, /Signed in as owner@example.test/);
+  await page().waitForFunction(() => document.querySelector('.pending')?.textContent === 'Nothing, all caught up');
+  assert.ok(server.log.some((r) => r.tbl === 'companies'), 'the company went up');
+  await shot('account-signed-in');
+});
+
+test('a change waits, Sync now sends it, sign-out asks and leaves the books here', async () => {
+  await openAccount();
+  const { id } = (await api('listCompanies'))[0]!;
+  await api('saveVendor', { companyId: id, name: 'Pier Supply' });
+  await openAccount();
+  await page().waitForFunction(() => /change/.test(document.querySelector('.pending')?.textContent ?? ''));
+  await page().click('button:text-is("Sync now")');
+  await page().waitForFunction(() => document.querySelector('.pending')?.textContent === 'Nothing, all caught up');
+  assert.equal(await page().textContent('.last-sync'), 'just now');
+  await page().click('button:text-is("Open my account page")');
+  assert.equal(opened.at(-1), `${server.url}/account`);
+  await page().click('button:text-is("Sign out")');
+  assert.equal(await page().textContent('.modal p'), 'Sign out of Tallisk on this computer? Your books stay here.');
+  await page().click('.modal button:text-is("Cancel")');
+  assert.ok(await page().isVisible(card('Cloud sync')), 'declined: still signed in');
+  await signOutNow();
+  assert.equal((await api('listCompanies')).length, 1);
+});
+
+test('a staff viewer sees its roles, and the page refuses its changes', async () => {
+  const { id } = (await api('listCompanies'))[0]!;
+  // A staff login works in the owner's account, the one these books are linked to.
+  server.addLogin('staff@example.test', 'pw', { accountId: 'acct-1', role: 'staff', access: { all: 'editor', companies: { [String(id)]: 'viewer' } } });
+  await openAccount();
+  await page().fill('input[name=email]', 'staff@example.test');
+  await page().fill('input[name=password]', 'pw');
+  await page().click('button:text-is("Sign in")');
+  await page().waitForSelector('text=Staff login:');
+  assert.match((await page().textContent(card('Your account')))!, /Staff login: Editor \(Viewer in Harbor Bakery\)/);
+  assert.match((await page().textContent(card('Your account')))!, /Your roles are set by the owner\./);
+  await shot('account-staff');
+  await assert.rejects(api('saveVendor', { companyId: id, name: 'Refused' }), /can view Harbor Bakery's books but not change them/);
+  await signOutNow();
+});
+
+test('an accountant sees the clients card; the books of another account ask for a choice', async () => {
+  server.addLogin('acct@example.test', 'pw', {
+    role: 'accountant',
+    clients: [{ accountId: 'client-1', businessName: 'Dock Goods', ownerEmail: 'dock@example.test' }],
+  });
+  await openAccount();
+  await page().fill('input[name=email]', 'acct@example.test');
+  await page().fill('input[name=password]', 'pw');
+  await page().click('button:text-is("Sign in")');
+  await page().waitForSelector(card("Clients' books"));
+  // These books were linked to the owner's account above.
+  await page().waitForSelector(card('These books belong to another account'));
+  assert.match(
+    (await page().textContent(card('These books belong to another account')))!,
+    /connected to owner@example.test, but you signed in as acct@example.test\./,
+  );
+  assert.match((await page().textContent(card("Clients' books")))!, /Dock Goods.*dock@example.test/);
+  assert.ok(await page().isVisible(`${card("Clients' books")} button:text-is("Open their books")`));
+  await shot('account-accountant');
+  await page().click('button:text-is("Use acct@example.test\'s books")');
+  await page().click('.modal button:text-is("Cancel")');
+  assert.equal((await api('listCompanies')).length, 1, 'declined: nothing replaced');
+  await page().click(`${card('These books belong to another account')} button:text-is("Sign out")`);
+  await page().waitForSelector(card('Sign in to Tallisk'));
+});
