@@ -9,6 +9,22 @@ const opened: string[] = [];
 const opener: Opener = { openExternal: (url) => (opened.push(url), true), openFolder: () => {}, showItem: () => {} };
 const { page, shot, expectToast, api, handle: host } = hostPage({ opener });
 
+test('signed in with no company: an unfinished sign-in draws the account page; clients show above the set-up form', async () => {
+  const signedIn = viewOnlyStatus('acct@example.test');
+  host().send('cloud:status', signedIn);
+  await page().waitForSelector('h1:text-is("Account and sync")');
+  assert.equal(await page().$('.sidebar'), null, 'no sidebar before there is a company');
+  const clients = [{ accountId: 'client-1', businessName: 'Dock Goods', ownerEmail: 'dock@example.test' }];
+  host().send('cloud:status', { ...signedIn, readOnly: false, readOnlyReason: null, link: 'ok', clients });
+  await page().waitForSelector("h2:text-is(\"Clients' books\")");
+  await page().waitForSelector('text=Or set up your own company below.');
+  assert.ok(await page().$('button:text-is("Open their books")'));
+  await page().waitForSelector('text=Set up your company');
+  host().send('cloud:status', { ...signedIn, signedIn: false, readOnly: false, readOnlyReason: null, link: 'none', email: null });
+  await page().waitForFunction(() => !document.body.textContent?.includes('Or set up your own company below.'));
+  await page().waitForSelector('text=Set up your company');
+});
+
 test('first start shows only the set-up form; a refusal keeps it filled and shows the sentence in red', async () => {
   await page().waitForSelector('text=Set up your company');
   assert.equal(await page().$('.sidebar'), null, 'no sidebar before there is a company');

@@ -5,7 +5,7 @@ import { ASSET, attempt, clear, emptyState, h, select, setCurrency, toast } from
 import { currentRoute, go } from './router.ts';
 import { NAV, matchRoute, type NavRoute } from './routes.ts';
 import { S, booksRestored, loadCompany } from './state.ts';
-import { clientBar, readOnlyBar, syncLine, writeBlockedReason } from './pages/account.ts';
+import { accountPage, clientActions, clientBar, clientsCard, readOnlyBar, syncLine, writeBlockedReason } from './pages/account.ts';
 import { dashboardPage, onboardingPage } from './pages/dashboard.ts';
 import { paintCalendarBadge } from './pages/calendar.ts';
 
@@ -108,8 +108,24 @@ export async function render(): Promise<void> {
       const c = S.cloud;
       const fresh = h('div', { class: 'page bare' });
       clear(app, fresh);
+      if (c?.signedIn && c.link !== 'ok') {
+        // A sign-in still to finish: the account page, which draws the books again when done.
+        await accountPage(fresh, async () => {
+          await attempt(loadCompany);
+          await render();
+        });
+        return;
+      }
       if (c?.signedIn && (c.clientOf || c.clients.length > 0)) {
-        fresh.appendChild(h('div', { class: 'client-block' }, clientBar(c), h('p', { class: 'muted center' }, 'Or set up your own company below.')));
+        fresh.appendChild(
+          h(
+            'div',
+            { class: 'client-block' },
+            clientBar(c),
+            clientsCard(c, clientActions()),
+            h('p', { class: 'muted center' }, 'Or set up your own company below.'),
+          ),
+        );
       }
       const holder = h('div');
       fresh.appendChild(holder);

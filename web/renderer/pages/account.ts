@@ -182,7 +182,13 @@ export function otherAccountCard(status: CloudStatus, act: AccountActions): HTML
   );
 }
 
-export function clientsCard(status: CloudStatus, act: AccountActions): HTMLElement {
+/** What the clients card does, on the account page and above the set-up form alike. */
+export const clientActions = (): Pick<AccountActions, 'openClient' | 'openOwnBooks'> => ({
+  openClient: (accountId, b) => run(b, 'Opening…', () => bridge().cloud('openClient', accountId)),
+  openOwnBooks: (b) => run(b, 'Opening…', () => bridge().cloud('openOwnBooks')),
+});
+
+export function clientsCard(status: CloudStatus, act: Pick<AccountActions, 'openClient' | 'openOwnBooks'>): HTMLElement {
   const open = status.clientOf;
   return card(
     "Clients' books",
@@ -294,8 +300,7 @@ export async function accountPage(root: HTMLElement, rerender: () => unknown): P
         await afterBooksChanged(rerender);
       }
     },
-    openClient: (accountId, b) => run(b, 'Opening…', () => cloud('openClient', accountId)),
-    openOwnBooks: (b) => run(b, 'Opening…', () => cloud('openOwnBooks')),
+    ...clientActions(),
   };
   clear(root, accountView(status, act));
 }
