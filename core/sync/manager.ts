@@ -1,14 +1,16 @@
 // The cloud manager: sign-in, the guard in front of every change, the status
 // the page shows and the background sync timers.
 //
-// Bank feeds, e-mailing and the inbox are not wired to the server yet: those
-// operations still answer as if signed out.
+// Bank feeds and the inbox are not wired to the server yet: those operations
+// still answer as if signed out.
 import type { Books, FreshStartResult } from '../books.ts';
 import { READ_ONLY_METHODS } from '../books.ts';
 import { getMeta, setMeta } from '../db.ts';
 import { UserError } from '../types.ts';
 import { syncOnce, syncStatus, type SyncConflictNote, type SyncResult } from './engine.ts';
-import { CloudClient, CloudError } from './client.ts';
+import { CloudClient, CloudError, type EmailRequest, type PayLink, type PhoneInfo } from './client.ts';
+import type { InvoiceRecord } from '../invoices.ts';
+import type { EstimateRecord } from '../estimates.ts';
 import { accessProblem } from './access.ts';
 import { hasLocalData, linkAccount, queueEverything, readyToSync, type LinkOptions } from './link.ts';
 import type { StaffAccess, StaffRole } from '../../shared/protocol.ts';
@@ -489,21 +491,77 @@ export class CloudManager {
     return this.feedCall();
   }
 
-  async sendInvoice(a: SendDocumentInput & { invoiceId: number }, _pdf: Uint8Array): Promise<never> {
+  /** A failed server request as the user's sentence; a 401 signs this computer out first. */
+  private async serverFailed(e: unknown): Promise<never> {
+    if (e instanceof CloudError && e.status === 401) await this.signOut(e.message);
+    throw new UserError((e as Error).message);
+  }
+
+  private async email(req: EmailRequest): Promise<unknown> {
+    try {
+      return (await this.client.sendInvoice(req)).delivered;
+    } catch (e) {
+      return this.serverFailed(e);
+    }
+  }
+
+  private fromName(companyId: number, dbaName: string | null | undefined): string {
+    return dbaName || this.deps.books.api.getCompany({ companyId }).name;
+  }
+
+  async sendInvoice(a: SendDocumentInput & { invoiceId: number }, pdf: Uint8Array): Promise<{ invoice: InvoiceRecord; delivered: unknown }> {
     this.guard('markInvoiceSent', a);
-    throw new UserError(INVOICES_NEED_SIGN_IN);
+    if (!this.signedIn) throw new UserError(INVOICES_NEED_SIGN_IN);
+    const api = this.deps.books.api;
+    const found = api.getInvoice({ companyId: a.companyId, invoiceId: a.invoiceId });
+    if (found.status === 'void') throw new UserError('This invoice is void.');
+    const delivered = await this.email({
+      to: a.to,
+      subject: a.subject,
+      message: a.message,
+      fromName: this.fromName(a.companyId, found.dba_name),
+      filename: `Invoice ${found.number}.pdf`,
+      pdfBase64: Buffer.from(pdf).toString('base64'),
+    });
+    const invoice = api.markInvoiceSent({ companyId: a.companyId, invoiceId: a.invoiceId, to: a.to });
+    this.noteChange();
+    return { invoice, delivered };
   }
 
-  async sendEstimate(a: SendDocumentInput & { estimateId: number }, _pdf: Uint8Array): Promise<never> {
+  async sendEstimate(a: SendDocumentInput & { estimateId: number }, pdf: Uint8Array): Promise<{ estimate: EstimateRecord; delivered: unknown }> {
     this.guard('markEstimateSent', a);
-    throw new UserError(ESTIMATES_NEED_SIGN_IN);
+    if (!this.signedIn) throw new UserError(ESTIMATES_NEED_SIGN_IN);
+    const api = this.deps.books.api;
+    const found = api.getEstimate({ companyId: a.companyId, estimateId: a.estimateId });
+    const delivered = await this.email({
+      to: a.to,
+      subject: a.subject,
+      message: a.message,
+      fromName: this.fromName(a.companyId, found.dba_name),
+      filename: `Estimate ${found.number}.pdf`,
+      pdfBase64: Buffer.from(pdf).toString('base64'),
+    });
+    const estimate = api.markEstimateSent({ companyId: a.companyId, estimateId: a.estimateId, to: a.to });
+    this.noteChange();
+    return { estimate, delivered };
   }
 
-  async payLink(_a: { companyId: number; invoiceId: number }): Promise<null> {
-    return null;
+  /** The customer's pay link; null when signed out or the server can't give one. */
+  async payLink(a: { companyId: number; invoiceId: number }): Promise<PayLink | null> {
+    if (!this.signedIn) return null;
+    try {
+      return await this.client.payLink({ companyId: a.companyId, invoiceId: a.invoiceId });
+    } catch {
+      return null;
+    }
   }
 
-  async phoneInfo(_companyId: number): Promise<{ appUrl: string; [key: string]: unknown } | null> {
-    return null;
+  async phoneInfo(companyId: number): Promise<PhoneInfo | null> {
+    if (!this.signedIn) return null;
+    try {
+      return await this.client.phoneInfo(companyId);
+    } catch {
+      return null;
+    }
   }
 }
