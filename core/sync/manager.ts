@@ -1,15 +1,15 @@
 // The cloud manager: sign-in, the guard in front of every change, the status
 // the page shows and the background sync timers.
 //
-// Bank feeds and the inbox are not wired to the server yet: those operations
-// still answer as if signed out.
+// Bank feeds are not wired to the server yet: those operations still answer
+// as if signed out.
 import type { Books, FreshStartResult } from '../books.ts';
 import { READ_ONLY_METHODS } from '../books.ts';
 import { getMeta, setMeta } from '../db.ts';
 import { UserError } from '../types.ts';
 import { syncOnce, syncStatus, type SyncConflictNote, type SyncResult } from './engine.ts';
-import { CloudClient, CloudError, type EmailRequest, type PayLink, type PhoneInfo } from './client.ts';
-import type { InvoiceRecord } from '../invoices.ts';
+import { CloudClient, CloudError, type EmailRequest, type InboxItem, type InboxOutcome, type PayLink, type PhoneInfo } from './client.ts';
+import type { InvoiceRecord, OnlinePayment } from '../invoices.ts';
 import type { EstimateRecord } from '../estimates.ts';
 import { accessProblem } from './access.ts';
 import { hasLocalData, linkAccount, queueEverything, readyToSync, type LinkOptions } from './link.ts';
@@ -394,6 +394,7 @@ export class CloudManager {
       if (restored) this.adoptRestoredBooks();
       this.client.setBooksEpoch(Number(getMeta(this.db, 'books_epoch') ?? '0'));
       const result = await syncOnce(this.db, this.client.transport(), () => this.now());
+      await this.processInbox();
       this.syncState = 'idle';
       this.syncError = null;
       if (result.pulled > 0) this.deps.onData?.(false);
@@ -461,6 +462,91 @@ export class CloudManager {
     await this.ensureLinked().catch(() => undefined);
     this.emit();
     void this.syncNow();
+  }
+
+  /** Records what arrived in the server inbox, each item once however often it is offered. */
+  async processInbox(): Promise<InboxCounts> {
+    const counts: InboxCounts = { receipts: 0, invoices: 0, payments: 0 };
+    if (this.readOnlyReason() !== null) return counts;
+    const companies = new Set(this.deps.books.api.listCompanies({}).map((c) => c.id));
+    const { items } = await this.client.inbox();
+    const access = this.settings.account?.access ?? null;
+    for (const entry of items ?? []) {
+      if (!companies.has(entry.companyId)) continue;
+      const method = entry.kind === 'invoice' ? 'createInvoice' : entry.kind === 'payment' ? 'recordPayment' : 'uploadReceipt';
+      if (accessProblem(this.db, access, method, { companyId: entry.companyId }) !== null) continue;
+      const key = `inbox_done:${entry.id}`;
+      const kept = getMeta(this.db, key);
+      let item: InboxItem;
+      try {
+        item = (await this.client.inboxClaim(entry.id)).item;
+      } catch (e) {
+        if (e instanceof CloudError && e.status === 409) continue;
+        throw e;
+      }
+      if (kept !== undefined) {
+        // Recorded here before, but the server never heard: tell it again, record nothing.
+        await this.client.inboxDone(entry.id, JSON.parse(kept) as InboxOutcome);
+        setMeta(this.db, key, null);
+        continue;
+      }
+      let outcome: InboxOutcome;
+      try {
+        outcome = await this.recordInboxItem({ ...item, companyId: entry.companyId }, counts);
+      } catch (e) {
+        if (!(e instanceof UserError)) throw e;
+        outcome = { error: e.message };
+      }
+      // Kept until the server has the outcome, so a lost report never records the item twice.
+      setMeta(this.db, key, JSON.stringify(outcome));
+      await this.client.inboxDone(entry.id, outcome);
+      setMeta(this.db, key, null);
+    }
+    if (counts.receipts + counts.invoices + counts.payments > 0) {
+      this.noteChange();
+      this.deps.onInbox?.(counts);
+    }
+    return counts;
+  }
+
+  private async recordInboxItem(item: InboxItem, counts: InboxCounts): Promise<InboxOutcome> {
+    const api = this.deps.books.api;
+    const companyId = item.companyId;
+    if (item.kind === 'invoice' && typeof item.invoice === 'object' && item.invoice !== null) {
+      const p = item.invoice as Record<string, unknown>;
+      const invoice = api.createInvoice({
+        companyId,
+        dbaId: p.dbaId,
+        customerName: p.customerName,
+        customerEmail: p.customerEmail,
+        issueDate: p.issueDate,
+        dueDate: p.dueDate,
+        taxRateBps: p.taxRateBps,
+        notes: p.notes,
+        lines: p.lines,
+        recurringId: p.recurringId,
+      } as never) as InvoiceRecord;
+      counts.invoices++;
+      return { invoiceId: invoice.id, invoiceNumber: String(invoice.number) };
+    }
+    if (item.kind === 'payment' && typeof item.payment === 'object' && item.payment !== null) {
+      const payment = item.payment as OnlinePayment;
+      const invoice = api.recordOnlinePayment({ companyId, payment });
+      const paid = invoice.payments.find((x) => x.reference === payment.reference);
+      counts.payments++;
+      return { ...(paid ? { paymentId: paid.id } : {}), invoiceId: invoice.id, invoiceNumber: String(invoice.number) } as InboxOutcome;
+    }
+    if (item.kind === 'receipt' && typeof item.dataBase64 === 'string' && item.dataBase64 !== '') {
+      const data = new Uint8Array(Buffer.from(item.dataBase64, 'base64'));
+      const receipt = await api.uploadReceipt({
+        companyId,
+        file: { filename: String(item.filename ?? ''), mime: String(item.mime ?? ''), data },
+        source: typeof item.source === 'string' ? item.source : null,
+      });
+      counts.receipts++;
+      return { receiptId: receipt.id };
+    }
+    return { error: 'This item was empty.' };
   }
 
   async bankStatus(): Promise<null> {

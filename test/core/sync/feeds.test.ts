@@ -93,3 +93,48 @@ test('an estimate is sent under its own file name; a pay link and phone info pas
 });
 
 
+
+test('an inbox item delivered twice is recorded once: a repeated payment and a lost "done" report', async () => {
+  const { s, books, b, cloud, inbox } = await signedIn();
+  const inv = b.invoice();
+  const payment = { invoiceId: inv.id, amountCents: 4000, date: '2024-01-20', method: 'card', reference: 'pi_1' };
+  s.inboxItems.push(
+    { id: 'p1', companyId: b.companyId, kind: 'payment', payment },
+    { id: 'p2', companyId: b.companyId, kind: 'payment', payment },
+    { id: 'r0', companyId: b.companyId, kind: 'receipt' },
+    { id: 'x9', companyId: 999_999, kind: 'payment', payment },
+  );
+  // The first report of p1 is lost on the way.
+  s.fail({ status: 500, body: { error: 'Oops.' } }, '/api/desktop/inbox/p1/done');
+  await cloud.syncNow();
+  const kept = books.db.prepare("SELECT value FROM meta WHERE key = 'inbox_done:p1'").get() as { value: string } | undefined;
+  assert.ok(kept, 'the outcome waits in the books until the server has it');
+  await cloud.syncNow();
+  await cloud.syncNow();
+
+  const after = books.api.getInvoice({ companyId: b.companyId, invoiceId: inv.id });
+  assert.equal(after.payments.length, 1);
+  assert.equal(after.paid_cents ?? after.payments[0]!.amount_cents, 4000);
+  assert.deepEqual(s.outcomes.get('p1'), JSON.parse(kept.value));
+  assert.equal((s.outcomes.get('p1') as { paymentId: number }).paymentId, after.payments[0]!.id);
+  assert.deepEqual(s.outcomes.get('r0'), { error: 'This item was empty.' });
+  assert.ok(!s.outcomes.has('x9'), "another books' item is left on the server");
+  assert.equal((books.db.prepare("SELECT COUNT(*) AS n FROM meta WHERE key LIKE 'inbox_done:%'").get() as { n: number }).n, 0);
+  assert.ok(inbox.length >= 1);
+});
+
+test('an invoice made on the server is recorded once; an item another computer holds is skipped', async () => {
+  const { s, books, b, cloud } = await signedIn();
+  const lines = [{ description: 'Monthly care', qtyMilli: 1000, unitPriceCents: 12_500, incomeAccountId: b.accounts.sales.id }];
+  s.inboxItems.push(
+    { id: 'i1', companyId: b.companyId, kind: 'invoice', invoice: { customerName: 'Phone Client', issueDate: '2024-05-01', dueDate: '2024-05-31', lines } },
+    { id: 'i2', companyId: b.companyId, kind: 'invoice', invoice: { customerName: 'Other', issueDate: '2024-05-01', dueDate: '2024-05-31', lines } },
+  );
+  s.claims.set('i2', 'someone-else');
+  await cloud.syncNow();
+  await cloud.syncNow();
+  const list = books.api.listInvoices({ companyId: b.companyId });
+  assert.deepEqual(list.map((i) => i.customer_name), ['Phone Client']);
+  assert.deepEqual(s.outcomes.get('i1'), { invoiceId: list[0]!.id, invoiceNumber: String(list[0]!.number) });
+  assert.ok(!s.outcomes.has('i2'));
+});
