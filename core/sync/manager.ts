@@ -1,15 +1,15 @@
 // The cloud manager: sign-in, the guard in front of every change, the status
-// the page shows and the background sync timers.
-//
-// Bank feeds are not wired to the server yet: those operations still answer
-// as if signed out.
+// the page shows, the background sync timers, and what else goes through the
+// account server: bank feeds, e-mailed documents, pay links and the inbox.
 import type { Books, FreshStartResult } from '../books.ts';
 import { READ_ONLY_METHODS } from '../books.ts';
 import { getMeta, setMeta } from '../db.ts';
 import { UserError } from '../types.ts';
 import { syncOnce, syncStatus, type SyncConflictNote, type SyncResult } from './engine.ts';
-import { CloudClient, CloudError, type EmailRequest, type InboxItem, type InboxOutcome, type PayLink, type PhoneInfo } from './client.ts';
+import { CloudClient, CloudError, type BankFeed, type EmailRequest, type InboxItem, type InboxOutcome, type PayLink, type PhoneInfo } from './client.ts';
 import type { InvoiceRecord, OnlinePayment } from '../invoices.ts';
+import { addFeedLines } from '../bank/bank.ts';
+import { cleanPayee } from '../bank/statements.ts';
 import type { EstimateRecord } from '../estimates.ts';
 import { accessProblem } from './access.ts';
 import { hasLocalData, linkAccount, queueEverything, readyToSync, type LinkOptions } from './link.ts';
@@ -18,6 +18,7 @@ import type { StaffAccess, StaffRole } from '../../shared/protocol.ts';
 export const SYNC_EVERY_MS = 60_000;
 export const SYNC_AFTER_CHANGE_MS = 3_000;
 export const REFRESH_ACCOUNT_MS = 10 * 60_000;
+const DAY_MS = 86_400_000;
 
 const SIGN_IN_FIRST = 'Sign in first.';
 const FEEDS_NEED_SIGN_IN = 'Sign in to your Tallisk account to connect a bank.';
@@ -102,6 +103,8 @@ export interface SendDocumentInput {
   subject: string;
   message: string;
 }
+
+export type BankFeedStatus = { enabled: boolean; accounts: BankFeed[]; [field: string]: unknown };
 
 export interface BankMapInput {
   feedId: string;
@@ -549,32 +552,83 @@ export class CloudManager {
     return { error: 'This item was empty.' };
   }
 
-  async bankStatus(): Promise<null> {
-    return null;
+  /** Feed status with the connected accounts; null when signed out or the server can't say. */
+  async bankStatus(): Promise<BankFeedStatus | null> {
+    if (!this.signedIn) return null;
+    try {
+      const status = await this.client.bankStatus();
+      const accounts = status.enabled ? ((await this.client.bankAccounts()).accounts ?? []) : [];
+      return { ...status, accounts };
+    } catch {
+      return null;
+    }
   }
 
-  private feedCall(): never {
-    throw new UserError(FEEDS_NEED_SIGN_IN);
+  /** Every bank-feed request: signed out is refused, a 401 signs out, a failure becomes a sentence. */
+  private async feedCall<T>(fn: () => Promise<T>): Promise<T> {
+    if (!this.signedIn) throw new UserError(FEEDS_NEED_SIGN_IN);
+    try {
+      return await fn();
+    } catch (e) {
+      return this.serverFailed(e);
+    }
   }
 
   async bankConnectUrl(): Promise<string> {
     this.guard('importStatement');
-    return this.feedCall();
+    return (await this.feedCall(() => this.client.bankLink())).url;
   }
 
-  async bankMap(_a: BankMapInput): Promise<void> {
+  async bankMap(a: BankMapInput): Promise<void> {
     this.guard('importStatement');
-    this.feedCall();
+    const id = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) ? v : null);
+    await this.feedCall(() => this.client.bankMap(String(a.feedId ?? ''), id(a.companyId), id(a.ledgerAccountId)));
   }
 
-  async bankRemove(_feedId: string): Promise<void> {
+  async bankRemove(feedId: string): Promise<void> {
     this.guard('importStatement');
-    this.feedCall();
+    await this.feedCall(() => this.client.bankRemove(String(feedId ?? '')));
   }
 
-  async bankSync(_companyId?: number): Promise<{ added: number; skipped: number; problems: string[] }> {
+  /** Brings new settled transactions of mapped feeds into the bank review list. */
+  async bankSync(companyId?: number): Promise<{ added: number; skipped: number; problems: string[] }> {
     this.guard('importStatement');
-    return this.feedCall();
+    const { accounts } = await this.feedCall(() => this.client.bankAccounts());
+    const companies = new Set(this.deps.books.api.listCompanies({}).map((c) => c.id));
+    const result = { added: 0, skipped: 0, problems: [] as string[] };
+    for (const feed of accounts ?? []) {
+      if (feed.companyId === null || feed.ledgerAccountId === null || !companies.has(feed.companyId)) continue;
+      if (companyId !== undefined && companyId !== null && feed.companyId !== companyId) continue;
+      const since = this.feedStart(feed.ledgerAccountId);
+      const { transactions } = await this.feedCall(() => this.client.bankTransactions(feed.id, since));
+      const lines = (transactions ?? []).map((t) => ({
+        externalId: `p:${t.id}`,
+        date: t.date,
+        amountCents: t.amountCents,
+        description: t.name,
+        payee: t.merchant ? t.merchant : cleanPayee(t.name),
+      }));
+      const label = `${feed.institution ?? ''} ${feed.name ?? ''}`.trim();
+      try {
+        const added = addFeedLines(this.db, feed.companyId, feed.ledgerAccountId, lines, 'feed', label);
+        result.added += added.added;
+        result.skipped += added.skipped;
+      } catch (e) {
+        if (!(e instanceof UserError)) throw e;
+        result.problems.push(`${label}: ${e.message}`);
+      }
+    }
+    if (result.added > 0) this.noteChange();
+    return result;
+  }
+
+  /** Ten days before the newest feed line held, so late-settling lines are caught; else 90 days back. */
+  private feedStart(ledgerAccountId: number): string {
+    const row = this.db
+      .prepare("SELECT MAX(date) AS d FROM bank_transactions WHERE account_id = ? AND external_id GLOB 'p:*'")
+      .get(ledgerAccountId) as { d: string | null };
+    const from = row.d !== null ? Date.parse(`${row.d}T00:00:00Z`) - 10 * DAY_MS : this.now().getTime() - 90 * DAY_MS;
+    return new Date(from).toISOString().slice(0, 10);
   }
 
   /** A failed server request as the user's sentence; a 401 signs this computer out first. */

@@ -138,3 +138,47 @@ test('an invoice made on the server is recorded once; an item another computer h
   assert.deepEqual(s.outcomes.get('i1'), { invoiceId: list[0]!.id, invoiceNumber: String(list[0]!.number) });
   assert.ok(!s.outcomes.has('i2'));
 });
+
+test("a feed's lines arrive once; it is asked from 90 days back, then from 10 days before its newest line", async () => {
+  const { s, books, b, cloud } = await signedIn({ now: () => new Date('2024-04-01T12:00:00Z') });
+  const bank = b.accounts.bank.id;
+  s.feeds.push(
+    { id: 'f1', institution: 'First Bank', name: 'Checking', mask: '1234', companyId: b.companyId, ledgerAccountId: bank },
+    { id: 'f2', institution: 'Loose', name: 'Card', mask: '9', companyId: null, ledgerAccountId: null },
+    { id: 'f3', institution: 'Bad', name: 'Map', mask: '7', companyId: b.companyId, ledgerAccountId: b.accounts.rent.id },
+  );
+  s.feedLines.set('f1', [
+    { id: 't1', date: '2024-03-15', amountCents: -4599, name: 'SQ *COFFEE HOUSE 123', merchant: '' },
+    { id: 't2', date: '2024-03-20', amountCents: 120_000, name: 'DEPOSIT', merchant: 'Acme Ltd' },
+  ]);
+  s.feedLines.set('f3', [{ id: 'u1', date: '2024-03-18', amountCents: 100, name: 'X', merchant: '' }]);
+
+  const first = await cloud.bankSync();
+  assert.equal(first.added, 2);
+  assert.equal(first.problems.length, 1);
+  assert.match(first.problems[0]!, /^Bad Map: /);
+  const asked = () => s.seen.filter((r) => r.path === '/api/desktop/bank/accounts/f1/transactions').map((r) => (r.body as { since: string }).since);
+  assert.deepEqual(asked(), ['2024-01-02']);
+
+  const again = await cloud.bankSync(b.companyId);
+  assert.deepEqual([again.added, again.skipped], [0, 2]);
+  assert.deepEqual(asked(), ['2024-01-02', '2024-03-10']);
+  const held = books.db.prepare("SELECT external_id, payee FROM bank_transactions WHERE account_id = ? ORDER BY date").all(bank);
+  assert.deepEqual(held.map((r) => (r as { external_id: string }).external_id), ['p:t1', 'p:t2']);
+  assert.equal((held[1] as { payee: string }).payee, 'Acme Ltd');
+
+  const status = await cloud.bankStatus();
+  assert.equal(status?.enabled, true);
+  assert.equal(status?.accounts.length, 3);
+  await cloud.bankMap({ feedId: 'f2', companyId: b.companyId, ledgerAccountId: bank });
+  assert.equal(s.feeds[1]!.ledgerAccountId, bank);
+  await cloud.bankRemove('f3');
+  assert.equal(s.feeds.length, 2);
+  await assert.rejects(cloud.bankRemove('nope'), { message: "That bank account isn't connected." });
+
+  s.fail({ status: 401, body: { error: 'Your session has ended. Sign in again.' } }, '/api/desktop/bank/link');
+  await assert.rejects(cloud.bankConnectUrl(), { message: 'Your session has ended. Sign in again.' });
+  assert.equal(cloud.signedIn, false);
+  await assert.rejects(cloud.bankSync(), { message: 'Sign in to your Tallisk account to connect a bank.' });
+  assert.equal(await cloud.bankStatus(), null);
+});
