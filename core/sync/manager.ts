@@ -637,16 +637,21 @@ export class CloudManager {
     throw new UserError((e as Error).message);
   }
 
-  private async email(req: EmailRequest): Promise<unknown> {
+  /** E-mails a printed document through the server; gives the server's `delivered`. */
+  private async email(a: SendDocumentInput, doc: { number: unknown; dba_name: string | null }, kind: string, pdf: Uint8Array): Promise<unknown> {
+    const req: EmailRequest = {
+      to: a.to,
+      subject: a.subject,
+      message: a.message,
+      fromName: doc.dba_name || this.deps.books.api.getCompany({ companyId: a.companyId }).name,
+      filename: `${kind} ${String(doc.number)}.pdf`,
+      pdfBase64: Buffer.from(pdf).toString('base64'),
+    };
     try {
       return (await this.client.sendInvoice(req)).delivered;
     } catch (e) {
       return this.serverFailed(e);
     }
-  }
-
-  private fromName(companyId: number, dbaName: string | null | undefined): string {
-    return dbaName || this.deps.books.api.getCompany({ companyId }).name;
   }
 
   async sendInvoice(a: SendDocumentInput & { invoiceId: number }, pdf: Uint8Array): Promise<{ invoice: InvoiceRecord; delivered: unknown }> {
@@ -655,14 +660,7 @@ export class CloudManager {
     const api = this.deps.books.api;
     const found = api.getInvoice({ companyId: a.companyId, invoiceId: a.invoiceId });
     if (found.status === 'void') throw new UserError('This invoice is void.');
-    const delivered = await this.email({
-      to: a.to,
-      subject: a.subject,
-      message: a.message,
-      fromName: this.fromName(a.companyId, found.dba_name),
-      filename: `Invoice ${found.number}.pdf`,
-      pdfBase64: Buffer.from(pdf).toString('base64'),
-    });
+    const delivered = await this.email(a, found, 'Invoice', pdf);
     const invoice = api.markInvoiceSent({ companyId: a.companyId, invoiceId: a.invoiceId, to: a.to });
     this.noteChange();
     return { invoice, delivered };
@@ -673,14 +671,7 @@ export class CloudManager {
     if (!this.signedIn) throw new UserError(ESTIMATES_NEED_SIGN_IN);
     const api = this.deps.books.api;
     const found = api.getEstimate({ companyId: a.companyId, estimateId: a.estimateId });
-    const delivered = await this.email({
-      to: a.to,
-      subject: a.subject,
-      message: a.message,
-      fromName: this.fromName(a.companyId, found.dba_name),
-      filename: `Estimate ${found.number}.pdf`,
-      pdfBase64: Buffer.from(pdf).toString('base64'),
-    });
+    const delivered = await this.email(a, found, 'Estimate', pdf);
     const estimate = api.markEstimateSent({ companyId: a.companyId, estimateId: a.estimateId, to: a.to });
     this.noteChange();
     return { estimate, delivered };
