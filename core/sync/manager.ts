@@ -1,14 +1,16 @@
 // The cloud manager: sign-in, the guard in front of every change, the status
-// the page shows and the background sync timers.
-//
-// Bank feeds, e-mailing and the inbox are not wired to the server yet: those
-// operations still answer as if signed out.
+// the page shows, the background sync timers, and what else goes through the
+// account server: bank feeds, e-mailed documents, pay links and the inbox.
 import type { Books, FreshStartResult } from '../books.ts';
 import { READ_ONLY_METHODS } from '../books.ts';
 import { getMeta, setMeta } from '../db.ts';
 import { UserError } from '../types.ts';
 import { syncOnce, syncStatus, type SyncConflictNote, type SyncResult } from './engine.ts';
-import { CloudClient, CloudError } from './client.ts';
+import { CloudClient, CloudError, type BankFeed, type EmailRequest, type InboxItem, type InboxOutcome, type PayLink, type PhoneInfo } from './client.ts';
+import type { InvoiceRecord, OnlinePayment } from '../invoices.ts';
+import { addFeedLines } from '../bank/bank.ts';
+import { cleanPayee } from '../bank/statements.ts';
+import type { EstimateRecord } from '../estimates.ts';
 import { accessProblem } from './access.ts';
 import { hasLocalData, linkAccount, queueEverything, readyToSync, type LinkOptions } from './link.ts';
 import type { StaffAccess, StaffRole } from '../../shared/protocol.ts';
@@ -16,6 +18,7 @@ import type { StaffAccess, StaffRole } from '../../shared/protocol.ts';
 export const SYNC_EVERY_MS = 60_000;
 export const SYNC_AFTER_CHANGE_MS = 3_000;
 export const REFRESH_ACCOUNT_MS = 10 * 60_000;
+const DAY_MS = 86_400_000;
 
 const SIGN_IN_FIRST = 'Sign in first.';
 const FEEDS_NEED_SIGN_IN = 'Sign in to your Tallisk account to connect a bank.';
@@ -100,6 +103,8 @@ export interface SendDocumentInput {
   subject: string;
   message: string;
 }
+
+export type BankFeedStatus = { enabled: boolean; accounts: BankFeed[]; [field: string]: unknown };
 
 export interface BankMapInput {
   feedId: string;
@@ -392,6 +397,7 @@ export class CloudManager {
       if (restored) this.adoptRestoredBooks();
       this.client.setBooksEpoch(Number(getMeta(this.db, 'books_epoch') ?? '0'));
       const result = await syncOnce(this.db, this.client.transport(), () => this.now());
+      await this.processInbox();
       this.syncState = 'idle';
       this.syncError = null;
       if (result.pulled > 0) this.deps.onData?.(false);
@@ -461,49 +467,232 @@ export class CloudManager {
     void this.syncNow();
   }
 
-  async bankStatus(): Promise<null> {
-    return null;
+  /** Records what arrived in the server inbox, each item once however often it is offered. */
+  async processInbox(): Promise<InboxCounts> {
+    const counts: InboxCounts = { receipts: 0, invoices: 0, payments: 0 };
+    if (this.readOnlyReason() !== null) return counts;
+    const companies = new Set(this.deps.books.api.listCompanies({}).map((c) => c.id));
+    const { items } = await this.client.inbox();
+    const access = this.settings.account?.access ?? null;
+    for (const entry of items ?? []) {
+      if (!companies.has(entry.companyId)) continue;
+      const method = entry.kind === 'invoice' ? 'createInvoice' : entry.kind === 'payment' ? 'recordPayment' : 'uploadReceipt';
+      if (accessProblem(this.db, access, method, { companyId: entry.companyId }) !== null) continue;
+      const key = `inbox_done:${entry.id}`;
+      const kept = getMeta(this.db, key);
+      let item: InboxItem;
+      try {
+        item = (await this.client.inboxClaim(entry.id)).item;
+      } catch (e) {
+        if (e instanceof CloudError && e.status === 409) continue;
+        throw e;
+      }
+      if (kept !== undefined) {
+        // Recorded here before, but the server never heard: tell it again, record nothing.
+        await this.client.inboxDone(entry.id, JSON.parse(kept) as InboxOutcome);
+        setMeta(this.db, key, null);
+        continue;
+      }
+      let outcome: InboxOutcome;
+      try {
+        outcome = await this.recordInboxItem({ ...item, companyId: entry.companyId }, counts);
+      } catch (e) {
+        if (!(e instanceof UserError)) throw e;
+        outcome = { error: e.message };
+      }
+      // Kept until the server has the outcome, so a lost report never records the item twice.
+      setMeta(this.db, key, JSON.stringify(outcome));
+      await this.client.inboxDone(entry.id, outcome);
+      setMeta(this.db, key, null);
+    }
+    if (counts.receipts + counts.invoices + counts.payments > 0) {
+      this.noteChange();
+      this.deps.onInbox?.(counts);
+    }
+    return counts;
   }
 
-  private feedCall(): never {
-    throw new UserError(FEEDS_NEED_SIGN_IN);
+  private async recordInboxItem(item: InboxItem, counts: InboxCounts): Promise<InboxOutcome> {
+    const api = this.deps.books.api;
+    const companyId = item.companyId;
+    if (item.kind === 'invoice' && typeof item.invoice === 'object' && item.invoice !== null) {
+      const p = item.invoice as Record<string, unknown>;
+      const invoice = api.createInvoice({
+        companyId,
+        dbaId: p.dbaId,
+        customerName: p.customerName,
+        customerEmail: p.customerEmail,
+        issueDate: p.issueDate,
+        dueDate: p.dueDate,
+        taxRateBps: p.taxRateBps,
+        notes: p.notes,
+        lines: p.lines,
+        recurringId: p.recurringId,
+      } as never) as InvoiceRecord;
+      counts.invoices++;
+      return { invoiceId: invoice.id, invoiceNumber: String(invoice.number) };
+    }
+    if (item.kind === 'payment' && typeof item.payment === 'object' && item.payment !== null) {
+      const payment = item.payment as OnlinePayment;
+      const invoice = api.recordOnlinePayment({ companyId, payment });
+      const paid = invoice.payments.find((x) => x.reference === payment.reference);
+      counts.payments++;
+      return { ...(paid ? { paymentId: paid.id } : {}), invoiceId: invoice.id, invoiceNumber: String(invoice.number) } as InboxOutcome;
+    }
+    if (item.kind === 'receipt' && typeof item.dataBase64 === 'string' && item.dataBase64 !== '') {
+      const data = new Uint8Array(Buffer.from(item.dataBase64, 'base64'));
+      const receipt = await api.uploadReceipt({
+        companyId,
+        file: { filename: String(item.filename ?? ''), mime: String(item.mime ?? ''), data },
+        source: typeof item.source === 'string' ? item.source : null,
+      });
+      counts.receipts++;
+      return { receiptId: receipt.id };
+    }
+    return { error: 'This item was empty.' };
+  }
+
+  /** Feed status with the connected accounts; null when signed out or the server can't say. */
+  async bankStatus(): Promise<BankFeedStatus | null> {
+    if (!this.signedIn) return null;
+    try {
+      const status = await this.client.bankStatus();
+      const accounts = status.enabled ? ((await this.client.bankAccounts()).accounts ?? []) : [];
+      return { ...status, accounts };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Every bank-feed request: signed out is refused, a 401 signs out, a failure becomes a sentence. */
+  private async feedCall<T>(fn: () => Promise<T>): Promise<T> {
+    if (!this.signedIn) throw new UserError(FEEDS_NEED_SIGN_IN);
+    try {
+      return await fn();
+    } catch (e) {
+      return this.serverFailed(e);
+    }
   }
 
   async bankConnectUrl(): Promise<string> {
     this.guard('importStatement');
-    return this.feedCall();
+    return (await this.feedCall(() => this.client.bankLink())).url;
   }
 
-  async bankMap(_a: BankMapInput): Promise<void> {
+  async bankMap(a: BankMapInput): Promise<void> {
     this.guard('importStatement');
-    this.feedCall();
+    const id = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) ? v : null);
+    await this.feedCall(() => this.client.bankMap(String(a.feedId ?? ''), id(a.companyId), id(a.ledgerAccountId)));
   }
 
-  async bankRemove(_feedId: string): Promise<void> {
+  async bankRemove(feedId: string): Promise<void> {
     this.guard('importStatement');
-    this.feedCall();
+    await this.feedCall(() => this.client.bankRemove(String(feedId ?? '')));
   }
 
-  async bankSync(_companyId?: number): Promise<{ added: number; skipped: number; problems: string[] }> {
+  /** Brings new settled transactions of mapped feeds into the bank review list. */
+  async bankSync(companyId?: number): Promise<{ added: number; skipped: number; problems: string[] }> {
     this.guard('importStatement');
-    return this.feedCall();
+    const { accounts } = await this.feedCall(() => this.client.bankAccounts());
+    const companies = new Set(this.deps.books.api.listCompanies({}).map((c) => c.id));
+    const result = { added: 0, skipped: 0, problems: [] as string[] };
+    for (const feed of accounts ?? []) {
+      if (feed.companyId === null || feed.ledgerAccountId === null || !companies.has(feed.companyId)) continue;
+      if (companyId !== undefined && companyId !== null && feed.companyId !== companyId) continue;
+      const since = this.feedStart(feed.ledgerAccountId);
+      const { transactions } = await this.feedCall(() => this.client.bankTransactions(feed.id, since));
+      const lines = (transactions ?? []).map((t) => ({
+        externalId: `p:${t.id}`,
+        date: t.date,
+        amountCents: t.amountCents,
+        description: t.name,
+        payee: t.merchant ? t.merchant : cleanPayee(t.name),
+      }));
+      const label = `${feed.institution ?? ''} ${feed.name ?? ''}`.trim();
+      try {
+        const added = addFeedLines(this.db, feed.companyId, feed.ledgerAccountId, lines, 'feed', label);
+        result.added += added.added;
+        result.skipped += added.skipped;
+      } catch (e) {
+        if (!(e instanceof UserError)) throw e;
+        result.problems.push(`${label}: ${e.message}`);
+      }
+    }
+    if (result.added > 0) this.noteChange();
+    return result;
   }
 
-  async sendInvoice(a: SendDocumentInput & { invoiceId: number }, _pdf: Uint8Array): Promise<never> {
+  /** Ten days before the newest feed line held, so late-settling lines are caught; else 90 days back. */
+  private feedStart(ledgerAccountId: number): string {
+    const row = this.db
+      .prepare("SELECT MAX(date) AS d FROM bank_transactions WHERE account_id = ? AND external_id GLOB 'p:*'")
+      .get(ledgerAccountId) as { d: string | null };
+    const from = row.d !== null ? Date.parse(`${row.d}T00:00:00Z`) - 10 * DAY_MS : this.now().getTime() - 90 * DAY_MS;
+    return new Date(from).toISOString().slice(0, 10);
+  }
+
+  /** A failed server request as the user's sentence; a 401 signs this computer out first. */
+  private async serverFailed(e: unknown): Promise<never> {
+    if (e instanceof CloudError && e.status === 401) await this.signOut(e.message);
+    throw new UserError((e as Error).message);
+  }
+
+  /** E-mails a printed document through the server; gives the server's `delivered`. */
+  private async email(a: SendDocumentInput, doc: { number: unknown; dba_name: string | null }, kind: string, pdf: Uint8Array): Promise<unknown> {
+    const req: EmailRequest = {
+      to: a.to,
+      subject: a.subject,
+      message: a.message,
+      fromName: doc.dba_name || this.deps.books.api.getCompany({ companyId: a.companyId }).name,
+      filename: `${kind} ${String(doc.number)}.pdf`,
+      pdfBase64: Buffer.from(pdf).toString('base64'),
+    };
+    try {
+      return (await this.client.sendInvoice(req)).delivered;
+    } catch (e) {
+      return this.serverFailed(e);
+    }
+  }
+
+  async sendInvoice(a: SendDocumentInput & { invoiceId: number }, pdf: Uint8Array): Promise<{ invoice: InvoiceRecord; delivered: unknown }> {
     this.guard('markInvoiceSent', a);
-    throw new UserError(INVOICES_NEED_SIGN_IN);
+    if (!this.signedIn) throw new UserError(INVOICES_NEED_SIGN_IN);
+    const api = this.deps.books.api;
+    const found = api.getInvoice({ companyId: a.companyId, invoiceId: a.invoiceId });
+    if (found.status === 'void') throw new UserError('This invoice is void.');
+    const delivered = await this.email(a, found, 'Invoice', pdf);
+    const invoice = api.markInvoiceSent({ companyId: a.companyId, invoiceId: a.invoiceId, to: a.to });
+    this.noteChange();
+    return { invoice, delivered };
   }
 
-  async sendEstimate(a: SendDocumentInput & { estimateId: number }, _pdf: Uint8Array): Promise<never> {
+  async sendEstimate(a: SendDocumentInput & { estimateId: number }, pdf: Uint8Array): Promise<{ estimate: EstimateRecord; delivered: unknown }> {
     this.guard('markEstimateSent', a);
-    throw new UserError(ESTIMATES_NEED_SIGN_IN);
+    if (!this.signedIn) throw new UserError(ESTIMATES_NEED_SIGN_IN);
+    const api = this.deps.books.api;
+    const found = api.getEstimate({ companyId: a.companyId, estimateId: a.estimateId });
+    const delivered = await this.email(a, found, 'Estimate', pdf);
+    const estimate = api.markEstimateSent({ companyId: a.companyId, estimateId: a.estimateId, to: a.to });
+    this.noteChange();
+    return { estimate, delivered };
   }
 
-  async payLink(_a: { companyId: number; invoiceId: number }): Promise<null> {
-    return null;
+  /** The customer's pay link; null when signed out or the server can't give one. */
+  async payLink(a: { companyId: number; invoiceId: number }): Promise<PayLink | null> {
+    if (!this.signedIn) return null;
+    try {
+      return await this.client.payLink({ companyId: a.companyId, invoiceId: a.invoiceId });
+    } catch {
+      return null;
+    }
   }
 
-  async phoneInfo(_companyId: number): Promise<{ appUrl: string; [key: string]: unknown } | null> {
-    return null;
+  async phoneInfo(companyId: number): Promise<PhoneInfo | null> {
+    if (!this.signedIn) return null;
+    try {
+      return await this.client.phoneInfo(companyId);
+    } catch {
+      return null;
+    }
   }
 }
