@@ -6,7 +6,9 @@ import { go } from '../router.ts';
 import { bridge } from '../bridge.ts';
 import { S, api, cid, type OnPage } from '../state.ts';
 import { centsToDecimal } from '../../shared/money.ts';
-import { expenseFields, type ExpenseFields } from './expenseFields.ts';
+import { expenseFields } from './expenses.ts';
+
+type ExpenseFields = ReturnType<typeof expenseFields>;
 import type { AttachmentRecord } from '../../../core/attachments.ts';
 import type { ReceiptRecord } from '../../../core/receipts/receipts.ts';
 import type { Confidence, ExtractionResult } from '../../../core/receipts/extractors.ts';
