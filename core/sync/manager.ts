@@ -313,8 +313,12 @@ export class CloudManager {
   }
 
   private async linkNew(): Promise<void> {
+    const epoch = this.account.booksEpoch ?? 0;
+    // The file joins the account's current epoch, so the id block is asked for under it: after an erase
+    // the file's old epoch would be refused.
+    this.client.setBooksEpoch(epoch);
     linkAccount(this.db, await this.linkArgs());
-    setMeta(this.db, 'books_epoch', String(this.account.booksEpoch ?? 0));
+    setMeta(this.db, 'books_epoch', String(epoch));
   }
 
   private computeLinkWithoutNetwork(): LinkState {
@@ -451,9 +455,35 @@ export class CloudManager {
     setMeta(this.db, 'books_restored', null);
   }
 
-  async eraseBooks(_password: string): Promise<FreshStartResult> {
-    const result = this.deps.books.startFresh('before-erase');
-    this.deps.onData?.(true);
+  /** Erases every record here and in the account; the server goes first so a refusal leaves the books as they were. */
+  async eraseBooks(password: string): Promise<FreshStartResult> {
+    if (!this.signedIn) {
+      const result = this.deps.books.startFresh('before-erase');
+      this.deps.onData?.(true);
+      return result;
+    }
+    if ((this.account.role ?? 'owner') !== 'owner') throw new UserError('Only the account owner can erase the books.');
+    if (this.link !== 'ok') throw new UserError('Finish signing in to these books first.');
+    if (typeof password !== 'string' || password === '') throw new UserError('Enter your password.');
+    this.erasing = true;
+    let result: FreshStartResult;
+    try {
+      await this.running?.catch(() => undefined);
+      this.stopDebounce();
+      let reply: { booksEpoch: number };
+      try {
+        reply = await this.client.eraseBooks(password);
+      } catch (e) {
+        if (e instanceof CloudError && e.status === 401) await this.signOut(e.message);
+        throw e instanceof UserError ? e : new UserError((e as Error).message);
+      }
+      this.settings = { ...this.settings, account: { ...this.account, booksEpoch: reply.booksEpoch, hasCloudData: false } };
+      this.deps.save(this.settings);
+      result = await this.startOverAfterErase(false);
+    } finally {
+      this.erasing = false;
+    }
+    void this.syncNow();
     return result;
   }
 

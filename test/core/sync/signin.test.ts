@@ -252,3 +252,64 @@ test('a 401 in a round signs out without a logout call; the account is fetched a
   assert.deepEqual(stored(), {});
   assert.equal(s.seen.filter((r) => r.path === '/api/desktop/logout').length, 0);
 });
+
+test('erasing while signed in: refusals change nothing; the owner\'s erase empties both computers after a backup', async () => {
+  const s = await server();
+  s.addLogin('owner@example.test', 'pw');
+  const a = manager(s.url);
+  const b = manager(s.url);
+  a.books.api.createCompany({ name: 'Erased Co' });
+  await a.cloud.signIn('owner@example.test', 'pw');
+  await b.cloud.signIn('owner@example.test', 'pw');
+  assert.equal(b.books.api.listCompanies().length, 1, 'the second computer pulled the company');
+
+  const before = rowCounts(a.books.db);
+  const erases = () => s.seen.filter((r) => r.path === '/api/desktop/books/erase').length;
+  for (const [password, message] of [
+    ['', 'Enter your password.'],
+    ['wrong', "That password isn't right."],
+  ] as const) {
+    await assert.rejects(a.cloud.eraseBooks(password), (e: Error) => e instanceof UserError && e.message === message);
+    assert.deepEqual(rowCounts(a.books.db), before, `refused (${message}) leaves the books`);
+    assert.equal(a.cloud.status().signedIn, true);
+  }
+  assert.equal(erases(), 1, 'an empty password never reaches the server');
+
+  const result = await a.cloud.eraseBooks('pw');
+  assert.match(result.safetyBackup, /before-erase/);
+  assert.equal(a.books.api.listCompanies().length, 0);
+  assert.equal(a.cloud.status().link, 'ok');
+  assert.equal(getMeta(a.books.db, 'books_epoch'), '1', 'the file joined the new books epoch');
+  assert.equal(a.stored().account?.hasCloudData, false);
+  assert.ok(a.data.includes(true), 'the page is told to reload');
+
+  // The other computer learns of the erase in its next round and starts over too.
+  await b.cloud.syncNow();
+  assert.equal(b.books.api.listCompanies().length, 0);
+  assert.equal(getMeta(b.books.db, 'books_epoch'), '1');
+  b.books.api.createCompany({ name: 'After Erase' });
+  b.cloud.noteChange();
+  await b.cloud.syncNow();
+  await a.cloud.syncNow();
+  assert.deepEqual(a.books.api.listCompanies().map((c) => c.name), ['After Erase'], 'both computers sync again on the new epoch');
+});
+
+test('only the owner of linked books may erase them', async () => {
+  const s = await server();
+  s.addLogin('staff@example.test', 'pw', { role: 'staff', access: { all: 'admin', companies: {} } } as Partial<AccountInfo>);
+  const { books, cloud } = manager(s.url);
+  books.api.createCompany({ name: 'Kept Co' });
+  await cloud.signIn('staff@example.test', 'pw');
+  const before = rowCounts(books.db);
+  await assert.rejects(cloud.eraseBooks('pw'), /Only the account owner can erase the books\./);
+  assert.deepEqual(rowCounts(books.db), before);
+
+  const other = await server();
+  other.addLogin('owner@example.test', 'pw', { hasCloudData: true });
+  const { books: chosen, cloud: choosing } = manager(other.url);
+  chosen.api.createCompany({ name: 'Mine' });
+  await choosing.signIn('owner@example.test', 'pw');
+  assert.equal(choosing.status().link, 'choose');
+  await assert.rejects(choosing.eraseBooks('pw'), /Finish signing in to these books first\./);
+  assert.equal(chosen.api.listCompanies().length, 1);
+});
