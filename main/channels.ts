@@ -109,9 +109,8 @@ export async function apiCall(host: Host, method: unknown, arg: unknown): Promis
 }
 
 interface ExportChannel {
-  method: string;
+  method: 'exportForAccountant' | 'calendarIcs' | 'contractors1099Csv';
   title: string;
-  missing: string;
   shape: (a: Record<string, Loose>) => Record<string, unknown>;
   filter: (name: string) => FileFilter;
 }
@@ -120,7 +119,6 @@ const EXPORTS: Record<string, ExportChannel> = {
   'export:accountant': {
     method: 'exportForAccountant',
     title: 'Export for your accountant',
-    missing: "The export for your accountant isn't available in this version of Tallisk yet.",
     shape: (a) => ({
       companyId: Number(a.companyId),
       from: text(a.from),
@@ -134,7 +132,6 @@ const EXPORTS: Record<string, ExportChannel> = {
   'export:calendar': {
     method: 'calendarIcs',
     title: 'Export calendar',
-    missing: "Exporting the calendar isn't available in this version of Tallisk yet.",
     shape: (a) => ({
       companyId:
         a.companyId === undefined || a.companyId === null || a.companyId === '' || Number(a.companyId) === 0
@@ -148,7 +145,6 @@ const EXPORTS: Record<string, ExportChannel> = {
   'export:1099': {
     method: 'contractors1099Csv',
     title: 'Save 1099s',
-    missing: "Saving 1099s isn't available in this version of Tallisk yet.",
     shape: (a) => ({ companyId: Number(a.companyId), year: Number(a.year) }),
     filter: () => ({ name: 'CSV', extensions: ['csv'] }),
   },
@@ -163,8 +159,8 @@ function fileNameOnly(name: unknown): string {
 
 async function exportCall(host: Host, spec: ExportChannel, arg: unknown): Promise<ActionReply> {
   try {
-    const method = apiMethod(host.currentBooks.api, spec.method);
-    if (method === null) return { ok: false, error: spec.missing };
+    // The name is one of the table's own, so the lookup always finds it.
+    const method = apiMethod(host.currentBooks.api, spec.method)!;
     const output = record(await method(spec.shape(record(arg))));
     const name = fileNameOnly(output.filename);
     let path: string | null;
@@ -327,7 +323,7 @@ export function buildChannels(host: Host, opener: Opener): Map<string, Handler> 
     const id = Number(companyId);
     host.phoneCompanyId = id;
     const company = host.currentBooks.api.getCompany({ companyId: id }) as { name: string };
-    if (!host.phone) throw new UserError("The phone upload page isn't available in this version of Tallisk yet.");
+    if (!host.phone) throw new UserError("The phone upload page can't start on this computer.");
     return host.phone.start(company.name);
   });
   channels.set('phone:stop', async () => {

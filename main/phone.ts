@@ -17,7 +17,7 @@ export const DEFAULT_PHONE_FILE = 'phone-receipt.jpg';
 export const LINK_EXPIRED = 'This scan link has expired. Open a new one from Tallisk.';
 export const TOO_LARGE = 'File too large (25 MB max).';
 export const BAD_FILE_NAME = "The file's name can't be read.";
-const LOGO = 'eagle-small.svg';
+const LOGO = 'eagle-small.png';
 
 /** What the receipt page's dialog shows. */
 export interface PhoneSession {
@@ -106,7 +106,7 @@ export class PhoneCompanion {
     const generation = this.generation;
     const token = randomBytes(12).toString('hex');
     const logo = await readFile(join(this.assetsDir, LOGO));
-    const page = uploadPage(`data:image/svg+xml;base64,${logo.toString('base64')}`, companyName);
+    const page = uploadPage(`data:image/png;base64,${logo.toString('base64')}`, companyName);
     const server = createServer((req, res) => this.handle(req, res));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

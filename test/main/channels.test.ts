@@ -522,7 +522,7 @@ test('phone:start remembers the company; a host without a phone page says so', a
   const f = makeHost();
   const co = f.host.currentBooks.api.createCompany({ name: 'Phone Co' });
   const channels = buildChannels(f.host, new RecordingOpener());
-  await assert.rejects(Promise.resolve(channels.get('phone:start')!(String(co.id))), /phone upload page isn't available/);
+  await assert.rejects(Promise.resolve(channels.get('phone:start')!(String(co.id))), /phone upload page can't start on this computer/);
   assert.equal(f.host.phoneCompanyId, co.id);
   await assert.rejects(Promise.resolve(channels.get('phone:start')!(999)), UserError, 'an unknown company fails as getCompany does');
   assert.equal(await channels.get('phone:stop')!(), undefined);

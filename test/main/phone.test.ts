@@ -4,6 +4,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { NetworkInterfaceInfo } from 'node:os';
 import type { ReceiptFile } from '../../core/receipts/extractors.ts';
@@ -108,7 +109,9 @@ test('nothing is served without the token, even a path that does not exist', asy
   assert.equal(page.type, 'text/html; charset=utf-8');
   assert.match(page.text, /<title>Tallisk receipt scan<\/title>/);
   assert.match(page.text, /Sends to <b>Phone Co<\/b> on your computer\./);
-  assert.match(page.text, /<img src="data:image\/svg\+xml;base64,/);
+  const logo = /<img src="data:image\/png;base64,([^"]+)"/.exec(page.text)?.[1];
+  assert.ok(logo, 'the picture is a PNG data URL');
+  assert.deepEqual(Buffer.from(logo, 'base64'), readFileSync(join(APP_ROOT, 'assets', 'eagle-small.png')), 'the picture is the file in assets/');
   assert.deepEqual([(await send(at(session.url, '/nowhere', token))).status, (await send(at(session.url, '/upload', token))).status], [404, 404]);
 });
 

@@ -12,11 +12,14 @@ import { AccountStandIn } from '../core/sync/accountStandIn.ts';
 import { hostPage, type PageFixture } from './pageFixture.ts';
 import { SealedStorage } from '../../main/shell/secure-storage.ts';
 import type { AccountInfo } from '../../core/sync/manager.ts';
+import type { Opener } from '../../main/shell/opener.ts';
 
 const server = await new AccountStandIn().start();
 test.after(() => server.stop());
+const opened: string[] = [];
+const opener: Opener = { openExternal: (url) => (opened.push(url), true), openFolder: () => {}, showItem: () => {} };
 const computer = (name: string) =>
-  hostPage({ env: () => ({ TALLISK_SERVER_URL: server.url }), secureStorage: new SealedStorage(randomBytes(32)), company: { name } });
+  hostPage({ opener, env: () => ({ TALLISK_SERVER_URL: server.url }), secureStorage: new SealedStorage(randomBytes(32)), company: { name } });
 const office = computer('Harbor Bakery');
 const home = computer('Trial Books');
 
@@ -95,6 +98,43 @@ test('an e-mailed invoice reaches the account server as one Letter page of PDF',
   assert.match(info, /^Pages:\s+1$/m);
   assert.match(info, /^Page size:\s+612 x 792 pts \(letter\)/m);
   assert.match(execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }), /Corner Cafe[\s\S]*Wedding cake/);
+});
+
+test('a bank feed is connected, mapped to an account, and its lines arrive in review once', async () => {
+  const daysAgo = (n: number) => new Date(Date.now() - n * 86_400_000).toISOString().slice(0, 10);
+  server.feeds.push({ id: 'feed-1', institution: 'First Harbor Bank', name: 'Business checking', mask: '4321', companyId: null, ledgerAccountId: null });
+  server.feedLines.set('feed-1', [
+    { id: 'tx-1', date: daysAgo(3), amountCents: -4250, name: 'FLOUR MILL 221', merchant: 'Flour Mill' },
+    { id: 'tx-2', date: daysAgo(2), amountCents: 48000, name: 'DEPOSIT CORNER CAFE', merchant: '' },
+  ]);
+  const p = office.page();
+  await office.goTo('bank');
+  await p.waitForSelector('text=Connected banks and cards');
+  await p.click('button:text-is("Connect a bank")');
+  await office.expectToast('ok', 'Finish connecting in your browser, then come back here.');
+  assert.match(opened.at(-1)!, /^http:\/\/127\.0\.0\.1:\d+\//, 'the bank sign-in page opens in the browser');
+
+  const { id: companyId } = (await office.api('listCompanies'))[0]!; // its id since linking
+  const where = 'select[aria-label="Where Business checking goes"]';
+  const checking = await p.$eval(where, (s) => Array.from((s as HTMLSelectElement).options).find((o) => o.text === 'Goes to Business Checking')!.value);
+  await p.selectOption(where, checking);
+  await office.expectToast('ok', 'Saved');
+  assert.deepEqual([server.feeds[0]!.companyId, server.feeds[0]!.ledgerAccountId], [companyId, Number(checking)]);
+
+  await p.click('button:text-is("Get new transactions")');
+  await office.expectToast('ok', '2 new transactions');
+  await p.waitForSelector('text=FLOUR MILL 221');
+  await office.shot('bank-feed', true);
+  await p.click('button:text-is("Get new transactions")');
+  await office.expectToast('ok', '0 new transactions');
+  const lines = await office.api('listBankTransactions', { companyId: companyId });
+  assert.equal(lines.length, 2, 'asking again brings nothing twice');
+
+  await p.click('button:text-is("Disconnect")');
+  await p.click('.modal button:text-is("Disconnect")');
+  await p.waitForSelector('.feed-row', { state: 'detached' });
+  assert.equal(server.feeds.length, 0);
+  assert.equal((await office.api('listBankTransactions', { companyId: companyId })).length, 2, "what's already here stays");
 });
 
 test('a staff login that may only view sees the view-only refusal and changes nothing', async () => {
