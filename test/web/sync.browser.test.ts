@@ -152,6 +152,9 @@ test('a staff login that may only view sees the view-only refusal and changes no
   const { id } = (await home.api('listCompanies'))[0]!;
   await assert.rejects(home.api('saveVendor', { companyId: id, name: 'Refused' }), /can view Harbor Bakery's books but not change them/);
   assert.deepEqual(home.counts(), before);
+  await home.goTo('settings');
+  await home.page().waitForSelector('h2:text-is("Backup & restore")');
+  assert.equal(await home.page().$('text=Start fresh'), null, 'only the owner may erase the books');
 });
 
 test('signed out, the books stay usable on this computer', async () => {
@@ -179,4 +182,34 @@ test('an accountant opens a client\'s books from the window and goes back', asyn
   await office.shot('sync-client-books', true);
   await office.page().click('button:text-is("Back to my own books")');
   await office.page().waitForFunction(() => !document.body.textContent?.includes('Client books:'), null, { timeout: 15_000 });
+});
+
+test('the owner erases the books from Settings: the password is asked, a wrong one changes nothing', async () => {
+  const p = office.page();
+  await office.goTo('account');
+  await p.click(`${card('These books belong to another account')} button:text-is("Sign out")`);
+  await signIn(office, 'owner@example.test', 'secret', '123456');
+  await caughtUp(office);
+  await office.goTo('settings');
+  await p.click('button:text-is("Erase all books and start fresh…")');
+  const dialog = '[role=dialog]';
+  const erase = `${dialog} button:text-is("Erase everything")`;
+  assert.match((await p.textContent(dialog))!, /It also empties your books in the Tallisk cloud/);
+  await p.fill(`${dialog} input[name=confirm]`, ' ERASE ');
+  assert.equal(await p.isDisabled(erase), true, 'signed in, the password is needed too');
+  await p.fill(`${dialog} input[name=password]`, 'wrong');
+  assert.equal(await p.isDisabled(erase), false);
+  const before = office.counts();
+  await p.click(erase);
+  await office.expectToast('error', "That password isn't right.");
+  assert.equal(await p.isDisabled(erase), false, 'the button is back');
+  assert.deepEqual(office.counts(), before);
+  await office.shot('settings-erase-signed-in');
+
+  await p.fill(`${dialog} input[name=password]`, 'secret');
+  await p.click(erase);
+  await p.waitForSelector('text=Set up your company', { timeout: 15_000 });
+  assert.deepEqual(await office.api('listCompanies'), []);
+  assert.ok((await office.api('listBackups')).some((b) => b.name.startsWith('before-erase')));
+  assert.equal(server.log.length, 0, 'the account holds no books any more');
 });
