@@ -148,3 +148,9 @@ export function viewOnlyStatus(email: string) {
     role: 'owner', access: null, clients: [], clientOf: null,
   };
 }
+
+/** Waits up to two seconds for something on the host's side to hold. */
+export async function waitFor(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+  if (!check()) throw new Error('It did not happen within two seconds.');
+}

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { rowCounts } from '../helpers.ts';
 import { linesStream, pagePdf } from '../core/receipts/pdfFixtures.ts';
-import { CHOOSE_BOOKS, firstCompany, hostPage, viewOnlyStatus } from './pageFixture.ts';
+import { CHOOSE_BOOKS, firstCompany, hostPage, viewOnlyStatus, waitFor } from './pageFixture.ts';
 
 const fixture = hostPage({ setup: async () => void (companyId = await firstCompany(fixture, { name: 'Harbor Bakery' })) });
 const { dir, page, goTo, expectToast, api, handle: host, shot: screen } = fixture;
@@ -29,10 +29,6 @@ const PDF_RECEIPT = pagePdf([{ dict: '', stream: linesStream(['Cafe Luna', '2026
 
 const items = () => page().$$eval('.receipt-item', (els) => els.map((e) => [e.querySelector('.receipt-item-name')?.textContent, e.querySelector('.receipt-item-meta')?.textContent, e.classList.contains('active')]));
 const value = (name: string) => page().inputValue(`.review-form [name=${name}]`);
-async function waitFor(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
-  assert.ok(check());
-}
 const chips = () => page().$$eval('.review-form .chip', (els) => els.map((e) => e.textContent));
 
 test('an empty inbox says what to do', async () => {

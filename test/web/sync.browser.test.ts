@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AccountStandIn } from '../core/sync/accountStandIn.ts';
-import { hostPage, type PageFixture } from './pageFixture.ts';
+import { hostPage, waitFor, type PageFixture } from './pageFixture.ts';
 import { SealedStorage } from '../../main/shell/secure-storage.ts';
 import type { AccountInfo } from '../../core/sync/manager.ts';
 import type { Opener } from '../../main/shell/opener.ts';
@@ -84,14 +84,18 @@ test('an invoice made at the office arrives at home after the background round',
   await home.shot('sync-arrived', true);
 });
 
-test('an e-mailed invoice reaches the account server as one Letter page of PDF', async () => {
+test('an e-mailed invoice carries its pay link and reaches the account server as one Letter page of PDF', async () => {
+  await office.page().waitForSelector('input.pay-link');
+  const payUrl = await office.page().inputValue('input.pay-link');
+  assert.match(payUrl, new RegExp(`^${server.url}/pay/`), "the invoice shows the account's pay link");
   await office.page().click('.page-actions >> text=Send');
   await office.page().waitForSelector('[role=dialog] input[name=to]');
   await office.page().fill('[role=dialog] input[name=to]', 'orders@cornercafe.test');
   await office.page().click('[role=dialog] button:text-is("Send invoice")');
   await office.page().waitForSelector('[role=dialog]', { state: 'detached' });
-  const sent = server.sent.at(-1) as { to: string; filename: string; pdfBase64: string };
+  const sent = server.sent.at(-1) as { to: string; filename: string; message: string; pdfBase64: string };
   assert.equal(sent.to, 'orders@cornercafe.test');
+  assert.ok(sent.message.includes(payUrl), 'the message links to the pay page');
   const file = join(office.dir, sent.filename);
   writeFileSync(file, Buffer.from(sent.pdfBase64, 'base64'));
   const info = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
@@ -135,6 +139,19 @@ test('a bank feed is connected, mapped to an account, and its lines arrive in re
   await p.waitForSelector('.feed-row', { state: 'detached' });
   assert.equal(server.feeds.length, 0);
   assert.equal((await office.api('listBankTransactions', { companyId: companyId })).length, 2, "what's already here stays");
+});
+
+test("signed in, the phone dialog also offers the phone app and the company's receipt address", async () => {
+  const p = office.page();
+  await office.goTo('receipts');
+  await p.click('text=📱 Scan with phone');
+  await p.waitForSelector('[role=dialog] >> text=From anywhere');
+  const { id } = (await office.api('listCompanies'))[0]!;
+  assert.match((await p.textContent('[role=dialog]'))!, new RegExp(`receipts\\+${id}@example\\.test`));
+  await office.shot('receipts-phone-signed-in');
+  await p.keyboard.press('Escape');
+  await p.waitForSelector('[role=dialog]', { state: 'detached' });
+  await waitFor(() => !office.handle().host.phone!.running); // closing the dialog stops the phone page
 });
 
 test('a staff login that may only view sees the view-only refusal and changes nothing', async () => {
