@@ -470,13 +470,7 @@ export class CloudManager {
     try {
       await this.running?.catch(() => undefined);
       this.stopDebounce();
-      let reply: { booksEpoch: number };
-      try {
-        reply = await this.client.eraseBooks(password);
-      } catch (e) {
-        if (e instanceof CloudError && e.status === 401) await this.signOut(e.message);
-        throw e instanceof UserError ? e : new UserError((e as Error).message);
-      }
+      const reply = await this.client.eraseBooks(password).catch((e: unknown) => this.serverFailed(e));
       this.settings = { ...this.settings, account: { ...this.account, booksEpoch: reply.booksEpoch, hasCloudData: false } };
       this.deps.save(this.settings);
       result = await this.startOverAfterErase(false);

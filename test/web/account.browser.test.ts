@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { AccountStandIn } from '../core/sync/accountStandIn.ts';
-import { hostPage } from './pageFixture.ts';
+import { accountCard, hostPage, signOutOfAccount } from './pageFixture.ts';
 import { SealedStorage } from '../../main/shell/secure-storage.ts';
 import type { Opener } from '../../main/shell/opener.ts';
 import { accessText, ago, signOutQuestion } from '../../web/renderer/pages/account.ts';
@@ -16,25 +16,21 @@ const server = await new AccountStandIn().start();
 const opened: string[] = [];
 const opener: Opener = { openExternal: (url) => (opened.push(url), true), openFolder: () => {}, showItem: () => {} };
 test.after(() => server.stop());
-const { page, goTo, expectToast, api, shot: screen } = hostPage({
+const fixture = hostPage({
   opener,
   env: () => ({ TALLISK_SERVER_URL: server.url }),
   secureStorage: new SealedStorage(randomBytes(32)),
   company: { name: 'Harbor Bakery' },
 });
+const { page, goTo, expectToast, api, shot: screen } = fixture;
 const shot = (name: string) => screen(name, true);
-const card = (title: string) => `section.account-card:has(h2:text-is("${title}"))`;
+const card = accountCard;
 
 async function openAccount(): Promise<void> {
   await goTo('account');
   await page().waitForSelector('h1:text-is("Account and sync")');
 }
 
-async function signOutNow(): Promise<void> {
-  await page().click('button:text-is("Sign out")');
-  await page().click('.modal button:text-is("Sign out")');
-  await page().waitForSelector(card('Sign in to Tallisk'));
-}
 
 test('pure pieces: ago, the sign-out question and a staff login\'s roles', () => {
   const now = Date.parse('2026-06-01T12:00:00.000Z');
@@ -111,7 +107,7 @@ test('a change waits, Sync now sends it, sign-out asks and leaves the books here
   assert.equal(await page().textContent('.modal p'), 'Sign out of Tallisk on this computer? Your books stay here.');
   await page().click('.modal button:text-is("Cancel")');
   assert.ok(await page().isVisible(card('Cloud sync')), 'declined: still signed in');
-  await signOutNow();
+  await signOutOfAccount(fixture);
   assert.equal((await api('listCompanies')).length, 1);
 });
 
@@ -128,7 +124,7 @@ test('a staff viewer sees its roles, and the page refuses its changes', async ()
   assert.match((await page().textContent(card('Your account')))!, /Your roles are set by the owner\./);
   await shot('account-staff');
   await assert.rejects(api('saveVendor', { companyId: id, name: 'Refused' }), /can view Harbor Bakery's books but not change them/);
-  await signOutNow();
+  await signOutOfAccount(fixture);
 });
 
 test('an accountant sees the clients card; the books of another account ask for a choice', async () => {

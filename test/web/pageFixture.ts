@@ -154,3 +154,14 @@ export async function waitFor(check: () => boolean): Promise<void> {
   for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
   if (!check()) throw new Error('It did not happen within two seconds.');
 }
+
+/** The account page's card of that title. */
+export const accountCard = (title: string) => `section.account-card:has(h2:text-is("${title}"))`;
+
+/** Signs out from the account page, answering its question, and waits for the sign-in form. */
+export async function signOutOfAccount(f: Pick<PageFixture, 'page' | 'goTo'>): Promise<void> {
+  await f.goTo('account');
+  await f.page().click('button:text-is("Sign out")');
+  await f.page().click('.modal button:text-is("Sign out")');
+  await f.page().waitForSelector(accountCard('Sign in to Tallisk'));
+}

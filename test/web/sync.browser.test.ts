@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AccountStandIn } from '../core/sync/accountStandIn.ts';
-import { hostPage, waitFor, type PageFixture } from './pageFixture.ts';
+import { accountCard, hostPage, signOutOfAccount, waitFor, type PageFixture } from './pageFixture.ts';
 import { SealedStorage } from '../../main/shell/secure-storage.ts';
 import type { AccountInfo } from '../../core/sync/manager.ts';
 import type { Opener } from '../../main/shell/opener.ts';
@@ -25,7 +25,7 @@ const home = computer('Trial Books');
 
 // Account ids are UUIDs: a client's books live in a folder named by one.
 const OWNER = '6f1c2a9e-0b7d-4c1e-9a52-3d8e4f0a1b2c';
-const card = (title: string) => `section.account-card:has(h2:text-is("${title}"))`;
+const card = accountCard;
 const caughtUp = (f: PageFixture) => f.page().waitForFunction(() => document.querySelector('.pending')?.textContent === 'Nothing, all caught up');
 
 async function signIn(f: PageFixture, email: string, password: string, code?: string): Promise<void> {
@@ -40,12 +40,6 @@ async function signIn(f: PageFixture, email: string, password: string, code?: st
   await f.page().click('button:text-is("Sign in")');
 }
 
-async function signOut(f: PageFixture): Promise<void> {
-  await f.goTo('account');
-  await f.page().click('button:text-is("Sign out")');
-  await f.page().click('.modal button:text-is("Sign out")');
-  await f.page().waitForSelector(card('Sign in to Tallisk'));
-}
 
 async function makeInvoice(f: PageFixture, customer: string): Promise<void> {
   await f.newInvoice({ customerName: customer, description: 'Wedding cake', rate: '480.00' });
@@ -155,7 +149,7 @@ test("signed in, the phone dialog also offers the phone app and the company's re
 });
 
 test('a staff login that may only view sees the view-only refusal and changes nothing', async () => {
-  await signOut(home);
+  await signOutOfAccount(home);
   server.addLogin('staff@example.test', 'pw', { accountId: OWNER, role: 'staff', access: { all: 'viewer', companies: {} } } as Partial<AccountInfo>);
   await signIn(home, 'staff@example.test', 'pw');
   await home.page().waitForSelector('#ro-bar >> text=View only.');
@@ -175,7 +169,7 @@ test('a staff login that may only view sees the view-only refusal and changes no
 });
 
 test('signed out, the books stay usable on this computer', async () => {
-  await signOut(home);
+  await signOutOfAccount(home);
   await home.page().waitForFunction(() => document.querySelector('#sync-line')?.textContent === 'Saved on this computer');
   await makeInvoice(home, 'Dockside Deli');
   const { id } = (await home.api('listCompanies'))[0]!;
@@ -183,7 +177,7 @@ test('signed out, the books stay usable on this computer', async () => {
 });
 
 test('an accountant opens a client\'s books from the window and goes back', async () => {
-  await signOut(office);
+  await signOutOfAccount(office);
   server.addLogin('books@accountant.test', 'pw', {
     role: 'accountant',
     clients: [{ accountId: OWNER, businessName: 'Harbor Bakery', ownerEmail: 'owner@example.test' }],

@@ -274,7 +274,7 @@ export class AccountStandIn {
     }
     // The account holds books from now on, as the next login or "me" reports.
     const pusher = this.tokens.get(token);
-    for (const l of this.logins) if (l.account.accountId === pusher && this.log.length > 0) l.account.hasCloudData = true;
+    if (this.log.length > 0) for (const l of this.logins) if (l.account.accountId === pusher) l.account.hasCloudData = true;
     json(res, 200, rejected.length ? { rejected } : {});
   }
 }
