@@ -2,7 +2,8 @@
 // in the keyring, and short texts sealed with it by AES-256-GCM.
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { APP_ROOT } from '../paths.ts';
 
 export interface SecureStorage {
   readonly available: boolean;
@@ -140,7 +141,7 @@ export function keyringStore(options: { platform?: NodeJS.Platform; timeoutMs?: 
   return {
     async masterKey() {
       if (platform === 'linux' && (await secretServiceLocked(Math.min(timeoutMs, 2000))) === true) return null;
-      const probe = fileURLToPath(new URL('./keyring-probe.mjs', import.meta.url));
+      const probe = join(APP_ROOT, 'main', 'shell', 'keyring-probe.mjs');
       const r = await runChild(process.execPath, [probe], timeoutMs);
       if (r.timedOut || r.code !== 0) return null;
       try {

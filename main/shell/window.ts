@@ -3,7 +3,8 @@
 // routing, reaches the host only through one private binding of this browser
 // context, and every other address is refused or handed to the system's browser.
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { APP_ROOT } from '../paths.ts';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import type { WindowDialogAnswer, WindowDialogSpec } from './dialogs.ts';
 import { EDIT_KEYS, type Menu } from './menu.ts';
@@ -40,7 +41,8 @@ export interface WindowOptions {
   onClosed: () => void;
 }
 
-const readScript = (rel: string) => readFileSync(fileURLToPath(new URL(rel, import.meta.url)), 'utf8').trim().replace(/;$/, '');
+// Read from the application's root, so the same code runs from the sources and from the built host.
+const readScript = (rel: string) => readFileSync(join(APP_ROOT, 'main', 'shell', rel), 'utf8').trim().replace(/;$/, '');
 
 /** The page's init script: takes the binding away from the page's globals, then publishes vessa. */
 export function initScript(config: Record<string, unknown>): string {

@@ -1,4 +1,4 @@
-// `npm start` as a user runs it: the command line, its signals and its refusals.
+// `npm start` as a user runs it (the built host): the command line, its signals and its refusals.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -26,7 +26,7 @@ function startCli(env: Record<string, string | undefined>, args: string[] = []):
   delete clean.DISPLAY;
   delete clean.WAYLAND_DISPLAY;
   delete clean.TALLISK_HEADLESS;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'main/start.ts', ...args], {
+  const child = spawn(process.execPath, ['scripts/start.mjs', ...args], {
     cwd: APP_ROOT,
     env: { ...clean, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
