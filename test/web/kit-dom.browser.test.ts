@@ -211,3 +211,35 @@ test('form dialog: nothing is sent while the form is unreadable; the button wait
   assert.deepEqual(r.done, ['12']);
   assert.deepEqual(r.toasts.slice(-2), [['toast toast-error', 'The host said no.'], ['toast toast-ok', 'Saved 12 as ok']]);
 });
+
+test('a long table draws a screen at a time: on scrolling, on "Show more", and all of it for printing', async () => {
+  const r = await page.evaluate(async () => {
+    const { table, SCREEN_ROWS } = (window as any).kit;
+    const rows = Array.from({ length: 2 * 200 + 50 }, (_, i) => ({ n: i + 1 }));
+    const app = document.getElementById('app')!;
+    app.replaceChildren(table([{ header: 'No.', cell: (x: { n: number }) => x.n }], rows));
+    const drawn = () => app.querySelectorAll('tbody tr:not(.more-rows)').length;
+    const frame = () => new Promise((res) => requestAnimationFrame(() => setTimeout(res, 50)));
+    await frame();
+    const first = drawn();
+    const label = app.querySelector('.more-rows')?.textContent;
+    app.querySelector<HTMLButtonElement>('.more-rows button')!.click();
+    const afterClick = drawn();
+    window.dispatchEvent(new Event('beforeprint'));
+    const printed = drawn();
+    const lastCell = app.querySelector('tbody tr:last-child td')?.textContent;
+    // A second table, scrolled to its end, draws its next screen by itself.
+    app.replaceChildren(table([{ header: 'No.', cell: (x: { n: number }) => x.n }], rows));
+    await frame();
+    app.querySelector('.more-rows')!.scrollIntoView();
+    await frame();
+    await frame();
+    return { screen: SCREEN_ROWS, first, label, afterClick, printed, lastCell, more: app.querySelectorAll('.more-rows').length, scrolled: drawn() };
+  });
+  assert.equal(r.first, r.screen);
+  assert.match(r.label ?? '', /Showing 200 of 450\./);
+  assert.equal(r.afterClick, 2 * r.screen);
+  assert.equal(r.printed, 450);
+  assert.equal(r.lastCell, '450', 'every row, in order');
+  assert.ok(r.scrolled > r.screen, `scrolling drew more (${r.scrolled})`);
+});

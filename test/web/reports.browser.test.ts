@@ -125,7 +125,7 @@ test("the totals shown are the engine's for the same period and basis", async ()
   assert.notEqual(a.totalIncome, c.totalIncome);
 });
 
-test('the ledger with hundreds of rows: a section per account, every line drawn', async () => {
+test('the ledger with hundreds of rows: a section per account, a screen drawn at once and every line for printing', async () => {
   await goTo('reports/gl');
   await settled();
   await openTab('gl');
@@ -133,7 +133,12 @@ test('the ledger with hundreds of rows: a section per account, every line drawn'
   const gl = await api('generalLedger', { companyId, from, to, basis: 'cash' === (await page().inputValue('select[name=basis]')) ? 'cash' : 'accrual' });
   const lines = gl.accounts.reduce((s, a) => s + a.lines.length, 0);
   assert.ok(lines > 240, `${lines} lines`);
+  const drawn = () => page().$$eval('.report-card tbody tr:not(.more-rows)', (rs) => rs.length);
+  assert.equal(await drawn(), 200, 'the first screen');
+  assert.match((await page().textContent('.report-card .more-rows')) ?? '', /Showing 200 of /);
+  await page().evaluate(() => window.dispatchEvent(new Event('beforeprint')));
   assert.equal(await page().$$eval('.report-card tbody tr.line', (rs) => rs.length), lines);
+  assert.equal(await page().$('.report-card .more-rows'), null);
   assert.deepEqual(await page().$$eval('.report-card thead th', (ths) => ths.map((t) => t.textContent)), ['Date', 'Type', 'Description', 'DBA', 'Debit', 'Credit', 'Balance']);
   await shot('reports-gl-long');
 });

@@ -400,6 +400,58 @@ export function fileChooser(props: Props, chosen: (file: { filename: string; dat
   return input;
 }
 
+/** Rows drawn at once, and then at each step as the user scrolls or asks. */
+export const SCREEN_ROWS = 200;
+
+// Lists still drawing, so a print draws every row first.
+const unfinished = new Map<HTMLElement, () => void>();
+globalThis.addEventListener?.('beforeprint', () => {
+  for (const [body, finish] of [...unfinished]) {
+    if (body.isConnected) finish();
+    else unfinished.delete(body);
+  }
+});
+
+/**
+ * Fills a table body with `count` rows, a screen at a time: the first screen
+ * at once, the next whenever the end of what is drawn comes near the view or
+ * the user presses "Show more". Printing draws them all. `row(i)` draws row i
+ * (one or more rows); `span` is the number of columns.
+ */
+export function screenful(body: HTMLElement, count: number, row: (i: number) => Child, span: number): HTMLElement {
+  for (const [b] of unfinished) if (!b.isConnected) unfinished.delete(b);
+  let drawn = 0;
+  const button = h('button', { type: 'button', class: 'btn small' }, 'Show more');
+  const label = h('span', { class: 'muted' });
+  const more = h('tr', { class: 'more-rows' }, h('td', { colspan: span }, label, ' ', button));
+  const seen = typeof IntersectionObserver === 'function'
+    ? new IntersectionObserver((entries) => { if (entries.some((e) => e.isIntersecting)) step(drawn + SCREEN_ROWS); }, { rootMargin: '600px' })
+    : null;
+  function step(upTo: number): void {
+    const end = Math.min(count, upTo);
+    if (end <= drawn) return;
+    const part = document.createDocumentFragment();
+    for (let i = drawn; i < end; i++) append(part, [row(i)]);
+    drawn = end;
+    more.remove();
+    body.appendChild(part);
+    if (drawn < count) {
+      label.textContent = `Showing ${drawn.toLocaleString('en-US')} of ${count.toLocaleString('en-US')}.`;
+      body.appendChild(more);
+    } else {
+      seen?.disconnect();
+      unfinished.delete(body);
+    }
+  }
+  button.addEventListener('click', () => step(drawn + SCREEN_ROWS));
+  step(SCREEN_ROWS);
+  if (drawn < count) {
+    unfinished.set(body, () => step(count));
+    seen?.observe(more);
+  }
+  return body;
+}
+
 export interface Column<R> {
   header: string;
   /** The cell's content, or a whole cell of its own (`moneyCell`). */
@@ -439,10 +491,14 @@ export function table<R>(columns: readonly Column<R>[], rows: readonly R[], opts
     'table',
     { class: open ? 'list clickable' : 'list' },
     h('thead', null, h('tr', null, columns.map((c) => h('th', { class: c.num ? 'num' : null }, c.header)))),
-    h(
-      'tbody',
-      null,
-      rows.map((r) => h('tr', { class: rowClass?.(r) ?? null, onclick: open ? () => open(r) : null }, columns.map((c) => cell(c, r)))),
+    screenful(
+      h('tbody'),
+      rows.length,
+      (i) => {
+        const r = rows[i]!;
+        return h('tr', { class: rowClass?.(r) ?? null, onclick: open ? () => open(r) : null }, columns.map((c) => cell(c, r)));
+      },
+      columns.length,
     ),
   );
 }

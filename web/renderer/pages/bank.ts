@@ -2,7 +2,7 @@
 // the bank connections) and the reconciliation screen.
 import {
   attempt, badge, clear, confirmBox, emptyState, field, fmtDate, h, modal, money, moneyCell, pageHeader, readFile, run,
-  select, toast, todayIso, type Child, type SelectOption,
+  screenful, select, toast, todayIso, type Child, type SelectOption,
 } from '../kit.ts';
 import { go } from '../router.ts';
 import { bridge } from '../bridge.ts';
@@ -502,7 +502,10 @@ export async function bankPage(root: HTMLElement): Promise<void> {
         'table',
         { class: 'list bank-table' },
         h('thead', null, h('tr', null, h('th', null, 'Date'), h('th', null, 'Description'), h('th', { class: 'num' }, 'Amount'), h('th', null, review ? 'What is it?' : 'In your books'), h('th', null, ''))),
-        h('tbody', null, rows.map((r) => (review && r.status === 'review' ? reviewRow(r, { decided }) : doneRow(r, (l) => void undo(l))))),
+        screenful(h('tbody'), rows.length, (i) => {
+          const r = rows[i]!;
+          return review && r.status === 'review' ? reviewRow(r, { decided }) : doneRow(r, (l) => void undo(l));
+        }, 5),
       ),
     );
   };

@@ -1,7 +1,7 @@
 // One company's reports: a tab per report, a period with presets, a DBA, the
 // basis, comparisons and printing. The page only reads the books.
 import { exportDialog } from './exportDialog.ts';
-import { attempt, badge, clear, field, fmtDate, h, money, moneyCell, pageHeader, select, tile, todayIso, type Child, type SelectOption } from '../kit.ts';
+import { attempt, badge, clear, field, fmtDate, h, money, moneyCell, pageHeader, screenful, select, tile, todayIso, type Child, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, api, cid, dbaOptions, storeGet, storeSet } from '../state.ts';
 import type { BalanceSheetReport, ProfitAndLossReport, ReceivablesAging, TrialBalanceReport } from '../../../core/reports.ts';
@@ -304,25 +304,28 @@ export function generalLedgerView(r: GeneralLedgerReport, ctx: ReportContext): C
   const span = head.length;
   if (r.accounts.length === 0) return [heading(ctx, 'General Ledger', range(r.from, r.to), true), h('p', { class: 'muted' }, 'Nothing was recorded in this period.'), basisNote(ctx)];
   const numFrom = ctx.dbaColumn ? 4 : 3;
-  const rows = r.accounts.map((a) => [
-    sectionRow(lineLabel(a), span),
-    a.type === 'income' || a.type === 'expense'
-      ? null
-      : h('tr', { class: 'muted' }, dateCell(r.from), h('td', { colspan: numFrom - 1 }, 'Beginning balance'), cells([null, null, a.opening])),
-    a.lines.map((l) =>
-      h(
-        'tr',
-        { class: 'line' },
-        cells([dateCell(l.date), l.source, h('td', { class: 'grow' }, l.memo), ...(ctx.dbaColumn ? [l.dba] : []), amountOrEmpty(l.debit), amountOrEmpty(l.credit), l.balance]),
-      ),
-    ),
-    h('tr', { class: 'subtotal' }, h('td', { colspan: numFrom }, `Total ${a.name}`), cells([a.totalDebit, a.totalCredit, a.closing])),
-  ]);
+  // Drawn a screen at a time: a year of a busy account is tens of thousands of lines.
+  const rows: (() => Child)[] = [];
+  for (const a of r.accounts) {
+    rows.push(() => sectionRow(lineLabel(a), span));
+    if (a.type !== 'income' && a.type !== 'expense') {
+      rows.push(() => h('tr', { class: 'muted' }, dateCell(r.from), h('td', { colspan: numFrom - 1 }, 'Beginning balance'), cells([null, null, a.opening])));
+    }
+    for (const l of a.lines) {
+      rows.push(() =>
+        h(
+          'tr',
+          { class: 'line' },
+          cells([dateCell(l.date), l.source, h('td', { class: 'grow' }, l.memo), ...(ctx.dbaColumn ? [l.dba] : []), amountOrEmpty(l.debit), amountOrEmpty(l.credit), l.balance]),
+        ),
+      );
+    }
+    rows.push(() => h('tr', { class: 'subtotal' }, h('td', { colspan: numFrom }, `Total ${a.name}`), cells([a.totalDebit, a.totalCredit, a.closing])));
+  }
   // Fixed columns, so the description gets the room and the figures line up from account to account.
   const cols = ['date', 'type', 'desc', ...(ctx.dbaColumn ? ['dba'] : []), 'amt', 'amt', 'amt'];
   const headCells = h('tr', null, head.map((l, i) => h('th', { class: `${cols[i]}${i >= numFrom ? ' num' : ''}` }, l)));
-  const table = reportTable(headCells, rows, true);
-  table.classList.add('ledger');
+  const table = h('table', { class: 'report wide ledger' }, h('thead', null, headCells), screenful(h('tbody'), rows.length, (i) => rows[i]!(), span));
   return [heading(ctx, 'General Ledger', range(r.from, r.to), true), table, basisNote(ctx)];
 }
 
@@ -411,16 +414,18 @@ function agingView(
     heading(ctx, name, `As of ${fmtDate(asOf)}`, false),
     h('div', { class: 'tiles aging-tiles' }, BUCKETS.map(([k, label]) => tile(label, money(buckets[k]), null)), tile('Total', money(total), null)),
     rows.length
-      ? reportTable(
-          headRow([doc, party, 'Due', 'Days overdue', 'Balance'], 3),
-          rows.map((r) =>
-            h(
+      ? h(
+          'table',
+          { class: 'report wide' },
+          h('thead', null, headRow([doc, party, 'Due', 'Days overdue', 'Balance'], 3)),
+          screenful(h('tbody'), rows.length, (i) => {
+            const r = rows[i]!;
+            return h(
               'tr',
               { class: link ? 'line clickable' : 'line', onclick: link ? () => ctx.open(link(r.id)) : null },
               cells([r.number ? `#${r.number}` : r.fallback, r.party, dateCell(r.due), h('td', { class: 'num' }, String(Math.max(0, r.days))), r.balance]),
-            ),
-          ),
-          true,
+            );
+          }, 5),
         )
       : h('p', { class: 'muted' }, none),
   ];
