@@ -56,7 +56,7 @@ export const READ_ONLY_METHODS: ReadonlySet<string> = new Set([
   'allCompaniesDashboard', 'combinedProfitAndLoss', 'combinedCash', 'combinedBalanceSheet',
   'listIntercompany', 'getIntercompany', 'intercompanyBalances', 'bankAccounts', 'previewStatement',
   'listBankTransactions', 'reconcileStart', 'listReconciliations', 'calendarEvents', 'calendarAttention',
-  'getCalendarSettings', 'listReminders', 'getReminder', 'calendarIcs',
+  'getCalendarSettings', 'listReminders', 'getReminder', 'calendarIcs', 'movedIdOffset',
 ]);
 
 /** Every books method, by name; each area adds its own. */

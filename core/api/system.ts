@@ -1,6 +1,7 @@
 // The facade's own methods.
 import { today } from '../clock.ts';
 import { reading } from './entry.ts';
+import { movedIdOffset } from '../sync/link.ts';
 
 export interface AppInfo {
   dataPath: string;
@@ -17,4 +18,6 @@ export const systemApi = {
     }),
   ),
   listBackups: reading((b, _a: Record<string, never>) => b.listBackups()),
+  // The page maps the ids it remembers from before the books were linked.
+  movedIdOffset: reading((b, _a: Record<string, never>) => movedIdOffset(b.db)),
 };

@@ -6,6 +6,9 @@ import { syncStatus } from './engine.ts';
 /** Device numbers the server may hand out: each one names a block of ids. */
 const MAX_DEVICE_NO = 2 ** 20;
 
+/** How far the first link moved the records made before it; kept so remembered ids can follow. */
+const MOVED_BY = 'ids_moved_by';
+
 export interface LinkOptions {
   accountId: string;
   email: string;
@@ -27,7 +30,9 @@ export function linkAccount(db: DB, { accountId, email, deviceNo }: LinkOptions)
     let next = 1;
     if (getMeta(db, 'account_id') === undefined) {
       // Tracking is still off here, so the move itself queues nothing.
-      next = renumberLegacy(db, base) + 1;
+      const highest = renumberLegacy(db, base);
+      if (highest > 0) setMeta(db, MOVED_BY, String(base));
+      next = highest + 1;
       setMeta(db, 'account_id', accountId);
       setEnabled(db);
       queueEverything(db);
@@ -57,12 +62,59 @@ function hasColumn(db: DB, table: string, column: string): boolean {
   return db.prepare('SELECT 1 FROM pragma_table_info(?) WHERE name = ?').get(table, column) !== undefined;
 }
 
-const RECEIPT_ID_KEYS = ['categoryAccountId', 'dbaId', 'paymentAccountId'] as const;
+/** An id made before linking: a whole number inside the first block. */
+const isLegacyId = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0 && v < ID_BLOCK;
+
+/**
+ * JSON texts that name records by id, with the keys that hold the ids. Each
+ * is an object or a list of objects; only the keys named here are moved.
+ */
+const JSON_ID_COLUMNS: readonly { table: string; key: string; column: string; where: string; ids: readonly string[] }[] = [
+  { table: 'receipts', key: 'id', column: 'suggestion_json', where: 'suggestion_json IS NOT NULL', ids: ['categoryAccountId', 'dbaId', 'paymentAccountId'] },
+  // The account server builds each invoice of a schedule from these lines.
+  { table: 'recurring_invoices', key: 'id', column: 'lines', where: 'lines IS NOT NULL', ids: ['incomeAccountId', 'productId'] },
+  // What was made of an inbox item, kept until the server has been told.
+  { table: 'meta', key: 'key', column: 'value', where: "key GLOB 'inbox_done:*'", ids: ['invoiceId', 'paymentId', 'receiptId'] },
+];
+
+/** Adds offset to the named ids of an object or of each object of a list; true when anything moved. */
+function shiftIds(value: unknown, ids: readonly string[], offset: number): boolean {
+  if (Array.isArray(value)) return value.map((v) => shiftIds(v, ids, offset)).some(Boolean);
+  if (typeof value !== 'object' || value === null) return false;
+  const o = value as Record<string, unknown>;
+  let moved = false;
+  for (const key of ids) {
+    const v = o[key];
+    if (isLegacyId(v)) {
+      o[key] = v + offset;
+      moved = true;
+    }
+  }
+  return moved;
+}
+
+/** Moves the ids held inside JSON texts; a text that isn't JSON stays as it was. */
+function shiftJsonIds(db: DB, offset: number): void {
+  for (const { table, key, column, where, ids } of JSON_ID_COLUMNS) {
+    const rows = db.prepare(`SELECT ${key} AS k, ${column} AS v FROM ${table} WHERE ${where}`).all() as { k: unknown; v: string }[];
+    const write = db.prepare(`UPDATE ${table} SET ${column} = ? WHERE ${key} = ?`);
+    for (const r of rows) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(r.v);
+      } catch {
+        continue;
+      }
+      if (shiftIds(parsed, ids, offset)) write.run(JSON.stringify(parsed), r.k);
+    }
+  }
+}
 
 /**
  * Moves every record made before linking (ids below one block) into the block
- * at offset, with every reference to it. Ids already inside a block stay, so
- * the walk can run again safely. Returns the highest id moved.
+ * at offset, with every reference to it, also those inside JSON texts. Ids
+ * already inside a block stay, so the walk can run again safely. Returns the
+ * highest id moved.
  */
 function renumberLegacy(db: DB, offset: number): number {
   // Records may point at ids that move later in the walk.
@@ -83,27 +135,14 @@ function renumberLegacy(db: DB, offset: number): number {
       );
     }
   }
-  const receipts = db.prepare('SELECT id, suggestion_json FROM receipts WHERE suggestion_json IS NOT NULL').all() as {
-    id: number;
-    suggestion_json: string;
-  }[];
-  const write = db.prepare('UPDATE receipts SET suggestion_json = ? WHERE id = ?');
-  for (const r of receipts) {
-    let suggestion: unknown;
-    try {
-      suggestion = JSON.parse(r.suggestion_json);
-    } catch {
-      continue;
-    }
-    if (typeof suggestion !== 'object' || suggestion === null || Array.isArray(suggestion)) continue;
-    const s = suggestion as Record<string, unknown>;
-    for (const key of RECEIPT_ID_KEYS) {
-      const v = s[key];
-      if (typeof v === 'number' && Number.isInteger(v) && v < ID_BLOCK) s[key] = v + offset;
-    }
-    write.run(JSON.stringify(s), r.id);
-  }
+  shiftJsonIds(db, offset);
   return highest;
+}
+
+/** What the first link added to the ids of records made before it; 0 when it moved none. */
+export function movedIdOffset(db: DB): number {
+  const v = Number(getMeta(db, MOVED_BY) ?? 0);
+  return Number.isSafeInteger(v) && v > 0 ? v : 0;
 }
 
 export function readyToSync(db: DB, accountId: string): boolean {

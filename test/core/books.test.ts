@@ -63,7 +63,7 @@ test('the API table reaches companies, accounts and the journal end to end', () 
 });
 
 test('each method is marked reading or writing as the read-only list says', () => {
-  assert.equal(READ_ONLY_METHODS.size, 65);
+  assert.equal(READ_ONLY_METHODS.size, 66);
   for (const [name, entry] of Object.entries(API_ENTRIES)) {
     assert.equal(entry.writes, !READ_ONLY_METHODS.has(name), name);
   }

@@ -133,6 +133,7 @@ function validArgs(companyId: number, ids: Ids): Record<ApiMethodName, Record<st
   return {
     info: {},
     listBackups: {},
+    movedIdOffset: {},
     listEntries: { ...c, from: '2024-01-01', to: '2024-12-31', limit: 10 },
     postJournalEntry: {
       ...c,

@@ -39,6 +39,13 @@ export function api<M extends ApiMethodName>(method: M, ...arg: ApiArgs<M>): Pro
 export const cid = (): number => S.company?.id ?? 0;
 
 const COMPANY_KEY = 'tl.company';
+/** The calendar's company: "all" or a company id. */
+export const CAL_SCOPE_KEY = 'tl.cal.scope';
+/** A company's report basis is remembered under its id. */
+export const basisKey = (companyId: number): string => `tl.basis.${companyId}`;
+const BASIS_KEY_RE = /^tl\.basis\.(\d+)$/;
+/** Records made before the books were linked to an account have ids below this; linking moves them above. */
+const FIRST_BLOCK = 2 ** 32;
 
 export function storeGet(key: string): string | null {
   try {
@@ -56,8 +63,56 @@ export function storeSet(key: string, value: string): void {
   }
 }
 
+function storeRemove(key: string): void {
+  try {
+    window.localStorage.removeItem(key);
+  } catch {
+    // Nothing lost but a stale choice.
+  }
+}
+
+function storeKeys(): string[] {
+  try {
+    return Array.from({ length: window.localStorage.length }, (_, i) => window.localStorage.key(i)).filter((k): k is string => k !== null);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * Linking the books to an account moves every record made before it into
+ * this computer's block of ids. The choices remembered under the old ids (the
+ * current company, the calendar's company, each company's report basis)
+ * follow them, so the user stays where they were.
+ */
+async function followMovedIds(): Promise<void> {
+  const known = new Set(S.companies.map((c) => c.id));
+  const stale = (id: number) => Number.isInteger(id) && id > 0 && id < FIRST_BLOCK && !known.has(id);
+  // The current company is always remembered once there is one: while it names no company, nothing was mapped yet.
+  if (!stale(Number(storeGet(COMPANY_KEY)))) return;
+  const offset = Number(await api('movedIdOffset'));
+  if (!Number.isSafeInteger(offset) || offset <= 0) return;
+  const moved = (text: string | null): string | null => {
+    const id = Number(text);
+    return text !== null && stale(id) && known.has(id + offset) ? String(id + offset) : null;
+  };
+  const company = moved(storeGet(COMPANY_KEY));
+  if (company !== null) storeSet(COMPANY_KEY, company);
+  const scope = moved(storeGet(CAL_SCOPE_KEY));
+  if (scope !== null) storeSet(CAL_SCOPE_KEY, scope);
+  for (const key of storeKeys()) {
+    const to = moved(BASIS_KEY_RE.exec(key)?.[1] ?? null);
+    if (to === null) continue;
+    const value = storeGet(key);
+    // A choice made under the new id since is the newer one.
+    if (value !== null && storeGet(basisKey(Number(to))) === null) storeSet(basisKey(Number(to)), value);
+    storeRemove(key);
+  }
+}
+
 export async function loadCompany(id?: number | null): Promise<void> {
   S.companies = await api('listCompanies');
+  await followMovedIds();
   const remembered = Number(storeGet(COMPANY_KEY));
   const wanted = id ?? (Number.isFinite(remembered) && remembered !== 0 ? remembered : null);
   S.company = S.companies.find((c) => c.id === wanted) ?? S.companies[0] ?? null;

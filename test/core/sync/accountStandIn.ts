@@ -79,6 +79,49 @@ export class AccountStandIn {
     return this;
   }
 
+  /** The latest copy of a record pushed to the account. */
+  held(tbl: string, pk: string): Record<string, unknown> | undefined {
+    const row = this.log.find((r) => r.tbl === tbl && r.pk === pk && !r.deleted);
+    return row?.row as Record<string, unknown> | undefined;
+  }
+
+  /**
+   * What the server does on a schedule's date: it builds the invoice from the
+   * synced schedule and its customer and puts it in the inbox.
+   */
+  scheduleInvoice(recurringPk: string, issueDate: string): InboxItem {
+    const schedule = this.held('recurring_invoices', recurringPk);
+    if (!schedule) throw new Error(`No schedule ${recurringPk} was pushed.`);
+    const customer = this.held('customers', String(schedule.customer_id)) ?? {};
+    const due = new Date(Date.parse(`${issueDate}T00:00:00Z`) + Number(schedule.terms_days) * 86_400_000).toISOString().slice(0, 10);
+    const lines = (JSON.parse(String(schedule.lines)) as Record<string, unknown>[]).map((l) => ({
+      description: l.description,
+      qtyMilli: l.qtyMilli,
+      unitPriceCents: l.unitPriceCents,
+      incomeAccountId: l.incomeAccountId,
+      taxable: l.taxable,
+      productId: l.productId,
+    }));
+    const item: InboxItem = {
+      id: `schedule-${recurringPk}-${issueDate}`,
+      companyId: Number(schedule.company_id),
+      kind: 'invoice',
+      invoice: {
+        dbaId: schedule.dba_id,
+        customerName: customer.name,
+        customerEmail: customer.email,
+        issueDate,
+        dueDate: due,
+        taxRateBps: schedule.tax_rate_bps,
+        notes: schedule.notes,
+        lines,
+        recurringId: Number(schedule.id),
+      },
+    };
+    this.inboxItems.push(item);
+    return item;
+  }
+
   async start(): Promise<this> {
     this.server = await serveLocal((req, res, raw) => {
       let body: unknown;

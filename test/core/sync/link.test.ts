@@ -4,8 +4,11 @@ import { ID_BLOCK, SYNCED_TABLES, getMeta, newId, setMeta } from '../../../core/
 import { afterRestore, syncStatus } from '../../../core/sync/engine.ts';
 import { hasLocalData, linkAccount, queueEverything, readyToSync } from '../../../core/sync/link.ts';
 import type { DB } from '../../../core/types.ts';
+import { createInvoice } from '../../../core/invoices.ts';
+import { getRecurring } from '../../../core/recurring.ts';
+import { addDays } from '../../../shared/recurring.ts';
 import { book, freshDb, rowCounts } from '../../helpers.ts';
-import { assertWhole, busyBook, snapshot } from './syncFixture.ts';
+import { assertJsonIdsResolve, assertWhole, busyBook, scheduledBook, snapshot } from './syncFixture.ts';
 
 const LINK = { accountId: 'acct-1', email: 'owner@example.test', deviceNo: 1 };
 
@@ -76,12 +79,70 @@ test('the first link moves every record and reference into the block and queues 
   assert.equal(newId(db), offset + highest + 1);
 });
 
-test('a suggestion that is not JSON stays as it was', () => {
+test('a suggestion or schedule lines that are not JSON stay as they were', () => {
   const db = freshDb();
   const b = busyBook(db);
+  const s = scheduledBook(db);
   db.prepare("UPDATE receipts SET suggestion_json = '{not json' WHERE id = ?").run(b.receiptId);
+  db.prepare("UPDATE recurring_invoices SET lines = '[{not json' WHERE id = ?").run(s.recurringId);
   linkAccount(db, LINK);
-  assert.equal(db.prepare('SELECT suggestion_json FROM receipts').pluck().get(), '{not json');
+  assert.equal(db.prepare('SELECT suggestion_json FROM receipts WHERE id = ?').pluck().get(b.receiptId + ID_BLOCK), '{not json');
+  assert.equal(db.prepare('SELECT lines FROM recurring_invoices').pluck().get(), '[{not json');
+});
+
+test('the first link moves the ids inside schedule lines, suggestions and kept inbox outcomes with their records', () => {
+  const db = freshDb();
+  const s = scheduledBook(db);
+  const before = snapshot(db);
+  const outcomeBefore = db.prepare("SELECT value FROM meta WHERE key = 'inbox_done:kept-1'").pluck().get() as string;
+  linkAccount(db, LINK);
+
+  assertJsonIdsResolve(db);
+  assertWhole(db);
+  // Only the named ids moved: every other value of the JSON texts is as it was.
+  const moved = (text: string, keys: string[]) =>
+    JSON.stringify(JSON.parse(text), (k, v: unknown) => (keys.includes(k) && typeof v === 'number' ? v - ID_BLOCK : v));
+  const after = snapshot(db);
+  const lines = (snap: Record<string, unknown[]>) => (snap.recurring_invoices![0] as { lines: string }).lines;
+  assert.equal(moved(lines(after), ['incomeAccountId', 'productId']), lines(before));
+  const outcome = db.prepare("SELECT value FROM meta WHERE key = 'inbox_done:kept-1'").pluck().get() as string;
+  assert.equal(moved(outcome, ['invoiceId']), outcomeBefore);
+  // Every other column moved as a whole, exactly as before.
+  const drop = (snap: Record<string, unknown[]>) => ({
+    ...snap,
+    recurring_invoices: snap.recurring_invoices!.map((r) => ({ ...(r as object), lines: '' })),
+    receipts: snap.receipts!.map((r) => ({ ...(r as object), suggestion_json: '' })),
+  });
+  assert.deepEqual(unshift(db, drop(after), ID_BLOCK), drop(before));
+  assert.equal(getMeta(db, 'ids_moved_by'), String(ID_BLOCK));
+
+  // The server makes the schedule's invoice from its stored lines: it is accepted, with the product kept.
+  const companyId = s.companyId + ID_BLOCK;
+  const schedule = getRecurring(db, companyId, s.recurringId + ID_BLOCK, '2026-03-10');
+  const invoice = createInvoice(db, {
+    companyId,
+    dbaId: schedule.dba_id,
+    customerName: schedule.customer_name,
+    issueDate: '2026-03-31',
+    dueDate: addDays('2026-03-31', schedule.terms_days),
+    taxRateBps: schedule.tax_rate_bps,
+    lines: schedule.lines,
+    recurringId: schedule.id,
+  });
+  assert.equal(invoice.recurring_id, schedule.id);
+  assert.equal(invoice.total_cents, schedule.total_cents);
+  assert.deepEqual(
+    invoice.lines.map((l) => [l.income_account_id, l.product_id]),
+    schedule.lines.map((l) => [l.incomeAccountId, l.productId]),
+  );
+  assert.equal(invoice.lines[1]!.product_id, s.productId + ID_BLOCK);
+  assertWhole(db);
+});
+
+test('a file whose first link moved nothing records no move', () => {
+  const db = freshDb();
+  linkAccount(db, LINK);
+  assert.equal(getMeta(db, 'ids_moved_by'), undefined);
 });
 
 test('bad device numbers and another account are refused before anything is written', () => {

@@ -3,6 +3,8 @@
 import assert from 'node:assert/strict';
 import { SYNCED_TABLES } from '../../../core/db.ts';
 import { deletePayment } from '../../../core/invoices.ts';
+import { saveProduct } from '../../../core/products.ts';
+import { createRecurring } from '../../../core/recurring.ts';
 import type { DB } from '../../../core/types.ts';
 import { book, type TestBook } from '../../helpers.ts';
 
@@ -29,6 +31,76 @@ export function busyBook(db?: DB, name = 'Test Co'): TestBook & { invoiceId: num
       .run(nextId(b.db), b.companyId, attachmentId, JSON.stringify(suggestion)).lastInsertRowid,
   );
   return { ...b, invoiceId: inv.id, attachmentId, receiptId };
+}
+
+/**
+ * A second company's schedule whose lines name a product and an account of
+ * its own (the first company takes the low ids, so a stale id names the wrong
+ * company's record), a pending receipt's suggestion, and an inbox outcome
+ * kept for the server.
+ */
+export function scheduledBook(db?: DB): TestBook & { recurringId: number; productId: number } {
+  const other = book({ name: 'Other Co', ...(db ? { db } : {}) });
+  const b = book({ name: 'Scheduled Co', db: other.db, dbas: ['Main', 'Side'] });
+  const product = saveProduct(b.db, { companyId: b.companyId, name: 'Hosting', priceCents: 2_500, incomeAccountId: b.accounts.products.id });
+  const schedule = createRecurring(b.db, {
+    companyId: b.companyId,
+    customerName: 'Acme Ltd',
+    customerEmail: 'ap@acme.test',
+    dbaId: b.dbas[1]!.id,
+    frequency: 'monthly',
+    startDate: '2026-03-31',
+    termsDays: 30,
+    taxRateBps: 500,
+    lines: [
+      { description: 'Retainer', qtyMilli: 1000, unitPriceCents: 100_000 },
+      { description: 'Hosting', qtyMilli: 2000, unitPriceCents: 2_500, productId: product.id, taxable: false },
+      { description: 'Extra', qtyMilli: 1000, unitPriceCents: 700, incomeAccountId: b.accounts.products.id },
+    ],
+    sendEmail: true,
+    today: '2026-03-10',
+  });
+  const inv = b.invoice();
+  const attachmentId = Number(
+    b.db
+      .prepare("INSERT INTO attachments (id, company_id, filename, mime, size, sha256, data) VALUES (?, ?, 'r.png', 'image/png', 1, 'x', ?)")
+      .run(nextId(b.db), b.companyId, Buffer.from([7])).lastInsertRowid,
+  );
+  const suggestion = { vendorName: 'Shop', categoryAccountId: b.accounts.office.id, dbaId: b.dbas[0]!.id, paymentAccountId: b.accounts.card.id };
+  b.db
+    .prepare('INSERT INTO receipts (id, company_id, attachment_id, suggestion_json) VALUES (?, ?, ?, ?)')
+    .run(nextId(b.db), b.companyId, attachmentId, JSON.stringify(suggestion));
+  b.db
+    .prepare("INSERT INTO meta (key, value) VALUES ('inbox_done:kept-1', ?)")
+    .run(JSON.stringify({ invoiceId: inv.id, invoiceNumber: inv.number }));
+  return { ...b, recurringId: schedule.id, productId: product.id };
+}
+
+/** Every id held inside a JSON text names a record of the company that holds the text. */
+export function assertJsonIdsResolve(db: DB): void {
+  const has = (table: string, id: unknown, companyId: number, what: string) =>
+    assert.ok(
+      db.prepare(`SELECT 1 FROM ${table} WHERE id = ? AND company_id = ?`).get(id, companyId),
+      `${what} ${String(id)} is not a record of company ${companyId}`,
+    );
+  for (const r of db.prepare('SELECT id, company_id, lines FROM recurring_invoices').all() as { id: number; company_id: number; lines: string }[]) {
+    for (const l of JSON.parse(r.lines) as { incomeAccountId: number; productId: number | null }[]) {
+      has('accounts', l.incomeAccountId, r.company_id, `schedule ${r.id} line account`);
+      if (l.productId !== null) has('products', l.productId, r.company_id, `schedule ${r.id} line product`);
+    }
+  }
+  for (const r of db.prepare('SELECT id, company_id, suggestion_json FROM receipts').all() as { id: number; company_id: number; suggestion_json: string }[]) {
+    const s = JSON.parse(r.suggestion_json) as Record<string, unknown>;
+    for (const [key, table] of [['categoryAccountId', 'accounts'], ['paymentAccountId', 'accounts'], ['dbaId', 'dbas']] as const) {
+      if (typeof s[key] === 'number') has(table, s[key], r.company_id, `receipt ${r.id} ${key}`);
+    }
+  }
+  for (const { value } of db.prepare("SELECT value FROM meta WHERE key GLOB 'inbox_done:*'").all() as { value: string }[]) {
+    const o = JSON.parse(value) as Record<string, unknown>;
+    for (const [key, table] of [['invoiceId', 'invoices'], ['paymentId', 'payments'], ['receiptId', 'receipts']] as const) {
+      if (o[key] !== undefined) assert.ok(db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(o[key]), `kept outcome ${key} ${String(o[key])}`);
+    }
+  }
 }
 
 /** What newId would give, for rows a test inserts itself. */

@@ -5,7 +5,7 @@
 import { addDays, attempt, badge, clear, confirmBox, emptyState, field, fmtDate, formDialog, h, modal, money, pageHeader, run, select, todayIso, type Child, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
 import { bridge } from '../bridge.ts';
-import { S, api, cid, companyColor, loadCompany, storeGet, storeSet, type CompanyRow } from '../state.ts';
+import { CAL_SCOPE_KEY, S, api, cid, companyColor, loadCompany, storeGet, storeSet, type CompanyRow } from '../state.ts';
 import type { CalendarEvent, CalendarEventType, CalendarSettings, ReminderRecord } from '../../../core/calendar/calendar.ts';
 
 export const TYPES: readonly [CalendarEventType, string, string][] = [
@@ -38,7 +38,6 @@ const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const AGENDA_DAYS = 60;
 const MONTH_CHIPS = 4;
 const VIEW_KEY = 'tl.cal.view';
-const SCOPE_KEY = 'tl.cal.scope';
 
 export type CalendarItem = CalendarEvent;
 
@@ -571,7 +570,7 @@ export async function paintCalendarBadge(): Promise<void> {
 export async function calendarPage(root: HTMLElement): Promise<void> {
   const today = todayIso();
   const multi = S.companies.length > 1;
-  const st = { view: viewFrom(storeGet(VIEW_KEY)), scope: scopeFrom(storeGet(SCOPE_KEY), S.companies, cid()), cursor: today };
+  const st = { view: viewFrom(storeGet(VIEW_KEY)), scope: scopeFrom(storeGet(CAL_SCOPE_KEY), S.companies, cid()), cursor: today };
   const scopeId = (): number | null => (st.scope === 'all' ? null : Number(st.scope));
   /** A new item's company: the one shown, else the current one. */
   const shownCompany = (): number => scopeId() ?? cid();
@@ -656,7 +655,7 @@ export async function calendarPage(root: HTMLElement): Promise<void> {
         'aria-label': 'Show company',
         onchange: (ev: Event) => {
           st.scope = (ev.target as HTMLSelectElement).value;
-          storeSet(SCOPE_KEY, st.scope);
+          storeSet(CAL_SCOPE_KEY, st.scope);
           redraw();
         },
       })

@@ -3,7 +3,7 @@
 import { exportDialog } from './exportDialog.ts';
 import { attempt, badge, clear, field, fmtDate, h, money, moneyCell, pageHeader, screenful, select, tile, todayIso, type Child, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
-import { S, api, cid, dbaOptions, storeGet, storeSet } from '../state.ts';
+import { S, api, basisKey, cid, dbaOptions, storeGet, storeSet } from '../state.ts';
 import type { BalanceSheetReport, ProfitAndLossReport, ReceivablesAging, TrialBalanceReport } from '../../../core/reports.ts';
 import type {
   BalanceSheetComparison, CashFlowReport, ComparedLine, ComparisonPeriod, FlowLine, GeneralLedgerReport, IncomeByCustomerReport,
@@ -495,14 +495,14 @@ export async function reportsPage(root: HTMLElement, param: string): Promise<voi
   const today = todayIso();
   const companyId = cid();
   const ytd = presetRange('ytd', today)!;
-  const basisKey = `tl.basis.${companyId}`;
+  const basisStoreKey = basisKey(companyId);
   const c: Controls = {
     tab: tabOf(param),
     preset: 'ytd',
     from: ytd.from,
     to: ytd.to,
     dbaId: null,
-    basis: storeGet(basisKey) === 'cash' ? 'cash' : 'accrual',
+    basis: storeGet(basisStoreKey) === 'cash' ? 'cash' : 'accrual',
     compare: '',
     accountId: null,
   };
@@ -554,7 +554,7 @@ export async function reportsPage(root: HTMLElement, param: string): Promise<voi
       manyDbas && c.tab !== 'cf'
         ? picker('DBA', 'dba', dbaOptions('All DBAs (whole company)'), c.dbaId, (v) => { c.dbaId = v === '' ? null : Number(v); })
         : null,
-      BASIS_TABS.includes(c.tab) ? field('Basis', basisPicker(basisKey, (b) => { c.basis = b; redraw(); })) : null,
+      BASIS_TABS.includes(c.tab) ? field('Basis', basisPicker(basisStoreKey, (b) => { c.basis = b; redraw(); })) : null,
       COMPARE_TABS.includes(c.tab) ? picker('Compare to', 'compare', COMPARE, c.compare, (v) => { c.compare = v; }) : null,
       c.tab === 'gl'
         ? picker('Account', 'account', [{ value: '', label: 'All accounts' }, ...S.accounts.map((a) => ({ value: a.id, label: `${a.code} · ${a.name}` }))], c.accountId, (v) => {
