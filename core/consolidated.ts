@@ -92,6 +92,8 @@ export interface CombinedBalanceSheet {
   assets: CombinedLine[];
   liabilities: CombinedLine[];
   equity: CombinedLine[];
+  /** Each company's Due from/to balances, in its own column; the combined figures leave them out. */
+  intercompany: CombinedLine[];
   netIncomeToDate: CombinedTotal;
   totalAssets: number;
   totalLiabilities: number;
@@ -341,13 +343,25 @@ export function combinedBalanceSheet(db: DB, given: ConsolidatedFilter): Combine
   const assets = section('asset');
   const liabilities = section('liability');
   const equity = section('equity');
+  const intercompany = mergeLines(
+    f.companies,
+    totals.map((ts) =>
+      ts.filter((t) => t.subtype === INTERCOMPANY_SUBTYPE && t.debit !== t.credit).map((t) => ({ name: t.name, amount: t.debit - t.credit })),
+    ),
+  );
   const netIncomeToDate = combinedTotal(f.companies, (i) => earnings(totals[i]!));
   // What the companies left out owe the chosen ones; 0 when both sides of every pair are chosen.
-  const intercompanyNet = totals.flat().filter((t) => t.subtype === INTERCOMPANY_SUBTYPE).reduce((s, t) => s + t.debit - t.credit, 0);
+  const intercompanyNet = intercompany.reduce((s, l) => s + l.total, 0);
   const sum = (rows: CombinedLine[]) => rows.reduce((s, r) => s + r.total, 0);
   const totalAssets = sum(assets);
   const totalLiabilities = sum(liabilities);
   const totalEquity = sum(equity) + netIncomeToDate.total;
+  // A company's own column keeps what it is owed and owes the others, so each balances as its books do.
+  const columnsBalance = f.companies.every((c, i) => {
+    const id = String(c.id);
+    const of = (rows: CombinedLine[]) => rows.reduce((s, r) => s + (r.amounts[id] ?? 0), 0);
+    return of(assets) + of(intercompany) === of(liabilities) + of(equity) + netIncomeToDate.amounts[id]!;
+  });
   return {
     asOf: f.to,
     basis: f.basis,
@@ -355,12 +369,13 @@ export function combinedBalanceSheet(db: DB, given: ConsolidatedFilter): Combine
     assets,
     liabilities,
     equity,
+    intercompany,
     netIncomeToDate,
     totalAssets,
     totalLiabilities,
     totalEquity,
     intercompanyNet,
-    balanced: totalAssets + intercompanyNet === totalLiabilities + totalEquity,
+    balanced: columnsBalance && totalAssets + intercompanyNet === totalLiabilities + totalEquity,
     note: currencyNote(f.companies),
   };
 }

@@ -60,8 +60,11 @@ const TOO_BIG = 'That file is too big to import (over 20 MB).';
 
 const CSV_SPECIAL = /[",\r\n]/g;
 
-/** Rows of untrimmed cells; commas only, double quotes with doubled quotes inside. */
-export function parseCsv(text: string): string[][] {
+/**
+ * Rows of untrimmed cells; commas only, double quotes with doubled quotes inside.
+ * Blank rows are dropped unless asked for, when each row keeps its place in the file.
+ */
+export function parseCsv(text: string, keepBlankRows = false): string[][] {
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   const rows: string[][] = [];
   let row: string[] = [];
@@ -112,7 +115,7 @@ export function parseCsv(text: string): string[][] {
     row.push(cell);
     rows.push(row);
   }
-  return rows.filter((r) => r.some((x) => x.trim() !== ''));
+  return keepBlankRows ? rows : rows.filter((r) => r.some((x) => x.trim() !== ''));
 }
 
 // ---------------------------------------------------------------- dates

@@ -145,13 +145,19 @@ function gather(db: DB, given: unknown) {
        FROM customers c WHERE c.company_id = ? ORDER BY c.name, c.id`,
     )
     .all(companyId) as { name: string; email: string | null; address: string | null; open: number }[];
+  // Spent is what the vendor was paid at once (expenses) and what it billed (bills that aren't void);
+  // a bill makes no expense row, so nothing counts twice.
   const vendors = db
     .prepare(
-      `SELECT v.name, COALESCE((SELECT SUM(x.total_cents) FROM expenses x
-         WHERE x.vendor_id = v.id AND x.company_id = v.company_id AND x.status = 'posted' AND x.date >= ? AND x.date <= ?), 0) AS spent
-       FROM vendors v WHERE v.company_id = ? ORDER BY v.name, v.id`,
+      `SELECT v.name, COALESCE(x.spent, 0) + COALESCE(b.spent, 0) AS spent
+       FROM vendors v
+       LEFT JOIN (SELECT vendor_id, SUM(total_cents) AS spent FROM expenses
+         WHERE company_id = ? AND status = 'posted' AND date >= ? AND date <= ? GROUP BY vendor_id) x ON x.vendor_id = v.id
+       LEFT JOIN (SELECT vendor_id, SUM(total_cents) AS spent FROM bills
+         WHERE company_id = ? AND status <> 'void' AND bill_date >= ? AND bill_date <= ? GROUP BY vendor_id) b ON b.vendor_id = v.id
+       WHERE v.company_id = ? ORDER BY v.name, v.id`,
     )
-    .all(from, to, companyId) as { name: string; spent: number }[];
+    .all(companyId, from, to, companyId, from, to, companyId) as { name: string; spent: number }[];
   const invoices = db
     .prepare(
       `SELECT i.number, i.issue_date, i.due_date, c.name AS customer, d.name AS dba, i.status,

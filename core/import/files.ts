@@ -21,7 +21,7 @@ export interface HeaderMatch {
 
 const isZip = (bytes: Uint8Array) => bytes.length > 4 && bytes[0] === 0x50 && bytes[1] === 0x4b;
 
-/** A CSV or XLSX file as rows of trimmed text cells. */
+/** A CSV or XLSX file as rows of trimmed text cells; row n of the file is rows[n - 1], blank or not. */
 export function readSheetFile(filename: string, bytes: Uint8Array): SheetRows {
   const name = filename.toLowerCase();
   const zip = isZip(bytes);
@@ -31,8 +31,11 @@ export function readSheetFile(filename: string, bytes: Uint8Array): SheetRows {
   let text = buf.toString('utf8');
   // Not valid UTF-8: an older program wrote it in a one-byte code page.
   if (text.includes('\uFFFD')) text = buf.toString('latin1');
-  return parseCsv(text).map((row) => row.map((c) => c.trim()));
+  return parseCsv(text, true).map((row) => row.map((c) => c.trim()));
 }
+
+/** True when no row holds anything: a file of blank lines is as empty as one of no bytes. */
+export const noCells = (rows: SheetRows): boolean => rows.every((row) => row.every((c) => c === ''));
 
 /** A heading as compared: lower case, only a-z, 0-9 and "#" kept. */
 export function norm(text: string): string {

@@ -9,7 +9,7 @@ import { newId, transaction } from '../db.ts';
 import { absent, date as dateOf, fields, idOf, text } from '../input.ts';
 import { postEntry, reverseEntry, systemAccount } from '../ledger.ts';
 import { UserError, type AccountRow, type AccountType, type CompanyRow, type DB } from '../types.ts';
-import { findHeader, findReportDate, norm, parseAmount, readSheetFile, type SheetRows } from './files.ts';
+import { findHeader, findReportDate, noCells, norm, parseAmount, readSheetFile, type SheetRows } from './files.ts';
 
 export type ImportKind = 'accounts' | 'customers' | 'vendors' | 'balances';
 export type ImportSource = 'QuickBooks' | 'Xero' | 'Wave' | 'spreadsheet';
@@ -199,7 +199,7 @@ function common(db: DB, input: ImportInput): Common {
   if (!bytes || bytes.length === 0) throw new UserError('Choose a file to import.');
   if (bytes.length > MAX_IMPORT_BYTES) throw new UserError('That file is too big to import (over 20 MB).');
   const rows = readSheetFile(filename, bytes);
-  if (rows.length === 0) throw new UserError('That file is empty.');
+  if (noCells(rows)) throw new UserError('That file is empty.');
   const accounts = listAccounts(db, company.id);
   return { company, kind, rows, accounts, matcher: new AccountMatcher(accounts), input: a };
 }

@@ -70,7 +70,8 @@ interface Reader {
   report: string;
   required: Record<string, string>;
   optional: Record<string, string>;
-  row(cell: Cells, amount: (field: string) => number, date: string): MarketplaceRow;
+  /** The report line's rows: one, or a sale and its refund. */
+  row(cell: Cells, amount: (field: string) => number, date: string): MarketplaceRow | MarketplaceRow[];
 }
 
 const abs = Math.abs;
@@ -160,9 +161,20 @@ const READERS: readonly Reader[] = [
     marketplace: 'Etsy',
     report: 'Sold orders',
     required: { date: 'saledate', order: 'orderid', value: 'ordervalue', net: 'ordernet' },
-    optional: { discount: 'discountamount', shipping: 'shipping', shippingDiscount: 'shippingdiscount', salesTax: 'salestax', currency: 'currency' },
+    optional: {
+      discount: 'discountamount',
+      shipping: 'shipping',
+      shippingDiscount: 'shippingdiscount',
+      salesTax: 'salestax',
+      currency: 'currency',
+      status: 'status',
+      fees: 'cardprocessingfees',
+      adjustedTotal: 'adjustedordertotal',
+      adjustedFees: 'adjustedcardprocessingfees',
+      adjustedNet: 'adjustednetorderamount',
+    },
     row(cell, amount, date) {
-      return {
+      const sale: MarketplaceRow = {
         date,
         kind: 'sale',
         net: amount('net'),
@@ -172,6 +184,21 @@ const READERS: readonly Reader[] = [
         marketplaceTax: amount('salesTax'),
         currency: cell('currency'),
       };
+      // The order's figures are as sold; a refund shows only in its status and the adjusted
+      // figures, so it is booked back on the same day beside the sale.
+      const adjustedNet = parseAmount(cell('adjustedNet'));
+      const refunded = cell('status').toLowerCase() === 'refunded' || parseAmount(cell('adjustedTotal')) === 0;
+      const refund = (net: number, sales: number, shipping: number, marketplaceTax: number): MarketplaceRow[] => [
+        sale,
+        { date, kind: 'refund', net, sales: -sales, shipping: -shipping, sellerTax: 0, marketplaceTax: -marketplaceTax, currency: sale.currency },
+      ];
+      if (refunded) return refund((adjustedNet ?? 0) - sale.net, sale.sales, sale.shipping, sale.marketplaceTax);
+      if (adjustedNet === null || adjustedNet === sale.net) return sale;
+      // Part refunded: the buyer got back what the net lost, plus the card fee Etsy returned.
+      const fees = parseAmount(cell('fees'));
+      const adjustedFees = parseAmount(cell('adjustedFees'));
+      const feesBack = fees === null || adjustedFees === null ? 0 : abs(fees) - abs(adjustedFees);
+      return refund(adjustedNet - sale.net, sale.net - adjustedNet + feesBack, 0, 0);
     },
   },
 ];
@@ -199,9 +226,11 @@ export function readMarketplaceFile(
       };
       const date = parseBankDate(cell('date'));
       if (date === null) continue;
-      const line = reader.row(cell, (f) => parseAmount(cell(f)) ?? 0, date);
-      if (line.currency === '') delete line.currency;
-      rows.push(line);
+      const read = reader.row(cell, (f) => parseAmount(cell(f)) ?? 0, date);
+      for (const line of Array.isArray(read) ? read : [read]) {
+        if (line.currency === '') delete line.currency;
+        rows.push(line);
+      }
     }
     return { marketplace: reader.marketplace, report: reader.report, rows };
   }

@@ -11,7 +11,7 @@ import { transaction } from '../db.ts';
 import { fields, optionalWhole, text } from '../input.ts';
 import { KEYS, PAYROLL_ACCOUNTS, createPayrollRun, payrollAccounts, type PayrollLineInput } from '../payroll.ts';
 import { UserError, type DB } from '../types.ts';
-import { norm, parseAmount, readSheetFile, type SheetRows } from './files.ts';
+import { noCells, norm, parseAmount, readSheetFile, type SheetRows } from './files.ts';
 
 type AmountKey = (typeof KEYS)[number];
 type Amounts = Record<AmountKey, number>;
@@ -150,13 +150,16 @@ function mappingOf(given: unknown): PayrollMapping | null {
 // "Total", "Totals", "Grand total(s)" as a whole word opening the row.
 const TOTAL_ROW = /^(?:grand\s+)?totals?(?![\p{L}\p{N}_])/iu;
 
+// What reports put in a cell that has no amount: a dash of any length, or "n/a".
+const NOTHING = /^\s*(?:[-\u2013\u2014]|n\/a)\s*$/i;
+
 /** The file's bytes read into rows; refuses what holds no rows at all. */
 function rowsOf(input: PayrollImportInput): SheetRows {
   const a = fields(input, 'The import');
   const filename = text(a.filename, 'File name');
   const bytes = toBytes(a.data) ?? new Uint8Array();
   const rows = readSheetFile(filename, bytes);
-  if (rows.length === 0) throw new UserError('That file is empty.');
+  if (noCells(rows)) throw new UserError('That file is empty.');
   return rows;
 }
 
@@ -195,7 +198,7 @@ export function readPayroll(db: DB, input: PayrollImportInput): PayrollReading {
     const unreadable: string[] = [];
     const amount = (f: PayrollField): number | null => {
       const raw = cell(f);
-      if (raw === '') return null;
+      if (raw === '' || NOTHING.test(raw)) return null;
       const v = parseAmount(raw);
       if (v === null) {
         unreadable.push(`${where}: "${raw}" under ${PAYROLL_FIELD_NAMES[f]} isn't an amount.`);

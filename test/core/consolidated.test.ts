@@ -96,6 +96,40 @@ test('the combined balance sheet leaves the due accounts out and balances, all c
   assert.equal(combinedBalanceSheet(db, { companyIds: [a.companyId], to: '2024-02-28' }).intercompanyNet, 0);
 });
 
+test("each company's column keeps its own Due from/to lines and balances; only the combined column leaves them out", () => {
+  const { db, a, b, c } = trading();
+  for (const basis of ['accrual', 'cash']) {
+    const r = combinedBalanceSheet(db, { to: '2024-12-31', basis });
+    assert.equal(r.balanced, true, basis);
+    const cos = [a, b, c];
+    for (const co of cos) {
+      const id = String(co.companyId);
+      const col = (lines: { amounts: Record<string, number> }[]) => lines.reduce((s, l) => s + (l.amounts[id] ?? 0), 0);
+      const own = balanceSheet(db, { companyId: co.companyId, to: '2024-12-31', basis });
+      assert.equal(col(r.assets) + col(r.intercompany), own.totalAssets, `${co.company.name}: its assets as its own books show them`);
+      assert.equal(col(r.assets) + col(r.intercompany), col(r.liabilities) + col(r.equity) + r.netIncomeToDate.amounts[id]!, `${co.company.name} balances`);
+    }
+    // The split and the transfer left every company owed or owing.
+    assert.ok(cos.every((co) => r.intercompany.some((l) => (l.amounts[String(co.companyId)] ?? 0) !== 0)));
+    assert.ok(r.intercompany.every((l) => l.name.startsWith('Due from/to')));
+    assert.ok([...r.assets, ...r.liabilities, ...r.equity].every((l) => !l.name.startsWith('Due from/to')), 'the combined lines hold no due balance');
+    assert.equal(r.intercompany.reduce((s, l) => s + l.total, 0), 0, 'what they owe each other cancels out');
+    assert.equal(r.totalAssets, r.totalLiabilities + r.totalEquity);
+  }
+  // One of a pair chosen: its column still carries what the other owes it.
+  const onlyA = combinedBalanceSheet(db, { companyIds: [a.companyId], to: '2024-12-31' });
+  assert.deepEqual(onlyA.intercompany.map((l) => l.total).sort(), [2_500, 3_500]);
+  assert.equal(onlyA.balanced, true);
+
+  // A line moved to another company's account: the combined figures still agree, the two columns don't.
+  const line = db.prepare('SELECT l.id FROM journal_lines l JOIN journal_entries e ON e.id = l.entry_id WHERE e.company_id = ? AND l.account_id = ? AND l.debit_cents > 0 LIMIT 1')
+    .get(b.companyId, b.accounts.bank.id) as { id: number };
+  db.prepare('UPDATE journal_lines SET account_id = ? WHERE id = ?').run(c.accounts.bank.id, line.id);
+  const off = combinedBalanceSheet(db, { to: '2024-12-31' });
+  assert.equal(off.totalAssets + off.intercompanyNet, off.totalLiabilities + off.totalEquity);
+  assert.equal(off.balanced, false);
+});
+
 test('combined cash: transfers are money between the companies, a card charge is no cash, own moves are skipped', () => {
   const { db, c } = trading();
   postEntry(db, { companyId: c.companyId, date: '2024-03-15', lines: [

@@ -96,7 +96,15 @@ test('the combined reports show each company, the combined column and the chosen
   await page().waitForSelector('.report-name:has-text("Combined Balance Sheet")');
   assert.ok(await page().isHidden('input[name=from]'), 'the balance sheet is as of one date');
   assert.equal(await text('.check-line'), 'Balanced What the companies owe each other is left out, since it cancels out.');
-  await shot('combined-bs');
+  // Each company's column keeps what the split left owed between them, and balances; the combined one leaves it out.
+  const bs = await rowTexts('table.report-table tbody tr');
+  assert.deepEqual(bs.find((r) => r[0] === 'Due from/to Harbor Cakes'), ['Due from/to Harbor Cakes', '$50.00', '', '']);
+  assert.deepEqual(bs.find((r) => r[0] === 'Due from/to Harbor Bakery'), ['Due from/to Harbor Bakery', '', '-$50.00', '']);
+  const cents = (t: string) => Math.round(Number(t.replace(/[$,]/g, '')) * 100);
+  const figures = (label: string) => bs.find((r) => r[0] === label)!.slice(1).map(cents);
+  const [assets, liabilities, equity] = [figures('Total assets'), figures('Total liabilities'), figures('Total equity')];
+  assert.deepEqual(assets, [-5_001, -5_000, -10_001]);
+  assert.deepEqual(assets, liabilities.map((l, i) => l + equity[i]!), 'every column balances');
   await page().selectOption('select[name=basis]', 'accrual');
   await page().click('.tab:has-text("Cash")');
   await page().waitForSelector('.report-name:has-text("Combined Cash")');

@@ -196,6 +196,13 @@ test('the basis is remembered for the company', async () => {
 });
 
 test('printing gives the report alone on Letter pages', async () => {
+  // A long trade name, a long vendor and five-figure totals: on paper none of them is cut.
+  const dba = await api('addDba', { companyId, name: 'Ridgeback Outfitters of the Northwest Coast' });
+  const accounts = await api('listAccounts', { companyId });
+  await api('createExpense', {
+    companyId, dbaId: dba.id, vendorName: 'Ridgeback Trading Company International Holdings', date: `${last}-10-03`, totalCents: 1_705_025,
+    categoryAccountId: accounts.find((a) => a.code === '6300')!.id, paymentAccountId: accounts.find((a) => a.code === '1000')!.id,
+  });
   await goTo('reports/gl');
   await settled();
   await openTab('gl');
@@ -212,6 +219,10 @@ test('printing gives the report alone on Letter pages', async () => {
   try {
     assert.equal(await page().isVisible('.sidebar'), false);
     assert.equal(await page().isVisible('.report-filters'), false);
+    const cut = await page().$$eval('table.report.ledger td', (tds) =>
+      tds.filter((td) => getComputedStyle(td).textOverflow === 'ellipsis' || td.scrollWidth > td.clientWidth + 1).map((td) => td.textContent),
+    );
+    assert.deepEqual(cut, [], 'no cell of the printed ledger is cut');
     const pdf = await page().pdf({ preferCSSPageSize: true, printBackground: true });
     const file = join(shots ?? dir, 'report.pdf');
     writeFileSync(file, pdf);
@@ -221,6 +232,15 @@ test('printing gives the report alone on Letter pages', async () => {
     const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
     assert.match(text, /General Ledger/);
     assert.match(text, /Expense — Market stall/);
+    const basis = (await page().inputValue('select[name=basis]')) as 'accrual' | 'cash';
+    const gl = await api('generalLedger', { companyId, from, to, basis });
+    const figures = gl.accounts.flatMap((a) => [a.totalDebit, a.totalCredit, a.closing]).filter((c) => c !== 0);
+    assert.ok(figures.some((c) => Math.abs(c) >= 1_705_025));
+    for (const c of figures) assert.ok(text.includes(formatMoney(c)), `${formatMoney(c)} is printed whole`);
+    const words = text.replace(/\s+/g, ' ');
+    for (const name of ['Ridgeback Outfitters of the Northwest Coast', 'Ridgeback Trading Company International Holdings']) {
+      for (const word of name.split(' ').filter((w) => w.length > 3)) assert.ok(words.includes(word), `${word} of ${name} is printed`);
+    }
     assert.doesNotMatch(text, /Double-entry reports|Profit & Loss|Dashboard|Compare to/, 'only the report is printed');
   } finally {
     await page().emulateMedia({ media: null });

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { exportFileName, exportForAccountant } from '../../../core/export/accountant.ts';
+import { voidBill } from '../../../core/bills.ts';
 import { postEntry } from '../../../core/ledger.ts';
 import { balanceSheet, profitAndLoss, trialBalance } from '../../../core/reports.ts';
 import { cashFlow, generalLedger, incomeByCustomer } from '../../../core/statements.ts';
@@ -205,6 +206,24 @@ for (const basis of ['accrual', 'cash'] as const) {
     assert.equal(expenseMemo?.[10], 'EUR 45.67');
   });
 }
+
+test("the Vendors sheet counts a vendor's bills of the period with its expenses", () => {
+  const b = book();
+  const rent = b.acct('6400').id;
+  const paid = b.bill({ vendorName: 'Ridge Supply', billDate: '2024-03-04', dueDate: '2024-03-20', lines: [{ accountId: rent, amountCents: 132_550 }] });
+  b.billPayment(paid.id);
+  b.bill({ vendorName: 'Ridge Supply', billDate: '2024-03-10', dueDate: '2024-04-10', lines: [{ accountId: rent, amountCents: 20_000 }] });
+  const voided = b.bill({ vendorName: 'Ridge Supply', billDate: '2024-03-12', dueDate: '2024-04-12', lines: [{ accountId: rent, amountCents: 99_900 }] });
+  voidBill(b.db, b.companyId, voided.id, '2024-03-13');
+  b.bill({ vendorName: 'Ridge Supply', billDate: '2024-04-01', dueDate: '2024-04-30', lines: [{ accountId: rent, amountCents: 50_000 }] });
+  b.expense({ vendorName: 'Ridge Supply', date: '2024-03-15', totalCents: 4_500 });
+  b.expense({ vendorName: 'Office Depot', date: '2024-02-05', totalCents: 1_234 });
+  b.bill({ vendorName: 'Later Co', billDate: '2024-04-02', dueDate: '2024-04-30', lines: [{ accountId: rent, amountCents: 7_000 }] });
+  const sheets = readWorkbook(exportForAccountant(b.db, { companyId: b.companyId, from: '2024-02-01', to: '2024-03-31', format: 'xlsx', basis: 'accrual' }).data);
+  const rows = sheets.find((s) => s.name === 'Vendors')!.rows.map(trimRow);
+  // The paid bill and the open one, not the void one nor April's, and the expense: each once.
+  assert.deepEqual(rows, [['Vendor', 'Spent in period'], ['Later Co', 0], ['Office Depot', 12.34], ['Ridge Supply', 1_570.5]]);
+});
 
 test('an empty period gives valid files with heading rows only', () => {
   const b = book({ name: '***' });

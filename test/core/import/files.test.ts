@@ -14,7 +14,7 @@ test('a file is read by what it holds, not by its name; old Excel files are refu
   assert.throws(() => readSheetFile('REPORT.XLS', bytes('a,b\n')), { name: 'UserError', message: OLD });
   // Four bytes starting "PK" are too short for a package: read as text.
   assert.deepEqual(readSheetFile('x.csv', bytes('PK,1')), [['PK', '1']]);
-  assert.deepEqual(readSheetFile('x.txt', bytes('\ufeff a , "b, ""c""" \r\n\r\n1,2')), [['a', 'b, "c"'], ['1', '2']]);
+  assert.deepEqual(readSheetFile('x.txt', bytes('\ufeff a , "b, ""c""" \r\n\r\n1,2')), [['a', 'b, "c"'], [''], ['1', '2']]);
 });
 
 test('text that is not valid UTF-8 is read as Latin-1', () => {

@@ -152,6 +152,34 @@ const balanceOf = (books: ReturnType<typeof openBooks>['books'], companyId: numb
   return r ? r.debit - r.credit : 0;
 };
 
+test('each preview line is its row in the file, blank rows counted, as a spreadsheet numbers them', () => {
+  const { api, companyId } = openBooks();
+  const sheet = pythonBytes(`
+import io, sys, openpyxl
+wb = openpyxl.Workbook(); ws = wb.active
+ws['A2'] = 'Vendor'; ws['A3'] = 'Ann Co'; ws['A6'] = 'Bo Ltd'
+b = io.BytesIO(); wb.save(b); sys.stdout.buffer.write(b.getvalue())
+`);
+  const cases: [string, string, Uint8Array, number[]][] = [
+    ['a blank row above the headings', 'v.csv', csv(['', 'Vendor,Email', 'Ann Co,', 'Bo Ltd,']), [3, 4]],
+    ['a blank row between the lines', 'v.csv', csv(['Vendor', 'Ann Co', '', 'Bo Ltd']), [2, 4]],
+    ['a title, empty cells and blank rows everywhere', 'v.csv', csv(['Vendor List', '', ',', 'Vendor,Email', '', 'Ann Co,', ',', '', 'Bo Ltd,', '', '']), [6, 9]],
+    ['a quoted line break inside a cell counts as one row', 'v.csv', csv(['Vendor,Note', '', 'Ann Co,"two', 'lines"', 'Bo Ltd,']), [3, 4]],
+    ['a workbook with rows left out', 'v.xlsx', new Uint8Array(sheet), [3, 6]],
+  ];
+  for (const [what, filename, data, lines] of cases) {
+    const p = api.previewImport({ companyId, kind: 'vendors', filename, data });
+    assert.deepEqual(p.rows.map((r) => [r.line, r.name]), [[lines[0], 'Ann Co'], [lines[1], 'Bo Ltd']], what);
+  }
+  const chart = api.previewImport({ companyId, kind: 'accounts', filename: 'c.csv', data: csv(['Account,Type', '', 'Sticker Sales,Income', '', 'Postage,Expense']) });
+  assert.deepEqual(chart.rows.map((r) => [r.line, r.name]), [[3, 'Sticker Sales'], [5, 'Postage']]);
+  // Blank lines alone are still an empty file.
+  assert.throws(() => api.previewImport({ companyId, kind: 'vendors', filename: 'v.csv', data: csv(['', ' , ', '']) }), {
+    name: 'UserError',
+    message: 'That file is empty.',
+  });
+});
+
 test('a trial balance becomes one balanced opening entry; the difference goes to Opening Balance Equity', () => {
   const { books, api, companyId } = openBooks();
   api.addAccount({ companyId, code: '3050', name: 'Partner Capital', type: 'equity' });

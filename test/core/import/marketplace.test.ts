@@ -141,6 +141,46 @@ b = io.BytesIO(); wb.save(b); sys.stdout.buffer.write(b.getvalue())
   assert.equal(trialBalance(books.db, { companyId }).balanced, true);
 });
 
+// Etsy's sold orders keep an order's figures as sold; a refund shows in its status and the adjusted columns.
+const SOLD_HEAD = 'Sale Date,Order ID,Order Value,Discount Amount,Shipping Discount,Shipping,Sales Tax,Order Total,Status,Card Processing Fees,Order Net,Adjusted Order Total,Adjusted Card Processing Fees,Adjusted Net Order Amount,Currency';
+const SOLD_KEPT = '03/01/25,4001,40.00,0,0,5.00,3.60,48.60,Completed,1.66,43.34,,,,USD';
+
+test('a refunded Etsy order nets to nothing in the books; a part refund books what went back', () => {
+  const posted = (lines: string[], head = SOLD_HEAD) => {
+    const { books, api, companyId } = openBooks();
+    const arg = { companyId, filename: 'EtsySoldOrders2025-3.csv', data: csv([head, ...lines]), today: '2025-04-01' };
+    api.importMarketplace(arg);
+    const tb = trialBalance(books.db, { companyId });
+    assert.equal(tb.balanced, true);
+    const net = new Map(tb.rows.map((r) => [r.name, r.credit - r.debit]));
+    const income = tb.rows.filter((r) => r.type === 'income').reduce((sum, r) => sum + r.credit - r.debit, 0);
+    return { income, balance: -(net.get('Etsy Balance') ?? 0), fees: -(net.get('Marketplace Fees') ?? 0), net, day: api.previewMarketplace(arg).days[0]! };
+  };
+  const kept = posted([SOLD_KEPT]);
+  assert.deepEqual([kept.income, kept.balance, kept.fees], [4500, 4334, 166]);
+
+  const refunded: [string, string[], string?][] = [
+    ['status and adjusted figures', [SOLD_KEPT, '03/01/25,4002,64.00,0,0,6.50,5.76,76.26,Refunded,2.37,68.13,0,0,0,USD']],
+    ['status alone, any case', [SOLD_KEPT, '03/01/25,4002,64.00,,,6.50,5.76,76.26,REFUNDED,2.37,68.13,,,,USD']],
+    ['adjusted total of nothing, no status column',
+      [SOLD_KEPT.replace('Completed,', ''), '03/01/25,4002,64.00,0,0,6.50,5.76,76.26,2.37,68.13,$0.00,0,0,USD'],
+      SOLD_HEAD.replace('Status,', '')],
+    ['no adjusted columns',
+      [SOLD_KEPT.replace(',,,,USD', ',USD'), '03/01/25,4002,64.00,0,0,6.50,5.76,76.26,Refunded,2.37,68.13,USD'],
+      SOLD_HEAD.replace(',Adjusted Order Total,Adjusted Card Processing Fees,Adjusted Net Order Amount', '')],
+  ];
+  for (const [what, lines, head] of refunded) {
+    const r = posted(lines, head);
+    assert.deepEqual([r.income, r.balance, r.fees], [kept.income, kept.balance, kept.fees], what);
+    assert.deepEqual([r.day.orders, r.day.sales, r.day.shipping, r.day.refunds], [2, 10_400, 1_150, -7_050], what);
+    assert.equal(r.net.get('Refunds & Returns'), -7_050, what);
+  }
+
+  // 10.00 of a 30.00 order went back, and Etsy returned 0.40 of its card fee.
+  const part = posted([SOLD_KEPT, '03/01/25,4003,30.00,0,0,0,2.70,32.70,Partially Refunded,1.20,28.80,21.80,0.80,19.20,USD']);
+  assert.deepEqual([part.income, part.balance, part.fees], [kept.income + 3000 - 1000, kept.balance + 1920, kept.fees + 80]);
+});
+
 test('accounts already in the chart are used by name; a taken code moves the new one up', () => {
   const { books, api, companyId, acct } = openBooks();
   api.addAccount({ companyId, code: '1210', name: 'Petty Float', type: 'asset' });

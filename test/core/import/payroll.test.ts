@@ -73,8 +73,8 @@ test('reports in the shapes payroll services export are read into pay days and r
       name: 'CSV with title rows, a second date column and a grand total',
       filename: 'payroll_journal.csv',
       data: GUSTO_LIKE,
-      // The blank line is not a row.
-      headerRow: 2,
+      // The blank line is a row, as in the file: the headings are its fourth.
+      headerRow: 3,
       runs: [
         ['2025-01-15', 2, 300_000, 45_000, 245_000],
         ['2025-01-31', 1, 200_000, 30_000, 160_000],
@@ -195,6 +195,33 @@ test('withholdings missing from the file are worked out from gross and net', () 
   ]);
 });
 
+test('a dash or "n/a" in an amount cell reads as an empty cell, and the file imports', () => {
+  const file = (p: string) =>
+    csv([
+      'Pay Date,Employee,Gross,Employee Taxes,Deductions,Net,Employer Taxes',
+      `2025-04-01,Ann,"1,000.00",150.00,${p},800.00,${p}`,
+      `2025-04-01,Bo,500.00,${p},${p},400.00,40.00`,
+      `2025-04-15,${p},${p},${p},${p},${p},${p}`,
+    ]);
+  const { books, api, companyId, bank } = openBooks();
+  const read = (p: string) => {
+    const r = api.previewPayrollImport({ companyId, filename: 'p.csv', data: file(p) });
+    return { ok: r.ok, problems: r.problems, runs: r.runs };
+  };
+  const blank = read('');
+  assert.deepEqual(blank.runs.map((r) => [r.grossCents, r.employeeTaxesCents, r.deductionsCents, r.netCents, r.employerTaxesCents]), [
+    [150_000, 15_000 + 10_000, 5_000, 120_000, 4_000],
+  ]);
+  for (const p of ['-', 'n/a', 'N/A', ' n/A ', '"  N/a  "', '\u2014', '\u2013', '" - "']) {
+    assert.deepEqual(read(p), blank, p);
+  }
+  const result = api.importPayroll({ companyId, filename: 'p.csv', data: file('n/a'), bankAccountId: bank });
+  assert.deepEqual(result, { runs: 1, grossCents: 150_000 });
+  assert.equal(trialBalance(books.db, { companyId }).balanced, true);
+  // Other words are still no amount.
+  assert.deepEqual(read('none').problems.length, 2);
+});
+
 test('a report that cannot be read imports nothing and says why', () => {
   const { books, api, companyId, bank, card } = openBooks();
   const NO_COLUMNS = 'Pick the Pay date, Gross pay, Net pay columns.';
@@ -209,8 +236,8 @@ test('a report that cannot be read imports nothing and says why', () => {
     ['empty.csv', new Uint8Array(), 'That file is empty.'],
     ['heads.csv', csv(['Pay Date,Gross,Net', 'Total,100,80']),
       'No pay days found under those columns. Check the pay date, gross pay and net pay columns.'],
-    ['bad.csv', csv(['Pay Date,Gross,Net', '2025-01-01,100.00,n/a']),
-      'Fix this row first: Row 2 (Employee, 2025-01-01): "n/a" under Net pay isn\'t an amount.'],
+    ['bad.csv', csv(['Pay Date,Gross,Net', '2025-01-01,100.00,pending']),
+      'Fix this row first: Row 2 (Employee, 2025-01-01): "pending" under Net pay isn\'t an amount.'],
   ];
   const before = rowCounts(books.db);
   for (const [filename, data, message] of cases) {

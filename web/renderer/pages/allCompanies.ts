@@ -253,6 +253,19 @@ export function balanceSheetView(r: CombinedBalanceSheet): HTMLElement {
     amounts: Object.fromEntries(cs.map((c) => [String(c.id), lines.reduce((s, l) => s + amountOf(l, c), 0) + (extra ? amountOf(extra, c) : 0)])),
     total: engine,
   });
+  // What a company is owed by (or owes) the others stays in its own column; the combined column leaves it out.
+  const due = r.intercompany.map((l) =>
+    h(
+      'tr',
+      { class: 'r-line' },
+      h('td', { class: 'indent' }, l.name),
+      cs.map((c) => (String(c.id) in l.amounts ? moneyCell(amountOf(l, c)) : h('td', { class: 'num' }))),
+      h('td', { class: 'num' }),
+    ),
+  );
+  const assets = rowsFor('Assets', r.assets, 'Total assets', total([...r.assets, ...r.intercompany], r.totalAssets), cs);
+  // The due lines go before the total, in place of "None" when they are all there is.
+  assets.splice(2, 1, due.length > 0 ? due : assets[2]!);
   const equity = rowsFor('Equity', r.equity, 'Total equity', total(r.equity, r.totalEquity, r.netIncomeToDate), cs);
   // Net income to date sits after the equity lines, before their total.
   equity.splice(equity.length - 1, 0, amountsRow('Net income to date', cs, r.netIncomeToDate, 'line'));
@@ -273,7 +286,7 @@ export function balanceSheetView(r: CombinedBalanceSheet): HTMLElement {
     `As of ${fmtDate(r.asOf)}`,
     r,
     [
-      rowsFor('Assets', r.assets, 'Total assets', total(r.assets, r.totalAssets), cs),
+      assets,
       rowsFor('Liabilities', r.liabilities, 'Total liabilities', total(r.liabilities, r.totalLiabilities), cs),
       equity,
     ],
