@@ -8,6 +8,7 @@ import { fullDiskFault } from '../core/diskFaults.ts';
 import { UserError } from '../core/types.ts';
 import type { SendDocumentInput } from '../core/sync/manager.ts';
 import type { Host } from './host.ts';
+import { OFF_THREAD_METHODS } from './jobs.ts';
 import { exportDir, envApiKey } from './paths.ts';
 import { qrDataUrl } from './phone.ts';
 import { updateSettings } from './settings.ts';
@@ -96,7 +97,10 @@ export async function apiCall(host: Host, method: unknown, arg: unknown): Promis
   try {
     const cloud = host.currentCloud;
     cloud.guard(method, arg);
-    const result = await call(arg ?? {});
+    const long = OFF_THREAD_METHODS.has(method);
+    // A write of the host's own waits for a long job's, so neither finds the file locked.
+    if (!long && !READ_ONLY_METHODS.has(method)) await host.jobs.idle();
+    const result = long ? await host.jobs.run(host.currentBooks.dataPath, method, arg ?? {}) : await call(arg ?? {});
     if (!READ_ONLY_METHODS.has(method)) cloud.noteChange();
     return { ok: true, result };
   } catch (raw) {

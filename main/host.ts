@@ -26,6 +26,7 @@ import { activeClient, readSettings, updateSettings, writeActive } from './setti
 import type { PhoneSession } from './phone.ts';
 import type { Dialogs } from './shell/dialogs.ts';
 import type { SecureStorage } from './shell/secure-storage.ts';
+import { Jobs } from './jobs.ts';
 
 export const SECURE_STORAGE_FOR_SIGN_IN =
   "Secure storage isn't available on this computer, so Tallisk can't keep you signed in.";
@@ -75,6 +76,8 @@ export class Host {
   readonly activePath: string;
   readonly secure: SecureStorage;
   readonly phone: PhonePage | null;
+  /** Long books work in a worker thread, one job at a time. */
+  readonly jobs = new Jobs();
   dialogs: Dialogs | null;
 
   clientId: string | null;
@@ -276,6 +279,7 @@ export class Host {
       cancelId: 1,
     });
     if (answer !== 0) return null;
+    await this.jobs.idle();
     const result = this.currentBooks.restoreFrom(chosen);
     this.noteSaved(result.safetyBackup);
     return result;
@@ -302,6 +306,7 @@ export class Host {
     };
     void this.phone?.stop().catch(() => {});
     this.cloud?.stop();
+    await this.jobs.idle();
     const books = this.currentBooks;
     this.autoBackupLogged(books);
     books.close();

@@ -49,6 +49,8 @@ export async function buildHost(entry = join(root, 'main', 'start.ts'), outfile 
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  // The worker that long books work runs in, then the host itself.
+  await buildHost(join(root, 'main', 'bookWorker.ts'), join(root, 'dist', 'bookWorker.mjs'));
   const host = await buildHost();
   process.setSourceMapsEnabled(true);
   await import(pathToFileURL(host).href);

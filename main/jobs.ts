@@ -1,0 +1,76 @@
+// Long books work runs in a worker thread with its own connection to the data
+// file (the write-ahead log lets the window's reads go on meanwhile), so the
+// host keeps answering the page. Each job is still one transaction.
+import { Worker } from 'node:worker_threads';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { UserError } from '../core/types.ts';
+import type { WorkerJob, WorkerReply } from './bookWorker.ts';
+import { APP_ROOT } from './paths.ts';
+
+/** The books methods whose work grows with a file or the whole book. */
+export const OFF_THREAD_METHODS: ReadonlySet<string> = new Set(['previewStatement', 'importStatement']);
+
+// Built, the host runs from dist/ beside its built worker; from the sources, the worker is loaded through tsx.
+const BUILT = import.meta.url.endsWith('.mjs');
+
+function startWorker(job: WorkerJob): Worker {
+  if (BUILT) return new Worker(join(APP_ROOT, 'dist', 'bookWorker.mjs'), { workerData: job });
+  const entry = pathToFileURL(join(APP_ROOT, 'main', 'bookWorker.ts')).href;
+  return new Worker(`import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(entry)}); })`, {
+    eval: true,
+    workerData: job,
+  });
+}
+
+/** Runs one books method in a worker; a refusal comes back as the same UserError, a fault as an Error. */
+export function runInWorker(dataPath: string, method: string, arg: unknown): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const worker = startWorker({ dataPath, method, arg });
+    worker.once('message', (reply: WorkerReply) => {
+      settled = true;
+      if (reply.ok) return resolve(reply.result);
+      const err = reply.userError ? new UserError(reply.message) : Object.assign(new Error(reply.message), { code: reply.code });
+      if (reply.stack && !reply.userError) err.stack = reply.stack;
+      reject(err);
+    });
+    worker.once('error', (err) => {
+      settled = true;
+      reject(err);
+    });
+    worker.once('exit', (code) => {
+      if (!settled) reject(new Error(`The worker stopped (exit code ${code}) before it answered.`));
+    });
+  });
+}
+
+/**
+ * One long job at a time, and the host's own writes wait for it: two writers
+ * on one file would only make one of them fail as "database is locked".
+ */
+export class Jobs {
+  // The last job queued; each starts when the one before it has ended.
+  private tail: Promise<unknown> = Promise.resolve();
+  private count = 0;
+
+  get busy(): boolean {
+    return this.count > 0;
+  }
+
+  /** Resolves once every job queued so far has ended. */
+  async idle(): Promise<void> {
+    await this.tail.catch(() => undefined);
+  }
+
+  run(dataPath: string, method: string, arg: unknown): Promise<unknown> {
+    const job = this.tail.catch(() => undefined).then(() => runInWorker(dataPath, method, arg));
+    this.tail = job;
+    this.count++;
+    const done = () => {
+      this.count--;
+    };
+    job.then(done, done);
+    return job;
+  }
+}

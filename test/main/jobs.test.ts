@@ -1,0 +1,47 @@
+// A statement import runs in a worker thread: the host answers other calls
+// meanwhile, the result is the same, and a refusal is the same sentence.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { apiCall, type ApiReply } from '../../main/channels.ts';
+import { rowCounts } from '../helpers.ts';
+import { makeHost } from './hostFixture.ts';
+
+function statement(lines: number): string {
+  const out = ['Date,Description,Amount'];
+  for (let i = 0; i < lines; i++) out.push(`2024-03-${String(1 + (i % 28)).padStart(2, '0')},"SHOP ${i}",-${1 + (i % 500)}.${String(i % 100).padStart(2, '0')}`);
+  return out.join('\n');
+}
+
+test('a statement import leaves the host answering, and lands whole', async () => {
+  const f = makeHost();
+  const { result: company } = (await apiCall(f.host, 'createCompany', { name: 'Worker Co' })) as ApiReply & { result: { id: number } };
+  const bank = f.host.currentBooks.api.listAccounts({ companyId: company.id }).find((a) => a.subtype === 'bank')!;
+  const importing = apiCall(f.host, 'importStatement', { companyId: company.id, accountId: bank.id, filename: 'march.csv', text: statement(20_000) });
+  let finished = false;
+  void importing.then(() => (finished = true));
+  // A timer and a read, both while the worker is still at it: the event loop is free.
+  const timerBeforeDone = await new Promise<boolean>((resolve) => setTimeout(() => resolve(!finished), 0));
+  assert.equal(timerBeforeDone, true, 'a timer ran before the import had finished');
+  const read = await apiCall(f.host, 'listCompanies', {});
+  assert.equal(read.ok, true);
+  assert.equal(finished, false, 'the read did not wait for the import');
+  const reply = (await importing) as ApiReply & { result: { added: number } };
+  assert.equal(reply.ok, true, JSON.stringify(reply));
+  assert.equal(reply.result.added, 20_000);
+  const seen = f.host.currentBooks.db.prepare('SELECT count(*) AS n FROM bank_transactions WHERE account_id = ?').get(bank.id) as { n: number };
+  assert.equal(seen.n, 20_000, "the window's connection sees every line");
+});
+
+test('a refused import is the same sentence from the worker, and nothing is stored', async () => {
+  const f = makeHost();
+  const { result: company } = (await apiCall(f.host, 'createCompany', { name: 'Refusal Co' })) as ApiReply & { result: { id: number } };
+  const bank = f.host.currentBooks.api.listAccounts({ companyId: company.id }).find((a) => a.subtype === 'bank')!;
+  const before = rowCounts(f.host.currentBooks.db);
+  const reply = await apiCall(f.host, 'importStatement', { companyId: company.id, accountId: bank.id, filename: 'odd.csv', text: 'nothing,to,read\n' });
+  assert.equal(reply.ok, false);
+  assert.equal((reply as { userError?: boolean }).userError, true);
+  assert.match((reply as { error: string }).error, /\.$/);
+  assert.deepEqual(rowCounts(f.host.currentBooks.db), before);
+  // A write of the host's own after it goes through.
+  assert.equal((await apiCall(f.host, 'createCompany', { name: 'After Co' })).ok, true);
+});
