@@ -3,19 +3,23 @@
 // start replace the facade's connection; they never leave the books closed.
 import { randomBytes } from 'node:crypto';
 import {
+  appendFileSync,
   closeSync,
   copyFileSync,
+  lstatSync,
   fsyncSync,
   mkdirSync,
   openSync,
   readdirSync,
+  readFileSync,
   readSync,
   realpathSync,
   renameSync,
   rmSync,
   statSync,
+  writeFileSync,
 } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { stamp } from './clock.ts';
 import { inspectDataFile, openDatabase } from './db.ts';
 import { diskFault, errorCode, type Place } from './diskFaults.ts';
@@ -91,6 +95,84 @@ function isOwnFile(dataPath: string, target: string): boolean {
 // costs the file that was there before.
 const PARTIAL = /\.[0-9a-f]{8}\.partial(-wal|-shm|-journal)?$/;
 const partialName = (file: string) => `${file}.${randomBytes(4).toString('hex')}.partial`;
+const PARTIAL_FILE = /\.[0-9a-f]{8}\.partial$/;
+// SQLite may give the copy a journal of its own while it writes it.
+const TEMP_COMPANIONS = ['', '-journal', '-wal', '-shm'];
+
+// A copy may be written anywhere the user chooses, so the data folder keeps
+// a note of every one under way: after a kill, the next start or backup
+// finds and removes it there. Nothing is ever removed that isn't noted.
+const notePath = (dataPath: string) => `${dataPath}.temp-files`;
+
+function notedTemps(dataPath: string): string[] {
+  let text: string;
+  try {
+    text = readFileSync(notePath(dataPath), 'utf8');
+  } catch {
+    return [];
+  }
+  // A line cut off by a kill names nothing that was ever written.
+  return [...new Set(text.split('\n').filter((line) => isAbsolute(line) && PARTIAL_FILE.test(line)))];
+}
+
+function writeNote(dataPath: string, temps: string[]): void {
+  const note = notePath(dataPath);
+  if (temps.length === 0) {
+    rmSync(note, { force: true });
+    return;
+  }
+  // Through a second name, so a kill never loses the lines already there.
+  writeFileSync(`${note}.new`, temps.map((t) => `${t}\n`).join(''));
+  renameSync(`${note}.new`, note);
+}
+
+function noteTemp(dataPath: string, temp: string): void {
+  const fd = openSync(notePath(dataPath), 'a');
+  try {
+    appendFileSync(fd, `${temp}\n`);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Removes a copy under way and its journal; false when some of it is still there. */
+function removeTemp(temp: string): boolean {
+  let gone = true;
+  for (const suffix of TEMP_COMPANIONS) {
+    const path = temp + suffix;
+    try {
+      if (lstatSync(path).isFile()) rmSync(path, { force: true });
+      else gone = false;
+    } catch (err) {
+      if (errorCode(err) !== 'ENOENT') gone = false;
+    }
+  }
+  return gone;
+}
+
+/**
+ * Removes what interrupted backups and restores left: the copies noted in
+ * the data folder, wherever they were written, and a restore's staging copy.
+ * The data file itself is whole at every step of a restore, so the staging
+ * copy is never needed again.
+ */
+export function tidyLeftovers(dataPath: string): void {
+  try {
+    const left = notedTemps(dataPath).filter((temp) => !removeTemp(temp));
+    writeNote(dataPath, left);
+    rmSync(`${notePath(dataPath)}.new`, { force: true });
+  } catch {
+    // Tried again at the next start or backup.
+  }
+  const staging = `${dataPath}.restoring`;
+  try {
+    // A folder of that name is the user's, and stays.
+    if (lstatSync(staging).isFile()) rmSync(staging, { force: true });
+  } catch {
+    // Nothing there, or tried again at the next start.
+  }
+}
 
 /** Puts a file's data, or a folder's entries, on the disk, where the system lets us. */
 function flush(path: string, folder = false): void {
@@ -115,6 +197,12 @@ export function backupTo(books: BackedBooks, target: string, place?: Place): Bac
   const folder = dirname(file);
   const where = place ?? { folder, label: 'the folder', purpose: 'for the backup' };
   const temp = partialName(file);
+  tidyLeftovers(books.dataPath);
+  try {
+    noteTemp(books.dataPath, temp);
+  } catch (err) {
+    throw diskFault(err, { folder: dirname(books.dataPath), label: 'the data folder', purpose: 'for the backup' }) ?? err;
+  }
   try {
     fileOps.vacuumInto(books.db, temp);
     const check = inspectDataFile(temp);
@@ -123,12 +211,11 @@ export function backupTo(books: BackedBooks, target: string, place?: Place): Bac
     renameSync(temp, file);
     flush(folder, true);
   } catch (err) {
-    try {
-      rmSync(temp, { force: true });
-    } catch {
-      // A leftover under the partial name is never listed, and is tidied away later.
-    }
+    removeTemp(temp);
     throw diskFault(err, where) ?? err;
+  } finally {
+    // What couldn't be removed stays noted, for the next start or backup.
+    tidyLeftovers(books.dataPath);
   }
   return { file, size: statSync(file).size };
 }

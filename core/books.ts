@@ -29,6 +29,7 @@ import {
   listBackups,
   restoreFrom,
   startFresh,
+  tidyLeftovers,
   type BackupEntry,
   type BackupResult,
   type FreshStartResult,
@@ -106,6 +107,8 @@ export class Books implements BooksContext {
   constructor(dataPath: string, extractor?: Extractor) {
     this.dataPath = resolve(dataPath);
     mkdirSync(dirname(this.dataPath), { recursive: true });
+    // What a kill in the middle of a backup or restore left goes first.
+    tidyLeftovers(this.dataPath);
     this.db = openDatabase(this.dataPath);
     this.extractor = extractor ?? new LocalExtractor();
     // Every call reads this facade's db and extractor at that moment: a restore replaces the connection.

@@ -249,6 +249,15 @@ export function updateDba(db: DB, input: DbaInput): DbaRow {
   const keywords = given(input.keywords) ? text(input.keywords, 'Keywords') : old.keywords;
   const isDefault = flag(input.isDefault, 'Default', old.is_default === 1);
   const active = flag(input.active, 'Active', old.active === 1);
+  // New invoices and expenses take the default DBA: it must stay one they can use.
+  // (An inactive default kept from older books may still be renamed.)
+  if (isDefault && !active && (old.active === 1 || old.is_default === 0)) {
+    throw new UserError(
+      old.is_default === 1
+        ? `"${old.name}" is the default DBA. Make another DBA the default first, then make this one inactive.`
+        : `The default DBA must be active. Keep "${old.name}" active to make it the default.`,
+    );
+  }
   return transaction(db, () => {
     if (given(input.isDefault) && isDefault) db.prepare('UPDATE dbas SET is_default = 0 WHERE company_id = ?').run(old.company_id);
     try {

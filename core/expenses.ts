@@ -4,7 +4,7 @@
 import { saveAttachment, type AttachmentSummary, type ReceiptFile } from './attachments.ts';
 import { getCompany, isPaymentAccount } from './companies.ts';
 import { transaction } from './db.ts';
-import { absent, cents, date as dateOf, idList, idOf, optionalDate, text, whole } from './input.ts';
+import { absent, cents, date as dateOf, attachmentIdList, idOf, optionalDate, text, whole } from './input.ts';
 import { assertDba, getAccount, postEntry, voidDocument } from './ledger.ts';
 import { insertExpenseRow, isExpenseCategory } from './expenseRows.ts';
 import { UserError, type DB } from './types.ts';
@@ -117,7 +117,7 @@ export function createExpense(db: DB, input: ExpenseDraft): ExpenseRecord {
   if (!isPaymentAccount(payFrom)) throw new UserError(`${payFrom.name} is not a bank, cash, or credit card account.`);
 
   const memo = text(input.memo, 'Memo');
-  const attachmentIds = idList(input.attachmentIds, 'Attachments', 'Attachment not found.');
+  const attachmentIds = attachmentIdList(input.attachmentIds);
 
   const id = transaction(db, () => {
     const vendorId = upsertVendor(db, company.id, vendorName);

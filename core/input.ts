@@ -62,6 +62,15 @@ export function idList(v: unknown, label: string, notFound: string): number[] {
   });
 }
 
+export const SAME_FILE_TWICE = 'You attached the same file twice. Attach each file only once.';
+
+/** Files to link to one record: each may be linked once. */
+export function attachmentIdList(v: unknown): number[] {
+  const ids = idList(v, 'Attachments', 'Attachment not found.');
+  if (new Set(ids).size !== ids.length) throw new UserError(SAME_FILE_TWICE);
+  return ids;
+}
+
 /** Text as given; numbers are written out, absent is empty, anything else is refused. */
 export function text(v: unknown, label: string): string {
   if (v === undefined || v === null) return '';

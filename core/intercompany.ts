@@ -8,7 +8,7 @@ import { getAttachment, saveAttachment, type ReceiptFile } from './attachments.t
 import { getCompany, isPaymentAccount } from './companies.ts';
 import { newId, transaction } from './db.ts';
 import { insertExpenseRow, isExpenseCategory } from './expenseRows.ts';
-import { absent, cents, date as dateOf, fields, idList, idOf, list, optionalDate, optionalWhole, text } from './input.ts';
+import { absent, cents, date as dateOf, fields, attachmentIdList, idOf, list, optionalDate, optionalWhole, text } from './input.ts';
 import { assertDba, getAccount, postEntry, voidDocument, type JournalLineInput } from './ledger.ts';
 import { UserError, type AccountRow, type CompanyRow, type DB } from './types.ts';
 import { upsertVendor } from './vendors.ts';
@@ -149,7 +149,7 @@ export function splitExpense(db: DB, input: SplitExpenseInput): IntercompanyReco
   const sum = parts.reduce((s, p) => s + p.amount, 0);
   if (sum !== total) throw new UserError(`The shares add up to ${centsToDecimal(sum)}, not ${centsToDecimal(total)}.`);
   const memo = text(input.memo, 'Memo');
-  const attachmentIds = idList(input.attachmentIds, 'Attachments', 'Attachment not found.');
+  const attachmentIds = attachmentIdList(input.attachmentIds);
   const files = list(input.files, 'Files') as ReceiptFile[];
 
   const id = transaction(db, () => {

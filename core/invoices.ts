@@ -637,6 +637,12 @@ export function recordOnlinePayment(db: DB, companyId: unknown, payment: OnlineP
         `The customer paid ${centsToDecimal(amount)} online but invoice #${inv.number} only has ${centsToDecimal(inv.balance_cents)} left. Refund the difference in Stripe.`,
       );
     }
+    // The fee comes out of the payment: a larger one would leave the clearing account below zero.
+    if (typeof amount === 'number' && Number.isSafeInteger(amount) && amount > 0 && fee > amount) {
+      throw new UserError(
+        `The Stripe fee of ${centsToDecimal(fee)} is more than the ${centsToDecimal(amount)} paid online on invoice #${inv.number}. Check the payment in Stripe.`,
+      );
+    }
     const clearing = accountByName(db, inv.company_id, 'Stripe Balance', 'asset', 'clearing', 1240);
     const result = recordPayment(
       db,

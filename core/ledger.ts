@@ -58,9 +58,10 @@ export function assertDba(db: DB, companyId: unknown, dbaId: unknown): number | 
   return row.id;
 }
 
-/** "Account 12" for an id as given, "That account" for anything that isn't one. */
+/** "Account 12" for a record id, "That account" for anything that isn't one (NaN, 1.5, "abc", a list). */
 function refText(what: string, id: unknown): string {
-  return typeof id === 'number' || typeof id === 'string' ? `${what} ${String(id)}` : `That ${what === 'DBA' ? 'DBA' : what.toLowerCase()}`;
+  const n = idOf(id);
+  return n !== null ? `${what} ${n}` : `That ${what === 'DBA' ? 'DBA' : what.toLowerCase()}`;
 }
 
 const SOURCE_TYPES = new Set([

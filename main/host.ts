@@ -22,7 +22,7 @@ import {
   type Env,
   type PackageInfo,
 } from './paths.ts';
-import { activeClient, readSettings, updateSettings, writeActive } from './settings.ts';
+import { activeClient, readSettings, tidyRecordTemps, updateSettings, writeActive } from './settings.ts';
 import type { PhoneSession } from './phone.ts';
 import type { Dialogs } from './shell/dialogs.ts';
 import type { SecureStorage } from './shell/secure-storage.ts';
@@ -186,6 +186,8 @@ export class Host {
   /** Start-up: the books on the open set's data file, then its cloud manager. */
   openBooks(): void {
     mkdirSync(this.setDir, { recursive: true });
+    tidyRecordTemps(this.baseDir);
+    if (this.setDir !== this.baseDir) tidyRecordTemps(this.setDir);
     this.books = this.openBooksWith(this.dataPath, this.makeExtractor());
     this.cloud = this.makeCloud();
   }

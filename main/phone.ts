@@ -31,7 +31,24 @@ export interface PhoneOptions {
   listenHost?: string;
   /** The computer's network interfaces; tests give their own. */
   interfaces?: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
+  /** A connection that sends nothing for this long is closed (ms). */
+  idleTimeoutMs?: number;
+  /** The head of a request must have arrived within this time (ms). */
+  headersTimeoutMs?: number;
+  /** The whole request, a 25 MB file included, must have arrived within this time (ms). */
+  requestTimeoutMs?: number;
+  /** How many connections may be open at once; more are dropped. */
+  maxConnections?: number;
 }
+
+// The page listens on the whole network over plain HTTP, so whatever can reach
+// it must not be able to hold it: idle and slow connections are closed, and
+// only so many may be open at once.
+const IDLE_TIMEOUT_MS = 30_000;
+const HEADERS_TIMEOUT_MS = 30_000;
+// Enough for the largest file over a slow Wi-Fi; a stalled one is cut off by the idle limit first.
+const REQUEST_TIMEOUT_MS = 180_000;
+const MAX_CONNECTIONS = 32;
 
 /** A web address as a QR picture (PNG data URL) in the program's dark blue. */
 export function qrDataUrl(text: string, width: number): Promise<string> {
@@ -75,6 +92,10 @@ export class PhoneCompanion {
   qr = '';
   private readonly listenHost: string;
   private readonly interfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
+  private readonly idleMs: number;
+  private readonly headersMs: number;
+  private readonly requestMs: number;
+  private readonly maxConnections: number;
 
   constructor(
     readonly assetsDir: string,
@@ -83,6 +104,10 @@ export class PhoneCompanion {
   ) {
     this.listenHost = options.listenHost ?? '0.0.0.0';
     this.interfaces = options.interfaces ?? networkInterfaces;
+    this.idleMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+    this.headersMs = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+    this.requestMs = Math.max(options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS, this.headersMs);
+    this.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
   }
 
   get running(): boolean {
@@ -107,7 +132,19 @@ export class PhoneCompanion {
     const token = randomBytes(12).toString('hex');
     const logo = await readFile(join(this.assetsDir, LOGO));
     const page = uploadPage(`data:image/png;base64,${logo.toString('base64')}`, companyName);
-    const server = createServer((req, res) => this.handle(req, res));
+    const server = createServer(
+      {
+        headersTimeout: this.headersMs,
+        requestTimeout: this.requestMs,
+        keepAliveTimeout: Math.min(5_000, this.idleMs),
+        // The two limits above are checked this often; the default would let them run 30 s late.
+        connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(this.headersMs / 4))),
+      },
+      (req, res) => this.handle(req, res),
+    );
+    server.maxConnections = this.maxConnections;
+    // A socket that sends nothing for the idle time is closed by the server.
+    server.timeout = this.idleMs;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, this.listenHost, () => {
@@ -147,6 +184,8 @@ export class PhoneCompanion {
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
+    // A kept-alive connection comes here with no idle limit: it gets one again for this request.
+    req.socket.setTimeout(this.idleMs);
     let url: URL | null = null;
     try {
       url = new URL(req.url ?? '/', 'http://phone.invalid');
@@ -210,6 +249,8 @@ export class PhoneCompanion {
     }
     const given = (headerText(req.headers['content-type']) ?? '').split(';')[0]!.trim();
     const mime = given === '' || given.toLowerCase() === 'application/octet-stream' ? guessMime(filename) : given;
+    // The whole file is in; reading the receipt may take a while, and the phone waits for the answer.
+    req.socket.setTimeout(0);
     try {
       await this.onUpload({ filename, mime, data });
       reply(res, 200, 'ok');

@@ -1,7 +1,7 @@
 // settings.json and active.json: small JSON records that every writer updates
 // field by field, so fields it doesn't know survive.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { CloudSettings } from '../core/sync/manager.ts';
 import { isClientId } from './paths.ts';
 
@@ -27,6 +27,26 @@ export function writeJsonRecord(path: string, record: Record<string, unknown>): 
   const temp = `${path}.${process.pid}.tmp`;
   writeFileSync(temp, `${JSON.stringify(record, null, 2)}\n`);
   renameSync(temp, path);
+}
+
+// The names writeJsonRecord gives its temporary files, for the records the host keeps.
+const RECORD_TEMP = /^(settings|active)\.json\.\d+\.tmp$/;
+
+/** Removes the temporary files of record writes that a kill cut short, in one folder. */
+export function tidyRecordTemps(folder: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names.filter((n) => RECORD_TEMP.test(n))) {
+    try {
+      if (lstatSync(join(folder, name)).isFile()) rmSync(join(folder, name), { force: true });
+    } catch {
+      // Tried again at the next start.
+    }
+  }
 }
 
 export function readSettings(path: string): AppSettings {

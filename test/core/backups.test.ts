@@ -80,6 +80,100 @@ test('a kill during an automatic backup never leaves a listed backup that cannot
   }
 });
 
+/** Runs the child with the arguments given and kills it once it has said `word` and `delay` ms have passed. */
+async function killChild(childArgs: string[], word: 'ready' | 'paused', delay: number): Promise<void> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', CHILD, ...childArgs], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise((r) => proc.once('exit', r));
+  let said = '';
+  await new Promise<void>((resolve, reject) => {
+    proc.once('error', reject);
+    proc.once('exit', () => reject(new Error(`the child ended before saying ${word}: ${said}`)));
+    proc.stdout.on('data', (chunk: Buffer) => {
+      said += chunk.toString();
+      if (said.split('\n').includes(word)) resolve();
+    });
+  });
+  await new Promise((r) => setTimeout(r, delay));
+  proc.kill('SIGKILL');
+  await exited;
+}
+
+/** Books with one company and a 6 MB file, closed: big enough that a copy takes a while. */
+function seedBooks(name: string): { dir: string; dataPath: string } {
+  const dir = tempDir();
+  const dataPath = join(dir, 'tallisk.db');
+  const seed = new Books(dataPath);
+  const company = seed.api.createCompany!({ name }) as { id: number };
+  saveAttachment(seed.db, company.id, { filename: 'scan.pdf', mime: 'application/pdf', data: randomBytes(6 * 1024 * 1024) });
+  seed.close();
+  return { dir, dataPath };
+}
+
+/** The company names and attachment sizes of a data file, read on a connection of its own. */
+function contents(file: string): { names: string[]; sizes: number[] } {
+  const db = new Database(file, { readonly: true });
+  try {
+    return {
+      names: db.prepare('SELECT name FROM companies ORDER BY name').pluck().all() as string[],
+      sizes: db.prepare('SELECT size FROM attachments ORDER BY id').pluck().all() as number[],
+    };
+  } finally {
+    db.close();
+  }
+}
+
+test('a kill during a backup to a chosen file or a restore leaves nothing behind after the next start', async () => {
+  const rounds: { mode: 'backupTo' | 'restore'; pause: boolean; delay: number }[] = [
+    { mode: 'backupTo', pause: true, delay: 0 },
+    { mode: 'restore', pause: true, delay: 0 },
+    ...[0, 1, 2, 3, 4, 5].flatMap(() => [
+      { mode: 'backupTo' as const, pause: false, delay: 20 + Math.random() * 180 },
+      { mode: 'restore' as const, pause: false, delay: 20 + Math.random() * 180 },
+    ]),
+  ];
+  const { dir, dataPath } = seedBooks('Killed Mid-Copy');
+  const want = { names: ['Killed Mid-Copy'], sizes: [6 * 1024 * 1024] };
+  // The chosen file lies outside the data folder, as one in the documents folder does.
+  const chosenDir = tempDir();
+  const chosen = join(chosenDir, 'manual.tlk');
+  const source = join(tempDir(), 'restore-me.tlk');
+  const first = new Books(dataPath);
+  first.backupTo(source);
+  first.close();
+  const ours = (names: string[]) => names.filter((n) => n.includes('.partial') || n.endsWith('.restoring') || n.includes('.temp-files'));
+
+  for (const { mode, pause, delay } of rounds) {
+    const label = `${mode}${pause ? ', killed inside the copy' : ''}`;
+    await killChild([dataPath, mode, mode === 'backupTo' ? chosen : source, ...(pause ? ['pause'] : [])], pause ? 'paused' : 'ready', delay);
+    if (pause) {
+      // The kill left a copy in the middle of its step: the fault this guards against.
+      const left = mode === 'backupTo' ? partials(chosenDir) : readdirSync(dir).filter((n) => n.endsWith('.restoring'));
+      assert.notDeepEqual(left, [], `${label}: the kill left its copy`);
+    }
+    // The next start.
+    const books = new Books(dataPath);
+    try {
+      assert.deepEqual(ours(readdirSync(chosenDir)), [], `${label}: nothing left beside the chosen file`);
+      assert.deepEqual(ours(readdirSync(dir)), [], `${label}: nothing left in the data folder`);
+      assert.deepEqual(partials(books.backupsDir), [], `${label}: nothing left in the backups folder`);
+      assert.deepEqual(names(books), want.names, label);
+      assert.equal(books.db.prepare('SELECT size FROM attachments').pluck().get(), want.sizes[0], label);
+      if (existsSync(chosen)) assert.deepEqual(contents(chosen), want, `${label}: the chosen backup is whole`);
+      for (const entry of books.listBackups()) assert.deepEqual(contents(entry.file), want, `${label}: ${entry.name}`);
+    } finally {
+      books.close();
+    }
+  }
+  // A user's files beside the chosen one that only look like ours are never touched.
+  const look = ['manual.tlk.partial', 'manual.tlk.0123abcd.partial', 'notes.restoring'].map((n) => join(chosenDir, n));
+  for (const f of look) writeFileSync(f, 'mine');
+  const books = new Books(dataPath);
+  books.backupTo(chosen);
+  books.close();
+  new Books(dataPath).close();
+  for (const f of look) assert.equal(readFileSync(f, 'utf8'), 'mine', f);
+});
+
 test('a full disk costs neither the backup that was there nor leaves a broken one listed', () => {
   const dir = tempDir();
   const books = openBooks(dir);

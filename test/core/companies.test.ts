@@ -100,10 +100,24 @@ test('DBAs: one default at most, found and changed within their company', () => 
   assert.throws(() => addDba(db, { companyId: co.id, name: ' ' }), { message: 'DBA name is required.' });
   assert.throws(() => addDba(db, { companyId: 9999, name: 'X' }), { message: 'Company not found.' });
 
-  // The default made inactive: the first active by name takes its place.
-  updateDba(db, { companyId: co.id, id: b.id, active: false });
+  // The default can't be made inactive while it is the default; another default first.
+  const dbasBefore = listDbas(db, co.id);
+  assert.throws(() => updateDba(db, { companyId: co.id, id: b.id, active: false }), {
+    name: 'UserError',
+    message: '"Beta" is the default DBA. Make another DBA the default first, then make this one inactive.',
+  });
+  assert.throws(() => updateDba(db, { companyId: co.id, id: b.id, name: 'Gamma', isDefault: true, active: false }), { name: 'UserError' });
+  assert.deepEqual(listDbas(db, co.id), dbasBefore, 'nothing changed');
+  // Books written before that rule may hold an inactive default: the first active by name takes its place.
+  db.prepare('UPDATE dbas SET active = 0 WHERE id = ?').run(b.id);
   assert.equal(defaultDba(db, co.id)!.name, 'Shop Co');
+  assert.throws(() => updateDba(db, { companyId: co.id, id: first.id, isDefault: true, active: false }), {
+    name: 'UserError',
+    message: 'The default DBA must be active. Keep "Shop Co" active to make it the default.',
+  });
+  assert.equal(updateDba(db, { companyId: co.id, id: b.id, name: 'Beta Old' }).name, 'Beta Old', 'an old inactive default may be renamed');
   const renamed = updateDba(db, { companyId: co.id, id: first.id, name: '', keywords: 'bread', isDefault: true });
+  assert.equal(updateDba(db, { companyId: co.id, id: b.id, active: true }).active, 1, 'once no longer the default, Beta may be anything');
   assert.deepEqual([renamed.name, renamed.keywords, renamed.is_default, renamed.active], ['Shop Co', 'bread', 1, 1]);
   assert.equal(listDbas(db, co.id).filter((d) => d.is_default).length, 1);
   assert.throws(() => updateDba(db, { companyId: other.id, id: first.id, name: 'X' }), { name: 'UserError', message: 'DBA not found.' });

@@ -128,8 +128,11 @@ test('bad expenses are refused with their sentence and write nothing', () => {
 
   const mine = saveAttachment(db, co.id, file());
   const withFile = rowCounts(db);
-  assert.throws(() => createExpense(db, draft({ attachmentIds: [mine, mine] })), (err: Error) => err.name !== 'UserError');
-  assert.deepEqual(rowCounts(db), withFile, 'a file linked twice undoes the whole expense');
+  assert.throws(() => createExpense(db, draft({ attachmentIds: [mine, mine] })), {
+    name: 'UserError',
+    message: 'You attached the same file twice. Attach each file only once.',
+  });
+  assert.deepEqual(rowCounts(db), withFile, 'a file listed twice is refused before anything is written');
   assert.equal(createExpense(db, draft({ taxCents: 4599 })).tax_cents, 4599, 'tax may equal the total');
 });
 

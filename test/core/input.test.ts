@@ -439,7 +439,12 @@ function validArgs(companyId: number, ids: Ids): Record<ApiMethodName, Record<st
   };
 }
 
-const BAD: unknown[] = [true, false, 'false', { x: 1 }, [1, 2], ['invoice', 2], -1, 1.5, 'abc', 2 ** 60, Number.NaN];
+const BAD: unknown[] = [
+  true, false, 'false', { x: 1 }, [1, 2], ['invoice', 2], -1, 1.5, 'abc', 2 ** 60, Number.NaN, Infinity, -Infinity, '1e3', undefined,
+];
+
+/** Words a sentence shows only when a value it names wasn't read as it should have been. */
+const ODD_WORDS = /NaN|Infinity|undefined|\[object /;
 
 /** Every text cell of the data file: nothing may read "[object Object]" or the like. */
 function oddTexts(books: Books): string[] {
@@ -468,7 +473,9 @@ test('every method answers a wrong type in any field with a sentence and stores 
           // The receipt readings answer later: their refusals arrive as rejections.
           await call({ ...valid, [field]: bad });
         } catch (err) {
-          if ((err as Error).name !== 'UserError') raw.push(`${name}.${field}=${JSON.stringify(bad)}: ${String(err)}`);
+          if ((err as Error).name !== 'UserError' || ODD_WORDS.test((err as Error).message)) {
+            raw.push(`${name}.${field}=${String(bad)}: ${String(err)}`);
+          }
         }
       }
     }
@@ -481,7 +488,9 @@ test('every method answers a wrong type in any field with a sentence and stores 
           try {
             call({ ...valid, [listField]: [{ ...(lines[0] as object), [key]: bad }, ...lines.slice(1)] });
           } catch (err) {
-            if ((err as Error).name !== 'UserError') raw.push(`${name}.${listField}[0].${key}=${JSON.stringify(bad)}: ${String(err)}`);
+            if ((err as Error).name !== 'UserError' || ODD_WORDS.test((err as Error).message)) {
+              raw.push(`${name}.${listField}[0].${key}=${String(bad)}: ${String(err)}`);
+            }
           }
         }
       }
@@ -549,14 +558,15 @@ test('a manual entry never poses as a document: types are checked before anythin
 });
 
 test('flags are yes or no: the text "false" is refused, not read as true', () => {
-  const { books, companyId, ids } = openBooks();
-  assert.throws(() => books.api.updateDba({ companyId, id: ids.dbaId, active: 'false' } as never), {
+  const { books, companyId } = openBooks();
+  const side = books.api.listDbas({ companyId }).find((d) => d.is_default === 0)!.id;
+  assert.throws(() => books.api.updateDba({ companyId, id: side, active: 'false' } as never), {
     name: 'UserError',
     message: 'Active must be yes or no.',
   });
-  assert.equal(books.api.listDbas({ companyId }).find((d) => d.id === ids.dbaId)!.active, 1);
-  books.api.updateDba({ companyId, id: ids.dbaId, active: false });
-  assert.equal(books.api.listDbas({ companyId }).find((d) => d.id === ids.dbaId)!.active, 0);
+  assert.equal(books.api.listDbas({ companyId }).find((d) => d.id === side)!.active, 1);
+  books.api.updateDba({ companyId, id: side, active: false });
+  assert.equal(books.api.listDbas({ companyId }).find((d) => d.id === side)!.active, 0);
 });
 
 test('every amount the books take is bounded, so every sum stays exact and every report answers', () => {
@@ -623,4 +633,81 @@ test('every amount the books take is bounded, so every sum stays exact and every
     assert.equal(api.balanceSheet({ companyId, basis }).balanced, true, basis);
   }
   assert.equal(api.profitAndLoss({ companyId }).totalIncome, 100_000_000_000 + 100_000);
+});
+
+test('misuse the probe met is refused with a sentence, and no table changes', () => {
+  const { books, companyId, ids } = openBooks();
+  const api = books.api;
+  const file = { filename: 'again.txt', mime: 'text/plain', data: new Uint8Array([1, 2, 3]) };
+  const expense = {
+    companyId,
+    vendorName: 'Depot',
+    date: '2024-04-05',
+    totalCents: 1200,
+    categoryAccountId: ids.office,
+    paymentAccountId: ids.bank,
+  };
+  const lines = (over: Record<string, unknown>) => [
+    { accountId: ids.bank, debitCents: 100, ...over },
+    { accountId: ids.sales, creditCents: 100 },
+  ];
+  const online = (payment: Record<string, unknown>) => () =>
+    api.recordOnlinePayment({
+      companyId,
+      payment: { invoiceId: ids.invoiceId, amountCents: 500, date: '2024-02-01', method: 'card', reference: 'pi_fee', ...payment },
+    } as never);
+  const defaultDbaId = api.listDbas({ companyId }).find((d) => d.is_default === 1)!.id;
+  const sameFile = 'You attached the same file twice. Attach each file only once.';
+  const cases: [string, () => unknown, string][] = [
+    ['an expense listing one file twice', () => api.createExpense({ ...expense, attachmentIds: [ids.attachmentId, ids.attachmentId] }), sameFile],
+    ['… with new files stored first', () => api.createExpense({ ...expense, attachmentIds: [ids.attachmentId, ids.attachmentId], files: [file] }), sameFile],
+    [
+      'a split listing one file twice',
+      () =>
+        api.splitExpense({
+          payerCompanyId: companyId,
+          paymentAccountId: ids.bank,
+          vendorName: 'Shared',
+          date: '2024-03-11',
+          totalCents: 1000,
+          parts: [
+            { companyId, categoryAccountId: ids.office, amountCents: 400 },
+            { companyId: ids.otherCompanyId, categoryAccountId: ids.otherOffice, amountCents: 600 },
+          ],
+          attachmentIds: [ids.attachmentId, ids.attachmentId],
+          files: [file],
+        }),
+      sameFile,
+    ],
+    ['an account id NaN', () => api.postJournalEntry({ companyId, date: '2024-04-01', lines: lines({ accountId: Number.NaN }) }), 'That account does not belong to this company.'],
+    ['an account id 1.5', () => api.recordPayment({ companyId, invoiceId: ids.invoiceId, date: '2024-04-01', amountCents: 100, depositAccountId: 1.5 }), 'That account does not belong to this company.'],
+    ['an account id "abc"', () => api.createExpense({ ...expense, categoryAccountId: 'abc' as never }), 'That account does not belong to this company.'],
+    ['a DBA id Infinity', () => api.postJournalEntry({ companyId, date: '2024-04-01', lines: lines({ dbaId: Infinity }) }), 'That DBA does not belong to this company.'],
+    ['a DBA id -Infinity', () => api.createExpense({ ...expense, dbaId: -Infinity }), 'That DBA does not belong to this company.'],
+    [
+      'an online fee above the payment',
+      online({ feeCents: 501 }),
+      'The Stripe fee of 5.01 is more than the 5.00 paid online on invoice #1001. Check the payment in Stripe.',
+    ],
+    [
+      'the default DBA made inactive',
+      () => api.updateDba({ companyId, id: defaultDbaId, active: false }),
+      '"Main" is the default DBA. Make another DBA the default first, then make this one inactive.',
+    ],
+  ];
+  for (const [label, call, message] of cases) {
+    const before = rowCounts(books.db);
+    assert.throws(call, { name: 'UserError', message }, label);
+    assert.deepEqual(rowCounts(books.db), before, `${label}: nothing changed`);
+  }
+  // The bounds themselves still pass: a fee equal to the payment, each file once, another default first.
+  const clearingOf = () => api.listAccounts({ companyId }).find((a) => a.name === 'Stripe Balance');
+  online({ feeCents: 500 })();
+  const stripe = clearingOf()!;
+  const held = books.db.prepare('SELECT COALESCE(SUM(debit_cents - credit_cents), 0) FROM journal_lines WHERE account_id = ?').pluck().get(stripe.id);
+  assert.equal(held, 0, 'the clearing account holds the payment less its fee');
+  assert.equal(api.createExpense({ ...expense, attachmentIds: [ids.attachmentId], files: [file] }).attachments.length, 2);
+  const side = api.listDbas({ companyId }).find((d) => d.name === 'Side')!;
+  api.updateDba({ companyId, id: side.id, isDefault: true });
+  assert.equal(api.updateDba({ companyId, id: defaultDbaId, active: false }).active, 0);
 });

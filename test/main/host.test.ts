@@ -285,3 +285,20 @@ test('a phone upload is stored as a receipt from the phone, and the page is told
   assert.deepEqual([r?.source, r?.extracted.totalCents], ['phone', 1420]);
   assert.deepEqual(f.window.named('receipts:changed'), [[]]);
 });
+
+test('opening the books removes the temporary files of record writes a kill cut short, and only those', async () => {
+  const f = makeHost();
+  const clientDir = join(f.base, 'clients', CLIENT);
+  updateSettings(join(clientDir, 'settings.json'), (s) => {
+    s.cloud = { tokenEnc: 'sealed-token' };
+  });
+  const cut = [join(f.base, 'settings.json.4242.tmp'), join(f.base, 'active.json.17.tmp'), join(clientDir, 'settings.json.99.tmp')];
+  const mine = [join(f.base, 'settings.json.tmp'), join(f.base, 'settings.json.old.tmp'), join(clientDir, 'notes.json.5.tmp')];
+  for (const file of [...cut, ...mine]) writeFileSync(file, '{"half": ');
+  mkdirSync(join(f.base, 'active.json.3.tmp'));
+
+  await f.host.switchBooks(CLIENT);
+  assert.deepEqual(cut.filter((file) => existsSync(file)), [], 'the cut-off writes are gone');
+  assert.deepEqual(mine.filter((file) => !existsSync(file)), [], "the user's files stay");
+  assert.equal(existsSync(join(f.base, 'active.json.3.tmp')), true, 'a folder is never removed');
+});

@@ -4,12 +4,13 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { NetworkInterfaceInfo } from 'node:os';
 import type { ReceiptFile } from '../../core/receipts/extractors.ts';
 import { APP_ROOT } from '../../main/paths.ts';
-import { BAD_FILE_NAME, LINK_EXPIRED, PhoneCompanion, TOO_LARGE, UPLOAD_LIMIT } from '../../main/phone.ts';
+import { BAD_FILE_NAME, LINK_EXPIRED, PhoneCompanion, TOO_LARGE, UPLOAD_LIMIT, type PhoneOptions } from '../../main/phone.ts';
 import type { Host } from '../../main/host.ts';
 import { rowCounts } from '../helpers.ts';
 import { makeHost } from './hostFixture.ts';
@@ -18,8 +19,12 @@ const ASSETS = join(APP_ROOT, 'assets');
 const noInterfaces = () => ({});
 
 /** A companion that keeps to loopback, as every test must. */
-function companion(onUpload: (file: ReceiptFile) => Promise<void>, interfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]> = noInterfaces) {
-  const phone = new PhoneCompanion(ASSETS, onUpload, { listenHost: '127.0.0.1', interfaces });
+function companion(
+  onUpload: (file: ReceiptFile) => Promise<void>,
+  interfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]> = noInterfaces,
+  limits: Omit<PhoneOptions, 'listenHost' | 'interfaces'> = {},
+) {
+  const phone = new PhoneCompanion(ASSETS, onUpload, { listenHost: '127.0.0.1', interfaces, ...limits });
   after(() => phone.stop());
   return phone;
 }
@@ -226,4 +231,76 @@ test('switching books and quitting stop the page', async () => {
   host.quitSteps();
   assert.equal(phone.running, false);
   await assert.rejects(send(again.url), { code: 'ECONNREFUSED' });
+});
+
+/** A raw connection to the page; `closed` resolves with the ms from connecting until the server hung up. */
+function rawSocket(url: string): Promise<{ socket: Socket; closed: Promise<number> }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname);
+    const opened = Date.now();
+    const closed = new Promise<number>((done) => socket.once('close', () => done(Date.now() - opened)));
+    socket.on('data', () => {});
+    socket.on('error', () => {});
+    socket.once('connect', () => resolve({ socket, closed }));
+    socket.once('error', reject);
+  });
+}
+
+/** Writes a byte now and then, so the connection is never idle; stops when it closes. */
+function trickle(socket: Socket, every: number): void {
+  const timer = setInterval(() => (socket.destroyed ? clearInterval(timer) : socket.write('x')), every);
+  socket.once('close', () => clearInterval(timer));
+}
+
+test('a connection that is idle or sends its request too slowly is closed; only so many at once; uploads still work', async () => {
+  const stored: ReceiptFile[] = [];
+  // Reading a receipt may outlast the idle limit: the phone still gets its answer.
+  const phone = companion(
+    async (file) => {
+      await new Promise((r) => setTimeout(r, 1_500));
+      stored.push(file);
+    },
+    noInterfaces,
+    { idleTimeoutMs: 1_000, headersTimeoutMs: 1_000, requestTimeoutMs: 4_000, maxConnections: 5 },
+  );
+  const { url } = await phone.start('Slow Co');
+  const { pathname, search } = new URL(url);
+  const postHead = `POST /upload${search} HTTP/1.1\r\nHost: phone\r\nContent-Type: text/plain\r\nContent-Length: 100000\r\n\r\n`;
+
+  const idle = await rawSocket(url);
+  const half = await rawSocket(url);
+  half.socket.write(`GET ${pathname}${search} HTTP/1.1\r\nHost: phone\r\n`);
+  const slowHead = await rawSocket(url);
+  slowHead.socket.write(`GET ${pathname}${search} HTTP/1.1\r\nX-Slow: `);
+  trickle(slowHead.socket, 200);
+  const stalled = await rawSocket(url);
+  stalled.socket.write(`${postHead}half a file`);
+  const slowBody = await rawSocket(url);
+  slowBody.socket.write(postHead);
+  trickle(slowBody.socket, 200);
+
+  // Five are open: a sixth is dropped at once.
+  const extra = await rawSocket(url);
+  extra.socket.write(`GET ${pathname}${search} HTTP/1.1\r\nHost: phone\r\n\r\n`);
+  assert.ok((await extra.closed) < 1_000, 'a connection past the limit is dropped');
+
+  // Each within its own limit (and the check's interval), never before it.
+  const cases: [string, { closed: Promise<number> }, number, number][] = [
+    ['idle', idle, 900, 3_000],
+    ['half a request', half, 900, 3_000],
+    ['a head sent slowly', slowHead, 900, 3_000],
+    ['a body that stopped coming', stalled, 900, 3_000],
+    ['a body sent slowly', slowBody, 3_900, 6_500],
+  ];
+  const times = await Promise.all(cases.map(([, c]) => c.closed));
+  cases.forEach(([label, , min, max], i) => {
+    assert.ok(times[i]! >= min && times[i]! < max, `${label}: closed after ${times[i]} ms`);
+  });
+
+  // With those gone the page answers, and an upload whose reading takes longer than the idle limit is answered.
+  assert.equal((await send(url)).status, 200);
+  const answer = await send(at(url, '/upload', tokenOf(url)), { body: Buffer.from('Total 3.00\n'), headers: { 'content-type': 'text/plain', 'x-filename': 'late.txt' } });
+  assert.deepEqual([answer.status, answer.text], [200, 'ok']);
+  assert.deepEqual(stored.map((f) => f.filename), ['late.txt']);
 });
