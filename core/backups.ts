@@ -369,10 +369,19 @@ function fileStepFault(err: unknown, dataPath: string, staging: string | null): 
 const IN_THE_WAY_OF_STAGING = new Set(['EISDIR', 'ERR_FS_EISDIR', 'EEXIST', 'ENOTEMPTY', 'EPERM']);
 
 export function restoreFrom(books: BackedBooks, source: string): RestoreResult {
-  const from = resolve(source);
-  const check = inspectDataFile(from);
+  return finishRestore(books, source, prepareRestore(books, source));
+}
+
+/** The slow half of a restore, which only reads the books: the chosen file checked, then the safety copy. Gives the copy's path. */
+export function prepareRestore(books: BackedBooks, source: string): string {
+  const check = inspectDataFile(resolve(source));
   if (!check.ok) throw new UserError(check.reason);
-  const safety = backupInFolder(books, 'before-restore').file;
+  return backupInFolder(books, 'before-restore').file;
+}
+
+/** The quick half: the open books replaced by the checked file, `safety` being the copy made first. */
+export function finishRestore(books: BackedBooks, source: string, safety: string): RestoreResult {
+  const from = resolve(source);
   books.close();
   const dataPath = books.dataPath;
   const staging = `${dataPath}.restoring`;

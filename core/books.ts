@@ -28,6 +28,8 @@ import {
   backupsDirOf,
   listBackups,
   restoreFrom,
+  prepareRestore,
+  finishRestore,
   startFresh,
   tidyLeftovers,
   type BackupEntry,
@@ -148,6 +150,15 @@ export class Books implements BooksContext {
 
   restoreFrom(source: string): RestoreResult {
     return restoreFrom(this, source);
+  }
+
+  /** A restore in two halves, so the slow one can run on a connection of its own: see `restoreFrom`. */
+  prepareRestore(source: string): string {
+    return prepareRestore(this, source);
+  }
+
+  finishRestore(source: string, safety: string): RestoreResult {
+    return finishRestore(this, source, safety);
   }
 
   startFresh(reason = 'before-cloud'): FreshStartResult {

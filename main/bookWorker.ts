@@ -1,27 +1,42 @@
-// One long books call in a thread of its own, on its own connection to the
-// data file: the host's event loop stays free for the window meanwhile.
+// One long piece of books work in a thread of its own, on its own connection
+// to the data file: the host's event loop stays free for the window meanwhile.
 import { parentPort, workerData } from 'node:worker_threads';
 import { Books, apiMethod } from '../core/books.ts';
 import { UserError } from '../core/types.ts';
 
-export interface WorkerJob {
-  dataPath: string;
-  method: string;
-  arg: unknown;
-}
+export type WorkerJob = { dataPath: string } & (
+  | { kind: 'api'; method: string; arg: unknown }
+  | { kind: 'backupTo'; target: string }
+  | { kind: 'autoBackup' }
+  | { kind: 'prepareRestore'; source: string }
+);
 
 export type WorkerReply =
   | { ok: true; result: unknown }
   | { ok: false; message: string; userError: boolean; code?: string; stack?: string };
+
+async function work(books: Books, job: WorkerJob): Promise<unknown> {
+  switch (job.kind) {
+    case 'api': {
+      const call = apiMethod(books.api, job.method);
+      if (!call) throw new Error(`Unknown action ${job.method}`);
+      return call(job.arg);
+    }
+    case 'backupTo':
+      return books.backupTo(job.target);
+    case 'autoBackup':
+      return books.autoBackup();
+    case 'prepareRestore':
+      return books.prepareRestore(job.source);
+  }
+}
 
 const job = workerData as WorkerJob;
 let reply: WorkerReply;
 let books: Books | null = null;
 try {
   books = new Books(job.dataPath);
-  const call = apiMethod(books.api, job.method);
-  if (!call) throw new Error(`Unknown action ${job.method}`);
-  reply = { ok: true, result: await call(job.arg) };
+  reply = { ok: true, result: await work(books, job) };
 } catch (err) {
   const e = err instanceof Error ? err : new Error(String(err));
   reply = { ok: false, message: e.message, userError: err instanceof UserError, code: (e as { code?: string }).code, stack: e.stack };

@@ -26,7 +26,7 @@ import { activeClient, readSettings, tidyRecordTemps, updateSettings, writeActiv
 import type { PhoneSession } from './phone.ts';
 import type { Dialogs } from './shell/dialogs.ts';
 import type { SecureStorage } from './shell/secure-storage.ts';
-import { Jobs } from './jobs.ts';
+import { Jobs, runInWorker } from './jobs.ts';
 
 export const SECURE_STORAGE_FOR_SIGN_IN =
   "Secure storage isn't available on this computer, so Tallisk can't keep you signed in.";
@@ -217,8 +217,9 @@ export class Host {
   }
 
   /** The automatic backup of the settings page's "backup now". */
-  backupNow(): BackupResult {
-    const result = this.currentBooks.autoBackup();
+  async backupNow(): Promise<BackupResult> {
+    const dataPath = this.currentBooks.dataPath;
+    const result = (await this.jobs.queue(() => runInWorker({ dataPath, kind: 'autoBackup' }))) as BackupResult;
     this.noteSaved(result.file);
     return result;
   }
@@ -231,7 +232,8 @@ export class Host {
       filters: [{ name: 'Tallisk backup', extensions: ['tlk'] }],
     });
     if (!file) return null;
-    const result = this.currentBooks.backupTo(file);
+    const dataPath = this.currentBooks.dataPath;
+    const result = (await this.jobs.queue(() => runInWorker({ dataPath, kind: 'backupTo', target: file }))) as BackupResult;
     this.noteSaved(result.file);
     return result;
   }
@@ -281,8 +283,13 @@ export class Host {
       cancelId: 1,
     });
     if (answer !== 0) return null;
-    await this.jobs.idle();
-    const result = this.currentBooks.restoreFrom(chosen);
+    const source = chosen;
+    // The check and the safety copy read a big file for a while: in a worker, with every write held until the swap.
+    const result = await this.jobs.queue(async () => {
+      const books = this.currentBooks;
+      const safety = (await runInWorker({ dataPath: books.dataPath, kind: 'prepareRestore', source })) as string;
+      return books.finishRestore(source, safety);
+    });
     this.noteSaved(result.safetyBackup);
     return result;
   }

@@ -23,11 +23,11 @@ function startWorker(job: WorkerJob): Worker {
   });
 }
 
-/** Runs one books method in a worker; a refusal comes back as the same UserError, a fault as an Error. */
-export function runInWorker(dataPath: string, method: string, arg: unknown): Promise<unknown> {
+/** Runs one job in a worker; a refusal comes back as the same UserError, a fault as an Error. */
+export function runInWorker(job: WorkerJob): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let settled = false;
-    const worker = startWorker({ dataPath, method, arg });
+    const worker = startWorker(job);
     worker.once('message', (reply: WorkerReply) => {
       settled = true;
       if (reply.ok) return resolve(reply.result);
@@ -50,7 +50,7 @@ export function runInWorker(dataPath: string, method: string, arg: unknown): Pro
  * on one file would only make one of them fail as "database is locked".
  */
 export class Jobs {
-  // The last job queued; each starts when the one before it has ended.
+  // The last task queued; each starts when the one before it has ended.
   private tail: Promise<unknown> = Promise.resolve();
   private count = 0;
 
@@ -58,19 +58,25 @@ export class Jobs {
     return this.count > 0;
   }
 
-  /** Resolves once every job queued so far has ended. */
+  /** Resolves once every task queued so far has ended. */
   async idle(): Promise<void> {
     await this.tail.catch(() => undefined);
   }
 
-  run(dataPath: string, method: string, arg: unknown): Promise<unknown> {
-    const job = this.tail.catch(() => undefined).then(() => runInWorker(dataPath, method, arg));
-    this.tail = job;
+  /** Runs `task` after the tasks queued before it; nothing queued later starts until it ends. */
+  queue<T>(task: () => Promise<T>): Promise<T> {
+    const next = this.tail.catch(() => undefined).then(task);
+    this.tail = next;
     this.count++;
     const done = () => {
       this.count--;
     };
-    job.then(done, done);
-    return job;
+    next.then(done, done);
+    return next;
+  }
+
+  /** One books method in a worker. */
+  run(dataPath: string, method: string, arg: unknown): Promise<unknown> {
+    return this.queue(() => runInWorker({ dataPath, kind: 'api', method, arg }));
   }
 }

@@ -45,3 +45,19 @@ test('a refused import is the same sentence from the worker, and nothing is stor
   // A write of the host's own after it goes through.
   assert.equal((await apiCall(f.host, 'createCompany', { name: 'After Co' })).ok, true);
 });
+
+test('a backup and a restore run off the event loop; the restore still keeps a safety copy and reopens the books', async () => {
+  const f = makeHost();
+  await apiCall(f.host, 'createCompany', { name: 'Backup Co' });
+  let finished = false;
+  const backingUp = f.host.backupNow().then((r) => ((finished = true), r));
+  assert.equal(await new Promise<boolean>((resolve) => setTimeout(() => resolve(!finished), 0)), true, 'a timer ran during the backup');
+  const backup = await backingUp;
+  await apiCall(f.host, 'createCompany', { name: 'Later Co' });
+  f.dialogs.answers = { message: 0 };
+  const restored = await f.host.restoreInteractive(backup.file);
+  assert.ok(restored?.safetyBackup);
+  const names = ((await apiCall(f.host, 'listCompanies', {})) as ApiReply & { result: { name: string }[] }).result.map((c) => c.name);
+  assert.deepEqual(names, ['Backup Co']);
+  assert.ok(f.host.currentBooks.listBackups().some((b) => b.file === restored!.safetyBackup));
+});
