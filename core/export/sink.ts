@@ -52,7 +52,7 @@ class FileSink implements ByteSink {
   }
 
   write(bytes: Uint8Array): void {
-    if (this.used + bytes.length > PENDING) this.flush();
+    if (this.used + bytes.length > PENDING || bytes.length >= PENDING / 2) this.flush();
     if (bytes.length >= PENDING / 2) {
       this.put(bytes, this.flushed);
       this.flushed += bytes.length;

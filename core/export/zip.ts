@@ -91,6 +91,7 @@ export class ZipEntryWriter {
       this.text += piece;
       if (this.text.length >= PIECE_CHARS) this.takeText();
     } else {
+      if (piece.byteLength === 0) return;
       this.takeText();
       this.hold(Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength));
     }
@@ -126,7 +127,8 @@ export class ZipEntryWriter {
   }
 
   private pack(raw: Buffer, last: boolean): void {
-    this.crc = crc32(raw, this.crc);
+    // zlib gives 0, not the running value, for no bytes.
+    if (raw.length > 0) this.crc = crc32(raw, this.crc);
     this.rawLength += raw.length;
     const packed = last ? deflateRawSync(raw) : deflateRawSync(raw, { finishFlush: constants.Z_SYNC_FLUSH });
     this.packedLength += packed.length;
@@ -177,7 +179,8 @@ export class ZipWriter {
     const lh = Buffer.alloc(LOCAL_LEN);
     lh.writeUInt32LE(LOCAL_SIG, 0);
     fields(lh, 4);
-    this.out.write(lh);
+    // A copy: this header is filled in when the entry ends, and the sink may keep what it was given.
+    this.out.write(Buffer.from(lh));
     this.out.write(nameBytes);
     this.current = new ZipEntryWriter(this.out, lh, offset, (crc, packedLength, rawLength) => {
       const ch = Buffer.alloc(CENTRAL_LEN);
