@@ -42,7 +42,11 @@ function runChild(path: string, format: string, from: string, to: string, basis:
     maxBuffer: 1 << 24,
     timeout: 20 * 60 * 1000,
   });
-  if (r.status !== 0) return `failed (${r.signal ?? r.status}): ${(r.stderr || '').trim().split('\n').slice(-3).join(' | ').slice(0, 300)}`;
+  if (r.status !== 0) {
+    const lines = (r.stderr || '').trim().split('\n');
+    const error = lines.find((l) => /Error\b/.test(l)) ?? lines.at(-1) ?? '';
+    return `failed (${r.signal ?? `exit ${r.status}`}): ${error.trim().slice(0, 200)}`;
+  }
   const figure = JSON.parse(r.stdout) as Figure;
   if (format !== 'none') {
     // The file must be one other programs open; a broken one is no figure.
