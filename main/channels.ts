@@ -182,8 +182,13 @@ async function exportCall(host: Host, spec: ExportChannel, arg: unknown): Promis
       });
       if (!path) return { ok: true, result: null };
     }
-    const data = output.data;
-    writeFileSync(path, typeof data === 'string' ? data : (data as Uint8Array), typeof data === 'string' ? 'utf8' : undefined);
+    if (typeof output.writeTo === 'function') {
+      // A file too large to hold is made straight into its place, in pieces.
+      output.writeTo(path);
+    } else {
+      const data = output.data;
+      writeFileSync(path, typeof data === 'string' ? data : (data as Uint8Array), typeof data === 'string' ? 'utf8' : undefined);
+    }
     host.noteSaved(path);
     const saved: SavedExport = { path, name: basename(path) };
     return { ok: true, result: saved };

@@ -1,16 +1,20 @@
 // One company's books for a period, packed for its accountant: a workbook of
 // twelve sheets or a ZIP of eight CSV files. The figures come from the same
-// reports the reports page shows, so the two always agree. Nothing is written.
+// reports the reports page shows, so the two always agree. Nothing in the
+// books is written. The file is written as it is made, sheet by sheet and row
+// by row, so a whole decade's book never has to fit in memory at once.
+import type { Statement } from 'better-sqlite3';
 import { centsToDecimal } from '../../shared/money.ts';
-import { groupedLines, postedLines, type Basis } from '../basis.ts';
+import { eachPostedLine, groupedLines, type Basis } from '../basis.ts';
 import { getCompany } from '../companies.ts';
 import { csvCell } from '../contractors.ts';
 import { assertDate, fields } from '../input.ts';
 import { balanceSheet, profitAndLoss, trialBalance, type ReportLine } from '../reports.ts';
 import { cashFlow, dayBefore, incomeByCustomer, sourceLabel } from '../statements.ts';
 import { UserError, type AccountType, type DB } from '../types.ts';
-import { bold, heading, money, writeXlsx, type Cell, type SheetSpec } from './xlsx.ts';
-import { writeZip } from './zip.ts';
+import { MemorySink, writeFileInPieces, type ByteSink } from './sink.ts';
+import { bold, heading, money, writeXlsxTo, type Cell, type SheetSpec } from './xlsx.ts';
+import { ZipWriter } from './zip.ts';
 
 export interface ExportInput {
   companyId: number;
@@ -22,7 +26,10 @@ export interface ExportInput {
 
 export interface ExportOutput {
   filename: string;
+  /** The whole file in memory, made when first read. */
   data: Buffer;
+  /** Makes the file straight into `path`, in pieces (not enumerable, so it never reaches the page). */
+  writeTo(path: string): void;
 }
 
 export const TYPE_LABEL: Record<AccountType, string> = {
@@ -89,8 +96,8 @@ export function exportFileName(companyName: string, from: string, to: string, ba
   return format === 'csv' ? `${base} (CSV).zip` : `${base}.xlsx`;
 }
 
-/** Everything the export holds, gathered once for either file. */
-function gather(db: DB, given: unknown) {
+/** What was asked for, checked before anything is gathered. */
+function plan(db: DB, given: unknown) {
   const g = fields(given, 'The export');
   assertDate(g.from, 'From');
   assertDate(g.to, 'To');
@@ -98,12 +105,152 @@ function gather(db: DB, given: unknown) {
   const to = g.to;
   if (from > to) throw new UserError('The start date is after the end date.');
   const company = getCompany(db, g.companyId);
-  const companyId = company.id;
   const basis: Basis = g.basis === 'cash' ? 'cash' : 'accrual';
+  return { company, from, to, basis, format: g.format === 'csv' ? ('csv' as const) : ('xlsx' as const) };
+}
+
+type Plan = ReturnType<typeof plan>;
+
+/** A statement's rows, read anew each time they are gone through, one at a time. */
+function rowsOf<T>(stmt: Statement<unknown[]>, ...params: unknown[]): Iterable<T> {
+  return { [Symbol.iterator]: () => (stmt.iterate(...params) as IterableIterator<T>)[Symbol.iterator]() };
+}
+
+/** Texts that repeat (dates, source types, DBA names) kept once, by number. */
+class Dictionary {
+  readonly texts: string[] = [];
+  private readonly ids = new Map<string, number>();
+
+  id(text: string): number {
+    let id = this.ids.get(text);
+    if (id === undefined) {
+      id = this.texts.length;
+      this.texts.push(text);
+      this.ids.set(text, id);
+    }
+    return id;
+  }
+}
+
+/**
+ * The period's lines in journal order, held column by column: at a million
+ * lines an object per line would cost several times the memory.
+ */
+class PeriodLines {
+  length = 0;
+  private date = new Int32Array(1024);
+  private entry = new Float64Array(1024);
+  private account = new Int32Array(1024);
+  private source = new Int32Array(1024);
+  private dba = new Int32Array(1024);
+  private debit = new Float64Array(1024);
+  private credit = new Float64Array(1024);
+  private memo: string[] = [];
+  private lastMemo = '';
+  private readonly dates = new Dictionary();
+  private readonly sources = new Dictionary();
+  private readonly dbas = new Dictionary();
+  /** Whether the lines came in date, then entry order (they do; checked rather than trusted). */
+  inOrder = true;
+
+  constructor(readonly accounts: ExportAccount[]) {}
+
+  push(date: string, entryId: number, accountIndex: number, sourceType: string, dba: string, memo: string, debit: number, credit: number): void {
+    if (this.length === this.date.length) this.grow();
+    const i = this.length++;
+    const d = this.dates.id(date);
+    if (i > 0) {
+      const prevDate = this.dates.texts[this.date[i - 1]!]!;
+      if (date < prevDate || (date === prevDate && entryId < this.entry[i - 1]!)) this.inOrder = false;
+    }
+    this.date[i] = d;
+    this.entry[i] = entryId;
+    this.account[i] = accountIndex;
+    this.source[i] = this.sources.id(sourceType);
+    this.dba[i] = this.dbas.id(dba);
+    // Lines of one entry mostly share the entry's memo: keep one copy of it.
+    if (memo !== this.lastMemo) this.lastMemo = memo;
+    this.memo.push(this.lastMemo);
+    this.debit[i] = debit;
+    this.credit[i] = credit;
+  }
+
+  private grow(): void {
+    const bigger = <T extends Int32Array | Float64Array>(a: T): T => {
+      const b = new (a.constructor as new (n: number) => T)(a.length * 2);
+      b.set(a);
+      return b;
+    };
+    this.date = bigger(this.date);
+    this.entry = bigger(this.entry);
+    this.account = bigger(this.account);
+    this.source = bigger(this.source);
+    this.dba = bigger(this.dba);
+    this.debit = bigger(this.debit);
+    this.credit = bigger(this.credit);
+  }
+
+  line(i: number): PeriodLine {
+    const a = this.accounts[this.account[i]!]!;
+    return {
+      date: this.dates.texts[this.date[i]!]!,
+      entryId: this.entry[i]!,
+      memo: this.memo[i]!,
+      sourceType: this.sources.texts[this.source[i]!]!,
+      dba: this.dbas.texts[this.dba[i]!]!,
+      accountId: a.id,
+      code: a.code,
+      name: a.name,
+      type: a.type,
+      debit: this.debit[i]!,
+      credit: this.credit[i]!,
+    };
+  }
+
+  /** Line positions of each account, in the lines' order, by account position. */
+  byAccount(): { starts: Int32Array; positions: Int32Array } {
+    const n = this.accounts.length;
+    const starts = new Int32Array(n + 1);
+    for (let i = 0; i < this.length; i++) starts[this.account[i]! + 1]! += 1;
+    for (let a = 0; a < n; a++) starts[a + 1]! += starts[a]!;
+    const next = starts.slice(0, n);
+    const positions = new Int32Array(this.length);
+    for (let i = 0; i < this.length; i++) positions[next[this.account[i]!]!++] = i;
+    return { starts, positions };
+  }
+}
+
+const byCode = (a: { code: string }, b: { code: string }) => a.code.localeCompare(b.code);
+
+/** The journal: by date, then entry, the lines of one entry in account code order. */
+function* journalOrder(lines: PeriodLines): Generator<PeriodLine> {
+  if (!lines.inOrder) {
+    // Not expected; the plain sort keeps the same order all the same.
+    const all = Array.from({ length: lines.length }, (_, i) => lines.line(i));
+    yield* all.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.entryId - b.entryId || byCode(a, b)));
+    return;
+  }
+  let run: PeriodLine[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const l = lines.line(i);
+    if (run.length > 0 && (run[0]!.entryId !== l.entryId || run[0]!.date !== l.date)) {
+      // Array sort is stable: lines on one code keep their line order.
+      yield* run.sort(byCode);
+      run = [];
+    }
+    run.push(l);
+  }
+  yield* run.sort(byCode);
+}
+
+/** Everything the export holds, gathered once for either file; the long lists are read as the file is written. */
+function gather(db: DB, p: Plan) {
+  const { company, from, to, basis } = p;
+  const companyId = company.id;
   const accounts = db
     .prepare('SELECT id, code, name, type, subtype, active, last4 FROM accounts WHERE company_id = ? ORDER BY code, id')
     .all(companyId) as ExportAccount[];
-  const byId = new Map(accounts.map((a) => [a.id, a]));
+  const indexOf = new Map(accounts.map((a, i) => [a.id, i]));
 
   const opening = new Map<number, number>();
   for (const l of groupedLines(db, { companyId, basis, to: dayBefore(from) }, 'account')) {
@@ -112,43 +259,28 @@ function gather(db: DB, given: unknown) {
   const dbaNames = new Map(
     (db.prepare('SELECT id, name FROM dbas WHERE company_id = ?').all(companyId) as { id: number; name: string }[]).map((d) => [d.id, d.name]),
   );
-  const lines: PeriodLine[] = [];
-  for (const l of postedLines(db, { companyId, basis, from, to })) {
-    const a = byId.get(l.accountId);
-    if (!a) continue;
-    lines.push({
-      date: l.date,
-      entryId: l.entryId,
-      memo: l.memo || l.entryMemo || '',
-      sourceType: l.sourceType,
-      dba: (l.dbaId !== null && dbaNames.get(l.dbaId)) || '',
-      accountId: a.id,
-      code: a.code,
-      name: a.name,
-      type: a.type,
-      debit: l.debit,
-      credit: l.credit,
-    });
-  }
-  const byCode = (a: { code: string }, b: { code: string }) => a.code.localeCompare(b.code);
-  // Array sort is stable: each account's lines keep their date, entry, line order.
-  const ledgerLines = [...lines].sort(byCode);
-  const journalLines = [...lines].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.entryId - b.entryId || byCode(a, b)));
+  const lines = new PeriodLines(accounts);
+  eachPostedLine(db, { companyId, basis, from, to }, (l) => {
+    const a = indexOf.get(l.accountId);
+    if (a === undefined) return;
+    lines.push(l.date, l.entryId, a, l.sourceType, (l.dbaId !== null && dbaNames.get(l.dbaId)) || '', l.memo || l.entryMemo || '', l.debit, l.credit);
+  });
 
   const filter = { companyId, basis, from, to };
-  const customers = db
-    .prepare(
+  const customers = rowsOf<{ name: string; email: string | null; address: string | null; open: number }>(
+    db.prepare(
       `SELECT c.name, c.email, c.address,
         COALESCE((SELECT SUM(i.total_cents) FROM invoices i WHERE i.customer_id = c.id AND i.status <> 'void'), 0)
         - COALESCE((SELECT SUM(p.amount_cents) FROM payments p JOIN invoices i ON i.id = p.invoice_id
             WHERE i.customer_id = c.id AND i.status <> 'void'), 0) AS open
        FROM customers c WHERE c.company_id = ? ORDER BY c.name, c.id`,
-    )
-    .all(companyId) as { name: string; email: string | null; address: string | null; open: number }[];
+    ),
+    companyId,
+  );
   // Spent is what the vendor was paid at once (expenses) and what it billed (bills that aren't void);
   // a bill makes no expense row, so nothing counts twice.
-  const vendors = db
-    .prepare(
+  const vendors = rowsOf<{ name: string; spent: number }>(
+    db.prepare(
       `SELECT v.name, COALESCE(x.spent, 0) + COALESCE(b.spent, 0) AS spent
        FROM vendors v
        LEFT JOIN (SELECT vendor_id, SUM(total_cents) AS spent FROM expenses
@@ -156,44 +288,46 @@ function gather(db: DB, given: unknown) {
        LEFT JOIN (SELECT vendor_id, SUM(total_cents) AS spent FROM bills
          WHERE company_id = ? AND status <> 'void' AND bill_date >= ? AND bill_date <= ? GROUP BY vendor_id) b ON b.vendor_id = v.id
        WHERE v.company_id = ? ORDER BY v.name, v.id`,
-    )
-    .all(companyId, from, to, companyId, from, to, companyId) as { name: string; spent: number }[];
-  const invoices = db
-    .prepare(
+    ),
+    companyId, from, to, companyId, from, to, companyId,
+  );
+  const invoices = rowsOf<{
+    number: string; issue_date: string; due_date: string; customer: string; dba: string | null; status: string;
+    subtotal: number; tax: number; total: number; paid: number;
+  }>(
+    db.prepare(
       `SELECT i.number, i.issue_date, i.due_date, c.name AS customer, d.name AS dba, i.status,
         i.subtotal_cents AS subtotal, i.tax_cents AS tax, i.total_cents AS total,
         COALESCE((SELECT SUM(p.amount_cents) FROM payments p WHERE p.invoice_id = i.id), 0) AS paid
        FROM invoices i JOIN customers c ON c.id = i.customer_id LEFT JOIN dbas d ON d.id = i.dba_id
        WHERE i.company_id = ? AND i.issue_date >= ? AND i.issue_date <= ?
        ORDER BY i.issue_date, i.number`,
-    )
-    .all(companyId, from, to) as {
-    number: string; issue_date: string; due_date: string; customer: string; dba: string | null; status: string;
-    subtotal: number; tax: number; total: number; paid: number;
-  }[];
-  const expenses = db
-    .prepare(
+    ),
+    companyId, from, to,
+  );
+  const expenses = rowsOf<{
+    date: string; vendor: string; dba: string | null; code: string; category: string; paidFrom: string; memo: string;
+    status: string; currency: string; receipt: number; tax: number; total: number; intercompanyId: number | null;
+  }>(
+    db.prepare(
       `SELECT x.date, v.name AS vendor, d.name AS dba, ca.code AS code, ca.name AS category, pa.name AS paidFrom,
         x.memo, x.status, x.currency, x.original_total_cents AS receipt, x.tax_cents AS tax, x.total_cents AS total,
         x.intercompany_id AS intercompanyId
        FROM expenses x JOIN vendors v ON v.id = x.vendor_id LEFT JOIN dbas d ON d.id = x.dba_id
          JOIN accounts ca ON ca.id = x.category_account_id JOIN accounts pa ON pa.id = x.payment_account_id
        WHERE x.company_id = ? AND x.date >= ? AND x.date <= ? ORDER BY x.date, x.id`,
-    )
-    .all(companyId, from, to) as {
-    date: string; vendor: string; dba: string | null; code: string; category: string; paidFrom: string; memo: string;
-    status: string; currency: string; receipt: number; tax: number; total: number; intercompanyId: number | null;
-  }[];
+    ),
+    companyId, from, to,
+  );
 
   return {
     company,
     from,
     to,
     basis,
-    format: g.format === 'csv' ? ('csv' as const) : ('xlsx' as const),
     accounts,
-    ledger: ledgerRows(from, accounts, opening, ledgerLines),
-    journal: journalLines,
+    ledger: { [Symbol.iterator]: () => ledgerRows(from, lines, opening) } as Iterable<GeneralLedgerRow>,
+    journal: { [Symbol.iterator]: () => journalOrder(lines) } as Iterable<PeriodLine>,
     trial: trialBalance(db, { companyId, basis, to }),
     pl: profitAndLoss(db, filter),
     bs: balanceSheet(db, { companyId, basis, to }),
@@ -209,35 +343,30 @@ function gather(db: DB, given: unknown) {
 type Gathered = ReturnType<typeof gather>;
 
 /** Every account's rows, opening with its balance of all time before the period, so each ties to the trial balance. */
-function ledgerRows(from: string, accounts: ExportAccount[], opening: Map<number, number>, lines: PeriodLine[]): GeneralLedgerRow[] {
-  const byAccount = new Map<number, PeriodLine[]>();
-  for (const l of lines) {
-    const list = byAccount.get(l.accountId);
-    if (list) list.push(l);
-    else byAccount.set(l.accountId, [l]);
-  }
-  const rows: GeneralLedgerRow[] = [];
-  // Accounts in the lines' code order, the order the lines were sorted in.
-  const ordered = [...accounts].sort((a, b) => a.code.localeCompare(b.code));
-  for (const a of ordered) {
-    const own = byAccount.get(a.id) ?? [];
+function* ledgerRows(from: string, lines: PeriodLines, opening: Map<number, number>): Generator<GeneralLedgerRow> {
+  const { starts, positions } = lines.byAccount();
+  // Accounts in code order as the user's locale sorts codes; the sort is stable.
+  const ordered = lines.accounts.map((a, i) => ({ a, i, code: a.code })).sort(byCode);
+  for (const { a, i } of ordered) {
+    const first = starts[i]!;
+    const last = starts[i + 1]!;
     const open = opening.get(a.id) ?? 0;
-    if (open === 0 && own.length === 0) continue;
+    if (open === 0 && first === last) continue;
     const sign = a.type === 'asset' || a.type === 'expense' ? 1 : -1;
     const base = { code: a.code, name: a.name };
     let balance = open * sign;
-    rows.push({ ...base, kind: 'beginning', date: from, entry: null, type: '', dba: '', memo: 'Beginning balance', debit: 0, credit: 0, balance });
+    yield { ...base, kind: 'beginning', date: from, entry: null, type: '', dba: '', memo: 'Beginning balance', debit: 0, credit: 0, balance };
     let debit = 0;
     let credit = 0;
-    for (const l of own) {
+    for (let k = first; k < last; k++) {
+      const l = lines.line(positions[k]!);
       balance += (l.debit - l.credit) * sign;
       debit += l.debit;
       credit += l.credit;
-      rows.push({ ...base, kind: 'line', date: l.date, entry: l.entryId, type: sourceLabel(l.sourceType), dba: l.dba, memo: l.memo, debit: l.debit, credit: l.credit, balance });
+      yield { ...base, kind: 'line', date: l.date, entry: l.entryId, type: sourceLabel(l.sourceType), dba: l.dba, memo: l.memo, debit: l.debit, credit: l.credit, balance };
     }
-    rows.push({ ...base, kind: 'total', date: '', entry: null, type: '', dba: '', memo: `Total ${a.name}`, debit, credit, balance });
+    yield { ...base, kind: 'total', date: '', entry: null, type: '', dba: '', memo: `Total ${a.name}`, debit, credit, balance };
   }
-  return rows;
 }
 
 // ---- CSV files ----
@@ -245,8 +374,32 @@ function ledgerRows(from: string, accounts: ExportAccount[], opening: Map<number
 const amount = (cents: number) => centsToDecimal(cents);
 const blankZero = (cents: number) => (cents === 0 ? '' : centsToDecimal(cents));
 
-function csv(rows: (string | number | null | undefined)[][]): string {
-  return '\uFEFF' + rows.map((r) => r.map(csvCell).join(',') + '\r\n').join('');
+type CsvRow = (string | number | null | undefined)[];
+
+function* chain<T>(...parts: Iterable<T>[]): Generator<T> {
+  for (const part of parts) yield* part;
+}
+
+function* mapRows<T, R>(items: Iterable<T>, fn: (item: T) => R): Generator<R> {
+  for (const item of items) yield fn(item);
+}
+
+// Rows are gathered into pieces of about this many characters before they go to the archive.
+const PIECE_CHARS = 1 << 18;
+
+/** One CSV file into the archive, row by row. */
+function writeCsv(zip: ZipWriter, name: string, rows: Iterable<CsvRow>): void {
+  const entry = zip.entry(name);
+  let text = '\uFEFF';
+  for (const r of rows) {
+    text += r.map(csvCell).join(',') + '\r\n';
+    if (text.length >= PIECE_CHARS) {
+      entry.write(text);
+      text = '';
+    }
+  }
+  entry.write(text);
+  entry.end();
 }
 
 interface FlowRow {
@@ -273,70 +426,70 @@ function cashFlowRows(cf: Gathered['cf']): FlowRow[] {
   ];
 }
 
-function csvFiles(x: Gathered): { name: string; data: string }[] {
+function csvFiles(x: Gathered): { name: string; rows: Iterable<CsvRow> }[] {
   const plSection = (section: string, ls: ReportLine[]) => ls.map((l) => [section, l.code, l.name, amount(l.amount)]);
   return [
     {
       name: 'general-ledger.csv',
-      data: csv([
-        ['Account code', 'Account', 'Date', 'Entry', 'Type', 'DBA', 'Memo', 'Debit', 'Credit', 'Balance'],
-        ...x.ledger.map((r) => [
+      rows: chain<CsvRow>(
+        [['Account code', 'Account', 'Date', 'Entry', 'Type', 'DBA', 'Memo', 'Debit', 'Credit', 'Balance']],
+        mapRows(x.ledger, (r) => [
           r.code, r.name, r.kind === 'total' ? '' : r.date, r.entry, r.type, r.dba, r.memo,
           blankZero(r.debit), blankZero(r.credit), amount(r.balance),
         ]),
-      ]),
+      ),
     },
     {
       name: 'trial-balance.csv',
-      data: csv([
+      rows: [
         ['Account code', 'Account', 'Type', 'Debit', 'Credit'],
         ...x.trial.rows.map((r) => [r.code, r.name, TYPE_LABEL[r.type], blankZero(r.debit), blankZero(r.credit)]),
         ['', 'Total', '', amount(x.trial.totalDebit), amount(x.trial.totalCredit)],
-      ]),
+      ],
     },
     {
       name: 'chart-of-accounts.csv',
-      data: csv([
+      rows: [
         ['Account code', 'Account', 'Type', 'Detail type', 'Active'],
         ...x.accounts.map((a) => [a.code, a.name, TYPE_LABEL[a.type], a.subtype, a.active ? 'Yes' : 'No']),
-      ]),
+      ],
     },
     {
       name: 'journal.csv',
-      data: csv([
-        ['Entry', 'Date', 'Account code', 'Account', 'DBA', 'Memo', 'Debit', 'Credit'],
-        ...x.journal.map((l) => [l.entryId, l.date, l.code, l.name, l.dba, l.memo, blankZero(l.debit), blankZero(l.credit)]),
-      ]),
+      rows: chain<CsvRow>(
+        [['Entry', 'Date', 'Account code', 'Account', 'DBA', 'Memo', 'Debit', 'Credit']],
+        mapRows(x.journal, (l) => [l.entryId, l.date, l.code, l.name, l.dba, l.memo, blankZero(l.debit), blankZero(l.credit)]),
+      ),
     },
     {
       name: 'profit-and-loss.csv',
-      data: csv([
+      rows: [
         ['Section', 'Account code', 'Account', 'Amount'],
         ...plSection('Income', x.pl.income),
         ...plSection('Cost of goods sold', x.pl.cogs),
         ...plSection('Expenses', x.pl.expenses),
         ['', '', 'Net income', amount(x.pl.netIncome)],
-      ]),
+      ],
     },
     {
       name: 'cash-flow.csv',
-      data: csv([['Line', 'Amount'], ...cashFlowRows(x.cf).map((r) => [r.label, r.amount === null ? '' : amount(r.amount)])]),
+      rows: [['Line', 'Amount'], ...cashFlowRows(x.cf).map((r) => [r.label, r.amount === null ? '' : amount(r.amount)])],
     },
     {
       name: 'income-by-customer.csv',
-      data: csv([
+      rows: [
         ['Customer', 'Income', 'Invoiced', 'Received', 'Still owes'],
         ...x.ibc.customers.map((c) => [c.name, amount(c.income), amount(c.invoiced), amount(c.received), amount(c.owed)]),
         ...(x.ibc.otherIncome !== 0 ? [['Income not on an invoice', amount(x.ibc.otherIncome), '', '', '']] : []),
         ['Total', amount(x.ibc.totals.income), amount(x.ibc.totals.invoiced), amount(x.ibc.totals.received), amount(x.ibc.totals.owed)],
-      ]),
+      ],
     },
     {
       name: 'customers.csv',
-      data: csv([
-        ['Customer', 'Email', 'Address', 'Open balance'],
-        ...x.customers.map((c) => [c.name, c.email ?? '', c.address ?? '', amount(c.open)]),
-      ]),
+      rows: chain<CsvRow>(
+        [['Customer', 'Email', 'Address', 'Open balance']],
+        mapRows(x.customers, (c) => [c.name, c.email ?? '', c.address ?? '', amount(c.open)]),
+      ),
     },
   ];
 }
@@ -365,7 +518,7 @@ function sheets(x: Gathered): SheetSpec[] {
     const n = net.get(a.id) ?? 0;
     return a.type === 'asset' || a.type === 'expense' ? n : -n;
   };
-  const frozen = (name: string, widths: number[], rows: Cell[][]): SheetSpec => ({ name, widths, rows, freezeHeader: true });
+  const frozen = (name: string, widths: number[], rows: Iterable<Cell[]>): SheetSpec => ({ name, widths, rows, freezeHeader: true });
   return [
     {
       name: 'Summary',
@@ -396,14 +549,14 @@ function sheets(x: Gathered): SheetSpec[] {
       ...x.trial.rows.map((r) => [t(r.code), t(r.name), TYPE_LABEL[r.type], moneyOrNone(r.debit), moneyOrNone(r.credit)]),
       [null, bold(`Total as of ${x.to}`), null, money(x.trial.totalDebit, true), money(x.trial.totalCredit, true)],
     ]),
-    frozen('General ledger', [10, 30, 12, 8, 18, 18, 40, 14, 14, 16], [
-      heading(['Code', 'Account', 'Date', 'Entry', 'Type', 'DBA', 'Memo', 'Debit', 'Credit', 'Balance']),
-      ...x.ledger.map((r): Cell[] =>
+    frozen('General ledger', [10, 30, 12, 8, 18, 18, 40, 14, 14, 16], chain(
+      [heading(['Code', 'Account', 'Date', 'Entry', 'Type', 'DBA', 'Memo', 'Debit', 'Credit', 'Balance'])],
+      mapRows(x.ledger, (r): Cell[] =>
         r.kind === 'total'
           ? [null, null, null, null, null, null, bold(r.memo), money(r.debit, true), money(r.credit, true), money(r.balance, true)]
           : [t(r.code), t(r.name), t(r.date), r.entry, t(r.type), t(r.dba), t(r.memo), moneyOrNone(r.debit), moneyOrNone(r.credit), money(r.balance)],
       ),
-    ]),
+    )),
     {
       name: 'Profit and loss',
       widths: [10, 40, 16],
@@ -458,21 +611,21 @@ function sheets(x: Gathered): SheetSpec[] {
       ...(x.ibc.otherIncome !== 0 ? [['Income not on an invoice', money(x.ibc.otherIncome)]] : []),
       [bold('Total'), ...[x.ibc.totals.income, x.ibc.totals.invoiced, x.ibc.totals.received, x.ibc.totals.owed].map((n) => money(n, true))],
     ]),
-    frozen('Customers', [32, 30, 40, 16], [
-      heading(['Customer', 'Email', 'Address', 'Open balance']),
-      ...x.customers.map((cu) => [t(cu.name), t(cu.email), t(cu.address), money(cu.open)]),
-    ]),
-    frozen('Vendors', [32, 18], [heading(['Vendor', 'Spent in period']), ...x.vendors.map((v) => [t(v.name), money(v.spent)])]),
-    frozen('Invoices', [10, 12, 12, 28, 20, 10, 14, 12, 14, 14, 14], [
-      heading(['Number', 'Date', 'Due', 'Customer', 'DBA', 'Status', 'Subtotal', 'Tax', 'Total', 'Paid', 'Balance']),
-      ...x.invoices.map((i) => [
+    frozen('Customers', [32, 30, 40, 16], chain(
+      [heading(['Customer', 'Email', 'Address', 'Open balance'])],
+      mapRows(x.customers, (cu) => [t(cu.name), t(cu.email), t(cu.address), money(cu.open)]),
+    )),
+    frozen('Vendors', [32, 18], chain([heading(['Vendor', 'Spent in period'])], mapRows(x.vendors, (v) => [t(v.name), money(v.spent)]))),
+    frozen('Invoices', [10, 12, 12, 28, 20, 10, 14, 12, 14, 14, 14], chain<Cell[]>(
+      [heading(['Number', 'Date', 'Due', 'Customer', 'DBA', 'Status', 'Subtotal', 'Tax', 'Total', 'Paid', 'Balance'])],
+      mapRows(x.invoices, (i) => [
         t(String(i.number)), t(i.issue_date), t(i.due_date), t(i.customer), t(i.dba), t(i.status),
         money(i.subtotal), money(i.tax), money(i.total), money(i.paid), money(i.status === 'void' ? 0 : i.total - i.paid),
       ]),
-    ]),
-    frozen('Expenses', [12, 28, 20, 10, 28, 24, 10, 14, 12, 14, 34], [
-      heading(['Date', 'Vendor', 'DBA', 'Code', 'Category', 'Paid from', 'Status', 'Receipt amount', 'Tax', 'Amount (USD)', 'Memo']),
-      ...x.expenses.map((e) => {
+    )),
+    frozen('Expenses', [12, 28, 20, 10, 28, 24, 10, 14, 12, 14, 34], chain<Cell[]>(
+      [heading(['Date', 'Vendor', 'DBA', 'Code', 'Category', 'Paid from', 'Status', 'Receipt amount', 'Tax', 'Amount (USD)', 'Memo'])],
+      mapRows(x.expenses, (e) => {
         const memo = [
           e.memo,
           e.intercompanyId !== null ? 'Shared with sister companies' : '',
@@ -483,14 +636,39 @@ function sheets(x: Gathered): SheetSpec[] {
           money(e.receipt), money(e.tax), money(e.total), t(memo),
         ];
       }),
-    ]),
+    )),
   ];
 }
 
-/** The period's books as a workbook ("xlsx") or a ZIP of CSV files ("csv"). */
+function writeExport(db: DB, p: Plan, sink: ByteSink): void {
+  const x = gather(db, p);
+  if (p.format === 'xlsx') return writeXlsxTo(sink, sheets(x));
+  const zip = new ZipWriter(sink);
+  for (const file of csvFiles(x)) writeCsv(zip, file.name, file.rows);
+  zip.finish();
+}
+
+/**
+ * The period's books as a workbook ("xlsx") or a ZIP of CSV files ("csv").
+ * The request is checked at once; the books are read when the file is made,
+ * into memory (`data`) or straight into a file (`writeTo`).
+ */
 export function exportForAccountant(db: DB, given: ExportInput): ExportOutput {
-  const x = gather(db, given);
-  const filename = exportFileName(x.company.name, x.from, x.to, x.basis, x.format);
-  const data = x.format === 'csv' ? writeZip(csvFiles(x)) : writeXlsx(sheets(x));
-  return { filename, data };
+  const p = plan(db, given);
+  const filename = exportFileName(p.company.name, p.from, p.to, p.basis, p.format);
+  let data: Buffer | null = null;
+  const out = { filename } as ExportOutput;
+  Object.defineProperty(out, 'data', {
+    enumerable: true,
+    get: () => {
+      if (data === null) {
+        const sink = new MemorySink();
+        writeExport(db, p, sink);
+        data = sink.bytes();
+      }
+      return data;
+    },
+  });
+  Object.defineProperty(out, 'writeTo', { value: (path: string) => writeFileInPieces(path, (sink) => writeExport(db, p, sink)) });
+  return out;
 }

@@ -1,7 +1,9 @@
 // Plain SpreadsheetML workbooks: written with bold headings and money
-// columns, read back as the first worksheet's rows of text.
+// columns, sheet by sheet as their rows come, and read back as the first
+// worksheet's rows of text.
 import { UserError } from '../types.ts';
-import { UNREADABLE_WORKBOOK, readZip, writeZip, type ZipEntry } from './zip.ts';
+import { MemorySink, type ByteSink } from './sink.ts';
+import { UNREADABLE_WORKBOOK, ZipWriter, readZip, type ZipEntryWriter } from './zip.ts';
 
 /** Index into the fixed cell formats of the styles part. */
 export type CellStyle = 0 | 1 | 2 | 3 | 4;
@@ -14,7 +16,8 @@ export type Cell = CellValue | StyledCell;
 
 export interface SheetSpec {
   name: string;
-  rows: Cell[][];
+  /** Read once, in order, while the sheet is written: a generator keeps a long sheet out of memory. */
+  rows: Iterable<Cell[]>;
   /** Column widths in Excel's character units, first column first. */
   widths?: number[];
   /** Keep the first row in view. */
@@ -125,7 +128,10 @@ function cellXml(cell: Cell, ref: string): string {
   return `<c r="${ref}"${style} t="inlineStr"><is><t xml:space="preserve">${escapeXml(String(v))}</t></is></c>`;
 }
 
-function worksheetXml(spec: SheetSpec): string {
+// Rows are gathered into pieces of about this many characters before they go to the archive.
+const PIECE_CHARS = 1 << 18;
+
+function writeWorksheet(entry: ZipEntryWriter, spec: SheetSpec): void {
   let xml = `${DECLARATION}<worksheet xmlns="${NS_MAIN}">`;
   if (spec.freezeHeader) {
     xml +=
@@ -138,57 +144,70 @@ function worksheetXml(spec: SheetSpec): string {
     });
     xml += '</cols>';
   }
-  const rows: string[] = [];
-  spec.rows.forEach((row, r) => {
-    const n = r + 1;
-    rows.push(`<row r="${n}">${row.map((cell, c) => cellXml(cell, `${columnLetters(c)}${n}`)).join('')}</row>`);
-  });
-  return `${xml}<sheetData>${rows.join('')}</sheetData></worksheet>`;
+  xml += '<sheetData>';
+  let n = 0;
+  for (const row of spec.rows) {
+    n += 1;
+    xml += `<row r="${n}">`;
+    for (let c = 0; c < row.length; c++) xml += cellXml(row[c], `${columnLetters(c)}${n}`);
+    xml += '</row>';
+    if (xml.length >= PIECE_CHARS) {
+      entry.write(xml);
+      xml = '';
+    }
+  }
+  entry.write(`${xml}</sheetData></worksheet>`);
 }
 
 /** The bytes of an .xlsx file holding the sheets in order. */
 export function writeXlsx(sheets: SheetSpec[], when: Date = new Date()): Buffer {
+  const sink = new MemorySink();
+  writeXlsxTo(sink, sheets, when);
+  return sink.bytes();
+}
+
+/** Writes the .xlsx file into the sink, each sheet as its rows come. */
+export function writeXlsxTo(sink: ByteSink, sheets: SheetSpec[], when: Date = new Date()): void {
   const names = sheetNames(sheets);
   const count = sheets.length;
   const each = (f: (n: number) => string) => names.map((_, i) => f(i + 1)).join('');
-  const parts: ZipEntry[] = [
-    {
-      name: '[Content_Types].xml',
-      data:
-        `${DECLARATION}<Types xmlns="${NS_CONTENT_TYPES}">` +
-        '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
-        '<Default Extension="xml" ContentType="application/xml"/>' +
-        `<Override PartName="/xl/workbook.xml" ContentType="${CT}.sheet.main+xml"/>` +
-        `<Override PartName="/xl/styles.xml" ContentType="${CT}.styles+xml"/>` +
-        each((n) => `<Override PartName="/xl/worksheets/sheet${n}.xml" ContentType="${CT}.worksheet+xml"/>`) +
-        '</Types>',
-    },
-    {
-      name: '_rels/.rels',
-      data:
-        `${DECLARATION}<Relationships xmlns="${NS_PACKAGE_RELS}">` +
-        `<Relationship Id="rId1" Type="${REL_OFFICE_DOCUMENT}" Target="xl/workbook.xml"/>` +
-        '</Relationships>',
-    },
-    {
-      name: 'xl/workbook.xml',
-      data:
-        `${DECLARATION}<workbook xmlns="${NS_MAIN}" xmlns:r="${NS_DOC_RELS}"><sheets>` +
-        each((n) => `<sheet name="${escapeXml(names[n - 1]!)}" sheetId="${n}" r:id="rId${n}"/>`) +
-        '</sheets></workbook>',
-    },
-    {
-      name: 'xl/_rels/workbook.xml.rels',
-      data:
-        `${DECLARATION}<Relationships xmlns="${NS_PACKAGE_RELS}">` +
-        each((n) => `<Relationship Id="rId${n}" Type="${REL_WORKSHEET}" Target="worksheets/sheet${n}.xml"/>`) +
-        `<Relationship Id="rId${count + 1}" Type="${REL_STYLES}" Target="styles.xml"/>` +
-        '</Relationships>',
-    },
-    { name: 'xl/styles.xml', data: STYLES },
-    ...sheets.map((spec, i) => ({ name: `xl/worksheets/sheet${i + 1}.xml`, data: worksheetXml(spec) })),
-  ];
-  return writeZip(parts, when);
+  const zip = new ZipWriter(sink, when);
+  zip.add(
+    '[Content_Types].xml',
+    `${DECLARATION}<Types xmlns="${NS_CONTENT_TYPES}">` +
+      '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+      '<Default Extension="xml" ContentType="application/xml"/>' +
+      `<Override PartName="/xl/workbook.xml" ContentType="${CT}.sheet.main+xml"/>` +
+      `<Override PartName="/xl/styles.xml" ContentType="${CT}.styles+xml"/>` +
+      each((n) => `<Override PartName="/xl/worksheets/sheet${n}.xml" ContentType="${CT}.worksheet+xml"/>`) +
+      '</Types>',
+  );
+  zip.add(
+    '_rels/.rels',
+    `${DECLARATION}<Relationships xmlns="${NS_PACKAGE_RELS}">` +
+      `<Relationship Id="rId1" Type="${REL_OFFICE_DOCUMENT}" Target="xl/workbook.xml"/>` +
+      '</Relationships>',
+  );
+  zip.add(
+    'xl/workbook.xml',
+    `${DECLARATION}<workbook xmlns="${NS_MAIN}" xmlns:r="${NS_DOC_RELS}"><sheets>` +
+      each((n) => `<sheet name="${escapeXml(names[n - 1]!)}" sheetId="${n}" r:id="rId${n}"/>`) +
+      '</sheets></workbook>',
+  );
+  zip.add(
+    'xl/_rels/workbook.xml.rels',
+    `${DECLARATION}<Relationships xmlns="${NS_PACKAGE_RELS}">` +
+      each((n) => `<Relationship Id="rId${n}" Type="${REL_WORKSHEET}" Target="worksheets/sheet${n}.xml"/>`) +
+      `<Relationship Id="rId${count + 1}" Type="${REL_STYLES}" Target="styles.xml"/>` +
+      '</Relationships>',
+  );
+  zip.add('xl/styles.xml', STYLES);
+  sheets.forEach((spec, i) => {
+    const entry = zip.entry(`xl/worksheets/sheet${i + 1}.xml`);
+    writeWorksheet(entry, spec);
+    entry.end();
+  });
+  zip.finish();
 }
 
 // ---- Reading ----

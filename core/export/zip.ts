@@ -1,7 +1,9 @@
-// ZIP archives in memory, in the format's plainest form: one disk, every
-// entry deflated, no ZIP64, no encryption, no extra fields, no comments.
-import { crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
+// ZIP archives in the format's plainest form: one disk, every entry deflated,
+// no ZIP64, no encryption, no extra fields, no comments, no data descriptors.
+// Written into memory or, entry by entry and in pieces, into a sink.
+import { constants, crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
 import { UserError } from '../types.ts';
+import { MemorySink, type ByteSink } from './sink.ts';
 
 /** One file to pack: its path inside the archive ("/" between folders) and its content. */
 export interface ZipEntry {
@@ -53,56 +55,163 @@ function fits32(n: number, what: string): number {
 
 /** Packs the files, in order, into one archive; every entry carries the one time stamp. */
 export function writeZip(files: ZipEntry[], when: Date = new Date()): Buffer {
-  const { time, date } = dosWords(when);
   fits16(files.length, 'that many files');
-  const local: Buffer[] = [];
-  const central: Buffer[] = [];
-  let offset = 0;
-  let centralLength = 0;
-  for (const file of files) {
-    const raw = typeof file.data === 'string' ? Buffer.from(file.data, 'utf8') : file.data;
-    const packed = deflateRawSync(raw);
-    const name = Buffer.from(file.name, 'utf8');
-    fits16(name.length, 'a file name that long');
-    fits32(raw.length, 'a file that large');
-    fits32(packed.length, 'a file that large');
-    fits32(offset, 'that much data');
-    const crc = crc32(raw);
+  const sink = new MemorySink();
+  const zip = new ZipWriter(sink, when);
+  for (const file of files) zip.add(file.name, file.data);
+  zip.finish();
+  return sink.bytes();
+}
 
-    // Both headers hold the same run of fields, from "version needed" to the name length.
+// Text is deflated in pieces of about this many characters. Each piece but
+// the last ends on a sync flush, so the pieces join into one deflate stream;
+// an entry of one piece is deflated exactly as a whole.
+const PIECE_CHARS = 1 << 20;
+
+/** One entry being written: its content arrives in pieces, its sizes and CRC-32 are known at the end. */
+export class ZipEntryWriter {
+  private text = '';
+  private held: Buffer | null = null;
+  private crc = 0;
+  private rawLength = 0;
+  private packedLength = 0;
+  private done = false;
+
+  constructor(
+    private readonly out: ByteSink,
+    private readonly header: Buffer,
+    private readonly headerAt: number,
+    private readonly closed: (crc: number, packedLength: number, rawLength: number) => void,
+  ) {}
+
+  /** Appends text (as UTF-8) or bytes to the entry. */
+  write(piece: string | Uint8Array): void {
+    if (this.done) throw new Error('This archive entry is already finished.');
+    if (typeof piece === 'string') {
+      this.text += piece;
+      if (this.text.length >= PIECE_CHARS) this.takeText();
+    } else {
+      if (piece.byteLength === 0) return;
+      this.takeText();
+      this.hold(Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength));
+    }
+  }
+
+  /** Deflates what is left, then writes the sizes and CRC-32 into the entry's local header. */
+  end(): void {
+    if (this.done) return;
+    this.takeText();
+    this.pack(this.held ?? Buffer.alloc(0), true);
+    this.held = null;
+    this.done = true;
+    fits32(this.rawLength, 'a file that large');
+    fits32(this.packedLength, 'a file that large');
+    this.header.writeUInt32LE(this.crc, 14);
+    this.header.writeUInt32LE(this.packedLength, 18);
+    this.header.writeUInt32LE(this.rawLength, 22);
+    this.out.patch(this.header.subarray(14, 26), this.headerAt + 14);
+    this.closed(this.crc, this.packedLength, this.rawLength);
+  }
+
+  private takeText(): void {
+    if (this.text === '') return;
+    const bytes = Buffer.from(this.text, 'utf8');
+    this.text = '';
+    this.hold(bytes);
+  }
+
+  // One piece is held back, so that the last can be deflated as the stream's end.
+  private hold(bytes: Buffer): void {
+    if (this.held) this.pack(this.held, false);
+    this.held = bytes;
+  }
+
+  private pack(raw: Buffer, last: boolean): void {
+    // zlib gives 0, not the running value, for no bytes.
+    if (raw.length > 0) this.crc = crc32(raw, this.crc);
+    this.rawLength += raw.length;
+    const packed = last ? deflateRawSync(raw) : deflateRawSync(raw, { finishFlush: constants.Z_SYNC_FLUSH });
+    this.packedLength += packed.length;
+    this.out.write(packed);
+  }
+}
+
+/** An archive written entry by entry into a sink, each entry's content in pieces. */
+export class ZipWriter {
+  private readonly time: number;
+  private readonly date: number;
+  private readonly central: Buffer[] = [];
+  private centralLength = 0;
+  private count = 0;
+  private current: ZipEntryWriter | null = null;
+
+  constructor(
+    private readonly out: ByteSink,
+    when: Date = new Date(),
+  ) {
+    ({ time: this.time, date: this.date } = dosWords(when));
+  }
+
+  /** A whole entry at once. */
+  add(name: string, data: string | Uint8Array): void {
+    const entry = this.entry(name);
+    entry.write(data);
+    entry.end();
+  }
+
+  /** Starts the next entry; the one before must be ended. */
+  entry(name: string): ZipEntryWriter {
+    if (this.current) throw new Error('The archive entry before this one is not finished.');
+    const nameBytes = Buffer.from(name, 'utf8');
+    fits16(nameBytes.length, 'a file name that long');
+    fits16(this.count + 1, 'that many files');
+    const offset = fits32(this.out.length, 'that much data');
+    // Both headers hold the same run of fields, from "version needed" to the name length;
+    // the CRC-32 and the sizes are written when the entry ends.
     const fields = (header: Buffer, at: number) => {
       header.writeUInt16LE(VERSION, at);
       header.writeUInt16LE(UTF8_NAME, at + 2);
       header.writeUInt16LE(DEFLATE, at + 4);
-      header.writeUInt16LE(time, at + 6);
-      header.writeUInt16LE(date, at + 8);
-      header.writeUInt32LE(crc, at + 10);
-      header.writeUInt32LE(packed.length, at + 14);
-      header.writeUInt32LE(raw.length, at + 18);
-      header.writeUInt16LE(name.length, at + 22);
+      header.writeUInt16LE(this.time, at + 6);
+      header.writeUInt16LE(this.date, at + 8);
+      header.writeUInt16LE(nameBytes.length, at + 22);
     };
     const lh = Buffer.alloc(LOCAL_LEN);
     lh.writeUInt32LE(LOCAL_SIG, 0);
     fields(lh, 4);
-    local.push(lh, name, packed);
-
-    const ch = Buffer.alloc(CENTRAL_LEN);
-    ch.writeUInt32LE(CENTRAL_SIG, 0);
-    ch.writeUInt16LE(VERSION, 4);
-    fields(ch, 6);
-    ch.writeUInt32LE(offset, 42);
-    central.push(ch, name);
-
-    offset += LOCAL_LEN + name.length + packed.length;
-    centralLength += CENTRAL_LEN + name.length;
+    // A copy: this header is filled in when the entry ends, and the sink may keep what it was given.
+    this.out.write(Buffer.from(lh));
+    this.out.write(nameBytes);
+    this.current = new ZipEntryWriter(this.out, lh, offset, (crc, packedLength, rawLength) => {
+      const ch = Buffer.alloc(CENTRAL_LEN);
+      ch.writeUInt32LE(CENTRAL_SIG, 0);
+      ch.writeUInt16LE(VERSION, 4);
+      fields(ch, 6);
+      ch.writeUInt32LE(crc, 16);
+      ch.writeUInt32LE(packedLength, 20);
+      ch.writeUInt32LE(rawLength, 24);
+      ch.writeUInt32LE(offset, 42);
+      this.central.push(ch, nameBytes);
+      this.centralLength += CENTRAL_LEN + nameBytes.length;
+      this.count += 1;
+      this.current = null;
+    });
+    return this.current;
   }
-  const end = Buffer.alloc(END_LEN);
-  end.writeUInt32LE(END_SIG, 0);
-  end.writeUInt16LE(files.length, 8);
-  end.writeUInt16LE(files.length, 10);
-  end.writeUInt32LE(fits32(centralLength, 'that much data'), 12);
-  end.writeUInt32LE(fits32(offset, 'that much data'), 16);
-  return Buffer.concat([...local, ...central, end]);
+
+  /** Writes the central directory and the end record. */
+  finish(): void {
+    if (this.current) throw new Error('The last archive entry is not finished.');
+    const centralAt = fits32(this.out.length, 'that much data');
+    for (const part of this.central) this.out.write(part);
+    const end = Buffer.alloc(END_LEN);
+    end.writeUInt32LE(END_SIG, 0);
+    end.writeUInt16LE(this.count, 8);
+    end.writeUInt16LE(this.count, 10);
+    end.writeUInt32LE(fits32(this.centralLength, 'that much data'), 12);
+    end.writeUInt32LE(centralAt, 16);
+    this.out.write(end);
+  }
 }
 
 function findEndRecord(buf: Buffer): number {

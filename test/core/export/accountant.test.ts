@@ -1,12 +1,18 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { postedLines } from '../../../core/basis.ts';
+import { listAccounts, listDbas } from '../../../core/companies.ts';
 import { exportFileName, exportForAccountant } from '../../../core/export/accountant.ts';
 import { voidBill } from '../../../core/bills.ts';
+import { readZip } from '../../../core/export/zip.ts';
 import { postEntry } from '../../../core/ledger.ts';
 import { balanceSheet, profitAndLoss, trialBalance } from '../../../core/reports.ts';
 import { cashFlow, generalLedger, incomeByCustomer } from '../../../core/statements.ts';
 import { UserError } from '../../../core/types.ts';
-import { book, rowCounts } from '../../helpers.ts';
+import { book, rowCounts, tempDir } from '../../helpers.ts';
 import { setup, variedBook } from '../reportBook.ts';
 import { python, unzipTest } from './outside.ts';
 
@@ -264,3 +270,126 @@ test('bad input gets a sentence and nothing changes', () => {
   }
   assert.deepEqual(rowCounts(b.db), before);
 });
+
+test('the journal and ledger follow the straightforward order of the posted lines on both bases', () => {
+  const c = varied();
+  for (const basis of ['accrual', 'cash'] as const) {
+    const { files } = readCsvZip(exportForAccountant(c.db, { companyId: c.co.id, ...PERIOD, format: 'csv', basis }).data);
+    const accounts = new Map(listAccounts(c.db, c.co.id).map((a) => [a.id, a]));
+    const dbas = new Map(listDbas(c.db, c.co.id).map((d) => [d.id, d.name]));
+    const lines = postedLines(c.db, { companyId: c.co.id, basis, ...PERIOD }).map((l) => ({ ...l, code: accounts.get(l.accountId)!.code }));
+    const byCode = (a: { code: string }, b: { code: string }) => a.code.localeCompare(b.code);
+    const journal = [...lines].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.entryId - b.entryId || byCode(a, b)));
+    assert.deepEqual(
+      files['journal.csv']!.slice(1),
+      journal.map((l) => [
+        String(l.entryId), l.date, l.code, accounts.get(l.accountId)!.name, (l.dbaId !== null && dbas.get(l.dbaId)) || '',
+        l.memo || l.entryMemo || '', blank(l.debit), blank(l.credit),
+      ]),
+      basis,
+    );
+    const ledger = [...lines].sort(byCode);
+    assert.deepEqual(
+      files['general-ledger.csv']!.slice(1).filter((r) => r[3] !== '').map((r) => [r[0], r[3], r[7], r[8]]),
+      ledger.map((l) => [l.code, String(l.entryId), blank(l.debit), blank(l.credit)]),
+      basis,
+    );
+  }
+});
+
+const LONG_MEMO = 'Stock for the spring fair, "north" stall — crates, ribbons & labels; Zoë’s café order 東京 '.repeat(2);
+
+/** The varied book and thousands more entries with long memos: sheets far longer than one piece. */
+function longBook() {
+  const c = varied();
+  const post = c.db.transaction(() => {
+    for (let i = 0; i < 4000; i++) {
+      const day = String(1 + (i % 28)).padStart(2, '0');
+      const cents = 1000 + ((i * 7919) % 250000);
+      postEntry(c.db, {
+        companyId: c.co.id,
+        date: `2024-0${2 + (i % 2)}-${day}`,
+        memo: `${LONG_MEMO}${i}`,
+        lines: [
+          { accountId: c.supplies.id, debitCents: cents, dbaId: i % 3 === 0 ? c.main : null },
+          { accountId: c.bank.id, creditCents: cents - 1 - (i % 5), memo: i % 2 ? `${LONG_MEMO}line ${i}` : '' },
+          { accountId: c.card.id, creditCents: 1 + (i % 5) },
+        ],
+      });
+    }
+  });
+  post();
+  return c;
+}
+
+const CHECK_LONG = `
+import sys, json, zipfile, openpyxl, csv, io
+path, kind = sys.argv[1], sys.argv[2]
+z = zipfile.ZipFile(path)
+assert z.testzip() is None
+sizes = {i.filename: i.file_size for i in z.infolist()}
+cents = lambda v: 0 if v in (None, '') else round(float(v) * 100)
+out = {'sizes': sizes, 'closing': {}, 'debit': 0, 'credit': 0, 'lines': 0}
+if kind == 'xlsx':
+    wb = openpyxl.load_workbook(path, read_only=True)
+    rows = list(wb['General ledger'].iter_rows(values_only=True))[1:]
+    code = None
+    for r in rows:
+        if r[0] is not None:
+            code = r[0]
+        if r[6] is not None and r[0] is None and str(r[6]).startswith('Total '):
+            out['closing'][code] = cents(r[9])
+        elif r[3] is not None:
+            out['debit'] += cents(r[7]); out['credit'] += cents(r[8]); out['lines'] += 1
+    tb = list(wb['Trial balance'].iter_rows(values_only=True))
+    out['tb'] = [cents(tb[-1][3]), cents(tb[-1][4])]
+else:
+    read = lambda n: list(csv.reader(io.StringIO(z.read(n).decode('utf-8-sig'), newline='')))[1:]
+    for r in read('journal.csv'):
+        out['debit'] += cents(r[6]); out['credit'] += cents(r[7]); out['lines'] += 1
+    for r in read('general-ledger.csv'):
+        if r[6].startswith('Total ') and r[2] == '':
+            out['closing'][r[0]] = cents(r[9])
+    tb = read('trial-balance.csv')
+    out['tb'] = [cents(tb[-1][3]), cents(tb[-1][4])]
+print(json.dumps(out))
+`;
+
+for (const [format, basis] of [['xlsx', 'accrual'], ['csv', 'cash']] as const) {
+  test(`a long ${format === 'csv' ? 'ZIP of CSV files' : 'workbook'} (${basis}) is written to the file in pieces that other readers open, its totals the books' own`, () => {
+    const c = longBook();
+    const dir = tempDir();
+    const out = exportForAccountant(c.db, { companyId: c.co.id, ...PERIOD, format, basis });
+    const path = join(dir, out.filename);
+    out.writeTo(path);
+    assert.deepEqual(readdirSync(dir), [out.filename], 'no temporary file is left beside it');
+    const t = spawnSync('unzip', ['-tq', path], { encoding: 'utf8' });
+    assert.equal(t.status, 0, t.stdout + t.stderr);
+    const got = JSON.parse(execFileSync('/usr/bin/python3', ['-c', CHECK_LONG, path, format], { maxBuffer: 1 << 26 }).toString()) as {
+      sizes: Record<string, number>; closing: Record<string, number>; debit: number; credit: number; lines: number; tb: [number, number];
+    };
+    // The long parts are several pieces long: the pieces must join into one entry.
+    const long = format === 'xlsx' ? 'xl/worksheets/sheet4.xml' : 'journal.csv';
+    assert.ok(got.sizes[long]! > 2.5 * 1024 * 1024, `${long} is ${got.sizes[long]} bytes`);
+
+    const lines = postedLines(c.db, { companyId: c.co.id, basis, ...PERIOD });
+    assert.equal(got.lines, lines.length);
+    assert.equal(got.debit, lines.reduce((s, l) => s + l.debit, 0));
+    assert.equal(got.credit, lines.reduce((s, l) => s + l.credit, 0));
+    const tb = trialBalance(c.db, { companyId: c.co.id, basis, to: PERIOD.to });
+    assert.deepEqual(got.tb, [tb.totalDebit, tb.totalCredit]);
+    const types = new Map(listAccounts(c.db, c.co.id).map((a) => [a.code, a.type]));
+    for (const r of tb.rows) {
+      if (!(r.code in got.closing)) continue;
+      const sign = types.get(r.code) === 'asset' || types.get(r.code) === 'expense' ? 1 : -1;
+      assert.equal(got.closing[r.code], (r.debit - r.credit) * sign, r.code);
+    }
+    assert.ok(Object.keys(got.closing).length >= 5);
+
+    // The file holds what the in-memory file holds.
+    const onDisk = readZip(readFileSync(path));
+    const inMemory = readZip(out.data);
+    assert.deepEqual([...onDisk.keys()], [...inMemory.keys()]);
+    for (const [name, bytes] of inMemory) assert.ok(bytes.equals(onDisk.get(name)!), name);
+  });
+}

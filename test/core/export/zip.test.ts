@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { crc32, deflateRawSync } from 'node:zlib';
 import { randomBytes } from 'node:crypto';
-import { MAX_ENTRY_BYTES, readZip, writeZip, type ZipEntry } from '../../../core/export/zip.ts';
+import { MemorySink } from '../../../core/export/sink.ts';
+import { MAX_ENTRY_BYTES, ZipWriter, readZip, writeZip, type ZipEntry } from '../../../core/export/zip.ts';
 import { UserError } from '../../../core/types.ts';
 import { python, pythonBytes, unzipTest } from './outside.ts';
 
@@ -207,4 +208,46 @@ test('an entry that inflates past 200 MiB is refused; one of exactly 200 MiB rea
   };
   assert.throws(() => readZip(archive(over, MAX_ENTRY_BYTES + 1)), refused);
   assert.equal(readZip(archive(exact, MAX_ENTRY_BYTES)).get('big')!.length, MAX_ENTRY_BYTES);
+});
+
+test('an entry written in many pieces of text and bytes is one entry, its CRC-32 and sizes those of the whole', () => {
+  // Over three million characters, so the content is deflated as several pieces joined into one stream.
+  const parts: (string | Uint8Array)[] = [];
+  for (let i = 0; i < 40_000; i++) parts.push(`${i},Grüße "Zoë", 東京 — line ${i}\r\n`.repeat(3));
+  parts.splice(20_000, 0, randomBytes(300_000), new Uint8Array(0));
+  const whole = Buffer.concat(parts.map(bytesOf));
+  const sink = new MemorySink();
+  const zip = new ZipWriter(sink, WHEN);
+  zip.add('first.txt', 'before');
+  const entry = zip.entry('long.csv');
+  for (const p of parts) entry.write(p);
+  entry.end();
+  zip.add('last.txt', 'after');
+  zip.finish();
+  const z = sink.bytes();
+
+  const local = 30 + 'first.txt'.length + z.readUInt32LE(18);
+  assert.equal(z.readUInt32LE(local), 0x04034b50);
+  assert.equal(z.readUInt32LE(local + 14), crc32(whole));
+  assert.equal(z.readUInt32LE(local + 22), whole.length);
+  const files = readZip(z);
+  assert.ok(files.get('long.csv')!.equals(whole));
+  assert.equal(files.get('last.txt')!.toString(), 'after');
+  const py = python<{ bad: string | null; sizes: number[] }>(
+    `import sys, io, json, zipfile
+z = zipfile.ZipFile(io.BytesIO(sys.stdin.buffer.read()))
+print(json.dumps({'bad': z.testzip(), 'sizes': [i.file_size for i in z.infolist()]}))`,
+    z,
+  );
+  assert.deepEqual(py, { bad: null, sizes: [6, whole.length, 5] });
+  assert.equal(unzipTest(z).status, 0);
+});
+
+test('an entry must end before the next begins, and the archive before it is finished', () => {
+  const zip = new ZipWriter(new MemorySink(), WHEN);
+  const entry = zip.entry('a');
+  assert.throws(() => zip.entry('b'), /not finished/);
+  assert.throws(() => zip.finish(), /not finished/);
+  entry.end();
+  assert.throws(() => entry.write('late'), /already finished/);
 });
