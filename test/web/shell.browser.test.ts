@@ -133,7 +133,13 @@ test('what the server inbox recorded is told by kind: payments and invoices are 
   await expectToast('ok', 'An online payment arrived.');
   onInbox({ receipts: 1, invoices: 0, payments: 0 });
   await expectToast('ok', 'New receipt from your phone');
-  const told = ['2 online payments arrived.', 'A new invoice arrived from your Tallisk account.', 'An online payment arrived.', 'New receipt from your phone'];
+  onInbox({ receipts: 3, invoices: 2, payments: 0 });
+  await expectToast('ok', '3 new receipts from your phone');
+  await expectToast('ok', '2 new invoices arrived from your Tallisk account.');
+  const told = [
+    '2 online payments arrived.', 'A new invoice arrived from your Tallisk account.', 'An online payment arrived.', 'New receipt from your phone',
+    '3 new receipts from your phone', '2 new invoices arrived from your Tallisk account.',
+  ];
   assert.deepEqual((await toasts()).filter((t) => told.includes(t ?? '')), told, 'each said once, and a receipt only when one came');
   await shot('inbox-toasts');
 });
