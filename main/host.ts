@@ -176,7 +176,8 @@ export class Host {
       onStatus: (status) => this.send('cloud:status', status),
       onData: (reload) => this.send('data:synced', reload),
       onInbox: (counts: InboxCounts) => {
-        this.send('receipts:changed');
+        // The counts go along so the page can say what arrived.
+        this.send('receipts:changed', { receipts: counts.receipts, invoices: counts.invoices, payments: counts.payments });
         if (counts.invoices || counts.payments) this.send('data:synced', false);
       },
     };
@@ -350,7 +351,7 @@ export class Host {
     const companyId = this.phoneCompanyId;
     this.currentCloud.guard('uploadReceipt', { companyId });
     await this.currentBooks.api.uploadReceipt({ companyId, file, source: 'phone' });
-    this.send('receipts:changed');
+    this.send('receipts:changed', { receipts: 1, invoices: 0, payments: 0 } satisfies InboxCounts);
   }
 
   /** The quit steps, run at most once and only when the books were opened. */

@@ -68,8 +68,8 @@ test('the cloud manager saves into its own settings file, keeping the other fiel
   deps.onInbox!({ receipts: 0, invoices: 0, payments: 2 });
   assert.deepEqual(f.window.events, [
     ['data:synced', [true]],
-    ['receipts:changed', []],
-    ['receipts:changed', []],
+    ['receipts:changed', [{ receipts: 1, invoices: 0, payments: 0 }]],
+    ['receipts:changed', [{ receipts: 0, invoices: 0, payments: 2 }]],
     ['data:synced', [false]],
   ]);
 });
@@ -283,7 +283,7 @@ test('a phone upload is stored as a receipt from the phone, and the page is told
   await f.host.phoneUpload({ filename: 'lunch_14.20.jpg', mime: 'image/jpeg', data: new Uint8Array([0xff, 0xd8, 1]) });
   const [r] = f.host.currentBooks.api.listReceipts({ companyId: co.id });
   assert.deepEqual([r?.source, r?.extracted.totalCents], ['phone', 1420]);
-  assert.deepEqual(f.window.named('receipts:changed'), [[]]);
+  assert.deepEqual(f.window.named('receipts:changed'), [[{ receipts: 1, invoices: 0, payments: 0 }]]);
 });
 
 test('opening the books removes the temporary files of record writes a kill cut short, and only those', async () => {

@@ -111,8 +111,9 @@ test('a change waits, Sync now sends it, sign-out asks and leaves the books here
   assert.equal((await api('listCompanies')).length, 1);
 });
 
-test('a staff viewer sees its roles, and the page refuses its changes', async () => {
+test('a staff viewer sees its roles; the host refuses its changes to the company it views, and takes a reminder for one it edits', async () => {
   const { id } = (await api('listCompanies'))[0]!;
+  const cakes = await api('createCompany', { name: 'Pier Cakes' });
   // A staff login works in the owner's account, the one these books are linked to.
   server.addLogin('staff@example.test', 'pw', { accountId: 'acct-1', role: 'staff', access: { all: 'editor', companies: { [String(id)]: 'viewer' } } });
   await openAccount();
@@ -124,6 +125,31 @@ test('a staff viewer sees its roles, and the page refuses its changes', async ()
   assert.match((await page().textContent(card('Your account')))!, /Your roles are set by the owner\./);
   await shot('account-staff');
   await assert.rejects(api('saveVendor', { companyId: id, name: 'Refused' }), /can view Harbor Bakery's books but not change them/);
+
+  // The calendar leaves each reminder to the host: allowed for the company it edits, refused for the one it views.
+  await page().reload();
+  await page().waitForSelector('#ro-bar >> text=View only.');
+  await goTo('calendar');
+  await page().waitForSelector('.cal-view > *');
+  const addReminder = async (companyId: number, title: string) => {
+    await page().click('.page-header >> text=+ Reminder');
+    await page().waitForSelector('[role=dialog] select[name=companyId]');
+    await page().selectOption('[role=dialog] select[name=companyId]', String(companyId));
+    await page().fill('[role=dialog] input[name=title]', title);
+    await page().click('[role=dialog] >> button:has-text("Add")');
+  };
+  await addReminder(cakes.id, 'Order flour');
+  await expectToast('ok', 'Reminder added');
+  assert.deepEqual((await api('listReminders', { companyId: cakes.id })).map((r) => r.title), ['Order flour']);
+  // Only the reminders are compared: a background round may empty the outbox meanwhile.
+  const before = fixture.counts().reminders;
+  await addReminder(id, 'Not allowed');
+  await expectToast('error', "You can view Harbor Bakery's books but not change them. Ask the owner if you need more access.");
+  assert.ok(await page().isVisible('[role=dialog]'), 'the dialog stays');
+  assert.equal(fixture.counts().reminders, before, 'nothing written');
+  assert.deepEqual((await api('listReminders', { companyId: id })).length, 0);
+  await shot('calendar-staff-refused');
+  await page().keyboard.press('Escape');
   await signOutOfAccount(fixture);
 });
 
@@ -146,9 +172,10 @@ test('an accountant sees the clients card; the books of another account ask for 
   assert.match((await page().textContent(card("Clients' books")))!, /Dock Goods.*dock@example.test/);
   assert.ok(await page().isVisible(`${card("Clients' books")} button:text-is("Open their books")`));
   await shot('account-accountant');
+  const companies = (await api('listCompanies')).length;
   await page().click('button:text-is("Use acct@example.test\'s books")');
   await page().click('.modal button:text-is("Cancel")');
-  assert.equal((await api('listCompanies')).length, 1, 'declined: nothing replaced');
+  assert.equal((await api('listCompanies')).length, companies, 'declined: nothing replaced');
   await page().click(`${card('These books belong to another account')} button:text-is("Sign out")`);
   await page().waitForSelector(card('Sign in to Tallisk'));
 });

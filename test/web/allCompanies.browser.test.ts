@@ -43,10 +43,14 @@ test('a split that does not add up is refused with its sentence and writes nothi
   assert.deepEqual(counts(), before, 'nothing written in any company');
   assert.equal(await page().inputValue('input[name=vendorName]'), 'Restaurant Depot', 'the form keeps its input');
   assert.match(page().url(), /#\/all\/split$/);
-  // Changes from another computer leave the half-typed form alone.
+  // Changes from another computer draw the form again, with fresh account lists.
+  await page().evaluate(() => document.querySelector('form')!.setAttribute('data-stale', '1'));
   host().send('data:synced', false);
-  await expectToast('ok', 'New changes arrived from your other computers');
-  assert.equal(await page().inputValue('input[aria-label="Share of Harbor Cakes"]'), '20');
+  await page().waitForFunction(() => !document.querySelector('[data-stale]') && !!document.querySelector('input[name=vendorName]'));
+  await page().waitForSelector('.shares tr:last-child select option', { state: 'attached' });
+  assert.equal(await page().inputValue('input[name=vendorName]'), '', 'the form starts over');
+  assert.match(page().url(), /#\/all\/split$/);
+  assert.equal(await page().$$eval('#toasts .toast', (t) => t.filter((x) => x.textContent === 'New changes arrived from your other computers').length), 0);
 });
 
 test('an expense split evenly through the form: each company owes its share', async () => {

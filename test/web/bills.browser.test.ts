@@ -175,6 +175,24 @@ test('paid in part, the payment removed, paid in full, the payment removed again
   await shot('bill-void');
 });
 
+test('a paid bill without a file offers no Change, and does not send the user to it', async () => {
+  const accounts = await api('listAccounts', { companyId });
+  const bill = await api('createBill', {
+    companyId,
+    vendorName: 'Egg Farm',
+    billDate: '2026-01-05',
+    dueDate: '2026-02-05',
+    lines: [{ accountId: accounts.find((a) => a.type === 'expense')!.id, amountCents: 4200 }],
+  });
+  const bank = accounts.find((a) => a.subtype === 'bank')!;
+  await api('payBill', { companyId, billId: bill.id, date: '2026-01-06', amountCents: 4200, paymentAccountId: bank.id, method: 'Check', reference: '' });
+  await goTo(`bills/${bill.id}`);
+  await page().waitForFunction(() => document.querySelector('.bill-card .badge')?.textContent === 'Paid');
+  assert.equal(await page().$('.page-actions >> text=Change'), null);
+  assert.equal(await page().textContent('.bill-card p.muted'), 'No file attached.');
+  await shot('bill-paid-no-file');
+});
+
 test('an unpaid bill past its due date reads "Overdue"', async () => {
   const accounts = await api('listAccounts', { companyId });
   const bill = await api('createBill', {

@@ -1,13 +1,14 @@
 // The calendar in the real host's window, with two companies: tax deadlines
 // set in their dialog and shown in the months ahead, a due and an overdue
 // invoice, a deadline ticked off, a weekly reminder (one refused first), the
-// sidebar's count, the .ics file read back by Python, and view-only.
+// sidebar's count, the .ics file read back by Python, and a staff login's
+// controls left for the host to decide.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { CHOOSE_BOOKS, hostPage, viewOnlyStatus } from './pageFixture.ts';
+import { hostPage, viewOnlyStatus } from './pageFixture.ts';
 import { tempDir } from '../helpers.ts';
 import { addDays, fmtDate, todayIso } from '../../web/renderer/kit.ts';
 import { firstOfMonth, lastOfMonth, monthsAway, spanOf } from '../../web/renderer/pages/calendar.ts';
@@ -261,22 +262,38 @@ print(json.dumps(sorted(str(e.get('uid')) for e in cal.walk('VEVENT'))))
   assert.ok(events.some((e) => e.done), 'the ticked items are there to be left out');
 });
 
-test('view-only: adding and ticking are refused', async () => {
+test("a staff login that only views the open company still adds a reminder for one it edits, and ticks: the host decides", async () => {
   await goTo('calendar');
   await page().waitForSelector('.cal-view > *');
-  host().send('cloud:status', viewOnlyStatus('owner@harbor.example'));
+  const open = Number(await page().inputValue('.company-switch'));
+  const other = open === bakery ? books : bakery;
+  const otherName = open === bakery ? 'Pine Street Books' : 'Harbor Bakery';
+  const staff = {
+    ...viewOnlyStatus('staff@harbor.example'), readOnly: false, readOnlyReason: null, link: 'ok', role: 'staff',
+    access: { all: 'editor', companies: { [String(open)]: 'viewer' } },
+  };
+  host().send('cloud:status', staff);
   await page().waitForFunction(() => document.body.classList.contains('read-only'));
-  const before = counts();
+  assert.match((await page().textContent('#ro-bar'))!, /^View only\. Your staff login can look at .*'s books but not change them\.$/);
   await page().click('.page-header >> text=+ Reminder');
-  await expectToast('error', CHOOSE_BOOKS);
-  assert.equal(await page().$('[role=dialog]'), null);
+  await page().waitForSelector('[role=dialog] input[name=title]');
+  await page().selectOption('[role=dialog] select[name=companyId]', String(other));
+  await page().fill('[role=dialog] input[name=title]', 'Send the quarter to the accountant');
+  await shot('calendar-staff-reminder');
+  await page().click('[role=dialog] >> button:has-text("Add")');
+  await expectToast('ok', 'Reminder added');
+  const [added] = (await api('listReminders', { companyId: other })).filter((r) => r.title === 'Send the quarter to the accountant');
+  assert.ok(added, `added for ${otherName}`);
+
   await page().click('.cal-tabs >> text=Agenda');
-  await page().waitForSelector('.cal-agenda input.cal-tick');
-  const box = page().locator('.cal-agenda input.cal-tick').first();
-  const was = await box.isChecked();
-  await box.click();
-  assert.equal(await box.isChecked(), was, 'the tick stays as it was');
-  assert.deepEqual(counts(), before, 'nothing written');
-  host().send('cloud:status', { ...viewOnlyStatus(''), signedIn: false, readOnly: false, readOnlyReason: null, link: 'none', email: null });
+  await page().click('.cal-bar >> text=Today');
+  const line = page().locator('.cal-agenda .cal-line', { hasText: 'Send the quarter to the accountant' });
+  await line.waitFor();
+  await line.locator('input.cal-tick').check();
+  await page().waitForSelector('.cal-agenda .cal-line.done:has-text("Send the quarter to the accountant")');
+  const { events } = await api('calendarEvents', { companyId: other, from: today, to: today });
+  assert.equal(events.find((e) => e.reminderId === added!.id)?.done, true, 'the tick reached the books');
+  await api('deleteReminder', { id: added!.id });
+  host().send('cloud:status', { ...staff, signedIn: false, link: 'none', email: null, role: 'owner', access: null });
   await page().waitForFunction(() => !document.body.classList.contains('read-only'));
 });

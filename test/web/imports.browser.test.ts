@@ -79,3 +79,24 @@ test('a marketplace report is previewed day by day and brought in once', async (
   await expectToast('error', "That's an old-style Excel file (.xls). Open it in Excel and save it as .xlsx or CSV, then try again.");
   assert.equal(await page().textContent('.import-area'), '');
 });
+
+test('a company with one DBA can put its marketplace sales on it', async () => {
+  const shop = await api('createCompany', { name: 'Knot Shop' });
+  const [dba] = await api('listDbas', { companyId: shop.id });
+  await page().evaluate((id) => window.localStorage.setItem('tl.company', String(id)), shop.id);
+  await page().reload();
+  await page().waitForFunction((id) => (document.querySelector('.company-switch') as HTMLSelectElement | null)?.value === String(id), shop.id);
+  await goTo('import/sales');
+  await page().waitForSelector('text=Bring Knot Shop\'s marketplace sales');
+  assert.deepEqual(await page().$$eval('select[name=dbaId] option', (os) => os.map((o) => o.textContent)), ['Whole company (no DBA)', 'Knot Shop']);
+  assert.equal(await page().inputValue('select[name=dbaId]'), '', 'the whole company at first');
+  await page().selectOption('select[name=dbaId]', String(dba!.id));
+  await choose('etsy.csv', ETSY);
+  await page().waitForSelector('table.import-days');
+  await shot('import-sales-one-dba');
+  await page().click('button:has-text("Bring in 2 days of Etsy sales")');
+  await expectToast('ok', '2 days of Etsy sales are in.');
+  const lines = (await api('listEntries', { companyId: shop.id })).flatMap((e) => e.lines);
+  assert.ok(lines.length > 0);
+  assert.deepEqual([...new Set(lines.map((l) => l.dba_id))], [dba!.id], 'every line of the sales is on the DBA');
+});

@@ -29,8 +29,6 @@ const REDRAWN = new Set([
 
 function redrawnByRule([section = '', sub = '', action = '']: string[]): boolean {
   if (['estimates', 'recurring', 'bills'].includes(section) && action) return false;
-  // The split and transfer forms keep half-typed input, as every other form does.
-  if (section === 'all' && (sub === 'split' || sub === 'transfer')) return false;
   return REDRAWN.has(section) && sub !== 'new' && sub !== 'import';
 }
 
@@ -92,11 +90,21 @@ test('news from other computers redraws unless the page may hold typing; a chang
     [false, 'receipts', true, false],
     [false, 'settings', true, false],
     [false, 'invoices/5', true, true],
-    [false, 'all/split', true, false],
-    [false, 'all/split/7', true, false],
-    [false, 'all/transfer', true, false],
+    [false, 'all/split', true, true],
+    [false, 'all/split/7', true, true],
+    [false, 'all/transfer', true, true],
     [false, 'all/between', true, true],
     [false, '', true, true],
+    // Paths no row names go by the same rule: their section, sub and action.
+    [false, 'no-such-page/7', true, false],
+    [false, 'no-such-page', true, false],
+    [false, 'receipts/abc', true, false],
+    [false, 'bank/5', true, false],
+    [false, 'invoices/abc', true, true],
+    [false, 'bills/7/pay', true, false],
+    [false, 'journal/new/5', true, false],
+    [false, 'reports/cash/more', true, true],
+    [true, 'no-such-page', true, true],
     [true, 'bills/7/edit', true, true],
     [false, 'settings', false, true],
   ];

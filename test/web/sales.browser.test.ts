@@ -3,9 +3,9 @@
 // line; a schedule set up, stopped and restarted; each with a refusal.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { hostPage } from './pageFixture.ts';
+import { hostPage, viewOnlyStatus } from './pageFixture.ts';
 
-const { page, goTo, expectToast, api, counts, shot: screen } = hostPage({ setup: makeCompany });
+const { page, goTo, expectToast, api, counts, handle: host, shot: screen } = hostPage({ setup: makeCompany });
 const shot = (name: string) => screen(name, true);
 let companyId = 0;
 
@@ -217,7 +217,22 @@ test('a schedule: refused in the past, started, stopped and restarted; the next 
   assert.equal(f['Ends'], 'When you stop it');
   assert.equal(f['Emailed to customer'], 'Yes, to billing@marina.example');
   assert.equal(await page().textContent('.schedule-card .badge'), 'Active');
-  assert.match((await page().textContent('.schedule-card'))!, /Tallisk makes each invoice on its date, even when this computer is off\. It shows up in your books on the next sync\./);
+  // Signed out, nothing makes the invoices while this computer is off: the note says when they start.
+  const note = () => page().textContent('.schedule-card .note');
+  assert.equal(
+    await note(),
+    'These invoices start once these books are signed in to your Tallisk account and synced; until then none are made or sent. Changes here apply to invoices made from now on.',
+  );
+  await shot('recurring-unlinked');
+  const linked = { ...viewOnlyStatus('owner@harbor.example'), readOnly: false, readOnlyReason: null, link: 'ok' };
+  host().send('cloud:status', linked);
+  await page().waitForFunction(() => /even when this computer is off/.test(document.querySelector('.schedule-card .note')?.textContent ?? ''));
+  assert.equal(
+    await note(),
+    'Tallisk makes each invoice on its date, even when this computer is off. It shows up in your books on the next sync. Changes here apply to invoices made from now on.',
+  );
+  host().send('cloud:status', { ...linked, signedIn: false, link: 'none', email: null });
+  await page().waitForFunction(() => /start once these books are signed in/.test(document.querySelector('.schedule-card .note')?.textContent ?? ''));
   assert.match((await page().textContent('.subtitle'))!, /^\$120\.00 · every week$/);
   assert.ok(await page().isVisible(`text=The first invoice is made on ${todayShown}.`));
   assert.equal((await api('listInvoices', { companyId })).filter((i) => i.customer_name === 'Marina Gym').length, 0, 'the books make no invoice themselves');

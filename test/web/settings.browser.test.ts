@@ -139,6 +139,27 @@ test('reminder days are saved as ticked', async () => {
   assert.ok(!(await page().isChecked('input[name=before][value="3"]')));
 });
 
+test('the reminder card says the emails start once the books are linked; linked, that they go out while this computer is off', async () => {
+  await openSettings();
+  const text = () => page().textContent(`${card('Payment reminders')} p.muted`);
+  const TAIL = " Each email shows what's owed and links to the invoice (with a Pay button once you get paid online). Paid and voided invoices are left alone. Replies go to your account's email.";
+  assert.equal(
+    await text(),
+    'Tallisk starts emailing customers about unpaid invoices on the days you pick once these books are signed in to your Tallisk account and synced; until then no reminders are sent.' + TAIL,
+  );
+  await shot('settings-reminders-unlinked');
+  const linked = { ...viewOnlyStatus('owner@harbor.example'), readOnly: false, readOnlyReason: null, link: 'ok' };
+  host().send('cloud:status', linked);
+  await page().waitForFunction(() => /even when this computer is off/.test(document.body.textContent ?? ''));
+  assert.equal(await text(), 'Tallisk emails customers about unpaid invoices on the days you pick, even when this computer is off.' + TAIL);
+  // Signed in but with the books still to choose: not linked yet.
+  host().send('cloud:status', viewOnlyStatus('owner@harbor.example'));
+  await page().waitForFunction(() => !/even when this computer is off/.test(document.body.textContent ?? '') && !!document.querySelector('.settings-card'));
+  assert.match((await text())!, /^Tallisk starts emailing customers .* once these books are signed in/);
+  host().send('cloud:status', { ...linked, signedIn: false, link: 'none', email: null });
+  await page().waitForFunction(() => !document.body.classList.contains('read-only'));
+});
+
 test('the reader key: blank sends nothing; a saved key shows only as set and is kept sealed; then removed', async () => {
   await openSettings();
   const reader = card('Receipt reader');
@@ -222,16 +243,27 @@ test('view-only: the writing controls of the page are refused and write nothing'
   await page().waitForFunction(() => document.body.classList.contains('read-only'));
   await page().fill('input[name=name]', 'Not Saved');
   const before = counts();
-  for (const label of ['Save company', 'Save reminders', '+ Add DBA', 'Restore from file…', 'Customize invoices']) {
+  for (const label of ['Save company', 'Save reminders', '+ Add DBA', 'Customize invoices']) {
     await page().click(`text=${label}`);
     await expectToast('error', CHOOSE_BOOKS);
     assert.equal(await page().$('[role=dialog]'), null, label);
     assert.match(page().url(), /#\/settings$/, label);
   }
-  const asked = dialogs.shown.length;
+  // Restoring and erasing are the host's to decide, outside the books' view-only rule: the page lets them through.
+  let n = dialogs.shown.length + 1;
   await page().click(`${card('Backup & restore')} table >> button:text-is("Restore") >> nth=0`);
-  await expectToast('error', CHOOSE_BOOKS);
-  assert.equal(dialogs.shown.length, asked, 'the host was not asked');
+  assert.equal((await dialogs.number(n)).message, 'Replace all current data with this backup?');
+  await page().keyboard.press('Enter'); // "Cancel" is the default
+  await page().waitForFunction(() => !document.querySelector('.settings-card table button[disabled]'));
+  n = dialogs.shown.length + 1;
+  await page().click('text=Restore from file…');
+  assert.equal((await dialogs.number(n)).title, 'Restore from backup');
+  await page().keyboard.press('Escape');
+  await page().waitForFunction(() => !document.querySelector('.settings-card button[disabled]'));
+  await page().click('text=Erase all books and start fresh…');
+  await page().waitForSelector('[role=dialog]:has(h2:text-is("Erase all books?"))');
+  await page().click('[role=dialog] >> button:text-is("Cancel")');
+  await page().waitForSelector('[role=dialog]', { state: 'detached' });
   assert.deepEqual(counts(), before);
   assert.equal((await api('getCompany', { companyId })).name, 'Harbor Bakehouse');
   await shot('settings-view-only');
@@ -252,10 +284,30 @@ test('start fresh: the word ERASE unlocks the button; the books are emptied afte
   }
   await page().fill(`${dialog} input[name=confirm]`, ' ERASE ');
   assert.equal(await page().isDisabled(erase), false);
+  const undo = 'First, a full backup named before-erase is saved on this computer. To undo, choose File → "Restore From Backup…" and open it from the backups folder beside your data file.';
+  assert.ok((await page().$$eval(`${dialog} p`, (ps) => ps.map((p) => p.textContent))).includes(undo));
   await shot('settings-erase');
+  const kept = (await api('listCompanies')).map((c) => c.name);
   await page().click(erase);
   await page().waitForSelector('text=Set up your company');
   assert.deepEqual(await api('listCompanies'), []);
   const backups = await api('listBackups');
-  assert.ok(backups.some((b) => b.name.startsWith('before-erase-')), 'the safety copy is listed');
+  const safety = backups.find((b) => b.name.startsWith('before-erase-'));
+  assert.ok(safety, 'the safety copy is listed');
+
+  // The undo the dialog told of works from the set-up form, where Settings can't be reached.
+  const n = dialogs.shown.length + 1;
+  await page().keyboard.press('F10'); // the File menu, first item
+  await page().keyboard.press('ArrowDown'); // "Restore From Backup…"
+  await page().keyboard.press('Enter');
+  await dialogs.number(n);
+  await page().keyboard.press('Control+A');
+  await page().keyboard.type(safety.file);
+  await page().keyboard.press('Enter');
+  assert.equal((await dialogs.number(n + 1)).message, 'Replace all current data with this backup?');
+  await page().keyboard.press('ArrowLeft'); // to "Restore"
+  await page().keyboard.press('Enter');
+  await expectToast('ok', 'Backup restored');
+  await page().waitForSelector('.tiles');
+  assert.deepEqual((await api('listCompanies')).map((c) => c.name), kept);
 });

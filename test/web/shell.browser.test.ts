@@ -88,9 +88,13 @@ test('the dashboard reads what the books hold', async () => {
   await shot('dashboard');
 });
 
-test('an unknown route draws the dashboard; a menu accelerator navigates', async () => {
+test('an unknown route draws the dashboard and keeps it across a sync; a menu accelerator navigates', async () => {
   await page().evaluate(() => (window.location.hash = '#/no-such-page/7'));
   await page().waitForSelector('.tiles');
+  await page().evaluate(() => document.querySelector('.tiles')!.setAttribute('data-kept', '1'));
+  host().send('data:synced', false);
+  await expectToast('ok', 'New changes arrived from your other computers');
+  assert.ok(await page().$('.tiles[data-kept]'), 'not drawn again');
   await page().keyboard.press('Control+2');
   await page().waitForFunction(() => window.location.hash === '#/invoices');
   assert.equal(await page().getAttribute('.nav a.active', 'href'), '#/invoices');
@@ -117,6 +121,27 @@ test('a restored backup redraws the page', async () => {
   host().send('data:restored');
   await expectToast('ok', 'Backup restored');
   await page().waitForFunction(() => !document.querySelector('[data-stale]') && !!document.querySelector('.tiles'));
+});
+
+test('what the server inbox recorded is told by kind: payments and invoices are not receipts', async () => {
+  const toasts = () => page().$$eval('#toasts .toast', (t) => t.map((x) => x.textContent));
+  const onInbox = host().host.currentCloud.deps.onInbox!;
+  onInbox({ receipts: 0, invoices: 1, payments: 2 });
+  await expectToast('ok', '2 online payments arrived.');
+  await expectToast('ok', 'A new invoice arrived from your Tallisk account.');
+  onInbox({ receipts: 0, invoices: 0, payments: 1 });
+  await expectToast('ok', 'An online payment arrived.');
+  onInbox({ receipts: 1, invoices: 0, payments: 0 });
+  await expectToast('ok', 'New receipt from your phone');
+  onInbox({ receipts: 3, invoices: 2, payments: 0 });
+  await expectToast('ok', '3 new receipts from your phone');
+  await expectToast('ok', '2 new invoices arrived from your Tallisk account.');
+  const told = [
+    '2 online payments arrived.', 'A new invoice arrived from your Tallisk account.', 'An online payment arrived.', 'New receipt from your phone',
+    '3 new receipts from your phone', '2 new invoices arrived from your Tallisk account.',
+  ];
+  assert.deepEqual((await toasts()).filter((t) => told.includes(t ?? '')), told, 'each said once, and a receipt only when one came');
+  await shot('inbox-toasts');
 });
 
 test('help opens the support page in the system browser', async () => {

@@ -82,6 +82,8 @@ type Flags = Partial<Pick<RouteRow, 'writes' | 'keepsTyping' | 'page' | 'unawait
 
 /** A form that changes the books. */
 const FORM: Flags = { writes: true, keepsTyping: true };
+/** A form that changes the books and is drawn again when other computers send changes. */
+const WRITES: Flags = { writes: true };
 /** A page that may hold typing but changes nothing by being open. */
 const TYPING: Flags = { keepsTyping: true };
 
@@ -159,13 +161,14 @@ export const ROUTES: readonly RouteRow[] = [
   ...section('accounts', 'accounts', { '': { page: accountsPage } }),
   ...section('calendar', 'calendar', { '': { page: calendarPage } }),
   ...section('import', null, { '': { ...FORM, page: importPage }, sales: { ...FORM, page: marketplacePage } }),
-  // The two forms keep what is typed when other computers send changes; the
-  // rest of the section is redrawn. A split from a bank line opens with the
-  // line's figures, or as the plain form when the line isn't in review.
+  // The split and transfer forms start over when other computers send
+  // changes, like the rest of the section: their account lists may have
+  // changed. A split from a bank line opens with the line's figures, or as the
+  // plain form when the line isn't in review.
   ...section('all', 'all', {
-    split: { ...FORM, page: (root) => splitExpensePage(root, null) },
-    'split/:id': { ...FORM, page: async (root, id) => splitExpensePage(root, await bankLinePrefill(Number(id))) },
-    transfer: { ...FORM, page: transferPage },
+    split: { ...WRITES, page: (root) => splitExpensePage(root, null) },
+    'split/:id': { ...WRITES, page: async (root, id) => splitExpensePage(root, await bankLinePrefill(Number(id))) },
+    transfer: { ...WRITES, page: transferPage },
     '': { page: (root) => allCompaniesPage(root, '') },
     ':name': { page: allCompaniesPage },
   }),
@@ -185,6 +188,18 @@ export interface RouteMatch {
 
 const DASHBOARD = ROUTES[0]!;
 
+/** The sections whose pages other computers' changes draw again, unless the page is a form. */
+const REDRAWN_SECTIONS: ReadonlySet<string> = new Set([
+  '', 'all', 'dashboard', 'calendar', 'estimates', 'invoices', 'recurring', 'products', 'expenses', 'bills', 'payroll',
+  'contractors', 'reports', 'journal', 'accounts', 'account',
+]);
+
+/** For a path no row names: whether it may hold typing, so other computers' changes only toast. */
+function unnamedKeepsTyping([section = '', sub = '', action = '']: readonly string[]): boolean {
+  if (['estimates', 'recurring', 'bills'].includes(section) && action !== '') return true;
+  return !REDRAWN_SECTIONS.has(section) || sub === 'new' || sub === 'import';
+}
+
 /** The row a route's pieces name. A path no row names draws the dashboard, lit as its section's pages are. */
 export function matchRoute(pieces: readonly string[]): RouteMatch {
   for (const r of ROUTES) {
@@ -194,5 +209,5 @@ export function matchRoute(pieces: readonly string[]): RouteMatch {
     return { row: r, param: at < 0 ? '' : pieces[at]! };
   }
   const section = ROUTES.find((r) => r.path.split('/')[0] === pieces[0]);
-  return { row: { ...DASHBOARD, nav: section?.nav ?? null }, param: '' };
+  return { row: { ...DASHBOARD, nav: section?.nav ?? null, keepsTyping: unnamedKeepsTyping(pieces) }, param: '' };
 }

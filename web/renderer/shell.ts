@@ -162,6 +162,26 @@ export function syncMayRedraw(flag: boolean, route: readonly string[], hasCompan
   return !hasCompany || flag || !matchRoute(route).row.keepsTyping;
 }
 
+const count = (v: unknown): number => (typeof v === 'number' && Number.isSafeInteger(v) && v > 0 ? v : 0);
+
+/**
+ * What the toasts say about items that arrived: the phone's receipts, and the
+ * online payments and invoices the account's server recorded. Without counts
+ * the news is one receipt from the phone.
+ */
+export function arrivalNotices(counts: unknown): string[] {
+  const c = typeof counts === 'object' && counts !== null ? (counts as Record<string, unknown>) : { receipts: 1 };
+  const [receipts, payments, invoices] = [count(c.receipts), count(c.payments), count(c.invoices)];
+  const out: string[] = [];
+  if (receipts === 1) out.push('New receipt from your phone');
+  else if (receipts > 1) out.push(`${receipts} new receipts from your phone`);
+  if (payments === 1) out.push('An online payment arrived.');
+  else if (payments > 1) out.push(`${payments} online payments arrived.`);
+  if (invoices === 1) out.push('A new invoice arrived from your Tallisk account.');
+  else if (invoices > 1) out.push(`${invoices} new invoices arrived from your Tallisk account.`);
+  return out;
+}
+
 function guardClicks(e: MouseEvent): void {
   const reason = writeBlockedReason(S.cloud);
   if (!reason) return;
@@ -185,8 +205,8 @@ function listen(): void {
   ] as const) {
     v.on(event, () => go(route));
   }
-  v.on('receipts:changed', () => {
-    toast('New receipt from your phone');
+  v.on('receipts:changed', (counts) => {
+    for (const line of arrivalNotices(counts)) toast(line);
     const [section = ''] = currentRoute();
     if (section === 'receipts' || section === 'dashboard' || section === '') void render();
   });

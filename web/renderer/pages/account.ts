@@ -5,6 +5,9 @@ import { clear, confirmBox, field, h, pageHeader, run, toast, type Child } from 
 import { S, loadCompany } from '../state.ts';
 import { roleIn, type StaffRole } from '../../shared/protocol.ts';
 
+/** The books are linked to a signed-in account, whose server makes invoices and sends e-mails while this computer is off. */
+export const booksLinked = (status: CloudStatus | null): boolean => status?.signedIn === true && status.link === 'ok';
+
 /** Why the open books can't be changed right now, or null. */
 export function writeBlockedReason(status: CloudStatus | null): string | null {
   if (!status) return null;

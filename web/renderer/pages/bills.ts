@@ -265,12 +265,13 @@ const payButton = (act: BillActions): HTMLElement =>
 export function billView(bill: BillRecord, file: ShownFile | null, act: BillActions): Child[] {
   const payable = canPay(bill);
   const untouched = bill.payments.length === 0;
+  const changeable = payable && untouched;
   const subtitle = `${bill.number ? `#${bill.number} · ` : ''}${fmtDate(bill.bill_date)} · due ${fmtDate(bill.due_date)}`;
   return [
     pageHeader(
       `Bill from ${bill.vendor_name}`,
       subtitle,
-      payable && untouched
+      changeable
         ? h('button', { type: 'button', class: 'btn', 'data-write': '', onclick: () => go(`bills/${bill.id}/edit`) }, 'Change')
         : null,
       bill.status !== 'void' && untouched ? h('button', { type: 'button', class: 'btn danger-outline', onclick: act.void }, 'Void') : null,
@@ -296,7 +297,7 @@ export function billView(bill: BillRecord, file: ShownFile | null, act: BillActi
         ),
         bill.dba_name ? h('p', null, `DBA: ${bill.dba_name}`) : null,
         bill.memo ? h('p', { class: 'memo' }, bill.memo) : null,
-        file ? fileFigure(file) : h('p', { class: 'muted' }, "No file attached. Use Change to add the bill's PDF or photo."),
+        file ? fileFigure(file) : h('p', { class: 'muted' }, changeable ? "No file attached. Use Change to add the bill's PDF or photo." : 'No file attached.'),
       ),
       h(
         'aside',

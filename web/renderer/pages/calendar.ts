@@ -1,7 +1,9 @@
 // The calendar: invoices coming due, tax deadlines and the owner's reminders
 // and notes, for one company or all, as a month grid, a week strip or a
 // 60-day agenda; the reminder, tax deadline and export dialogs; and the
-// count beside Calendar in the sidebar.
+// count beside Calendar in the sidebar. No control here carries the write
+// mark: a staff login may view one company and change another, so the host's
+// guard decides each change by the company it touches.
 import { addDays, attempt, badge, clear, confirmBox, emptyState, field, fmtDate, formDialog, h, modal, money, pageHeader, run, select, todayIso, type Child, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
 import { bridge } from '../bridge.ts';
@@ -156,7 +158,6 @@ function tickBox(e: CalendarItem, ctx: CalendarContext): HTMLElement {
     type: 'checkbox',
     class: 'cal-tick',
     checked: e.done,
-    'data-write': '',
     title: e.done ? 'Mark not done' : 'Mark done',
     'aria-label': `Done: ${e.title}`,
     onchange: (ev: Event) => ctx.tick(e, (ev.target as HTMLInputElement).checked),
@@ -212,7 +213,7 @@ export function chip(e: CalendarItem, ctx: CalendarContext): HTMLElement {
 }
 
 const addButton = (day: string, ctx: CalendarContext, label: string, props: Record<string, unknown>): HTMLElement =>
-  h('button', { type: 'button', 'data-write': '', ...props, onclick: (ev: Event) => (ev.stopPropagation(), ctx.add(day)) }, label);
+  h('button', { type: 'button', ...props, onclick: (ev: Event) => (ev.stopPropagation(), ctx.add(day)) }, label);
 
 export function monthView(events: readonly CalendarItem[], cursor: string, ctx: CalendarContext): HTMLElement {
   const { from, to } = spanOf('month', cursor);
@@ -361,7 +362,6 @@ export function reminderDialog(o: ReminderOpening, today: string, redraw: () => 
         {
           type: 'button',
           class: 'btn danger-outline',
-          'data-write': '',
           onclick: async () => {
             const question = r.repeat !== 'none' ? `Delete "${r.title}" and every time it repeats?` : `Delete "${r.title}"?`;
             if (!(await confirmBox(question, 'Delete', true))) return;
@@ -382,7 +382,6 @@ export function reminderDialog(o: ReminderOpening, today: string, redraw: () => 
         {
           type: 'button',
           class: 'btn',
-          'data-write': '',
           onclick: () => {
             close();
             tick(item, !item.done);
@@ -405,7 +404,6 @@ export function reminderDialog(o: ReminderOpening, today: string, redraw: () => 
       field('Notes', notes),
     ),
     submit: isNew ? 'Add' : 'Save',
-    write: true,
     extra: h('div', { class: 'row-start' }, extra),
     read: () => ({
       companyId: company ? Number(company.value) : (r?.company_id ?? o.companyId),
@@ -472,7 +470,6 @@ export async function taxDialog(companyId: number, redraw: () => void): Promise<
       h('p', { class: 'muted note' }, 'With several companies, the estimated tax payment shows once in the all-companies view.'),
     ],
     submit: 'Save',
-    write: true,
     extra: h('button', { type: 'button', class: 'btn', onclick: () => close() }, 'Cancel'),
     read: () => ({
       companyId: company ? Number(company.value) : companyId,
@@ -507,7 +504,7 @@ function deadlineDialog(e: CalendarItem, openSettings: (companyId: number) => vo
         'div',
         { class: 'row end' },
         h('button', { type: 'button', class: 'btn', onclick: () => (close(), openSettings(e.companyIds.length > 1 ? 0 : e.companyId)) }, 'Tax deadlines…'),
-        h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: () => (close(), tick(e, !e.done)) }, e.done ? 'Mark not done' : 'Mark done'),
+        h('button', { type: 'button', class: 'btn primary', onclick: () => (close(), tick(e, !e.done)) }, e.done ? 'Mark not done' : 'Mark done'),
       ),
     ),
   );
@@ -669,8 +666,8 @@ export async function calendarPage(root: HTMLElement): Promise<void> {
       'Invoices coming due, tax deadlines and your reminders',
       h('button', { type: 'button', class: 'btn', onclick: () => settings(0) }, 'Tax deadlines'),
       h('button', { type: 'button', class: 'btn', onclick: () => exportDialog(scopeId(), today) }, 'Export .ics'),
-      h('button', { type: 'button', class: 'btn', 'data-write': '', onclick: () => newReminder(undefined, 'note') }, '+ Note'),
-      h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: () => newReminder() }, '+ Reminder'),
+      h('button', { type: 'button', class: 'btn', onclick: () => newReminder(undefined, 'note') }, '+ Note'),
+      h('button', { type: 'button', class: 'btn primary', onclick: () => newReminder() }, '+ Reminder'),
     ),
     overdueArea,
     h(

@@ -117,8 +117,8 @@ export async function marketplacePage(root: HTMLElement): Promise<void> {
   const refresh = () => {
     if (file) void preview();
   };
-  // Every company trades under its own name: a choice only when it has more than one.
-  const dba = activeDbas().length > 1 ? select(dbaOptions('Whole company (no DBA)'), '', { name: 'dbaId', onchange: refresh }) : null;
+  // Offered even for a single DBA: the sales may belong to it rather than to the whole company.
+  const dba = activeDbas().length > 0 ? select(dbaOptions('Whole company (no DBA)'), '', { name: 'dbaId', onchange: refresh }) : null;
   const options = payoutOptions();
   const payout = select(options, payoutStart(options), { name: 'payoutAccountId', onchange: refresh });
 

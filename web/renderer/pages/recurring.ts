@@ -3,7 +3,8 @@
 // schedule; the account server makes each invoice on its date.
 import { attempt, badge, clear, confirmBox, emptyState, fmtDate, h, money, moneyCell, pageHeader, table, toast, type Child } from '../kit.ts';
 import { go } from '../router.ts';
-import { activeDbas, api, cid } from '../state.ts';
+import { S, activeDbas, api, cid } from '../state.ts';
+import { booksLinked } from './account.ts';
 import { lineAmount } from '../../shared/money.ts';
 import { FREQUENCY_NAMES } from '../../shared/recurring.ts';
 import { documentForm, type DocumentDraft, type DocumentPrefill } from './documentForm.ts';
@@ -132,7 +133,7 @@ export interface ScheduleActions {
 const fact = (label: string, value: Child): Child[] => [h('dt', null, label), h('dd', null, value)];
 
 /** The schedule's page as drawn from its record. */
-export function recurringView(r: RecurringRecord, manyDbas: boolean, act: ScheduleActions): Child[] {
+export function recurringView(r: RecurringRecord, manyDbas: boolean, linked: boolean, act: ScheduleActions): Child[] {
   const frequency = FREQUENCY_NAMES[r.frequency];
   const amounts = r.lines.map((l) => lineAmount(l.qtyMilli, l.unitPriceCents));
   const subtotal = amounts.reduce((s, a) => s + a, 0);
@@ -187,7 +188,9 @@ export function recurringView(r: RecurringRecord, manyDbas: boolean, act: Schedu
       h(
         'p',
         { class: 'muted note' },
-        'Tallisk makes each invoice on its date, even when this computer is off. It shows up in your books on the next sync. Changes here apply to invoices made from now on.',
+        linked
+          ? 'Tallisk makes each invoice on its date, even when this computer is off. It shows up in your books on the next sync. Changes here apply to invoices made from now on.'
+          : 'These invoices start once these books are signed in to your Tallisk account and synced; until then none are made or sent. Changes here apply to invoices made from now on.',
       ),
     ),
     h(
@@ -220,7 +223,7 @@ export async function recurringDetailPage(root: HTMLElement, recurringId: number
   };
   clear(
     root,
-    recurringView(r, activeDbas().length > 1, {
+    recurringView(r, activeDbas().length > 1, booksLinked(S.cloud), {
       stop: () =>
         void (async () => {
           if (!(await confirmBox(`Stop making invoices for ${r.customer_name}? Invoices already made stay as they are.`, 'Stop schedule', true))) return;

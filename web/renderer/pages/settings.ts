@@ -5,6 +5,7 @@ import { bridge, type SettingsInfo } from '../bridge.ts';
 import { attempt, badge, clear, field, formDialog, h, modal, pageHeader, run, table, type Child } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, api, booksRestored, cid, loadCompany, refreshLists, type CompanyRow } from '../state.ts';
+import { booksLinked } from './account.ts';
 import { REMINDER_CHOICES, type ReminderSettings } from '../../shared/recurring.ts';
 import type { BackupEntry } from '../../../core/books.ts';
 import type { DbaRow } from '../../../core/types.ts';
@@ -15,6 +16,8 @@ export interface SettingsData {
   settings: SettingsInfo;
   backups: readonly BackupEntry[];
   reminders: ReminderSettings;
+  /** Linked to a signed-in account: its server sends the reminders. */
+  linked: boolean;
 }
 
 export interface CompanyFields {
@@ -93,7 +96,7 @@ function templateCard(act: SettingsActions): HTMLElement {
   );
 }
 
-export function remindersCard(r: ReminderSettings, act: SettingsActions): HTMLElement {
+export function remindersCard(r: ReminderSettings, linked: boolean, act: SettingsActions): HTMLElement {
   const tick = (group: string, n: number, word: string, on: boolean) => {
     const box = h('input', { type: 'checkbox', name: group, value: String(n), checked: on });
     return { n, box, label: h('label', { class: 'check' }, box, ` ${days(n)} ${word}`) };
@@ -104,7 +107,14 @@ export function remindersCard(r: ReminderSettings, act: SettingsActions): HTMLEl
   const ticked = (boxes: typeof before) => boxes.filter((t) => t.box.checked).map((t) => t.n);
   return card(
     'Payment reminders',
-    h('p', { class: 'muted' }, "Tallisk emails customers about unpaid invoices on the days you pick, even when this computer is off. Each email shows what's owed and links to the invoice (with a Pay button once you get paid online). Paid and voided invoices are left alone. Replies go to your account's email."),
+    h(
+      'p',
+      { class: 'muted' },
+      linked
+        ? 'Tallisk emails customers about unpaid invoices on the days you pick, even when this computer is off.'
+        : 'Tallisk starts emailing customers about unpaid invoices on the days you pick once these books are signed in to your Tallisk account and synced; until then no reminders are sent.',
+      " Each email shows what's owed and links to the invoice (with a Pay button once you get paid online). Paid and voided invoices are left alone. Replies go to your account's email.",
+    ),
     h(
       'div',
       { class: 'row reminder-groups' },
@@ -173,7 +183,7 @@ function backupsTable(backups: readonly BackupEntry[], act: SettingsActions): Ch
         // The name tells a safety copy ("before-restore-…") from an automatic one.
         { header: 'When', cell: (b) => [backupWhen(b.modified), ' ', h('span', { class: 'muted backup-name' }, b.name)] },
         { header: 'Size', num: true, cell: (b) => sizeKb(b.size) },
-        { header: '', num: true, cell: (b) => button('Restore', (btn) => act.restore(b.file, btn), { writes: true }) },
+        { header: '', num: true, cell: (b) => button('Restore', (btn) => act.restore(b.file, btn)) },
       ],
       backups,
     ),
@@ -190,7 +200,7 @@ function backupCard(s: SettingsInfo, backups: readonly BackupEntry[], act: Setti
       { class: 'row' },
       button('Back up to file…', (b) => act.backupToFile(b)),
       button('Quick backup now', (b) => act.backupNow(b), { primary: true }),
-      button('Restore from file…', (b) => act.restore(null, b), { writes: true }),
+      button('Restore from file…', (b) => act.restore(null, b)),
     ),
     backupsTable(backups, act),
     canErase() &&
@@ -199,7 +209,7 @@ function backupCard(s: SettingsInfo, backups: readonly BackupEntry[], act: Setti
       { class: 'start-fresh' },
       h('h3', null, 'Start fresh'),
       h('p', { class: 'muted' }, 'Erase every company, transaction, invoice and receipt, for example after trying Tallisk out with test numbers. A backup of everything is saved first, so you can bring it back with Restore.'),
-      h('button', { type: 'button', class: 'btn danger-outline', 'data-write': '', onclick: act.eraseBooks }, 'Erase all books and start fresh…'),
+      h('button', { type: 'button', class: 'btn danger-outline', onclick: act.eraseBooks }, 'Erase all books and start fresh…'),
     ),
   );
 }
@@ -229,7 +239,7 @@ export function settingsView(d: SettingsData, act: SettingsActions): Child[] {
       { class: 'settings' },
       companyCard(d.company, act),
       templateCard(act),
-      remindersCard(d.reminders, act),
+      remindersCard(d.reminders, d.linked, act),
       dbasCard(d.dbas, act),
       readerCard(d.settings, act),
       backupCard(d.settings, d.backups, act),
@@ -305,7 +315,7 @@ export function eraseDialog(): void {
           ? ' It also empties your books in the Tallisk cloud, on your phone and on your other computers. Your account, its logins and your bank connections stay.'
           : null,
       ),
-      h('p', null, 'First, a full backup named before-erase is saved on this computer. To undo, go to Settings, Backup & restore and click Restore next to it.'),
+      h('p', null, 'First, a full backup named before-erase is saved on this computer. To undo, choose File → "Restore From Backup…" and open it from the backups folder beside your data file.'),
       field('Type ERASE to confirm', word),
       password ? field('Your Tallisk password', password) : null,
       h('div', { class: 'row end' }, h('button', { type: 'button', class: 'btn', onclick: () => close() }, 'Cancel'), erase),
@@ -355,5 +365,5 @@ export async function settingsPage(root: HTMLElement): Promise<void> {
     api('listBackups'),
     api('getReminderSettings', { companyId }),
   ]);
-  clear(root, settingsView({ company: S.company!, dbas: S.dbas, settings, backups, reminders }, actions));
+  clear(root, settingsView({ company: S.company!, dbas: S.dbas, settings, backups, reminders, linked: booksLinked(S.cloud) }, actions));
 }
