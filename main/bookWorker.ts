@@ -9,6 +9,7 @@ export type WorkerJob = { dataPath: string } & (
   | { kind: 'backupTo'; target: string }
   | { kind: 'autoBackup' }
   | { kind: 'prepareRestore'; source: string }
+  | { kind: 'exportTo'; method: string; arg: unknown; target: string }
 );
 
 export type WorkerReply =
@@ -28,6 +29,13 @@ async function work(books: Books, job: WorkerJob): Promise<unknown> {
       return books.autoBackup();
     case 'prepareRestore':
       return books.prepareRestore(job.source);
+    case 'exportTo': {
+      // The export made again here, from the same request, and written into its place in pieces.
+      const call = apiMethod(books.api, job.method);
+      const output = (await call!(job.arg)) as { writeTo(path: string): void };
+      output.writeTo(job.target);
+      return job.target;
+    }
   }
 }
 

@@ -8,7 +8,7 @@ import { fullDiskFault } from '../core/diskFaults.ts';
 import { UserError } from '../core/types.ts';
 import type { SendDocumentInput } from '../core/sync/manager.ts';
 import type { Host } from './host.ts';
-import { OFF_THREAD_METHODS } from './jobs.ts';
+import { OFF_THREAD_METHODS, runInWorker } from './jobs.ts';
 import { exportDir, envApiKey } from './paths.ts';
 import { qrDataUrl } from './phone.ts';
 import { updateSettings } from './settings.ts';
@@ -165,7 +165,8 @@ async function exportCall(host: Host, spec: ExportChannel, arg: unknown): Promis
   try {
     // The name is one of the table's own, so the lookup always finds it.
     const method = apiMethod(host.currentBooks.api, spec.method)!;
-    const output = record(await method(spec.shape(record(arg))));
+    const request = spec.shape(record(arg));
+    const output = record(await method(request));
     const name = fileNameOnly(output.filename);
     let path: string | null;
     const folder = exportDir(host.env);
@@ -183,8 +184,10 @@ async function exportCall(host: Host, spec: ExportChannel, arg: unknown): Promis
       if (!path) return { ok: true, result: null };
     }
     if (typeof output.writeTo === 'function') {
-      // A file too large to hold is made straight into its place, in pieces.
-      output.writeTo(path);
+      // A file too large to hold is made straight into its place, in pieces, in the worker.
+      const dataPath = host.currentBooks.dataPath;
+      const target = path;
+      await host.jobs.queue(() => runInWorker({ dataPath, kind: 'exportTo', method: spec.method, arg: request, target }));
     } else {
       const data = output.data;
       writeFileSync(path, typeof data === 'string' ? data : (data as Uint8Array), typeof data === 'string' ? 'utf8' : undefined);

@@ -7,25 +7,8 @@ import { UserError } from '../../core/types.ts';
 import { apiCall, buildChannels, CLOUD_ACTIONS, fromPage, toPage, type ActionReply, type ApiReply } from '../../main/channels.ts';
 import { RESTORE_ONLY_CHOSEN, SHOW_ONLY_SAVED } from '../../main/host.ts';
 import { readSettings } from '../../main/settings.ts';
-import type { Opener } from '../../main/shell/opener.ts';
 import { rowCounts } from '../helpers.ts';
-import { makeHost, memoryStorage } from './hostFixture.ts';
-
-class RecordingOpener implements Opener {
-  urls: string[] = [];
-  folders: string[] = [];
-  items: string[] = [];
-  openExternal(url: string) {
-    this.urls.push(url);
-    return true;
-  }
-  openFolder(path: string) {
-    this.folders.push(path);
-  }
-  showItem(path: string) {
-    this.items.push(path);
-  }
-}
+import { makeHost, memoryStorage, RecordingOpener } from './hostFixture.ts';
 
 function quietConsole() {
   const errors = mock.method(console, 'error', () => {});

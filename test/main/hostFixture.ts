@@ -3,6 +3,7 @@ import { after } from 'node:test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Host, type HostWindow, type HostOptions } from '../../main/host.ts';
+import type { Opener } from '../../main/shell/opener.ts';
 import type { Dialogs, MessageBoxSpec, OpenDialogSpec, SaveDialogSpec } from '../../main/shell/dialogs.ts';
 import { SealedStorage, type SecureStorage } from '../../main/shell/secure-storage.ts';
 import { randomBytes } from 'node:crypto';
@@ -42,6 +43,23 @@ export class ScriptedDialogs implements Dialogs {
   async message(spec: MessageBoxSpec) {
     this.asked.push(spec);
     return this.answers.message ?? spec.cancelId;
+  }
+}
+
+/** An opener that only remembers what it was asked to open. */
+export class RecordingOpener implements Opener {
+  urls: string[] = [];
+  folders: string[] = [];
+  items: string[] = [];
+  openExternal(url: string) {
+    this.urls.push(url);
+    return true;
+  }
+  openFolder(path: string) {
+    this.folders.push(path);
+  }
+  showItem(path: string) {
+    this.items.push(path);
   }
 }
 

@@ -2,9 +2,12 @@
 // meanwhile, the result is the same, and a refusal is the same sentence.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { apiCall, type ApiReply } from '../../main/channels.ts';
+import { execFileSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { apiCall, buildChannels, type ActionReply, type ApiReply } from '../../main/channels.ts';
 import { rowCounts } from '../helpers.ts';
-import { makeHost } from './hostFixture.ts';
+import { makeHost, RecordingOpener } from './hostFixture.ts';
 
 function statement(lines: number): string {
   const out = ['Date,Description,Amount'];
@@ -60,4 +63,21 @@ test('a backup and a restore run off the event loop; the restore still keeps a s
   const names = ((await apiCall(f.host, 'listCompanies', {})) as ApiReply & { result: { name: string }[] }).result.map((c) => c.name);
   assert.deepEqual(names, ['Backup Co']);
   assert.ok(f.host.currentBooks.listBackups().some((b) => b.file === restored!.safetyBackup));
+});
+
+test("the accountant's export is written by the worker: the host answers meanwhile and the file is whole", async () => {
+  const f = makeHost();
+  const exportDir = join(f.dir, 'exports');
+  (f.host as { env: unknown }).env = { ...f.host.env, TALLISK_EXPORT_DIR: exportDir };
+  const { result: company } = (await apiCall(f.host, 'createCompany', { name: 'Export Co' })) as ApiReply & { result: { id: number } };
+  const bank = f.host.currentBooks.api.listAccounts({ companyId: company.id }).find((a) => a.subtype === 'bank')!;
+  await apiCall(f.host, 'importStatement', { companyId: company.id, accountId: bank.id, filename: 'march.csv', text: statement(300) });
+  const channels = buildChannels(f.host, new RecordingOpener());
+  let finished = false;
+  const exporting = Promise.resolve(channels.get('export:accountant')!({ companyId: company.id, format: 'xlsx', from: '2024-01-01', to: '2024-12-31' })).then((r) => ((finished = true), r));
+  assert.equal(await new Promise<boolean>((resolve) => setTimeout(() => resolve(!finished), 0)), true, 'a timer ran during the export');
+  const reply = (await exporting) as ActionReply & { result: { path: string; name: string } };
+  assert.equal(reply.ok, true, JSON.stringify(reply));
+  execFileSync('unzip', ['-tq', reply.result.path]);
+  assert.deepEqual(readdirSync(exportDir), [reply.result.name], 'no temporary file left');
 });
