@@ -5,10 +5,11 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createInvoice, recordPayment, upsertCustomer } from '../../../core/invoices.ts';
 import { CloudClient, type SyncRow, type SyncTransport } from '../../../core/sync/client.ts';
-import { SLOW_PULL, UNUSABLE_REPLY, syncOnce, syncStatus, type RoundBounds } from '../../../core/sync/engine.ts';
+import { BOOKS_CLOSED, SLOW_PULL, UNUSABLE_REPLY, syncOnce, syncStatus, type RoundBounds } from '../../../core/sync/engine.ts';
 import { linkAccount } from '../../../core/sync/link.ts';
 import type { DB } from '../../../core/types.ts';
-import { freshDb } from '../../helpers.ts';
+import { CloudManager, type CloudSettings } from '../../../core/sync/manager.ts';
+import { freshDb, tempBooks } from '../../helpers.ts';
 import { AccountStandIn, type PageReply } from './accountStandIn.ts';
 import { assertWhole, busyBook, snapshot } from './syncFixture.ts';
 
@@ -261,3 +262,47 @@ test('an odd push reply keeps the change queued with the same sentence; the next
 function readLine(pk: string): { debit_cents: number; credit_cents: number } & Record<string, unknown> {
   return B.db.prepare('SELECT * FROM journal_lines WHERE id = ?').get(Number(pk)) as never;
 }
+
+test('the cloud manager reports an odd reply as a sync error in that sentence, never as a finished round', async () => {
+  const books = tempBooks();
+  let stored: CloudSettings = {};
+  const cloud = new CloudManager({
+    books,
+    serverUrl: server.url,
+    device: { name: 'desk', platform: 'linux', appVersion: '0.1.0' },
+    load: () => stored,
+    save: (s) => void (stored = s),
+    encrypt: (t) => t,
+    decrypt: (t) => t,
+  });
+  after(() => cloud.close());
+  await cloud.signIn('owner@example.test', 'pw');
+  assert.equal(cloud.status().sync.state, 'idle');
+  const lastSyncAt = cloud.status().sync.lastSyncAt;
+  await changeOnA(100);
+  server.pullFault = () => '<html>Bad gateway</html>';
+  try {
+    assert.equal(await cloud.syncNow(), null);
+  } finally {
+    server.pullFault = null;
+  }
+  const failed = cloud.status().sync;
+  assert.equal(failed.state, 'error');
+  assert.equal(failed.error, UNUSABLE_REPLY);
+  assert.equal(failed.lastSyncAt, lastSyncAt);
+  assert.ok((await cloud.syncNow())!.pulled > 0);
+  assert.equal(cloud.status().sync.state, 'idle');
+  assert.equal(cloud.status().sync.error, null);
+});
+
+test('books closed while the pull waits (a restore, a switch) end the round without touching them', async () => {
+  const C = computer();
+  const transport: SyncTransport = {
+    pull: async () => {
+      C.db.close();
+      return { rows: [], cursor: 1, hasMore: false };
+    },
+    push: async () => ({}),
+  };
+  await assert.rejects(syncOnce(C.db, transport), { message: BOOKS_CLOSED });
+});
