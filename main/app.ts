@@ -151,7 +151,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
         const w = win;
         current.window = null;
         if (w) await w.close();
-        current.quitSteps();
+        await current.quitSteps();
         instance.release();
         finished();
       })();

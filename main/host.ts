@@ -315,7 +315,8 @@ export class Host {
       settingsPath: this.settingsPath,
     };
     void this.phone?.stop().catch(() => {});
-    this.cloud?.stop();
+    // The round under way is stopped and has ended, and a long job has landed, before the books close.
+    await this.cloud?.close();
     await this.jobs.idle();
     const books = this.currentBooks;
     this.autoBackupLogged(books);
@@ -355,11 +356,12 @@ export class Host {
   }
 
   /** The quit steps, run at most once and only when the books were opened. */
-  quitSteps(): void {
+  async quitSteps(): Promise<void> {
     if (this.quitDone || !this.books) return;
     this.quitDone = true;
     void this.phone?.stop().catch(() => {});
-    this.cloud?.stop();
+    await this.cloud?.close();
+    await this.jobs.idle();
     const books = this.books;
     this.autoBackupLogged(books);
     books.close();

@@ -137,6 +137,8 @@ export class CloudClient {
   token: string | null;
   readonly appVersion: string;
   booksEpoch: number | null = null;
+  /** Aborted when the books close: requests under way end at once and later ones never start. */
+  private readonly closing = new AbortController();
 
   constructor(baseUrl: string, token: string | null = null, appVersion = '') {
     this.baseUrl = baseUrl;
@@ -150,6 +152,11 @@ export class CloudClient {
 
   setBooksEpoch(epoch: number): void {
     this.booksEpoch = epoch;
+  }
+
+  /** Ends every request under way, and refuses later ones, as unreachable. */
+  close(): void {
+    this.closing.abort();
   }
 
   /** One request; resolves to the reply parsed as JSON, null when there is none or it isn't JSON. */
@@ -169,7 +176,7 @@ export class CloudClient {
         method,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(timeoutMs),
+        signal: AbortSignal.any([AbortSignal.timeout(timeoutMs), this.closing.signal]),
       });
       status = reply.status;
       text = await reply.text();

@@ -62,6 +62,27 @@ export const PUSH_BATCH_BYTES = 4 * 1024 * 1024;
 const PUSH_BATCHES = 200;
 const UNIQUE_REPAIRS = 3;
 
+/** Said when a reply from the account server is refused; nothing it carried was kept. */
+export const UNUSABLE_REPLY = "The account server sent something Tallisk can't use. Your books weren't changed.";
+export const SLOW_PULL = 'The account server took too long to send the changes. Your books weren\'t changed.';
+export const BOOKS_CLOSED = 'The books were closed before sync finished.';
+
+/**
+ * How long a pull may go on. A first download of a large book is a few thousand
+ * pages; a server that keeps saying "more" must not hold the round for ever.
+ */
+export interface RoundBounds {
+  pages: number;
+  ms: number;
+}
+export const ROUND_BOUNDS: RoundBounds = { pages: 10_000, ms: 30 * 60_000 };
+
+function unusable(cause?: unknown): UserError {
+  const err = new UserError(UNUSABLE_REPLY);
+  if (cause !== undefined) err.cause = cause;
+  return err;
+}
+
 export interface SyncResult {
   pulled: number;
   pushed: number;
@@ -236,8 +257,156 @@ function isUniqueClash(err: unknown): boolean {
   return err instanceof Error && err.message.includes('UNIQUE');
 }
 
+// ---- Checking what the server sends ------------------------------------------
+
+type Plain = Record<string, unknown>;
+
+function isPlain(value: unknown): value is Plain {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isWireValue(value: unknown): boolean {
+  if (value === null || typeof value === 'string') return true;
+  if (typeof value === 'number') return Number.isFinite(value);
+  return (
+    isPlain(value) &&
+    Object.keys(value).length === 1 &&
+    typeof value.$b64 === 'string' &&
+    /^[A-Za-z0-9+/]*={0,2}$/.test(value.$b64)
+  );
+}
+
+/** One received record, checked for its shape before anything is written. */
+function checkedRow(db: DB, value: unknown): SyncRow {
+  if (!isPlain(value) || typeof value.tbl !== 'string') throw unusable();
+  const tbl = value.tbl;
+  const pk =
+    typeof value.pk === 'string' ? value.pk : Number.isSafeInteger(value.pk) && (value.pk as number) >= 0 ? String(value.pk) : null;
+  if (pk === null) throw unusable();
+  if (value.deleted !== undefined && typeof value.deleted !== 'boolean') throw unusable();
+  const row = value.row;
+  if (row !== undefined && row !== null && !isPlain(row)) throw unusable();
+  const removal = value.deleted === true || row === undefined || row === null;
+  if (!SYNCED.has(tbl)) return { tbl, pk, deleted: true }; // skipped by the apply
+  const key = keyValues(tbl, pk);
+  if (key === null) throw unusable();
+  if (removal) return { tbl, pk, deleted: true };
+  const record = row as Plain;
+  // The record's own key must be the one it was sent under: the outbox check goes by the sync key.
+  keyColumns(tbl).forEach((k, i) => {
+    if (record[k] !== key[i]) throw unusable();
+  });
+  const local = new Set(columns(db, tbl));
+  for (const [c, v] of Object.entries(record)) if (local.has(c) && !isWireValue(v)) throw unusable();
+  return { tbl, pk, row: record as Record<string, WireValue> };
+}
+
+interface CheckedPage {
+  rows: unknown[];
+  cursor: number;
+  hasMore: boolean;
+}
+
+/** A pull page: rows a list (each record is checked by the apply), a whole cursor that never goes back, and one that moves while more follows. */
+function checkedPage(page: unknown, since: number): CheckedPage {
+  if (!isPlain(page) || !Array.isArray(page.rows) || typeof page.hasMore !== 'boolean') throw unusable();
+  const cursor = page.cursor;
+  if (typeof cursor !== 'number' || !Number.isSafeInteger(cursor) || cursor < since) throw unusable();
+  if (page.hasMore && cursor === since) throw unusable();
+  return { rows: page.rows as unknown[], cursor, hasMore: page.hasMore };
+}
+
+/** The refused rows of a push reply; only changes this batch sent can be refused. */
+function checkedPushReply(db: DB, reply: unknown, sent: SyncChange[]): SyncRow[] {
+  if (!isPlain(reply)) throw unusable();
+  if (reply.rejected === undefined || reply.rejected === null) return [];
+  if (!Array.isArray(reply.rejected)) throw unusable();
+  const keys = new Set(sent.map((c) => `${c.tbl}\u0000${c.pk}`));
+  const rows = reply.rejected.map((r) => checkedRow(db, r));
+  for (const r of rows) if (!keys.has(`${r.tbl}\u0000${r.pk}`)) throw unusable();
+  return rows;
+}
+
+/**
+ * What a write of received rows touched, checked before commit as the books
+ * check their own writes: each touched entry balances in whole cents and its
+ * lines use accounts and DBAs of the entry's company; accounts and DBAs stay
+ * with their company. Index seeks per touched row only.
+ */
+class Touched {
+  private readonly entries = new Set<number>();
+  private readonly owners: { tbl: 'accounts' | 'dbas'; id: number; company: unknown }[] = [];
+  private readonly lineEntry;
+  private readonly ownerOf;
+  private readonly entryCheck;
+
+  constructor(db: DB) {
+    this.lineEntry = db.prepare('SELECT entry_id FROM journal_lines WHERE id = ?').pluck();
+    this.ownerOf = {
+      accounts: db.prepare('SELECT company_id FROM accounts WHERE id = ?').pluck(),
+      dbas: db.prepare('SELECT company_id FROM dbas WHERE id = ?').pluck(),
+    };
+    this.entryCheck = db.prepare(
+      `SELECT sum(l.debit_cents) - sum(l.credit_cents) AS diff,
+              sum(typeof(l.debit_cents) <> 'integer' OR typeof(l.credit_cents) <> 'integer'
+                  OR a.company_id IS NOT e.company_id
+                  OR (l.dba_id IS NOT NULL AND d.company_id IS NOT e.company_id)) AS wrong
+         FROM journal_entries e
+         JOIN journal_lines l ON l.entry_id = e.id
+         LEFT JOIN accounts a ON a.id = l.account_id
+         LEFT JOIN dbas d ON d.id = l.dba_id
+        WHERE e.id = ?`,
+    );
+  }
+
+  /** Before a record is written or removed. */
+  before(tbl: string, key: number[]): void {
+    const id = key[0]!;
+    if (tbl === 'journal_lines') this.noteEntry(this.lineEntry.get(id));
+    if (tbl === 'accounts' || tbl === 'dbas') {
+      const company = this.ownerOf[tbl].get(id);
+      if (company !== undefined) this.owners.push({ tbl, id, company });
+    }
+  }
+
+  /** After a record is written. */
+  after(tbl: string, key: number[]): void {
+    if (tbl === 'journal_lines') this.noteEntry(this.lineEntry.get(key[0]!));
+    if (tbl === 'journal_entries') this.entries.add(key[0]!);
+  }
+
+  private noteEntry(id: unknown): void {
+    if (typeof id === 'number') this.entries.add(id);
+  }
+
+  check(): void {
+    for (const o of this.owners) {
+      const now = this.ownerOf[o.tbl].get(o.id);
+      if (now !== undefined && now !== o.company) throw unusable();
+    }
+    for (const id of this.entries) {
+      const r = this.entryCheck.get(id) as { diff: number | null; wrong: number | null };
+      if ((r.diff ?? 0) !== 0 || (r.wrong ?? 0) !== 0) throw unusable();
+    }
+  }
+}
+
+/** Any failure of a write of received rows, as the one sentence; the transaction was rolled back. */
+function asUnusable(err: unknown): UserError {
+  return err instanceof UserError && err.message === UNUSABLE_REPLY ? err : unusable(err);
+}
+
 /** Applies pulled rows and stores the cursor, all in one transaction. */
 export function applyRemote(db: DB, rows: SyncRow[], cursor: number): { applied: number; conflicts: string[] } {
+  try {
+    return applyInOne(db, rows, cursor);
+  } catch (err) {
+    throw asUnusable(err);
+  }
+}
+
+function applyInOne(db: DB, received: unknown[], cursor: number): { applied: number; conflicts: string[] } {
+  const rows = received.map((r) => checkedRow(db, r));
   return transaction(db, () => {
     db.pragma('defer_foreign_keys = ON');
     setApplying(db, true);
@@ -253,14 +422,15 @@ export function applyRemote(db: DB, rows: SyncRow[], cursor: number): { applied:
     const queued = db.prepare('SELECT 1 FROM sync_outbox WHERE tbl = ? AND pk = ?');
     const touched = new Set<number>();
     const touchedBills = new Set<number>();
+    const written = new Touched(db);
     const conflicts: string[] = [];
     let applied = 0;
     for (const r of sorted) {
       const pk = String(r.pk);
       if (queued.get(r.tbl, pk)) continue;
+      const key = keyValues(r.tbl, pk)!;
+      written.before(r.tbl, key);
       if (deletion(r)) {
-        const key = keyValues(r.tbl, pk);
-        if (key === null) throw new Error(`A pulled ${r.tbl} record has the key "${pk}", which isn't one.`);
         const old = deleteRow(db, r.tbl, key);
         if (old && r.tbl === 'payments') touched.add(old.invoice_id as number);
         if (old && r.tbl === 'bill_payments') touchedBills.add(old.bill_id as number);
@@ -279,9 +449,11 @@ export function applyRemote(db: DB, rows: SyncRow[], cursor: number): { applied:
         if (r.tbl === 'payments') touched.add(decode(row.invoice_id) as number);
         if (r.tbl === 'invoices') touched.add(decode(row.id) as number);
         if (r.tbl === 'bill_payments') touchedBills.add(decode(row.bill_id) as number);
+        written.after(r.tbl, key);
       }
       applied++;
     }
+    written.check();
     setApplying(db, false);
     const settled = settleReversedPayments(db);
     for (const id of [...touched, ...settled.invoices]) refreshInvoiceStatus(db, id);
@@ -333,62 +505,105 @@ export function undoRejected(db: DB, rows: SyncRow[]): string {
     n === 1
       ? 'A change on this computer needed more access than your role has, so it was undone.'
       : `${n} changes on this computer needed more access than your role has, so they were undone.`;
+  try {
+    undoInOne(db, rows, message);
+  } catch (err) {
+    throw asUnusable(err);
+  }
+  return message;
+}
+
+function undoInOne(db: DB, received: unknown[], message: string): void {
+  const rows = received.map((r) => checkedRow(db, r));
   transaction(db, () => {
     db.pragma('defer_foreign_keys = ON');
     setApplying(db, true);
     const unqueue = db.prepare('DELETE FROM sync_outbox WHERE tbl = ? AND pk = ?');
+    const written = new Touched(db);
     for (const r of rows) {
       if (!SYNCED.has(r.tbl)) continue;
       const pk = String(r.pk);
+      const key = keyValues(r.tbl, pk)!;
+      written.before(r.tbl, key);
       if (r.deleted === true || r.row === undefined || r.row === null) {
-        const key = keyValues(r.tbl, pk);
-        if (key !== null) deleteRow(db, r.tbl, key);
+        deleteRow(db, r.tbl, key);
       } else {
         upsert(db, r.tbl, r.row);
+        written.after(r.tbl, key);
       }
       unqueue.run(r.tbl, pk);
     }
+    written.check();
     // An invoice an editor made may stay while the company's copy went back. The
     // repair stays on this computer: queued, it would be refused again.
     fixNextInvoiceNumbers(db);
     setApplying(db, false);
     if (rows[0]) note(db, rows[0].tbl, String(rows[0].pk), message);
   });
-  return message;
 }
 
 const running = new WeakMap<DB, Promise<SyncResult>>();
 
 /** One sync round: pull and apply, then push the outbox. A round already under way on the file is shared. */
-export function syncOnce(db: DB, transport: SyncTransport, now: () => Date = () => new Date()): Promise<SyncResult> {
+export function syncOnce(
+  db: DB,
+  transport: SyncTransport,
+  now: () => Date = () => new Date(),
+  bounds: RoundBounds = ROUND_BOUNDS,
+): Promise<SyncResult> {
   const current = running.get(db);
   if (current) return current;
-  const round = runRound(db, transport, now).finally(() => running.delete(db));
+  const round = runRound(db, transport, now, bounds).finally(() => running.delete(db));
   running.set(db, round);
   return round;
 }
 
-async function runRound(db: DB, transport: SyncTransport, now: () => Date): Promise<SyncResult> {
+/** The books may be closed (a switch, a restore) while the round waits on the network. */
+function stillOpen(db: DB): void {
+  if (!db.open) throw new Error(BOOKS_CLOSED);
+}
+
+/** The request's answer, or the pull's time-out when the round's time runs out first. */
+function within<T>(request: Promise<T>, endsAt: number): Promise<T> {
+  const left = endsAt - performance.now();
+  if (left <= 0) {
+    request.catch(() => undefined);
+    return Promise.reject(new UserError(SLOW_PULL));
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new UserError(SLOW_PULL)), left);
+  });
+  return Promise.race([request, late]).finally(() => clearTimeout(timer));
+}
+
+async function runRound(db: DB, transport: SyncTransport, now: () => Date, bounds: RoundBounds): Promise<SyncResult> {
   if (!syncStatus(db).linked) throw new UserError('Sign in to sync.');
   let since = Number(getMeta(db, 'sync_cursor') ?? 0);
   if (!Number.isFinite(since)) since = 0;
   const all = since === 0;
-  const rows: SyncRow[] = [];
-  for (;;) {
-    const page = await transport.pull(since, all);
-    rows.push(...(page.rows ?? []));
+  const rows: unknown[] = [];
+  const endsAt = performance.now() + bounds.ms;
+  for (let pages = 0; ; pages++) {
+    if (pages >= bounds.pages) throw new UserError(SLOW_PULL);
+    const reply = await within(transport.pull(since, all), endsAt);
+    stillOpen(db);
+    const page = checkedPage(reply, since);
+    for (const r of page.rows) rows.push(r);
     since = page.cursor;
     if (!page.hasMore) break;
   }
-  const { applied, conflicts } = applyRemote(db, rows, since);
+  const { applied, conflicts } = applyRemote(db, rows as SyncRow[], since);
   let pushed = 0;
   for (let batch = 0; batch < PUSH_BATCHES; batch++) {
     const { changes, versions } = collectOutbox(db);
     if (changes.length === 0) break;
     const reply = await transport.push(changes);
-    clearPushed(db, versions);
-    const rejected = reply?.rejected ?? [];
+    stillOpen(db);
+    const rejected = checkedPushReply(db, reply, changes);
+    // Undone before the batch leaves the outbox: a refusal that can't be put back is pushed again, not lost.
     if (rejected.length) conflicts.push(undoRejected(db, rejected));
+    clearPushed(db, versions);
     pushed += changes.length - rejected.length;
   }
   setMeta(db, 'last_sync_at', now().toISOString());

@@ -124,6 +124,8 @@ export class CloudManager {
   private timer: ReturnType<typeof setInterval> | null = null;
   private debounce: ReturnType<typeof setTimeout> | null = null;
   erasing = false;
+  /** The books are closing or closed: nothing may touch them any more. */
+  private closed = false;
 
   constructor(deps: CloudDeps) {
     this.deps = deps;
@@ -361,6 +363,18 @@ export class CloudManager {
     this.debounce = null;
   }
 
+  /**
+   * Before the books close (a switch, quitting): the timers stop, no round
+   * starts, requests under way end at once, and the round in flight has ended
+   * before this resolves, so it never reaches a closed connection.
+   */
+  async close(): Promise<void> {
+    this.stop();
+    this.closed = true;
+    this.client.close();
+    await this.running?.catch(() => undefined);
+  }
+
   get started(): boolean {
     return this.timer !== null;
   }
@@ -374,11 +388,11 @@ export class CloudManager {
 
   /** One round at a time: callers during a round all get that round. */
   syncNow(): Promise<SyncResult | null> {
-    if (!this.signedIn || this.erasing) return Promise.resolve(null);
+    if (!this.signedIn || this.erasing || this.closed) return Promise.resolve(null);
     if (this.running) return this.running;
     const round = this.doSync().finally(() => {
       this.running = null;
-      this.emit();
+      if (!this.closed) this.emit();
     });
     this.running = round;
     return round;
@@ -412,6 +426,8 @@ export class CloudManager {
   }
 
   private async roundFailed(e: unknown): Promise<null> {
+    // Closing ended the round: the books are on their way out, so nothing more is done to them.
+    if (this.closed) return null;
     if (e instanceof CloudError && e.offline) {
       this.syncState = 'offline';
       this.syncError = null;

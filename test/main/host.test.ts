@@ -154,17 +154,17 @@ test('switchBooks to books that cannot be opened goes back to the open ones', as
   assert.equal(f.window.reloads, 0);
 });
 
-test('quit steps run once, with an automatic backup only when there is a company', () => {
+test('quit steps run once, with an automatic backup only when there is a company', async () => {
   const empty = makeHost();
-  empty.host.quitSteps();
+  await empty.host.quitSteps();
   assert.equal(existsSync(join(empty.base, 'backups')), false);
   assert.equal(empty.host.books!.db.open, false);
 
   const f = makeHost();
   f.host.currentBooks.api.createCompany({ name: 'Quit Co' });
   f.host.currentCloud.start();
-  f.host.quitSteps();
-  f.host.quitSteps();
+  await Promise.all([f.host.quitSteps(), f.host.quitSteps()]);
+  await f.host.quitSteps();
   const autos = readdirSync(join(f.base, 'backups')).filter((n) => /^auto-.*\.tlk$/.test(n));
   assert.equal(autos.length, 1);
   assert.equal(inspectDataFile(join(f.base, 'backups', autos[0]!)).ok, true);
@@ -172,13 +172,13 @@ test('quit steps run once, with an automatic backup only when there is a company
   assert.equal(f.host.books!.db.open, false);
 });
 
-test('a failing automatic backup at quit is logged and the books still close', () => {
+test('a failing automatic backup at quit is logged and the books still close', async () => {
   const f = makeHost();
   f.host.currentBooks.api.createCompany({ name: 'Quit Co' });
   writeFileSync(join(f.base, 'backups'), 'a file where the folder should be');
   const errors = mock.method(console, 'error', () => {});
   try {
-    f.host.quitSteps();
+    await f.host.quitSteps();
     assert.equal(errors.mock.calls[0]!.arguments[0], 'Automatic backup failed');
   } finally {
     errors.mock.restore();

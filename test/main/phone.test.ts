@@ -228,7 +228,7 @@ test('switching books and quitting stop the page', async () => {
   assert.equal(phone.running, false);
   await assert.rejects(send(url), { code: 'ECONNREFUSED' });
   const again = await phone.start('Phone Co');
-  host.quitSteps();
+  await host.quitSteps();
   assert.equal(phone.running, false);
   await assert.rejects(send(again.url), { code: 'ECONNREFUSED' });
 });

@@ -31,6 +31,12 @@ interface Login {
   account: AccountInfo;
 }
 
+export interface PageReply {
+  rows: SyncRow[];
+  cursor: number;
+  hasMore: boolean;
+}
+
 interface LoggedRow extends SyncRow {
   seq: number;
   by: string;
@@ -54,6 +60,12 @@ export class AccountStandIn {
   nextDeviceNo = 1;
   /** Changes the server refuses for lack of access; it answers with its own copy. */
   refuse: (change: SyncChange) => boolean = () => false;
+  /**
+   * While set, every pull (or push) reply is passed through this and sent as
+   * it returns: a server that answers oddly. A text is sent as an HTML page.
+   */
+  pullFault: ((page: PageReply, since: number) => unknown) | null = null;
+  pushFault: ((reply: { rejected?: SyncRow[] }, changes: SyncChange[]) => unknown) | null = null;
   private failures: { match?: string; failure: Failure }[] = [];
   private server: LocalServer | null = null;
   private seq = 0;
@@ -293,11 +305,13 @@ export class AccountStandIn {
     const rows = this.log.filter((r) => r.seq > since && (all || r.by !== token));
     const page = rows.slice(0, this.pageSize);
     const cursor = page.length ? page[page.length - 1]!.seq : Math.max(since, this.seq);
-    json(res, 200, {
+    // A copy, so a fault may change what it sends without changing what the server keeps.
+    const reply: PageReply = structuredClone({
       rows: page.map(({ tbl, pk, row, deleted }) => (deleted ? { tbl, pk, deleted: true } : { tbl, pk, row })),
       cursor,
       hasMore: rows.length > page.length,
     });
+    faulty(res, this.pullFault ? this.pullFault(reply, since) : reply);
   }
 
   private push(b: Record<string, unknown>, token: string, res: ServerResponse): void {
@@ -318,7 +332,8 @@ export class AccountStandIn {
     // The account holds books from now on, as the next login or "me" reports.
     const pusher = this.tokens.get(token);
     if (this.log.length > 0) for (const l of this.logins) if (l.account.accountId === pusher) l.account.hasCloudData = true;
-    json(res, 200, rejected.length ? { rejected } : {});
+    const reply = rejected.length ? { rejected } : {};
+    faulty(res, this.pushFault ? this.pushFault(reply, b.changes as SyncChange[]) : reply);
   }
 }
 
@@ -326,6 +341,13 @@ function json(res: ServerResponse, status: number, payload: unknown): void {
   if (res.destroyed) return;
   res.writeHead(status, { 'content-type': 'application/json' });
   res.end(JSON.stringify(payload));
+}
+
+function faulty(res: ServerResponse, reply: unknown): void {
+  if (typeof reply !== 'string') return json(res, 200, reply);
+  if (res.destroyed) return;
+  res.writeHead(200, { 'content-type': 'text/html' });
+  res.end(reply);
 }
 
 function empty(res: ServerResponse): void {
