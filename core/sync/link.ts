@@ -23,22 +23,40 @@ export function linkAccount(db: DB, { accountId, email, deviceNo }: LinkOptions)
   const owner = getMeta(db, 'account_id');
   if (owner !== undefined && owner !== accountId) throw new Error('These books belong to a different Tallisk account.');
   const base = deviceNo * ID_BLOCK;
-  transaction(db, () => {
-    let next = 1;
-    if (getMeta(db, 'account_id') === undefined) {
-      // Tracking is still off here, so the move itself queues nothing.
-      next = renumberLegacy(db, base) + 1;
-      setMeta(db, 'account_id', accountId);
+  // Checked row by row, moving every id makes SQLite look for each record's
+  // dependants in every table pointing at it, most without an index on that
+  // column: records times dependants. So the first link moves with the checks
+  // off and checks the whole file once before it commits. The switch only
+  // takes effect outside a transaction; inside one the checks stay on.
+  const relax = owner === undefined && !db.inTransaction && db.pragma('foreign_keys', { simple: true }) === 1;
+  if (relax) db.pragma('foreign_keys = OFF');
+  try {
+    transaction(db, () => {
+      const dangling = relax ? danglingCount(db) : 0;
+      let next = 1;
+      if (getMeta(db, 'account_id') === undefined) {
+        // Tracking is still off here, so the move itself queues nothing.
+        next = renumberLegacy(db, base) + 1;
+        setMeta(db, 'account_id', accountId);
+        setEnabled(db);
+        queueEverything(db);
+      }
+      if (getMeta(db, 'id_base') !== String(base)) {
+        setMeta(db, 'id_base', String(base));
+        setMeta(db, 'id_next', String(next));
+      }
+      setMeta(db, 'account_email', email);
       setEnabled(db);
-      queueEverything(db);
-    }
-    if (getMeta(db, 'id_base') !== String(base)) {
-      setMeta(db, 'id_base', String(base));
-      setMeta(db, 'id_next', String(next));
-    }
-    setMeta(db, 'account_email', email);
-    setEnabled(db);
-  });
+      if (relax && danglingCount(db) > dangling) throw new Error('FOREIGN KEY constraint failed');
+    });
+  } finally {
+    if (relax) db.pragma('foreign_keys = ON');
+  }
+}
+
+/** References to records that don't exist, over the whole file: one pass per table. */
+function danglingCount(db: DB): number {
+  return (db.pragma('foreign_key_check') as unknown[]).length;
 }
 
 function setEnabled(db: DB): void {
