@@ -18,6 +18,7 @@ import { calendarAttention } from '../core/calendar/calendar.ts';
 import { importStatement, listBankTransactions } from '../core/bank/bank.ts';
 import { linkAccount } from '../core/sync/link.ts';
 import { syncOnce } from '../core/sync/engine.ts';
+import type { SyncChange, SyncTransport } from '../core/sync/client.ts';
 import type { DB } from '../core/types.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -86,21 +87,26 @@ const FIGURES: Figure[] = [
     run: (db) => linkAccount(db, { accountId: 'acct-1', email: 'owner@example.test', deviceNo: 1 }),
   },
   {
+    // Against a server in this process that keeps the latest copy of each record
+    // by key and answers at once, so the figure is this side's reading and
+    // clearing of the outbox (the test stand-in looks each change up in a list,
+    // which grows with the upload). A round sends at most 200 batches.
     name: 'first sync round after the link',
     aim: 15,
     writes: true,
     run: async (db) => {
       linkAccount(db, { accountId: 'acct-1', email: 'owner@example.test', deviceNo: 1 });
-      const { AccountStandIn } = await import('../test/core/sync/accountStandIn.ts');
-      const { CloudClient } = await import('../core/sync/client.ts');
-      const server = await new AccountStandIn().start();
-      server.addLogin('owner@example.test', 'pw');
-      const transport = new CloudClient(server.url, server.issueToken('acct-1')).transport();
+      const held = new Map<string, string>();
+      const transport: SyncTransport = {
+        pull: async () => ({ rows: [], cursor: 0, hasMore: false }),
+        push: async (changes) => {
+          for (const c of JSON.parse(JSON.stringify(changes)) as SyncChange[]) held.set(`${c.tbl}:${c.pk}`, JSON.stringify(c));
+          return {};
+        },
+      };
       const t = process.hrtime.bigint();
       const result = await syncOnce(db, transport);
-      const ms = Number(process.hrtime.bigint() - t) / 1e6;
-      await server.stop();
-      return { ms, pushed: result.pushed };
+      return { ms: Number(process.hrtime.bigint() - t) / 1e6, pushed: result.pushed };
     },
   },
 ];

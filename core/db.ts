@@ -90,6 +90,8 @@ export const REPORT_INDEXES = [
   'CREATE INDEX IF NOT EXISTS invoices_company_issue ON invoices (company_id, issue_date)',
   'CREATE INDEX IF NOT EXISTS invoices_company_due ON invoices (company_id, status, due_date)',
   'CREATE INDEX IF NOT EXISTS invoices_customer ON invoices (customer_id, status)',
+  // Whether a company charges sales tax at all, asked by the calendar on every page.
+  "CREATE INDEX IF NOT EXISTS invoices_taxed ON invoices (company_id) WHERE tax_cents > 0 AND status <> 'void'",
   // Expenses by date for the list and export, by vendor for the last one bought there.
   'CREATE INDEX IF NOT EXISTS expenses_company_date ON expenses (company_id, date)',
   'CREATE INDEX IF NOT EXISTS expenses_vendor ON expenses (vendor_id, date)',
