@@ -87,19 +87,23 @@ function renumberLegacy(db: DB, offset: number): number {
   db.pragma('defer_foreign_keys = ON');
   let highest = 0;
   for (const table of SYNCED_TABLES) {
+    const moved: string[] = [];
     if (hasColumn(db, table, 'id')) {
       const top = db.prepare(`SELECT max(id) FROM ${table} WHERE id < ?`).pluck().get(ID_BLOCK) as number | null;
       if (top !== null) {
         highest = Math.max(highest, top);
-        db.prepare(`UPDATE ${table} SET id = id + ? WHERE id < ?`).run(offset, ID_BLOCK);
+        moved.push('id');
       }
     }
-    for (const column of referenceColumns(db, table)) {
-      db.prepare(`UPDATE ${table} SET ${column} = ${column} + ? WHERE ${column} IS NOT NULL AND ${column} < ?`).run(
-        offset,
-        ID_BLOCK,
-      );
-    }
+    moved.push(...referenceColumns(db, table));
+    if (moved.length === 0) continue;
+    // One pass over the table for the id and every reference: each pass
+    // rewrites the rows and their indexes.
+    const below = (c: string) => `(${c} IS NOT NULL AND ${c} < @block)`;
+    db.prepare(
+      `UPDATE ${table} SET ${moved.map((c) => `${c} = CASE WHEN ${below(c)} THEN ${c} + @offset ELSE ${c} END`).join(', ')}
+        WHERE ${moved.map(below).join(' OR ')}`,
+    ).run({ offset, block: ID_BLOCK });
   }
   const receipts = db.prepare('SELECT id, suggestion_json FROM receipts WHERE suggestion_json IS NOT NULL').all() as {
     id: number;
