@@ -294,18 +294,19 @@ export function listBills(db: DB, companyId: unknown, opts: BillListOptions = {}
     where.push('b.dba_id = ?');
     params.push(idOf(opts.dbaId));
   }
-  return db
+  const rows = db
     .prepare(
       `SELECT b.id, b.number, b.bill_date, b.due_date, b.status, b.total_cents, b.memo,
-              v.name AS vendor_name, d.name AS dba_name, ${PAID_SQL} AS paid_cents,
-              CASE WHEN b.status = 'void' THEN 0 ELSE b.total_cents - ${PAID_SQL} END AS balance_cents
+              v.name AS vendor_name, d.name AS dba_name, ${PAID_SQL} AS paid_cents
          FROM bills b
          LEFT JOIN vendors v ON v.id = b.vendor_id
          LEFT JOIN dbas d ON d.id = b.dba_id
         WHERE ${where.join(' AND ')}
         ORDER BY CASE WHEN b.status IN ('open', 'partial') THEN 0 ELSE 1 END, b.due_date, b.id`,
     )
-    .all(...params) as BillRow[];
+    .all(...params) as Omit<BillRow, 'balance_cents'>[];
+  // The balance from the one sum already read, as the invoice list does.
+  return rows.map((r) => ({ ...r, balance_cents: r.status === 'void' ? 0 : r.total_cents - r.paid_cents }));
 }
 
 /** Sets the bill's status from its posted payments; a void bill stays void. */
@@ -414,13 +415,15 @@ export function apAging(db: DB, companyId: unknown, asOfDate: unknown, dbaId?: u
   }
   const rows = db
     .prepare(
-      `SELECT id, number, bill_date, due_date, total_cents, vendor_name, paid, total_cents - paid AS balance FROM (
+      // Materialized, so each bill's payments are summed once, not once per use of paid.
+      `WITH owed AS MATERIALIZED (
          SELECT b.id, b.number, b.bill_date, b.due_date, b.total_cents, v.name AS vendor_name,
                 (SELECT coalesce(sum(p.amount_cents), 0) FROM bill_payments p
                   WHERE p.bill_id = b.id AND p.status = 'posted' AND p.date <= ?) AS paid
            FROM bills b LEFT JOIN vendors v ON v.id = b.vendor_id
           WHERE ${where.join(' AND ')}
        )
+       SELECT id, number, bill_date, due_date, total_cents, vendor_name, paid, total_cents - paid AS balance FROM owed
        WHERE total_cents - paid > 0
        ORDER BY due_date, id`,
     )

@@ -77,6 +77,31 @@ export const REPORT_INDEXES = [
   // A company's payments in date order, without visiting the rows.
   'CREATE INDEX IF NOT EXISTS payments_company_date ON payments (company_id, date, id, invoice_id, journal_entry_id, amount_cents)',
   'CREATE INDEX IF NOT EXISTS bill_payments_company_date ON bill_payments (company_id, date, id, bill_id, status, amount_cents)',
+  // What is paid on one document, read per invoice or bill by every list and aging.
+  'CREATE INDEX IF NOT EXISTS payments_invoice ON payments (invoice_id, date, amount_cents)',
+  'CREATE INDEX IF NOT EXISTS bill_payments_bill_paid ON bill_payments (bill_id, status, date, amount_cents)',
+  // A document's own lines and its links to other documents.
+  'CREATE INDEX IF NOT EXISTS invoice_lines_invoice ON invoice_lines (invoice_id)',
+  'CREATE INDEX IF NOT EXISTS estimate_lines_estimate ON estimate_lines (estimate_id)',
+  'CREATE INDEX IF NOT EXISTS bill_lines_bill ON bill_lines (bill_id)',
+  'CREATE INDEX IF NOT EXISTS estimates_invoice ON estimates (invoice_id) WHERE invoice_id IS NOT NULL',
+  'CREATE INDEX IF NOT EXISTS receipts_expense ON receipts (expense_id) WHERE expense_id IS NOT NULL',
+  // Invoices by date for the lists and agings, open ones by due date for the calendar, per customer for its balance.
+  'CREATE INDEX IF NOT EXISTS invoices_company_issue ON invoices (company_id, issue_date)',
+  'CREATE INDEX IF NOT EXISTS invoices_company_due ON invoices (company_id, status, due_date)',
+  'CREATE INDEX IF NOT EXISTS invoices_customer ON invoices (customer_id, status)',
+  // Whether a company charges sales tax at all, asked by the calendar on every page.
+  "CREATE INDEX IF NOT EXISTS invoices_taxed ON invoices (company_id) WHERE tax_cents > 0 AND status <> 'void'",
+  // Expenses by date for the list and export, by vendor for the last one bought there.
+  'CREATE INDEX IF NOT EXISTS expenses_company_date ON expenses (company_id, date)',
+  'CREATE INDEX IF NOT EXISTS expenses_vendor ON expenses (vendor_id, date)',
+  'CREATE INDEX IF NOT EXISTS receipts_company_status ON receipts (company_id, status)',
+  // Bank matching: an account's lines of one amount, entries that were reversed,
+  // bank lines already linked to an entry, and lines in review of one amount.
+  'CREATE INDEX IF NOT EXISTS jl_account_side ON journal_lines (account_id, debit_cents, credit_cents)',
+  'CREATE INDEX IF NOT EXISTS je_reverses ON journal_entries (reverses_id) WHERE reverses_id IS NOT NULL',
+  'CREATE INDEX IF NOT EXISTS bt_entry ON bank_transactions (journal_entry_id, account_id) WHERE journal_entry_id IS NOT NULL',
+  'CREATE INDEX IF NOT EXISTS bt_amount ON bank_transactions (company_id, status, amount_cents, date)',
 ];
 
 function addReportIndexes(db: DB): void {

@@ -207,12 +207,14 @@ export function arAging(db: DB, companyId: unknown, asOfDate: unknown, dbaId?: u
   }
   const rows = db
     .prepare(
-      `SELECT id, number, due_date, total_cents, customer_name, paid, total_cents - paid AS balance FROM (
+      // Materialized, so each invoice's payments are summed once, not once per use of paid.
+      `WITH owed AS MATERIALIZED (
          SELECT i.id, i.number, i.due_date, i.total_cents, c.name AS customer_name,
                 (SELECT coalesce(sum(p.amount_cents), 0) FROM payments p WHERE p.invoice_id = i.id AND p.date <= ?) AS paid
            FROM invoices i JOIN customers c ON c.id = i.customer_id
           WHERE i.company_id = ? AND i.status <> 'void' AND i.issue_date <= ?${dba}
        )
+       SELECT id, number, due_date, total_cents, customer_name, paid, total_cents - paid AS balance FROM owed
        WHERE total_cents - paid > 0
        ORDER BY due_date, id`,
     )

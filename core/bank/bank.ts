@@ -204,7 +204,7 @@ export function addFeedLines(
       added++;
     }
     db.prepare('UPDATE bank_imports SET added = ?, skipped = ? WHERE id = ?').run(added, skipped, importId);
-    autoMatch(db, account.company_id, account.id);
+    autoMatch(db, account.company_id, account.id, importId);
     return { importId, added, skipped };
   });
 }
@@ -258,12 +258,25 @@ export function linkTxn(db: DB, line: BankTxnRow, entryId: number, status: BankS
   });
 }
 
-/** Lines with exactly one obvious partner within 3 days are matched to it, oldest first. */
-export function autoMatch(db: DB, companyId: number, accountId: number): void {
+/**
+ * Lines with exactly one obvious partner within 3 days are matched to it, oldest
+ * first. Given a batch, only the lines it brought in are judged: lines already
+ * waiting were judged when they came, and a new batch brings no new entries.
+ */
+export function autoMatch(db: DB, companyId: number, accountId: number, importId?: number): void {
   transaction(db, () => {
-    const waiting = db
-      .prepare("SELECT * FROM bank_transactions WHERE company_id = ? AND account_id = ? AND status = 'review' ORDER BY date, id")
-      .all(companyId, accountId) as BankTxnRow[];
+    const waiting = (
+      importId === undefined
+        ? db
+            .prepare("SELECT * FROM bank_transactions WHERE company_id = ? AND account_id = ? AND status = 'review' ORDER BY date, id")
+            .all(companyId, accountId)
+        : db
+            .prepare(
+              `SELECT * FROM bank_transactions
+                WHERE company_id = ? AND account_id = ? AND status = 'review' AND import_id = ? ORDER BY date, id`,
+            )
+            .all(companyId, accountId, importId)
+    ) as BankTxnRow[];
     for (const line of waiting) {
       const found = matchCandidates(db, line, 3);
       if (found.length === 1) linkTxn(db, line, found[0]!.entryId, 'matched');
@@ -289,15 +302,25 @@ function mirrorOf(db: DB, line: BankTxnRow, where: string, param: number): BankT
     .get(line.company_id, param, -line.amount_cents, line.date, line.date) as BankTxnRow | undefined;
 }
 
-/** What every suggestion of one list reads alike: the company's invoices and unpaid bills. */
+/**
+ * What every suggestion of one list reads alike: the first invoice (not void)
+ * and the first unpaid bill of each balance, in list order, so each line
+ * looks its amount up instead of walking the lists.
+ */
 interface OpenDocuments {
-  invoices: InvoiceRow[];
-  bills: BillRow[];
+  invoices: Map<number, InvoiceRow>;
+  bills: Map<number, BillRow>;
+}
+
+function firstByBalance<T extends { balance_cents: number }>(rows: T[]): Map<number, T> {
+  const first = new Map<number, T>();
+  for (const row of rows) if (!first.has(row.balance_cents)) first.set(row.balance_cents, row);
+  return first;
 }
 
 const openDocuments = (db: DB, companyId: number): OpenDocuments => ({
-  invoices: listInvoices(db, companyId),
-  bills: listBills(db, companyId, { status: 'unpaid' }),
+  invoices: firstByBalance(listInvoices(db, companyId).filter((i) => i.status !== 'void')),
+  bills: firstByBalance(listBills(db, companyId, { status: 'unpaid' })),
 });
 
 export function suggest(db: DB, line: BankTxnRow, open: OpenDocuments = openDocuments(db, line.company_id)): BankSuggestion {
@@ -341,7 +364,7 @@ export function suggest(db: DB, line: BankTxnRow, open: OpenDocuments = openDocu
   }
 
   if (moneyIn && s.kind !== 'transfer' && account.type === 'asset' && isDepositAccount(account)) {
-    const inv = open.invoices.find((i) => i.status !== 'void' && i.balance_cents === line.amount_cents);
+    const inv = open.invoices.get(line.amount_cents);
     if (inv) {
       s.invoice = { id: inv.id, number: inv.number, customer_name: inv.customer_name };
       s.kind = 'payment';
@@ -349,7 +372,7 @@ export function suggest(db: DB, line: BankTxnRow, open: OpenDocuments = openDocu
     }
   }
   if (!moneyIn && s.kind !== 'transfer') {
-    const bill = open.bills.find((b) => b.balance_cents === -line.amount_cents);
+    const bill = open.bills.get(-line.amount_cents);
     if (bill) {
       s.bill = { id: bill.id, number: bill.number, vendor_name: bill.vendor_name };
       s.kind = 'bill';

@@ -172,9 +172,15 @@ export function suggestForReceipt(
   if (vendorName !== '') {
     const last = db
       .prepare(
+        // Vendors first, then each one's latest expense from the end of its index:
+        // the bank review asks this for every line.
         `SELECT v.name, e.category_account_id, e.dba_id, e.payment_account_id
-           FROM expenses e JOIN vendors v ON v.id = e.vendor_id
-          WHERE e.company_id = ? AND e.status = 'posted' AND v.name = ? COLLATE NOCASE
+           FROM vendors v
+           JOIN expenses e ON e.id = (
+                SELECT x.id FROM expenses x
+                 WHERE x.vendor_id = v.id AND x.company_id = ? AND x.status = 'posted'
+                 ORDER BY x.date DESC, x.id DESC LIMIT 1)
+          WHERE v.name = ? COLLATE NOCASE
           ORDER BY e.date DESC, e.id DESC LIMIT 1`,
       )
       .get(companyId, vendorName) as

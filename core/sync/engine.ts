@@ -474,7 +474,11 @@ export interface OutboxVersion {
 
 /** The next push batch, with the version of each entry as read. */
 export function collectOutbox(db: DB): { changes: SyncChange[]; versions: OutboxVersion[] } {
-  const entries = db.prepare('SELECT tbl, pk, op, ver FROM sync_outbox').all() as (OutboxVersion & { op: string })[];
+  // One batch's worth in the key's order, which is the table's own: a pushed
+  // batch leaves the outbox, so the next batch starts where this one ended.
+  const entries = db
+    .prepare('SELECT tbl, pk, op, ver FROM sync_outbox ORDER BY tbl, pk LIMIT ?')
+    .all(PUSH_BATCH_ROWS) as (OutboxVersion & { op: string })[];
   const changes: SyncChange[] = [];
   const versions: OutboxVersion[] = [];
   let size = 0;

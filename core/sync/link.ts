@@ -26,24 +26,42 @@ export function linkAccount(db: DB, { accountId, email, deviceNo }: LinkOptions)
   const owner = getMeta(db, 'account_id');
   if (owner !== undefined && owner !== accountId) throw new Error('These books belong to a different Tallisk account.');
   const base = deviceNo * ID_BLOCK;
-  transaction(db, () => {
-    let next = 1;
-    if (getMeta(db, 'account_id') === undefined) {
-      // Tracking is still off here, so the move itself queues nothing.
-      const highest = renumberLegacy(db, base);
-      if (highest > 0) setMeta(db, MOVED_BY, String(base));
-      next = highest + 1;
-      setMeta(db, 'account_id', accountId);
+  // Checked row by row, moving every id makes SQLite look for each record's
+  // dependants in every table pointing at it, most without an index on that
+  // column: records times dependants. So the first link moves with the checks
+  // off and checks the whole file once before it commits. The switch only
+  // takes effect outside a transaction; inside one the checks stay on.
+  const relax = owner === undefined && !db.inTransaction && db.pragma('foreign_keys', { simple: true }) === 1;
+  if (relax) db.pragma('foreign_keys = OFF');
+  try {
+    transaction(db, () => {
+      const dangling = relax ? danglingCount(db) : 0;
+      let next = 1;
+      if (getMeta(db, 'account_id') === undefined) {
+        // Tracking is still off here, so the move itself queues nothing.
+        const highest = renumberLegacy(db, base);
+        if (highest > 0) setMeta(db, MOVED_BY, String(base));
+        next = highest + 1;
+        setMeta(db, 'account_id', accountId);
+        setEnabled(db);
+        queueEverything(db);
+      }
+      if (getMeta(db, 'id_base') !== String(base)) {
+        setMeta(db, 'id_base', String(base));
+        setMeta(db, 'id_next', String(next));
+      }
+      setMeta(db, 'account_email', email);
       setEnabled(db);
-      queueEverything(db);
-    }
-    if (getMeta(db, 'id_base') !== String(base)) {
-      setMeta(db, 'id_base', String(base));
-      setMeta(db, 'id_next', String(next));
-    }
-    setMeta(db, 'account_email', email);
-    setEnabled(db);
-  });
+      if (relax && danglingCount(db) > dangling) throw new Error('FOREIGN KEY constraint failed');
+    });
+  } finally {
+    if (relax) db.pragma('foreign_keys = ON');
+  }
+}
+
+/** References to records that don't exist, over the whole file: one pass per table. */
+function danglingCount(db: DB): number {
+  return (db.pragma('foreign_key_check') as unknown[]).length;
 }
 
 function setEnabled(db: DB): void {
@@ -121,19 +139,23 @@ function renumberLegacy(db: DB, offset: number): number {
   db.pragma('defer_foreign_keys = ON');
   let highest = 0;
   for (const table of SYNCED_TABLES) {
+    const moved: string[] = [];
     if (hasColumn(db, table, 'id')) {
       const top = db.prepare(`SELECT max(id) FROM ${table} WHERE id < ?`).pluck().get(ID_BLOCK) as number | null;
       if (top !== null) {
         highest = Math.max(highest, top);
-        db.prepare(`UPDATE ${table} SET id = id + ? WHERE id < ?`).run(offset, ID_BLOCK);
+        moved.push('id');
       }
     }
-    for (const column of referenceColumns(db, table)) {
-      db.prepare(`UPDATE ${table} SET ${column} = ${column} + ? WHERE ${column} IS NOT NULL AND ${column} < ?`).run(
-        offset,
-        ID_BLOCK,
-      );
-    }
+    moved.push(...referenceColumns(db, table));
+    if (moved.length === 0) continue;
+    // One pass over the table for the id and every reference: each pass
+    // rewrites the rows and their indexes.
+    const below = (c: string) => `(${c} IS NOT NULL AND ${c} < @block)`;
+    db.prepare(
+      `UPDATE ${table} SET ${moved.map((c) => `${c} = CASE WHEN ${below(c)} THEN ${c} + @offset ELSE ${c} END`).join(', ')}
+        WHERE ${moved.map(below).join(' OR ')}`,
+    ).run({ offset, block: ID_BLOCK });
   }
   shiftJsonIds(db, offset);
   return highest;

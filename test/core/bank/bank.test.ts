@@ -120,6 +120,22 @@ test('a line with one obvious partner within three days is matched and its entry
   assert.deepEqual(late!.suggestion!.matches.map((m) => m.entryId), [far.journal_entry_id]);
 });
 
+test('an import judges only the lines it brought in: a line left waiting earlier stays for the user', () => {
+  const b = book();
+  const card = b.accounts.card.id;
+  const early = b.expense({ date: '2024-04-05', totalCents: 1_000, paymentAccountId: card });
+  const late = b.expense({ date: '2024-04-11', totalCents: 1_000, paymentAccountId: card });
+  // Three days from both entries: two candidates, so it waits.
+  importCsv(b, card, [['2024-04-08', 'LUNCH', '-10.00', 'a']]);
+  assert.deepEqual(lines(b, card).map((l) => l.status), ['review']);
+  // Only the early entry is near this one: it is matched, and the waiting line is left as the user saw it.
+  importCsv(b, card, [['2024-04-03', 'LUNCH', '-10.00', 'b']]);
+  const [waiting, added] = lines(b, card);
+  assert.deepEqual([added!.status, added!.journal_entry_id], ['matched', early.journal_entry_id]);
+  assert.equal(waiting!.status, 'review');
+  assert.deepEqual(waiting!.suggestion!.matches.map((m) => m.entryId), [late.journal_entry_id]);
+});
+
 test('one entry takes one bank line per line it has on the account', () => {
   const b = book();
   const bank = b.accounts.bank.id;

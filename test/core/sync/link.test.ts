@@ -179,6 +179,22 @@ test('a failure inside the link leaves the file exactly as it was', () => {
   assert.equal(syncStatus(db).linked, false);
 });
 
+test('after a link, good or failed, references are checked again as before', () => {
+  for (const fail of [false, true]) {
+    const db = freshDb();
+    const b = busyBook(db);
+    if (fail) {
+      const top = db.prepare('SELECT max(id) FROM accounts').pluck().get() as number;
+      db.prepare("INSERT INTO accounts (id, company_id, code, name, type) VALUES (?, ?, '9999', 'Stray', 'expense')").run(top + ID_BLOCK, b.companyId);
+      assert.throws(() => linkAccount(db, LINK));
+    } else {
+      linkAccount(db, LINK);
+    }
+    assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
+    assert.throws(() => db.prepare('INSERT INTO dbas (company_id, name) VALUES (?, ?)').run(123_456, 'Nowhere'), /FOREIGN KEY/);
+  }
+});
+
 test('linking again keeps the counter for the same block and starts a new block at 1', () => {
   const db = freshDb();
   busyBook(db);
