@@ -652,12 +652,13 @@ export function eachGroup(
   byKey.forEach((g) => fn(g));
 }
 
-/** Whether most of the company's entries are dated up to the filter's end (always, without one). */
+/** Whether nearly all of the company's entries are dated up to the filter's end (always, without one). */
 function mostlyBefore(db: DB, f: CheckedFilter): boolean {
   if (f.to === null) return true;
   const count = (op: string) =>
     (db.prepare(`SELECT count(*) AS n FROM journal_entries WHERE company_id = ? AND date ${op} ?`).get(f.companyId, f.to) as { n: number }).n;
-  return count('>') < count('<=');
+  // Each entry after the date brings its document in to be converted: worth it only when they are few.
+  return count('>') * 10 < count('<=');
 }
 
 /**
