@@ -155,6 +155,14 @@ export function generateBook(path: string, targetLines: number, seed = 42): Gene
 }
 
 /** The journal as plain text: one transaction per entry, one posting per line, amounts in dollars. */
+/** Top-level names plain-text tools read as account types, so their balance sheet and income statement classify them. */
+const PLAIN_TYPE: Record<string, string> = { asset: 'assets', liability: 'liabilities', equity: 'equity', income: 'revenues', expense: 'expenses' };
+
+/** An account's name in the plain-text journal: its type, then code and name (no colons, single spaces). */
+export function plainAccount(a: { type: string; code: string; name: string }): string {
+  return `${PLAIN_TYPE[a.type] ?? a.type}:${`${a.code} ${a.name}`.replace(/:/g, ' ').replace(/\s{2,}/g, ' ').trim()}`;
+}
+
 export async function writePlainJournal(dbPath: string, outPath: string): Promise<void> {
   const db = openDatabase(dbPath);
   const out = createWriteStream(outPath);
@@ -164,16 +172,16 @@ export async function writePlainJournal(dbPath: string, outPath: string): Promis
   let entry = -1;
   for (const row of db
     .prepare(
-      `SELECT e.id, e.date, e.memo, a.code, a.name, l.debit_cents, l.credit_cents
+      `SELECT e.id, e.date, e.memo, a.code, a.name, a.type, l.debit_cents, l.credit_cents
          FROM journal_entries e JOIN journal_lines l ON l.entry_id = e.id JOIN accounts a ON a.id = l.account_id
         ORDER BY e.date, e.id, l.id`,
     )
-    .iterate() as Iterable<{ id: number; date: string; memo: string; code: string; name: string; debit_cents: number; credit_cents: number }>) {
+    .iterate() as Iterable<{ id: number; date: string; memo: string; code: string; name: string; type: string; debit_cents: number; credit_cents: number }>) {
     if (row.id !== entry) {
       entry = row.id;
       await write(`\n${row.date} ${clean(row.memo) || `Entry ${row.id}`}\n`);
     }
-    const account = `${row.code} ${row.name}`.replace(/\s{2,}/g, ' ');
+    const account = plainAccount(row);
     await write(`    ${account}  $${dollars(row.debit_cents - row.credit_cents)}\n`);
   }
   db.close();

@@ -1,5 +1,8 @@
 // Times the core reports on generated books of about 10k, 100k and 1M journal
-// lines. Run with `npm run bench`; `npm run bench -- 10000` for one size.
+// lines, beside hledger and ledger on the same book as a plain-text journal
+// (their totals checked against ours first). Run with `npm run bench`;
+// `npm run bench -- 100000 1000000` for chosen sizes; `--install` lets it
+// install hledger and ledger with apt-get when they are missing.
 // Books are cached in bench/.data; delete it to generate them again.
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,12 +11,16 @@ import { execFileSync } from 'node:child_process';
 import { openDatabase } from '../core/db.ts';
 import { balanceSheet, profitAndLoss, trialBalance } from '../core/reports.ts';
 import { cashFlow, compareBalanceSheet, compareProfitAndLoss, generalLedger, incomeByCustomer, salesTax } from '../core/statements.ts';
-import { writePlainJournal } from './generate.ts';
+import { plainAccount, writePlainJournal } from './generate.ts';
+import { accountTotals } from '../core/reports.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
+const INSTALL = process.argv.includes('--install');
 const SIZES = sizes.length ? sizes : [10_000, 100_000, 1_000_000];
 const RUNS = 5;
+const results = new Map<number, Map<string, { accrual: number; cash: number }>>();
+const tools = new Map<number, Map<string, number>>();
 
 
 function time(fn: () => unknown): number[] {
@@ -31,7 +38,7 @@ const ms = (xs: number[]) => `${xs[0]!.toFixed(1).padStart(8)} ${xs[Math.floor(x
 
 for (const target of SIZES) {
   const path = join(here, '.data', `book-${target}.db`);
-  const text = join(here, '.data', `book-${target}.journal`);
+  const text = join(here, '.data', `book-${target}.typed.journal`);
   if (!existsSync(path)) {
     execFileSync(process.execPath, ['--import', 'tsx', join(here, 'generate.ts'), String(target), path], { stdio: 'inherit' });
   }
@@ -59,22 +66,114 @@ for (const target of SIZES) {
     ['compare balance sheet by quarter', (basis) => compareBalanceSheet(db, { ...year, basis, compare: 'quarters' })],
   ];
   console.log(`  ${''.padEnd(33)} ${'accrual min/median/max'.padStart(26)}  ${'cash min/median/max'.padStart(26)}  cash/accrual  peak RSS`);
+  const median = (xs: number[]) => xs[Math.floor(xs.length / 2)]!;
+  const medians = new Map<string, { accrual: number; cash: number }>();
+  results.set(target, medians);
   for (const [name, run] of reports) {
     const a = time(() => run('accrual'));
     const c = time(() => run('cash'));
-    const median = (xs: number[]) => xs[Math.floor(xs.length / 2)]!;
+    medians.set(name, { accrual: median(a), cash: median(c) });
     const rss = (process.resourceUsage().maxRSS / 1024).toFixed(0);
     console.log(`  ${name.padEnd(33)} ${ms(a)}  ${ms(c)}  ${(median(c) / median(a)).toFixed(2).padStart(8)}  ${rss.padStart(6)} MiB`);
   }
   console.log(`  peak resident memory so far: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
+  // Our all-time totals by account, as the plain-text tools name them, for the check.
+  const ours = new Map<string, number>();
+  for (const t of accountTotals(db, { companyId })) if (t.debit !== t.credit) ours.set(plainAccount(t), t.debit - t.credit);
   db.close();
-  try {
-    execFileSync('hledger', ['--version'], { stdio: 'ignore' });
+  tools.set(target, compareTools(text, ours));
+}
+
+/** hledger and ledger on the journal: one timed run each, after their totals are checked against ours. */
+function compareTools(text: string, ours: Map<string, number>): Map<string, number> {
+  const times = new Map<string, number>();
+  const cents = (s: string) => {
+    const m = /^(-?)\$?(-?)([\d,]+)(?:\.(\d{1,2}))?$/.exec(s.trim());
+    if (!m) return NaN;
+    const v = Number(m[3]!.replace(/,/g, '')) * 100 + Number((m[4] ?? '0').padEnd(2, '0'));
+    return m[1] || m[2] ? -v : v;
+  };
+  const tools: [string, string[], (out: string) => Map<string, number>][] = [
+    ['hledger', ['-f', text, 'balance', '--flat', '--no-total', '-O', 'csv'], (out) => {
+      const got = new Map<string, number>();
+      for (const row of out.trim().split('\n').slice(1)) {
+        const m = /^"(.*)","(.*)"$/.exec(row);
+        if (m) got.set(m[1]!, cents(m[2]!));
+      }
+      return got;
+    }],
+    ['ledger', ['-f', text, 'balance', '--flat', '--no-total', '--balance-format', '%(account)\t%(quantity(scrub(display_total)))\n'], (out) => {
+      const got = new Map<string, number>();
+      for (const row of out.trim().split('\n')) {
+        const [name, amount] = row.split('\t');
+        if (name && amount !== undefined) got.set(name.trim(), Math.round(Number(amount) * 100));
+      }
+      return got;
+    }],
+  ];
+  for (const [tool, args, parse] of tools) {
+    if (!available(tool)) {
+      console.log(`  ${tool}: not installed (run with --install, or apt-get install -y ${tool}); plain-text journal: ${text}`);
+      continue;
+    }
     const t = process.hrtime.bigint();
-    execFileSync('hledger', ['-f', text, 'balance', '--empty', '-O', 'csv'], { stdio: 'ignore', maxBuffer: 1 << 26 });
-    console.log(`  hledger balance on the same journal: ${(Number(process.hrtime.bigint() - t) / 1e6).toFixed(0)} ms (one run)`);
+    const out = execFileSync(tool, args, { encoding: 'utf8', maxBuffer: 1 << 28 });
+    const elapsed = Number(process.hrtime.bigint() - t) / 1e6;
+    const got = parse(out);
+    const wrong = [...new Set([...ours.keys(), ...got.keys()])].filter((k) => (ours.get(k) ?? 0) !== (got.get(k) ?? 0));
+    if (wrong.length > 0) {
+      console.log(`  ${tool} balance: totals differ from ours on ${wrong.length} accounts (first: ${wrong[0]}: ours ${ours.get(wrong[0]!)}, theirs ${got.get(wrong[0]!)}); not compared`);
+      continue;
+    }
+    console.log(`  ${tool} balance on the same journal: ${elapsed.toFixed(0)} ms (one run), totals equal ours on ${ours.size} accounts`);
+    times.set(tool, elapsed);
+  }
+  return times;
+}
+
+function available(tool: string): boolean {
+  const has = () => {
+    try {
+      execFileSync(tool, ['--version'], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (has() || !INSTALL) return has();
+  try {
+    execFileSync('apt-get', ['install', '-y', tool], { stdio: 'ignore' });
   } catch {
-    console.log(`  plain-text journal for comparison: ${text}`);
+    return false;
+  }
+  return has();
+}
+
+// The aims: growth from 100k to 1M lines, and at the largest size the margin over the plain-text tools.
+const [small, large] = [Math.min(...SIZES), Math.max(...SIZES)];
+const lo = results.get(small);
+const hi = results.get(large);
+if (lo && hi && small !== large) {
+  const periodic = (name: string) => /2023|Dec/.test(name) && !/balance sheet/.test(name);
+  console.log(`\ngrowth ${large}/${small} lines (median ms; aim: 15x, a one-year or one-month report 5x)`);
+  for (const [name, h] of hi) {
+    const l = lo.get(name)!;
+    const aim = periodic(name) ? 5 : 15;
+    const r = (k: 'accrual' | 'cash') => `${(h[k] / l[k]).toFixed(1).padStart(6)}x${h[k] / l[k] <= aim ? ' ' : '!'}`;
+    console.log(`  ${name.padEnd(33)} accrual ${r('accrual')}  cash ${r('cash')}  aim ${aim}x`);
   }
 }
-console.log(`\npeak resident memory of the timing process: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
+const times = tools.get(large);
+if (hi && times && times.size > 0) {
+  console.log(`\nat ${large} lines, how many times faster than the plain-text tools (aim: hledger 50x, ledger 10x)`);
+  for (const [name, h] of hi) {
+    const cells = [...times].map(([tool, ms]) => {
+      const aim = tool === 'hledger' ? 50 : 10;
+      const worst = Math.max(h.accrual, h.cash);
+      return `${tool} ${(ms / worst).toFixed(0).padStart(4)}x${ms / worst >= aim ? ' ' : '!'}`;
+    });
+    console.log(`  ${name.padEnd(33)} ${cells.join('  ')}  (slower basis: ${Math.max(h.accrual, h.cash).toFixed(0)} ms)`);
+  }
+}
+const peak = process.resourceUsage().maxRSS / 1024;
+console.log(`\npeak resident memory of the timing process: ${peak.toFixed(0)} MiB (aim: under 400 MB)`);

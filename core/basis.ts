@@ -189,6 +189,8 @@ export function shares(split: Split, paymentId: number | null, amount: number): 
 
 const MEMO_PREFIX = 'Payment on invoice #';
 
+type Kind = 'invoice' | 'bill';
+
 interface PartRow {
   total: number;
   account_id: number | null;
@@ -197,36 +199,34 @@ interface PartRow {
   credit_cents: number;
 }
 
-const partsSql = (table: string) =>
-  `SELECT d.total_cents AS total, l.account_id, l.dba_id, l.debit_cents, l.credit_cents
-     FROM ${table} d LEFT JOIN journal_lines l ON l.entry_id = d.journal_entry_id
-    WHERE d.id = ? AND d.company_id = ? AND d.journal_entry_id IS NOT NULL ORDER BY l.id`;
+/** `IN` lists are read this many ids at a time. */
+const CHUNK = 500;
 
-function groupBy(rows: (PartRow & { doc: number })[]): Map<number, PartRow[]> {
-  const byDoc = new Map<number, PartRow[]>();
-  for (const r of rows) {
-    let list = byDoc.get(r.doc);
-    if (!list) byDoc.set(r.doc, (list = []));
-    list.push(r);
-  }
-  return byDoc;
+function chunks<T>(xs: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < xs.length; i += CHUNK) out.push(xs.slice(i, i + CHUNK));
+  return out;
 }
 
-/** Converts payment lines of one company; every lookup is prepared once per converter. */
+const places = (n: number) => new Array(n).fill('?').join(', ');
+
+/**
+ * Converts payment lines of one company. Everything it reads is read by id,
+ * for the payments and documents the lines at hand refer to, and kept for
+ * the rest of the converter's life: a period costs its own payments, not
+ * the company's history.
+ */
 export class CashConverter {
   readonly receivables: ReadonlySet<number>;
   readonly payables: ReadonlySet<number>;
-  private readonly invoiceSplits = new Map<number, Split | null>();
-  private readonly billSplits = new Map<number, Split | null>();
+  private readonly splits = { invoice: new Map<number, Split | null>(), bill: new Map<number, Split | null>() };
+  /** Document entry of each document read (null when it has none or isn't the company's). */
+  private readonly ownEntry = { invoice: new Map<number, number | null>(), bill: new Map<number, number | null>() };
   private readonly invoiceOfEntry = new Map<number, { invoiceId: number; paymentId: number | null } | null>();
-  private paymentIndex: {
-    byInvoice: Map<number, { id: number; amount: number }[]>;
-    byId: Map<number, { invoiceId: number; entryId: number | null }>;
-  } | null = null;
-  private billPaymentIndex: {
-    byBill: Map<number, { id: number; amount: number }[]>;
-    billOf: Map<number, number>;
-  } | null = null;
+  /** Customer payment rows by id: their invoice and entry (null: no such payment of the company). */
+  private readonly paymentRows = new Map<number, { invoiceId: number; entryId: number | null } | null>();
+  /** Bill payment rows by id: their bill (null: none). */
+  private readonly billPaymentRows = new Map<number, number | null>();
   private readonly q;
 
   constructor(
@@ -242,13 +242,8 @@ export class CashConverter {
     this.receivables = ids('ar');
     this.payables = ids('ap');
     this.q = {
-      companyBillPayments: db.prepare('SELECT id, bill_id, status, amount_cents FROM bill_payments WHERE company_id = ? ORDER BY date, id'),
       entryMemo: db.prepare('SELECT memo FROM journal_entries WHERE id = ?'),
       invoiceByNumber: db.prepare('SELECT id FROM invoices WHERE company_id = ? AND number = ?'),
-      // Payments have no index by invoice: the company's are read once, on first need.
-      companyPayments: db.prepare('SELECT id, invoice_id, journal_entry_id, amount_cents FROM payments WHERE company_id = ? ORDER BY date, id'),
-      invoiceParts: db.prepare(partsSql('invoices')),
-      billParts: db.prepare(partsSql('bills')),
     };
   }
 
@@ -260,180 +255,144 @@ export class CashConverter {
     return false;
   }
 
-  private payments(): NonNullable<CashConverter['paymentIndex']> {
-    if (!this.paymentIndex) {
-      const byInvoice = new Map<number, { id: number; amount: number }[]>();
-      const byId = new Map<number, { invoiceId: number; entryId: number | null }>();
-      const rows = this.q.companyPayments.raw().all(this.companyId) as [number, number, number | null, number][];
-      for (const [id, invoiceId, entryId, amount] of rows) {
-        let list = byInvoice.get(invoiceId);
-        if (!list) byInvoice.set(invoiceId, (list = []));
-        list.push({ id, amount });
-        byId.set(id, { invoiceId, entryId });
-      }
-      this.paymentIndex = { byInvoice, byId };
-    }
-    return this.paymentIndex;
+  /** Whether a touched line is the receivable or payable side of its document (not one of its parts). */
+  isSettlement(line: { sourceType: string; accountId: number }): boolean {
+    const { sourceType: t, accountId: a } = line;
+    return ((t === 'invoice' || t === 'payment') && this.receivables.has(a)) || ((t === 'bill' || t === 'bill_payment') && this.payables.has(a));
   }
 
-  private billPayments(): NonNullable<CashConverter['billPaymentIndex']> {
-    if (!this.billPaymentIndex) {
-      const byBill = new Map<number, { id: number; amount: number }[]>();
-      const billOf = new Map<number, number>();
-      const rows = this.q.companyBillPayments.raw().all(this.companyId) as [number, number, string, number][];
-      for (const [id, billId, status, amount] of rows) {
-        billOf.set(id, billId);
-        if (status !== 'posted') continue;
-        let list = byBill.get(billId);
-        if (!list) byBill.set(billId, (list = []));
-        list.push({ id, amount });
-      }
-      this.billPaymentIndex = { byBill, billOf };
-    }
-    return this.billPaymentIndex;
-  }
-
-  private docTotals: { invoice: Map<number, number>; bill: Map<number, number> } | null = null;
-
-  /** Reads what `paysWhole` looks up, so it can then run while a query is still being read. */
-  readIndexes(): void {
-    this.payments();
-    this.billPayments();
-    if (!this.docTotals) {
-      const totals = (table: string) =>
-        new Map(
-          this.db
-            .prepare(`SELECT id, total_cents FROM ${table} WHERE company_id = ? AND journal_entry_id IS NOT NULL`)
-            .raw()
-            .all(this.companyId) as [number, number][],
-        );
-      this.docTotals = { invoice: totals('invoices'), bill: totals('bills') };
+  // Reads by id: a `+` on the company keeps SQLite from scanning the company's rows once per chunk.
+  private readRows<R>(sql: (n: number) => string, ids: readonly number[], each: (row: R) => void, extra: unknown[] = []): void {
+    for (const chunk of chunks(ids)) {
+      for (const row of this.db.prepare(sql(chunk.length)).raw().all(...chunk, ...extra) as R[]) each(row);
     }
   }
 
-  /**
-   * For a line of a payment's own entry that pays exactly that payment's
-   * amount: its document, the payment, and whether the document's payments
-   * add up to its total (so that all of them together take exactly its parts).
-   * Null for every other line (removed, voided or reversed payments).
-   */
-  regularPayment(line: { entryId: number; sourceType: string; sourceId: number | null; accountId: number; debit: number; credit: number }): {
-    kind: 'invoice' | 'bill';
-    id: number;
-    paymentId: number;
-    payments: number;
-    paidInFull: boolean;
-  } | null {
-    if (line.sourceId === null) return null;
-    this.readIndexes();
-    const totals = this.docTotals!;
-    let kind: 'invoice' | 'bill';
-    let id: number | undefined;
-    let list: { id: number; amount: number }[] | undefined;
-    let amount: number;
-    if (line.sourceType === 'payment' && this.receivables.has(line.accountId)) {
-      const row = this.payments().byId.get(line.sourceId);
-      if (!row || row.entryId !== line.entryId) return null;
-      [kind, id, list, amount] = ['invoice', row.invoiceId, this.payments().byInvoice.get(row.invoiceId), line.credit - line.debit];
-    } else if (line.sourceType === 'bill_payment' && this.payables.has(line.accountId)) {
-      id = this.billPayments().billOf.get(line.sourceId);
-      if (id === undefined) return null;
-      [kind, list, amount] = ['bill', this.billPayments().byBill.get(id), line.debit - line.credit];
-    } else return null;
-    const own = list?.find((p) => p.id === line.sourceId);
-    const total = totals[kind].get(id);
-    if (!list || !own || own.amount !== amount || amount <= 0 || total === undefined) return null;
-    const paid = list.reduce((s, p) => s + p.amount, 0);
-    return { kind, id, paymentId: own.id, payments: list.length, paidInFull: paid === total };
+  /** Reads the payment rows of these ids that aren't known yet. */
+  loadPayments(kind: Kind, ids: Iterable<number>): void {
+    const known = kind === 'invoice' ? this.paymentRows : this.billPaymentRows;
+    const want = [...new Set(ids)].filter((id) => !known.has(id));
+    if (want.length === 0) return;
+    for (const id of want) known.set(id, null);
+    if (kind === 'invoice') {
+      this.readRows<[number, number, number | null]>(
+        (n) => `SELECT id, invoice_id, journal_entry_id FROM payments WHERE id IN (${places(n)}) AND +company_id = ?`,
+        want,
+        ([id, invoiceId, entryId]) => this.paymentRows.set(id, { invoiceId, entryId }),
+        [this.companyId],
+      );
+    } else {
+      this.readRows<[number, number]>(
+        (n) => `SELECT id, bill_id FROM bill_payments WHERE id IN (${places(n)}) AND +company_id = ?`,
+        want,
+        ([id, billId]) => this.billPaymentRows.set(id, billId),
+        [this.companyId],
+      );
+    }
   }
 
-  /** Reads the splits of every document these lines paid, a few hundred at a time. */
-  preload(lines: readonly RawLine[]): void {
-    const want = { invoice: new Set<number>(), bill: new Set<number>() };
-    for (const line of lines) {
-      if (line.sourceType === 'payment' && this.receivables.has(line.accountId)) {
-        const of = this.invoiceOf(line);
-        if (of && !this.invoiceSplits.has(of.invoiceId)) want.invoice.add(of.invoiceId);
-      } else if (line.sourceType === 'bill_payment' && this.payables.has(line.accountId) && line.sourceId !== null) {
-        const billId = this.billPayments().billOf.get(line.sourceId);
-        if (billId !== undefined && !this.billSplits.has(billId)) want.bill.add(billId);
-      }
-    }
-    for (const kind of ['invoice', 'bill'] as const) {
-      const ids = [...want[kind]];
-      const table = kind === 'invoice' ? 'invoices' : 'bills';
-      if (ids.length > 2000 && ids.length * 3 > this.count(table)) {
-        // Most of the company's documents: one pass over all of them is cheaper.
-        // Rows come as arrays, unsorted; each document's lines are put in line order here.
-        const rows = this.db
-          .prepare(
-            `SELECT d.id, d.total_cents, l.id, l.account_id, l.dba_id, l.debit_cents, l.credit_cents
-               FROM ${table} d LEFT JOIN journal_lines l ON l.entry_id = d.journal_entry_id
-              WHERE d.company_id = ? AND d.journal_entry_id IS NOT NULL`,
-          )
-          .raw()
-          .all(this.companyId) as [number, number, number | null, number | null, number | null, number, number][];
-        const byDoc = new Map<number, [number, number, number | null, number | null, number | null, number, number][]>();
-        for (const r of rows) {
-          let list = byDoc.get(r[0]);
-          if (!list) byDoc.set(r[0], (list = []));
-          list.push(r);
-        }
-        for (const id of ids) {
-          const list = (byDoc.get(id) ?? []).sort((a, b) => (a[2] ?? 0) - (b[2] ?? 0));
-          this.makeSplit(
-            kind,
-            id,
-            list.map((r) => ({ total: r[1], account_id: r[3], dba_id: r[4], debit_cents: r[5], credit_cents: r[6] })),
-          );
-        }
+  /** Reads the splits of these documents that aren't known yet: their own entry's lines and their payments. */
+  loadDocuments(kind: Kind, ids: Iterable<number>): void {
+    const cache = this.splits[kind];
+    const want = [...new Set(ids)].filter((id) => !cache.has(id));
+    if (want.length === 0) return;
+    const table = kind === 'invoice' ? 'invoices' : 'bills';
+    const rows = new Map<number, PartRow[]>();
+    for (const id of want) this.ownEntry[kind].set(id, null);
+    this.readRows<[number, number, number, number | null, number | null, number, number]>(
+      (n) => `SELECT d.id, d.total_cents, d.journal_entry_id, l.account_id, l.dba_id, l.debit_cents, l.credit_cents
+                FROM ${table} d LEFT JOIN journal_lines l INDEXED BY jl_entry_amounts ON l.entry_id = d.journal_entry_id
+               WHERE d.id IN (${places(n)}) AND +d.company_id = ? AND d.journal_entry_id IS NOT NULL ORDER BY d.id, l.id`,
+      want,
+      ([id, total, entryId, account_id, dba_id, debit_cents, credit_cents]) => {
+        let list = rows.get(id);
+        if (!list) rows.set(id, (list = []));
+        list.push({ total, account_id, dba_id, debit_cents: debit_cents ?? 0, credit_cents: credit_cents ?? 0 });
+        this.ownEntry[kind].set(id, entryId);
+      },
+      [this.companyId],
+    );
+    const payments = new Map<number, { id: number; amount: number }[]>();
+    const paySql =
+      kind === 'invoice'
+        ? (n: number) => `SELECT invoice_id, id, amount_cents FROM payments WHERE invoice_id IN (${places(n)}) ORDER BY invoice_id, date, id`
+        : (n: number) =>
+            `SELECT bill_id, id, amount_cents FROM bill_payments WHERE bill_id IN (${places(n)}) AND status = 'posted' ORDER BY bill_id, date, id`;
+    this.readRows<[number, number, number]>(paySql, [...rows.keys()], ([doc, id, amount]) => {
+      let list = payments.get(doc);
+      if (!list) payments.set(doc, (list = []));
+      list.push({ id, amount });
+    });
+    for (const id of want) {
+      const list = rows.get(id);
+      if (!list) {
+        cache.set(id, null);
         continue;
       }
-      for (let i = 0; i < ids.length; i += 500) {
-        const chunk = ids.slice(i, i + 500);
-        // By id, not by scanning the company's documents for each chunk.
-        const rows = this.db
-          .prepare(
-            `SELECT d.id AS doc, d.total_cents AS total, l.account_id, l.dba_id, l.debit_cents, l.credit_cents
-               FROM ${table} d LEFT JOIN journal_lines l ON l.entry_id = d.journal_entry_id
-              WHERE +d.company_id = ? AND d.journal_entry_id IS NOT NULL AND d.id IN (${chunk.map(() => '?').join(', ')})
-              ORDER BY d.id, l.id`,
-          )
-          .all(this.companyId, ...chunk) as (PartRow & { doc: number })[];
-        const byDoc = groupBy(rows);
-        for (const id of chunk) this.makeSplit(kind, id, byDoc.get(id) ?? []);
-      }
-    }
-  }
-
-  private count(table: 'invoices' | 'bills'): number {
-    return (this.db.prepare(`SELECT count(*) AS n FROM ${table} WHERE company_id = ?`).get(this.companyId) as { n: number }).n;
-  }
-
-  private split(kind: 'invoice' | 'bill', id: number): Split | null {
-    const cache = kind === 'invoice' ? this.invoiceSplits : this.billSplits;
-    if (cache.has(id)) return cache.get(id)!;
-    const rows = (kind === 'invoice' ? this.q.invoiceParts : this.q.billParts).all(id, this.companyId) as PartRow[];
-    return this.makeSplit(kind, id, rows);
-  }
-
-  private makeSplit(kind: 'invoice' | 'bill', id: number, rows: PartRow[]): Split | null {
-    const cache = kind === 'invoice' ? this.invoiceSplits : this.billSplits;
-    let split: Split | null = null;
-    if (rows.length > 0) {
       const skip = kind === 'invoice' ? this.receivables : this.payables;
-      const parts = rows
+      const parts = list
         .filter((l) => l.account_id !== null && !skip.has(l.account_id))
         .map((l) => ({
           accountId: l.account_id!,
           dbaId: l.dba_id,
           net: kind === 'invoice' ? l.credit_cents - l.debit_cents : l.debit_cents - l.credit_cents,
         }));
-      const payments = (kind === 'invoice' ? this.payments().byInvoice.get(id) : this.billPayments().byBill.get(id)) ?? [];
-      split = { total: rows[0]!.total, parts, payments };
+      cache.set(id, { total: list[0]!.total, parts, payments: payments.get(id) ?? [] });
     }
-    cache.set(id, split);
-    return split;
+  }
+
+  /** The document entry of a document read by `loadDocuments`. */
+  documentEntry(kind: Kind, id: number): number | null {
+    return this.ownEntry[kind].get(id) ?? null;
+  }
+
+  /** The entries of a document's payment rows (bills: voided ones too). */
+  paymentEntries(kind: Kind, ids: readonly number[]): number[] {
+    const out: number[] = [];
+    const sql =
+      kind === 'invoice'
+        ? (n: number) => `SELECT journal_entry_id FROM payments WHERE invoice_id IN (${places(n)}) AND journal_entry_id IS NOT NULL`
+        : (n: number) => `SELECT journal_entry_id FROM bill_payments WHERE bill_id IN (${places(n)}) AND journal_entry_id IS NOT NULL`;
+    this.readRows<[number]>(sql, ids, ([e]) => out.push(e));
+    return out;
+  }
+
+  /** The document a payment line pays, once its payment rows are read; null when none. */
+  documentOf(line: RawLine): { kind: Kind; id: number } | null {
+    if (line.sourceType === 'payment' && this.receivables.has(line.accountId)) {
+      const of = this.invoiceOf(line);
+      return of ? { kind: 'invoice', id: of.invoiceId } : null;
+    }
+    if (line.sourceType === 'bill_payment' && this.payables.has(line.accountId) && line.sourceId !== null) {
+      const billId = this.billPaymentRows.get(line.sourceId);
+      return billId === undefined || billId === null ? null : { kind: 'bill', id: billId };
+    }
+    return null;
+  }
+
+  /** Reads what converting these lines needs: their payment rows, then the documents they pay. */
+  preload(lines: readonly RawLine[]): void {
+    const pays: number[] = [];
+    const billPays: number[] = [];
+    for (const line of lines) {
+      if (line.sourceId === null) continue;
+      if (line.sourceType === 'payment' && this.receivables.has(line.accountId)) pays.push(line.sourceId);
+      else if (line.sourceType === 'bill_payment' && this.payables.has(line.accountId)) billPays.push(line.sourceId);
+    }
+    this.loadPayments('invoice', pays);
+    this.loadPayments('bill', billPays);
+    const docs = { invoice: [] as number[], bill: [] as number[] };
+    for (const line of lines) {
+      const doc = this.documentOf(line);
+      if (doc) docs[doc.kind].push(doc.id);
+    }
+    this.loadDocuments('invoice', docs.invoice);
+    this.loadDocuments('bill', docs.bill);
+  }
+
+  private split(kind: Kind, id: number): Split | null {
+    if (!this.splits[kind].has(id)) this.loadDocuments(kind, [id]);
+    return this.splits[kind].get(id)!;
   }
 
   /** The invoice a customer payment's receivable line belongs to, and whether its payment row is its own. */
@@ -447,7 +406,8 @@ export class CashConverter {
 
   private findInvoiceOf(line: RawLine): { invoiceId: number; paymentId: number | null } | null {
     if (line.sourceId !== null) {
-      const row = this.payments().byId.get(line.sourceId);
+      if (!this.paymentRows.has(line.sourceId)) this.loadPayments('invoice', [line.sourceId]);
+      const row = this.paymentRows.get(line.sourceId);
       // An id can come back after a payment was removed: only this entry's own payment counts.
       if (row && row.entryId !== null && (row.entryId === line.entryId || row.entryId === line.reversesId)) {
         return { invoiceId: row.invoiceId, paymentId: line.sourceId };
@@ -471,7 +431,8 @@ export class CashConverter {
     const { sourceType } = line;
     if (sourceType === 'invoice' || sourceType === 'bill') return;
     if (sourceType === 'bill_payment' && this.payables.has(line.accountId)) {
-      const billId = line.sourceId === null ? undefined : this.billPayments().billOf.get(line.sourceId);
+      if (line.sourceId !== null && !this.billPaymentRows.has(line.sourceId)) this.loadPayments('bill', [line.sourceId]);
+      const billId = line.sourceId === null ? undefined : (this.billPaymentRows.get(line.sourceId) ?? undefined);
       const split = billId !== undefined ? this.split('bill', billId) : null;
       if (billId === undefined || !split || split.parts.length === 0) return void out.push(strip(line));
       this.spread(line, split, line.sourceId, line.debit - line.credit, 'bill', billId, out);
@@ -487,7 +448,7 @@ export class CashConverter {
     out.push(strip(line));
   }
 
-  private spread(line: RawLine, split: Split, paymentId: number | null, amount: number, kind: 'invoice' | 'bill', docId: number, out: PostedLine[]): void {
+  private spread(line: RawLine, split: Split, paymentId: number | null, amount: number, kind: Kind, docId: number, out: PostedLine[]): void {
     const pieces = shares(split, paymentId, amount);
     const sign = amount >= 0 ? 1 : -1;
     // Invoice pieces are credits to income and tax; bill pieces are debits to expenses.
@@ -610,15 +571,16 @@ export function eachGroup(
   shared: CashConverter | null = null,
 ): void {
   const f = checkFilter(given);
-  if (detail === 'account' && !isCash(f.basis)) {
+  const cash = isCash(f.basis);
+  if (detail === 'account' && !cash) {
     const quick = accountSums(db, f, accountIds);
     if (quick) return quick.forEach(fn);
   }
+  const conv = cash ? (shared ?? new CashConverter(db, f.companyId)) : null;
+  if (conv && detail === 'account' && f.from === null && mostlyBefore(db, f)) return balanceSums(db, f, accountIds, conv).forEach(fn);
   const params: unknown[] = [f.companyId];
   let where = rangeWhere(f, params);
   where += lineWhere(f, accountIds, params);
-  const cash = isCash(f.basis);
-  const conv = cash ? (shared ?? new CashConverter(db, f.companyId)) : null;
   const ar = conv ? [...conv.receivables] : [];
   const ap = conv ? [...conv.payables] : [];
   const payment = paymentLines(ar, ap);
@@ -634,7 +596,7 @@ export function eachGroup(
   const cols = ['accountId', 'invoiceId', 'marketEntryId', 'net'];
   const stmt = db.prepare(
     `SELECT ${keys.map((k, i) => `${k} AS ${cols[i]}`).join(', ')}, SUM(l.debit_cents) AS debit, SUM(l.credit_cents) AS credit, COUNT(*) AS count
-       FROM journal_entries e JOIN journal_lines l ON l.entry_id = e.id
+       FROM journal_entries e JOIN journal_lines l${ENTRY_LINES} ON l.entry_id = e.id
       WHERE e.company_id = ?${where}
       GROUP BY ${keys.map((_, i) => i + 1).join(', ')}`,
   );
@@ -646,83 +608,205 @@ export function eachGroup(
   }
   if (!conv) return;
 
-  // The payment lines. One that pays its document whole in one payment takes
-  // exactly the document's parts: SQLite sums those from the document's own
-  // entry. The others go through the converter.
-  // Sums need no dates or memos: entries and lines come from their covering indexes.
+  // The payment lines of the period, each spread over the document it paid.
   const payParams: unknown[] = [f.companyId];
   const payRange = rangeWhere(f, payParams);
-  conv.readIndexes();
-  const payRows = db
-    .prepare(
-      `SELECT e.id, e.source_type, e.source_id, e.reverses_id, l.account_id, l.dba_id, l.debit_cents, l.credit_cents
-         FROM journal_entries e JOIN journal_lines l ON l.entry_id = e.id WHERE e.company_id = ?${payRange} AND ${payment}`,
-    )
-    .raw()
-    .iterate(...payParams, ...ar, ...ap) as Iterable<[number, string, number | null, number | null, number, number | null, number, number]>;
-  // A document paid in full whose every payment is in the range, on one DBA,
-  // takes exactly its parts: the payments' cumulative shares add up to them.
-  // Figures rounded piece by piece (`amount`) take this only from one payment.
-  const whole = { invoice: [] as [number, number | null][], bill: [] as [number, number | null][] };
-  const others: RawLine[] = [];
-  const paidBy = new Map<string, { kind: 'invoice' | 'bill'; id: number; dbaId: number | null; payments: number; ids: Set<number>; lines: RawLine[] }>();
-  for (const [entryId, sourceType, sourceId, reversesId, accountId, dbaId, debit, credit] of payRows) {
-    const line: RawLine = { entryId, date: '', entryMemo: null, memo: null, sourceType, sourceId, accountId, dbaId, debit, credit, reversesId };
-    const pay = conv.regularPayment(line);
-    if (!pay || !pay.paidInFull || (detail === 'amount' && pay.payments > 1)) {
-      others.push(line);
-      continue;
-    }
-    const key = `${pay.kind}:${pay.id}:${dbaId}`;
-    let doc = paidBy.get(key);
-    if (!doc) paidBy.set(key, (doc = { kind: pay.kind, id: pay.id, dbaId, payments: pay.payments, ids: new Set(), lines: [] }));
-    doc.ids.add(pay.paymentId);
-    doc.lines.push(line);
-  }
-  for (const doc of paidBy.values()) {
-    if (doc.lines.length === doc.payments && doc.ids.size === doc.payments) whole[doc.kind].push([doc.id, doc.dbaId]);
-    else others.push(...doc.lines);
-  }
-  paidBy.clear();
-  const wanted = accountIds ? new Set(accountIds) : null;
-  const byKey = new Map<string, LineGroup>();
-  const add = (accountId: number, invoiceId: number | null, net: number | null, debit: number, credit: number, count: number) => {
-    const key = `${accountId}:${invoiceId}:${net}`;
-    let g = byKey.get(key);
-    if (!g) byKey.set(key, (g = { accountId, invoiceId, marketEntryId: null, net, debit: 0, credit: 0, count: 0 }));
-    g.debit += debit;
-    g.credit += credit;
-    g.count += count;
-  };
-  for (const kind of ['invoice', 'bill'] as const) {
-    if (whole[kind].length === 0) continue;
-    const skip = kind === 'invoice' ? ar : ap;
-    const docKey = kind === 'invoice' && detail !== 'account' ? 'd.id' : 'NULL';
-    const netKey = detail === 'amount' ? 'l.credit_cents - l.debit_cents' : 'NULL';
-    const wp: unknown[] = [JSON.stringify(whole[kind]), ...skip];
-    // A piece keeps the payment line's DBA, else the part's.
-    const wWhere = lineWhere(f, accountIds, wp, "coalesce(json_extract(j.value, '$[1]'), l.dba_id)");
-    const sums = db
+  const others = (
+    db
       .prepare(
-        `SELECT l.account_id, ${docKey}, ${netKey}, SUM(l.debit_cents), SUM(l.credit_cents), COUNT(*)
-           FROM json_each(?) j JOIN ${kind === 'invoice' ? 'invoices' : 'bills'} d ON d.id = json_extract(j.value, '$[0]')
-           JOIN journal_lines l ON l.entry_id = d.journal_entry_id
-          WHERE l.account_id NOT IN (${SQL_PLACES(skip)})${wWhere}
-          GROUP BY 1, 2, 3`,
+        `SELECT e.id, e.source_type, e.source_id, e.reverses_id, l.account_id, l.dba_id, l.debit_cents, l.credit_cents
+           FROM journal_entries e JOIN journal_lines l${ENTRY_LINES} ON l.entry_id = e.id WHERE e.company_id = ?${payRange} AND ${payment}`,
       )
       .raw()
-      .all(...wp) as [number, number | null, number | null, number, number, number][];
-    for (const [accountId, invoiceId, net, debit, credit, count] of sums) add(accountId, invoiceId, net, debit, credit, count);
-  }
+      .all(...payParams, ...ar, ...ap) as [number, string, number | null, number | null, number, number | null, number, number][]
+  ).map(([entryId, sourceType, sourceId, reversesId, accountId, dbaId, debit, credit]): RawLine => ({
+    entryId,
+    date: '',
+    entryMemo: null,
+    memo: null,
+    sourceType,
+    sourceId,
+    accountId,
+    dbaId,
+    debit,
+    credit,
+    reversesId,
+  }));
+  const wanted = accountIds ? new Set(accountIds) : null;
+  const byKey = new Map<string, LineGroup>();
   const pieces: PostedLine[] = [];
   conv.preload(others);
   for (const line of others) conv.convert(line, pieces);
   for (const p of pieces) {
     if (f.dbaId !== null && p.dbaId !== f.dbaId) continue;
     if (wanted && !wanted.has(p.accountId)) continue;
-    add(p.accountId, detail === 'account' ? null : (p.invoiceId ?? null), detail === 'amount' ? p.credit - p.debit : null, p.debit, p.credit, 1);
+    const invoiceId = detail === 'account' ? null : (p.invoiceId ?? null);
+    const net = detail === 'amount' ? p.credit - p.debit : null;
+    const key = `${p.accountId}:${invoiceId}:${net}`;
+    let g = byKey.get(key);
+    if (!g) byKey.set(key, (g = { accountId: p.accountId, invoiceId, marketEntryId: null, net, debit: 0, credit: 0, count: 0 }));
+    g.debit += p.debit;
+    g.credit += p.credit;
+    g.count += 1;
   }
   byKey.forEach((g) => fn(g));
+}
+
+/** Whether nearly all of the company's entries are dated up to the filter's end (always, without one). */
+function mostlyBefore(db: DB, f: CheckedFilter): boolean {
+  if (f.to === null) return true;
+  const count = (op: string) =>
+    (db.prepare(`SELECT count(*) AS n FROM journal_entries WHERE company_id = ? AND date ${op} ?`).get(f.companyId, f.to) as { n: number }).n;
+  // Each entry after the date brings its document in to be converted: worth it only when they are few.
+  return count('>') * 10 < count('<=');
+}
+
+/**
+ * A period's entries reach their lines through the index that also holds the
+ * amounts, so the rows are never visited (SQLite, without statistics, would
+ * take the narrower one).
+ */
+const ENTRY_LINES = ' INDEXED BY jl_entry_amounts';
+
+const DOCUMENT_TYPES = "('invoice', 'bill', 'payment', 'bill_payment')";
+
+/**
+ * Cash-basis sums by account up to a date, from the accrual sums. The bases
+ * differ only through the entries of invoices, bills and their payments. A
+ * document paid by one payment of its whole total, both entries dated by
+ * then, takes exactly its parts back on the cash basis: all it changes is
+ * its receivable or payable lines, which leave. Every other document
+ * (unpaid, part paid, paid in several payments, voided, with a removed or
+ * voided payment, or with an entry after the date) goes through the
+ * converter with all its entries up to the date.
+ */
+function balanceSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | null, conv: CashConverter): LineGroup[] {
+  const byId = new Map<number, LineGroup>();
+  const add = (accountId: number, debit: number, credit: number, count: number) => {
+    let g = byId.get(accountId);
+    if (!g) byId.set(accountId, (g = { accountId, invoiceId: null, marketEntryId: null, net: null, debit: 0, credit: 0, count: 0 }));
+    g.debit += debit;
+    g.credit += credit;
+    g.count += count;
+  };
+  eachGroup(db, { ...f, basis: 'accrual' }, 'account', accountIds, (g) => add(g.accountId, g.debit, g.credit, g.count));
+
+  const ar = [...conv.receivables];
+  const ap = [...conv.payables];
+  // The receivable and payable sides of every document and payment up to the date leave.
+  const sideParams: unknown[] = [...ar, ...ap, f.companyId];
+  const sideRange = rangeWhere(f, sideParams);
+  const sideWhere = lineWhere(f, accountIds, sideParams);
+  for (const [accountId, debit, credit, count] of db
+    .prepare(
+      `SELECT l.account_id, SUM(l.debit_cents), SUM(l.credit_cents), COUNT(*)
+         FROM journal_lines l CROSS JOIN journal_entries e ON e.id = l.entry_id
+        WHERE ((l.account_id IN (${SQL_PLACES(ar)}) AND e.source_type IN ('invoice', 'payment'))
+            OR (l.account_id IN (${SQL_PLACES(ap)}) AND e.source_type IN ('bill', 'bill_payment')))
+          AND e.company_id = ?${sideRange}${sideWhere}
+        GROUP BY l.account_id`,
+    )
+    .raw()
+    .all(...sideParams) as [number, number, number, number][]) {
+    add(accountId, -debit, -credit, -count);
+  }
+
+  // The documents that don't settle that simply.
+  const docs = { invoice: new Set<number>(), bill: new Set<number>() };
+  const irregular = (kind: Kind) => {
+    const [table, pays, key, posted] =
+      kind === 'invoice' ? ['invoices', 'payments', 'invoice_id', ''] : ['bills', 'bill_payments', 'bill_id', " AND p.status = 'posted'"];
+    for (const [id] of db
+      .prepare(
+        `SELECT d.id FROM ${table} d LEFT JOIN ${pays} p ON p.${key} = d.id${posted}
+          WHERE d.company_id = ? GROUP BY d.id
+         HAVING count(p.id) <> 1 OR sum(p.amount_cents) <> d.total_cents OR d.journal_entry_id IS NULL`,
+      )
+      .raw()
+      .all(f.companyId) as [number][]) {
+      docs[kind].add(id);
+    }
+  };
+  irregular('invoice');
+  irregular('bill');
+  // Entries of reversals (voids, removed payments) and those they reverse, whatever their date.
+  const reversals = db
+    .prepare(
+      `SELECT id, reverses_id FROM journal_entries
+        WHERE company_id = ? AND source_type IN ${DOCUMENT_TYPES} AND reverses_id IS NOT NULL`,
+    )
+    .raw()
+    .all(f.companyId) as [number, number][];
+  const entries = new Set<number>();
+  for (const [id, reversed] of reversals) entries.add(id).add(reversed);
+  // Documents with an entry after the date are not settled by then.
+  const late =
+    f.to === null
+      ? []
+      : (db
+          .prepare(`SELECT id FROM journal_entries WHERE company_id = ? AND source_type IN ${DOCUMENT_TYPES} AND date > ?`)
+          .raw()
+          .all(f.companyId, f.to) as [number][]).map(([id]) => id);
+  const docsOf = (ids: readonly number[]) => {
+    const lines = readEntries(db, ids, conv);
+    conv.preload(lines);
+    for (const l of lines) {
+      if (l.sourceType === 'invoice' || l.sourceType === 'bill') {
+        if (l.sourceId !== null) docs[l.sourceType].add(l.sourceId);
+      } else {
+        const doc = conv.documentOf(l);
+        if (doc) docs[doc.kind].add(doc.id);
+      }
+    }
+  };
+  docsOf([...entries, ...late]);
+  // Every entry of those documents up to the date is converted here.
+  for (const kind of ['invoice', 'bill'] as const) {
+    const ids = [...docs[kind]];
+    conv.loadDocuments(kind, ids);
+    for (const id of ids) {
+      const own = conv.documentEntry(kind, id);
+      if (own !== null) entries.add(own);
+    }
+    for (const e of conv.paymentEntries(kind, ids)) entries.add(e);
+  }
+  const wanted = accountIds ? new Set(accountIds) : null;
+  const keep = (l: { accountId: number; dbaId: number | null }) => (f.dbaId === null || l.dbaId === f.dbaId) && (!wanted || wanted.has(l.accountId));
+  const lines = readEntries(db, [...entries], conv, f.to);
+  conv.preload(lines);
+  const out: PostedLine[] = [];
+  for (const l of lines) {
+    // What the cash view makes of the line replaces the line; its settlement side has already left.
+    if (!conv.isSettlement(l) && keep(l)) add(l.accountId, -l.debit, -l.credit, -1);
+    conv.convert(l, out);
+    for (const p of out) if (keep(p)) add(p.accountId, p.debit, p.credit, 1);
+    out.length = 0;
+  }
+  return [...byId.values()];
+}
+
+/**
+ * The lines of these entries the cash view replaces or drops (dated up to
+ * `to` when given), by entry id, then line; without memos, which the
+ * converter looks up for the few lines that need one.
+ */
+function readEntries(db: DB, ids: readonly number[], conv: CashConverter, to: string | null = null): RawLine[] {
+  const out: RawLine[] = [];
+  const sorted = [...ids].sort((a, b) => a - b);
+  const settle = [...conv.receivables, ...conv.payables];
+  for (const chunk of chunks(sorted)) {
+    const params: unknown[] = [...chunk, ...settle];
+    let sql = `SELECT e.id, e.date, e.source_type, e.source_id, e.reverses_id, l.account_id, l.dba_id, l.debit_cents, l.credit_cents
+      FROM journal_entries e JOIN journal_lines l INDEXED BY jl_entry_amounts ON l.entry_id = e.id
+     WHERE e.id IN (${places(chunk.length)}) AND (e.source_type IN ('invoice', 'bill') OR l.account_id IN (${SQL_PLACES(settle)}))`;
+    if (to !== null) (sql += ' AND e.date <= ?'), params.push(to);
+    const rows = db.prepare(`${sql} ORDER BY e.id, l.id`).raw().all(...params) as [number, string, string, number | null, number | null, number, number | null, number, number][];
+    for (const [entryId, date, sourceType, sourceId, reversesId, accountId, dbaId, debit, credit] of rows) {
+      const line: RawLine = { entryId, date, entryMemo: null, memo: null, sourceType, sourceId, accountId, dbaId, debit, credit, reversesId };
+      if (conv.touches(line)) out.push(line);
+    }
+  }
+  return out;
 }
 
 /**

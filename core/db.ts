@@ -77,9 +77,13 @@ export const REPORT_INDEXES = [
   // A company's payments in date order, without visiting the rows.
   'CREATE INDEX IF NOT EXISTS payments_company_date ON payments (company_id, date, id, invoice_id, journal_entry_id, amount_cents)',
   'CREATE INDEX IF NOT EXISTS bill_payments_company_date ON bill_payments (company_id, date, id, bill_id, status, amount_cents)',
-  // What is paid on one document, read per invoice or bill by every list and aging.
-  'CREATE INDEX IF NOT EXISTS payments_invoice ON payments (invoice_id, date, amount_cents)',
-  'CREATE INDEX IF NOT EXISTS bill_payments_bill_paid ON bill_payments (bill_id, status, date, amount_cents)',
+  // A document's payments in date order: what is paid on it for every list and aging, and the cash view's shares.
+  'CREATE INDEX IF NOT EXISTS payments_invoice_date ON payments (invoice_id, date, id, amount_cents, journal_entry_id)',
+  'CREATE INDEX IF NOT EXISTS bill_payments_bill_date ON bill_payments (bill_id, status, date, id, amount_cents, journal_entry_id)',
+  // An entry's lines with their amounts, so a period's entries reach their lines without visiting the rows.
+  'CREATE INDEX IF NOT EXISTS jl_entry_amounts ON journal_lines (entry_id, account_id, dba_id, debit_cents, credit_cents)',
+  // The few reversing entries (voids, removed payments), found without reading the rest.
+  'CREATE INDEX IF NOT EXISTS je_reversals ON journal_entries (company_id, source_type) WHERE reverses_id IS NOT NULL',
   // A document's own lines and its links to other documents.
   'CREATE INDEX IF NOT EXISTS invoice_lines_invoice ON invoice_lines (invoice_id)',
   'CREATE INDEX IF NOT EXISTS estimate_lines_estimate ON estimate_lines (estimate_id)',

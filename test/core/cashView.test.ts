@@ -1,0 +1,188 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { allocate } from '../../core/basis.ts';
+import { accountTotals } from '../../core/reports.ts';
+import type { DB } from '../../core/types.ts';
+import { setup, variedBook, type Ctx } from './reportBook.ts';
+
+type Line = {
+  entry: number;
+  date: string;
+  memo: string;
+  type: string;
+  source: number | null;
+  reverses: number | null;
+  account: number;
+  dba: number | null;
+  debit: number;
+  credit: number;
+};
+
+/**
+ * The cash view worked out the plain way: every line of the company read and
+ * every payment line spread over its document's parts, cumulative shares by
+ * the document's payments in date order. Sums by account of the lines up to
+ * `to`, from `from`, of one DBA.
+ */
+function plainCashTotals(db: DB, companyId: number, f: { from?: string; to?: string; dbaId?: number | null }): Map<number, [number, number]> {
+  const q = <T>(sql: string, ...p: unknown[]) => db.prepare(sql).all(...p) as T[];
+  const lines = q<Line>(
+    `SELECT e.id entry, e.date, e.memo, e.source_type type, e.source_id source, e.reverses_id reverses, l.account_id account,
+            l.dba_id dba, l.debit_cents debit, l.credit_cents credit
+       FROM journal_entries e JOIN journal_lines l ON l.entry_id = e.id WHERE e.company_id = ? ORDER BY e.date, e.id, l.id`,
+    companyId,
+  );
+  const subtype = new Map(q<{ id: number; subtype: string }>('SELECT id, subtype FROM accounts WHERE company_id = ?', companyId).map((a) => [a.id, a.subtype]));
+  const memoOf = new Map(lines.map((l) => [l.entry, l.memo]));
+  const pays = q<{ id: number; invoice_id: number; journal_entry_id: number; amount_cents: number }>(
+    'SELECT * FROM payments WHERE company_id = ? ORDER BY date, id',
+    companyId,
+  );
+  const billPays = q<{ id: number; bill_id: number; status: string; amount_cents: number }>(
+    'SELECT * FROM bill_payments WHERE company_id = ? ORDER BY date, id',
+    companyId,
+  );
+  const split = (table: string, id: number, skip: string, sign: number) => {
+    const doc = q<{ total_cents: number; journal_entry_id: number | null }>(`SELECT * FROM ${table} WHERE id = ? AND company_id = ?`, id, companyId)[0];
+    if (!doc || doc.journal_entry_id === null) return null;
+    const parts = q<{ account_id: number; dba_id: number | null; debit_cents: number; credit_cents: number }>(
+      'SELECT * FROM journal_lines WHERE entry_id = ? ORDER BY id',
+      doc.journal_entry_id,
+    )
+      .filter((l) => subtype.get(l.account_id) !== skip)
+      .map((l) => ({ account: l.account_id, dba: l.dba_id, net: sign * (l.credit_cents - l.debit_cents) }));
+    return { total: doc.total_cents, parts };
+  };
+  const out = new Map<number, [number, number]>();
+  const put = (account: number, dba: number | null, debit: number, credit: number) => {
+    if (f.dbaId != null && dba !== f.dbaId) return;
+    const t = out.get(account) ?? [0, 0];
+    t[0] += debit;
+    t[1] += credit;
+    out.set(account, t);
+  };
+  const spread = (l: Line, s: NonNullable<ReturnType<typeof split>>, list: { id: number; amount_cents: number }[], payId: number | null, amount: number, creditIsPositive: boolean) => {
+    const weights = s.parts.map((p) => p.net);
+    const k = payId === null ? -1 : list.findIndex((p) => p.id === payId);
+    let pieces: number[];
+    if (k >= 0 && amount > 0) {
+      const before = list.slice(0, k).reduce((a, p) => a + p.amount_cents, 0);
+      const upTo = allocate(before + amount, weights, s.total);
+      const prior = allocate(before, weights, s.total);
+      pieces = upTo.map((v, i) => v - prior[i]!);
+    } else pieces = allocate(Math.abs(amount), weights, s.total);
+    const sign = amount >= 0 ? 1 : -1;
+    s.parts.forEach((p, i) => {
+      const net = pieces[i]! * sign;
+      if (net === 0) return;
+      const credit = net > 0 === creditIsPositive;
+      put(p.account, l.dba ?? p.dba, credit ? 0 : Math.abs(net), credit ? Math.abs(net) : 0);
+    });
+  };
+  for (const l of lines) {
+    if ((f.from && l.date < f.from) || (f.to && l.date > f.to)) continue;
+    if (l.type === 'invoice' || l.type === 'bill') continue;
+    if (l.type === 'bill_payment' && subtype.get(l.account) === 'ap') {
+      const bp = billPays.find((p) => p.id === l.source);
+      const s = bp ? split('bills', bp.bill_id, 'ap', -1) : null;
+      if (!bp || !s || s.parts.length === 0) put(l.account, l.dba, l.debit, l.credit);
+      else spread(l, s, billPays.filter((p) => p.bill_id === bp.bill_id && p.status === 'posted'), bp.id, l.debit - l.credit, false);
+      continue;
+    }
+    if (l.type === 'payment' && subtype.get(l.account) === 'ar') {
+      const own = pays.find((p) => p.id === l.source && (p.journal_entry_id === l.entry || p.journal_entry_id === l.reverses));
+      let invoiceId = own?.invoice_id;
+      if (invoiceId === undefined) {
+        const memo = (l.reverses !== null && memoOf.get(l.reverses)) || l.memo;
+        const m = /^Payment on invoice #(\S+)/.exec(memo);
+        invoiceId = m ? q<{ id: number }>('SELECT id FROM invoices WHERE company_id = ? AND number = ?', companyId, m[1])[0]?.id : undefined;
+      }
+      const s = invoiceId === undefined ? null : split('invoices', invoiceId, 'ar', 1);
+      if (!s || s.parts.length === 0) put(l.account, l.dba, l.debit, l.credit);
+      else spread(l, s, pays.filter((p) => p.invoice_id === invoiceId), own ? own.id : null, l.credit - l.debit, true);
+      continue;
+    }
+    put(l.account, l.dba, l.debit, l.credit);
+  }
+  return out;
+}
+
+/** Cases the generated books rarely hold: many lines rounded over several payments, a payment dated before its invoice, a bill paid in parts. */
+function awkward(c: Ctx) {
+  const lines = [
+    [1000, 3331, c.sales.id],
+    [1000, 1, c.products.id],
+    [1000, 6667, c.sales.id],
+    [3000, 1234, c.products.id],
+    [1000, 2, c.sales.id],
+    [7000, 999, c.products.id],
+    [1000, 5, c.sales.id],
+  ] as const;
+  const inv = c.b.invoice({
+    customerName: 'Many Lines',
+    issueDate: '2024-01-15',
+    dueDate: '2024-02-15',
+    taxRateBps: 875,
+    dbaId: c.side,
+    lines: lines.map(([qtyMilli, unitPriceCents, incomeAccountId], i) => ({ description: `M${i}`, qtyMilli, unitPriceCents, incomeAccountId, taxable: i % 2 === 0 })),
+  });
+  let left = inv.total_cents;
+  for (const [amount, date] of [[1, '2024-01-16'], [3333, '2024-01-31'], [7, '2024-02-14'], [99, '2024-02-29']] as const) {
+    c.b.payment(inv.id, { date, amountCents: amount });
+    left -= amount;
+  }
+  c.b.payment(inv.id, { date: '2024-03-31', amountCents: left });
+  // A deposit taken before the invoice is issued.
+  const early = c.b.invoice({
+    customerName: 'Deposit first',
+    issueDate: '2024-03-10',
+    dueDate: '2024-03-10',
+    dbaId: null,
+    lines: [{ description: 'Work', qtyMilli: 1000, unitPriceCents: 30000, incomeAccountId: c.sales.id, taxable: false }],
+  });
+  try {
+    c.b.payment(early.id, { date: '2024-02-25', amountCents: 30000 });
+  } catch {
+    c.b.payment(early.id, { date: '2024-03-12', amountCents: 30000 });
+  }
+  const bill = c.b.bill({ vendorName: 'Parts', billDate: '2024-01-20', dueDate: '2024-02-20', dbaId: c.main, lines: [{ accountId: c.rent.id, amountCents: 3333 }, { accountId: c.supplies.id, amountCents: 6667 }, { accountId: c.cogs.id, amountCents: 1 }] });
+  c.b.billPayment(bill.id, { date: '2024-01-25', amountCents: 5001, paymentAccountId: c.bank.id });
+  c.b.billPayment(bill.id, { date: '2024-03-05', amountCents: 5000, paymentAccountId: c.bank.id });
+}
+
+function datesFrom(first: string, last: string, stepDays: number): string[] {
+  const out: string[] = [];
+  for (let t = Date.parse(`${first}T00:00:00Z`); t <= Date.parse(`${last}T00:00:00Z`); t += stepDays * 86_400_000) out.push(new Date(t).toISOString().slice(0, 10));
+  return out;
+}
+
+test('cash totals equal the plain conversion for every account, for every range, DBA and company', () => {
+  const a = setup();
+  variedBook(a);
+  awkward(a);
+  const b = setup(a.db);
+  variedBook(b);
+  awkward(b);
+  // The second company's open invoice is paid off later, so balances cross its payments.
+  const open = a.db.prepare("SELECT id, total_cents FROM invoices WHERE company_id = ? AND status = 'open' ORDER BY id").get(b.co.id) as { id: number; total_cents: number };
+  b.b.payment(open.id, { date: '2024-04-01', amountCents: 1000 });
+  b.b.payment(open.id, { date: '2024-04-03', amountCents: open.total_cents - 1000 });
+  const dates = datesFrom('2023-12-31', '2024-04-05', 4);
+  let compared = 0;
+  for (const c of [a, b]) {
+    for (const dbaId of [null, c.main, c.side]) {
+      const filters: { from?: string; to?: string }[] = [{}];
+      for (const to of dates) filters.push({ to });
+      for (let i = 0; i < dates.length; i += 3) filters.push({ from: dates[i]! }, { from: dates[i]!, to: dates[Math.min(i + 5, dates.length - 1)]! });
+      for (const range of filters) {
+        const want = plainCashTotals(c.db, c.co.id, { ...range, dbaId });
+        const got = accountTotals(c.db, { companyId: c.co.id, basis: 'cash', dbaId, ...range });
+        for (const t of got) {
+          assert.deepEqual([t.debit, t.credit], want.get(t.id) ?? [0, 0], `${c.co.name} ${t.code} ${JSON.stringify(range)} dba ${dbaId}`);
+          compared++;
+        }
+      }
+    }
+  }
+  assert.ok(compared > 1000, `${compared} account figures compared`);
+});
