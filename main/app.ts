@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import type { Books } from '../core/books.ts';
 import type { Extractor } from '../core/receipts/extractors.ts';
 import { UserError } from '../core/types.ts';
-import { buildChannels, CLOUD_ACTIONS, HOST_EVENTS, toPage, fromPage, type Handler } from './channels.ts';
+import { buildChannels, CLOUD_ACTIONS, HOST_EVENTS, fromPage, type Handler } from './channels.ts';
 import { Host, type PhonePage } from './host.ts';
 import { PhoneCompanion } from './phone.ts';
 import { APP_ROOT, baseDataDir, type Env } from './paths.ts';
@@ -84,11 +84,22 @@ export async function buildPage(appRoot = APP_ROOT): Promise<void> {
   });
 }
 
+/**
+ * A reply as one JSON text: a long list crosses to the page many times faster
+ * as one string than as a structure of objects. Bytes go as {$bytes: base64}.
+ */
+export function replyJson(value: unknown): string | undefined {
+  return JSON.stringify(value, function (this: Record<string, unknown>, key, v: unknown) {
+    const raw = this[key];
+    return raw instanceof Uint8Array ? { $bytes: Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64') } : v;
+  });
+}
+
 async function callChannel(channels: Map<string, Handler>, channel: string, args: unknown[]): Promise<Transport> {
   const handler = channels.get(channel);
   if (!handler) return { ok: false, message: `Unknown channel ${channel}` };
   try {
-    return { ok: true, value: toPage(await handler(...(fromPage(args) as unknown[]))) };
+    return { ok: true, json: replyJson(await handler(...(fromPage(args) as unknown[]))) };
   } catch (err) {
     return { ok: false, message: err instanceof Error ? err.message : String(err) };
   }

@@ -78,18 +78,6 @@ export function fromPage(value: unknown, seen = new Set<unknown>()): unknown {
   return out;
 }
 
-/** A Buffer would reach the page as {}: send plain Uint8Arrays. */
-export function toPage(value: unknown, seen = new Set<unknown>()): unknown {
-  if (Buffer.isBuffer(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
-  if (value === null || typeof value !== 'object' || seen.has(value)) return value;
-  if (value instanceof Date || ArrayBuffer.isView(value)) return value;
-  seen.add(value);
-  if (Array.isArray(value)) return value.map((v) => toPage(v, seen));
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) out[k] = toPage(v, seen);
-  return out;
-}
-
 /** The "api" channel: lookup, guard, call, change notice, reply envelope. */
 export async function apiCall(host: Host, method: unknown, arg: unknown): Promise<ApiReply> {
   const call = apiMethod(host.currentBooks.api, method);

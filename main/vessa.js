@@ -8,14 +8,23 @@
   const cloudActions = new Set(CONFIG.cloudActions);
   const listeners = new Map(CONFIG.events.map((name) => [name, []]));
 
-  // Every channel answers {ok, value} or {ok: false, message}: the host's
+  // Bytes cross inside the reply's JSON as {$bytes: base64}.
+  function revive(_key, value) {
+    if (value === null || typeof value !== 'object' || typeof value.$bytes !== 'string' || Object.keys(value).length !== 1) return value;
+    const text = atob(value.$bytes);
+    const bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+    return bytes;
+  }
+
+  // Every channel answers {ok, json} or {ok: false, message}: the host's
   // own errors never cross as such.
   async function call(channel, ...args) {
     const reply = await bridge(channel, ...args);
     if (!reply || reply.ok !== true) {
       throw new Error(reply && typeof reply.message === 'string' ? reply.message : 'Tallisk could not do that.');
     }
-    return reply.value;
+    return typeof reply.json === 'string' ? JSON.parse(reply.json, revive) : undefined;
   }
 
   // For the export and cloud channels: {ok: true, result} or {ok: false, error}.

@@ -22,7 +22,8 @@ const SHELL_WORLD = 'tallisk-shell';
 const SHELL_BINDING = '__tallisk_shell';
 
 /** What crosses the binding: the host's own errors never do. */
-export type Transport = { ok: true; value: unknown } | { ok: false; message: string };
+/** A channel's reply to the page: the value as JSON text (none for undefined), or the failure's message. */
+export type Transport = { ok: true; json: string | undefined } | { ok: false; message: string };
 
 export interface WindowOptions {
   browserPath: string;

@@ -4,7 +4,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Books } from '../../core/books.ts';
 import { UserError } from '../../core/types.ts';
-import { apiCall, buildChannels, CLOUD_ACTIONS, fromPage, toPage, type ActionReply, type ApiReply } from '../../main/channels.ts';
+import { apiCall, buildChannels, CLOUD_ACTIONS, fromPage, type ActionReply, type ApiReply } from '../../main/channels.ts';
+import { replyJson } from '../../main/app.ts';
 import { RESTORE_ONLY_CHOSEN, SHOW_ONLY_SAVED } from '../../main/host.ts';
 import { readSettings } from '../../main/settings.ts';
 import { rowCounts } from '../helpers.ts';
@@ -145,15 +146,10 @@ test('api: the guard runs first and sees the argument as sent; the method gets {
 test('bytes cross the bridge as Uint8Array in both directions', () => {
   const inbound = fromPage([{ file: { data: new Uint8Array([1, 2, 3]) } }]) as [{ file: { data: Buffer } }];
   assert.ok(Buffer.isBuffer(inbound[0].file.data));
-  const outbound = toPage({ data: Buffer.from([4, 5]), when: new Date(0), list: [Buffer.from([6])] }) as {
-    data: Uint8Array;
-    when: Date;
-    list: Uint8Array[];
-  };
-  assert.equal(Buffer.isBuffer(outbound.data), false);
-  assert.deepEqual([...outbound.data], [4, 5]);
-  assert.ok(outbound.when instanceof Date);
-  assert.deepEqual([...outbound.list[0]!], [6]);
+  // Back to the page, a reply is one JSON text with its bytes as base64.
+  const outbound = JSON.parse(replyJson({ data: Buffer.from([4, 5]), list: [new Uint8Array([6])], text: 'x' })!);
+  assert.deepEqual(outbound, { data: { $bytes: 'BAU=' }, list: [{ $bytes: 'Bg==' }], text: 'x' });
+  assert.equal(replyJson(undefined), undefined);
 });
 
 const calendar = (calls: unknown[]) => ({

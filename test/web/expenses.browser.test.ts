@@ -86,6 +86,12 @@ test('an expense in euros with a photo: previewed in the form and on its page, t
   assert.match(details, /MemoRye flour/);
   assert.ok(await page().$('.receipt-card img.attachment-preview[alt="receipt.png"]'));
   assert.equal(await page().getAttribute('.receipt-card a.file-download', 'download'), 'receipt.png');
+  // The file's bytes reach the page whole, as bytes.
+  const onPage = await page().evaluate(async ([c, a]) => {
+    const got = (await window.vessa.api('getAttachment', { companyId: c, attachmentId: a })) as { data: unknown };
+    return { bytes: got.data instanceof Uint8Array, first: [...(got.data as Uint8Array).subarray(0, 8)] };
+  }, [companyId, e.attachments[0]!.id] as const);
+  assert.deepEqual(onPage, { bytes: true, first: [...PNG.subarray(0, 8)] });
 
   await page().setInputFiles('input[name=attach]', { name: 'invoice.pdf', mimeType: 'application/pdf', buffer: PDF });
   await expectToast('ok', 'Receipt attached');
