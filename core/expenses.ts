@@ -4,7 +4,7 @@
 import { saveAttachment, type AttachmentSummary, type ReceiptFile } from './attachments.ts';
 import { getCompany, isPaymentAccount } from './companies.ts';
 import { transaction } from './db.ts';
-import { absent, cents, date as dateOf, attachmentIdList, idOf, optionalDate, text, whole } from './input.ts';
+import { absent, cents, date as dateOf, attachmentIdList, idOf, listWindow, optionalDate, text, whole, type ListWindow } from './input.ts';
 import { assertDba, getAccount, postEntry, voidDocument } from './ledger.ts';
 import { insertExpenseRow, isExpenseCategory } from './expenseRows.ts';
 import { UserError, type DB } from './types.ts';
@@ -28,7 +28,7 @@ export interface ExpenseDraft {
   attachmentIds?: number[] | null;
 }
 
-export interface ExpenseListOptions {
+export interface ExpenseListOptions extends ListWindow {
   dbaId?: number | null;
   from?: string | null;
   to?: string | null;
@@ -202,6 +202,7 @@ export function listExpenses(db: DB, companyId: unknown, opts: ExpenseListOption
     where.push('e.date <= ?');
     params.push(to);
   }
+  const window = listWindow(opts);
   return db
     .prepare(
       `SELECT e.id, e.date, e.total_cents, e.tax_cents, e.currency, e.original_total_cents, e.status, e.memo,
@@ -213,9 +214,9 @@ export function listExpenses(db: DB, companyId: unknown, opts: ExpenseListOption
          LEFT JOIN accounts p ON p.id = e.payment_account_id
          LEFT JOIN dbas d ON d.id = e.dba_id
         WHERE ${where.join(' AND ')}
-        ORDER BY e.date DESC, e.id DESC`,
+        ORDER BY e.date DESC, e.id DESC${window.sql}`,
     )
-    .all(...params) as ExpenseRow[];
+    .all(...params, ...window.params) as ExpenseRow[];
 }
 
 /** Stores a file and links it to an expense, void ones included. */

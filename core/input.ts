@@ -106,6 +106,26 @@ export function optionalWhole(v: unknown, message: string, otherwise: number, mi
   return whole(n, message, min, max);
 }
 
+/** The most rows a list hands over at once when asked for a window of itself. */
+export const MAX_LIST_WINDOW = 10_000;
+
+/** A window of a list: `limit` rows from row `offset` (from 0); no limit, the whole list. */
+export interface ListWindow {
+  limit?: number | null;
+  offset?: number | null;
+}
+
+/** The LIMIT clause of a list's window, with its parameters; empty for the whole list. */
+export function listWindow(v: ListWindow): { sql: string; params: number[] } {
+  const offset = optionalWhole(v.offset, "A list's first row must be a whole number of 0 or more.", 0, 0);
+  if (absent(v.limit)) {
+    if (offset > 0) throw new UserError('A list starting further down needs the number of rows to show.');
+    return { sql: '', params: [] };
+  }
+  const limit = whole(v.limit, `A list shows from 1 to ${MAX_LIST_WINDOW.toLocaleString('en-US')} rows at a time.`, 1, MAX_LIST_WINDOW);
+  return { sql: ' LIMIT ? OFFSET ?', params: [limit, offset] };
+}
+
 /**
  * An amount of cents of at most MAX_AMOUNT_CENTS: `message` answers what is
  * not whole cents or is below `min`; a larger amount is refused with the bound.

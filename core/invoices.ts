@@ -3,7 +3,7 @@
 // voided; every change posts to the journal and leaves its entries in place.
 import { addAccount, getCompany } from './companies.ts';
 import { newId, transaction } from './db.ts';
-import { MAX_AMOUNT_CENTS, MAX_AMOUNT_TEXT, absent, cents, date, fields, idOf, list, text, whole } from './input.ts';
+import { MAX_AMOUNT_CENTS, MAX_AMOUNT_TEXT, absent, cents, date, fields, idOf, list, listWindow, text, whole, type ListWindow } from './input.ts';
 import { getInvoiceStyle, type InvoiceTemplate } from './invoiceStyle.ts';
 import { assertDba, getAccount, postEntry, systemAccount, voidDocument, type JournalLineInput } from './ledger.ts';
 import { UserError, type AccountRow, type DB } from './types.ts';
@@ -136,7 +136,7 @@ export interface InvoiceRow {
   balance_cents: number;
 }
 
-export interface InvoiceFilter {
+export interface InvoiceFilter extends ListWindow {
   status?: string | null;
   dbaId?: number | null;
 }
@@ -478,6 +478,7 @@ export function documentFilter(alias: 'i' | 'e', companyId: unknown, filter: Inv
 
 export function listInvoices(db: DB, companyId: unknown, filter: InvoiceFilter = {}): InvoiceRow[] {
   const { where, params } = documentFilter('i', companyId, filter);
+  const window = listWindow(filter);
   const rows = db
     .prepare(
       `SELECT i.id, i.number, i.issue_date, i.due_date, i.status, i.sent_at, i.total_cents, i.dba_id,
@@ -487,9 +488,9 @@ export function listInvoices(db: DB, companyId: unknown, filter: InvoiceFilter =
          JOIN customers c ON c.id = i.customer_id
          LEFT JOIN dbas d ON d.id = i.dba_id
         WHERE ${where}
-        ORDER BY i.issue_date DESC, i.id DESC`,
+        ORDER BY i.issue_date DESC, i.id DESC${window.sql}`,
     )
-    .all(...params) as Omit<InvoiceRow, 'balance_cents'>[];
+    .all(...params, ...window.params) as Omit<InvoiceRow, 'balance_cents'>[];
   return rows.map((r) => ({ ...r, balance_cents: r.status === 'void' ? 0 : r.total_cents - r.paid_cents }));
 }
 

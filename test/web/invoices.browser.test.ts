@@ -363,3 +363,29 @@ test('a product picked by its name in any case fills the line; renaming the line
   assert.equal(inv.tax_cents, 0, 'both lines untaxed');
   assert.equal(inv.total_cents, 12750);
 });
+
+test('a long list draws its first screen, and the next screen is read from the books when asked', async () => {
+  const have = await invoiceCount();
+  const bank = (await api('listAccounts', { companyId })).find((a) => a.code === '4000')!;
+  for (let i = have; i < 230; i++) {
+    await api('createInvoice', {
+      companyId,
+      customerName: `Customer ${i}`,
+      issueDate: '2023-05-01',
+      dueDate: '2023-06-01',
+      lines: [{ description: 'Loaf', qtyMilli: 1000, unitPriceCents: 500, incomeAccountId: bank.id }],
+    });
+  }
+  const total = await invoiceCount();
+  await goTo('invoices');
+  const rows = () => page().$$eval('.card table.list tbody tr:not(.more-rows)', (trs) => trs.length);
+  await page().waitForSelector('.more-rows');
+  assert.equal(await rows(), 200);
+  assert.equal(await page().textContent('.more-rows .muted'), 'Showing 200.');
+  await page().click('.more-rows button');
+  await page().waitForFunction((n) => document.querySelectorAll('.card table.list tbody tr:not(.more-rows)').length === n, total);
+  assert.equal(await page().$('.more-rows'), null, 'nothing more to read');
+  const numbers = await page().$$eval('.card table.list tbody tr td:first-child', (tds) => tds.map((t) => t.textContent));
+  const whole = (await api('listInvoices', { companyId })).map((r) => `#${r.number}`);
+  assert.deepEqual(numbers, whole, 'the two screens are the whole list in its order');
+});

@@ -416,38 +416,63 @@ globalThis.addEventListener?.('beforeprint', () => {
  * Fills a table body with `count` rows, a screen at a time: the first screen
  * at once, the next whenever the end of what is drawn comes near the view or
  * the user presses "Show more". Printing draws them all. `row(i)` draws row i
- * (one or more rows); `span` is the number of columns.
+ * (one or more rows); `span` is the number of columns. With `more`, the rows
+ * come from the books a screen at a time too: it fetches the next screen into
+ * the caller's list and gives the new count; a short screen is the last.
  */
-export function screenful(body: HTMLElement, count: number, row: (i: number) => Child, span: number): HTMLElement {
+export function screenful(body: HTMLElement, count: number, row: (i: number) => Child, span: number, more?: () => Promise<number>): HTMLElement {
   for (const [b] of unfinished) if (!b.isConnected) unfinished.delete(b);
   let drawn = 0;
+  let total = count;
+  let complete = !more || count < SCREEN_ROWS;
+  let fetching = false;
   const button = h('button', { type: 'button', class: 'btn small' }, 'Show more');
   const label = h('span', { class: 'muted' });
-  const more = h('tr', { class: 'more-rows' }, h('td', { colspan: span }, label, ' ', button));
+  const moreRow = h('tr', { class: 'more-rows' }, h('td', { colspan: span }, label, ' ', button));
   const seen = typeof IntersectionObserver === 'function'
-    ? new IntersectionObserver((entries) => { if (entries.some((e) => e.isIntersecting)) step(drawn + SCREEN_ROWS); }, { rootMargin: '600px' })
+    ? new IntersectionObserver((entries) => { if (entries.some((e) => e.isIntersecting)) void next(); }, { rootMargin: '600px' })
     : null;
   function step(upTo: number): void {
-    const end = Math.min(count, upTo);
-    if (end <= drawn) return;
-    const part = document.createDocumentFragment();
-    for (let i = drawn; i < end; i++) append(part, [row(i)]);
-    drawn = end;
-    more.remove();
-    body.appendChild(part);
-    if (drawn < count) {
-      label.textContent = `Showing ${drawn.toLocaleString('en-US')} of ${count.toLocaleString('en-US')}.`;
-      body.appendChild(more);
+    const end = Math.min(total, upTo);
+    if (end > drawn) {
+      const part = document.createDocumentFragment();
+      for (let i = drawn; i < end; i++) append(part, [row(i)]);
+      drawn = end;
+      moreRow.remove();
+      body.appendChild(part);
+    }
+    if (drawn < total || !complete) {
+      const shown = drawn.toLocaleString('en-US');
+      label.textContent = complete ? `Showing ${shown} of ${total.toLocaleString('en-US')}.` : `Showing ${shown}.`;
+      body.appendChild(moreRow);
     } else {
+      moreRow.remove();
       seen?.disconnect();
       unfinished.delete(body);
     }
   }
-  button.addEventListener('click', () => step(drawn + SCREEN_ROWS));
+  async function next(): Promise<void> {
+    if (drawn < total || complete) return step(drawn + SCREEN_ROWS);
+    if (fetching) return;
+    fetching = true;
+    button.disabled = true;
+    try {
+      const now = await attempt(() => more!());
+      if (now !== undefined) {
+        complete = now - total < SCREEN_ROWS;
+        total = now;
+      }
+    } finally {
+      fetching = false;
+      button.disabled = false;
+    }
+    step(drawn + SCREEN_ROWS);
+  }
+  button.addEventListener('click', () => void next());
   step(SCREEN_ROWS);
-  if (drawn < count) {
-    unfinished.set(body, () => step(count));
-    seen?.observe(more);
+  if (drawn < total || !complete) {
+    unfinished.set(body, () => step(total));
+    seen?.observe(moreRow);
   }
   return body;
 }
@@ -471,6 +496,8 @@ export interface TableOptions<R> {
   empty?: Child;
   /** A mark on a row's element, or none. */
   rowClass?: (row: R) => string | null;
+  /** For a list read a screen at a time: adds the next screen to `rows` and gives the new count. */
+  more?: () => Promise<number>;
 }
 
 /** A list of records, one row each, under a header row. */
@@ -499,6 +526,7 @@ export function table<R>(columns: readonly Column<R>[], rows: readonly R[], opts
         return h('tr', { class: rowClass?.(r) ?? null, onclick: open ? () => open(r) : null }, columns.map((c) => cell(c, r)));
       },
       columns.length,
+      opts.more,
     ),
   );
 }

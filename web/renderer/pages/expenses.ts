@@ -2,7 +2,7 @@
 // expense with its receipts, where more files can be attached and it can be
 // voided. The form's controls are shared with the receipt desk.
 import {
-  attempt, badge, clear, emptyState, field, fmtDate, h, money, moneyCell, numberInput, pageHeader, readFile, readNumbers, run,
+  SCREEN_ROWS, attempt, badge, clear, emptyState, field, fmtDate, h, money, moneyCell, numberInput, pageHeader, readFile, readNumbers, run,
   select, table, todayIso, type Child,
 } from '../kit.ts';
 import { go } from '../router.ts';
@@ -109,7 +109,8 @@ const scanButton = () => writeButton('Scan a receipt', 'receipts');
 const recordButton = () => writeButton('+ Record expense', 'expenses/new', true);
 
 /** The list as drawn from its rows. */
-export function expenseTable(rows: readonly ExpenseRow[]): Child {
+/** The list as drawn from its rows; `more` adds the next screen to `rows`. */
+export function expenseTable(rows: readonly ExpenseRow[], more?: () => Promise<number>): Child {
   return table(
     [
       { header: 'Date', cell: (r) => fmtDate(r.date) },
@@ -125,6 +126,7 @@ export function expenseTable(rows: readonly ExpenseRow[]): Child {
       link: (r) => `expenses/${r.id}`,
       rowClass: (r) => (r.status === 'void' ? 'voided' : null),
       empty: emptyExpenses(),
+      more,
     },
   );
 }
@@ -135,8 +137,15 @@ const emptyExpenses = (): HTMLElement =>
 export async function expensesPage(root: HTMLElement): Promise<void> {
   let dbaId: number | null = null;
   const listArea = h('div', { class: 'card' });
+  // A screen at a time: a busy business has tens of thousands of expenses.
+  const screen = (offset: number) => api('listExpenses', { companyId: cid(), ...(dbaId !== null ? { dbaId } : {}), limit: SCREEN_ROWS, offset });
   const load = async () => {
-    clear(listArea, expenseTable(await api('listExpenses', { companyId: cid(), ...(dbaId !== null ? { dbaId } : {}) })));
+    const rows = await screen(0);
+    const more = async () => {
+      rows.push(...(await screen(rows.length)));
+      return rows.length;
+    };
+    clear(listArea, expenseTable(rows, more));
   };
   const dbaPicker =
     S.dbas.length > 1

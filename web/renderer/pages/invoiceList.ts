@@ -1,5 +1,5 @@
 // The invoice list with its filters, and the status badge every invoice wears.
-import { attempt, badge, clear, emptyState, fmtDate, h, moneyCell, pageHeader, select, table, todayIso, type Child, type SelectOption } from '../kit.ts';
+import { SCREEN_ROWS, attempt, badge, clear, emptyState, fmtDate, h, moneyCell, pageHeader, select, table, todayIso, type Child, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
 import { activeDbas, api, cid, dbaOptions } from '../state.ts';
 import type { InvoiceRow, InvoiceStatus } from '../../../core/invoices.ts';
@@ -60,14 +60,21 @@ export function listFilters<S extends string>(choices: SelectOption[], filter: L
   return h('div', { class: 'filters' }, statusPicker, dbaPicker);
 }
 
-export const loadInvoices = (f: InvoiceFilter): Promise<InvoiceRow[]> =>
-  api('listInvoices', { companyId: cid(), ...(f.status ? { status: f.status } : {}), ...(f.dbaId !== null ? { dbaId: f.dbaId } : {}) });
+/** A screen of the list from row `offset`: a busy business has tens of thousands of invoices. */
+export const loadInvoices = (f: InvoiceFilter, offset = 0): Promise<InvoiceRow[]> =>
+  api('listInvoices', {
+    companyId: cid(),
+    ...(f.status ? { status: f.status } : {}),
+    ...(f.dbaId !== null ? { dbaId: f.dbaId } : {}),
+    limit: SCREEN_ROWS,
+    offset,
+  });
 
 const newInvoiceButton = (): HTMLElement =>
   h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: () => go('invoices/new') }, '+ New invoice');
 
-/** The list as drawn from its rows and the filter they were found by. */
-export function invoiceTable(rows: readonly InvoiceRow[], filter: InvoiceFilter): Child {
+/** The list as drawn from its rows and the filter they were found by; `more` adds the next screen to `rows`. */
+export function invoiceTable(rows: readonly InvoiceRow[], filter: InvoiceFilter, more?: () => Promise<number>): Child {
   return table(
     [
       { header: 'No.', cell: (r) => h('a', { href: `#/invoices/${r.id}` }, `#${r.number}`) },
@@ -82,6 +89,7 @@ export function invoiceTable(rows: readonly InvoiceRow[], filter: InvoiceFilter)
     rows,
     {
       link: (r) => `invoices/${r.id}`,
+      more,
       empty: isFiltered(filter)
         ? emptyState('No invoices match these filters.', 'Choose other filters to see more of your invoices.')
         : emptyState('No invoices yet', 'Create your first invoice and record payments as they come in.', newInvoiceButton()),
@@ -113,7 +121,12 @@ export async function invoicesPage(root: HTMLElement): Promise<void> {
   const filter: InvoiceFilter = { status: '', dbaId: null };
   const listArea = h('div', { class: 'card' });
   const load = async () => {
-    clear(listArea, invoiceTable(await loadInvoices(filter), filter));
+    const rows = await loadInvoices(filter);
+    const more = async () => {
+      rows.push(...(await loadInvoices(filter, rows.length)));
+      return rows.length;
+    };
+    clear(listArea, invoiceTable(rows, filter, more));
   };
   const reload = () => void attempt(load);
 
