@@ -941,6 +941,15 @@ function accountSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | n
   return [...byId.values()];
 }
 
+/** Whether an account has fewer lines in all than the range's entries have (at two lines an entry, the fewest). */
+function fewerOwnLines(db: DB, f: CheckedFilter, accountId: number): boolean {
+  const own = (db.prepare('SELECT count(*) AS n FROM journal_lines INDEXED BY jl_account_amounts WHERE account_id = ?').get(accountId) as { n: number }).n;
+  const params: unknown[] = [f.companyId];
+  const range = rangeWhere(f, params).replaceAll('e.date', 'date');
+  const entries = (db.prepare(`SELECT count(*) AS n FROM journal_entries WHERE company_id = ?${range}`).get(...params) as { n: number }).n;
+  return own < entries * 2;
+}
+
 /**
  * The lines of `postedLines` one at a time, without holding them all; when
  * `accountId` is given only that account's lines come. For the cash basis the
@@ -981,6 +990,18 @@ export function eachPostedLine(db: DB, given: BasisFilter & { accountId?: number
     params.push(...plainParams);
   }
   const keep = (l: PostedLine) => (f.dbaId === null || l.dbaId === f.dbaId) && (accountId === null || l.accountId === accountId);
+  if (!conv && accountId !== null && fewerOwnLines(db, f, accountId)) {
+    // One account on the accrual basis: its own lines from their index, each
+    // checked against its entry, rather than every line of every entry in range.
+    const lineParams: unknown[] = [accountId, f.companyId];
+    const lineRange = rangeWhere(f, lineParams);
+    const dba = f.dbaId === null ? '' : ' AND l.dba_id = ?';
+    if (f.dbaId !== null) lineParams.push(f.dbaId);
+    const own = db.prepare(`SELECT ${LINE_COLS} FROM journal_lines l INDEXED BY jl_account_amounts CROSS JOIN journal_entries e ON e.id = l.entry_id
+      WHERE l.account_id = ? AND e.company_id = ?${lineRange}${dba} ORDER BY e.date, e.id, l.id`);
+    for (const row of own.iterate(...lineParams) as Iterable<RawLine>) fn(strip(row));
+    return;
+  }
   const stmt = db.prepare(`SELECT ${LINE_COLS} FROM journal_entries e JOIN journal_lines l ON l.entry_id = e.id
     WHERE e.company_id = ?${where} ORDER BY e.date, e.id, l.id`);
   if (!conv) {
