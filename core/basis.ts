@@ -577,7 +577,7 @@ export function eachGroup(
     if (quick) return quick.forEach(fn);
   }
   const conv = cash ? (shared ?? new CashConverter(db, f.companyId)) : null;
-  if (conv && detail === 'account' && f.from === null && mostlyBefore(db, f)) return balanceSums(db, f, accountIds, conv).forEach(fn);
+  if (conv && detail === 'account' && f.from === null) return balanceSums(db, f, accountIds, conv).forEach(fn);
   const params: unknown[] = [f.companyId];
   let where = rangeWhere(f, params);
   where += lineWhere(f, accountIds, params);
@@ -652,15 +652,6 @@ export function eachGroup(
   byKey.forEach((g) => fn(g));
 }
 
-/** Whether nearly all of the company's entries are dated up to the filter's end (always, without one). */
-function mostlyBefore(db: DB, f: CheckedFilter): boolean {
-  if (f.to === null) return true;
-  const count = (op: string) =>
-    (db.prepare(`SELECT count(*) AS n FROM journal_entries WHERE company_id = ? AND date ${op} ?`).get(f.companyId, f.to) as { n: number }).n;
-  // Each entry after the date brings its document in to be converted: worth it only when they are few.
-  return count('>') * 10 < count('<=');
-}
-
 /**
  * A period's entries reach their lines through the index that also holds the
  * amounts, so the rows are never visited (SQLite, without statistics, would
@@ -672,13 +663,16 @@ const DOCUMENT_TYPES = "('invoice', 'bill', 'payment', 'bill_payment')";
 
 /**
  * Cash-basis sums by account up to a date, from the accrual sums. The bases
- * differ only through the entries of invoices, bills and their payments. A
- * document paid by one payment of its whole total, both entries dated by
- * then, takes exactly its parts back on the cash basis: all it changes is
- * its receivable or payable lines, which leave. Every other document
- * (unpaid, part paid, paid in several payments, voided, with a removed or
- * voided payment, or with an entry after the date) goes through the
- * converter with all its entries up to the date.
+ * differ only through the entries of invoices, bills and their payments: on
+ * the cash basis a document's parts come in as its payments take them. Its
+ * payments up to the date, each taking the cumulative share of what was paid
+ * before it and by it, take together the share of their sum; so a document
+ * issued by then and paid in full by then takes exactly its parts back, and
+ * the rest (unpaid, part paid, paid before it was issued) are corrected each
+ * by that share less its parts, read in one pass. Documents whose history
+ * isn't that plain (a void, a removed or voided payment, a payment without
+ * its entry, no entry of their own) go through the converter with all their
+ * entries up to the date.
  */
 function balanceSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | null, conv: CashConverter): LineGroup[] {
   const byId = new Map<number, LineGroup>();
@@ -711,24 +705,20 @@ function balanceSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | n
     add(accountId, -debit, -credit, -count);
   }
 
-  // The documents that don't settle that simply.
+  // The documents the converter takes.
   const docs = { invoice: new Set<number>(), bill: new Set<number>() };
-  const irregular = (kind: Kind) => {
-    const [table, pays, key, posted] =
-      kind === 'invoice' ? ['invoices', 'payments', 'invoice_id', ''] : ['bills', 'bill_payments', 'bill_id', " AND p.status = 'posted'"];
+  for (const kind of ['invoice', 'bill'] as const) {
+    const [table, pays, key] = kind === 'invoice' ? ['invoices', 'payments', 'invoice_id'] : ['bills', 'bill_payments', 'bill_id'];
     for (const [id] of db
       .prepare(
-        `SELECT d.id FROM ${table} d LEFT JOIN ${pays} p ON p.${key} = d.id${posted}
-          WHERE d.company_id = ? GROUP BY d.id
-         HAVING count(p.id) <> 1 OR sum(p.amount_cents) <> d.total_cents OR d.journal_entry_id IS NULL`,
+        `SELECT ${key} FROM ${pays} WHERE company_id = ? AND journal_entry_id IS NULL
+         UNION SELECT d.id FROM ${table} d WHERE d.company_id = ? AND d.journal_entry_id IS NULL`,
       )
       .raw()
-      .all(f.companyId) as [number][]) {
+      .all(f.companyId, f.companyId) as [number][]) {
       docs[kind].add(id);
     }
-  };
-  irregular('invoice');
-  irregular('bill');
+  }
   // Entries of reversals (voids, removed payments) and those they reverse, whatever their date.
   const reversals = db
     .prepare(
@@ -739,16 +729,8 @@ function balanceSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | n
     .all(f.companyId) as [number, number][];
   const entries = new Set<number>();
   for (const [id, reversed] of reversals) entries.add(id).add(reversed);
-  // Documents with an entry after the date are not settled by then.
-  const late =
-    f.to === null
-      ? []
-      : (db
-          .prepare(`SELECT id FROM journal_entries WHERE company_id = ? AND source_type IN ${DOCUMENT_TYPES} AND date > ?`)
-          .raw()
-          .all(f.companyId, f.to) as [number][]).map(([id]) => id);
-  const docsOf = (ids: readonly number[]) => {
-    const lines = readEntries(db, ids, conv);
+  {
+    const lines = readEntries(db, [...entries], conv);
     conv.preload(lines);
     for (const l of lines) {
       if (l.sourceType === 'invoice' || l.sourceType === 'bill') {
@@ -758,9 +740,16 @@ function balanceSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | n
         if (doc) docs[doc.kind].add(doc.id);
       }
     }
-  };
-  docsOf([...entries, ...late]);
-  // Every entry of those documents up to the date is converted here.
+  }
+
+  const wanted = accountIds ? new Set(accountIds) : null;
+  const keep = (accountId: number, dbaId: number | null) => (f.dbaId === null || dbaId === f.dbaId) && (!wanted || wanted.has(accountId));
+  // The rest: each document not settled by the date, by its parts less the share its payments took.
+  for (const kind of ['invoice', 'bill'] as const) {
+    for (const id of unsettled(db, f, kind, kind === 'invoice' ? conv.receivables : conv.payables, docs[kind], keep, add)) docs[kind].add(id);
+  }
+
+  // Every entry of the converter's documents up to the date is converted here.
   for (const kind of ['invoice', 'bill'] as const) {
     const ids = [...docs[kind]];
     conv.loadDocuments(kind, ids);
@@ -770,19 +759,101 @@ function balanceSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | n
     }
     for (const e of conv.paymentEntries(kind, ids)) entries.add(e);
   }
-  const wanted = accountIds ? new Set(accountIds) : null;
-  const keep = (l: { accountId: number; dbaId: number | null }) => (f.dbaId === null || l.dbaId === f.dbaId) && (!wanted || wanted.has(l.accountId));
   const lines = readEntries(db, [...entries], conv, f.to);
   conv.preload(lines);
   const out: PostedLine[] = [];
   for (const l of lines) {
     // What the cash view makes of the line replaces the line; its settlement side has already left.
-    if (!conv.isSettlement(l) && keep(l)) add(l.accountId, -l.debit, -l.credit, -1);
+    if (!conv.isSettlement(l) && keep(l.accountId, l.dbaId)) add(l.accountId, -l.debit, -l.credit, -1);
     conv.convert(l, out);
-    for (const p of out) if (keep(p)) add(p.accountId, p.debit, p.credit, 1);
+    for (const p of out) if (keep(p.accountId, p.dbaId)) add(p.accountId, p.debit, p.credit, 1);
     out.length = 0;
   }
   return [...byId.values()];
+}
+
+/**
+ * Corrects the sums for the documents of one kind not settled at the date
+ * (issued by then and not paid in full by then, or paid before being
+ * issued), except `skip`: each part less the share of it the payments up to
+ * the date took, cut as the converter cuts them; `settle` are the
+ * receivable or payable accounts. A piece takes the DBA of its part, as the
+ * payment lines carry the document's. Returns the
+ * documents with payments and no parts, which the converter keeps whole.
+ */
+function unsettled(
+  db: DB,
+  f: CheckedFilter,
+  kind: Kind,
+  settle: ReadonlySet<number>,
+  skip: ReadonlySet<number>,
+  keep: (accountId: number, dbaId: number | null) => boolean,
+  add: (accountId: number, debit: number, credit: number, count: number) => void,
+): number[] {
+  const [table, pays, key, posted] =
+    kind === 'invoice' ? ['invoices', 'payments', 'invoice_id', ''] : ['bills', 'bill_payments', 'bill_id', " AND p.status = 'posted'"];
+  const to = f.to ?? '9999-12-31';
+  // Issued by the date with less than the total paid by then, or paid by the date and issued after it.
+  const stmt = db.prepare(
+    `WITH docs (id, total, entry, issued, paid) AS MATERIALIZED (
+       SELECT d.id, d.total_cents, d.journal_entry_id, e.date <= @to,
+              (SELECT coalesce(sum(p.amount_cents), 0) FROM ${pays} p WHERE p.${key} = d.id${posted} AND p.date <= @to)
+         FROM journal_entries e JOIN ${table} d ON d.id = e.source_id
+        WHERE e.company_id = @company AND e.source_type = '${kind}' AND e.reverses_id IS NULL AND d.journal_entry_id = e.id)
+     SELECT docs.id, docs.total, docs.issued, docs.paid, l.account_id, l.dba_id, l.debit_cents, l.credit_cents
+       FROM docs JOIN journal_lines l INDEXED BY jl_entry_amounts ON l.entry_id = docs.entry
+      WHERE CASE WHEN docs.issued THEN docs.paid <> docs.total ELSE docs.paid <> 0 END
+      ORDER BY docs.id, l.id`,
+  );
+  const whole: number[] = [];
+  // One document's parts at a time: their accounts, DBAs, debits and credits.
+  let doc = -1;
+  let total = 0;
+  let issued = false;
+  let paid = 0;
+  const accounts: number[] = [];
+  const dbas: (number | null)[] = [];
+  const debits: number[] = [];
+  const credits: number[] = [];
+  const flush = () => {
+    if (doc < 0 || skip.has(doc)) return;
+    if (accounts.length === 0) {
+      if (paid !== 0) whole.push(doc);
+      return;
+    }
+    // Invoice parts are credits to income and tax; bill parts are debits to expenses.
+    const weights = accounts.map((_, i) => (kind === 'invoice' ? credits[i]! - debits[i]! : debits[i]! - credits[i]!));
+    const pieces = paid > 0 ? allocate(paid, weights, total) : null;
+    for (let i = 0; i < accounts.length; i++) {
+      if (!keep(accounts[i]!, dbas[i]!)) continue;
+      const net = pieces ? pieces[i]! : 0;
+      const toDebit = (net > 0) === (kind === 'bill');
+      let debit = net === 0 ? 0 : toDebit ? Math.abs(net) : 0;
+      let credit = net === 0 ? 0 : toDebit ? 0 : Math.abs(net);
+      let count = net === 0 ? 0 : 1;
+      if (issued) (debit -= debits[i]!), (credit -= credits[i]!), (count -= 1);
+      if (debit !== 0 || credit !== 0 || count !== 0) add(accounts[i]!, debit, credit, count);
+    }
+  };
+  for (const [id, t, iss, p, accountId, dbaId, debit, credit] of stmt.raw().iterate({ to, company: f.companyId }) as Iterable<
+    [number, number, number, number, number, number | null, number, number]
+  >) {
+    if (id !== doc) {
+      flush();
+      doc = id;
+      total = t;
+      issued = iss === 1;
+      paid = p;
+      accounts.length = dbas.length = debits.length = credits.length = 0;
+    }
+    if (settle.has(accountId)) continue;
+    accounts.push(accountId);
+    dbas.push(dbaId);
+    debits.push(debit);
+    credits.push(credit);
+  }
+  flush();
+  return whole;
 }
 
 /**
@@ -870,6 +941,15 @@ function accountSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | n
   return [...byId.values()];
 }
 
+/** Whether an account has fewer lines in all than the range's entries have (at two lines an entry, the fewest). */
+function fewerOwnLines(db: DB, f: CheckedFilter, accountId: number): boolean {
+  const own = (db.prepare('SELECT count(*) AS n FROM journal_lines INDEXED BY jl_account_amounts WHERE account_id = ?').get(accountId) as { n: number }).n;
+  const params: unknown[] = [f.companyId];
+  const range = rangeWhere(f, params).replaceAll('e.date', 'date');
+  const entries = (db.prepare(`SELECT count(*) AS n FROM journal_entries WHERE company_id = ?${range}`).get(...params) as { n: number }).n;
+  return own < entries * 2;
+}
+
 /**
  * The lines of `postedLines` one at a time, without holding them all; when
  * `accountId` is given only that account's lines come. For the cash basis the
@@ -910,6 +990,18 @@ export function eachPostedLine(db: DB, given: BasisFilter & { accountId?: number
     params.push(...plainParams);
   }
   const keep = (l: PostedLine) => (f.dbaId === null || l.dbaId === f.dbaId) && (accountId === null || l.accountId === accountId);
+  if (!conv && accountId !== null && fewerOwnLines(db, f, accountId)) {
+    // One account on the accrual basis: its own lines from their index, each
+    // checked against its entry, rather than every line of every entry in range.
+    const lineParams: unknown[] = [accountId, f.companyId];
+    const lineRange = rangeWhere(f, lineParams);
+    const dba = f.dbaId === null ? '' : ' AND l.dba_id = ?';
+    if (f.dbaId !== null) lineParams.push(f.dbaId);
+    const own = db.prepare(`SELECT ${LINE_COLS} FROM journal_lines l INDEXED BY jl_account_amounts CROSS JOIN journal_entries e ON e.id = l.entry_id
+      WHERE l.account_id = ? AND e.company_id = ?${lineRange}${dba} ORDER BY e.date, e.id, l.id`);
+    for (const row of own.iterate(...lineParams) as Iterable<RawLine>) fn(strip(row));
+    return;
+  }
   const stmt = db.prepare(`SELECT ${LINE_COLS} FROM journal_entries e JOIN journal_lines l ON l.entry_id = e.id
     WHERE e.company_id = ?${where} ORDER BY e.date, e.id, l.id`);
   if (!conv) {
