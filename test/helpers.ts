@@ -186,7 +186,7 @@ export function book(options: BookOptions = {}): TestBook {
   // A payment's defaults: what is left on the document, on its due date.
   const rest = (doc: { due_date: string; balance_cents: number }) => ({ date: doc.due_date, amountCents: doc.balance_cents });
   let other: TestBook | undefined;
-  const b: TestBook = {
+  const b = {
     db,
     company,
     companyId,
@@ -203,9 +203,6 @@ export function book(options: BookOptions = {}): TestBook {
       recordPayment(db, { companyId, invoiceId, ...rest(getInvoice(db, companyId, invoiceId)), depositAccountId: acct('1000').id, ...over }),
     billPayment: (billId, over = {}) =>
       payBill(db, { companyId, billId, ...rest(getBill(db, companyId, billId)), paymentAccountId: acct('1000').id, ...over }),
-    get other() {
-      return (other ??= book({ db, name: 'Other Co' }));
-    },
     from: (text) => {
       text.split('\n').forEach((raw, i) => {
         const line = raw.replace(/#.*/, '').trim();
@@ -213,7 +210,9 @@ export function book(options: BookOptions = {}): TestBook {
       });
       return b;
     },
-  };
+  } as TestBook;
+  // Not enumerable, so copying the book with a spread makes no company.
+  Object.defineProperty(b, 'other', { get: () => (other ??= book({ db, name: 'Other Co' })) });
   return b;
 }
 
