@@ -9,6 +9,7 @@ import { Books } from '../core/books.ts';
 import { createBill, getBill, payBill, type BillDraft, type BillPaymentInput, type BillRecord } from '../core/bills.ts';
 import { createCompany, listAccounts, listDbas } from '../core/companies.ts';
 import { createExpense, type ExpenseDraft, type ExpenseRecord } from '../core/expenses.ts';
+import { postEntry } from '../core/ledger.ts';
 import {
   createInvoice,
   getInvoice,
@@ -113,6 +114,22 @@ export interface TestBook {
   payment: (invoiceId: number, over?: Partial<PaymentInput>) => InvoiceRecord;
   /** A payment from checking of what is left on the bill, on its due date, unless changed. */
   billPayment: (billId: number, over?: Partial<BillPaymentInput>) => BillRecord;
+  /** A second company, "Other Co", in the same data file: made when first read, the same one after. */
+  readonly other: TestBook;
+  /**
+   * Writes a small book given as text, one document a line, and gives back this book:
+   *
+   *     2024-01-05 invoice Acme 100.00 [income]        one line of work, due in 30 days
+   *     2024-01-20 payment 1001 60.00 [into]           on invoice 1001, into checking
+   *     2024-03-01 bill Landlord 1500.00 [account]     rent unless named, due in 30 days
+   *     2024-03-15 bill-payment Landlord 500.00 [from] the vendor's oldest bill with something left, from checking
+   *     2024-02-05 expense Staples 45.00 [category] [from]   office supplies from checking
+   *     2024-01-01 entry bank equity 5000.00 [memo]    debit the first account, credit the second
+   *
+   * Accounts are short names (bank, rent, ...) or codes; a name with spaces is in double quotes;
+   * amounts have two decimals; blank lines and lines from `#` on are skipped.
+   */
+  from: (text: string) => TestBook;
 }
 
 export interface BookOptions {
@@ -168,7 +185,8 @@ export function book(options: BookOptions = {}): TestBook {
   });
   // A payment's defaults: what is left on the document, on its due date.
   const rest = (doc: { due_date: string; balance_cents: number }) => ({ date: doc.due_date, amountCents: doc.balance_cents });
-  return {
+  let other: TestBook | undefined;
+  const b = {
     db,
     company,
     companyId,
@@ -185,5 +203,76 @@ export function book(options: BookOptions = {}): TestBook {
       recordPayment(db, { companyId, invoiceId, ...rest(getInvoice(db, companyId, invoiceId)), depositAccountId: acct('1000').id, ...over }),
     billPayment: (billId, over = {}) =>
       payBill(db, { companyId, billId, ...rest(getBill(db, companyId, billId)), paymentAccountId: acct('1000').id, ...over }),
+    from: (text) => {
+      text.split('\n').forEach((raw, i) => {
+        const line = raw.replace(/#.*/, '').trim();
+        if (line) writeLine(b, line, i + 1);
+      });
+      return b;
+    },
+  } as TestBook;
+  // Not enumerable, so copying the book with a spread makes no company.
+  Object.defineProperty(b, 'other', { get: () => (other ??= book({ db, name: 'Other Co' })) });
+  return b;
+}
+
+/** Two-decimal text as cents, exactly; anything else is a slip in the test. */
+function centsOf(text: string | undefined, where: string): number {
+  const m = /^(\d+)\.(\d\d)$/.exec(text ?? '');
+  if (!m) throw new Error(`${where}: "${text}" is not an amount like 100.00.`);
+  return Number(m[1]) * 100 + Number(m[2]);
+}
+
+function daysAfter(date: string, days: number): string {
+  return new Date(Date.parse(`${date}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
+}
+
+/** One line of `from`: a date, a kind, then the kind's fields. */
+function writeLine(b: TestBook, line: string, n: number): void {
+  const where = `Line ${n} "${line}"`;
+  const words = [...line.matchAll(/"([^"]*)"|(\S+)/g)].map((m) => m[1] ?? m[2]!);
+  const [date = '', kind, name = '', amount, ...rest] = words;
+  const account = (word: string | undefined, fallback: AccountName): number => {
+    if (word === undefined) return b.accounts[fallback].id;
+    if (/^\d+$/.test(word)) return b.acct(word).id;
+    if (!(word in NAMED_CODES)) throw new Error(`${where}: no account named ${word}.`);
+    return b.accounts[word as AccountName].id;
   };
+  const { db, companyId } = b;
+  switch (kind) {
+    case 'invoice': {
+      const income = rest[0] === undefined ? {} : { incomeAccountId: account(rest[0], 'sales') };
+      b.invoice({ customerName: name, issueDate: date, dueDate: daysAfter(date, 30), lines: [{ description: 'Work', qtyMilli: 1000, unitPriceCents: centsOf(amount, where), ...income }] });
+      return;
+    }
+    case 'payment': {
+      const found = db.prepare('SELECT id FROM invoices WHERE company_id = ? AND number = ?').get(companyId, name) as { id: number } | undefined;
+      if (!found) throw new Error(`${where}: no invoice ${name}.`);
+      b.payment(found.id, { date, amountCents: centsOf(amount, where), depositAccountId: account(rest[0], 'bank') });
+      return;
+    }
+    case 'bill': {
+      b.bill({ vendorName: name, billDate: date, dueDate: daysAfter(date, 30), lines: [{ accountId: account(rest[0], 'rent'), description: 'Bill', amountCents: centsOf(amount, where) }] });
+      return;
+    }
+    case 'bill-payment': {
+      const open = db
+        .prepare("SELECT b.id FROM bills b JOIN vendors v ON v.id = b.vendor_id WHERE b.company_id = ? AND v.name = ? AND b.status IN ('open', 'partial') ORDER BY b.bill_date, b.id")
+        .get(companyId, name) as { id: number } | undefined;
+      if (!open) throw new Error(`${where}: no bill from ${name} with something left.`);
+      b.billPayment(open.id, { date, amountCents: centsOf(amount, where), paymentAccountId: account(rest[0], 'bank') });
+      return;
+    }
+    case 'expense':
+      b.expense({ vendorName: name, date, totalCents: centsOf(amount, where), categoryAccountId: account(rest[0], 'office'), paymentAccountId: account(rest[1], 'bank') });
+      return;
+    case 'entry': {
+      const cents = centsOf(rest[0], where);
+      const memo = rest.slice(1).join(' ');
+      postEntry(db, { companyId, date, memo, lines: [{ accountId: account(name, 'bank'), debitCents: cents }, { accountId: account(amount, 'bank'), creditCents: cents }] });
+      return;
+    }
+    default:
+      throw new Error(`${where}: write invoice, payment, bill, bill-payment, expense or entry after the date.`);
+  }
 }

@@ -4,12 +4,6 @@ import { createHash } from 'node:crypto';
 import { MAX_ATTACHMENT_BYTES, getAttachment, guessMime, saveAttachment } from '../../core/attachments.ts';
 import { book, rowCounts } from '../helpers.ts';
 
-function setup() {
-  const b = book({ name: 'Files Co' });
-  const other = book({ db: b.db, name: 'Other Co' });
-  return { db: b.db, co: b.company, other: other.company };
-}
-
 test('guessMime goes by the last extension, in any case', () => {
   const cases: [string, string][] = [
     ['a.png', 'image/png'],
@@ -33,7 +27,7 @@ test('guessMime goes by the last extension, in any case', () => {
 });
 
 test('a stored file keeps its name, type, size, digest and bytes, for its company only', () => {
-  const { db, co, other } = setup();
+  const { db, company: co, other: { company: other } } = book({ name: 'Files Co' });
   const bytes = Buffer.from('abc');
   const id = saveAttachment(db, co.id, { filename: 'till.txt', mime: 'Text/Plain', data: bytes });
   const a = getAttachment(db, co.id, id);
@@ -52,7 +46,7 @@ test('a stored file keeps its name, type, size, digest and bytes, for its compan
 });
 
 test('names and types: "receipt" for no name, a guess for no type, BMP only when stated', () => {
-  const { db, co } = setup();
+  const { db, company: co } = book({ name: 'Files Co' });
   const data = new Uint8Array([1, 2, 3]);
   const stored = (file: { filename: string; mime: string; data: unknown }) => {
     const a = getAttachment(db, co.id, saveAttachment(db, co.id, file as never));
@@ -65,7 +59,7 @@ test('names and types: "receipt" for no name, a guess for no type, BMP only when
 });
 
 test('the bytes may come as a buffer, a typed array, an ArrayBuffer or a list of bytes', () => {
-  const { db, co } = setup();
+  const { db, company: co } = book({ name: 'Files Co' });
   const digest = createHash('sha256').update(Buffer.from([7, 8, 9])).digest('hex');
   const backing = new Uint8Array([0, 7, 8, 9, 0]);
   const forms: unknown[] = [
@@ -89,7 +83,7 @@ test('the bytes may come as a buffer, a typed array, an ArrayBuffer or a list of
 });
 
 test('refused files are refused before anything is stored', () => {
-  const { db, co } = setup();
+  const { db, company: co } = book({ name: 'Files Co' });
   const before = rowCounts(db);
   const ok = { filename: 'r.png', mime: 'image/png', data: Buffer.from([1]) };
   const cases: [string, number, object, string][] = [
@@ -108,7 +102,7 @@ test('refused files are refused before anything is stored', () => {
 });
 
 test('exactly 25 MiB is stored; one byte more is refused', () => {
-  const { db, co } = setup();
+  const { db, company: co } = book({ name: 'Files Co' });
   const big = Buffer.alloc(MAX_ATTACHMENT_BYTES + 1, 0x41);
   const before = rowCounts(db);
   assert.throws(() => saveAttachment(db, co.id, { filename: 'big.txt', mime: '', data: big }), {

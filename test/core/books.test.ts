@@ -62,8 +62,23 @@ test('the API table reaches companies, accounts and the journal end to end', () 
   assert.throws(() => books.api.getCompany({} as never), { name: 'UserError', message: 'Company not found.' });
 });
 
+// Every method that only reads the books.
+const READING = [
+  'info', 'listCompanies', 'getCompany', 'listDbas', 'listAccounts', 'listEntries', 'listCustomers', 'listInvoices',
+  'getInvoice', 'getInvoiceStyle', 'listEstimates', 'getEstimate', 'listProducts', 'listRecurring', 'getRecurring',
+  'getReminderSettings', 'exportForAccountant', 'previewImport', 'previewMarketplace', 'listExpenses', 'getExpense',
+  'getAttachment', 'listBills', 'getBill', 'listVendors', 'apAging', 'listContractors', 'contractors1099Csv',
+  'listPayrollRuns', 'getPayrollRun', 'payrollSummary', 'previewPayrollImport', 'listReceipts', 'getReceipt',
+  'dashboard', 'profitAndLoss', 'balanceSheet', 'trialBalance', 'arAging', 'listBackups', 'cashFlow', 'generalLedger',
+  'incomeByCustomer', 'salesTax', 'compareProfitAndLoss', 'compareBalanceSheet', 'combinedCashFlow',
+  'allCompaniesDashboard', 'combinedProfitAndLoss', 'combinedCash', 'combinedBalanceSheet', 'listIntercompany',
+  'getIntercompany', 'intercompanyBalances', 'bankAccounts', 'previewStatement', 'listBankTransactions',
+  'reconcileStart', 'listReconciliations', 'calendarEvents', 'calendarAttention', 'getCalendarSettings',
+  'listReminders', 'getReminder', 'calendarIcs', 'movedIdOffset',
+];
+
 test('each method is marked reading or writing as the read-only list says', () => {
-  assert.equal(READ_ONLY_METHODS.size, 66);
+  assert.deepEqual([...READ_ONLY_METHODS].sort(), [...READING].sort());
   for (const [name, entry] of Object.entries(API_ENTRIES)) {
     assert.equal(entry.writes, !READ_ONLY_METHODS.has(name), name);
   }

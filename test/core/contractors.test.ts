@@ -71,7 +71,7 @@ test('saving a vendor: details written, the tax id kept, cleared or refused, nam
   assert.equal(rowCounts(db).vendors, before);
 
   const other = saveVendor(db, { companyId, name: 'Acme Rentals', is1099: true, taxId: '12-3456789' });
-  const elsewhere = book({ db, name: 'Other Co' });
+  const elsewhere = b.other;
   const counts = rowCounts(db);
   const refusals: [Parameters<typeof saveVendor>[1], string][] = [
     [{ companyId, vendorId: other.id, name: 'ray plumbing' }, "There's already a vendor named ray plumbing."],

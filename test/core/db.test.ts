@@ -70,13 +70,19 @@ test('a new file is at the current schema with its mark, flags row and three tri
     (r) => r.name,
   );
   assert.deepEqual(tables, [...SYNCED_TABLES, 'meta', 'sync_outbox', 'sync_flags', 'sync_conflicts'].sort());
-  assert.equal(SYNCED_TABLES.length, 31);
+  assert.deepEqual([...SYNCED_TABLES], [
+    'companies', 'dbas', 'accounts', 'journal_entries', 'journal_lines', 'customers', 'invoices', 'invoice_lines',
+    'payments', 'vendors', 'attachments', 'expenses', 'expense_attachments', 'receipts', 'intercompany',
+    'intercompany_parts', 'bank_imports', 'bank_transactions', 'reconciliations', 'reminders', 'calendar_done',
+    'estimates', 'estimate_lines', 'products', 'recurring_invoices', 'bills', 'bill_lines', 'bill_payments',
+    'payroll_runs', 'payroll_lines', 'payroll_liability_payments',
+  ]);
 
   const triggers = db.prepare("SELECT name, tbl_name FROM sqlite_master WHERE type = 'trigger'").all() as {
     name: string;
     tbl_name: string;
   }[];
-  assert.equal(triggers.length, 93);
+  assert.equal(triggers.length, 3 * SYNCED_TABLES.length);
   for (const t of SYNCED_TABLES) {
     const names = triggers.filter((x) => x.tbl_name === t).map((x) => x.name).sort();
     assert.deepEqual(names, [`sync_${t}_delete`, `sync_${t}_insert`, `sync_${t}_update`]);

@@ -13,7 +13,7 @@ import { book, type TestBook } from '../helpers.ts';
 /** Two companies in one file, with every awkward kind of invoice and bill in the first. */
 function awkwardBooks(): { b: TestBook; other: TestBook; dba: number } {
   const b = book({ dbas: ['Night Market'] });
-  const other = book({ db: b.db, name: 'Other Co' });
+  const other = b.other;
   const dba = b.dbas.find((d) => d.name === 'Night Market')!.id;
   const inv = (issueDate: string, dueDate: string, cents: number, extra = {}) =>
     b.invoice({ issueDate, dueDate, lines: [{ description: 'Work', qtyMilli: 1000, unitPriceCents: cents }], ...extra }).id;
@@ -111,7 +111,7 @@ test('the invoice and bill lists carry all-time paid amounts and balances, void 
 
 test("a vendor's last posted expense in this company names the category, whatever its spelling or a later void one", () => {
   const b = book();
-  const other = book({ db: b.db, name: 'Other Co' });
+  const other = b.other;
   const supplies = b.accounts.office.id;
   b.expense({ vendorName: 'Maple Deli', date: '2024-02-01', categoryAccountId: b.accounts.rent.id });
   b.expense({ vendorName: 'Maple Deli', date: '2024-03-01', categoryAccountId: supplies });

@@ -20,13 +20,6 @@ import { listEntries } from '../../core/ledger.ts';
 import type { DB } from '../../core/types.ts';
 import { book, rowCounts, tempBooks } from '../helpers.ts';
 
-function setup() {
-  const b = book({ name: 'Paid Co', dbas: ['Main', 'Side'] });
-  const other = book({ db: b.db, name: 'Other Co' });
-  const acct = (code: string, companyId = b.companyId) => (companyId === other.companyId ? other : b).acct(code).id;
-  return { db: b.db, companyId: b.companyId, otherId: other.companyId, acct, sideDba: b.dbas[1]!.id };
-}
-
 function invoice(db: DB, companyId: number, totalCents = 10000, over: Partial<InvoiceInput> = {}): InvoiceRecord {
   return createInvoice(db, {
     companyId,
@@ -68,11 +61,11 @@ function unbalancedEntries(db: DB): unknown[] {
 }
 
 test('statuses follow the payments both ways', () => {
-  const { db, companyId, acct } = setup();
+  const { db, companyId, acct } = book({ name: 'Paid Co', dbas: ['Main', 'Side'] });
   const inv = invoice(db, companyId, 10000);
-  const p1 = pay(db, companyId, inv, 9999, acct('1000'));
+  const p1 = pay(db, companyId, inv, 9999, acct('1000').id);
   assert.deepEqual([p1.status, p1.paid_cents, p1.balance_cents], ['partial', 9999, 1]);
-  const p2 = pay(db, companyId, inv, 1, acct('1050'), { date: '2025-03-05', method: 'Cash', reference: 'R-1' });
+  const p2 = pay(db, companyId, inv, 1, acct('1050').id, { date: '2025-03-05', method: 'Cash', reference: 'R-1' });
   assert.deepEqual([p2.status, p2.balance_cents], ['paid', 0]);
   assert.deepEqual(
     p2.payments.map((p) => [p.date, p.amount_cents, p.deposit_account_name, p.method, p.reference]),
@@ -86,7 +79,7 @@ test('statuses follow the payments both ways', () => {
   assert.equal(back.status, 'partial', 'a removed payment takes paid back to partial');
   assert.equal(deletePayment(db, companyId, back.payments[0]!.id, '2025-04-01').status, 'open');
 
-  const full = pay(db, companyId, invoice(db, companyId, 500), 500, acct('1010'));
+  const full = pay(db, companyId, invoice(db, companyId, 500), 500, acct('1010').id);
   assert.equal(full.status, 'paid', 'one payment of the whole balance pays it');
 
   // refreshStatus repairs a stale status and leaves a void invoice alone.
@@ -100,9 +93,9 @@ test('statuses follow the payments both ways', () => {
 });
 
 test("a payment's entry debits the deposit and credits receivables on the invoice's DBA", () => {
-  const { db, companyId, acct, sideDba } = setup();
+  const { db, companyId, acct, dbas: [, { id: sideDba }] } = book({ name: 'Paid Co', dbas: ['Main', 'Side'] });
   const inv = invoice(db, companyId, 2000, { dbaId: sideDba, customerName: 'Payer Inc' });
-  const paid = pay(db, companyId, inv, 1500, acct('1000'));
+  const paid = pay(db, companyId, inv, 1500, acct('1000').id);
   const payment = paid.payments[0]!;
   const entry = listEntries(db, companyId).find((e) => e.id === payment.journal_entry_id)!;
   assert.equal(entry.memo, 'Payment on invoice #1001 — Payer Inc');
@@ -117,9 +110,9 @@ test("a payment's entry debits the deposit and credits receivables on the invoic
 });
 
 test('every refusal of recordPayment writes nothing', () => {
-  const { db, companyId, otherId, acct } = setup();
+  const { db, companyId, acct, other: { companyId: otherId, acct: otherAcct } } = book({ name: 'Paid Co', dbas: ['Main', 'Side'] });
   const inv = invoice(db, companyId, 1000);
-  pay(db, companyId, inv, 400, acct('1000'));
+  pay(db, companyId, inv, 400, acct('1000').id);
   const voided = voidInvoice(db, companyId, invoice(db, companyId).id, '2025-03-02');
   const stripe = addAccount(db, { companyId, code: '1240', name: 'Stripe Balance', type: 'asset', subtype: 'clearing' });
   const cases: [Partial<PaymentInput> & Record<string, unknown>, string][] = [
@@ -133,25 +126,25 @@ test('every refusal of recordPayment writes nothing', () => {
     [{ amountCents: 10.5 }, 'Payment amount must be more than zero.'],
     [{ amountCents: '100' as never }, 'Payment amount must be more than zero.'],
     [{ amountCents: 601 }, 'Payment is more than the balance due on this invoice.'],
-    [{ depositAccountId: acct('1000', otherId) }, `Account ${acct('1000', otherId)} does not belong to this company.`],
-    [{ depositAccountId: acct('2100') }, 'Deposit to a bank or cash account.'],
-    [{ depositAccountId: acct('4000') }, 'Deposit to a bank or cash account.'],
-    [{ depositAccountId: acct('1100') }, 'Deposit to a bank or cash account.'],
+    [{ depositAccountId: otherAcct('1000').id }, `Account ${otherAcct('1000').id} does not belong to this company.`],
+    [{ depositAccountId: acct('2100').id }, 'Deposit to a bank or cash account.'],
+    [{ depositAccountId: acct('4000').id }, 'Deposit to a bank or cash account.'],
+    [{ depositAccountId: acct('1100').id }, 'Deposit to a bank or cash account.'],
     [{ depositAccountId: stripe.id }, 'Deposit to a bank or cash account.'],
     [{ depositAccountId: undefined }, 'Deposit to a bank or cash account.'],
   ];
   const before = rowCounts(db);
   for (const [over, message] of cases) {
-    assert.throws(() => pay(db, companyId, inv, 100, acct('1000'), over), { name: 'UserError', message }, message);
+    assert.throws(() => pay(db, companyId, inv, 100, acct('1000').id, over), { name: 'UserError', message }, message);
   }
   assert.deepEqual(rowCounts(db), before);
-  assert.equal(pay(db, companyId, inv, 600, acct('1000')).status, 'paid', 'exactly the balance is accepted');
+  assert.equal(pay(db, companyId, inv, 600, acct('1000').id).status, 'paid', 'exactly the balance is accepted');
 });
 
 test('removing a payment reverses its entry, keeps both and deletes the row', () => {
-  const { db, companyId, otherId, acct } = setup();
+  const { db, companyId, acct, other: { companyId: otherId } } = book({ name: 'Paid Co', dbas: ['Main', 'Side'] });
   const inv = invoice(db, companyId, 3000);
-  const paid = pay(db, companyId, inv, 3000, acct('1000'));
+  const paid = pay(db, companyId, inv, 3000, acct('1000').id);
   const payment = paid.payments[0]!;
 
   const before = rowCounts(db);
@@ -174,9 +167,9 @@ test('removing a payment reverses its entry, keeps both and deletes the row', ()
 });
 
 test('voiding: refused with payments, reverses the invoice, final and idempotent', () => {
-  const { db, companyId, acct } = setup();
+  const { db, companyId, acct } = book({ name: 'Paid Co', dbas: ['Main', 'Side'] });
   const inv = invoice(db, companyId, 2500);
-  const paid = pay(db, companyId, inv, 100, acct('1000'));
+  const paid = pay(db, companyId, inv, 100, acct('1000').id);
   const before = rowCounts(db);
   assert.throws(() => voidInvoice(db, companyId, inv.id, '2025-03-20'), {
     name: 'UserError',
@@ -194,12 +187,12 @@ test('voiding: refused with payments, reverses the invoice, final and idempotent
   const counts = rowCounts(db);
   assert.deepEqual(voidInvoice(db, companyId, inv.id, 'not a date'), voided, 'voiding again returns it unchanged');
   assert.deepEqual(rowCounts(db), counts);
-  assert.throws(() => pay(db, companyId, voided, 100, acct('1000')), { message: 'This invoice is void.' });
+  assert.throws(() => pay(db, companyId, voided, 100, acct('1000').id), { message: 'This invoice is void.' });
   assert.equal(receivables(db, companyId), 0);
 });
 
 test('an online payment goes through the clearing account, with the fee booked out of it', () => {
-  const { db, companyId, sideDba } = setup();
+  const { db, companyId, dbas: [, { id: sideDba }] } = book({ name: 'Paid Co', dbas: ['Main', 'Side'] });
   const inv = invoice(db, companyId, 10000, { dbaId: sideDba });
   const online: OnlinePayment = { invoiceId: inv.id, amountCents: 10000, feeCents: 320, date: '2025-03-12', method: 'card', reference: 'pi_1' };
   const paid = recordOnlinePayment(db, companyId, online);
@@ -241,11 +234,11 @@ test('an online payment goes through the clearing account, with the fee booked o
 });
 
 test('online payments: taken codes, references already recorded, and the refusals', () => {
-  const { db, companyId, acct } = setup();
+  const { db, companyId, acct } = book({ name: 'Paid Co', dbas: ['Main', 'Side'] });
   addAccount(db, { companyId, code: '1240', name: 'Something Else', type: 'asset', subtype: 'bank' });
   addAccount(db, { companyId, code: '1241', name: 'Another', type: 'asset', subtype: 'bank' });
   const inv = invoice(db, companyId, 200000);
-  pay(db, companyId, inv, 100, acct('1000'), { reference: 'ch_9' });
+  pay(db, companyId, inv, 100, acct('1000').id, { reference: 'ch_9' });
   recordOnlinePayment(db, companyId, { invoiceId: inv.id, amountCents: 100, date: '2025-03-12', method: 'card', reference: 'ch_9' });
   assert.equal(getInvoice(db, companyId, inv.id).payments.length, 1, 'an ordinary payment with that reference counts as recorded');
   assert.equal(listAccounts(db, companyId).some((a) => a.name === 'Stripe Balance'), false);
@@ -253,7 +246,7 @@ test('online payments: taken codes, references already recorded, and the refusal
   recordOnlinePayment(db, companyId, { invoiceId: inv.id, amountCents: 100, date: '2025-03-12', method: 'card', reference: 'pi_3' });
   assert.equal(listAccounts(db, companyId).find((a) => a.name === 'Stripe Balance')!.code, '1242');
   // An empty reference proves nothing, even next to a payment without one.
-  pay(db, companyId, inv, 100, acct('1000'));
+  pay(db, companyId, inv, 100, acct('1000').id);
   const noRef = recordOnlinePayment(db, companyId, { invoiceId: inv.id, amountCents: 100, date: '2025-03-12', method: 'card' });
   assert.equal(noRef.payments.length, 4);
   assert.equal(noRef.balance_cents, 199600);
@@ -278,7 +271,7 @@ test('online payments: taken codes, references already recorded, and the refusal
 });
 
 test('a refused online payment undoes the clearing account it made; a wrong "Stripe Balance" is refused', () => {
-  const { db, companyId } = setup();
+  const { db, companyId } = book({ name: 'Paid Co', dbas: ['Main', 'Side'] });
   const inv = invoice(db, companyId, 1000);
   const before = rowCounts(db);
   assert.throws(
@@ -297,15 +290,15 @@ test('a refused online payment undoes the clearing account it made; a wrong "Str
 });
 
 test('receivables in the journal equal the open balances, and every entry balances', () => {
-  const { db, companyId, acct, sideDba } = setup();
-  const bank = acct('1000');
-  const cash = acct('1050');
+  const { db, companyId, acct, dbas: [, { id: sideDba }] } = book({ name: 'Paid Co', dbas: ['Main', 'Side'] });
+  const bank = acct('1000').id;
+  const cash = acct('1050').id;
   const L = (description: string, qtyMilli: number, unitPriceCents: number, taxable = true, code = '4000') => ({
     description,
     qtyMilli,
     unitPriceCents,
     taxable,
-    incomeAccountId: acct(code),
+    incomeAccountId: acct(code).id,
   });
   const make = (lines: InvoiceInput['lines'], taxRateBps: number, dbaId: number | null = null) =>
     createInvoice(db, { companyId, customerName: `C${lines.length}${taxRateBps}`, issueDate: '2025-01-15', dueDate: '2025-02-15', dbaId, taxRateBps, lines });

@@ -1,6 +1,5 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { addDba } from '../../core/companies.ts';
 import {
   DEFAULT_EMAIL_MESSAGE,
   DEFAULT_STYLE,
@@ -13,18 +12,12 @@ import {
 import type { DB } from '../../core/types.ts';
 import { book, rowCounts } from '../helpers.ts';
 
-function setup() {
-  const b = book({ name: 'Style Co' });
-  const dba = addDba(b.db, { companyId: b.companyId, name: 'Side Shop' });
-  return { db: b.db, companyId: b.companyId, dbaId: dba.id };
-}
-
 const png = (bytes: number) => ({ type: 'image/png' as const, base64: Buffer.alloc(bytes, 7).toString('base64') });
 const storedStyle = (db: DB, table: 'companies' | 'dbas', id: number) =>
   (db.prepare(`SELECT invoice_style FROM ${table} WHERE id = ?`).get(id) as { invoice_style: string | null }).invoice_style;
 
 test('a company that never saved settings reads as the defaults', () => {
-  const { db, companyId, dbaId } = setup();
+  const { db, companyId, dbas: [, { id: dbaId }] } = book({ name: 'Style Co', dbas: ['Style Co', 'Side Shop'] });
   const expected = { style: { ...DEFAULT_STYLE }, logo: null, custom: false, logoFromCompany: false };
   assert.deepEqual(getInvoiceStyle(db, companyId), expected);
   assert.deepEqual(getInvoiceStyle(db, companyId, 0), expected);
@@ -58,7 +51,7 @@ test('reading forgives whatever is stored, key by key', () => {
   ];
   for (const [raw, diff] of cases) assert.deepEqual(normalize(raw), { ...DEFAULT_STYLE, ...diff }, JSON.stringify(raw));
 
-  const { db, companyId } = setup();
+  const { db, companyId } = book({ name: 'Style Co', dbas: ['Style Co', 'Side Shop'] });
   for (const stored of ['not json', '[1,2]', '"x"', '', '{"accent":"#FF0000","junk":1}']) {
     db.prepare('UPDATE companies SET invoice_style = ? WHERE id = ?').run(stored, companyId);
     const { style } = getInvoiceStyle(db, companyId);
@@ -72,7 +65,7 @@ test('reading forgives whatever is stored, key by key', () => {
 });
 
 test('saving completes the style with defaults and stores compact JSON in key order', () => {
-  const { db, companyId } = setup();
+  const { db, companyId } = book({ name: 'Style Co', dbas: ['Style Co', 'Side Shop'] });
   saveInvoiceStyle(db, { companyId, style: { layout: 'modern', accent: '#ABCDEF', termsDays: 14, footer: 'Bye' } });
   const saved = saveInvoiceStyle(db, { companyId, style: { layout: 'compact' } });
   assert.deepEqual(saved.style, { ...DEFAULT_STYLE, layout: 'compact' }, 'keys left out go back to their defaults');
@@ -87,7 +80,7 @@ test('saving completes the style with defaults and stores compact JSON in key or
 });
 
 test('saving refuses bad values and writes nothing', () => {
-  const { db, companyId, dbaId } = setup();
+  const { db, companyId, dbas: [, { id: dbaId }] } = book({ name: 'Style Co', dbas: ['Style Co', 'Side Shop'] });
   const cases: [Parameters<typeof saveInvoiceStyle>[1], string][] = [
     [{ companyId, style: null }, 'The company always has invoice settings.'],
     [{ companyId, dbaId: 0, style: null }, 'The company always has invoice settings.'],
@@ -119,7 +112,7 @@ test('saving refuses bad values and writes nothing', () => {
 });
 
 test('logos: the limit is exact, absent keeps, null removes', () => {
-  const { db, companyId } = setup();
+  const { db, companyId } = book({ name: 'Style Co', dbas: ['Style Co', 'Side Shop'] });
   const t = saveInvoiceStyle(db, { companyId, style: {}, logo: png(MAX_LOGO_BYTES) });
   assert.equal(Buffer.from(t.logo!.base64, 'base64').length, MAX_LOGO_BYTES);
   assert.equal(t.logo!.type, 'image/png');
@@ -128,7 +121,7 @@ test('logos: the limit is exact, absent keeps, null removes', () => {
 });
 
 test('a DBA shows the company settings until it has its own, and can go back', () => {
-  const { db, companyId, dbaId } = setup();
+  const { db, companyId, dbas: [, { id: dbaId }] } = book({ name: 'Style Co', dbas: ['Style Co', 'Side Shop'] });
   saveInvoiceStyle(db, { companyId, style: { layout: 'modern' }, logo: png(10) });
   const companyLogo = getInvoiceStyle(db, companyId).logo;
 

@@ -18,14 +18,6 @@ import { listEntries } from '../../core/ledger.ts';
 import type { DB } from '../../core/types.ts';
 import { book, rowCounts } from '../helpers.ts';
 
-function setup() {
-  const b = book({ name: 'Sales Co', dbas: ['Main', 'Side'] });
-  const other = book({ db: b.db, name: 'Other Co' });
-  const acct = (code: string, companyId = b.companyId) => (companyId === other.companyId ? other : b).acct(code).id;
-  const [main, side] = b.dbas;
-  return { db: b.db, companyId: b.companyId, otherId: other.companyId, acct, mainDba: main!.id, sideDba: side!.id };
-}
-
 const line = (description: string, qtyMilli: number, unitPriceCents: number, extra: Partial<DocumentLineDraft> = {}) => ({
   description,
   qtyMilli,
@@ -49,7 +41,7 @@ function entryOf(db: DB, companyId: number, id: number) {
 }
 
 test('pricing: amounts, the document tax and the taxable flag round exactly', () => {
-  const { db, companyId } = setup();
+  const { db, companyId } = book({ name: 'Sales Co', dbas: ['Main', 'Side'] });
   const cases: { name: string; rate?: number; lines: DocumentLineDraft[]; amounts: number[]; subtotal: number; tax: number }[] = [
     { name: '1.5 x $0.99 rounds 148.5 up', lines: [line('a', 1500, 99)], amounts: [149], subtotal: 149, tax: 0 },
     { name: '0.333 x $10.00', lines: [line('a', 333, 1000)], amounts: [333], subtotal: 333, tax: 0 },
@@ -99,23 +91,23 @@ test('pricing: amounts, the document tax and the taxable flag round exactly', ()
 });
 
 test('pricing: lines resolve their income account and keep only own products', () => {
-  const { db, companyId, otherId, acct } = setup();
+  const { db, companyId, acct, other: { companyId: otherId } } = book({ name: 'Sales Co', dbas: ['Main', 'Side'] });
   const own = Number(db.prepare("INSERT INTO products (company_id, name) VALUES (?, 'Cake')").run(companyId).lastInsertRowid);
   const foreign = Number(db.prepare("INSERT INTO products (company_id, name) VALUES (?, 'Pie')").run(otherId).lastInsertRowid);
   const doc = priceDocument(db, companyId, {
     lines: [
       line('a', 1000, 1, { productId: own }),
       line('b', 1000, 1, { productId: foreign, incomeAccountId: 0 }),
-      line('c', 1000, 1, { productId: 424242, incomeAccountId: acct('4100') }),
+      line('c', 1000, 1, { productId: 424242, incomeAccountId: acct('4100').id }),
     ],
   });
   assert.deepEqual(doc.priced.map((l) => l.productId), [own, null, null]);
-  assert.deepEqual(doc.priced.map((l) => l.incomeAccountId), [acct('4000'), acct('4000'), acct('4100')]);
+  assert.deepEqual(doc.priced.map((l) => l.incomeAccountId), [acct('4000').id, acct('4000').id, acct('4100').id]);
   assert.throws(() => priceDocument(db, companyId, { lines: [] }, 'estimate'), { message: 'Add at least one line to the estimate.' });
 });
 
 test('the first invoice is 1001, numbers count up and a voided one keeps its number', () => {
-  const { db, companyId, otherId } = setup();
+  const { db, companyId, other: { companyId: otherId } } = book({ name: 'Sales Co', dbas: ['Main', 'Side'] });
   const a = invoice(db, companyId);
   const b = invoice(db, companyId);
   voidInvoice(db, companyId, b.id, '2025-03-02');
@@ -127,17 +119,17 @@ test('the first invoice is 1001, numbers count up and a voided one keeps its num
 });
 
 test('an invoice posts one balanced entry to receivables, income and sales tax', () => {
-  const { db, companyId, acct, sideDba } = setup();
+  const { db, companyId, acct, dbas: [, { id: sideDba }] } = book({ name: 'Sales Co', dbas: ['Main', 'Side'] });
   const inv = invoice(db, companyId, {
     customerName: '  acme ltd ',
     dbaId: sideDba,
     taxRateBps: 825,
     notes: 'Thanks',
     lines: [
-      line('Product', 2000, 1250, { incomeAccountId: acct('4100') }),
+      line('Product', 2000, 1250, { incomeAccountId: acct('4100').id }),
       line('Service', 1500, 1000),
-      line('Freebie', 1000, 0, { incomeAccountId: acct('4900') }),
-      line('More product', 1000, 500, { incomeAccountId: acct('4100'), taxable: false }),
+      line('Freebie', 1000, 0, { incomeAccountId: acct('4900').id }),
+      line('More product', 1000, 500, { incomeAccountId: acct('4100').id, taxable: false }),
     ],
   });
   // 2500 + 1500 + 0 + 500 = 4500; tax on 4000 at 8.25% = 330.
@@ -171,7 +163,7 @@ test('an invoice posts one balanced entry to receivables, income and sales tax',
 });
 
 test('customers are found ignoring ASCII case and keep their first spelling', () => {
-  const { db, companyId, otherId } = setup();
+  const { db, companyId, other: { companyId: otherId } } = book({ name: 'Sales Co', dbas: ['Main', 'Side'] });
   const first = invoice(db, companyId, { customerName: 'ACME Ltd', customerEmail: 'old@acme.test' });
   const second = invoice(db, companyId, { customerName: 'acme ltd' });
   assert.equal(second.customer_id, first.customer_id);
@@ -199,7 +191,7 @@ test('customers are found ignoring ASCII case and keep their first spelling', ()
 });
 
 test('every refusal of createInvoice writes nothing', () => {
-  const { db, companyId, otherId, acct } = setup();
+  const { db, companyId, acct, other: { companyId: otherId, acct: otherAcct } } = book({ name: 'Sales Co', dbas: ['Main', 'Side'] });
   const estimateId = Number(
     db
       .prepare(
@@ -229,8 +221,8 @@ test('every refusal of createInvoice writes nothing', () => {
     [{ lines: [line('a', 1.5, 500)] }, 'Quantities must be greater than zero.'],
     [{ lines: [line('a', 1000, -1)] }, "Prices can't be negative."],
     [{ lines: [line('a', 1000, 0.5)] }, "Prices can't be negative."],
-    [{ lines: [line('a', 1000, 5, { incomeAccountId: acct('4000', otherId) })] }, `Account ${acct('4000', otherId)} does not belong to this company.`],
-    [{ lines: [line('a', 1000, 5, { incomeAccountId: acct('6200') })] }, 'Meals is not an income account.'],
+    [{ lines: [line('a', 1000, 5, { incomeAccountId: otherAcct('4000').id })] }, `Account ${otherAcct('4000').id} does not belong to this company.`],
+    [{ lines: [line('a', 1000, 5, { incomeAccountId: acct('6200').id })] }, 'Meals is not an income account.'],
     [{ lines: [line('a', 1000, 0), line('b', 2000, 0)] }, 'The invoice total must be more than zero.'],
     [{ estimateId: 424242 }, 'Estimate not found.'],
     [{ estimateId }, 'Estimate #E7 is already an invoice.'],
@@ -244,7 +236,7 @@ test('every refusal of createInvoice writes nothing', () => {
 });
 
 test('a clash inside the transaction leaves nothing behind, the counter included', () => {
-  const { db, companyId } = setup();
+  const { db, companyId } = book({ name: 'Sales Co', dbas: ['Main', 'Side'] });
   invoice(db, companyId);
   db.prepare('UPDATE companies SET next_invoice_number = 1001 WHERE id = ?').run(companyId);
   const before = rowCounts(db);
@@ -255,7 +247,7 @@ test('a clash inside the transaction leaves nothing behind, the counter included
 });
 
 test('an estimate becomes invoiced and links to its invoice', () => {
-  const { db, companyId } = setup();
+  const { db, companyId } = book({ name: 'Sales Co', dbas: ['Main', 'Side'] });
   const customer = upsertCustomer(db, companyId, 'Est Customer', null);
   const add = (status: string) =>
     Number(
@@ -277,7 +269,7 @@ test('an estimate becomes invoiced and links to its invoice', () => {
 });
 
 test('a schedule yields at most one invoice per issue date', () => {
-  const { db, companyId, otherId } = setup();
+  const { db, companyId, other: { companyId: otherId } } = book({ name: 'Sales Co', dbas: ['Main', 'Side'] });
   const customer = upsertCustomer(db, companyId, 'Monthly', null);
   const schedule = (company: number, cust: number) =>
     Number(
@@ -309,7 +301,7 @@ test('a schedule yields at most one invoice per issue date', () => {
 });
 
 test('getInvoice reads lines in order, the template of its DBA, and only within its company', () => {
-  const { db, companyId, otherId, sideDba } = setup();
+  const { db, companyId, other: { companyId: otherId }, dbas: [, { id: sideDba }] } = book({ name: 'Sales Co', dbas: ['Main', 'Side'] });
   saveInvoiceStyle(db, { companyId, dbaId: sideDba, style: { layout: 'compact' } });
   const lines = ['c', 'a', 'b'].map((d) => line(d, 1000, 100));
   const inv = invoice(db, companyId, { dbaId: sideDba, lines });
@@ -327,7 +319,7 @@ test('getInvoice reads lines in order, the template of its DBA, and only within 
 });
 
 test('listInvoices filters by status and DBA, newest first, a void one with balance 0', () => {
-  const { db, companyId, mainDba, sideDba } = setup();
+  const { db, companyId, dbas: [{ id: mainDba }, { id: sideDba }] } = book({ name: 'Sales Co', dbas: ['Main', 'Side'] });
   const a = invoice(db, companyId, { issueDate: '2025-01-10', dueDate: '2025-02-10', dbaId: mainDba });
   const b = invoice(db, companyId, { issueDate: '2025-02-10', dueDate: '2025-03-10', dbaId: sideDba });
   const c = invoice(db, companyId, { issueDate: '2025-01-10', dueDate: '2025-02-10' });
@@ -346,7 +338,7 @@ test('listInvoices filters by status and DBA, newest first, a void one with bala
 });
 
 test('markInvoiceSent records the addresses and fills a missing customer e-mail', () => {
-  const { db, companyId, otherId } = setup();
+  const { db, companyId, other: { companyId: otherId } } = book({ name: 'Sales Co', dbas: ['Main', 'Side'] });
   const inv = invoice(db, companyId, { customerName: 'No Mail' });
   const sent = markInvoiceSent(db, companyId, inv.id, ' first@x.test , second@x.test');
   assert.equal(sent.sent_to, ' first@x.test , second@x.test');

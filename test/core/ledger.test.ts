@@ -9,12 +9,6 @@ import { voidExpense } from '../../core/expenses.ts';
 import { deletePayment, recordPayment, voidInvoice } from '../../core/invoices.ts';
 import { book, rowCounts } from '../helpers.ts';
 
-function setup() {
-  const b = book({ name: 'Ledger Co' });
-  const other = book({ db: b.db, name: 'Other Co' });
-  return { db: b.db, co: b.company, other: other.company, bank: b.accounts.bank, sales: b.accounts.sales };
-}
-
 function balanceOf(db: DB, companyId: number) {
   return db
     .prepare(
@@ -24,7 +18,7 @@ function balanceOf(db: DB, companyId: number) {
 }
 
 test('a balanced entry posts and lists with its lines in input order', () => {
-  const { db, co, bank, sales } = setup();
+  const { db, company: co, accounts: { bank, sales } } = book({ name: 'Ledger Co' });
   const dba = addDba(db, { companyId: co.id, name: 'Side Shop' });
   const id = postEntry(db, {
     companyId: co.id,
@@ -50,7 +44,7 @@ test('a balanced entry posts and lists with its lines in input order', () => {
 });
 
 test('bad entries are refused with their sentence and write nothing', () => {
-  const { db, co, other, bank, sales } = setup();
+  const { db, company: co, other: { company: other }, accounts: { bank, sales } } = book({ name: 'Ledger Co' });
   const otherBank = systemAccount(db, other.id, 'bank_default');
   const otherDba = addDba(db, { companyId: other.id, name: 'Elsewhere' });
   const ok = (over: Partial<JournalEntryInput> = {}): JournalEntryInput => ({
@@ -103,7 +97,7 @@ test('dates must name a real day', () => {
 });
 
 test('reversing posts the mirror entry and keeps the original; the books still balance', () => {
-  const { db, co, bank, sales } = setup();
+  const { db, company: co, accounts: { bank, sales } } = book({ name: 'Ledger Co' });
   const id = postEntry(db, {
     companyId: co.id,
     date: '2024-03-01',
@@ -140,7 +134,7 @@ test('reversing posts the mirror entry and keeps the original; the books still b
 });
 
 test('listEntries filters by dates, orders newest first and stops at its limit', () => {
-  const { db, co, other, bank, sales } = setup();
+  const { db, company: co, other: { company: other }, accounts: { bank, sales } } = book({ name: 'Ledger Co' });
   const post = (date: string, companyId = co.id, a = bank.id, b = sales.id) =>
     postEntry(db, { companyId, date, lines: [{ accountId: a, debitCents: 1 }, { accountId: b, creditCents: 1 }] });
   const ids = ['2024-01-01', '2024-01-02', '2024-01-02', '2024-01-03'].map((d) => post(d));
@@ -161,7 +155,7 @@ test('listEntries filters by dates, orders newest first and stops at its limit',
 });
 
 test('inactive accounts still take postings; a missing system key is a fault', () => {
-  const { db, co, bank } = setup();
+  const { db, company: co, accounts: { bank } } = book({ name: 'Ledger Co' });
   const savings = listAccounts(db, co.id).find((a) => a.code === '1010')!;
   updateAccount(db, { companyId: co.id, id: savings.id, active: false });
   assert.doesNotThrow(() =>

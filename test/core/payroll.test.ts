@@ -232,7 +232,7 @@ test('paying every liability of a pay day leaves the liabilities at zero; removi
   // Removing a payment raises what is owed by its amount; a removed one is gone for good.
   assert.deepEqual(voidPayrollLiabilityPayment(db, companyId, second.id, '2025-02-10'), { owedCents: 5_000 });
   assert.throws(() => voidPayrollLiabilityPayment(db, companyId, second.id, '2025-02-11'), { name: 'UserError', message: 'Payment not found.' });
-  const other = book({ db, name: 'Other Co' });
+  const other = b.other;
   assert.throws(() => voidPayrollLiabilityPayment(db, other.companyId, first.id, '2025-02-11'), { name: 'UserError', message: 'Payment not found.' });
   assert.equal((db.prepare('SELECT status FROM payroll_liability_payments WHERE id = ?').get(second.id) as { status: string }).status, 'void');
 

@@ -3,17 +3,12 @@ import assert from 'node:assert/strict';
 import { today } from '../../core/books.ts';
 import { book, rowCounts, tempBooks } from '../helpers.ts';
 
-function setup() {
-  const books = tempBooks();
-  const { companyId, accounts } = book({ db: books.db, name: 'Api Co' });
-  const { bank, card, office, rent } = accounts;
-  return { books, api: books.api, companyId, bank: bank.id, card: card.id, office: office.id, rent: rent.id };
-}
-
 const png = (n: number) => ({ filename: `p${n}.png`, mime: 'image/png', data: new Uint8Array([n]) });
 
 test('createExpense stores the files first, then links the given ids followed by the new ones', () => {
-  const { books, api, companyId, card, office } = setup();
+  const books = tempBooks();
+  const { api } = books;
+  const { companyId, accounts: { card: { id: card }, office: { id: office } } } = book({ db: books.db, name: 'Api Co' });
   const expenseArgs = { companyId, vendorName: 'Depot', date: '2024-02-02', totalCents: 1250, categoryAccountId: office, paymentAccountId: card };
   const kept = api.createExpense({ ...expenseArgs, files: [png(1)] });
   const earlier = kept.attachments[0]!.id;
@@ -53,7 +48,9 @@ test('createExpense stores the files first, then links the given ids followed by
 });
 
 test('voids and removals default to today; updateBill reverses a future bill today', () => {
-  const { api, companyId, bank, card, office, rent } = setup();
+  const { api, db } = tempBooks();
+  const { companyId, accounts } = book({ db, name: 'Api Co' });
+  const [bank, card, office, rent] = [accounts.bank.id, accounts.card.id, accounts.office.id, accounts.rent.id];
   const now = today();
   const entryOf = (id: number | null) =>
     (api.listEntries({ companyId })).find((e) => e.reverses_id === id)!;

@@ -360,7 +360,11 @@ test('cloud channels, signed out', async () => {
   const opener = new RecordingOpener();
   const channels = buildChannels(f.host, opener);
   const cloud = (action: string, ...args: unknown[]) => channels.get(`cloud:${action}`)!(...args) as Promise<ActionReply>;
-  assert.equal(CLOUD_ACTIONS.length, 19);
+  assert.deepEqual([...CLOUD_ACTIONS], [
+    'status', 'signIn', 'finishSignIn', 'signOut', 'openClient', 'openOwnBooks', 'bankStatus', 'phoneInfo',
+    'bankConnect', 'bankMap', 'bankRemove', 'bankSync', 'eraseBooks', 'syncNow', 'refresh', 'sendInvoice', 'payLink',
+    'sendEstimate', 'open',
+  ]);
   for (const action of CLOUD_ACTIONS) assert.ok(channels.has(`cloud:${action}`), action);
 
   const status = await cloud('status');

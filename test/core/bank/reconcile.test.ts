@@ -75,7 +75,7 @@ test('a reconciliation that does not add up, or reaches past the statement, is r
   ];
   for (const [call, message] of cases) assert.throws(call, { name: 'UserError', message });
   assert.deepEqual(rowCounts(b.db), before);
-  const other = book({ db: b.db, name: 'Other Co' });
+  const other = b.other;
   assert.throws(() => setCleared(b.db, other.companyId, a, true), { name: 'UserError', message: 'Line not found.' });
 });
 

@@ -42,7 +42,10 @@ test('roleIn: no record is admin; a listed company wins over all; 0 is a company
 });
 
 test('the admin methods are books methods that change something', () => {
-  assert.equal(ADMIN_METHODS.size, 12);
+  assert.deepEqual([...ADMIN_METHODS].sort(), [
+    'createCompany', 'updateCompany', 'addDba', 'updateDba', 'addAccount', 'updateAccount', 'saveInvoiceStyle',
+    'saveCalendarSettings', 'runImport', 'importMarketplace', 'importPayroll', 'saveReminderSettings',
+  ].sort());
   // Some land with later areas of the books; those present must be changing methods.
   for (const m of ADMIN_METHODS) assert.ok(!READ_ONLY_METHODS.has(m), m);
 });

@@ -30,7 +30,7 @@ export function busyBook(db?: DB, name = 'Test Co'): TestBook & { invoiceId: num
       .prepare('INSERT INTO receipts (id, company_id, attachment_id, suggestion_json) VALUES (?, ?, ?, ?)')
       .run(nextId(b.db), b.companyId, attachmentId, JSON.stringify(suggestion)).lastInsertRowid,
   );
-  return { ...b, invoiceId: inv.id, attachmentId, receiptId };
+  return Object.assign(b, { invoiceId: inv.id, attachmentId, receiptId });
 }
 
 /**
@@ -73,7 +73,7 @@ export function scheduledBook(db?: DB): TestBook & { recurringId: number; produc
   b.db
     .prepare("INSERT INTO meta (key, value) VALUES ('inbox_done:kept-1', ?)")
     .run(JSON.stringify({ invoiceId: inv.id, invoiceNumber: inv.number }));
-  return { ...b, recurringId: schedule.id, productId: product.id };
+  return Object.assign(b, { recurringId: schedule.id, productId: product.id });
 }
 
 /** Every id held inside a JSON text names a record of the company that holds the text. */
