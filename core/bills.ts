@@ -6,7 +6,7 @@ import { findAttachmentSummary, saveAttachment, type AttachmentSummary, type Rec
 import { getCompany, isPaymentAccount } from './companies.ts';
 import { newId, transaction } from './db.ts';
 import { isExpenseCategory } from './expenses.ts';
-import { MAX_AMOUNT_CENTS, MAX_AMOUNT_TEXT, absent, cents, date as dateOf, fields, idOf, list, text } from './input.ts';
+import { MAX_AMOUNT_CENTS, MAX_AMOUNT_TEXT, absent, cents, dateOf, fields, idOf, list, text } from './input.ts';
 import { assertDba, getAccount, postEntry, reverseEntry, systemAccount, voidDocument } from './ledger.ts';
 import { ageRows, type AgingReport } from './aging.ts';
 import { UserError, type AccountRow, type DB } from './types.ts';

@@ -3,7 +3,7 @@
 // voided; every change posts to the journal and leaves its entries in place.
 import { addAccount, getCompany } from './companies.ts';
 import { newId, transaction } from './db.ts';
-import { MAX_AMOUNT_CENTS, MAX_AMOUNT_TEXT, absent, cents, date, fields, idOf, list, text, whole } from './input.ts';
+import { MAX_AMOUNT_CENTS, MAX_AMOUNT_TEXT, absent, cents, dateOf, fields, idOf, list, text, whole } from './input.ts';
 import { getInvoiceStyle, type InvoiceTemplate } from './invoiceStyle.ts';
 import { assertDba, getAccount, postEntry, systemAccount, voidDocument, type JournalLineInput } from './ledger.ts';
 import { UserError, type AccountRow, type DB } from './types.ts';
@@ -314,8 +314,8 @@ export function checkDocument(
   const customerName = text(input.customerName, 'Customer name').trim();
   if (customerName === '') throw new UserError('Customer name is required.');
   const customerEmail = text(input.customerEmail, 'Customer email');
-  const issueDate = date(input.issueDate, words.issueLabel);
-  const end = date(endDate, words.endLabel);
+  const issueDate = dateOf(input.issueDate, words.issueLabel);
+  const end = dateOf(endDate, words.endLabel);
   if (end < issueDate) throw new UserError(words.endBeforeIssue);
   const dbaId = assertDba(db, companyId, input.dbaId);
   const doc = priceDocument(db, companyId, input, words.what);
@@ -521,7 +521,7 @@ export function markInvoiceSent(
 // ----------------------------------------------------------------- payments
 
 export function recordPayment(db: DB, input: PaymentInput, opts: { clearing?: boolean } = {}): InvoiceRecord {
-  const payDate = date(input.date, 'Payment date');
+  const payDate = dateOf(input.date, 'Payment date');
   const amount = cents(input.amountCents, 'Payment amount', 'Payment amount must be more than zero.', 1);
   const method = text(input.method, 'Method');
   const reference = text(input.reference, 'Reference');

@@ -12,7 +12,7 @@ import {
   MAX_AMOUNT_TEXT,
   absent,
   cents,
-  date as dateOf,
+  dateOf,
   fields,
   flag,
   idOf,

@@ -2,7 +2,7 @@
 // general ledger, income by customer, sales tax and the period comparisons.
 // Like the core reports they only read, on either basis.
 import { CashConverter, checkFilter, eachGroup, eachPostedLine, groupedLines, isCash, type Basis, type CheckedFilter } from './basis.ts';
-import { assertDate, idOf } from './input.ts';
+import { idOf, looseFields, optionalDate } from './input.ts';
 import { accountTotals, accountsOf, balanceSheetOf, naturalAmount, profitAndLossOf, type AccountTotal, type ReportFilter, type ReportLine } from './reports.ts';
 import { UserError, type AccountType, type DB } from './types.ts';
 
@@ -18,17 +18,16 @@ export function dayAfter(date: string): string {
 }
 
 /** A period's bounds: each a date when given, and in order. */
-export function checkRange(from: unknown, to: unknown): void {
-  const given = (v: unknown) => v !== undefined && v !== null && v !== '';
-  if (given(from)) assertDate(from, 'From');
-  if (given(to)) assertDate(to, 'Through');
-  if (given(from) && given(to) && (from as string) > (to as string)) throw new UserError('The start date is after the end date.');
+export function checkRange(from: unknown, to: unknown): { from: string | null; to: string | null } {
+  const range = { from: optionalDate(from, 'From'), to: optionalDate(to, 'Through') };
+  if (range.from !== null && range.to !== null && range.from > range.to) throw new UserError('The start date is after the end date.');
+  return range;
 }
 
 /** A report filter with its period checked first, under the period's own labels. */
 function periodFilter(given: unknown): CheckedFilter {
-  const g = (given ?? {}) as { from?: unknown; to?: unknown };
-  if (typeof given === 'object' && given !== null) checkRange(g.from, g.to);
+  const g = looseFields(given);
+  checkRange(g.from, g.to);
   return checkFilter(given);
 }
 
@@ -466,11 +465,9 @@ export function rangeLabel(from: string, to: string): string {
 const MAX_COLUMNS = 36;
 
 /** The periods of a comparison, oldest first, ending with the range asked for. */
-export function comparisonPeriods(from: unknown, to: unknown, compare: unknown): ComparisonPeriod[] {
-  checkRange(from, to);
-  if (typeof from !== 'string' || from === '' || typeof to !== 'string' || to === '') {
-    throw new UserError('Choose both dates of the period to compare.');
-  }
+export function comparisonPeriods(fromGiven: unknown, toGiven: unknown, compare: unknown): ComparisonPeriod[] {
+  const { from, to } = checkRange(fromGiven, toGiven);
+  if (from === null || to === null) throw new UserError('Choose both dates of the period to compare.');
   const [fy, fm, fd] = parts(from);
   const [ty, tm, td] = parts(to);
   const asked = { label: rangeLabel(from, to), from, to };
@@ -545,7 +542,7 @@ export interface ProfitAndLossComparison {
 
 function comparison(given: ReportFilter): { f: CheckedFilter; compare: string | null; periods: ComparisonPeriod[] } {
   const f = periodFilter(given);
-  const compare = (given as { compare?: unknown }).compare;
+  const compare = looseFields(given).compare;
   if (compare !== undefined && compare !== null && typeof compare !== 'string') throw new UserError('Choose what to compare with.');
   return { f, compare: compare ?? null, periods: comparisonPeriods(f.from, f.to, compare) };
 }
