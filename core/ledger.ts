@@ -31,12 +31,20 @@ export interface ListEntriesOptions {
   limit?: number;
 }
 
-/** The company's account with that id; any other id is refused. */
-export function getAccount(db: DB, companyId: unknown, accountId: unknown): AccountRow {
-  const row = db.prepare('SELECT * FROM accounts WHERE id = ? AND company_id = ?').get(idOf(accountId), idOf(companyId)) as
+/** The company's account with that id, or undefined for any other id. */
+export function findAccount(db: DB, companyId: unknown, accountId: unknown): AccountRow | undefined {
+  return db.prepare('SELECT * FROM accounts WHERE id = ? AND company_id = ?').get(idOf(accountId), idOf(companyId)) as
     | AccountRow
     | undefined;
-  if (!row) throw new UserError(`${refText('Account', accountId)} does not belong to this company.`);
+}
+
+/** The refusal of an account id that isn't the company's. */
+export const foreignAccount = (accountId: unknown): string => `${refText('Account', accountId)} does not belong to this company.`;
+
+/** The company's account with that id; any other id is refused. */
+export function getAccount(db: DB, companyId: unknown, accountId: unknown): AccountRow {
+  const row = findAccount(db, companyId, accountId);
+  if (!row) throw new UserError(foreignAccount(accountId));
   return row;
 }
 
