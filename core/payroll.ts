@@ -36,8 +36,6 @@ export const KEYS = [
 type AmountKey = (typeof KEYS)[number];
 type Amounts = Record<AmountKey, number>;
 
-export const PAYROLL_PROVIDERS = ['Gusto', 'ADP', 'Paychex', 'QuickBooks Payroll', 'OnPay', 'Square Payroll', 'Rippling', 'Other'] as const;
-
 export type PayrollAccountKey = 'wages' | 'taxes' | 'benefits' | 'liabilities';
 export type PayrollAccounts = Record<PayrollAccountKey, AccountRow>;
 

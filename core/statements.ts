@@ -5,6 +5,7 @@ import { CashConverter, checkFilter, eachGroup, eachPostedLine, groupedLines, is
 import { idOf, looseFields, optionalDate } from './input.ts';
 import { accountTotals, accountsOf, balanceSheetOf, naturalAmount, profitAndLossOf, type AccountTotal, type ReportFilter, type ReportLine } from './reports.ts';
 import { UserError, type AccountType, type DB } from './types.ts';
+import { MONTH_NAMES } from '../shared/months.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -428,8 +429,6 @@ export function salesTax(db: DB, given: ReportFilter): SalesTaxReport {
   };
 }
 
-export const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
 export interface ComparisonPeriod {
   label: string;
   from: string;
@@ -454,11 +453,11 @@ export function rangeLabel(from: string, to: string): string {
   const [ty, tm, td] = parts(to);
   if (fd === 1 && to === lastDay(ty, tm) && fy === ty) {
     if (fm === 1 && tm === 12) return String(fy);
-    if (fm === tm) return `${MONTHS[fm - 1]} ${fy}`;
+    if (fm === tm) return `${MONTH_NAMES[fm - 1]} ${fy}`;
     if (tm - fm === 2 && (fm - 1) % 3 === 0) return `Q${(fm - 1) / 3 + 1} ${fy}`;
   }
-  const start = `${MONTHS[fm - 1]} ${fd}`;
-  const end = `${MONTHS[tm - 1]} ${td}`;
+  const start = `${MONTH_NAMES[fm - 1]} ${fd}`;
+  const end = `${MONTH_NAMES[tm - 1]} ${td}`;
   return fy === ty ? `${start} – ${end}, ${fy}` : `${start}, ${fy} – ${end}, ${ty}`;
 }
 
@@ -497,7 +496,7 @@ export function comparisonPeriods(fromGiven: unknown, toGiven: unknown, compare:
   while (makeDate(y, m, 1) <= to) {
     const first = makeDate(y, m, 1);
     const last = lastDay(y, m + step - 1);
-    const label = step === 3 ? `Q${(m - 1) / 3 + 1} ${y}` : `${MONTHS[m - 1]} ${y}`;
+    const label = step === 3 ? `Q${(m - 1) / 3 + 1} ${y}` : `${MONTH_NAMES[m - 1]} ${y}`;
     out.push({ label, from: first < from ? from : first, to: last > to ? to : last });
     if (out.length > MAX_COLUMNS) throw new UserError("That's too many columns. Pick a shorter period.");
     m += step;
