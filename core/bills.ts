@@ -5,9 +5,10 @@
 import { findAttachmentSummary, saveAttachment, type AttachmentSummary, type ReceiptFile } from './attachments.ts';
 import { getCompany, isPaymentAccount } from './companies.ts';
 import { newId, transaction } from './db.ts';
+import { payDocument, refreshDocumentStatus, removeDocumentPayment, voidUnpaidDocument, type DocumentSide } from './documentPayments.ts';
 import { isExpenseCategory } from './expenses.ts';
-import { MAX_AMOUNT_CENTS, MAX_AMOUNT_TEXT, absent, cents, date as dateOf, fields, idOf, list, text } from './input.ts';
-import { assertDba, getAccount, postEntry, reverseEntry, systemAccount, voidDocument } from './ledger.ts';
+import { MAX_AMOUNT_CENTS, MAX_AMOUNT_TEXT, absent, cents, dateOf, fields, idOf, list, text } from './input.ts';
+import { assertDba, getAccount, postEntry, reverseEntry, systemAccount } from './ledger.ts';
 import { ageRows, type AgingReport } from './aging.ts';
 import { UserError, type AccountRow, type DB } from './types.ts';
 import { upsertVendor } from './vendors.ts';
@@ -309,99 +310,44 @@ export function listBills(db: DB, companyId: unknown, opts: BillListOptions = {}
   return rows.map((r) => ({ ...r, balance_cents: r.status === 'void' ? 0 : r.total_cents - r.paid_cents }));
 }
 
+/** Money out to the vendor: payables are debited and the account paid from credited. */
+const BILL_SIDE: DocumentSide<BillRecord> = {
+  word: 'bill',
+  table: 'bills',
+  paymentTable: 'bill_payments',
+  documentColumn: 'bill_id',
+  accountColumn: 'payment_account_id',
+  removesPayments: false,
+  moneyIn: false,
+  control: 'ap',
+  sourceType: 'bill_payment',
+  get: (db, companyId, billId) => getBill(db, companyId, billId),
+  documentDate: (bill) => bill.bill_date,
+  overBalance: "Payment is more than what's left to pay on this bill.",
+  wrongAccount: 'Pay from a bank, cash or credit card account.',
+  accepts: (account) => isPaymentAccount(account),
+  paymentMemo: (bill) => `Bill payment — ${bill.vendor_name}${bill.number !== '' ? ` #${bill.number}` : ''}`,
+  removalMemo: (paymentId) => `Removed bill payment ${paymentId}`,
+  voidMemo: (bill) => `Void bill — ${bill.vendor_name}`,
+};
+
 /** Sets the bill's status from its posted payments; a void bill stays void. */
 export function refreshStatus(db: DB, billId: number): void {
-  const bill = db
-    .prepare(`SELECT b.status, b.total_cents, ${PAID_SQL} AS paid FROM bills b WHERE b.id = ?`)
-    .get(billId) as { status: BillStatus; total_cents: number; paid: number } | undefined;
-  if (!bill || bill.status === 'void') return;
-  const status: BillStatus = bill.paid <= 0 ? 'open' : bill.paid >= bill.total_cents ? 'paid' : 'partial';
-  if (status !== bill.status) db.prepare('UPDATE bills SET status = ? WHERE id = ?').run(status, billId);
+  refreshDocumentStatus(db, BILL_SIDE, billId);
 }
 
 export function payBill(db: DB, input: BillPaymentInput): BillRecord {
-  const payDate = dateOf(input.date, 'Payment date');
-  const amount = cents(input.amountCents, 'Payment amount', 'Payment amount must be more than zero.', 1);
-  const method = text(input.method, 'Method');
-  const reference = text(input.reference, 'Reference');
-  return transaction(db, () => {
-    // The balance is read inside the write, so two writers can't both take it.
-    const bill = getBill(db, input.companyId, input.billId);
-    const companyId = bill.company_id;
-    if (bill.status === 'void') throw new UserError('This bill is void.');
-    if (amount > bill.balance_cents) throw new UserError("Payment is more than what's left to pay on this bill.");
-    const payFrom = db
-      .prepare('SELECT * FROM accounts WHERE id = ? AND company_id = ?')
-      .get(idOf(input.paymentAccountId), companyId) as AccountRow | undefined;
-    if (!payFrom || !isPaymentAccount(payFrom)) throw new UserError('Pay from a bank, cash or credit card account.');
-
-    const r = db
-      .prepare(
-        `INSERT INTO bill_payments (id, company_id, bill_id, date, amount_cents, payment_account_id, method, reference, status)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'posted')`,
-      )
-      .run(newId(db), companyId, bill.id, payDate, amount, payFrom.id, method, reference);
-    const paymentId = Number(r.lastInsertRowid);
-    const ap = systemAccount(db, companyId, 'ap');
-    const entryId = postEntry(db, {
-      companyId,
-      date: payDate,
-      memo: `Bill payment — ${bill.vendor_name}${bill.number !== '' ? ` #${bill.number}` : ''}`,
-      sourceType: 'bill_payment',
-      sourceId: paymentId,
-      lines: [
-        { accountId: ap.id, dbaId: bill.dba_id, debitCents: amount },
-        { accountId: payFrom.id, dbaId: bill.dba_id, creditCents: amount },
-      ],
-    });
-    db.prepare('UPDATE bill_payments SET journal_entry_id = ? WHERE id = ?').run(entryId, paymentId);
-    refreshStatus(db, bill.id);
-    return getBill(db, companyId, bill.id);
-  });
+  const { billId, paymentAccountId, ...rest } = input;
+  return payDocument(db, BILL_SIDE, { ...rest, documentId: billId, accountId: paymentAccountId });
 }
 
 /** Takes a payment back: its entry is reversed and its row kept as "void". */
 export function deleteBillPayment(db: DB, companyId: unknown, paymentId: unknown, when: unknown): BillRecord {
-  return transaction(db, () => {
-    const payment = db
-      .prepare("SELECT id, bill_id, date, journal_entry_id FROM bill_payments WHERE id = ? AND company_id = ? AND status = 'posted'")
-      .get(idOf(paymentId), idOf(companyId)) as
-      | { id: number; bill_id: number; date: string; journal_entry_id: number | null }
-      | undefined;
-    if (!payment) throw new UserError('Payment not found.');
-    voidDocument(
-      db,
-      {
-        table: 'bill_payments',
-        id: payment.id,
-        entryId: payment.journal_entry_id,
-        what: 'payment',
-        documentDate: payment.date,
-        date: when,
-        memo: `Removed bill payment ${payment.id}`,
-      },
-      () => refreshStatus(db, payment.bill_id),
-    );
-    return getBill(db, companyId, payment.bill_id);
-  });
+  return removeDocumentPayment(db, BILL_SIDE, companyId, paymentId, when);
 }
 
 export function voidBill(db: DB, companyId: unknown, billId: unknown, when: unknown): BillRecord {
-  return transaction(db, () => {
-    const bill = getBill(db, companyId, billId);
-    if (bill.status === 'void') return bill;
-    if (bill.payments.length > 0) throw new UserError('Remove the payments on this bill before voiding it.');
-    voidDocument(db, {
-      table: 'bills',
-      id: bill.id,
-      entryId: bill.journal_entry_id,
-      what: 'bill',
-      documentDate: bill.bill_date,
-      date: when,
-      memo: `Void bill — ${bill.vendor_name}`,
-    });
-    return getBill(db, bill.company_id, bill.id);
-  });
+  return voidUnpaidDocument(db, BILL_SIDE, companyId, billId, when);
 }
 
 /** What the company owes its vendors as of a date, by how long it is past due. */

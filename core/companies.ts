@@ -2,7 +2,7 @@
 // deleted: DBAs and accounts are made inactive instead.
 import { newId, transaction } from './db.ts';
 import { flag, idOf, list, optionalText, text } from './input.ts';
-import { isPaymentAccount } from '../shared/accounts.ts';
+import { ACCOUNT_TYPES, isPaymentAccount } from '../shared/accounts.ts';
 import { UserError, type AccountRow, type AccountType, type CompanyRow, type DB, type DbaRow } from './types.ts';
 
 export const COMPANY_COLS =
@@ -10,7 +10,6 @@ export const COMPANY_COLS =
 export const DBA_COLS =
   'id, company_id, name, keywords, is_default, active, CASE WHEN invoice_style IS NULL THEN 0 ELSE 1 END AS custom_invoice';
 
-export const ACCOUNT_TYPES: readonly AccountType[] = ['asset', 'liability', 'equity', 'income', 'expense'];
 
 export interface StarterAccount {
   code: string;
@@ -302,7 +301,7 @@ export function addAccount(db: DB, input: AccountInput): AccountRow {
   const name = text(input.name, 'Account name').trim();
   if (!code || !name) throw new UserError('Account code and name are required.');
   const type = input.type as AccountType;
-  if (!ACCOUNT_TYPES.includes(type)) throw new UserError('Unknown account type.');
+  if (!(ACCOUNT_TYPES as readonly string[]).includes(type)) throw new UserError('Unknown account type.');
   const subtype = text(input.subtype, 'Subtype');
   const fits = SUBTYPE_TYPES[subtype];
   if (Object.hasOwn(SUBTYPE_TYPES, subtype) && fits !== type) {

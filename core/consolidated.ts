@@ -4,7 +4,7 @@
 // currencies are added as they are, with a note saying so. Nothing is stored.
 import { isCash, type Basis } from './basis.ts';
 import { listCompanies } from './companies.ts';
-import { date as dateOf, fields, idOf, list, optionalDate } from './input.ts';
+import { dateOf, fields, idOf, list, optionalDate } from './input.ts';
 import { INTERCOMPANY_SUBTYPE, intercompanyBalances, type OwedPair } from './intercompany.ts';
 import { accountTotals, dashboard, earnings, profitAndLoss, type AccountTotal } from './reports.ts';
 import { cashFlow, checkRange, dayBefore, type FlowLine } from './statements.ts';

@@ -4,7 +4,7 @@
 import { saveAttachment, type AttachmentSummary, type ReceiptFile } from './attachments.ts';
 import { getCompany, isPaymentAccount } from './companies.ts';
 import { transaction } from './db.ts';
-import { absent, cents, date as dateOf, attachmentIdList, idOf, listWindow, optionalDate, text, whole, type ListWindow } from './input.ts';
+import { absent, cents, dateOf, attachmentIdList, idOf, listWindow, optionalDate, text, whole, type ListWindow } from './input.ts';
 import { assertDba, getAccount, postEntry, voidDocument } from './ledger.ts';
 import { insertExpenseRow, isExpenseCategory } from './expenseRows.ts';
 import { UserError, type DB } from './types.ts';

@@ -32,12 +32,42 @@ export function args(v: unknown): Fields {
   return v;
 }
 
+const isObject = (v: unknown): v is Fields => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** One item of a list that must be named fields (a journal line); anything else is refused with `message`. */
+export function itemFields(v: unknown, message: string): Fields {
+  if (!isObject(v)) throw new UserError(message);
+  return v;
+}
+
 /** An object of named fields inside an argument (a payment, a style); absent gives {}. */
 export function fields(v: unknown, label: string): Fields {
   if (v === undefined || v === null) return {};
   if (!isPlainObject(v)) throw new UserError(`${label} must be a set of named fields.`);
   return v;
 }
+
+/**
+ * The named fields of whatever was given, {} when it has none. For readers that
+ * answer before the method itself reads its input (the access guard, the host's
+ * channels): they never refuse, the method does.
+ */
+export function looseFields(v: unknown): Fields {
+  return isObject(v) ? v : {};
+}
+
+/** A list, or an empty one when something else was given; never refuses. */
+export const looseList = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+
+/** A number as JavaScript reads it (NaN when it isn't one); never refuses. */
+export function looseNumber(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' || typeof v === 'boolean' || typeof v === 'bigint') return Number(v);
+  return NaN;
+}
+
+/** Whatever was given written as text, absent as empty; never refuses. */
+export const looseText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /**
  * A record id: a positive whole number, or its digits as text. Anything else
@@ -165,14 +195,14 @@ export function assertDate(date: unknown, label = 'Date'): asserts date is strin
 }
 
 /** A real calendar date "YYYY-MM-DD". */
-export function date(v: unknown, label = 'Date'): string {
+export function dateOf(v: unknown, label = 'Date'): string {
   assertDate(v, label);
   return v;
 }
 
 /** A date, or null when nothing was given (no bound). */
 export function optionalDate(v: unknown, label = 'Date'): string | null {
-  return absent(v) ? null : date(v, label);
+  return absent(v) ? null : dateOf(v, label);
 }
 
 /** The given date, or today when none was given (the module checks what was given). */

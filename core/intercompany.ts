@@ -8,7 +8,7 @@ import { getAttachment, saveAttachment, type ReceiptFile } from './attachments.t
 import { getCompany, isPaymentAccount } from './companies.ts';
 import { newId, transaction } from './db.ts';
 import { insertExpenseRow, isExpenseCategory } from './expenseRows.ts';
-import { absent, cents, date as dateOf, fields, attachmentIdList, idOf, list, optionalDate, optionalWhole, text } from './input.ts';
+import { absent, cents, dateOf, fields, attachmentIdList, idOf, list, optionalDate, optionalWhole, text } from './input.ts';
 import { assertDba, getAccount, postEntry, voidDocument, type JournalLineInput } from './ledger.ts';
 import { UserError, type AccountRow, type CompanyRow, type DB } from './types.ts';
 import { upsertVendor } from './vendors.ts';

@@ -6,9 +6,9 @@ import { fields, idOf } from './input.ts';
 import { UserError, type DB } from './types.ts';
 
 export { fillMessage, type MessageValues } from '../shared/invoiceText.ts';
+import { LOGO_TYPES } from '../shared/logo.ts';
 
 export const LAYOUTS = ['classic', 'modern', 'compact'] as const;
-export const LOGO_TYPES = ['image/png', 'image/jpeg', 'image/webp'] as const;
 export const MAX_LOGO_BYTES = 1_048_576;
 
 export type Layout = (typeof LAYOUTS)[number];

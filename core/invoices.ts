@@ -3,9 +3,10 @@
 // voided; every change posts to the journal and leaves its entries in place.
 import { addAccount, getCompany } from './companies.ts';
 import { newId, transaction } from './db.ts';
-import { MAX_AMOUNT_CENTS, MAX_AMOUNT_TEXT, absent, cents, date, fields, idOf, list, listWindow, text, whole, type ListWindow } from './input.ts';
+import { payDocument, refreshDocumentStatus, removeDocumentPayment, voidUnpaidDocument, type DocumentSide, type PaymentOptions } from './documentPayments.ts';
+import { MAX_AMOUNT_CENTS, MAX_AMOUNT_TEXT, absent, cents, dateOf, fields, idOf, list, listWindow, text, whole, type ListWindow } from './input.ts';
 import { getInvoiceStyle, type InvoiceTemplate } from './invoiceStyle.ts';
-import { assertDba, getAccount, postEntry, systemAccount, voidDocument, type JournalLineInput } from './ledger.ts';
+import { assertDba, foreignAccount, getAccount, postEntry, systemAccount, type JournalLineInput } from './ledger.ts';
 import { UserError, type AccountRow, type DB } from './types.ts';
 import { isDepositAccount } from '../shared/accounts.ts';
 import { applyRateBps, centsToDecimal, lineAmount } from '../shared/money.ts';
@@ -314,8 +315,8 @@ export function checkDocument(
   const customerName = text(input.customerName, 'Customer name').trim();
   if (customerName === '') throw new UserError('Customer name is required.');
   const customerEmail = text(input.customerEmail, 'Customer email');
-  const issueDate = date(input.issueDate, words.issueLabel);
-  const end = date(endDate, words.endLabel);
+  const issueDate = dateOf(input.issueDate, words.issueLabel);
+  const end = dateOf(endDate, words.endLabel);
   if (end < issueDate) throw new UserError(words.endBeforeIssue);
   const dbaId = assertDba(db, companyId, input.dbaId);
   const doc = priceDocument(db, companyId, input, words.what);
@@ -496,17 +497,7 @@ export function listInvoices(db: DB, companyId: unknown, filter: InvoiceFilter =
 
 /** Brings an invoice's status in line with its payments; a void invoice stays void. */
 export function refreshStatus(db: DB, invoiceId: unknown): void {
-  const id = idOf(invoiceId);
-  const inv = db
-    .prepare(
-      `SELECT status, total_cents,
-              COALESCE((SELECT SUM(amount_cents) FROM payments WHERE invoice_id = invoices.id), 0) AS paid
-         FROM invoices WHERE id = ?`,
-    )
-    .get(id) as { status: InvoiceStatus; total_cents: number; paid: number } | undefined;
-  if (!inv || inv.status === 'void') return;
-  const status: InvoiceStatus = inv.paid <= 0 ? 'open' : inv.paid >= inv.total_cents ? 'paid' : 'partial';
-  if (status !== inv.status) db.prepare('UPDATE invoices SET status = ? WHERE id = ?').run(status, id);
+  refreshDocumentStatus(db, INVOICE_SIDE, invoiceId);
 }
 
 export function markInvoiceSent(
@@ -521,88 +512,41 @@ export function markInvoiceSent(
 
 // ----------------------------------------------------------------- payments
 
-export function recordPayment(db: DB, input: PaymentInput, opts: { clearing?: boolean } = {}): InvoiceRecord {
-  const payDate = date(input.date, 'Payment date');
-  const amount = cents(input.amountCents, 'Payment amount', 'Payment amount must be more than zero.', 1);
-  const method = text(input.method, 'Method');
-  const reference = text(input.reference, 'Reference');
-  return transaction(db, () => {
-    // The balance is read inside the write, so two writers can't both take it.
-    const inv = getInvoice(db, input.companyId, input.invoiceId);
-    if (inv.status === 'void') throw new UserError('This invoice is void.');
-    if (amount > inv.balance_cents) throw new UserError('Payment is more than the balance due on this invoice.');
-    if (absent(input.depositAccountId)) throw new UserError('Deposit to a bank or cash account.');
-    const deposit = getAccount(db, inv.company_id, input.depositAccountId);
-    const depositable =
-      deposit.type === 'asset' && (isDepositAccount(deposit) || (opts.clearing === true && deposit.subtype === 'clearing'));
-    if (!depositable) throw new UserError('Deposit to a bank or cash account.');
+/** Money in from the customer: the deposit account is debited and receivables credited. */
+const INVOICE_SIDE: DocumentSide<InvoiceRecord> = {
+  word: 'invoice',
+  table: 'invoices',
+  paymentTable: 'payments',
+  documentColumn: 'invoice_id',
+  accountColumn: 'deposit_account_id',
+  removesPayments: true,
+  moneyIn: true,
+  control: 'ar',
+  sourceType: 'payment',
+  get: (db, companyId, invoiceId) => getInvoice(db, companyId, invoiceId),
+  documentDate: (inv) => inv.issue_date,
+  overBalance: 'Payment is more than the balance due on this invoice.',
+  wrongAccount: 'Deposit to a bank or cash account.',
+  unknownAccount: foreignAccount,
+  accepts: (account, opts) =>
+    account.type === 'asset' && (isDepositAccount(account) || (opts.clearing === true && account.subtype === 'clearing')),
+  paymentMemo: (inv) => `Payment on invoice #${inv.number} — ${inv.customer_name}`,
+  removalMemo: (paymentId) => `Reversal of payment ${paymentId}`,
+  voidMemo: (inv) => `Void invoice #${inv.number}`,
+};
 
-    const r = db
-      .prepare(
-        'INSERT INTO payments (id, company_id, invoice_id, date, amount_cents, deposit_account_id, method, reference) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(newId(db), inv.company_id, inv.id, payDate, amount, deposit.id, method, reference);
-    const paymentId = Number(r.lastInsertRowid);
-    const entryId = postEntry(db, {
-      companyId: inv.company_id,
-      date: payDate,
-      memo: `Payment on invoice #${inv.number} — ${inv.customer_name}`,
-      sourceType: 'payment',
-      sourceId: paymentId,
-      lines: [
-        { accountId: deposit.id, dbaId: inv.dba_id, debitCents: amount },
-        { accountId: systemAccount(db, inv.company_id, 'ar').id, dbaId: inv.dba_id, creditCents: amount },
-      ],
-    });
-    db.prepare('UPDATE payments SET journal_entry_id = ? WHERE id = ?').run(entryId, paymentId);
-    refreshStatus(db, inv.id);
-    return getInvoice(db, inv.company_id, inv.id);
-  });
+export function recordPayment(db: DB, input: PaymentInput, opts: PaymentOptions = {}): InvoiceRecord {
+  const { invoiceId, depositAccountId, ...rest } = input;
+  return payDocument(db, INVOICE_SIDE, { ...rest, documentId: invoiceId, accountId: depositAccountId }, opts);
 }
 
 /** Removes a payment: its entry is reversed (both stay in the journal) and its row deleted. */
 export function deletePayment(db: DB, companyId: unknown, paymentId: unknown, when: unknown): InvoiceRecord {
-  return transaction(db, () => {
-    const payment = db
-      .prepare('SELECT id, invoice_id, date, journal_entry_id FROM payments WHERE id = ? AND company_id = ?')
-      .get(idOf(paymentId), idOf(companyId)) as
-      | { id: number; invoice_id: number; date: string; journal_entry_id: number | null }
-      | undefined;
-    if (!payment) throw new UserError('Payment not found.');
-    voidDocument(
-      db,
-      {
-        table: 'payments',
-        id: payment.id,
-        entryId: payment.journal_entry_id,
-        what: 'payment',
-        documentDate: payment.date,
-        date: when,
-        memo: `Reversal of payment ${payment.id}`,
-        remove: true,
-      },
-      () => refreshStatus(db, payment.invoice_id),
-    );
-    return getInvoice(db, companyId, payment.invoice_id);
-  });
+  return removeDocumentPayment(db, INVOICE_SIDE, companyId, paymentId, when);
 }
 
 export function voidInvoice(db: DB, companyId: unknown, invoiceId: unknown, when: unknown): InvoiceRecord {
-  return transaction(db, () => {
-    const inv = getInvoice(db, companyId, invoiceId);
-    if (inv.status === 'void') return inv;
-    if (inv.payments.length > 0) throw new UserError('Remove the payments on this invoice before voiding it.');
-    voidDocument(db, {
-      table: 'invoices',
-      id: inv.id,
-      entryId: inv.journal_entry_id,
-      what: 'invoice',
-      documentDate: inv.issue_date,
-      date: when,
-      memo: `Void invoice #${inv.number}`,
-    });
-    return getInvoice(db, inv.company_id, inv.id);
-  });
+  return voidUnpaidDocument(db, INVOICE_SIDE, companyId, invoiceId, when);
 }
 
 /** The company's account of that name (any type, ignoring case), made on first use. */

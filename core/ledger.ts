@@ -3,7 +3,7 @@
 // voiding a document by its mirror entry).
 import { today } from './clock.ts';
 import { newId, transaction } from './db.ts';
-import { MAX_AMOUNT_CENTS, MAX_AMOUNT_TEXT, absent, cents, date as dateOf, idOf, list, optionalDate, optionalWhole, text } from './input.ts';
+import { MAX_AMOUNT_CENTS, MAX_AMOUNT_TEXT, absent, cents, dateOf, idOf, itemFields, list, optionalDate, optionalWhole, text } from './input.ts';
 import { UserError, type AccountRow, type DB, type JournalEntryRecord, type JournalEntryRow, type JournalLineRow } from './types.ts';
 
 export { assertDate } from './input.ts';
@@ -31,12 +31,20 @@ export interface ListEntriesOptions {
   limit?: number;
 }
 
-/** The company's account with that id; any other id is refused. */
-export function getAccount(db: DB, companyId: unknown, accountId: unknown): AccountRow {
-  const row = db.prepare('SELECT * FROM accounts WHERE id = ? AND company_id = ?').get(idOf(accountId), idOf(companyId)) as
+/** The company's account with that id, or undefined for any other id. */
+export function findAccount(db: DB, companyId: unknown, accountId: unknown): AccountRow | undefined {
+  return db.prepare('SELECT * FROM accounts WHERE id = ? AND company_id = ?').get(idOf(accountId), idOf(companyId)) as
     | AccountRow
     | undefined;
-  if (!row) throw new UserError(`${refText('Account', accountId)} does not belong to this company.`);
+}
+
+/** The refusal of an account id that isn't the company's. */
+export const foreignAccount = (accountId: unknown): string => `${refText('Account', accountId)} does not belong to this company.`;
+
+/** The company's account with that id; any other id is refused. */
+export function getAccount(db: DB, companyId: unknown, accountId: unknown): AccountRow {
+  const row = findAccount(db, companyId, accountId);
+  if (!row) throw new UserError(foreignAccount(accountId));
   return row;
 }
 
@@ -85,8 +93,7 @@ export function postEntry(db: DB, input: JournalEntryInput): number {
   let debits = 0n;
   let credits = 0n;
   const lines = given.map((raw) => {
-    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new UserError('Every journal line needs an account and an amount.');
-    const line = raw as Record<string, unknown>;
+    const line = itemFields(raw, 'Every journal line needs an account and an amount.');
     const debit = absent(line.debitCents) ? 0 : cents(line.debitCents, 'A journal amount', wrong);
     const credit = absent(line.creditCents) ? 0 : cents(line.creditCents, 'A journal amount', wrong);
     if (debit > 0 && credit > 0) throw new UserError("A journal line can't have both a debit and a credit.");

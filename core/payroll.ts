@@ -12,7 +12,7 @@ import {
   MAX_AMOUNT_TEXT,
   absent,
   cents,
-  date as dateOf,
+  dateOf,
   fields,
   flag,
   idOf,
@@ -35,8 +35,6 @@ export const KEYS = [
 ] as const;
 type AmountKey = (typeof KEYS)[number];
 type Amounts = Record<AmountKey, number>;
-
-export const PAYROLL_PROVIDERS = ['Gusto', 'ADP', 'Paychex', 'QuickBooks Payroll', 'OnPay', 'Square Payroll', 'Rippling', 'Other'] as const;
 
 export type PayrollAccountKey = 'wages' | 'taxes' | 'benefits' | 'liabilities';
 export type PayrollAccounts = Record<PayrollAccountKey, AccountRow>;

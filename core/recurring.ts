@@ -4,7 +4,7 @@
 // with the schedule's id) and sends the reminders. Nothing here runs on a timer.
 import { getCompany } from './companies.ts';
 import { newId, transaction } from './db.ts';
-import { absent, date, flag, idOf, text, whole } from './input.ts';
+import { absent, dateOf, flag, idOf, text, whole } from './input.ts';
 import { priceDocument, upsertCustomer, type DocumentLineDraft } from './invoices.ts';
 import { assertDba } from './ledger.ts';
 import { UserError, type DB } from './types.ts';
@@ -106,12 +106,12 @@ function checkSchedule(db: DB, input: RecurringInput, isNew: boolean, todayValue
   const customerEmail = text(input.customerEmail, 'Customer email');
   if (!isFrequency(input.frequency)) throw new UserError('Choose how often to send it.');
   const frequency = input.frequency;
-  const startDate = date(input.startDate, 'First invoice date');
-  const today = date(todayValue, 'Today');
+  const startDate = dateOf(input.startDate, 'First invoice date');
+  const today = dateOf(todayValue, 'Today');
   if (isNew && startDate < today) {
     throw new UserError("The first invoice can't be in the past. Make today's invoice by hand, and start the schedule at the next date.");
   }
-  const endDate = absent(input.endDate) ? null : date(input.endDate, 'End date');
+  const endDate = absent(input.endDate) ? null : dateOf(input.endDate, 'End date');
   if (endDate !== null && endDate < startDate) throw new UserError("The end date can't be before the first invoice.");
   const termsDays = whole(input.termsDays, 'Payment terms must be 0 to 365 days.', 0, 365);
   const dbaId = assertDba(db, companyId, input.dbaId);
@@ -181,7 +181,7 @@ export function createRecurring(db: DB, input: RecurringInput): RecurringRecord 
  */
 export function updateRecurring(db: DB, input: RecurringInput): RecurringRecord {
   return transaction(db, () => {
-    const stored = getRecurring(db, input.companyId, input.recurringId, date(input.today, 'Today'));
+    const stored = getRecurring(db, input.companyId, input.recurringId, dateOf(input.today, 'Today'));
     const started = stored.invoices.length > 0;
     const startDate = started ? stored.start_date : input.startDate;
     // A first date already in the past may stay; only a new one must not be.
@@ -200,7 +200,7 @@ export function updateRecurring(db: DB, input: RecurringInput): RecurringRecord 
 }
 
 export function getRecurring(db: DB, companyId: unknown, recurringId: unknown, today: unknown): RecurringRecord {
-  const day = date(today, 'Today');
+  const day = dateOf(today, 'Today');
   const row = db.prepare(`${SELECT_SCHEDULE} WHERE r.id = ? AND r.company_id = ?`).get(idOf(recurringId), idOf(companyId)) as
     | StoredRow
     | undefined;
@@ -216,7 +216,7 @@ export function getRecurring(db: DB, companyId: unknown, recurringId: unknown, t
 
 /** Active schedules first, then by customer regardless of letter case. */
 export function listRecurring(db: DB, companyId: unknown, today: unknown): RecurringRow[] {
-  const day = date(today, 'Today');
+  const day = dateOf(today, 'Today');
   const rows = db
     .prepare(`${SELECT_SCHEDULE} WHERE r.company_id = ? ORDER BY r.active DESC, c.name COLLATE NOCASE, r.id`)
     .all(idOf(companyId)) as StoredRow[];
@@ -226,7 +226,7 @@ export function listRecurring(db: DB, companyId: unknown, today: unknown): Recur
 /** Pauses or resumes a schedule; only true resumes it. */
 export function setRecurringActive(db: DB, companyId: unknown, recurringId: unknown, active: unknown, today: unknown): RecurringRecord {
   const on = flag(active, 'Active', false);
-  const day = date(today, 'Today');
+  const day = dateOf(today, 'Today');
   return transaction(db, () => {
     const stored = getRecurring(db, companyId, recurringId, day);
     db.prepare('UPDATE recurring_invoices SET active = ? WHERE id = ?').run(on ? 1 : 0, stored.id);

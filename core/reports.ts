@@ -3,7 +3,7 @@
 import { ageRows, type AgingBuckets, type AgingReport } from './aging.ts';
 import { apAging } from './bills.ts';
 import { getCompany } from './companies.ts';
-import { date as dateOf, idOf } from './input.ts';
+import { dateOf, idOf } from './input.ts';
 import { checkFilter, groupedLines, type Basis, type BasisFilter, type CashConverter } from './basis.ts';
 import type { AccountType, CompanyRow, DB } from './types.ts';
 import { isPaymentAccount } from '../shared/accounts.ts';

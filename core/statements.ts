@@ -2,9 +2,10 @@
 // general ledger, income by customer, sales tax and the period comparisons.
 // Like the core reports they only read, on either basis.
 import { CashConverter, checkFilter, eachGroup, eachPostedLine, groupedLines, isCash, type Basis, type CheckedFilter } from './basis.ts';
-import { assertDate, idOf } from './input.ts';
+import { idOf, looseFields, optionalDate } from './input.ts';
 import { accountTotals, accountsOf, balanceSheetOf, naturalAmount, profitAndLossOf, type AccountTotal, type ReportFilter, type ReportLine } from './reports.ts';
 import { UserError, type AccountType, type DB } from './types.ts';
+import { MONTH_NAMES } from '../shared/months.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -18,17 +19,16 @@ export function dayAfter(date: string): string {
 }
 
 /** A period's bounds: each a date when given, and in order. */
-export function checkRange(from: unknown, to: unknown): void {
-  const given = (v: unknown) => v !== undefined && v !== null && v !== '';
-  if (given(from)) assertDate(from, 'From');
-  if (given(to)) assertDate(to, 'Through');
-  if (given(from) && given(to) && (from as string) > (to as string)) throw new UserError('The start date is after the end date.');
+export function checkRange(from: unknown, to: unknown): { from: string | null; to: string | null } {
+  const range = { from: optionalDate(from, 'From'), to: optionalDate(to, 'Through') };
+  if (range.from !== null && range.to !== null && range.from > range.to) throw new UserError('The start date is after the end date.');
+  return range;
 }
 
 /** A report filter with its period checked first, under the period's own labels. */
 function periodFilter(given: unknown): CheckedFilter {
-  const g = (given ?? {}) as { from?: unknown; to?: unknown };
-  if (typeof given === 'object' && given !== null) checkRange(g.from, g.to);
+  const g = looseFields(given);
+  checkRange(g.from, g.to);
   return checkFilter(given);
 }
 
@@ -429,8 +429,6 @@ export function salesTax(db: DB, given: ReportFilter): SalesTaxReport {
   };
 }
 
-export const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
 export interface ComparisonPeriod {
   label: string;
   from: string;
@@ -455,22 +453,20 @@ export function rangeLabel(from: string, to: string): string {
   const [ty, tm, td] = parts(to);
   if (fd === 1 && to === lastDay(ty, tm) && fy === ty) {
     if (fm === 1 && tm === 12) return String(fy);
-    if (fm === tm) return `${MONTHS[fm - 1]} ${fy}`;
+    if (fm === tm) return `${MONTH_NAMES[fm - 1]} ${fy}`;
     if (tm - fm === 2 && (fm - 1) % 3 === 0) return `Q${(fm - 1) / 3 + 1} ${fy}`;
   }
-  const start = `${MONTHS[fm - 1]} ${fd}`;
-  const end = `${MONTHS[tm - 1]} ${td}`;
+  const start = `${MONTH_NAMES[fm - 1]} ${fd}`;
+  const end = `${MONTH_NAMES[tm - 1]} ${td}`;
   return fy === ty ? `${start} – ${end}, ${fy}` : `${start}, ${fy} – ${end}, ${ty}`;
 }
 
 const MAX_COLUMNS = 36;
 
 /** The periods of a comparison, oldest first, ending with the range asked for. */
-export function comparisonPeriods(from: unknown, to: unknown, compare: unknown): ComparisonPeriod[] {
-  checkRange(from, to);
-  if (typeof from !== 'string' || from === '' || typeof to !== 'string' || to === '') {
-    throw new UserError('Choose both dates of the period to compare.');
-  }
+export function comparisonPeriods(fromGiven: unknown, toGiven: unknown, compare: unknown): ComparisonPeriod[] {
+  const { from, to } = checkRange(fromGiven, toGiven);
+  if (from === null || to === null) throw new UserError('Choose both dates of the period to compare.');
   const [fy, fm, fd] = parts(from);
   const [ty, tm, td] = parts(to);
   const asked = { label: rangeLabel(from, to), from, to };
@@ -500,7 +496,7 @@ export function comparisonPeriods(from: unknown, to: unknown, compare: unknown):
   while (makeDate(y, m, 1) <= to) {
     const first = makeDate(y, m, 1);
     const last = lastDay(y, m + step - 1);
-    const label = step === 3 ? `Q${(m - 1) / 3 + 1} ${y}` : `${MONTHS[m - 1]} ${y}`;
+    const label = step === 3 ? `Q${(m - 1) / 3 + 1} ${y}` : `${MONTH_NAMES[m - 1]} ${y}`;
     out.push({ label, from: first < from ? from : first, to: last > to ? to : last });
     if (out.length > MAX_COLUMNS) throw new UserError("That's too many columns. Pick a shorter period.");
     m += step;
@@ -545,7 +541,7 @@ export interface ProfitAndLossComparison {
 
 function comparison(given: ReportFilter): { f: CheckedFilter; compare: string | null; periods: ComparisonPeriod[] } {
   const f = periodFilter(given);
-  const compare = (given as { compare?: unknown }).compare;
+  const compare = looseFields(given).compare;
   if (compare !== undefined && compare !== null && typeof compare !== 'string') throw new UserError('Choose what to compare with.');
   return { f, compare: compare ?? null, periods: comparisonPeriods(f.from, f.to, compare) };
 }

@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { READ_ONLY_METHODS, apiMethod } from '../core/books.ts';
 import { fullDiskFault } from '../core/diskFaults.ts';
+import { looseFields, looseText as text } from '../core/input.ts';
 import { UserError } from '../core/types.ts';
 import type { SendDocumentInput } from '../core/sync/manager.ts';
 import type { Host } from './host.ts';
@@ -60,11 +61,9 @@ export interface SavedExport {
 export type Handler = (...args: unknown[]) => unknown;
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Loose = any;
-const record = (v: unknown): Record<string, Loose> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, Loose>) : {};
+const record = (v: unknown): Record<string, Loose> => looseFields(v);
 
 /** Bytes from the page arrive as Uint8Array; the engine works with Buffers. */
 export function fromPage(value: unknown, seen = new Set<unknown>()): unknown {

@@ -1,6 +1,9 @@
 // Which accounts money is paid from or deposited to, said once for the engine
 // and the page.
 
+/** The kinds of account, in the order the chart and the reports list them. */
+export const ACCOUNT_TYPES = ['asset', 'liability', 'equity', 'income', 'expense'] as const;
+
 /** The payment accounts: bank, cash and credit card. */
 export const PAYMENT_SUBTYPES: readonly string[] = Object.freeze(['bank', 'cash', 'credit_card']);
 

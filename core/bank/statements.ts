@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import { UserError } from '../types.ts';
 import { parseMoney } from '../../shared/money.ts';
+import { monthOfWord } from '../../shared/months.ts';
 
 export interface StatementLine {
   /** "r:" reference, "f:" FITID, "h:" digest, or "p:" for bank feed lines. */
@@ -120,8 +121,6 @@ export function parseCsv(text: string, keepBlankRows = false): string[][] {
 
 // ---------------------------------------------------------------- dates
 
-const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
-const monthOf = (word: string): number => MONTHS.indexOf(word.slice(0, 3).toLowerCase()) + 1;
 
 // Each form reads at the start of the text; what follows (a time, a zone) is ignored.
 const YMD = /^(\d{4})-(\d{1,2})-(\d{1,2})/;
@@ -149,10 +148,10 @@ export function parseBankDate(text: string): string | null {
   if (m) return dateFrom(Number(m[3]), Number(m[1]), Number(m[2]));
   m = D_MON_Y.exec(t);
   // An unknown month word here lets the last form try.
-  if (m && monthOf(m[2]) > 0) return dateFrom(Number(m[3]), monthOf(m[2]), Number(m[1]));
+  if (m && monthOfWord(m[2]) > 0) return dateFrom(Number(m[3]), monthOfWord(m[2]), Number(m[1]));
   m = MON_D_Y.exec(t);
   if (m) {
-    const month = monthOf(m[1]);
+    const month = monthOfWord(m[1]);
     return month > 0 ? dateFrom(Number(m[3]), month, Number(m[2])) : null;
   }
   return null;

@@ -5,7 +5,7 @@
 // mark means done and unticking removes them all.
 import { getCompany } from '../companies.ts';
 import { newId, transaction } from '../db.ts';
-import { absent, date, flag, idOf, list, optionalWhole, text } from '../input.ts';
+import { absent, dateOf, flag, idOf, list, optionalWhole, text } from '../input.ts';
 import { UserError, type CompanyRow, type DB } from '../types.ts';
 import {
   addDays,
@@ -194,14 +194,14 @@ function reminderFields(input: ReminderInput) {
     title = text(input.title, 'Title').trim();
     if (title === '') throw new UserError(NEEDS_TITLE);
   }
-  const first = absent(input.date) ? undefined : date(input.date, 'Date');
+  const first = absent(input.date) ? undefined : dateOf(input.date, 'Date');
   let repeat: Repeat | undefined;
   if (!absent(input.repeat)) {
     if (!isRepeat(input.repeat)) throw new UserError('Choose how often it repeats.');
     repeat = input.repeat;
   }
   const until =
-    input.repeatUntil === undefined ? undefined : absent(input.repeatUntil) ? null : date(input.repeatUntil, 'Repeat until');
+    input.repeatUntil === undefined ? undefined : absent(input.repeatUntil) ? null : dateOf(input.repeatUntil, 'Repeat until');
   let kind: ReminderKind | undefined;
   if (!absent(input.kind)) {
     if (input.kind !== 'reminder' && input.kind !== 'note') throw new UserError('Unknown kind of calendar item.');
@@ -214,7 +214,7 @@ function reminderFields(input: ReminderInput) {
 export function addReminder(db: DB, input: ReminderInput): ReminderRecord {
   const companyId = getCompany(db, input.companyId).id;
   if (absent(input.title)) throw new UserError(NEEDS_TITLE);
-  const first = date(input.date, 'Date');
+  const first = dateOf(input.date, 'Date');
   const f = reminderFields(input);
   const repeat = f.repeat ?? 'none';
   if (f.until && f.until < first) throw new UserError(UNTIL_BEFORE_START);
@@ -273,7 +273,7 @@ const DONE_ITEMS: readonly string[] = ['reminder', 'sales_tax', 'estimated_tax']
 export function setDone(db: DB, input: CalendarDoneInput): { ok: true } {
   if (typeof input.item !== 'string' || !DONE_ITEMS.includes(input.item)) throw new UserError("That item can't be ticked off.");
   const item = input.item as DoneItem;
-  const day = date(input.date, 'Date');
+  const day = dateOf(input.date, 'Date');
   const companyIds = list(input.companyIds, 'Companies').map(idOf);
   if (companyIds.length === 0) throw new UserError('No company given.');
   let reminderId: number | null = null;
@@ -475,9 +475,9 @@ function attentionOf(db: DB, companies: CompanyInfo[], today: string, marks: Mar
 }
 
 export function calendarEvents(db: DB, query: CalendarQuery): CalendarEventsReply {
-  const from = date(query.from, 'From');
-  const to = date(query.to, 'To');
-  const today = date(query.today, 'Today');
+  const from = dateOf(query.from, 'From');
+  const to = dateOf(query.to, 'To');
+  const today = dateOf(query.today, 'Today');
   if (to < from) throw new UserError('The end date is before the start date.');
   if (daysBetween(from, to) > MAX_SPAN_DAYS) throw new UserError('Pick a shorter stretch of time (about two years at most).');
   const merge = absent(query.companyId);
@@ -489,7 +489,7 @@ export function calendarEvents(db: DB, query: CalendarQuery): CalendarEventsRepl
 }
 
 export function calendarAttention(db: DB, today: unknown): CalendarAttention {
-  const day = date(today, 'Today');
+  const day = dateOf(today, 'Today');
   const { overdue, dueToday } = attentionOf(db, companiesFor(db, null), day, readMarks(db), true);
   return { count: overdue.length + dueToday, overdue: overdue.length, dueToday };
 }

@@ -2,6 +2,7 @@
 // US federal holidays and business days, and the tax deadlines moved off
 // weekends and holidays. Dates are "YYYY-MM-DD" text compared as text, every
 // day a whole day on the Gregorian calendar, with no time zones.
+import { MONTH_NAMES } from '../../shared/months.ts';
 import { addDays, daysBetween, daysInMonth } from '../../shared/recurring.ts';
 
 export { addDays, daysBetween, daysInMonth };
@@ -149,7 +150,6 @@ export function estimatedTaxDeadlines(from: string, to: string): TaxDeadline[] {
 
 /** The last year a date's text can hold. */
 const LAST_YEAR = 9999;
-const MONTH_NAMES = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /**
  * Sales tax returns due from `from` to `to`: each period's return is due on

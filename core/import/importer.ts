@@ -6,7 +6,7 @@
 import { toBytes } from '../attachments.ts';
 import { addAccount, getCompany, listAccounts } from '../companies.ts';
 import { newId, transaction } from '../db.ts';
-import { absent, date as dateOf, fields, idOf, text } from '../input.ts';
+import { absent, dateOf, fields, idOf, text } from '../input.ts';
 import { postEntry, reverseEntry, systemAccount } from '../ledger.ts';
 import { UserError, type AccountRow, type AccountType, type CompanyRow, type DB } from '../types.ts';
 import { findHeader, findReportDate, noCells, norm, parseAmount, readSheetFile, type SheetRows } from './files.ts';

@@ -7,7 +7,7 @@ import { toBytes } from '../attachments.ts';
 import { parseBankDate } from '../bank/statements.ts';
 import { addAccount, getCompany, listAccounts } from '../companies.ts';
 import { transaction } from '../db.ts';
-import { date as dateOf, fields, idOf, text } from '../input.ts';
+import { dateOf, fields, idOf, text } from '../input.ts';
 import { assertDba, getAccount, postEntry, systemAccount, type JournalLineInput } from '../ledger.ts';
 import { UserError, type AccountRow, type AccountType, type DB } from '../types.ts';
 import { findHeader, parseAmount, readSheetFile, type SheetRows } from './files.ts';

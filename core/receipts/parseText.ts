@@ -2,6 +2,7 @@
 // currency and card digits, plus the hints a file name gives. Pure functions
 // of their input; every amount is read by the shared money parser.
 import { parseMoney } from '../../shared/money.ts';
+import { MONTH_NAMES, monthOfWord } from '../../shared/months.ts';
 import type { ExtractionResult } from './extractors.ts';
 
 /** The most receipt text kept for the keyword rules. */
@@ -71,8 +72,8 @@ export function amountsIn(line: string): number[] {
   return out;
 }
 
-const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
-const MONTH_WORD = `(${MONTHS.join('|')})[a-z]*\\.?`;
+// The forms below match without case, so the names' capitals don't matter.
+const MONTH_WORD = `(${MONTH_NAMES.join('|')})[a-z]*\\.?`;
 
 function validDate(year: number, month: number, day: number): string | null {
   const y = year < 100 ? year + 2000 : year;
@@ -85,14 +86,12 @@ function validDate(year: number, month: number, day: number): string | null {
 
 type DateForm = [RegExp, (m: RegExpExecArray) => string | null];
 
-const monthOf = (word: string) => MONTHS.indexOf(word.slice(0, 3).toLowerCase()) + 1;
-
 const DATE_FORMS: readonly DateForm[] = [
   [/\b(\d{4})-(\d{1,2})-(\d{1,2})\b/, (m) => validDate(+m[1]!, +m[2]!, +m[3]!)],
   [/\b(\d{1,2})\/(\d{1,2})\/(\d{2,4})\b/, (m) => validDate(+m[3]!, +m[1]!, +m[2]!) ?? validDate(+m[3]!, +m[2]!, +m[1]!)],
   [/\b(\d{1,2})[.-](\d{1,2})[.-](\d{2,4})\b/, (m) => validDate(+m[3]!, +m[2]!, +m[1]!) ?? validDate(+m[3]!, +m[1]!, +m[2]!)],
-  [new RegExp(`\\b${MONTH_WORD}\\s+(\\d{1,2}),?\\s+(\\d{4})\\b`, 'i'), (m) => validDate(+m[3]!, monthOf(m[1]!), +m[2]!)],
-  [new RegExp(`\\b(\\d{1,2})\\s+${MONTH_WORD},?\\s+(\\d{4})\\b`, 'i'), (m) => validDate(+m[3]!, monthOf(m[2]!), +m[1]!)],
+  [new RegExp(`\\b${MONTH_WORD}\\s+(\\d{1,2}),?\\s+(\\d{4})\\b`, 'i'), (m) => validDate(+m[3]!, monthOfWord(m[1]!), +m[2]!)],
+  [new RegExp(`\\b(\\d{1,2})\\s+${MONTH_WORD},?\\s+(\\d{4})\\b`, 'i'), (m) => validDate(+m[3]!, monthOfWord(m[2]!), +m[1]!)],
 ];
 
 /** The first date the text names, as "YYYY-MM-DD"; each form is tried at its first place only. */

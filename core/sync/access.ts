@@ -1,7 +1,7 @@
 // What a staff login may change, asked before a change is made. The account
 // server applies the same rules to every pushed change and refuses the rest,
 // so asking here first gives a clear sentence instead of a change undone later.
-import { idOf } from '../input.ts';
+import { idOf, looseFields, looseList, looseNumber } from '../input.ts';
 import type { DB } from '../types.ts';
 import { roleIn, type StaffAccess } from '../../shared/protocol.ts';
 
@@ -24,29 +24,13 @@ export const ADMIN_METHODS: ReadonlySet<string> = new Set([
 const VIEW_ONLY = 'You can view these books but not change them. Ask the owner if you need more access.';
 const ADD_COMPANY = 'Only the owner and admins for every company can add a company.';
 
-type Arg = Record<string, unknown>;
-
-function asNumber(v: unknown): number {
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string' || typeof v === 'boolean' || typeof v === 'bigint') return Number(v);
-  return NaN;
-}
-
-function entries(v: unknown): unknown[] {
-  return Array.isArray(v) ? v : [];
-}
-
-function field(v: unknown, key: string): unknown {
-  return typeof v === 'object' && v !== null ? (v as Arg)[key] : undefined;
-}
-
 /** The companies a change would touch, each once, in order of first appearance. */
 export function companiesTouched(db: DB, method: string, arg?: unknown): number[] {
-  const a: Arg = typeof arg === 'object' && arg !== null ? (arg as Arg) : {};
+  const a = looseFields(arg);
   let found: unknown[];
   switch (method) {
     case 'splitExpense':
-      found = [a.payerCompanyId, ...entries(a.parts).map((p) => field(p, 'companyId'))];
+      found = [a.payerCompanyId, ...looseList(a.parts).map((p) => looseFields(p).companyId)];
       break;
     case 'transferBetweenCompanies':
       found = [a.fromCompanyId, a.toCompanyId];
@@ -71,7 +55,7 @@ export function companiesTouched(db: DB, method: string, arg?: unknown): number[
       break;
     }
     case 'setCalendarDone':
-      found = entries(a.companyIds);
+      found = looseList(a.companyIds);
       break;
     default:
       found = [a.companyId];
@@ -79,7 +63,7 @@ export function companiesTouched(db: DB, method: string, arg?: unknown): number[
   const out: number[] = [];
   for (const v of found) {
     if (v === undefined || v === null) continue;
-    const n = asNumber(v);
+    const n = looseNumber(v);
     if (!out.some((m) => Object.is(m, n))) out.push(n);
   }
   return out;

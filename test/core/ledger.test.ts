@@ -67,6 +67,9 @@ test('bad entries are refused with their sentence and write nothing', () => {
     ['text amount', two({ debitCents: '10' }, { creditCents: 10 }), 'Journal amounts must be positive whole cents.'],
     ['both sides', two({ debitCents: 5, creditCents: 5 }, { creditCents: 0 }), "A journal line can't have both a debit and a credit."],
     ['neither side', two({}, { creditCents: 5 }), 'Every journal line needs an amount.'],
+    ['a line that is not fields', { lines: [{ accountId: bank.id, debitCents: 5 }, 5] as never }, 'Every journal line needs an account and an amount.'],
+    ['a line that is a list', { lines: [[], { accountId: sales.id, creditCents: 5 }] as never }, 'Every journal line needs an account and an amount.'],
+    ['a line that is null', { lines: [null, { accountId: sales.id, creditCents: 5 }] as never }, 'Every journal line needs an account and an amount.'],
     [
       'account of another company',
       { lines: [{ accountId: otherBank.id, debitCents: 5 }, { accountId: sales.id, creditCents: 5 }] },

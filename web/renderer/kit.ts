@@ -1,6 +1,7 @@
 // The building blocks every page is drawn with. Nothing here parses markup:
 // text always goes in as text.
 import { CURRENCY_SYMBOLS, formatMoney, parseMoney, parsePercentBps, parseQuantity } from '../shared/money.ts';
+import { MONTH_NAMES } from '../shared/months.ts';
 import { go } from './router.ts';
 
 export type Child = Node | string | number | boolean | null | undefined | Child[];
@@ -332,7 +333,6 @@ const iso = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.
 
 // "Jan 5, 2024", written out by hand: a locale formatter per call is what made
 // long reports slow to draw, and a kept one would hold on to an old time zone.
-const MONTH_NAMES = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 export function fmtDate(text: string | null | undefined): string {
   if (!text) return '';

@@ -4,6 +4,7 @@ import { attempt, badge, clear, confirmBox, emptyState, field, fmtDate, h, money
 import { go } from '../router.ts';
 import { S, api, companyColor, loadCompany, storeGet, storeSet } from '../state.ts';
 import type { AccountRow } from '../../../core/types.ts';
+import { isPaymentAccount } from '../../shared/accounts.ts';
 import type {
   AllCompaniesDashboard,
   CombinedBalanceSheet,
@@ -49,7 +50,7 @@ export function forgetAccounts(): void {
 }
 
 export const payAccounts = (list: readonly AccountRow[]): AccountRow[] =>
-  list.filter((a) => a.active && ['bank', 'cash', 'credit_card'].includes(a.subtype));
+  list.filter((a) => a.active && isPaymentAccount(a));
 export const categories = (list: readonly AccountRow[]): AccountRow[] =>
   list.filter((a) => a.active && (a.type === 'expense' || a.subtype === 'fixed'));
 export const label = (a: AccountRow): string => (a.last4 ? `${a.name} ••${a.last4}` : a.name);

@@ -5,7 +5,7 @@ import { attempt, badge, clear, field, fileChooser, fmtDate, h, money, moneyCell
 import { go } from '../router.ts';
 import { S, api, cid, loadCompany, type OnPage } from '../state.ts';
 import type { ImportKind, ImportPreview, ImportResult } from '../../../core/import/importer.ts';
-import type { AccountType } from '../../../core/types.ts';
+import { ACCOUNT_TYPES } from '../../shared/accounts.ts';
 
 interface KindInfo {
   kind: ImportKind;
@@ -69,7 +69,6 @@ type Mapping = Record<string, number | null>;
 
 const LEAVE_OUT = 'out';
 const plural = (n: number, one: string) => `${n} ${n === 1 ? one : `${one}s`}`;
-const TYPE_ORDER: readonly AccountType[] = ['asset', 'liability', 'equity', 'income', 'expense'];
 const capital = (t: string) => t.charAt(0).toUpperCase() + t.slice(1);
 
 function statusBadge(row: Row, balances: boolean): HTMLElement {
@@ -83,7 +82,7 @@ function accountChoices(): SelectOption[] {
   const active = S.accounts.filter((a) => a.active);
   return [
     { value: LEAVE_OUT, label: 'Leave out' },
-    ...TYPE_ORDER.flatMap((t) => active.filter((a) => a.type === t).map((a) => ({ value: a.id, label: `${a.code} · ${a.name}`, group: capital(t) }))),
+    ...ACCOUNT_TYPES.flatMap((t) => active.filter((a) => a.type === t).map((a) => ({ value: a.id, label: `${a.code} · ${a.name}`, group: capital(t) }))),
   ];
 }
 

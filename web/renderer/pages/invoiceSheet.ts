@@ -16,6 +16,7 @@ import {
   type Child,
 } from '../kit.ts';
 import { go } from '../router.ts';
+import { LOGO_TYPES } from '../../shared/logo.ts';
 import { S, activeDbas, api, cid, refreshLists, type CompanyRow } from '../state.ts';
 import type { InvoiceLogo, InvoiceStyle, InvoiceTemplate } from '../../../core/invoiceStyle.ts';
 
@@ -23,7 +24,6 @@ export const SWATCHES = ['#0f9d8a', '#1f4fd1', '#0a1f44', '#7c3aed', '#c2410c', 
 export const TERMS = [0, 7, 10, 15, 30, 45, 60, 90];
 export const LAYOUT_LABELS: Record<InvoiceStyle['layout'], string> = { classic: 'Classic', modern: 'Modern', compact: 'Compact' };
 export const MAX_LOGO_BYTES = 1_048_576;
-const LOGO_TYPES = ['image/png', 'image/jpeg', 'image/webp'];
 
 export const termsLabel = (days: number): string => (days === 0 ? 'Due on receipt' : `Net ${days}`);
 
@@ -222,7 +222,7 @@ export function toBase64(bytes: Uint8Array): string {
 
 /** Why a chosen logo file can't be used, or null when it can. */
 export function logoProblem(mime: string, size: number): string | null {
-  if (!LOGO_TYPES.includes(mime)) return 'Use a PNG, JPEG or WebP image.';
+  if (!(LOGO_TYPES as readonly string[]).includes(mime)) return 'Use a PNG, JPEG or WebP image.';
   if (size > MAX_LOGO_BYTES) return 'The logo must be under 1 MB.';
   return null;
 }

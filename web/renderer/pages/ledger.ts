@@ -4,6 +4,7 @@ import { attempt, badge, clear, field, fmtDate, formDialog, h, money, numberInpu
 import { go } from '../router.ts';
 import { S, api, cid, dbaOptions, refreshLists } from '../state.ts';
 import type { AccountRow, AccountType, JournalEntryRecord } from '../../../core/types.ts';
+import { isPaymentAccount } from '../../shared/accounts.ts';
 import type { TrialBalanceReport } from '../../../core/reports.ts';
 
 export const TYPE_GROUPS: readonly [AccountType, string][] = [
@@ -29,7 +30,6 @@ export function chartBalances(accounts: readonly Pick<AccountRow, 'id' | 'type'>
   }));
 }
 
-const CARD_KINDS = new Set(['bank', 'cash', 'credit_card']);
 
 export function keywordsText(keywords: string): string {
   const words = keywords.split(',').map((k) => k.trim()).filter((k) => k !== '');
@@ -42,7 +42,7 @@ const reloadChart = () => void attempt(refreshLists).then(() => go('accounts'));
 
 export function editAccount(a: AccountRow): void {
   const name = h('input', { name: 'name', value: a.name });
-  const hasDigits = CARD_KINDS.has(a.subtype);
+  const hasDigits = isPaymentAccount(a);
   const last4 = hasDigits ? h('input', { name: 'last4', maxlength: 4, inputmode: 'numeric', value: a.last4 ?? '' }) : null;
   const keywords = h('input', { name: 'keywords', value: a.keywords });
   const active = a.system_key ? null : h('input', { type: 'checkbox', name: 'active', checked: a.active !== 0 });

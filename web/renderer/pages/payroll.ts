@@ -29,10 +29,10 @@ import {
 import { go } from '../router.ts';
 import { acctOption, activeDbas, api, cid, dbaOptions, depositAccounts, loadCompany, paymentAccounts } from '../state.ts';
 import { centsToDecimal } from '../../shared/money.ts';
+import { PAYROLL_PROVIDERS } from '../../shared/payroll.ts';
 import type { AccountRow } from '../../../core/types.ts';
 import type { LiabilityPaymentRow, PayrollAmountColumns, PayrollLineRow, PayrollRun, PayrollRunRow, PayrollSummary } from '../../../core/payroll.ts';
 
-export const PROVIDERS = ['Gusto', 'ADP', 'Paychex', 'QuickBooks Payroll', 'OnPay', 'Square Payroll', 'Rippling', 'Other'];
 
 const TAXES_CHOICES: SelectOption[] = [
   { value: '1', label: 'The payroll app took them from the bank on pay day' },
@@ -220,7 +220,7 @@ export function payrollFormPage(root: HTMLElement): void {
   const payDate = h('input', { name: 'payDate', type: 'date', value: todayIso(), 'aria-required': 'true' });
   const periodStart = h('input', { name: 'periodStart', type: 'date' });
   const periodEnd = h('input', { name: 'periodEnd', type: 'date' });
-  const provider = select([{ value: '', label: 'Typed in' }, ...PROVIDERS.map((p) => ({ value: p, label: p }))], '', { name: 'provider' });
+  const provider = select([{ value: '', label: 'Typed in' }, ...PAYROLL_PROVIDERS.map((p) => ({ value: p, label: p }))], '', { name: 'provider' });
   const banks = depositAccounts();
   const bank = select(banks.map(acctOption), defaultBank(banks), { name: 'bankAccountId' });
   const dba = activeDbas().length > 1 ? select(dbaOptions('Whole company (no DBA)'), '', { name: 'dbaId' }) : null;

@@ -3,10 +3,10 @@
 // each preview and the import send it again.
 import { attempt, badge, clear, field, fileChooser, fmtDate, h, money, moneyCell, pageHeader, run, select, type Child, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
+import { PAYROLL_PROVIDERS } from '../../shared/payroll.ts';
 import { acctOption, activeDbas, api, cid, dbaOptions, loadCompany, paymentAccounts, type OnPage } from '../state.ts';
 import type { PayrollImportPreview, PayrollImportResult, PayrollMapping } from '../../../core/import/payroll.ts';
 
-export const PROVIDERS = ['Gusto', 'ADP', 'Paychex', 'QuickBooks Payroll', 'OnPay', 'Square Payroll', 'Rippling', 'Other'] as const;
 
 /** Wages leave from a bank or cash account, never a card. */
 export function bankSelect(props: Record<string, unknown>): HTMLSelectElement {
@@ -156,7 +156,7 @@ export function doneView(result: PayrollImportResult, again: () => void): HTMLEl
 }
 
 export async function payrollImportPage(root: HTMLElement): Promise<void> {
-  const provider = select(PROVIDERS.map((p) => ({ value: p, label: p })), 'Gusto', { name: 'provider' });
+  const provider = select(PAYROLL_PROVIDERS.map((p) => ({ value: p, label: p })), 'Gusto', { name: 'provider' });
   const bank = bankSelect({ name: 'bankAccountId', onchange: () => refresh() });
   const taxes = select(TAXES_CHOICES, '1', { name: 'taxesPaid', onchange: () => refresh() });
   const dba = payrollDbaSelect({ name: 'dbaId', onchange: () => refresh() });
