@@ -3,7 +3,7 @@
 // they keep working across a switch of books.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { READ_ONLY_METHODS, apiMethod } from '../core/books.ts';
+import { API_ENTRIES, READ_ONLY_METHODS, apiMethod } from '../core/books.ts';
 import { fullDiskFault } from '../core/diskFaults.ts';
 import { UserError } from '../core/types.ts';
 import type { SendDocumentInput } from '../core/sync/manager.ts';
@@ -36,6 +36,17 @@ export const CLOUD_ACTIONS = [
   'sendEstimate',
   'open',
 ] as const;
+
+export type CloudAction = (typeof CLOUD_ACTIONS)[number];
+
+/** The cloud actions the guard checks: they change the books or their bank feeds. */
+const WRITING_ACTIONS: readonly CloudAction[] = ['bankConnect', 'bankMap', 'bankRemove', 'bankSync', 'sendInvoice', 'sendEstimate'];
+
+/** What the page calls that changes the books: the writing methods by name, the writing cloud actions as "cloud:<name>". */
+export const WRITING_CALLS: readonly string[] = [
+  ...Object.keys(API_ENTRIES).filter((name) => !READ_ONLY_METHODS.has(name)),
+  ...WRITING_ACTIONS.map((name) => `cloud:${name}`),
+];
 
 export const HOST_EVENTS = [
   'cloud:status',
@@ -202,7 +213,7 @@ async function exportCall(host: Host, spec: ExportChannel, arg: unknown): Promis
 }
 
 /** The cloud actions; each is awaited and its failure becomes the reply's error. */
-function cloudActions(host: Host, opener: Opener): Record<(typeof CLOUD_ACTIONS)[number], Handler> {
+function cloudActions(host: Host, opener: Opener): Record<CloudAction, Handler> {
   const cloud = () => host.currentCloud;
   const needsWindow = (message: string) => {
     if (!host.window) throw new UserError(message);

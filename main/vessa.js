@@ -26,6 +26,7 @@
   }
 
   const vessa = {
+    writing: Object.freeze([...CONFIG.writing]),
     async api(method, arg) {
       const reply = await call('api', method, arg);
       if (reply && reply.ok === true) return reply.result;

@@ -1,6 +1,7 @@
 // The host's bridge object, published into the page before it runs.
 import type { CloudStatus } from '../../core/sync/manager.ts';
-import type { BackupResult, RestoreResult } from '../../core/books.ts';
+import type { ApiMethodName, BackupResult, RestoreResult } from '../../core/books.ts';
+import type { CloudAction } from '../../main/channels.ts';
 
 export type { CloudStatus };
 
@@ -19,7 +20,12 @@ export interface SettingsInfo {
   dataPath: string;
 }
 
+/** What a control may call: a books method, or a cloud action as "cloud:<name>". */
+export type PageCall = ApiMethodName | `cloud:${CloudAction}`;
+
 export interface Vessa {
+  /** The calls that change the books, as the host marks them. */
+  readonly writing: readonly string[];
   api(method: string, arg?: unknown): Promise<unknown>;
   /** Null when the save dialog was cancelled. */
   backupSave(): Promise<BackupResult | null>;
@@ -46,3 +52,6 @@ declare global {
 }
 
 export const bridge = (): Vessa => window.vessa;
+
+/** Whether any of the calls changes the books; without the host nothing does. */
+export const changesBooks = (calls: readonly PageCall[]): boolean => calls.some((c) => window.vessa?.writing.includes(c) === true);

@@ -414,6 +414,9 @@ export function reminderDialog(o: ReminderOpening, today: string, redraw: () => 
       repeat: repeat.value,
       repeatUntil: repeat.value === 'none' || until.value === '' ? null : until.value,
     }),
+    calls: ['addReminder', 'updateReminder'],
+    // Notes and reminders stay clickable while view-only: the host's guard decides.
+    mark: false,
     action: (v) => (r ? api('updateReminder', { ...v, id: r.id }) : api('addReminder', v)),
     success: (v) => (r ? 'Saved' : v.kind === 'note' ? 'Note added' : 'Reminder added'),
     done: redraw,
@@ -477,6 +480,8 @@ export async function taxDialog(companyId: number, redraw: () => void): Promise<
       salesTaxDueDay: Number(dueDay.value),
       estimatedTax: estimated.checked,
     }),
+    calls: ['saveCalendarSettings'],
+    mark: false,
     action: (v) => api('saveCalendarSettings', v),
     success: () => 'Tax deadlines saved',
     done: redraw,

@@ -191,6 +191,7 @@ export function editVendor(v: ContractorRow, reload: () => void): void {
       address: address.value,
       email: email.value,
     }),
+    calls: ['saveVendor'],
     action: (input) => api('saveVendor', input),
     success: () => 'Vendor saved',
     done: reload,
