@@ -72,10 +72,8 @@ export type Handler = (...args: unknown[]) => unknown;
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Loose = any;
-const record = (v: unknown): Record<string, Loose> =>
-  v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, Loose>) : {};
+const record = (v: unknown): Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
 /** Bytes from the page arrive as Uint8Array; the engine works with Buffers. */
 export function fromPage(value: unknown, seen = new Set<unknown>()): unknown {
@@ -126,7 +124,7 @@ export async function apiCall(host: Host, method: unknown, arg: unknown): Promis
 interface ExportChannel {
   method: 'exportForAccountant' | 'calendarIcs' | 'contractors1099Csv';
   title: string;
-  shape: (a: Record<string, Loose>) => Record<string, unknown>;
+  shape: (a: Record<string, unknown>) => Record<string, unknown>;
   filter: (name: string) => FileFilter;
 }
 
@@ -213,7 +211,7 @@ async function exportCall(host: Host, spec: ExportChannel, arg: unknown): Promis
 }
 
 /** The cloud actions; each is awaited and its failure becomes the reply's error. */
-function cloudActions(host: Host, opener: Opener): Record<CloudAction, Handler> {
+function cloudActions(host: Host, opener: Opener) {
   const cloud = () => host.currentCloud;
   const needsWindow = (message: string) => {
     if (!host.window) throw new UserError(message);
@@ -297,8 +295,11 @@ function cloudActions(host: Host, opener: Opener): Record<CloudAction, Handler> 
       const path = typeof page === 'string' && Object.hasOwn(paths, page) ? paths[page] : 'account';
       opener.openExternal(`${host.serverUrl.replace(/\/$/, '')}/${path}`);
     },
-  };
+  } satisfies Record<CloudAction, Handler>;
 }
+
+/** What a cloud action resolves to on the page. */
+export type CloudResult<A extends CloudAction> = Awaited<ReturnType<ReturnType<typeof cloudActions>[A]>>;
 
 export const SECURE_STORAGE_FOR_KEY = "Secure storage isn't available on this computer.";
 
@@ -354,7 +355,7 @@ export function buildChannels(host: Host, opener: Opener): Map<string, Handler> 
   });
   const actions = cloudActions(host, opener);
   for (const name of CLOUD_ACTIONS) {
-    const action = actions[name];
+    const action: Handler = actions[name];
     channels.set(`cloud:${name}`, async (...args): Promise<ActionReply> => {
       try {
         return { ok: true, result: await action(...args) };

@@ -1,7 +1,7 @@
 // The host's bridge object, published into the page before it runs.
 import type { CloudStatus } from '../../core/sync/manager.ts';
 import type { ApiMethodName, BackupResult, RestoreResult } from '../../core/books.ts';
-import type { CloudAction } from '../../main/channels.ts';
+import type { CloudAction, CloudResult, SavedExport } from '../../main/channels.ts';
 
 export type { CloudStatus };
 
@@ -35,13 +35,14 @@ export interface Vessa {
   showDataFolder(): Promise<unknown>;
   getSettings(): Promise<SettingsInfo>;
   setApiKey(key: string | null): Promise<{ extractor: ExtractorInfo }>;
-  exportForAccountant(arg: unknown): Promise<unknown>;
-  exportCalendar(arg: unknown): Promise<unknown>;
-  export1099(arg: unknown): Promise<unknown>;
+  /** Each export: the file saved, or null when the save dialog was cancelled. */
+  exportForAccountant(arg: unknown): Promise<SavedExport | null>;
+  exportCalendar(arg: unknown): Promise<SavedExport | null>;
+  export1099(arg: unknown): Promise<SavedExport | null>;
   showExported(file: string): Promise<unknown>;
   phoneStart(companyId: number): Promise<unknown>;
   phoneStop(): Promise<unknown>;
-  cloud(action: string, ...args: unknown[]): Promise<unknown>;
+  cloud<A extends CloudAction>(action: A, ...args: unknown[]): Promise<CloudResult<A>>;
   on(event: string, handler: (...args: unknown[]) => void): void;
 }
 

@@ -306,12 +306,6 @@ export function legend(companies: readonly CompanyRow[]): HTMLElement {
   );
 }
 
-/** Where the host saved a file. */
-interface SavedExport {
-  path: string;
-  name: string;
-}
-
 // ---- Dialogs ------------------------------------------------------------------
 
 const companyOptions = (): SelectOption[] => S.companies.map((c) => ({ value: c.id, label: c.name }));
@@ -533,7 +527,7 @@ function exportDialog(companyId: number | null, today: string): void {
     ),
   );
   button.addEventListener('click', async () => {
-    const saved = (await run(button, 'Exporting…', () => bridge().exportCalendar({ companyId, from: from.value, to: to.value }))) as SavedExport | null | undefined;
+    const saved = await run(button, 'Exporting…', () => bridge().exportCalendar({ companyId, from: from.value, to: to.value }));
     if (!saved) return;
     close();
     const done = modal(

@@ -114,7 +114,7 @@ export function exportDialog(from: string, to: string, basis: ExportBasis): void
       format: chosenFormat(controls),
       basis: controls.basis.value === 'cash' ? 'cash' : 'accrual',
     };
-    const saved = (await run(button, 'Exporting…', () => bridge().exportForAccountant(arg))) as SavedExport | null | undefined;
+    const saved = await run(button, 'Exporting…', () => bridge().exportForAccountant(arg));
     // A failure has shown its toast; a cancelled save dialog says nothing. Either way the dialog stays.
     if (!saved) return;
     close();
