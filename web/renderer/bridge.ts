@@ -3,7 +3,7 @@ import type { CloudStatus } from '../../core/sync/manager.ts';
 import type { ApiMethodName, BackupResult, RestoreResult } from '../../core/books.ts';
 import type { CloudAction, CloudResult, SavedExport } from '../../main/channels.ts';
 
-export type { CloudStatus };
+export type { CloudStatus, SavedExport };
 
 /** The receipt reader in use. */
 export interface ExtractorInfo {
