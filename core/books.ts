@@ -46,22 +46,6 @@ export { BACKUP_EXT, fileOps, type BackupEntry, type BackupResult, type FreshSta
 export { stamp, today } from './clock.ts';
 export type { AppInfo } from './api/system.ts';
 
-/** The method names that only read; every other method changes the books. */
-export const READ_ONLY_METHODS: ReadonlySet<string> = new Set([
-  'info', 'listCompanies', 'getCompany', 'listDbas', 'listAccounts', 'listEntries', 'listCustomers',
-  'listInvoices', 'getInvoice', 'getInvoiceStyle', 'listEstimates', 'getEstimate', 'listProducts',
-  'listRecurring', 'getRecurring', 'getReminderSettings', 'exportForAccountant', 'previewImport',
-  'previewMarketplace', 'listExpenses', 'getExpense', 'getAttachment', 'listBills', 'getBill',
-  'listVendors', 'apAging', 'listContractors', 'contractors1099Csv', 'listPayrollRuns', 'getPayrollRun',
-  'payrollSummary', 'previewPayrollImport', 'listReceipts', 'getReceipt', 'dashboard', 'profitAndLoss',
-  'balanceSheet', 'trialBalance', 'arAging', 'listBackups', 'cashFlow', 'generalLedger',
-  'incomeByCustomer', 'salesTax', 'compareProfitAndLoss', 'compareBalanceSheet', 'combinedCashFlow',
-  'allCompaniesDashboard', 'combinedProfitAndLoss', 'combinedCash', 'combinedBalanceSheet',
-  'listIntercompany', 'getIntercompany', 'intercompanyBalances', 'bankAccounts', 'previewStatement',
-  'listBankTransactions', 'reconcileStart', 'listReconciliations', 'calendarEvents', 'calendarAttention',
-  'getCalendarSettings', 'listReminders', 'getReminder', 'calendarIcs', 'movedIdOffset',
-]);
-
 /** Every books method, by name; each area adds its own. */
 export const API_ENTRIES = Object.freeze({
   ...systemApi,
@@ -82,6 +66,13 @@ export const API_ENTRIES = Object.freeze({
   ...bankApi,
   ...importsApi,
 });
+
+/** The method names that only read, as their entries mark them; every other method changes the books. */
+export const READ_ONLY_METHODS: ReadonlySet<string> = new Set(
+  Object.entries(API_ENTRIES as Record<string, ApiEntry<unknown, unknown>>)
+    .filter(([, entry]) => !entry.writes)
+    .map(([name]) => name),
+);
 
 type Entries = typeof API_ENTRIES;
 export type ApiMethodName = keyof Entries;

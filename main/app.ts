@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import type { Books } from '../core/books.ts';
 import type { Extractor } from '../core/receipts/extractors.ts';
 import { UserError } from '../core/types.ts';
-import { buildChannels, CLOUD_ACTIONS, HOST_EVENTS, fromPage, type Handler } from './channels.ts';
+import { buildChannels, CLOUD_ACTIONS, HOST_EVENTS, WRITING_CALLS, fromPage, type Handler } from './channels.ts';
 import { Host, type PhonePage } from './host.ts';
 import { PhoneCompanion } from './phone.ts';
 import { APP_ROOT, baseDataDir, type Env } from './paths.ts';
@@ -223,6 +223,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
       menu,
       cloudActions: CLOUD_ACTIONS,
       events: HOST_EVENTS,
+      writing: WRITING_CALLS,
       onCall: (channel, args) => {
         options.onChannel?.(channel);
         return callChannel(channels, channel, args);

@@ -3,7 +3,7 @@
 // they keep working across a switch of books.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { READ_ONLY_METHODS, apiMethod } from '../core/books.ts';
+import { API_ENTRIES, READ_ONLY_METHODS, apiMethod } from '../core/books.ts';
 import { fullDiskFault } from '../core/diskFaults.ts';
 import { looseFields, looseText as text } from '../core/input.ts';
 import { UserError } from '../core/types.ts';
@@ -38,6 +38,17 @@ export const CLOUD_ACTIONS = [
   'open',
 ] as const;
 
+export type CloudAction = (typeof CLOUD_ACTIONS)[number];
+
+/** The cloud actions the guard checks: they change the books or their bank feeds. */
+const WRITING_ACTIONS: readonly CloudAction[] = ['bankConnect', 'bankMap', 'bankRemove', 'bankSync', 'sendInvoice', 'sendEstimate'];
+
+/** What the page calls that changes the books: the writing methods by name, the writing cloud actions as "cloud:<name>". */
+export const WRITING_CALLS: readonly string[] = [
+  ...Object.keys(API_ENTRIES).filter((name) => !READ_ONLY_METHODS.has(name)),
+  ...WRITING_ACTIONS.map((name) => `cloud:${name}`),
+];
+
 export const HOST_EVENTS = [
   'cloud:status',
   'data:synced',
@@ -61,9 +72,7 @@ export interface SavedExport {
 export type Handler = (...args: unknown[]) => unknown;
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Loose = any;
-const record = (v: unknown): Record<string, Loose> => looseFields(v);
+const record = (v: unknown): Record<string, unknown> => looseFields(v);
 
 /** Bytes from the page arrive as Uint8Array; the engine works with Buffers. */
 export function fromPage(value: unknown, seen = new Set<unknown>()): unknown {
@@ -102,7 +111,7 @@ export async function apiCall(host: Host, method: unknown, arg: unknown): Promis
 interface ExportChannel {
   method: 'exportForAccountant' | 'calendarIcs' | 'contractors1099Csv';
   title: string;
-  shape: (a: Record<string, Loose>) => Record<string, unknown>;
+  shape: (a: Record<string, unknown>) => Record<string, unknown>;
   filter: (name: string) => FileFilter;
 }
 
@@ -189,7 +198,7 @@ async function exportCall(host: Host, spec: ExportChannel, arg: unknown): Promis
 }
 
 /** The cloud actions; each is awaited and its failure becomes the reply's error. */
-function cloudActions(host: Host, opener: Opener): Record<(typeof CLOUD_ACTIONS)[number], Handler> {
+function cloudActions(host: Host, opener: Opener) {
   const cloud = () => host.currentCloud;
   const needsWindow = (message: string) => {
     if (!host.window) throw new UserError(message);
@@ -273,8 +282,11 @@ function cloudActions(host: Host, opener: Opener): Record<(typeof CLOUD_ACTIONS)
       const path = typeof page === 'string' && Object.hasOwn(paths, page) ? paths[page] : 'account';
       opener.openExternal(`${host.serverUrl.replace(/\/$/, '')}/${path}`);
     },
-  };
+  } satisfies Record<CloudAction, Handler>;
 }
+
+/** What a cloud action resolves to on the page. */
+export type CloudResult<A extends CloudAction> = Awaited<ReturnType<ReturnType<typeof cloudActions>[A]>>;
 
 export const SECURE_STORAGE_FOR_KEY = "Secure storage isn't available on this computer.";
 
@@ -330,7 +342,7 @@ export function buildChannels(host: Host, opener: Opener): Map<string, Handler> 
   });
   const actions = cloudActions(host, opener);
   for (const name of CLOUD_ACTIONS) {
-    const action = actions[name];
+    const action: Handler = actions[name];
     channels.set(`cloud:${name}`, async (...args): Promise<ActionReply> => {
       try {
         return { ok: true, result: await action(...args) };

@@ -62,6 +62,8 @@
       const list = listeners.get(event);
       if (list && typeof fn === 'function') list.push(fn);
     },
+    // What the page calls that changes the books: the controls that call it carry the write mark.
+    writing: Object.freeze([...CONFIG.writing]),
   };
   Object.freeze(vessa);
   Object.defineProperty(window, 'vessa', { value: vessa, enumerable: true, configurable: false, writable: false });

@@ -34,6 +34,8 @@ export interface WindowOptions {
   menu: Menu[];
   cloudActions: readonly string[];
   events: readonly string[];
+  /** What the page calls that changes the books: its controls carry the write mark. */
+  writing: readonly string[];
   /** A request on one of the app's channels. */
   onCall: (channel: string, args: unknown[]) => Promise<Transport>;
   onMenu: (id: string) => void;
@@ -137,6 +139,7 @@ export class AppWindow {
         binding: BINDING,
         cloudActions: options.cloudActions,
         events: options.events,
+        writing: options.writing,
       }),
     });
     await this.wireShell();

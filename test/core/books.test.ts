@@ -62,25 +62,26 @@ test('the API table reaches companies, accounts and the journal end to end', () 
   assert.throws(() => books.api.getCompany({} as never), { name: 'UserError', message: 'Company not found.' });
 });
 
-// Every method that only reads the books.
+/** The methods that only read: the guard lets them through and they start no sync. */
 const READING = [
-  'info', 'listCompanies', 'getCompany', 'listDbas', 'listAccounts', 'listEntries', 'listCustomers', 'listInvoices',
-  'getInvoice', 'getInvoiceStyle', 'listEstimates', 'getEstimate', 'listProducts', 'listRecurring', 'getRecurring',
-  'getReminderSettings', 'exportForAccountant', 'previewImport', 'previewMarketplace', 'listExpenses', 'getExpense',
-  'getAttachment', 'listBills', 'getBill', 'listVendors', 'apAging', 'listContractors', 'contractors1099Csv',
-  'listPayrollRuns', 'getPayrollRun', 'payrollSummary', 'previewPayrollImport', 'listReceipts', 'getReceipt',
-  'dashboard', 'profitAndLoss', 'balanceSheet', 'trialBalance', 'arAging', 'listBackups', 'cashFlow', 'generalLedger',
+  'info', 'listCompanies', 'getCompany', 'listDbas', 'listAccounts', 'listEntries', 'listCustomers',
+  'listInvoices', 'getInvoice', 'getInvoiceStyle', 'listEstimates', 'getEstimate', 'listProducts',
+  'listRecurring', 'getRecurring', 'getReminderSettings', 'exportForAccountant', 'previewImport',
+  'previewMarketplace', 'listExpenses', 'getExpense', 'getAttachment', 'listBills', 'getBill',
+  'listVendors', 'apAging', 'listContractors', 'contractors1099Csv', 'listPayrollRuns', 'getPayrollRun',
+  'payrollSummary', 'previewPayrollImport', 'listReceipts', 'getReceipt', 'dashboard', 'profitAndLoss',
+  'balanceSheet', 'trialBalance', 'arAging', 'listBackups', 'cashFlow', 'generalLedger',
   'incomeByCustomer', 'salesTax', 'compareProfitAndLoss', 'compareBalanceSheet', 'combinedCashFlow',
-  'allCompaniesDashboard', 'combinedProfitAndLoss', 'combinedCash', 'combinedBalanceSheet', 'listIntercompany',
-  'getIntercompany', 'intercompanyBalances', 'bankAccounts', 'previewStatement', 'listBankTransactions',
-  'reconcileStart', 'listReconciliations', 'calendarEvents', 'calendarAttention', 'getCalendarSettings',
-  'listReminders', 'getReminder', 'calendarIcs', 'movedIdOffset',
+  'allCompaniesDashboard', 'combinedProfitAndLoss', 'combinedCash', 'combinedBalanceSheet',
+  'listIntercompany', 'getIntercompany', 'intercompanyBalances', 'bankAccounts', 'previewStatement',
+  'listBankTransactions', 'reconcileStart', 'listReconciliations', 'calendarEvents', 'calendarAttention',
+  'getCalendarSettings', 'listReminders', 'getReminder', 'calendarIcs', 'movedIdOffset',
 ];
 
-test('each method is marked reading or writing as the read-only list says', () => {
+test('the methods marked reading are exactly the ones that only read', () => {
   assert.deepEqual([...READ_ONLY_METHODS].sort(), [...READING].sort());
   for (const [name, entry] of Object.entries(API_ENTRIES)) {
-    assert.equal(entry.writes, !READ_ONLY_METHODS.has(name), name);
+    assert.equal(entry.writes, !READING.includes(name), name);
   }
   assert.deepEqual(Object.keys(openBooks().api).sort(), Object.keys(API_ENTRIES).sort());
 });

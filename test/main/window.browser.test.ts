@@ -83,13 +83,17 @@ test('vessa is published before the page runs, frozen, and the binding is not le
       frozen: Object.isFrozen(vessa),
       same: window.vessa === before && typeof vessa.api === 'function',
       bridge: Object.getOwnPropertyNames(window).filter((n) => /bridge/i.test(n)),
+      writing: ['payBill', 'listBills', 'cloud:sendInvoice', 'cloud:status'].filter((n) => vessa.writing.includes(n)),
+      writingFrozen: Object.isFrozen(vessa.writing),
     };
   })()`);
   assert.deepEqual(facts, {
     keys: [
       'api', 'backupSave', 'backupRestore', 'backupNow', 'showDataFolder', 'getSettings', 'setApiKey',
-      'exportForAccountant', 'exportCalendar', 'export1099', 'showExported', 'phoneStart', 'phoneStop', 'cloud', 'on',
+      'exportForAccountant', 'exportCalendar', 'export1099', 'showExported', 'phoneStart', 'phoneStop', 'cloud', 'on', 'writing',
     ],
+    writing: ['payBill', 'cloud:sendInvoice'],
+    writingFrozen: true,
     frozen: true,
     same: true,
     bridge: [],

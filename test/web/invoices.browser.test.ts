@@ -289,7 +289,7 @@ test("a DBA's own template: its logo and brand on its invoices, then back to the
   assert.deepEqual([t.custom, t.logo], [false, null], 'its own template and logo are gone');
 });
 
-test('view-only marks and the send dialog: the page refuses marked buttons, the host refuses the send', async () => {
+test('view-only marks and the send dialog: the page refuses marked buttons and the send, the host refuses it signed out', async () => {
   const reason = CHOOSE_BOOKS;
   const status = viewOnlyStatus('owner@harbor.example');
   const open = (await api('listInvoices', { companyId })).find((i) => i.number === '1002')!;
@@ -314,6 +314,11 @@ test('view-only marks and the send dialog: the page refuses marked buttons, the 
   assert.equal(await page().inputValue('input[name=subject]'), 'Invoice #1002 from Harbor Bakery');
   assert.match(await page().inputValue('textarea[name=message]'), /^Hi Acme Events,\n\nHere's invoice #1002 for \$78\.00\. Payment is due by /);
   assert.match((await page().textContent('[role=dialog]'))!, /It comes from "Harbor Bakery via Tallisk", and replies go to owner@harbor\.example\./);
+  await page().click('text=Send invoice');
+  await expectToast('error', reason);
+  // Once the books can be changed, the send goes to the host, which isn't signed in.
+  host().send('cloud:status', { ...status, readOnly: false, readOnlyReason: null, link: 'ok' });
+  await page().waitForFunction(() => !document.body.classList.contains('read-only'));
   await page().fill('input[name=to]', '   ');
   await page().click('text=Send invoice');
   assert.equal(await page().evaluate(() => document.activeElement?.getAttribute('name')), 'to', 'an empty To only takes the focus');
@@ -324,6 +329,8 @@ test('view-only marks and the send dialog: the page refuses marked buttons, the 
   assert.equal(await page().textContent('[role=dialog] button[type=submit]'), 'Send invoice');
   await page().keyboard.press('Escape');
 
+  host().send('cloud:status', status);
+  await page().waitForFunction(() => document.body.classList.contains('read-only'));
   await goTo('invoices');
   await page().waitForSelector('table.list');
   await page().click('text=+ New invoice');

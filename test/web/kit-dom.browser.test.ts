@@ -176,6 +176,7 @@ test('form dialog: nothing is sent while the form is unreadable; the button wait
       body: input,
       submit: 'Save',
       busy: 'Saving…',
+      calls: [],
       read: () => input.value || null,
       action: (v: string) => {
         sent.push(v);
@@ -210,6 +211,39 @@ test('form dialog: nothing is sent while the form is unreadable; the button wait
   assert.equal(r.open, false);
   assert.deepEqual(r.done, ['12']);
   assert.deepEqual(r.toasts.slice(-2), [['toast toast-error', 'The host said no.'], ['toast toast-ok', 'Saved 12 as ok']]);
+});
+
+test('a dialog\'s button carries the write mark when a call it makes changes the books, as the host marks them', async () => {
+  const marks = await page.evaluate(() => {
+    const { formDialog } = (window as any).kit;
+    const markOf = (o: Record<string, unknown>) => {
+      formDialog({ title: 'T', body: 'b', submit: 'Go', read: () => ({}), action: () => null, ...o });
+      const mark = document.querySelector('.modal:last-of-type button[type=submit]')!.hasAttribute('data-write');
+      for (const m of document.querySelectorAll('.modal-overlay')) m.remove();
+      return mark;
+    };
+    const cases: [string, Record<string, unknown>][] = [
+      ['writing', { calls: ['payBill'] }],
+      ['one of two writing', { calls: ['listBills', 'cloud:sendInvoice'] }],
+      ['reading', { calls: ['listBills'] }],
+      ['nothing', { calls: [] }],
+      ['left to the guard', { calls: ['payBill'], mark: false }],
+    ];
+    const out: Record<string, boolean[]> = {};
+    for (const [name, o] of cases) out[name] = [markOf(o)];
+    (window as any).vessa = { writing: ['payBill', 'cloud:sendInvoice'] };
+    for (const [name, o] of cases) out[name]!.push(markOf(o));
+    delete (window as any).vessa;
+    return out;
+  });
+  // [without the host, with it]
+  assert.deepEqual(marks, {
+    writing: [false, true],
+    'one of two writing': [false, true],
+    reading: [false, false],
+    nothing: [false, false],
+    'left to the guard': [false, false],
+  });
 });
 
 test('a long table draws a screen at a time: on scrolling, on "Show more", and all of it for printing', async () => {

@@ -14,7 +14,14 @@ function pagePath([section = '', sub = '', action = '']: string[]): string {
   return sub ? `${section}/${sub}` : section;
 }
 
-const writesByRule = (pieces: string[]) => WRITE_PAGES.some((p) => pagePath(pieces).startsWith(p));
+/** The page paths that exist only to change the books: refused while they can't be changed. */
+const WRITING = [
+  'invoices/new', 'estimates/new', 'estimates/edit', 'estimates/invoice', 'recurring/new', 'recurring/edit',
+  'recurring/from', 'expenses/new', 'bills/new', 'bills/edit', 'payroll/new', 'payroll/import', 'journal/new',
+  'all/split', 'all/transfer', 'new-company', 'settings/invoice-template', 'import', 'bank/reconcile',
+];
+
+const writesByRule = (pieces: string[]) => WRITING.some((p) => pagePath(pieces).startsWith(p));
 
 function litByRule([section = '']: string[]): string | null {
   const route = section || 'dashboard';
@@ -41,10 +48,11 @@ test('every row agrees with the write pages, the lit entry and the redraw rule',
     const shown = pieces.join('/');
     assert.equal(matchRoute(pieces).row, row, `${shown} finds its own row`);
     assert.equal(row.writes, writesByRule(pieces), `${shown}: writes`);
+    assert.equal(WRITE_PAGES.includes(row.path), writesByRule(pieces), `${shown}: among the write pages`);
     assert.equal(row.nav, litByRule(pieces), `${shown}: lit entry`);
     assert.equal(row.keepsTyping, !redrawnByRule(pieces), `${shown}: keeps typing`);
   }
-  for (const p of WRITE_PAGES) {
+  for (const p of WRITING) {
     assert.ok(ROUTES.some((r) => r.writes && pagePath(sample(r.path)).startsWith(p)), `${p} names a route`);
   }
 });

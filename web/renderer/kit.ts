@@ -2,6 +2,7 @@
 // text always goes in as text.
 import { CURRENCY_SYMBOLS, formatMoney, parseMoney, parsePercentBps, parseQuantity } from '../shared/money.ts';
 import { MONTH_NAMES } from '../shared/months.ts';
+import { changesBooks, type PageCall } from './bridge.ts';
 import { go } from './router.ts';
 
 export type Child = Node | string | number | boolean | null | undefined | Child[];
@@ -539,8 +540,10 @@ export interface FormDialogOptions<V, R> {
   submit: string;
   busy?: string;
   wide?: boolean;
-  /** The button changes the books: it carries the write mark. */
-  write?: boolean;
+  /** What the action calls: the button carries the write mark when one of them changes the books. */
+  calls: readonly PageCall[];
+  /** False leaves the button clickable while the books can't be changed: the host's guard decides. */
+  mark?: false;
   /** Further buttons, on the button's row before it. */
   extra?: Child;
   /** What the form holds, or null when it can't be sent as it is: nothing is sent and the dialog stays. */
@@ -555,7 +558,7 @@ export interface FormDialogOptions<V, R> {
 
 /** A dialog with a form whose button runs one action; it closes only when the action succeeds. Returns its close function. */
 export function formDialog<V, R>(o: FormDialogOptions<V, R>): () => void {
-  const button = h('button', { type: 'submit', class: 'btn primary', 'data-write': o.write ? '' : null }, o.submit);
+  const button = h('button', { type: 'submit', class: 'btn primary', 'data-write': o.mark !== false && changesBooks(o.calls) ? '' : null }, o.submit);
   const submit = async (e: Event) => {
     e.preventDefault();
     if (button.disabled) return;

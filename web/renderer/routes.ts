@@ -53,13 +53,6 @@ export const NAV = [
 
 export type NavRoute = (typeof NAV)[number]['route'];
 
-/** The page paths that exist only to change the books. */
-export const WRITE_PAGES: readonly string[] = [
-  'invoices/new', 'estimates/new', 'estimates/edit', 'estimates/invoice', 'recurring/new', 'recurring/edit',
-  'recurring/from', 'expenses/new', 'bills/new', 'bills/edit', 'payroll/new', 'payroll/import', 'journal/new',
-  'all/split', 'all/transfer', 'new-company', 'settings/invoice-template', 'import', 'bank/reconcile',
-];
-
 /** Draws a page into the main area; `param` is the path's one variable piece, or empty. */
 export type PageDraw = (root: HTMLElement, param: string) => unknown;
 
@@ -174,6 +167,9 @@ export const ROUTES: readonly RouteRow[] = [
   }),
   ...section('bank', 'bank', { '': { ...TYPING, page: bankPage }, 'reconcile/:id': { ...FORM, page: byId(reconcilePage) } }),
 ];
+
+/** The route paths that exist only to change the books, as the table marks them. */
+export const WRITE_PAGES: readonly string[] = ROUTES.filter((r) => r.writes).map((r) => r.path);
 
 const fits = (pattern: string, piece: string): boolean => {
   if (pattern === ':id') return /^\d+$/.test(piece) && Number.isSafeInteger(Number(piece)) && Number(piece) > 0;

@@ -238,7 +238,7 @@ export async function start(): Promise<void> {
   window.addEventListener('hashchange', () => void render());
   listen();
   try {
-    S.cloud = (await bridge().cloud('status')) as CloudStatus;
+    S.cloud = await bridge().cloud('status');
     await loadCompany();
   } catch (err) {
     clear(document.getElementById('app')!, `Tallisk couldn't open your data: ${(err as Error).message}`);

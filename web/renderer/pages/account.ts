@@ -1,6 +1,6 @@
 // The account and sync page, and the account state as the shell shows it: why
 // the books are view-only, the bars above every page and the sidebar's sync line.
-import { bridge, type CloudStatus } from '../bridge.ts';
+import { bridge, type CloudStatus, type Vessa } from '../bridge.ts';
 import { clear, confirmBox, field, h, pageHeader, run, toast, type Child } from '../kit.ts';
 import { S, loadCompany } from '../state.ts';
 import { roleIn, type StaffRole } from '../../shared/protocol.ts';
@@ -262,9 +262,9 @@ export async function afterBooksChanged(done: () => unknown): Promise<void> {
 
 /** The account page: a fresh status from the host, then the view and its actions. */
 export async function accountPage(root: HTMLElement, rerender: () => unknown): Promise<void> {
-  const status = (await bridge().cloud('status')) as CloudStatus;
+  const status = await bridge().cloud('status');
   S.cloud = status;
-  const cloud = (action: string, ...args: unknown[]) => bridge().cloud(action, ...args);
+  const cloud: Vessa['cloud'] = (action, ...args) => bridge().cloud(action, ...args);
   const store = (reply: unknown): reply is CloudStatus => {
     if (!isStatus(reply)) return false;
     S.cloud = reply;

@@ -347,7 +347,7 @@ async function connectedFeeds(box: HTMLElement, refresh: () => void): Promise<vo
   const sync = h('button', { type: 'button', class: 'btn small', 'data-write': '' }, 'Get new transactions');
   sync.addEventListener('click', () =>
     void run(sync, null, async () => {
-      const r = (await bridge().cloud('bankSync', { companyId })) as { added?: number; problems?: string[] } | null;
+      const r = await bridge().cloud('bankSync', { companyId });
       const problem = r?.problems?.[0];
       toast(problem ?? plural(r?.added ?? 0, 'new transaction'));
       refresh();

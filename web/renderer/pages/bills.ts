@@ -373,6 +373,7 @@ export function payDialog(bill: Pick<BillRecord, 'id' | 'vendor_name' | 'balance
       const cents = readNumbers([amount])?.[0] ?? null;
       return cents === 0 ? null : cents;
     },
+    calls: ['payBill'],
     action: (amountCents) =>
       api('payBill', {
         companyId: cid(),

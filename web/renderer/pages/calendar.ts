@@ -306,12 +306,6 @@ export function legend(companies: readonly CompanyRow[]): HTMLElement {
   );
 }
 
-/** Where the host saved a file. */
-interface SavedExport {
-  path: string;
-  name: string;
-}
-
 // ---- Dialogs ------------------------------------------------------------------
 
 const companyOptions = (): SelectOption[] => S.companies.map((c) => ({ value: c.id, label: c.name }));
@@ -414,6 +408,9 @@ export function reminderDialog(o: ReminderOpening, today: string, redraw: () => 
       repeat: repeat.value,
       repeatUntil: repeat.value === 'none' || until.value === '' ? null : until.value,
     }),
+    calls: ['addReminder', 'updateReminder'],
+    // Notes and reminders stay clickable while view-only: the host's guard decides.
+    mark: false,
     action: (v) => (r ? api('updateReminder', { ...v, id: r.id }) : api('addReminder', v)),
     success: (v) => (r ? 'Saved' : v.kind === 'note' ? 'Note added' : 'Reminder added'),
     done: redraw,
@@ -477,6 +474,8 @@ export async function taxDialog(companyId: number, redraw: () => void): Promise<
       salesTaxDueDay: Number(dueDay.value),
       estimatedTax: estimated.checked,
     }),
+    calls: ['saveCalendarSettings'],
+    mark: false,
     action: (v) => api('saveCalendarSettings', v),
     success: () => 'Tax deadlines saved',
     done: redraw,
@@ -528,7 +527,7 @@ function exportDialog(companyId: number | null, today: string): void {
     ),
   );
   button.addEventListener('click', async () => {
-    const saved = (await run(button, 'Exporting…', () => bridge().exportCalendar({ companyId, from: from.value, to: to.value }))) as SavedExport | null | undefined;
+    const saved = await run(button, 'Exporting…', () => bridge().exportCalendar({ companyId, from: from.value, to: to.value }));
     if (!saved) return;
     close();
     const done = modal(

@@ -123,7 +123,7 @@ export async function contractorsPage(root: HTMLElement): Promise<void> {
 }
 
 async function save1099File(companyId: number, year: number): Promise<void> {
-  const saved = (await attempt(() => bridge().export1099({ companyId, year }))) as { path: string; name: string } | null | undefined;
+  const saved = await attempt(() => bridge().export1099({ companyId, year }));
   if (!saved) return;
   const close = modal(
     '1099 file saved',
@@ -191,6 +191,7 @@ export function editVendor(v: ContractorRow, reload: () => void): void {
       address: address.value,
       email: email.value,
     }),
+    calls: ['saveVendor'],
     action: (input) => api('saveVendor', input),
     success: () => 'Vendor saved',
     done: reload,

@@ -38,6 +38,7 @@ export function paymentDialog(inv: InvoiceRecord): void {
     submit: 'Save payment',
     // A zero goes to the books, which say why they refuse it.
     read: () => readNumbers([amount])?.[0] ?? null,
+    calls: ['recordPayment'],
     action: (amountCents) =>
       api('recordPayment', {
         companyId: cid(),
@@ -138,6 +139,7 @@ export function sendDialog(r: Sendable): void {
       if (!address) to.focus();
       return address || null;
     },
+    calls: [estimate ? 'cloud:sendEstimate' : 'cloud:sendInvoice'],
     action: (address) =>
       bridge().cloud(estimate ? 'sendEstimate' : 'sendInvoice', {
         companyId: cid(),

@@ -1,18 +1,12 @@
 // The export for the accountant: a period, a basis and a format, saved by the
 // host as one file. It only reads the books, so it works in view-only mode.
-import { bridge } from '../bridge.ts';
+import { bridge, type SavedExport } from '../bridge.ts';
 import { attempt, field, h, modal, run, select, toast, todayIso, type SelectOption } from '../kit.ts';
 import { S } from '../state.ts';
 
 export type ExportBasis = 'accrual' | 'cash';
 export type ExportFormat = 'xlsx' | 'csv';
 export type ExportPeriod = 'shown' | 'lastyear' | 'ytd';
-
-/** Where the host saved a file. */
-interface SavedExport {
-  path: string;
-  name: string;
-}
 
 export interface ExportOpening {
   companyName: string;
@@ -114,7 +108,7 @@ export function exportDialog(from: string, to: string, basis: ExportBasis): void
       format: chosenFormat(controls),
       basis: controls.basis.value === 'cash' ? 'cash' : 'accrual',
     };
-    const saved = (await run(button, 'Exporting…', () => bridge().exportForAccountant(arg))) as SavedExport | null | undefined;
+    const saved = await run(button, 'Exporting…', () => bridge().exportForAccountant(arg));
     // A failure has shown its toast; a cancelled save dialog says nothing. Either way the dialog stays.
     if (!saved) return;
     close();

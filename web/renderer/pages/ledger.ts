@@ -56,6 +56,7 @@ export function editAccount(a: AccountRow): void {
     ],
     submit: 'Save',
     read: () => ({}),
+    calls: ['updateAccount'],
     action: () =>
       api('updateAccount', {
         companyId: cid(),
@@ -95,6 +96,7 @@ export function newAccount(): void {
     ],
     submit: 'Add account',
     read: () => ({}),
+    calls: ['addAccount'],
     action: () =>
       api('addAccount', {
         companyId: cid(),

@@ -177,6 +177,7 @@ export function payOwedDialog(owedCents: number, after: () => void): void {
       const cents = readNumbers([amount])?.[0] ?? null;
       return cents === 0 ? null : cents;
     },
+    calls: ['payPayrollLiabilities'],
     action: (amountCents) =>
       api('payPayrollLiabilities', { companyId: cid(), date: date.value, amountCents, bankAccountId: Number(from.value), memo: memo.value }),
     success: () => 'Payment recorded',

@@ -58,6 +58,7 @@ export function productDialog(p: ProductRow | null): void {
     ],
     submit: 'Save',
     read: () => readNumbers([price])?.[0] ?? null,
+    calls: ['saveProduct'],
     action: (priceCents) =>
       api('saveProduct', {
         companyId: cid(),

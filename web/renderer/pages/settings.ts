@@ -266,6 +266,7 @@ export function editDba(d: DbaRow | null): void {
     ],
     submit: 'Save',
     read: () => ({}),
+    calls: ['addDba', 'updateDba'],
     action: () => {
       const arg = { companyId: cid(), name: name.value, keywords: keywords.value, isDefault: isDefault.checked };
       return d && active ? api('updateDba', { ...arg, id: d.id, active: active.checked }) : api('addDba', arg);
