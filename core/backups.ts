@@ -23,7 +23,7 @@ import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { stamp } from './clock.ts';
 import { inspectDataFile, openDatabase } from './db.ts';
 import { diskFault, errorCode, type Place } from './diskFaults.ts';
-import { afterRestore } from './sync/engine.ts';
+import { afterRestore } from './sync/reset.ts';
 import { UserError, type DB } from './types.ts';
 
 export const BACKUP_EXT = '.tlk';

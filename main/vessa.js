@@ -1,11 +1,21 @@
+// @ts-check
 // The bridge object `vessa`, published into the page before its own scripts
 // run. The host wraps this function expression in its init script and calls
 // it with the settings below and the private binding to the host.
 //
-// Plain JavaScript on purpose: it runs in the page as it is written.
-(function publishVessa(CONFIG, bridge) {
+// Plain JavaScript on purpose: it runs in the page as it is written, and the
+// type checker reads its JSDoc.
+(
+  /**
+   * @param {{ cloudActions: readonly string[], events: readonly string[] }} CONFIG
+   * @param {(channel: string, ...args: unknown[]) => Promise<unknown>} bridge
+   */
+  function publishVessa(CONFIG, bridge) {
   'use strict';
+  /** @typedef {{ ok?: unknown, value?: unknown, result?: unknown, message?: unknown, error?: unknown, userError?: unknown } | null | undefined} Reply */
+  /** @typedef {(...args: unknown[]) => void} Listener */
   const cloudActions = new Set(CONFIG.cloudActions);
+  /** @type {Map<string, Listener[]>} */
   const listeners = new Map(CONFIG.events.map((name) => [name, []]));
 
   // Bytes cross inside the reply's JSON as {$bytes: base64}.
@@ -19,8 +29,9 @@
 
   // Every channel answers {ok, json} or {ok: false, message}: the host's
   // own errors never cross as such.
+  /** @param {string} channel @param {unknown[]} args */
   async function call(channel, ...args) {
-    const reply = await bridge(channel, ...args);
+    const reply = /** @type {Reply} */ (await bridge(channel, ...args));
     if (!reply || reply.ok !== true) {
       throw new Error(reply && typeof reply.message === 'string' ? reply.message : 'Tallisk could not do that.');
     }
@@ -28,39 +39,43 @@
   }
 
   // For the export and cloud channels: {ok: true, result} or {ok: false, error}.
+  /** @param {string} channel @param {unknown[]} args */
   async function action(channel, ...args) {
-    const reply = await call(channel, ...args);
+    const reply = /** @type {Reply} */ (await call(channel, ...args));
     if (reply && reply.ok === true) return reply.result;
     throw new Error(reply && typeof reply.error === 'string' ? reply.error : 'Tallisk could not do that.');
   }
 
   const vessa = {
+    /** @param {string} method @param {unknown} [arg] */
     async api(method, arg) {
-      const reply = await call('api', method, arg);
+      const reply = /** @type {Reply} */ (await call('api', method, arg));
       if (reply && reply.ok === true) return reply.result;
-      const err = new Error(reply && typeof reply.error === 'string' ? reply.error : 'Tallisk could not do that.');
+      const err = /** @type {Error & { userError?: boolean }} */ (new Error(reply && typeof reply.error === 'string' ? reply.error : 'Tallisk could not do that.'));
       err.userError = reply ? reply.userError === true : false;
       throw err;
     },
     backupSave: () => call('backup:save'),
-    backupRestore: (file) => call('backup:restore', file),
+    backupRestore: (/** @type {string | undefined} */ file) => call('backup:restore', file),
     backupNow: () => call('backup:now'),
     showDataFolder: () => call('data:showFolder'),
     getSettings: () => call('settings:get'),
-    setApiKey: (key) => call('settings:setApiKey', key),
-    exportForAccountant: (arg) => action('export:accountant', arg),
-    exportCalendar: (arg) => action('export:calendar', arg),
-    export1099: (arg) => action('export:1099', arg),
-    showExported: (file) => call('export:show', file),
-    phoneStart: (companyId) => call('phone:start', companyId),
+    setApiKey: (/** @type {string | null} */ key) => call('settings:setApiKey', key),
+    exportForAccountant: (/** @type {unknown} */ arg) => action('export:accountant', arg),
+    exportCalendar: (/** @type {unknown} */ arg) => action('export:calendar', arg),
+    export1099: (/** @type {unknown} */ arg) => action('export:1099', arg),
+    showExported: (/** @type {string} */ file) => call('export:show', file),
+    phoneStart: (/** @type {number} */ companyId) => call('phone:start', companyId),
     phoneStop: () => call('phone:stop'),
+    /** @param {unknown} name @param {unknown[]} args */
     async cloud(name, ...args) {
       if (typeof name !== 'string' || !cloudActions.has(name)) throw new Error(`Unknown action ${name}`);
       return action(`cloud:${name}`, ...args);
     },
+    /** @param {string} event @param {unknown} fn */
     on(event, fn) {
       const list = listeners.get(event);
-      if (list && typeof fn === 'function') list.push(fn);
+      if (list && typeof fn === 'function') list.push(/** @type {Listener} */ (fn));
     },
     // What the page calls that changes the books: the controls that call it carry the write mark.
     writing: Object.freeze([...CONFIG.writing]),
@@ -70,7 +85,7 @@
 
   // The host delivers its events here.
   Object.defineProperty(window, Symbol.for('tallisk.events'), {
-    value: Object.freeze(function deliver(name, args) {
+    value: Object.freeze(/** @param {string} name @param {unknown[]} args */ function deliver(name, args) {
       for (const fn of listeners.get(name) || []) {
         try {
           fn(...args);

@@ -5,27 +5,12 @@
 import Anthropic, { APIConnectionTimeoutError, APIConnectionError, APIError } from '@anthropic-ai/sdk';
 import { parseMoney } from '../../shared/money.ts';
 import { extractPdfText } from './pdfText.ts';
-import { parseFilename, parseReceiptText } from './parseText.ts';
+import { parseFilename, parseReceiptText, type ExtractionResult } from './parseText.ts';
 
 export interface ReceiptFile {
   filename: string;
   mime: string;
   data: Uint8Array;
-}
-
-export type Confidence = 'high' | 'medium' | 'low';
-
-export interface ExtractionResult {
-  vendor?: string;
-  date?: string;
-  totalCents?: number;
-  subtotalCents?: number;
-  taxCents?: number;
-  currency?: string;
-  cardLast4?: string;
-  rawText?: string;
-  notes?: string[];
-  confidence: Partial<Record<'vendor' | 'date' | 'total' | 'tax' | 'currency', Confidence>>;
 }
 
 export interface Extractor {

@@ -3,7 +3,21 @@
 // of their input; every amount is read by the shared money parser.
 import { parseMoney } from '../../shared/money.ts';
 import { MONTH_NAMES, monthOfWord } from '../../shared/months.ts';
-import type { ExtractionResult } from './extractors.ts';
+
+export type Confidence = 'high' | 'medium' | 'low';
+
+export interface ExtractionResult {
+  vendor?: string;
+  date?: string;
+  totalCents?: number;
+  subtotalCents?: number;
+  taxCents?: number;
+  currency?: string;
+  cardLast4?: string;
+  rawText?: string;
+  notes?: string[];
+  confidence: Partial<Record<'vendor' | 'date' | 'total' | 'tax' | 'currency', Confidence>>;
+}
 
 /** The most receipt text kept for the keyword rules. */
 export const MAX_RAW_TEXT = 20_000;

@@ -10,7 +10,8 @@ import { absent, idOf, text } from '../input.ts';
 import { systemAccount } from '../ledger.ts';
 import { isPaymentAccount } from '../../shared/accounts.ts';
 import { UserError, type DB } from '../types.ts';
-import type { ExtractionResult, Extractor } from './extractors.ts';
+import type { Extractor } from './extractors.ts';
+import type { ExtractionResult } from './parseText.ts';
 
 export type ReceiptStatus = 'pending' | 'approved' | 'discarded';
 

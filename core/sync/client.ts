@@ -1,7 +1,7 @@
 // The host's one road to the account server: JSON over HTTP with the bearer
 // token, one operation per endpoint. Every failure ends in a CloudError; the
 // client never retries and never looks inside a reply.
-import type { AccountInfo } from './manager.ts';
+import type { StaffAccess } from '../../shared/protocol.ts';
 
 export const OFFLINE_MESSAGE = "Can't reach Tallisk right now. Check your internet connection.";
 
@@ -29,6 +29,21 @@ export class CloudError extends Error {
 
 // ---- Wire records ----------------------------------------------------------
 
+export interface ClientBooks {
+  accountId: string;
+  businessName?: string;
+  [key: string]: unknown;
+}
+export interface AccountInfo {
+  accountId: string;
+  email: string;
+  businessName?: string;
+  role?: 'owner' | 'staff' | 'accountant';
+  access?: StaffAccess | null;
+  clients?: ClientBooks[];
+  hasCloudData?: boolean;
+  booksEpoch?: number;
+}
 export interface LoginRequest {
   email: string;
   password: string;

@@ -5,19 +5,6 @@ import { refreshStatus as refreshInvoiceStatus } from '../invoices.ts';
 import { UserError, type DB } from '../types.ts';
 import type { SyncChange, SyncRow, SyncTransport, WireValue } from './client.ts';
 
-/**
- * After a backup of linked books is restored: pull everything again, and drop
- * this computer's id block so new records wait for a fresh one from sign-in.
- */
-export function afterRestore(db: DB): void {
-  if (getMeta(db, 'account_id') === undefined) return;
-  transaction(db, () => {
-    setMeta(db, 'sync_cursor', '0');
-    setMeta(db, 'id_base', null);
-    setMeta(db, 'id_next', null);
-  });
-}
-
 export interface SyncConflictNote {
   at: string;
   message: string;

@@ -6,7 +6,7 @@ import { READ_ONLY_METHODS } from '../books.ts';
 import { getMeta, setMeta } from '../db.ts';
 import { UserError } from '../types.ts';
 import { syncOnce, syncStatus, type SyncConflictNote, type SyncResult } from './engine.ts';
-import { CloudClient, CloudError, type BankFeed, type EmailRequest, type InboxItem, type InboxOutcome, type PayLink, type PhoneInfo } from './client.ts';
+import { CloudClient, CloudError, type AccountInfo, type BankFeed, type ClientBooks, type EmailRequest, type InboxItem, type InboxOutcome, type PayLink, type PhoneInfo } from './client.ts';
 import type { InvoiceRecord, OnlinePayment } from '../invoices.ts';
 import { addFeedLines } from '../bank/bank.ts';
 import { cleanPayee } from '../bank/statements.ts';
@@ -26,21 +26,6 @@ const INVOICES_NEED_SIGN_IN = 'Sign in to your Tallisk account to email invoices
 const ESTIMATES_NEED_SIGN_IN = 'Sign in to your Tallisk account to email estimates.';
 
 export type { StaffAccess, StaffRole };
-export interface ClientBooks {
-  accountId: string;
-  businessName?: string;
-  [key: string]: unknown;
-}
-export interface AccountInfo {
-  accountId: string;
-  email: string;
-  businessName?: string;
-  role?: 'owner' | 'staff' | 'accountant';
-  access?: StaffAccess | null;
-  clients?: ClientBooks[];
-  hasCloudData?: boolean;
-  booksEpoch?: number;
-}
 export interface CloudSettings {
   tokenEnc?: string;
   account?: AccountInfo;

@@ -58,8 +58,16 @@ export function initScript(config: Record<string, unknown>): string {
 })();`;
 }
 
+/** What the shell's script starts with. */
+export interface ShellConfig {
+  origin: string;
+  shellBinding: string;
+  platform: NodeJS.Platform;
+  menu: Menu[];
+}
+
 /** The shell's script, for its own world: the menu bar and the dialogs, reporting to the host through its own binding. */
-export function shellScript(config: Record<string, unknown>): string {
+export function shellScript(config: ShellConfig): string {
   return `(() => {
   const CONFIG = ${JSON.stringify(config)};
   if (window.top !== window || location.origin !== CONFIG.origin) return;

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { AccountStandIn } from '../core/sync/accountStandIn.ts';
 import { accountCard, hostPage, signOutOfAccount, waitFor, type PageFixture } from './pageFixture.ts';
 import { SealedStorage } from '../../main/shell/secure-storage.ts';
-import type { AccountInfo } from '../../core/sync/manager.ts';
+import type { AccountInfo } from '../../core/sync/client.ts';
 import type { Opener } from '../../main/shell/opener.ts';
 
 const server = await new AccountStandIn().start();

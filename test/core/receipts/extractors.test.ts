@@ -7,9 +7,9 @@ import {
   PHOTO_NOTE,
   RECEIPT_SCHEMA,
   SCANNED_NOTE,
-  type ExtractionResult,
   type ReceiptFile,
 } from '../../../core/receipts/extractors.ts';
+import type { ExtractionResult } from '../../../core/receipts/parseText.ts';
 import { answerOf, MessagesStandIn } from './messagesStandIn.ts';
 import { linesStream, pagePdf } from './pdfFixtures.ts';
 

@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serveLocal, type LocalServer } from '../../localServer.ts';
-import type { AccountInfo } from '../../../core/sync/manager.ts';
+import type { AccountInfo } from '../../../core/sync/client.ts';
 import type { BankFeed, FeedTransaction, InboxItem, SyncChange, SyncRow } from '../../../core/sync/client.ts';
 
 export interface SeenRequest {

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ID_BLOCK, SYNCED_TABLES, getMeta, newId, setMeta } from '../../../core/db.ts';
-import { afterRestore, syncStatus } from '../../../core/sync/engine.ts';
+import { syncStatus } from '../../../core/sync/engine.ts';
+import { afterRestore } from '../../../core/sync/reset.ts';
 import { hasLocalData, linkAccount, queueEverything, readyToSync } from '../../../core/sync/link.ts';
 import type { DB } from '../../../core/types.ts';
 import { createInvoice } from '../../../core/invoices.ts';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { getMeta } from '../../../core/db.ts';
 import { syncStatus } from '../../../core/sync/engine.ts';
 import { CloudManager, SYNC_AFTER_CHANGE_MS, type CloudDeps, type CloudSettings, type CloudStatus } from '../../../core/sync/manager.ts';
-import type { AccountInfo } from '../../../core/sync/manager.ts';
+import type { AccountInfo } from '../../../core/sync/client.ts';
 import { UserError } from '../../../core/types.ts';
 import { rowCounts, tempBooks } from '../../helpers.ts';
 import { AccountStandIn, closedPortUrl } from './accountStandIn.ts';

@@ -11,7 +11,7 @@ import { expenseFields } from './expenses.ts';
 type ExpenseFields = ReturnType<typeof expenseFields>;
 import type { AttachmentRecord } from '../../../core/attachments.ts';
 import type { ReceiptRecord } from '../../../core/receipts/receipts.ts';
-import type { Confidence, ExtractionResult } from '../../../core/receipts/extractors.ts';
+import type { Confidence, ExtractionResult } from '../../../core/receipts/parseText.ts';
 
 export type Receipt = OnPage<ReceiptRecord>;
 type Attachment = OnPage<AttachmentRecord>;
