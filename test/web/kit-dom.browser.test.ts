@@ -243,3 +243,36 @@ test('a long table draws a screen at a time: on scrolling, on "Show more", and a
   assert.equal(r.lastCell, '450', 'every row, in order');
   assert.ok(r.scrolled > r.screen, `scrolling drew more (${r.scrolled})`);
 });
+
+test('line editor: a skipped column draws no cell; taking out a middle line keeps lines and rows in step; "+ Add line" focuses the new line', async () => {
+  const r = await page.evaluate(() => {
+    const { lineEditor, h } = (window as any).kit;
+    let changes = 0;
+    const editor = lineEditor({
+      columns: [{ header: 'Name' }, null, { header: 'Amount', class: 'num' }],
+      make: (start?: string) => ({ name: h('input', { value: start ?? '' }), hidden: h('span', null, 'never'), amount: h('td', { class: 'num' }, '0') }),
+      cells: (l: any) => [l.name, l.hidden, l.amount],
+      removable: true,
+      focus: (l: any) => l.name,
+      changed: () => changes++,
+    });
+    document.getElementById('app')!.replaceChildren(editor.table, editor.addButton);
+    for (const s of ['a', 'b', 'c']) editor.add(s);
+    const heads = Array.from(editor.table.querySelectorAll('th')).map((th: any) => [th.textContent, th.className]);
+    const firstRow = Array.from(editor.table.querySelectorAll('tbody tr:first-child td')).map((td: any) => td.className);
+    (editor.table.querySelectorAll('tbody tr')[1]!.querySelector('button[aria-label="Remove line"]') as HTMLElement).click();
+    const names = editor.lines.map((l: any) => l.name.value);
+    const rows = Array.from(editor.table.querySelectorAll('tbody tr input')).map((i: any) => i.value);
+    editor.addButton.click();
+    const focused = document.activeElement === editor.lines[2].name;
+    return { heads, firstRow, names, rows, focused, count: editor.lines.length, changes, never: editor.table.textContent.includes('never') };
+  });
+  assert.deepEqual(r.heads, [['Name', ''], ['Amount', 'num'], ['', '']]);
+  assert.deepEqual(r.firstRow, ['', 'num', '']);
+  assert.deepEqual(r.names, ['a', 'c']);
+  assert.deepEqual(r.rows, ['a', 'c']);
+  assert.equal(r.focused, true);
+  assert.equal(r.count, 3);
+  assert.equal(r.changes, 5);
+  assert.equal(r.never, false);
+});

@@ -577,3 +577,75 @@ export function attachmentPreview(att: { filename: string; mime: string; data: U
   });
   return pre;
 }
+
+/** A heading of a line editor's column; `class` and `title` go on the heading cell. */
+export interface LineColumn {
+  header: string;
+  class?: string;
+  title?: string;
+}
+
+export interface LineEditorOptions<L, P> {
+  /** The columns, in order; a null column isn't drawn (nor is the line's cell in its place). */
+  columns: readonly (LineColumn | null)[];
+  /** A new line's controls, from what it starts with (nothing for a blank line). */
+  make: (start?: P) => L;
+  /** One line's cells in column order: content goes in a plain cell, a cell of its own as it is; null skips a column. */
+  cells: (line: L) => Child[];
+  /** Properties of a line's row. */
+  rowProps?: (line: L) => Props;
+  /** Lines can be taken out, with a "×" at the end of each. */
+  removable?: boolean;
+  /** The control of a line added by "+ Add line" that takes the focus. */
+  focus?: (line: L) => HTMLElement;
+  /** After a line is added or taken out, e.g. to work the totals out again. */
+  changed?: () => void;
+  /** The table's classes. */
+  class?: string;
+}
+
+export interface LineEditor<L, P> {
+  /** The table of lines. */
+  table: HTMLTableElement;
+  /** The lines in the order shown. */
+  lines: L[];
+  add: (start?: P) => L;
+  /** "+ Add line": a blank line, its focus control focused. */
+  addButton: HTMLButtonElement;
+}
+
+/** An editable table of a form's lines, one row per line. */
+export function lineEditor<L, P = never>(o: LineEditorOptions<L, P>): LineEditor<L, P> {
+  const lines: L[] = [];
+  const body = h('tbody');
+  const drawn = o.columns.map((c) => c !== null);
+  const add = (start?: P): L => {
+    const line = o.make(start);
+    const tr = h('tr', o.rowProps?.(line));
+    const cells = o.cells(line).filter((_, i) => drawn[i] !== false);
+    append(tr, cells.map((c) => (c instanceof HTMLTableCellElement ? c : h('td', null, c))));
+    if (o.removable) {
+      const remove = () => {
+        lines.splice(lines.indexOf(line), 1);
+        tr.remove();
+        o.changed?.();
+      };
+      tr.appendChild(h('td', null, h('button', { type: 'button', class: 'btn link remove-line', 'aria-label': 'Remove line', onclick: remove }, '×')));
+    }
+    lines.push(line);
+    body.appendChild(tr);
+    o.changed?.();
+    return line;
+  };
+  const heads = o.columns.filter((c): c is LineColumn => c !== null).map((c) => h('th', { class: c.class ?? null, title: c.title ?? null }, c.header));
+  const table = h('table', { class: o.class ?? 'list lines' }, h('thead', null, h('tr', null, heads, o.removable ? h('th') : null)), body);
+  const addButton = h('button', {
+    type: 'button',
+    class: 'btn',
+    onclick: () => {
+      const line = add();
+      o.focus?.(line).focus();
+    },
+  }, '+ Add line');
+  return { table, lines, add, addButton };
+}

@@ -2,14 +2,13 @@
 // for changing one that has no payments yet, one bill with its payments, and
 // the pay dialog.
 import {
-  addDays, attempt, badge, clear, emptyState, field, fmtDate, formDialog, h, money, moneyCell, numberInput, pageHeader,
+  addDays, attempt, badge, clear, emptyState, field, fmtDate, formDialog, h, lineEditor, money, moneyCell, numberInput, pageHeader,
   parseTyped, readFile, readNumbers, run, select, table, todayIso, type Child,
 } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, api, cid } from '../state.ts';
 import { centsToDecimal } from '../../shared/money.ts';
 import { confirmedChange } from './documentDialogs.ts';
-import { removeLineButton } from './documentForm.ts';
 import { dbaFilter, isOverdue } from './invoiceList.ts';
 import { PHOTO_OR_PDF, categoryOptions, dbaSelect, dbaValue, fileFigure, firstExpenseCategory, loadFiles, paymentOptions, type ShownFile } from './purchases.ts';
 import type { BillRecord, BillRow, BillStatus } from '../../../core/bills.ts';
@@ -156,32 +155,32 @@ export async function billFormPage(root: HTMLElement, editId?: number): Promise<
 
   // Lines.
   interface LineRow {
-    el: HTMLTableRowElement;
     account: HTMLSelectElement;
     description: HTMLInputElement;
     amount: HTMLInputElement;
   }
-  const rows: LineRow[] = [];
-  const body = h('tbody');
   const total = h('span', { class: 'num' });
   const recompute = () => {
-    total.textContent = money(linesTotal(rows.map((r) => r.amount.value)));
+    total.textContent = money(linesTotal(editor.lines.map((r) => r.amount.value)));
   };
-  const addLine = (l?: BillRecord['lines'][number], focus = false) => {
-    const account = select(categoryOptions(), l?.account_id ?? firstExpenseCategory(), { name: 'accountId', 'aria-label': 'Category' });
-    const description = h('input', { name: 'description', 'aria-label': 'Description', placeholder: 'What it was for', value: l?.description ?? '' });
-    const amount = numberInput('amount', { name: 'amount', 'aria-label': 'Amount', class: 'rate', placeholder: '0.00', value: l ? centsToDecimal(l.amount_cents) : '' });
-    const row: LineRow = { el: h('tr'), account, description, amount };
-    const remove = removeLineButton(rows, row, recompute);
-    amount.addEventListener('input', recompute);
-    clear(row.el, h('td', null, account), h('td', null, description), h('td', { class: 'num' }, amount), h('td', null, remove));
-    rows.push(row);
-    body.appendChild(row.el);
-    recompute();
-    if (focus) description.focus();
-  };
-  if (bill?.lines.length) for (const l of bill.lines) addLine(l);
-  else addLine();
+  const editor = lineEditor<LineRow, BillRecord['lines'][number]>({
+    columns: [{ header: 'Category' }, { header: 'Description' }, { header: 'Amount', class: 'num' }],
+    make: (l) => {
+      const row: LineRow = {
+        account: select(categoryOptions(), l?.account_id ?? firstExpenseCategory(), { name: 'accountId', 'aria-label': 'Category' }),
+        description: h('input', { name: 'description', 'aria-label': 'Description', placeholder: 'What it was for', value: l?.description ?? '' }),
+        amount: numberInput('amount', { name: 'amount', 'aria-label': 'Amount', class: 'rate', placeholder: '0.00', value: l ? centsToDecimal(l.amount_cents) : '' }),
+      };
+      row.amount.addEventListener('input', recompute);
+      return row;
+    },
+    cells: (r) => [r.account, r.description, h('td', { class: 'num' }, r.amount)],
+    removable: true,
+    focus: (r) => r.description,
+    changed: recompute,
+  });
+  if (bill?.lines.length) for (const l of bill.lines) editor.add(l);
+  else editor.add();
 
   const memo = h('input', { name: 'memo', placeholder: 'Optional note', value: bill?.memo ?? '' });
   const file = h('input', { type: 'file', name: 'file', accept: PHOTO_OR_PDF });
@@ -196,7 +195,7 @@ export async function billFormPage(root: HTMLElement, editId?: number): Promise<
   const save = async (e: Event) => {
     e.preventDefault();
     // Nothing is sent while an amount can't be read; each one says so beside it.
-    const amounts = readNumbers(rows.map((r) => r.amount));
+    const amounts = readNumbers(editor.lines.map((r) => r.amount));
     if (!amounts) return;
     const saved = await run(submit, null, async () => {
       const chosen = file.files?.[0];
@@ -208,7 +207,7 @@ export async function billFormPage(root: HTMLElement, editId?: number): Promise<
         billDate: billDate.value,
         dueDate: dueDate.value,
         memo: memo.value,
-        lines: rows.map((r, i) => ({ accountId: Number(r.account.value), description: r.description.value, amountCents: amounts[i]! })),
+        lines: editor.lines.map((r, i) => ({ accountId: Number(r.account.value), description: r.description.value, amountCents: amounts[i]! })),
         file: chosen ? ((await readFile(chosen)) satisfies ReceiptFile) : null,
       };
       return bill ? api('updateBill', { ...draft, billId: bill.id }) : api('createBill', draft);
@@ -223,16 +222,11 @@ export async function billFormPage(root: HTMLElement, editId?: number): Promise<
     h('div', { class: 'row' }, field('Vendor', vendor), field('Bill no.', number)),
     h('div', { class: 'row', hidden: activeDbaCount() <= 1 }, field('DBA', dba)),
     h('div', { class: 'row' }, field('Bill date', billDate), field('Terms', terms), field('Due date', dueDate)),
-    h(
-      'table',
-      { class: 'list lines' },
-      h('thead', null, h('tr', null, h('th', null, 'Category'), h('th', null, 'Description'), h('th', { class: 'num' }, 'Amount'), h('th'))),
-      body,
-    ),
+    editor.table,
     h(
       'div',
       { class: 'row between' },
-      h('button', { type: 'button', class: 'btn', onclick: () => addLine(undefined, true) }, '+ Add line'),
+      editor.addButton,
       h('div', { class: 'form-totals' }, h('div', { class: 'tot grand' }, h('span', null, 'Total'), total)),
     ),
     field('Memo', memo),
