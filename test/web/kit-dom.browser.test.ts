@@ -276,3 +276,48 @@ test('line editor: a skipped column draws no cell; taking out a middle line keep
   assert.equal(r.changes, 5);
   assert.equal(r.never, false);
 });
+
+test('list page: each pick sets the filter and loads the list again; a load that fails keeps the list shown and says why', async () => {
+  const r = await page.evaluate(async () => {
+    const { listPage, h } = (window as any).kit;
+    const root = document.getElementById('app')!;
+    const asked: string[] = [];
+    let refuse = false;
+    await listPage(root, {
+      header: h('header', null, 'Things'),
+      filter: { status: 'open', size: '' },
+      pickers: [
+        { name: 'status', label: 'Status', options: [{ value: '', label: 'All' }, { value: 'open', label: 'Open' }], value: (f: any) => f.status, set: (f: any, v: string) => (f.status = v) },
+        null,
+        { name: 'size', label: 'Size', options: [{ value: '', label: 'Any' }, { value: 'big', label: 'Big' }], value: (f: any) => f.size, set: (f: any, v: string) => (f.size = v) },
+      ],
+      load: async (f: any) => {
+        asked.push(`${f.status}/${f.size}`);
+        if (refuse) throw new Error('The books said no.');
+        return [f.status || 'all', f.size || 'any'];
+      },
+      view: (rows: string[]) => h('p', { class: 'rows' }, rows.join(',')),
+    });
+    const tick = () => new Promise((res) => setTimeout(res, 0));
+    const pick = async (name: string, value: string) => {
+      const sel = root.querySelector(`.filters select[name=${name}]`) as HTMLSelectElement;
+      sel.value = value;
+      sel.dispatchEvent(new Event('change'));
+      await tick();
+      return root.querySelector('.rows')!.textContent;
+    };
+    const first = { shown: root.querySelector('.rows')!.textContent, chosen: (root.querySelector('select[name=status]') as HTMLSelectElement).value, labels: Array.from(root.querySelectorAll('.filters select')).map((s) => s.getAttribute('aria-label')) };
+    const afterStatus = await pick('status', '');
+    const afterSize = await pick('size', 'big');
+    refuse = true;
+    const afterRefusal = await pick('status', 'open');
+    const toast = document.querySelector('#toasts .toast-error:last-child')?.textContent;
+    return { first, afterStatus, afterSize, afterRefusal, toast, asked };
+  });
+  assert.deepEqual(r.first, { shown: 'open,any', chosen: 'open', labels: ['Status', 'Size'] });
+  assert.equal(r.afterStatus, 'all,any');
+  assert.equal(r.afterSize, 'all,big');
+  assert.equal(r.afterRefusal, 'all,big');
+  assert.equal(r.toast, 'The books said no.');
+  assert.deepEqual(r.asked, ['open/', '/', '/big', 'open/big']);
+});

@@ -649,3 +649,48 @@ export function lineEditor<L, P = never>(o: LineEditorOptions<L, P>): LineEditor
   }, '+ Add line');
   return { table, lines, add, addButton };
 }
+
+/** One of a list's filter pickers: a select that sets a field of the filter. */
+export interface ListPicker<F> {
+  /** The select's name, and its label for assistive technology. */
+  name: string;
+  label: string;
+  options: readonly SelectOption[];
+  /** The option chosen at first. */
+  value: (filter: F) => unknown;
+  /** Sets the filter from the chosen option's value. */
+  set: (filter: F, value: string) => void;
+}
+
+export interface ListPageOptions<F, R> {
+  header: HTMLElement;
+  /** The filter the list starts with; the pickers change it. */
+  filter: F;
+  /** The pickers above the list; a null one isn't drawn. */
+  pickers: readonly (ListPicker<F> | null)[];
+  load: (filter: F) => Promise<readonly R[]>;
+  /** The list as drawn from its rows and the filter they were found by. */
+  view: (rows: readonly R[], filter: F) => Child;
+}
+
+/** A page with a filtered list: the header, the pickers and the list, loaded again on each pick. */
+export async function listPage<F, R>(root: HTMLElement, o: ListPageOptions<F, R>): Promise<void> {
+  const area = h('div', { class: 'card' });
+  const draw = async () => {
+    clear(area, o.view(await o.load(o.filter), o.filter));
+  };
+  const pickers = o.pickers.flatMap((p) =>
+    p
+      ? [select([...p.options], p.value(o.filter), {
+          'aria-label': p.label,
+          name: p.name,
+          onchange: (e: Event) => {
+            p.set(o.filter, (e.target as HTMLSelectElement).value);
+            void attempt(draw);
+          },
+        })]
+      : [],
+  );
+  await draw();
+  clear(root, o.header, pickers.length > 0 ? h('div', { class: 'filters' }, pickers) : null, area);
+}

@@ -2,14 +2,14 @@
 // for changing one that has no payments yet, one bill with its payments, and
 // the pay dialog.
 import {
-  addDays, attempt, badge, clear, emptyState, field, fmtDate, formDialog, h, lineEditor, money, moneyCell, numberInput, pageHeader,
+  addDays, attempt, badge, clear, emptyState, field, fmtDate, formDialog, h, lineEditor, listPage, money, moneyCell, numberInput, pageHeader,
   parseTyped, readFile, readNumbers, run, select, table, todayIso, type Child,
 } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, api, cid } from '../state.ts';
 import { centsToDecimal } from '../../shared/money.ts';
 import { confirmedChange } from './documentDialogs.ts';
-import { dbaFilter, isOverdue } from './invoiceList.ts';
+import { dbaPicker, filterArgs, isOverdue, statusPicker, type ListFilter } from './invoiceList.ts';
 import { PHOTO_OR_PDF, categoryOptions, dbaSelect, dbaValue, fileFigure, firstExpenseCategory, loadFiles, paymentOptions, type ShownFile } from './purchases.ts';
 import type { BillRecord, BillRow, BillStatus } from '../../../core/bills.ts';
 import type { ReceiptFile } from '../kit.ts';
@@ -33,10 +33,7 @@ const canPay = (bill: { status: BillStatus }): boolean => bill.status === 'open'
 const newBillButton = (): HTMLElement =>
   h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: () => go('bills/new') }, '+ New bill');
 
-export interface BillFilter {
-  status: 'unpaid' | BillStatus | '';
-  dbaId: number | null;
-}
+export type BillFilter = ListFilter<'unpaid' | BillStatus>;
 
 /** The list as drawn from its rows and the filter they were found by. */
 export function billTable(rows: readonly BillRow[], filter: BillFilter): Child {
@@ -71,44 +68,18 @@ const STATUS_CHOICES = [
 ];
 
 export async function billsPage(root: HTMLElement): Promise<void> {
-  const filter: BillFilter = { status: 'unpaid', dbaId: null };
-  const listArea = h('div', { class: 'card' });
-  const load = async () => {
-    const rows = await api('listBills', {
-      companyId: cid(),
-      ...(filter.status ? { status: filter.status } : {}),
-      ...(filter.dbaId !== null ? { dbaId: filter.dbaId } : {}),
-    });
-    clear(listArea, billTable(rows, filter));
-  };
-  const reload = () => void attempt(load);
-  const statusPicker = select(STATUS_CHOICES, filter.status, {
-    'aria-label': 'Status',
-    name: 'status',
-    onchange: (e: Event) => {
-      filter.status = (e.target as HTMLSelectElement).value as BillFilter['status'];
-      reload();
-    },
-  });
-  const dbaPicker =
-    S.dbas.length > 1
-      ? dbaFilter((dbaId) => {
-          filter.dbaId = dbaId;
-          reload();
-        })
-      : null;
-  await load();
-  clear(
-    root,
-    pageHeader(
+  await listPage(root, {
+    header: pageHeader(
       'Bills',
       "What you owe vendors, and when it's due",
       h('button', { type: 'button', class: 'btn', onclick: () => go('reports/ap') }, 'Payables aging'),
       newBillButton(),
     ),
-    h('div', { class: 'filters' }, statusPicker, dbaPicker),
-    listArea,
-  );
+    filter: { status: 'unpaid', dbaId: null } as BillFilter,
+    pickers: [statusPicker(STATUS_CHOICES), S.dbas.length > 1 ? dbaPicker() : null],
+    load: (f) => api('listBills', { companyId: cid(), ...filterArgs(f) }),
+    view: billTable,
+  });
 }
 
 /** The terms offered, in days; the empty value is a date picked by hand. */

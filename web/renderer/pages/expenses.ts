@@ -2,13 +2,13 @@
 // expense with its receipts, where more files can be attached and it can be
 // voided. The form's controls are shared with the receipt desk.
 import {
-  attempt, badge, clear, emptyState, field, fmtDate, h, money, moneyCell, numberInput, pageHeader, readFile, readNumbers, run,
+  attempt, badge, clear, emptyState, field, fmtDate, h, listPage, money, moneyCell, numberInput, pageHeader, readFile, readNumbers, run,
   select, table, todayIso, type Child,
 } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, api, cid } from '../state.ts';
 import { confirmedChange } from './documentDialogs.ts';
-import { dbaFilter } from './invoiceList.ts';
+import { dbaPicker } from './invoiceList.ts';
 import { PHOTO_OR_PDF, categoryOptions, dbaSelect, firstExpenseCategory, dbaValue, detail, fileFigure, loadFiles, paymentOptions, type ShownFile } from './purchases.ts';
 import type { ExpenseRecord, ExpenseRow } from '../../../core/expenses.ts';
 import type { ReceiptFile } from '../kit.ts';
@@ -133,31 +133,19 @@ const emptyExpenses = (): HTMLElement =>
   emptyState('No expenses yet', "Scan a receipt and I'll fill in the details for you, or type one in.", h('div', { class: 'row center' }, scanButton(), recordButton()));
 
 export async function expensesPage(root: HTMLElement): Promise<void> {
-  let dbaId: number | null = null;
-  const listArea = h('div', { class: 'card' });
-  const load = async () => {
-    clear(listArea, expenseTable(await api('listExpenses', { companyId: cid(), ...(dbaId !== null ? { dbaId } : {}) })));
-  };
-  const dbaPicker =
-    S.dbas.length > 1
-      ? dbaFilter((picked) => {
-          dbaId = picked;
-          void attempt(load);
-        })
-      : null;
-  await load();
-  clear(
-    root,
-    pageHeader(
+  await listPage(root, {
+    header: pageHeader(
       'Expenses',
       "Everything you've spent, with receipts attached",
       S.companies.length > 1 ? writeButton('Split across companies', 'all/split') : null,
       scanButton(),
       recordButton(),
     ),
-    dbaPicker ? h('div', { class: 'filters' }, dbaPicker) : null,
-    listArea,
-  );
+    filter: { dbaId: null as number | null },
+    pickers: [S.dbas.length > 1 ? dbaPicker() : null],
+    load: ({ dbaId }) => api('listExpenses', { companyId: cid(), ...(dbaId !== null ? { dbaId } : {}) }),
+    view: expenseTable,
+  });
 }
 
 /** Previews of the files chosen in a form, drawn as they are read. */
