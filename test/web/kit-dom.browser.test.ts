@@ -321,3 +321,64 @@ test('list page: each pick sets the filter and loads the list again; a load that
   assert.equal(r.toast, 'The books said no.');
   assert.deepEqual(r.asked, ['open/', '/', '/big', 'open/big']);
 });
+
+test('import flow: only the newest preview is drawn; a refused import keeps the preview; after it is in, starting over forgets the file', async () => {
+  const r = await page.evaluate(async () => {
+    const { importFlow, h } = (window as any).kit;
+    const answers: ((v: string) => void)[] = [];
+    let choice = 'a';
+    let refuse = true;
+    const brought: string[] = [];
+    const flow = importFlow({
+      chooser: { name: 'file' },
+      input: (file: any) => `${file.filename}:${choice}`,
+      preview: (input: string) => new Promise((res) => answers.push(() => res(input))),
+      view: (shown: string, bringIn: (b: HTMLButtonElement) => void) => {
+        const button = h('button', { class: 'bring', onclick: () => bringIn(button) }, `Bring in ${shown}`);
+        return button;
+      },
+      bringIn: async (input: string) => {
+        if (refuse) throw new Error('The file was refused.');
+        brought.push(input);
+        return input;
+      },
+      success: (done: string) => `${done} is in`,
+      done: (done: string) => h('p', { class: 'done' }, done),
+    });
+    document.getElementById('app')!.replaceChildren(flow.chooser, flow.area);
+    const tick = () => new Promise((res) => setTimeout(res, 10));
+    const dt = new DataTransfer();
+    dt.items.add(new File(['x'], 'sales.csv'));
+    flow.chooser.files = dt.files;
+    flow.chooser.dispatchEvent(new Event('change'));
+    await tick();
+    choice = 'b';
+    flow.refresh();
+    await tick();
+    answers[1]!(''); // the newer answer first
+    await tick();
+    answers[0]!('');
+    await tick();
+    const shown = flow.area.textContent;
+    (flow.area.querySelector('.bring') as HTMLElement).click();
+    await tick();
+    const afterRefusal = flow.area.textContent;
+    refuse = false;
+    (flow.area.querySelector('.bring') as HTMLElement).click();
+    await tick();
+    const done = flow.area.textContent;
+    const toast = document.querySelector('#toasts .toast:last-child')?.textContent;
+    flow.reset();
+    flow.refresh();
+    await tick();
+    return { shown, afterRefusal, done, toast, brought, asked: answers.length, emptied: flow.area.textContent, chooser: flow.chooser.value };
+  });
+  assert.equal(r.shown, 'Bring in sales.csv:b');
+  assert.equal(r.afterRefusal, 'Bring in sales.csv:b');
+  assert.equal(r.done, 'sales.csv:b');
+  assert.equal(r.toast, 'sales.csv:b is in');
+  assert.deepEqual(r.brought, ['sales.csv:b']);
+  assert.equal(r.asked, 2, 'no preview without a file');
+  assert.equal(r.emptied, '');
+  assert.equal(r.chooser, '');
+});

@@ -694,3 +694,83 @@ export async function listPage<F, R>(root: HTMLElement, o: ListPageOptions<F, R>
   await draw();
   clear(root, o.header, pickers.length > 0 ? h('div', { class: 'filters' }, pickers) : null, area);
 }
+
+export interface ChosenFile {
+  filename: string;
+  data: Uint8Array;
+}
+
+export interface ImportFlowOptions<I, P, R> {
+  /** The file box's properties. */
+  chooser: Props;
+  /** What the preview and the import send; the chosen file goes with them each time. */
+  input: (file: ChosenFile) => I;
+  preview: (input: I) => Promise<P>;
+  /** The preview as drawn; its button brings the file in, passing itself to wait on. */
+  view: (preview: P, bringIn: (button: HTMLButtonElement) => void) => Child;
+  /** Brings the file in, then anything the page must load again before the result is drawn. */
+  bringIn: (input: I) => Promise<R>;
+  after?: () => Promise<unknown>;
+  /** The toast once it is in. */
+  success?: (result: R) => string;
+  /** What was brought in, and where to go next. */
+  done: (result: R) => Child;
+  /** When another file is chosen, before its preview: forget what was picked for the last one. */
+  chosen?: () => void;
+}
+
+export interface ImportFlow {
+  /** Where the preview and the result are drawn. */
+  area: HTMLElement;
+  chooser: HTMLInputElement;
+  /** Shows the preview again, e.g. after a choice that changes it; nothing without a file. */
+  refresh: () => void;
+  /** Forgets the file and empties the area. */
+  reset: () => void;
+}
+
+/**
+ * Choose a file, see what it would bring in, bring it in, see what came in.
+ * The file is kept and sent again with each preview and with the import.
+ */
+export function importFlow<I, P, R>(o: ImportFlowOptions<I, P, R>): ImportFlow {
+  const area = h('div', { class: 'import-area' });
+  let file: ChosenFile | null = null;
+  // Only the newest preview is drawn, whatever order the answers arrive in.
+  let asked = 0;
+  const preview = async () => {
+    if (!file) return;
+    const mine = ++asked;
+    const chosen = file;
+    const shown = await attempt(() => o.preview(o.input(chosen)));
+    if (mine !== asked) return;
+    if (shown === undefined) clear(area);
+    else clear(area, o.view(shown, bringIn));
+  };
+  const bringIn = (button: HTMLButtonElement) => {
+    const chosen = file;
+    if (!chosen) return;
+    void run(button, null, async () => {
+      const result = await o.bringIn(o.input(chosen));
+      await o.after?.();
+      // Wrapped, so that an empty result still counts as done.
+      return { result };
+    }).then((outcome) => {
+      if (!outcome) return;
+      if (o.success) toast(o.success(outcome.result));
+      clear(area, o.done(outcome.result));
+    });
+  };
+  const chooser = fileChooser(o.chooser, async (picked) => {
+    file = picked;
+    o.chosen?.();
+    await preview();
+  });
+  const reset = () => {
+    file = null;
+    asked++;
+    chooser.value = '';
+    clear(area);
+  };
+  return { area, chooser, refresh: () => void preview(), reset };
+}
