@@ -382,3 +382,42 @@ test('import flow: only the newest preview is drawn; a refused import keeps the 
   assert.equal(r.emptied, '');
   assert.equal(r.chooser, '');
 });
+
+test('form page: nothing is sent while unreadable; a refusal keeps what was typed; the reply is handed on', async () => {
+  const r = await page.evaluate(async () => {
+    const { formPage, h } = (window as any).kit;
+    const root = document.getElementById('app')!;
+    const input = h('input', { name: 'n' });
+    const sent: string[] = [];
+    const replies: unknown[] = [];
+    let cancelled = 0;
+    formPage(root, {
+      title: 'New thing',
+      class: 'card thing-form',
+      body: input,
+      submit: 'Save thing',
+      read: () => input.value || null,
+      action: async (v: string) => {
+        sent.push(v);
+        if (v === 'bad') throw new Error('That thing is refused.');
+        return { id: 9 };
+      },
+      done: (reply: unknown) => replies.push(reply),
+      cancel: () => cancelled++,
+    });
+    const tick = () => new Promise((res) => setTimeout(res, 10));
+    const save = root.querySelector('button[type=submit]') as HTMLButtonElement;
+    save.click();
+    await tick();
+    input.value = 'bad';
+    save.click();
+    await tick();
+    const kept = (root.querySelector('input[name=n]') as HTMLInputElement).value;
+    input.value = 'good';
+    save.click();
+    await tick();
+    (Array.from(root.querySelectorAll('button')).find((b) => b.textContent === 'Cancel') as HTMLElement).click();
+    return { sent, kept, replies, cancelled, title: root.querySelector('h1')!.textContent, write: save.hasAttribute('data-write') };
+  });
+  assert.deepEqual(r, { sent: ['bad', 'good'], kept: 'bad', replies: [{ id: 9 }], cancelled: 1, title: 'New thing', write: true });
+});

@@ -774,3 +774,45 @@ export function importFlow<I, P, R>(o: ImportFlowOptions<I, P, R>): ImportFlow {
   };
   return { area, chooser, refresh: () => void preview(), reset };
 }
+
+export interface FormPageOptions<V, R> {
+  title: string;
+  subtitle?: string;
+  /** The form's classes. */
+  class: string;
+  /** The fields and tables above the buttons. */
+  body: Child;
+  /** The button's label; it carries the write mark. */
+  submit: string;
+  busy?: string;
+  /** What the form holds, or null when it can't be sent as it is (each unreadable field says so). */
+  read: () => V | null;
+  /** The change; a failure shows as an error toast and the form stays as typed. */
+  action: (value: V) => R | Promise<R>;
+  /** The toast after a success. */
+  success?: string;
+  /** After a success, with the change's reply. */
+  done?: (result: R) => void;
+  cancel: () => void;
+}
+
+/** A page that is one form: its header, the fields, and Cancel beside the button that runs its one change. */
+export function formPage<V, R>(root: HTMLElement, o: FormPageOptions<V, R>): HTMLFormElement {
+  const button = h('button', { type: 'submit', class: 'btn primary', 'data-write': '' }, o.submit);
+  const submit = async (e: Event) => {
+    e.preventDefault();
+    const value = o.read();
+    if (value === null) return;
+    // Wrapped, so that a change whose result is empty still counts as done.
+    const outcome = await run(button, o.busy ?? null, async () => ({ result: await o.action(value) }), o.success);
+    if (outcome) o.done?.(outcome.result);
+  };
+  const form = h(
+    'form',
+    { class: o.class, novalidate: true, onsubmit: submit },
+    o.body,
+    h('div', { class: 'row end' }, h('button', { type: 'button', class: 'btn', onclick: () => o.cancel() }, 'Cancel'), button),
+  );
+  clear(root, pageHeader(o.title, o.subtitle), form);
+  return form;
+}

@@ -2,8 +2,8 @@
 // for changing one that has no payments yet, one bill with its payments, and
 // the pay dialog.
 import {
-  addDays, attempt, badge, clear, emptyState, field, fmtDate, formDialog, h, lineEditor, listPage, money, moneyCell, numberInput, pageHeader,
-  parseTyped, readFile, readNumbers, run, select, table, todayIso, type Child,
+  addDays, attempt, badge, clear, emptyState, field, fmtDate, formDialog, formPage, h, lineEditor, listPage, money, moneyCell, numberInput, pageHeader,
+  parseTyped, readFile, readNumbers, select, table, todayIso, type Child,
 } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, api, cid } from '../state.ts';
@@ -162,13 +162,29 @@ export async function billFormPage(root: HTMLElement, editId?: number): Promise<
     if (chosen) void attempt(async () => clear(preview, fileFigure(await readFile(chosen), false)));
   });
 
-  const submit = h('button', { type: 'submit', class: 'btn primary', 'data-write': '' }, bill ? 'Save changes' : 'Save bill');
-  const save = async (e: Event) => {
-    e.preventDefault();
+  formPage(root, {
+    title: bill ? `Change bill from ${bill.vendor_name}` : 'New bill',
+    class: 'card doc-form',
+    body: [
+      vendorList,
+      h('div', { class: 'row' }, field('Vendor', vendor), field('Bill no.', number)),
+      h('div', { class: 'row', hidden: activeDbaCount() <= 1 }, field('DBA', dba)),
+      h('div', { class: 'row' }, field('Bill date', billDate), field('Terms', terms), field('Due date', dueDate)),
+      editor.table,
+      h(
+        'div',
+        { class: 'row between' },
+        editor.addButton,
+        h('div', { class: 'form-totals' }, h('div', { class: 'tot grand' }, h('span', null, 'Total'), total)),
+      ),
+      field('Memo', memo),
+      field(bill?.attachment ? "Replace the bill's file" : 'The bill itself', file, "Photo or PDF. It's kept with the bill."),
+      preview,
+    ],
+    submit: bill ? 'Save changes' : 'Save bill',
     // Nothing is sent while an amount can't be read; each one says so beside it.
-    const amounts = readNumbers(editor.lines.map((r) => r.amount));
-    if (!amounts) return;
-    const saved = await run(submit, null, async () => {
+    read: () => readNumbers(editor.lines.map((r) => r.amount)),
+    action: async (amounts) => {
       const chosen = file.files?.[0];
       const draft = {
         companyId,
@@ -182,35 +198,11 @@ export async function billFormPage(root: HTMLElement, editId?: number): Promise<
         file: chosen ? ((await readFile(chosen)) satisfies ReceiptFile) : null,
       };
       return bill ? api('updateBill', { ...draft, billId: bill.id }) : api('createBill', draft);
-    }, bill ? 'Bill changed' : 'Bill saved');
-    if (saved) go(`bills/${saved.id}`);
-  };
-
-  const form = h(
-    'form',
-    { class: 'card doc-form', novalidate: true, onsubmit: save },
-    vendorList,
-    h('div', { class: 'row' }, field('Vendor', vendor), field('Bill no.', number)),
-    h('div', { class: 'row', hidden: activeDbaCount() <= 1 }, field('DBA', dba)),
-    h('div', { class: 'row' }, field('Bill date', billDate), field('Terms', terms), field('Due date', dueDate)),
-    editor.table,
-    h(
-      'div',
-      { class: 'row between' },
-      editor.addButton,
-      h('div', { class: 'form-totals' }, h('div', { class: 'tot grand' }, h('span', null, 'Total'), total)),
-    ),
-    field('Memo', memo),
-    field(bill?.attachment ? "Replace the bill's file" : 'The bill itself', file, "Photo or PDF. It's kept with the bill."),
-    preview,
-    h(
-      'div',
-      { class: 'row end' },
-      h('button', { type: 'button', class: 'btn', onclick: () => go(bill ? `bills/${bill.id}` : 'bills') }, 'Cancel'),
-      submit,
-    ),
-  );
-  clear(root, pageHeader(bill ? `Change bill from ${bill.vendor_name}` : 'New bill'), form);
+    },
+    success: bill ? 'Bill changed' : 'Bill saved',
+    done: (saved) => go(`bills/${saved.id}`),
+    cancel: () => go(bill ? `bills/${bill.id}` : 'bills'),
+  });
   vendor.focus();
 }
 

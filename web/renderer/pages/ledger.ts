@@ -1,6 +1,6 @@
 // The chart of accounts with today's balances, its two account dialogs, the
 // journal of posted entries and the form for an entry made by hand.
-import { attempt, badge, clear, field, fmtDate, formDialog, h, lineEditor, money, numberInput, pageHeader, parseTyped, readNumbers, run, select, todayIso, type Child, type SelectOption } from '../kit.ts';
+import { attempt, badge, clear, field, fmtDate, formDialog, formPage, h, lineEditor, money, numberInput, pageHeader, parseTyped, readNumbers, select, todayIso, type Child, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, api, cid, dbaOptions, refreshLists } from '../state.ts';
 import type { AccountRow, AccountType, JournalEntryRecord } from '../../../core/types.ts';
@@ -255,32 +255,30 @@ export function newJournalPage(root: HTMLElement): void {
   });
   editor.add();
   editor.add();
-  const post = h('button', { type: 'submit', class: 'btn primary', 'data-write': '' }, 'Post entry');
-  const form = h(
-    'form',
-    {
-      class: 'card journal-form',
-      novalidate: true,
-      onsubmit: async (e: Event) => {
-        e.preventDefault();
-        const amounts = readNumbers(editor.lines.flatMap((l) => [l.debit, l.credit]));
-        if (!amounts) return;
-        const sent = editor.lines
-          .map((l, i) => ({
-            accountId: Number(l.account.value),
-            dbaId: l.dba.value === '' ? null : Number(l.dba.value),
-            debitCents: amounts[2 * i]!,
-            creditCents: amounts[2 * i + 1]!,
-          }))
-          .filter((l) => l.debitCents !== 0 || l.creditCents !== 0);
-        const done = await run(post, null, () => api('postJournalEntry', { companyId: cid(), date: date.value, memo: memo.value, lines: sent }), 'Journal entry posted');
-        if (done) go('journal');
-      },
+  formPage(root, {
+    title: 'New journal entry',
+    subtitle: 'Debits must equal credits',
+    class: 'card journal-form',
+    body: [
+      h('div', { class: 'row' }, field('Date', date), field('Memo', memo)),
+      editor.table,
+      h('div', { class: 'row between' }, editor.addButton, status),
+    ],
+    submit: 'Post entry',
+    read: () => readNumbers(editor.lines.flatMap((l) => [l.debit, l.credit])),
+    action: (amounts) => {
+      const sent = editor.lines
+        .map((l, i) => ({
+          accountId: Number(l.account.value),
+          dbaId: l.dba.value === '' ? null : Number(l.dba.value),
+          debitCents: amounts[2 * i]!,
+          creditCents: amounts[2 * i + 1]!,
+        }))
+        .filter((l) => l.debitCents !== 0 || l.creditCents !== 0);
+      return api('postJournalEntry', { companyId: cid(), date: date.value, memo: memo.value, lines: sent });
     },
-    h('div', { class: 'row' }, field('Date', date), field('Memo', memo)),
-    editor.table,
-    h('div', { class: 'row between' }, editor.addButton, status),
-    h('div', { class: 'row end' }, h('button', { type: 'button', class: 'btn', onclick: () => go('journal') }, 'Cancel'), post),
-  );
-  clear(root, pageHeader('New journal entry', 'Debits must equal credits'), form);
+    success: 'Journal entry posted',
+    done: () => go('journal'),
+    cancel: () => go('journal'),
+  });
 }
