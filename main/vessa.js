@@ -7,21 +7,24 @@
 // type checker reads its JSDoc.
 (
   /**
-   * @param {{ cloudActions: readonly string[], events: readonly string[] }} CONFIG
+   * @param {{ cloudActions: readonly string[], events: readonly string[], writing: readonly string[] }} CONFIG
    * @param {(channel: string, ...args: unknown[]) => Promise<unknown>} bridge
    */
   function publishVessa(CONFIG, bridge) {
   'use strict';
-  /** @typedef {{ ok?: unknown, value?: unknown, result?: unknown, message?: unknown, error?: unknown, userError?: unknown } | null | undefined} Reply */
+  /** @typedef {{ ok?: unknown, json?: unknown, result?: unknown, message?: unknown, error?: unknown, userError?: unknown } | null | undefined} Reply */
   /** @typedef {(...args: unknown[]) => void} Listener */
   const cloudActions = new Set(CONFIG.cloudActions);
   /** @type {Map<string, Listener[]>} */
   const listeners = new Map(CONFIG.events.map((name) => [name, []]));
 
   // Bytes cross inside the reply's JSON as {$bytes: base64}.
+  /** @param {string} _key @param {unknown} value */
   function revive(_key, value) {
-    if (value === null || typeof value !== 'object' || typeof value.$bytes !== 'string' || Object.keys(value).length !== 1) return value;
-    const text = atob(value.$bytes);
+    if (value === null || typeof value !== 'object') return value;
+    const base64 = /** @type {{ $bytes?: unknown }} */ (value).$bytes;
+    if (typeof base64 !== 'string' || Object.keys(value).length !== 1) return value;
+    const text = atob(base64);
     const bytes = new Uint8Array(text.length);
     for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
     return bytes;

@@ -277,3 +277,181 @@ test('a long table draws a screen at a time: on scrolling, on "Show more", and a
   assert.equal(r.lastCell, '450', 'every row, in order');
   assert.ok(r.scrolled > r.screen, `scrolling drew more (${r.scrolled})`);
 });
+
+test('line editor: a skipped column draws no cell; taking out a middle line keeps lines and rows in step; "+ Add line" focuses the new line', async () => {
+  const r = await page.evaluate(() => {
+    const { lineEditor, h } = (window as any).kit;
+    let changes = 0;
+    const editor = lineEditor({
+      columns: [{ header: 'Name' }, null, { header: 'Amount', class: 'num' }],
+      make: (start?: string) => ({ name: h('input', { value: start ?? '' }), hidden: h('span', null, 'never'), amount: h('td', { class: 'num' }, '0') }),
+      cells: (l: any) => [l.name, l.hidden, l.amount],
+      removable: true,
+      focus: (l: any) => l.name,
+      changed: () => changes++,
+    });
+    document.getElementById('app')!.replaceChildren(editor.table, editor.addButton);
+    for (const s of ['a', 'b', 'c']) editor.add(s);
+    const heads = Array.from(editor.table.querySelectorAll('th')).map((th: any) => [th.textContent, th.className]);
+    const firstRow = Array.from(editor.table.querySelectorAll('tbody tr:first-child td')).map((td: any) => td.className);
+    (editor.table.querySelectorAll('tbody tr')[1]!.querySelector('button[aria-label="Remove line"]') as HTMLElement).click();
+    const names = editor.lines.map((l: any) => l.name.value);
+    const rows = Array.from(editor.table.querySelectorAll('tbody tr input')).map((i: any) => i.value);
+    editor.addButton.click();
+    const focused = document.activeElement === editor.lines[2].name;
+    return { heads, firstRow, names, rows, focused, count: editor.lines.length, changes, never: editor.table.textContent.includes('never') };
+  });
+  assert.deepEqual(r.heads, [['Name', ''], ['Amount', 'num'], ['', '']]);
+  assert.deepEqual(r.firstRow, ['', 'num', '']);
+  assert.deepEqual(r.names, ['a', 'c']);
+  assert.deepEqual(r.rows, ['a', 'c']);
+  assert.equal(r.focused, true);
+  assert.equal(r.count, 3);
+  assert.equal(r.changes, 5);
+  assert.equal(r.never, false);
+});
+
+test('list page: each pick sets the filter and loads the list again; a load that fails keeps the list shown and says why', async () => {
+  const r = await page.evaluate(async () => {
+    const { listPage, h } = (window as any).kit;
+    const root = document.getElementById('app')!;
+    const asked: string[] = [];
+    let refuse = false;
+    await listPage(root, {
+      header: h('header', null, 'Things'),
+      filter: { status: 'open', size: '' },
+      pickers: [
+        { name: 'status', label: 'Status', options: [{ value: '', label: 'All' }, { value: 'open', label: 'Open' }], value: (f: any) => f.status, set: (f: any, v: string) => (f.status = v) },
+        null,
+        { name: 'size', label: 'Size', options: [{ value: '', label: 'Any' }, { value: 'big', label: 'Big' }], value: (f: any) => f.size, set: (f: any, v: string) => (f.size = v) },
+      ],
+      load: async (f: any) => {
+        asked.push(`${f.status}/${f.size}`);
+        if (refuse) throw new Error('The books said no.');
+        return [f.status || 'all', f.size || 'any'];
+      },
+      view: (rows: string[]) => h('p', { class: 'rows' }, rows.join(',')),
+    });
+    const tick = () => new Promise((res) => setTimeout(res, 0));
+    const pick = async (name: string, value: string) => {
+      const sel = root.querySelector(`.filters select[name=${name}]`) as HTMLSelectElement;
+      sel.value = value;
+      sel.dispatchEvent(new Event('change'));
+      await tick();
+      return root.querySelector('.rows')!.textContent;
+    };
+    const first = { shown: root.querySelector('.rows')!.textContent, chosen: (root.querySelector('select[name=status]') as HTMLSelectElement).value, labels: Array.from(root.querySelectorAll('.filters select')).map((s) => s.getAttribute('aria-label')) };
+    const afterStatus = await pick('status', '');
+    const afterSize = await pick('size', 'big');
+    refuse = true;
+    const afterRefusal = await pick('status', 'open');
+    const toast = document.querySelector('#toasts .toast-error:last-child')?.textContent;
+    return { first, afterStatus, afterSize, afterRefusal, toast, asked };
+  });
+  assert.deepEqual(r.first, { shown: 'open,any', chosen: 'open', labels: ['Status', 'Size'] });
+  assert.equal(r.afterStatus, 'all,any');
+  assert.equal(r.afterSize, 'all,big');
+  assert.equal(r.afterRefusal, 'all,big');
+  assert.equal(r.toast, 'The books said no.');
+  assert.deepEqual(r.asked, ['open/', '/', '/big', 'open/big']);
+});
+
+test('import flow: only the newest preview is drawn; a refused import keeps the preview; after it is in, starting over forgets the file', async () => {
+  const r = await page.evaluate(async () => {
+    const { importFlow, h } = (window as any).kit;
+    const answers: ((v: string) => void)[] = [];
+    let choice = 'a';
+    let refuse = true;
+    const brought: string[] = [];
+    const flow = importFlow({
+      chooser: { name: 'file' },
+      input: (file: any) => `${file.filename}:${choice}`,
+      preview: (input: string) => new Promise((res) => answers.push(() => res(input))),
+      view: (shown: string, bringIn: (b: HTMLButtonElement) => void) => {
+        const button = h('button', { class: 'bring', onclick: () => bringIn(button) }, `Bring in ${shown}`);
+        return button;
+      },
+      bringIn: async (input: string) => {
+        if (refuse) throw new Error('The file was refused.');
+        brought.push(input);
+        return input;
+      },
+      success: (done: string) => `${done} is in`,
+      done: (done: string) => h('p', { class: 'done' }, done),
+    });
+    document.getElementById('app')!.replaceChildren(flow.chooser, flow.area);
+    const tick = () => new Promise((res) => setTimeout(res, 10));
+    const dt = new DataTransfer();
+    dt.items.add(new File(['x'], 'sales.csv'));
+    flow.chooser.files = dt.files;
+    flow.chooser.dispatchEvent(new Event('change'));
+    await tick();
+    choice = 'b';
+    flow.refresh();
+    await tick();
+    answers[1]!(''); // the newer answer first
+    await tick();
+    answers[0]!('');
+    await tick();
+    const shown = flow.area.textContent;
+    (flow.area.querySelector('.bring') as HTMLElement).click();
+    await tick();
+    const afterRefusal = flow.area.textContent;
+    refuse = false;
+    (flow.area.querySelector('.bring') as HTMLElement).click();
+    await tick();
+    const done = flow.area.textContent;
+    const toast = document.querySelector('#toasts .toast:last-child')?.textContent;
+    flow.reset();
+    flow.refresh();
+    await tick();
+    return { shown, afterRefusal, done, toast, brought, asked: answers.length, emptied: flow.area.textContent, chooser: flow.chooser.value };
+  });
+  assert.equal(r.shown, 'Bring in sales.csv:b');
+  assert.equal(r.afterRefusal, 'Bring in sales.csv:b');
+  assert.equal(r.done, 'sales.csv:b');
+  assert.equal(r.toast, 'sales.csv:b is in');
+  assert.deepEqual(r.brought, ['sales.csv:b']);
+  assert.equal(r.asked, 2, 'no preview without a file');
+  assert.equal(r.emptied, '');
+  assert.equal(r.chooser, '');
+});
+
+test('form page: nothing is sent while unreadable; a refusal keeps what was typed; the reply is handed on', async () => {
+  const r = await page.evaluate(async () => {
+    const { formPage, h } = (window as any).kit;
+    const root = document.getElementById('app')!;
+    const input = h('input', { name: 'n' });
+    const sent: string[] = [];
+    const replies: unknown[] = [];
+    let cancelled = 0;
+    formPage(root, {
+      title: 'New thing',
+      class: 'card thing-form',
+      body: input,
+      submit: 'Save thing',
+      read: () => input.value || null,
+      action: async (v: string) => {
+        sent.push(v);
+        if (v === 'bad') throw new Error('That thing is refused.');
+        return { id: 9 };
+      },
+      done: (reply: unknown) => replies.push(reply),
+      cancel: () => cancelled++,
+    });
+    const tick = () => new Promise((res) => setTimeout(res, 10));
+    const save = root.querySelector('button[type=submit]') as HTMLButtonElement;
+    save.click();
+    await tick();
+    input.value = 'bad';
+    save.click();
+    await tick();
+    const kept = (root.querySelector('input[name=n]') as HTMLInputElement).value;
+    input.value = 'good';
+    save.click();
+    await tick();
+    (Array.from(root.querySelectorAll('button')).find((b) => b.textContent === 'Cancel') as HTMLElement).click();
+    return { sent, kept, replies, cancelled, title: root.querySelector('h1')!.textContent, write: save.hasAttribute('data-write') };
+  });
+  assert.deepEqual(r, { sent: ['bad', 'good'], kept: 'bad', replies: [{ id: 9 }], cancelled: 1, title: 'New thing', write: true });
+});

@@ -608,3 +608,252 @@ export function attachmentPreview(att: { filename: string; mime: string; data: U
   });
   return pre;
 }
+
+/** A heading of a line editor's column; `class` and `title` go on the heading cell. */
+export interface LineColumn {
+  header: string;
+  class?: string;
+  title?: string;
+}
+
+export interface LineEditorOptions<L, P> {
+  /** The columns, in order; a null column isn't drawn (nor is the line's cell in its place). */
+  columns: readonly (LineColumn | null)[];
+  /** A new line's controls, from what it starts with (nothing for a blank line). */
+  make: (start?: P) => L;
+  /** One line's cells in column order: content goes in a plain cell, a cell of its own as it is; null skips a column. */
+  cells: (line: L) => Child[];
+  /** Properties of a line's row. */
+  rowProps?: (line: L) => Props;
+  /** Lines can be taken out, with a "×" at the end of each. */
+  removable?: boolean;
+  /** The control of a line added by "+ Add line" that takes the focus. */
+  focus?: (line: L) => HTMLElement;
+  /** After a line is added or taken out, e.g. to work the totals out again. */
+  changed?: () => void;
+  /** The table's classes. */
+  class?: string;
+}
+
+export interface LineEditor<L, P> {
+  /** The table of lines. */
+  table: HTMLTableElement;
+  /** The lines in the order shown. */
+  lines: L[];
+  add: (start?: P) => L;
+  /** "+ Add line": a blank line, its focus control focused. */
+  addButton: HTMLButtonElement;
+}
+
+/** An editable table of a form's lines, one row per line. */
+export function lineEditor<L, P = never>(o: LineEditorOptions<L, P>): LineEditor<L, P> {
+  const lines: L[] = [];
+  const body = h('tbody');
+  const drawn = o.columns.map((c) => c !== null);
+  const add = (start?: P): L => {
+    const line = o.make(start);
+    const tr = h('tr', o.rowProps?.(line));
+    const cells = o.cells(line).filter((_, i) => drawn[i] !== false);
+    append(tr, cells.map((c) => (c instanceof HTMLTableCellElement ? c : h('td', null, c))));
+    if (o.removable) {
+      const remove = () => {
+        lines.splice(lines.indexOf(line), 1);
+        tr.remove();
+        o.changed?.();
+      };
+      tr.appendChild(h('td', null, h('button', { type: 'button', class: 'btn link remove-line', 'aria-label': 'Remove line', onclick: remove }, '×')));
+    }
+    lines.push(line);
+    body.appendChild(tr);
+    o.changed?.();
+    return line;
+  };
+  const heads = o.columns.filter((c): c is LineColumn => c !== null).map((c) => h('th', { class: c.class ?? null, title: c.title ?? null }, c.header));
+  const table = h('table', { class: o.class ?? 'list lines' }, h('thead', null, h('tr', null, heads, o.removable ? h('th') : null)), body);
+  const addButton = h('button', {
+    type: 'button',
+    class: 'btn',
+    onclick: () => {
+      const line = add();
+      o.focus?.(line).focus();
+    },
+  }, '+ Add line');
+  return { table, lines, add, addButton };
+}
+
+/** One of a list's filter pickers: a select that sets a field of the filter. */
+export interface ListPicker<F> {
+  /** The select's name, and its label for assistive technology. */
+  name: string;
+  label: string;
+  options: readonly SelectOption[];
+  /** The option chosen at first. */
+  value: (filter: F) => unknown;
+  /** Sets the filter from the chosen option's value. */
+  set: (filter: F, value: string) => void;
+}
+
+export interface ListPageOptions<F, R> {
+  header: HTMLElement;
+  /** The filter the list starts with; the pickers change it. */
+  filter: F;
+  /** The pickers above the list; a null one isn't drawn. */
+  pickers: readonly (ListPicker<F> | null)[];
+  /** The rows under the filter; for a list read a screen at a time, the screen from row `offset`. */
+  load: (filter: F, offset: number) => Promise<readonly R[]>;
+  /** `load` gives a screen of SCREEN_ROWS rows at a time, and the view asks for the next through `more`. */
+  screens?: boolean;
+  /** The list as drawn from its rows and the filter they were found by; `more` adds the next screen to `rows`. */
+  view: (rows: readonly R[], filter: F, more?: () => Promise<number>) => Child;
+}
+
+/** A page with a filtered list: the header, the pickers and the list, loaded again on each pick. */
+export async function listPage<F, R>(root: HTMLElement, o: ListPageOptions<F, R>): Promise<void> {
+  const area = h('div', { class: 'card' });
+  const draw = async () => {
+    const rows = [...(await o.load(o.filter, 0))];
+    const more = o.screens
+      ? async () => {
+          rows.push(...(await o.load(o.filter, rows.length)));
+          return rows.length;
+        }
+      : undefined;
+    clear(area, o.view(rows, o.filter, more));
+  };
+  const pickers = o.pickers.flatMap((p) =>
+    p
+      ? [select([...p.options], p.value(o.filter), {
+          'aria-label': p.label,
+          name: p.name,
+          onchange: (e: Event) => {
+            p.set(o.filter, (e.target as HTMLSelectElement).value);
+            void attempt(draw);
+          },
+        })]
+      : [],
+  );
+  await draw();
+  clear(root, o.header, pickers.length > 0 ? h('div', { class: 'filters' }, pickers) : null, area);
+}
+
+export interface ChosenFile {
+  filename: string;
+  data: Uint8Array;
+}
+
+export interface ImportFlowOptions<I, P, R> {
+  /** The file box's properties. */
+  chooser: Props;
+  /** What the preview and the import send; the chosen file goes with them each time. */
+  input: (file: ChosenFile) => I;
+  preview: (input: I) => Promise<P>;
+  /** The preview as drawn; its button brings the file in, passing itself to wait on. */
+  view: (preview: P, bringIn: (button: HTMLButtonElement) => void) => Child;
+  /** Brings the file in, then anything the page must load again before the result is drawn. */
+  bringIn: (input: I) => Promise<R>;
+  after?: () => Promise<unknown>;
+  /** The toast once it is in. */
+  success?: (result: R) => string;
+  /** What was brought in, and where to go next. */
+  done: (result: R) => Child;
+  /** When another file is chosen, before its preview: forget what was picked for the last one. */
+  chosen?: () => void;
+}
+
+export interface ImportFlow {
+  /** Where the preview and the result are drawn. */
+  area: HTMLElement;
+  chooser: HTMLInputElement;
+  /** Shows the preview again, e.g. after a choice that changes it; nothing without a file. */
+  refresh: () => void;
+  /** Forgets the file and empties the area. */
+  reset: () => void;
+}
+
+/**
+ * Choose a file, see what it would bring in, bring it in, see what came in.
+ * The file is kept and sent again with each preview and with the import.
+ */
+export function importFlow<I, P, R>(o: ImportFlowOptions<I, P, R>): ImportFlow {
+  const area = h('div', { class: 'import-area' });
+  let file: ChosenFile | null = null;
+  // Only the newest preview is drawn, whatever order the answers arrive in.
+  let asked = 0;
+  const preview = async () => {
+    if (!file) return;
+    const mine = ++asked;
+    const chosen = file;
+    const shown = await attempt(() => o.preview(o.input(chosen)));
+    if (mine !== asked) return;
+    if (shown === undefined) clear(area);
+    else clear(area, o.view(shown, bringIn));
+  };
+  const bringIn = (button: HTMLButtonElement) => {
+    const chosen = file;
+    if (!chosen) return;
+    void run(button, null, async () => {
+      const result = await o.bringIn(o.input(chosen));
+      await o.after?.();
+      // Wrapped, so that an empty result still counts as done.
+      return { result };
+    }).then((outcome) => {
+      if (!outcome) return;
+      if (o.success) toast(o.success(outcome.result));
+      clear(area, o.done(outcome.result));
+    });
+  };
+  const chooser = fileChooser(o.chooser, async (picked) => {
+    file = picked;
+    o.chosen?.();
+    await preview();
+  });
+  const reset = () => {
+    file = null;
+    asked++;
+    chooser.value = '';
+    clear(area);
+  };
+  return { area, chooser, refresh: () => void preview(), reset };
+}
+
+export interface FormPageOptions<V, R> {
+  title: string;
+  subtitle?: string;
+  /** The form's classes. */
+  class: string;
+  /** The fields and tables above the buttons. */
+  body: Child;
+  /** The button's label; it carries the write mark. */
+  submit: string;
+  busy?: string;
+  /** What the form holds, or null when it can't be sent as it is (each unreadable field says so). */
+  read: () => V | null;
+  /** The change; a failure shows as an error toast and the form stays as typed. */
+  action: (value: V) => R | Promise<R>;
+  /** The toast after a success. */
+  success?: string;
+  /** After a success, with the change's reply. */
+  done?: (result: R) => void;
+  cancel: () => void;
+}
+
+/** A page that is one form: its header, the fields, and Cancel beside the button that runs its one change. */
+export function formPage<V, R>(root: HTMLElement, o: FormPageOptions<V, R>): HTMLFormElement {
+  const button = h('button', { type: 'submit', class: 'btn primary', 'data-write': '' }, o.submit);
+  const submit = async (e: Event) => {
+    e.preventDefault();
+    const value = o.read();
+    if (value === null) return;
+    // Wrapped, so that a change whose result is empty still counts as done.
+    const outcome = await run(button, o.busy ?? null, async () => ({ result: await o.action(value) }), o.success);
+    if (outcome) o.done?.(outcome.result);
+  };
+  const form = h(
+    'form',
+    { class: o.class, novalidate: true, onsubmit: submit },
+    o.body,
+    h('div', { class: 'row end' }, h('button', { type: 'button', class: 'btn', onclick: () => o.cancel() }, 'Cancel'), button),
+  );
+  clear(root, pageHeader(o.title, o.subtitle), form);
+  return form;
+}

@@ -2,15 +2,14 @@
 // for changing one that has no payments yet, one bill with its payments, and
 // the pay dialog.
 import {
-  addDays, attempt, badge, clear, emptyState, field, fmtDate, formDialog, h, money, moneyCell, numberInput, pageHeader,
-  parseTyped, readFile, readNumbers, run, select, table, todayIso, type Child,
+  addDays, attempt, badge, clear, emptyState, field, fmtDate, formDialog, formPage, h, lineEditor, listPage, money, moneyCell, numberInput, pageHeader,
+  parseTyped, readFile, readNumbers, select, table, todayIso, type Child,
 } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, api, cid } from '../state.ts';
 import { centsToDecimal } from '../../shared/money.ts';
 import { confirmedChange } from './documentDialogs.ts';
-import { removeLineButton } from './documentForm.ts';
-import { dbaFilter, isOverdue } from './invoiceList.ts';
+import { dbaPicker, filterArgs, isOverdue, statusPicker, type ListFilter } from './invoiceList.ts';
 import { PHOTO_OR_PDF, categoryOptions, dbaSelect, dbaValue, fileFigure, firstExpenseCategory, loadFiles, paymentOptions, type ShownFile } from './purchases.ts';
 import type { BillRecord, BillRow, BillStatus } from '../../../core/bills.ts';
 import type { ReceiptFile } from '../kit.ts';
@@ -34,10 +33,7 @@ const canPay = (bill: { status: BillStatus }): boolean => bill.status === 'open'
 const newBillButton = (): HTMLElement =>
   h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: () => go('bills/new') }, '+ New bill');
 
-export interface BillFilter {
-  status: 'unpaid' | BillStatus | '';
-  dbaId: number | null;
-}
+export type BillFilter = ListFilter<'unpaid' | BillStatus>;
 
 /** The list as drawn from its rows and the filter they were found by. */
 export function billTable(rows: readonly BillRow[], filter: BillFilter): Child {
@@ -72,44 +68,18 @@ const STATUS_CHOICES = [
 ];
 
 export async function billsPage(root: HTMLElement): Promise<void> {
-  const filter: BillFilter = { status: 'unpaid', dbaId: null };
-  const listArea = h('div', { class: 'card' });
-  const load = async () => {
-    const rows = await api('listBills', {
-      companyId: cid(),
-      ...(filter.status ? { status: filter.status } : {}),
-      ...(filter.dbaId !== null ? { dbaId: filter.dbaId } : {}),
-    });
-    clear(listArea, billTable(rows, filter));
-  };
-  const reload = () => void attempt(load);
-  const statusPicker = select(STATUS_CHOICES, filter.status, {
-    'aria-label': 'Status',
-    name: 'status',
-    onchange: (e: Event) => {
-      filter.status = (e.target as HTMLSelectElement).value as BillFilter['status'];
-      reload();
-    },
-  });
-  const dbaPicker =
-    S.dbas.length > 1
-      ? dbaFilter((dbaId) => {
-          filter.dbaId = dbaId;
-          reload();
-        })
-      : null;
-  await load();
-  clear(
-    root,
-    pageHeader(
+  await listPage(root, {
+    header: pageHeader(
       'Bills',
       "What you owe vendors, and when it's due",
       h('button', { type: 'button', class: 'btn', onclick: () => go('reports/ap') }, 'Payables aging'),
       newBillButton(),
     ),
-    h('div', { class: 'filters' }, statusPicker, dbaPicker),
-    listArea,
-  );
+    filter: { status: 'unpaid', dbaId: null } as BillFilter,
+    pickers: [statusPicker(STATUS_CHOICES), S.dbas.length > 1 ? dbaPicker() : null],
+    load: (f) => api('listBills', { companyId: cid(), ...filterArgs(f) }),
+    view: billTable,
+  });
 }
 
 /** The terms offered, in days; the empty value is a date picked by hand. */
@@ -156,32 +126,32 @@ export async function billFormPage(root: HTMLElement, editId?: number): Promise<
 
   // Lines.
   interface LineRow {
-    el: HTMLTableRowElement;
     account: HTMLSelectElement;
     description: HTMLInputElement;
     amount: HTMLInputElement;
   }
-  const rows: LineRow[] = [];
-  const body = h('tbody');
   const total = h('span', { class: 'num' });
   const recompute = () => {
-    total.textContent = money(linesTotal(rows.map((r) => r.amount.value)));
+    total.textContent = money(linesTotal(editor.lines.map((r) => r.amount.value)));
   };
-  const addLine = (l?: BillRecord['lines'][number], focus = false) => {
-    const account = select(categoryOptions(), l?.account_id ?? firstExpenseCategory(), { name: 'accountId', 'aria-label': 'Category' });
-    const description = h('input', { name: 'description', 'aria-label': 'Description', placeholder: 'What it was for', value: l?.description ?? '' });
-    const amount = numberInput('amount', { name: 'amount', 'aria-label': 'Amount', class: 'rate', placeholder: '0.00', value: l ? centsToDecimal(l.amount_cents) : '' });
-    const row: LineRow = { el: h('tr'), account, description, amount };
-    const remove = removeLineButton(rows, row, recompute);
-    amount.addEventListener('input', recompute);
-    clear(row.el, h('td', null, account), h('td', null, description), h('td', { class: 'num' }, amount), h('td', null, remove));
-    rows.push(row);
-    body.appendChild(row.el);
-    recompute();
-    if (focus) description.focus();
-  };
-  if (bill?.lines.length) for (const l of bill.lines) addLine(l);
-  else addLine();
+  const editor = lineEditor<LineRow, BillRecord['lines'][number]>({
+    columns: [{ header: 'Category' }, { header: 'Description' }, { header: 'Amount', class: 'num' }],
+    make: (l) => {
+      const row: LineRow = {
+        account: select(categoryOptions(), l?.account_id ?? firstExpenseCategory(), { name: 'accountId', 'aria-label': 'Category' }),
+        description: h('input', { name: 'description', 'aria-label': 'Description', placeholder: 'What it was for', value: l?.description ?? '' }),
+        amount: numberInput('amount', { name: 'amount', 'aria-label': 'Amount', class: 'rate', placeholder: '0.00', value: l ? centsToDecimal(l.amount_cents) : '' }),
+      };
+      row.amount.addEventListener('input', recompute);
+      return row;
+    },
+    cells: (r) => [r.account, r.description, h('td', { class: 'num' }, r.amount)],
+    removable: true,
+    focus: (r) => r.description,
+    changed: recompute,
+  });
+  if (bill?.lines.length) for (const l of bill.lines) editor.add(l);
+  else editor.add();
 
   const memo = h('input', { name: 'memo', placeholder: 'Optional note', value: bill?.memo ?? '' });
   const file = h('input', { type: 'file', name: 'file', accept: PHOTO_OR_PDF });
@@ -192,13 +162,29 @@ export async function billFormPage(root: HTMLElement, editId?: number): Promise<
     if (chosen) void attempt(async () => clear(preview, fileFigure(await readFile(chosen), false)));
   });
 
-  const submit = h('button', { type: 'submit', class: 'btn primary', 'data-write': '' }, bill ? 'Save changes' : 'Save bill');
-  const save = async (e: Event) => {
-    e.preventDefault();
+  formPage(root, {
+    title: bill ? `Change bill from ${bill.vendor_name}` : 'New bill',
+    class: 'card doc-form',
+    body: [
+      vendorList,
+      h('div', { class: 'row' }, field('Vendor', vendor), field('Bill no.', number)),
+      h('div', { class: 'row', hidden: activeDbaCount() <= 1 }, field('DBA', dba)),
+      h('div', { class: 'row' }, field('Bill date', billDate), field('Terms', terms), field('Due date', dueDate)),
+      editor.table,
+      h(
+        'div',
+        { class: 'row between' },
+        editor.addButton,
+        h('div', { class: 'form-totals' }, h('div', { class: 'tot grand' }, h('span', null, 'Total'), total)),
+      ),
+      field('Memo', memo),
+      field(bill?.attachment ? "Replace the bill's file" : 'The bill itself', file, "Photo or PDF. It's kept with the bill."),
+      preview,
+    ],
+    submit: bill ? 'Save changes' : 'Save bill',
     // Nothing is sent while an amount can't be read; each one says so beside it.
-    const amounts = readNumbers(rows.map((r) => r.amount));
-    if (!amounts) return;
-    const saved = await run(submit, null, async () => {
+    read: () => readNumbers(editor.lines.map((r) => r.amount)),
+    action: async (amounts) => {
       const chosen = file.files?.[0];
       const draft = {
         companyId,
@@ -208,44 +194,15 @@ export async function billFormPage(root: HTMLElement, editId?: number): Promise<
         billDate: billDate.value,
         dueDate: dueDate.value,
         memo: memo.value,
-        lines: rows.map((r, i) => ({ accountId: Number(r.account.value), description: r.description.value, amountCents: amounts[i]! })),
+        lines: editor.lines.map((r, i) => ({ accountId: Number(r.account.value), description: r.description.value, amountCents: amounts[i]! })),
         file: chosen ? ((await readFile(chosen)) satisfies ReceiptFile) : null,
       };
       return bill ? api('updateBill', { ...draft, billId: bill.id }) : api('createBill', draft);
-    }, bill ? 'Bill changed' : 'Bill saved');
-    if (saved) go(`bills/${saved.id}`);
-  };
-
-  const form = h(
-    'form',
-    { class: 'card doc-form', novalidate: true, onsubmit: save },
-    vendorList,
-    h('div', { class: 'row' }, field('Vendor', vendor), field('Bill no.', number)),
-    h('div', { class: 'row', hidden: activeDbaCount() <= 1 }, field('DBA', dba)),
-    h('div', { class: 'row' }, field('Bill date', billDate), field('Terms', terms), field('Due date', dueDate)),
-    h(
-      'table',
-      { class: 'list lines' },
-      h('thead', null, h('tr', null, h('th', null, 'Category'), h('th', null, 'Description'), h('th', { class: 'num' }, 'Amount'), h('th'))),
-      body,
-    ),
-    h(
-      'div',
-      { class: 'row between' },
-      h('button', { type: 'button', class: 'btn', onclick: () => addLine(undefined, true) }, '+ Add line'),
-      h('div', { class: 'form-totals' }, h('div', { class: 'tot grand' }, h('span', null, 'Total'), total)),
-    ),
-    field('Memo', memo),
-    field(bill?.attachment ? "Replace the bill's file" : 'The bill itself', file, "Photo or PDF. It's kept with the bill."),
-    preview,
-    h(
-      'div',
-      { class: 'row end' },
-      h('button', { type: 'button', class: 'btn', onclick: () => go(bill ? `bills/${bill.id}` : 'bills') }, 'Cancel'),
-      submit,
-    ),
-  );
-  clear(root, pageHeader(bill ? `Change bill from ${bill.vendor_name}` : 'New bill'), form);
+    },
+    success: bill ? 'Bill changed' : 'Bill saved',
+    done: (saved) => go(`bills/${saved.id}`),
+    cancel: () => go(bill ? `bills/${bill.id}` : 'bills'),
+  });
   vendor.focus();
 }
 

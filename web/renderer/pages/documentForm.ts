@@ -1,7 +1,7 @@
 // The one form that writes invoices, estimates and recurring schedules, and
 // the new-invoice page that uses it. The live totals are worked out with the
 // host's own money module, as the host will work them out.
-import { addDays, attempt, clear, field, h, money, numberInput, pageHeader, parseTyped, readNumber, readNumbers, run, select, toast, todayIso } from '../kit.ts';
+import { addDays, attempt, clear, field, h, lineEditor, money, numberInput, pageHeader, parseTyped, readNumber, readNumbers, run, select, toast, todayIso } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, acctOption, activeDbas, api, cid, incomeAccounts } from '../state.ts';
 import { applyRateBps, centsToDecimal, lineAmount } from '../../shared/money.ts';
@@ -62,16 +62,6 @@ export function formTotals(lines: { qty: string; rate: string; taxable: boolean 
   const taxable = amounts.reduce((s, a, i) => s + (lines[i]!.taxable ? a : 0), 0);
   const tax = applyRateBps(taxable, parseTyped('percent', taxText) ?? 0);
   return { amounts, subtotal, taxable, tax, total: subtotal + tax };
-}
-
-/** The "×" of a form's line: takes the line out of the rows and the table, then `after`. */
-export function removeLineButton<R extends { el: HTMLElement }>(rows: R[], row: R, after: () => void): HTMLButtonElement {
-  const remove = () => {
-    rows.splice(rows.indexOf(row), 1);
-    row.el.remove();
-    after();
-  };
-  return h('button', { type: 'button', class: 'btn link remove-line', 'aria-label': 'Remove line', onclick: remove }, '×');
 }
 
 let formCount = 0;
@@ -160,7 +150,6 @@ export async function documentForm(root: HTMLElement, opts: DocumentFormOptions)
   const showIncome = income.length > 1;
   const defaultIncome = S.accounts.find((a) => a.system_key === 'income_default')?.id ?? income[0]?.id;
   interface LineRow {
-    el: HTMLTableRowElement;
     description: HTMLInputElement;
     qty: HTMLInputElement;
     rate: HTMLInputElement;
@@ -169,11 +158,10 @@ export async function documentForm(root: HTMLElement, opts: DocumentFormOptions)
     amount: HTMLTableCellElement;
     productId: number | null;
   }
-  const rows: LineRow[] = [];
-  const body = h('tbody');
   const totalsBox = h('div', { class: 'form-totals' });
 
   const recompute = () => {
+    const rows = editor.lines;
     const t = formTotals(
       rows.map((r) => ({ qty: r.qty.value, rate: r.rate.value, taxable: r.taxable.checked })),
       tax.value,
@@ -200,49 +188,40 @@ export async function documentForm(root: HTMLElement, opts: DocumentFormOptions)
     recompute();
   };
 
-  const addLine = (l?: PrefillLine, focus = false) => {
-    const description = h('input', { name: 'description', 'aria-label': 'Description', list: productList.id, autocomplete: 'off', value: l?.description ?? '' });
-    const qty = numberInput('quantity', { name: 'qty', 'aria-label': 'Qty', class: 'qty', value: l ? String(l.qty_milli / 1000) : '1' });
-    const rate = numberInput('amount', { name: 'rate', 'aria-label': 'Rate', class: 'rate', placeholder: '0.00', value: l ? centsToDecimal(l.unit_price_cents) : '' });
-    const taxable = h('input', { type: 'checkbox', name: 'taxable', 'aria-label': 'Tax', title: 'Charge sales tax on this line', checked: l ? l.taxable !== 0 : true });
-    const account = showIncome
-      ? select(income.map(acctOption), l?.income_account_id ?? defaultIncome, { name: 'incomeAccountId', 'aria-label': 'Income account' })
-      : null;
-    const amount = h('td', { class: 'num amount' });
-    const row: LineRow = { el: h('tr'), description, qty, rate, taxable, account, amount, productId: l?.product_id ?? null };
-    const remove = removeLineButton(rows, row, recompute);
-    for (const c of [qty, rate]) c.addEventListener('input', recompute);
-    taxable.addEventListener('change', recompute);
-    description.addEventListener('change', () => pickProduct(row));
-    description.addEventListener('blur', () => pickProduct(row));
-    clear(row.el, h('td', null, description), account ? h('td', null, account) : null, h('td', null, qty), h('td', null, rate), h('td', { class: 'center' }, taxable), amount, h('td', null, remove));
-    rows.push(row);
-    body.appendChild(row.el);
-    recompute();
-    if (focus) description.focus();
+  const makeLine = (l?: PrefillLine): LineRow => {
+    const row: LineRow = {
+      description: h('input', { name: 'description', 'aria-label': 'Description', list: productList.id, autocomplete: 'off', value: l?.description ?? '' }),
+      qty: numberInput('quantity', { name: 'qty', 'aria-label': 'Qty', class: 'qty', value: l ? String(l.qty_milli / 1000) : '1' }),
+      rate: numberInput('amount', { name: 'rate', 'aria-label': 'Rate', class: 'rate', placeholder: '0.00', value: l ? centsToDecimal(l.unit_price_cents) : '' }),
+      taxable: h('input', { type: 'checkbox', name: 'taxable', 'aria-label': 'Tax', title: 'Charge sales tax on this line', checked: l ? l.taxable !== 0 : true }),
+      account: showIncome
+        ? select(income.map(acctOption), l?.income_account_id ?? defaultIncome, { name: 'incomeAccountId', 'aria-label': 'Income account' })
+        : null,
+      amount: h('td', { class: 'num amount' }),
+      productId: l?.product_id ?? null,
+    };
+    for (const c of [row.qty, row.rate]) c.addEventListener('input', recompute);
+    row.taxable.addEventListener('change', recompute);
+    row.description.addEventListener('change', () => pickProduct(row));
+    row.description.addEventListener('blur', () => pickProduct(row));
+    return row;
   };
+  const editor = lineEditor<LineRow, PrefillLine>({
+    columns: [
+      { header: 'Description' },
+      showIncome ? { header: 'Income account' } : null,
+      { header: 'Qty' },
+      { header: 'Rate' },
+      { header: 'Tax', class: 'center', title: 'Charge sales tax on this line' },
+      { header: 'Amount', class: 'num' },
+    ],
+    make: makeLine,
+    cells: (r) => [r.description, r.account, r.qty, r.rate, h('td', { class: 'center' }, r.taxable), r.amount],
+    removable: true,
+    focus: (r) => r.description,
+    changed: recompute,
+  });
   tax.addEventListener('input', recompute);
-
-  const linesTable = h(
-    'table',
-    { class: 'list lines' },
-    h(
-      'thead',
-      null,
-      h(
-        'tr',
-        null,
-        h('th', null, 'Description'),
-        showIncome ? h('th', null, 'Income account') : null,
-        h('th', null, 'Qty'),
-        h('th', null, 'Rate'),
-        h('th', { class: 'center', title: 'Charge sales tax on this line' }, 'Tax'),
-        h('th', { class: 'num' }, 'Amount'),
-        h('th'),
-      ),
-    ),
-    body,
-  );
 
   const submit = h('button', { type: 'submit', class: 'btn primary', 'data-write': '' }, opts.submitLabel ?? `Save ${word}`);
   const form = h(
@@ -253,7 +232,7 @@ export async function documentForm(root: HTMLElement, opts: DocumentFormOptions)
       onsubmit: async (e: Event) => {
         e.preventDefault();
         // Nothing is sent while a figure can't be read; each unreadable one says so beside it.
-        if (!readNumbers([tax, ...rows.flatMap((r) => [r.qty, r.rate])])) return;
+        if (!readNumbers([tax, ...editor.lines.flatMap((r) => [r.qty, r.rate])])) return;
         const num = (input: HTMLInputElement) => readNumber(input) ?? 0;
         const doc: DocumentDraft = {
           companyId,
@@ -264,7 +243,7 @@ export async function documentForm(root: HTMLElement, opts: DocumentFormOptions)
           endDate: isSchedule ? ends.value : end.value,
           taxRateBps: num(tax),
           notes: notes.value,
-          lines: rows.map((r) => ({
+          lines: editor.lines.map((r) => ({
             description: r.description.value,
             qtyMilli: num(r.qty),
             unitPriceCents: num(r.rate),
@@ -317,14 +296,14 @@ export async function documentForm(root: HTMLElement, opts: DocumentFormOptions)
           field(isInvoice ? 'Due date' : 'Valid until', end),
           h('label', { class: 'field narrow' }, h('span', { class: 'field-label' }, 'Sales tax %'), tax),
         ),
-    linesTable,
-    h('div', { class: 'row between' }, h('button', { type: 'button', class: 'btn', onclick: () => addLine(undefined, true) }, '+ Add line'), totalsBox),
+    editor.table,
+    h('div', { class: 'row between' }, editor.addButton, totalsBox),
     field('Notes', notes),
     h('div', { class: 'row end' }, h('button', { type: 'button', class: 'btn', onclick: () => opts.cancel() }, 'Cancel'), submit),
   );
 
-  if (pre?.lines?.length) for (const l of pre.lines) addLine(l);
-  else addLine();
+  if (pre?.lines?.length) for (const l of pre.lines) editor.add(l);
+  else editor.add();
   clear(root, pageHeader(opts.title), form);
   customer.focus();
   // A schedule with saved terms keeps them until its DBA changes.

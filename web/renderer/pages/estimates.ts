@@ -1,12 +1,12 @@
 // Estimates: the list, the form (the shared document form in the estimate's
 // wording) and the estimate's own page with the customer's answer.
-import { attempt, badge, clear, confirmBox, emptyState, fmtDate, h, moneyCell, pageHeader, table, toast, todayIso, type Child } from '../kit.ts';
+import { attempt, badge, clear, confirmBox, emptyState, fmtDate, h, listPage, moneyCell, pageHeader, table, toast, todayIso, type Child } from '../kit.ts';
 import { go } from '../router.ts';
-import { S, api, cid, type CompanyRow } from '../state.ts';
+import { S, activeDbas, api, cid, type CompanyRow } from '../state.ts';
 import { sendDialog } from './documentDialogs.ts';
 import { documentForm } from './documentForm.ts';
 import { invoicePaper } from './invoiceSheet.ts';
-import { isFiltered, listFilters, type ListFilter } from './invoiceList.ts';
+import { dbaPicker, filterArgs, isFiltered, statusPicker, type ListFilter } from './invoiceList.ts';
 import type { EstimateRecord, EstimateRow, EstimateStatus } from '../../../core/estimates.ts';
 
 const STATUS: Record<EstimateStatus, [string, string]> = {
@@ -64,24 +64,13 @@ const STATUS_CHOICES = [
 ];
 
 export async function estimatesPage(root: HTMLElement): Promise<void> {
-  const filter: EstimateFilter = { status: '', dbaId: null };
-  const listArea = h('div', { class: 'card' });
-  const load = async () => {
-    const rows = await api('listEstimates', {
-      companyId: cid(),
-      ...(filter.status ? { status: filter.status } : {}),
-      ...(filter.dbaId !== null ? { dbaId: filter.dbaId } : {}),
-    });
-    clear(listArea, estimateTable(rows, filter));
-  };
-  const reload = () => void attempt(load);
-  await load();
-  clear(
-    root,
-    pageHeader('Estimates', 'Quote a price, then turn it into an invoice', newEstimateButton()),
-    listFilters(STATUS_CHOICES, filter, reload),
-    listArea,
-  );
+  await listPage(root, {
+    header: pageHeader('Estimates', 'Quote a price, then turn it into an invoice', newEstimateButton()),
+    filter: { status: '', dbaId: null } as EstimateFilter,
+    pickers: [statusPicker(STATUS_CHOICES), activeDbas().length > 1 ? dbaPicker() : null],
+    load: (f) => api('listEstimates', { companyId: cid(), ...filterArgs(f) }),
+    view: estimateTable,
+  });
 }
 
 /** A new estimate, or a change to one (its saved dates kept). */

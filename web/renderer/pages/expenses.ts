@@ -2,13 +2,13 @@
 // expense with its receipts, where more files can be attached and it can be
 // voided. The form's controls are shared with the receipt desk.
 import {
-  SCREEN_ROWS, attempt, badge, clear, emptyState, field, fmtDate, h, money, moneyCell, numberInput, pageHeader, readFile, readNumbers, run,
+  SCREEN_ROWS, attempt, badge, clear, emptyState, field, fmtDate, h, listPage, money, moneyCell, numberInput, pageHeader, readFile, readNumbers, run,
   select, table, todayIso, type Child,
 } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, api, cid } from '../state.ts';
 import { confirmedChange } from './documentDialogs.ts';
-import { dbaFilter } from './invoiceList.ts';
+import { dbaPicker } from './invoiceList.ts';
 import { PHOTO_OR_PDF, categoryOptions, dbaSelect, firstExpenseCategory, dbaValue, detail, fileFigure, loadFiles, paymentOptions, type ShownFile } from './purchases.ts';
 import type { ExpenseRecord, ExpenseRow } from '../../../core/expenses.ts';
 import type { ReceiptFile } from '../kit.ts';
@@ -110,7 +110,7 @@ const recordButton = () => writeButton('+ Record expense', 'expenses/new', true)
 
 /** The list as drawn from its rows. */
 /** The list as drawn from its rows; `more` adds the next screen to `rows`. */
-export function expenseTable(rows: readonly ExpenseRow[], more?: () => Promise<number>): Child {
+export function expenseTable(rows: readonly ExpenseRow[], _filter?: unknown, more?: () => Promise<number>): Child {
   return table(
     [
       { header: 'Date', cell: (r) => fmtDate(r.date) },
@@ -135,38 +135,21 @@ const emptyExpenses = (): HTMLElement =>
   emptyState('No expenses yet', "Scan a receipt and I'll fill in the details for you, or type one in.", h('div', { class: 'row center' }, scanButton(), recordButton()));
 
 export async function expensesPage(root: HTMLElement): Promise<void> {
-  let dbaId: number | null = null;
-  const listArea = h('div', { class: 'card' });
-  // A screen at a time: a busy business has tens of thousands of expenses.
-  const screen = (offset: number) => api('listExpenses', { companyId: cid(), ...(dbaId !== null ? { dbaId } : {}), limit: SCREEN_ROWS, offset });
-  const load = async () => {
-    const rows = await screen(0);
-    const more = async () => {
-      rows.push(...(await screen(rows.length)));
-      return rows.length;
-    };
-    clear(listArea, expenseTable(rows, more));
-  };
-  const dbaPicker =
-    S.dbas.length > 1
-      ? dbaFilter((picked) => {
-          dbaId = picked;
-          void attempt(load);
-        })
-      : null;
-  await load();
-  clear(
-    root,
-    pageHeader(
+  await listPage(root, {
+    header: pageHeader(
       'Expenses',
       "Everything you've spent, with receipts attached",
       S.companies.length > 1 ? writeButton('Split across companies', 'all/split') : null,
       scanButton(),
       recordButton(),
     ),
-    dbaPicker ? h('div', { class: 'filters' }, dbaPicker) : null,
-    listArea,
-  );
+    filter: { dbaId: null as number | null },
+    pickers: [S.dbas.length > 1 ? dbaPicker() : null],
+    // A screen at a time: a busy business has tens of thousands of expenses.
+    load: ({ dbaId }, offset) => api('listExpenses', { companyId: cid(), ...(dbaId !== null ? { dbaId } : {}), limit: SCREEN_ROWS, offset }),
+    screens: true,
+    view: expenseTable,
+  });
 }
 
 /** Previews of the files chosen in a form, drawn as they are read. */

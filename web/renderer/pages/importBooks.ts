@@ -1,7 +1,7 @@
 // Importing another bookkeeping program's exports: the chart of accounts,
 // customers, vendors and opening balances. The page keeps the file and, for
 // balances, the account chosen per line; each preview and the run send them again.
-import { attempt, badge, clear, field, fileChooser, fmtDate, h, money, moneyCell, pageHeader, run, select, toast, type Child, type SelectOption } from '../kit.ts';
+import { badge, clear, field, fmtDate, h, importFlow, money, moneyCell, pageHeader, select, type Child, type ImportFlow, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, api, cid, loadCompany, type OnPage } from '../state.ts';
 import type { ImportKind, ImportPreview, ImportResult } from '../../../core/import/importer.ts';
@@ -207,65 +207,48 @@ export function importDone(result: OnPage<ImportResult>, next: (kind: ImportKind
 
 export async function importPage(root: HTMLElement): Promise<void> {
   let kind: ImportKind = 'accounts';
-  let file: { filename: string; data: Uint8Array } | null = null;
+  // The account chosen per balance line, for the file chosen last.
   let mapping: Mapping = {};
-  // Only the newest preview is drawn, whatever order the answers arrive in.
-  let asked = 0;
-  const area = h('div', { class: 'import-area' });
   const kindsBox = h('div', { class: 'import-kinds' });
   const whereBox = h('div', { class: 'import-where' });
-  const asOf = h('input', { type: 'date', name: 'asOf', onchange: () => file && void preview() }) as HTMLInputElement;
+  const asOf = h('input', { type: 'date', name: 'asOf', onchange: () => flow.refresh() }) as HTMLInputElement;
   const asOfField = field('Balances as of', asOf, 'The last day before you start keeping books in Tallisk.');
 
-  const input = () => ({
-    companyId: cid(),
-    kind,
-    filename: file!.filename,
-    data: file!.data,
-    ...(kind === 'balances' && asOf.value !== '' ? { asOf: asOf.value } : {}),
-    ...(kind === 'balances' ? { mapping } : {}),
-  });
-  const preview = async () => {
-    const mine = ++asked;
-    const shown = await attempt(() => api('previewImport', input()));
-    if (mine !== asked) return;
-    if (!shown) {
-      clear(area);
-      return;
-    }
-    if (shown.kind === 'balances' && asOf.value === '' && shown.asOf) asOf.value = shown.asOf;
-    clear(area, importPreviewView(shown, asOf.value !== '', { choose, bringIn }));
-  };
   const choose = (line: number, accountId: number | null) => {
     mapping = { ...mapping, [String(line)]: accountId };
-    void preview();
+    flow.refresh();
   };
-  const bringIn = (button: HTMLButtonElement) =>
-    void run(button, null, async () => {
-      const result = await api('runImport', input());
-      await loadCompany(cid());
-      return result;
-    }).then((result) => {
-      if (!result) return;
-      toast(importMessage(result));
-      clear(area, importDone(result, pick));
-    });
+  const flow: ImportFlow = importFlow({
+    chooser: { name: 'export', accept: '.csv,.xlsx,.xls,text/csv' },
+    input: (file) => ({
+      companyId: cid(),
+      kind,
+      filename: file.filename,
+      data: file.data,
+      ...(kind === 'balances' && asOf.value !== '' ? { asOf: asOf.value } : {}),
+      ...(kind === 'balances' ? { mapping } : {}),
+    }),
+    preview: (input) => api('previewImport', input),
+    view: (shown, bringIn) => {
+      if (shown.kind === 'balances' && asOf.value === '' && shown.asOf) asOf.value = shown.asOf;
+      return importPreviewView(shown, asOf.value !== '', { choose, bringIn });
+    },
+    bringIn: (input) => api('runImport', input),
+    after: () => loadCompany(cid()),
+    success: importMessage,
+    done: (result) => importDone(result, pick),
+    chosen: () => {
+      asOf.value = '';
+      mapping = {};
+    },
+  });
   const pick = (next: ImportKind) => {
     kind = next;
-    file = null;
     mapping = {};
-    asked++;
-    chooser.value = '';
     asOf.value = '';
+    flow.reset();
     paint();
-    clear(area);
   };
-  const chooser = fileChooser({ name: 'export', accept: '.csv,.xlsx,.xls,text/csv' }, async (chosen) => {
-    file = chosen;
-    asOf.value = '';
-    mapping = {};
-    await preview();
-  });
 
   const paint = () => {
     clear(
@@ -298,8 +281,8 @@ export async function importPage(root: HTMLElement): Promise<void> {
       { class: 'card import-form' },
       h('h2', null, '2. Choose the file'),
       whereBox,
-      h('div', { class: 'row' }, field('Exported file (CSV or Excel)', chooser), asOfField),
+      h('div', { class: 'row' }, field('Exported file (CSV or Excel)', flow.chooser), asOfField),
     ),
-    area,
+    flow.area,
   );
 }

@@ -1,11 +1,11 @@
 // The two forms of the all-companies area: one purchase shared by several
 // companies, and money sent from one company to another.
-import { attempt, clear, emptyState, field, h, money, numberInput, pageHeader, parseTyped, readFile, run, select, todayIso, type SelectOption } from '../kit.ts';
+import { attempt, clear, emptyState, field, h, lineEditor, money, numberInput, pageHeader, parseTyped, readFile, run, select, todayIso, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, api, cid } from '../state.ts';
 import { centsToDecimal } from '../../shared/money.ts';
 import { accountsOf, categories, forgetAccounts, label, payAccounts } from './allCompanies.ts';
-import type { AccountRow } from '../../../core/types.ts';
+import type { AccountRow, CompanyRow } from '../../../core/types.ts';
 import type { ReceiptFile } from '../kit.ts';
 
 export type SplitWay = 'even' | 'percent' | 'amount';
@@ -117,6 +117,7 @@ const back = () => window.history.back();
 
 interface Share {
   companyId: number;
+  name: string;
   include: HTMLInputElement;
   box: HTMLInputElement;
   amount: HTMLElement;
@@ -145,14 +146,28 @@ export async function splitExpensePage(root: HTMLElement, prefill: SplitPrefill 
   if (bankTxnId !== undefined) for (const locked of [payer, payFrom, date, total]) locked.disabled = true;
   const left = h('p', { class: 'split-left' });
 
-  const shares: Share[] = S.companies.map((c) => ({
-    companyId: c.id,
-    include: h('input', { type: 'checkbox', checked: true, 'aria-label': `Include ${c.name}` }),
-    box: numberInput('amount', { class: 'rate', 'aria-label': `Share of ${c.name}`, placeholder: '0' }),
-    amount: h('td', { class: 'num share-amount' }),
-    category: select([], null, { 'aria-label': `Category for ${c.name}` }),
-    cents: 0,
-  }));
+  // One share per company, none added or taken out.
+  const shareTable = lineEditor<Share, CompanyRow>({
+    columns: [{ header: 'Company' }, { header: 'Share' }, { header: 'Amount', class: 'num' }, { header: 'Category' }],
+    // Every share starts from its company.
+    make: (c) => {
+      const { id, name } = c!;
+      return {
+        companyId: id,
+        name,
+        include: h('input', { type: 'checkbox', checked: true, 'aria-label': `Include ${name}` }),
+        box: numberInput('amount', { class: 'rate', 'aria-label': `Share of ${name}`, placeholder: '0' }),
+        amount: h('td', { class: 'num share-amount' }),
+        category: select([], null, { 'aria-label': `Category for ${name}` }),
+        cents: 0,
+      };
+    },
+    cells: (s) => [h('label', { class: 'check' }, s.include, ` ${s.name}`), s.box, s.amount, s.category],
+    rowProps: (s) => ({ 'data-company': s.companyId }),
+    class: 'list shares',
+  });
+  for (const c of S.companies) shareTable.add(c);
+  const shares = shareTable.lines;
 
   const recompute = () => {
     const w = way.value as SplitWay;
@@ -230,7 +245,6 @@ export async function splitExpensePage(root: HTMLElement, prefill: SplitPrefill 
     if (done) go(bankTxnId !== undefined ? 'bank' : 'all/between');
   };
 
-  const name = (id: number) => S.companies.find((c) => c.id === id)?.name ?? '';
   const form = h(
     'form',
     { class: 'card split-form', novalidate: true, onsubmit: submit },
@@ -239,16 +253,7 @@ export async function splitExpensePage(root: HTMLElement, prefill: SplitPrefill 
     field('Category', category, 'Each company uses its own account with the same number. You can change it per company below.'),
     h('h3', null, 'Who shares it'),
     field('Split', way),
-    h(
-      'table',
-      { class: 'list shares' },
-      h('thead', null, h('tr', null, h('th', null, 'Company'), h('th', null, 'Share'), h('th', { class: 'num' }, 'Amount'), h('th', null, 'Category'))),
-      h(
-        'tbody',
-        null,
-        shares.map((s) => h('tr', { 'data-company': s.companyId }, h('td', null, h('label', { class: 'check' }, s.include, ` ${name(s.companyId)}`)), h('td', null, s.box), s.amount, h('td', null, s.category))),
-      ),
-    ),
+    shareTable.table,
     left,
     field('Memo', memo),
     field('Receipt', files, 'Each company keeps its own copy.'),

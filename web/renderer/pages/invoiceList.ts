@@ -1,5 +1,5 @@
 // The invoice list with its filters, and the status badge every invoice wears.
-import { SCREEN_ROWS, attempt, badge, clear, emptyState, fmtDate, h, moneyCell, pageHeader, select, table, todayIso, type Child, type SelectOption } from '../kit.ts';
+import { SCREEN_ROWS, badge, emptyState, fmtDate, h, listPage, moneyCell, pageHeader, table, todayIso, type Child, type ListPicker, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
 import { activeDbas, api, cid, dbaOptions } from '../state.ts';
 import type { InvoiceRow, InvoiceStatus } from '../../../core/invoices.ts';
@@ -35,40 +35,37 @@ export type InvoiceFilter = ListFilter<InvoiceStatus>;
 
 export const isFiltered = (f: ListFilter<string>): boolean => f.status !== '' || f.dbaId !== null;
 
-/** The status picker and, with more than one DBA, the DBA picker; each change sets the filter and reloads. */
-export function listFilters<S extends string>(choices: SelectOption[], filter: ListFilter<S>, reload: () => void): HTMLElement {
-  const statusPicker = select(choices, '', {
-    'aria-label': 'Status',
-    name: 'status',
-    onchange: (e: Event) => {
-      filter.status = (e.target as HTMLSelectElement).value as S | '';
-      reload();
-    },
-  });
-  const dbaPicker =
-    activeDbas().length > 1
-      ? select(dbaOptions('All DBAs'), '', {
-          'aria-label': 'DBA',
-          name: 'dba',
-          onchange: (e: Event) => {
-            const v = (e.target as HTMLSelectElement).value;
-            filter.dbaId = v === '' ? null : Number(v);
-            reload();
-          },
-        })
-      : null;
-  return h('div', { class: 'filters' }, statusPicker, dbaPicker);
-}
+/** A list's status picker: the empty value is every status. */
+export const statusPicker = <S extends string>(choices: readonly SelectOption[]): ListPicker<ListFilter<S>> => ({
+  name: 'status',
+  label: 'Status',
+  options: choices,
+  value: (f) => f.status,
+  set: (f, v) => {
+    f.status = v as S | '';
+  },
+});
+
+/** A list's DBA picker: "All DBAs" and the active DBAs. */
+export const dbaPicker = (): ListPicker<{ dbaId: number | null }> => ({
+  name: 'dba',
+  label: 'DBA',
+  options: dbaOptions('All DBAs'),
+  value: (f) => f.dbaId,
+  set: (f, v) => {
+    f.dbaId = v === '' ? null : Number(v);
+  },
+});
+
+/** The filter as a list method takes it: a field only when it narrows the list. */
+export const filterArgs = <S extends string>(f: ListFilter<S>): { status?: S; dbaId?: number } => ({
+  ...(f.status ? { status: f.status } : {}),
+  ...(f.dbaId !== null ? { dbaId: f.dbaId } : {}),
+});
 
 /** A screen of the list from row `offset`: a busy business has tens of thousands of invoices. */
 export const loadInvoices = (f: InvoiceFilter, offset = 0): Promise<InvoiceRow[]> =>
-  api('listInvoices', {
-    companyId: cid(),
-    ...(f.status ? { status: f.status } : {}),
-    ...(f.dbaId !== null ? { dbaId: f.dbaId } : {}),
-    limit: SCREEN_ROWS,
-    offset,
-  });
+  api('listInvoices', { companyId: cid(), ...filterArgs(f), limit: SCREEN_ROWS, offset });
 
 const newInvoiceButton = (): HTMLElement =>
   h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: () => go('invoices/new') }, '+ New invoice');
@@ -97,18 +94,6 @@ export function invoiceTable(rows: readonly InvoiceRow[], filter: InvoiceFilter,
   );
 }
 
-/** A list's DBA filter: "All DBAs" and the active DBAs; a change hands on the chosen id, or null for all. */
-export function dbaFilter(pick: (dbaId: number | null) => void): HTMLSelectElement {
-  return select(dbaOptions('All DBAs'), '', {
-    'aria-label': 'DBA',
-    name: 'dba',
-    onchange: (e: Event) => {
-      const v = (e.target as HTMLSelectElement).value;
-      pick(v === '' ? null : Number(v));
-    },
-  });
-}
-
 const STATUS_CHOICES = [
   { value: '', label: 'All statuses' },
   { value: 'open', label: 'Open' },
@@ -118,29 +103,18 @@ const STATUS_CHOICES = [
 ];
 
 export async function invoicesPage(root: HTMLElement): Promise<void> {
-  const filter: InvoiceFilter = { status: '', dbaId: null };
-  const listArea = h('div', { class: 'card' });
-  const load = async () => {
-    const rows = await loadInvoices(filter);
-    const more = async () => {
-      rows.push(...(await loadInvoices(filter, rows.length)));
-      return rows.length;
-    };
-    clear(listArea, invoiceTable(rows, filter, more));
-  };
-  const reload = () => void attempt(load);
-
-  await load();
-  clear(
-    root,
-    pageHeader(
+  await listPage(root, {
+    header: pageHeader(
       'Invoices',
       "Bill customers and track what's been paid",
       h('button', { type: 'button', class: 'btn', 'data-write': '', onclick: () => go('import/sales') }, 'Import Etsy, Amazon or eBay sales'),
       h('button', { type: 'button', class: 'btn', onclick: () => go('recurring') }, 'Recurring invoices'),
       newInvoiceButton(),
     ),
-    listFilters(STATUS_CHOICES, filter, reload),
-    listArea,
-  );
+    filter: { status: '', dbaId: null } as InvoiceFilter,
+    pickers: [statusPicker(STATUS_CHOICES), activeDbas().length > 1 ? dbaPicker() : null],
+    load: loadInvoices,
+    screens: true,
+    view: invoiceTable,
+  });
 }

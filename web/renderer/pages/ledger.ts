@@ -1,6 +1,6 @@
 // The chart of accounts with today's balances, its two account dialogs, the
 // journal of posted entries and the form for an entry made by hand.
-import { attempt, badge, clear, field, fmtDate, formDialog, h, money, numberInput, pageHeader, parseTyped, readNumbers, run, select, todayIso, type Child, type SelectOption } from '../kit.ts';
+import { attempt, badge, clear, field, fmtDate, formDialog, formPage, h, lineEditor, money, numberInput, pageHeader, parseTyped, readNumbers, select, todayIso, type Child, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, api, cid, dbaOptions, refreshLists } from '../state.ts';
 import type { AccountRow, AccountType, JournalEntryRecord } from '../../../core/types.ts';
@@ -231,62 +231,56 @@ export function newJournalPage(root: HTMLElement): void {
     debit: HTMLInputElement;
     credit: HTMLInputElement;
   }
-  const lines: Line[] = [];
-  const body = h('tbody');
   const status = h('div', { class: 'entry-status' });
   const showStatus = () => {
-    const s = entryStatus(lines.map((l) => ({ debit: l.debit.value, credit: l.credit.value })));
+    const s = entryStatus(editor.lines.map((l) => ({ debit: l.debit.value, credit: l.credit.value })));
     clear(
       status,
       `Debits ${money(s.debits)} · Credits ${money(s.credits)} `,
       s.balanced ? badge('Balanced', 'green') : badge(`Off by ${money(Math.abs(s.debits - s.credits))}`, 'amber'),
     );
   };
-  const addLine = () => {
-    const line: Line = {
-      account: select(accountChoices, undefined, { name: 'accountId', 'aria-label': 'Account' }),
-      dba: select(dbaOptions('No DBA'), '', { name: 'dbaId', 'aria-label': 'DBA' }),
-      debit: numberInput('amount', { name: 'debit', 'aria-label': 'Debit', placeholder: '0.00', class: 'rate' }),
-      credit: numberInput('amount', { name: 'credit', 'aria-label': 'Credit', placeholder: '0.00', class: 'rate' }),
-    };
-    for (const box of [line.debit, line.credit]) box.addEventListener('input', showStatus);
-    lines.push(line);
-    body.appendChild(h('tr', null, h('td', null, line.account), h('td', null, line.dba), h('td', null, line.debit), h('td', null, line.credit)));
-  };
-  addLine();
-  addLine();
-  showStatus();
-  const post = h('button', { type: 'submit', class: 'btn primary', 'data-write': '' }, 'Post entry');
-  const form = h(
-    'form',
-    {
-      class: 'card journal-form',
-      novalidate: true,
-      onsubmit: async (e: Event) => {
-        e.preventDefault();
-        const amounts = readNumbers(lines.flatMap((l) => [l.debit, l.credit]));
-        if (!amounts) return;
-        const sent = lines
-          .map((l, i) => ({
-            accountId: Number(l.account.value),
-            dbaId: l.dba.value === '' ? null : Number(l.dba.value),
-            debitCents: amounts[2 * i]!,
-            creditCents: amounts[2 * i + 1]!,
-          }))
-          .filter((l) => l.debitCents !== 0 || l.creditCents !== 0);
-        const done = await run(post, null, () => api('postJournalEntry', { companyId: cid(), date: date.value, memo: memo.value, lines: sent }), 'Journal entry posted');
-        if (done) go('journal');
-      },
+  const editor = lineEditor<Line>({
+    columns: [{ header: 'Account' }, { header: 'DBA' }, { header: 'Debit' }, { header: 'Credit' }],
+    make: () => {
+      const line: Line = {
+        account: select(accountChoices, undefined, { name: 'accountId', 'aria-label': 'Account' }),
+        dba: select(dbaOptions('No DBA'), '', { name: 'dbaId', 'aria-label': 'DBA' }),
+        debit: numberInput('amount', { name: 'debit', 'aria-label': 'Debit', placeholder: '0.00', class: 'rate' }),
+        credit: numberInput('amount', { name: 'credit', 'aria-label': 'Credit', placeholder: '0.00', class: 'rate' }),
+      };
+      for (const box of [line.debit, line.credit]) box.addEventListener('input', showStatus);
+      return line;
     },
-    h('div', { class: 'row' }, field('Date', date), field('Memo', memo)),
-    h(
-      'table',
-      { class: 'list lines' },
-      h('thead', null, h('tr', null, h('th', null, 'Account'), h('th', null, 'DBA'), h('th', null, 'Debit'), h('th', null, 'Credit'))),
-      body,
-    ),
-    h('div', { class: 'row between' }, h('button', { type: 'button', class: 'btn', onclick: addLine }, '+ Add line'), status),
-    h('div', { class: 'row end' }, h('button', { type: 'button', class: 'btn', onclick: () => go('journal') }, 'Cancel'), post),
-  );
-  clear(root, pageHeader('New journal entry', 'Debits must equal credits'), form);
+    cells: (l) => [l.account, l.dba, l.debit, l.credit],
+    changed: showStatus,
+  });
+  editor.add();
+  editor.add();
+  formPage(root, {
+    title: 'New journal entry',
+    subtitle: 'Debits must equal credits',
+    class: 'card journal-form',
+    body: [
+      h('div', { class: 'row' }, field('Date', date), field('Memo', memo)),
+      editor.table,
+      h('div', { class: 'row between' }, editor.addButton, status),
+    ],
+    submit: 'Post entry',
+    read: () => readNumbers(editor.lines.flatMap((l) => [l.debit, l.credit])),
+    action: (amounts) => {
+      const sent = editor.lines
+        .map((l, i) => ({
+          accountId: Number(l.account.value),
+          dbaId: l.dba.value === '' ? null : Number(l.dba.value),
+          debitCents: amounts[2 * i]!,
+          creditCents: amounts[2 * i + 1]!,
+        }))
+        .filter((l) => l.debitCents !== 0 || l.creditCents !== 0);
+      return api('postJournalEntry', { companyId: cid(), date: date.value, memo: memo.value, lines: sent });
+    },
+    success: 'Journal entry posted',
+    done: () => go('journal'),
+    cancel: () => go('journal'),
+  });
 }

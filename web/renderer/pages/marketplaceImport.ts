@@ -1,6 +1,6 @@
 // Importing an Etsy, Amazon or eBay sales report: one entry per day of sales.
 // The page keeps the file; each preview and the import send it again.
-import { attempt, badge, clear, field, fileChooser, fmtDate, h, money, moneyCell, pageHeader, run, select, toast, type Child, type SelectOption } from '../kit.ts';
+import { badge, clear, field, fmtDate, h, importFlow, money, moneyCell, pageHeader, select, type Child, type ImportFlow, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, activeDbas, api, cid, dbaOptions, loadCompany, type OnPage } from '../state.ts';
 import type { MarketplaceImportResult, MarketplacePreview } from '../../../core/import/marketplace.ts';
@@ -110,51 +110,26 @@ export function marketplaceDone(result: OnPage<MarketplaceImportResult>, again: 
 const marketplaceMessage = (r: OnPage<MarketplaceImportResult>) => `${plural(r.days, 'day', 'days')} of ${r.marketplace} sales are in.`;
 
 export async function marketplacePage(root: HTMLElement): Promise<void> {
-  const area = h('div', { class: 'import-area' });
-  let file: { filename: string; data: Uint8Array } | null = null;
-  // Only the newest preview is drawn, whatever order the answers arrive in.
-  let asked = 0;
-  const refresh = () => {
-    if (file) void preview();
-  };
+  const refresh = () => flow.refresh();
   // Offered even for a single DBA: the sales may belong to it rather than to the whole company.
   const dba = activeDbas().length > 0 ? select(dbaOptions('Whole company (no DBA)'), '', { name: 'dbaId', onchange: refresh }) : null;
   const options = payoutOptions();
   const payout = select(options, payoutStart(options), { name: 'payoutAccountId', onchange: refresh });
-
-  const input = () => ({
-    companyId: cid(),
-    filename: file!.filename,
-    data: file!.data,
-    dbaId: dba && dba.value !== '' ? Number(dba.value) : null,
-    payoutAccountId: payout.value === NO_PAYOUTS ? null : Number(payout.value),
-  });
-  const preview = async () => {
-    const mine = ++asked;
-    const shown = await attempt(() => api('previewMarketplace', input()));
-    if (mine !== asked) return;
-    if (!shown) clear(area);
-    else clear(area, marketplaceView(shown, payout.value !== NO_PAYOUTS, bringIn));
-  };
-  const bringIn = (button: HTMLButtonElement) =>
-    void run(button, null, async () => {
-      const result = await api('importMarketplace', input());
-      await loadCompany(cid());
-      return result;
-    }).then((result) => {
-      if (!result) return;
-      toast(marketplaceMessage(result));
-      clear(area, marketplaceDone(result, startOver));
-    });
-  const startOver = () => {
-    file = null;
-    asked++;
-    chooser.value = '';
-    clear(area);
-  };
-  const chooser = fileChooser({ name: 'report', accept: '.csv,.xlsx,text/csv' }, async (chosen) => {
-    file = chosen;
-    await preview();
+  const flow: ImportFlow = importFlow({
+    chooser: { name: 'report', accept: '.csv,.xlsx,text/csv' },
+    input: (file) => ({
+      companyId: cid(),
+      filename: file.filename,
+      data: file.data,
+      dbaId: dba && dba.value !== '' ? Number(dba.value) : null,
+      payoutAccountId: payout.value === NO_PAYOUTS ? null : Number(payout.value),
+    }),
+    preview: (input) => api('previewMarketplace', input),
+    view: (shown, bringIn) => marketplaceView(shown, payout.value !== NO_PAYOUTS, bringIn),
+    bringIn: (input) => api('importMarketplace', input),
+    after: () => loadCompany(cid()),
+    success: marketplaceMessage,
+    done: (result) => marketplaceDone(result, flow.reset),
   });
 
   const name = S.company?.name ?? '';
@@ -169,8 +144,8 @@ export async function marketplacePage(root: HTMLElement): Promise<void> {
       'section',
       { class: 'card import-form' },
       h('h2', null, '2. Choose the file'),
-      h('div', { class: 'row' }, field('Sales report (CSV)', chooser), dba ? field('Which DBA sells there', dba) : null, field('Payouts to your bank', payout)),
+      h('div', { class: 'row' }, field('Sales report (CSV)', flow.chooser), dba ? field('Which DBA sells there', dba) : null, field('Payouts to your bank', payout)),
     ),
-    area,
+    flow.area,
   );
 }

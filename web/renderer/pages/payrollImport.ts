@@ -1,7 +1,7 @@
 // Importing a payroll app's report: choose the file, check the columns and
 // the pay days it would bring in, then record them. The page keeps the file;
 // each preview and the import send it again.
-import { attempt, badge, clear, field, fileChooser, fmtDate, h, money, moneyCell, pageHeader, run, select, type Child, type SelectOption } from '../kit.ts';
+import { badge, clear, field, fmtDate, h, importFlow, money, moneyCell, pageHeader, select, type Child, type ImportFlow, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
 import { PAYROLL_PROVIDERS } from '../../shared/payroll.ts';
 import { acctOption, activeDbas, api, cid, dbaOptions, loadCompany, paymentAccounts, type OnPage } from '../state.ts';
@@ -156,69 +156,42 @@ export function doneView(result: PayrollImportResult, again: () => void): HTMLEl
 }
 
 export async function payrollImportPage(root: HTMLElement): Promise<void> {
+  const refresh = () => flow.refresh();
   const provider = select(PAYROLL_PROVIDERS.map((p) => ({ value: p, label: p })), 'Gusto', { name: 'provider' });
-  const bank = bankSelect({ name: 'bankAccountId', onchange: () => refresh() });
-  const taxes = select(TAXES_CHOICES, '1', { name: 'taxesPaid', onchange: () => refresh() });
-  const dba = payrollDbaSelect({ name: 'dbaId', onchange: () => refresh() });
-  const area = h('div', { class: 'import-area' });
-  let file: { filename: string; data: Uint8Array } | null = null;
+  const bank = bankSelect({ name: 'bankAccountId', onchange: refresh });
+  const taxes = select(TAXES_CHOICES, '1', { name: 'taxesPaid', onchange: refresh });
+  const dba = payrollDbaSelect({ name: 'dbaId', onchange: refresh });
+  // The columns picked by hand, for the file chosen last.
   let mapping: PayrollMapping | null = null;
-  // Only the newest preview is drawn, whatever order the answers arrive in.
-  let asked = 0;
-
-  const input = () => ({
-    companyId: cid(),
-    filename: file!.filename,
-    data: file!.data,
-    ...(mapping ? { mapping } : {}),
-    provider: provider.value,
-    bankAccountId: Number(bank.value),
-    taxesPaid: taxes.value === '1',
-    dbaId: dba && dba.value !== '' ? Number(dba.value) : null,
-  });
-
-  const preview = async () => {
-    if (!file) return;
-    const mine = ++asked;
-    const shown = await attempt(() => api('previewPayrollImport', input()));
-    if (mine !== asked) return;
-    if (!shown) {
-      clear(area);
-      return;
-    }
-    clear(area, previewView(shown, { useColumns, bringIn }));
-  };
-  const refresh = () => {
-    if (file) void preview();
-  };
   const useColumns = (picked: PayrollMapping) => {
     mapping = picked;
-    void preview();
+    flow.refresh();
   };
-  const bringIn = (button: HTMLButtonElement) =>
-    void run(button, null, async () => {
-      const result = await api('importPayroll', input());
-      await loadCompany(cid());
-      return result;
-    }).then((result) => {
-      if (result) clear(area, doneView(result, startOver));
-    });
-  const startOver = () => {
-    file = null;
-    mapping = null;
-    asked++;
-    chooser.value = '';
-    clear(area);
-  };
-
-  const chooser = fileChooser(
-    { name: 'report', accept: '.csv,.xlsx,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' },
-    async (chosen) => {
-      file = chosen;
+  const flow: ImportFlow = importFlow({
+    chooser: { name: 'report', accept: '.csv,.xlsx,text/csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' },
+    input: (file) => ({
+      companyId: cid(),
+      filename: file.filename,
+      data: file.data,
+      ...(mapping ? { mapping } : {}),
+      provider: provider.value,
+      bankAccountId: Number(bank.value),
+      taxesPaid: taxes.value === '1',
+      dbaId: dba && dba.value !== '' ? Number(dba.value) : null,
+    }),
+    preview: (input) => api('previewPayrollImport', input),
+    view: (shown, bringIn) => previewView(shown, { useColumns, bringIn }),
+    bringIn: (input) => api('importPayroll', input),
+    after: () => loadCompany(cid()),
+    done: (result) =>
+      doneView(result, () => {
+        mapping = null;
+        flow.reset();
+      }),
+    chosen: () => {
       mapping = null;
-      await preview();
     },
-  );
+  });
 
   clear(
     root,
@@ -233,8 +206,8 @@ export async function payrollImportPage(root: HTMLElement): Promise<void> {
           'with one row per employee per pay day. Tallisk adds one pay day per date.',
       ),
       h('div', { class: 'row' }, field('Payroll app', provider), field('Paid from', bank), dba ? field('DBA', dba) : null),
-      h('div', { class: 'row' }, field('Payroll taxes', taxes), field('Report file', chooser)),
+      h('div', { class: 'row' }, field('Payroll taxes', taxes), field('Report file', flow.chooser)),
     ),
-    area,
+    flow.area,
   );
 }
