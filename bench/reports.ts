@@ -10,7 +10,7 @@ import { existsSync, statSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { openDatabase } from '../core/db.ts';
 import { balanceSheet, profitAndLoss, trialBalance } from '../core/reports.ts';
-import { cashFlow, compareBalanceSheet, compareProfitAndLoss, generalLedger, incomeByCustomer, salesTax } from '../core/statements.ts';
+import { cashFlow, compareBalanceSheet, compareProfitAndLoss, generalLedger, incomeByCustomer, salesTax } from '../core/periodReports.ts';
 import { plainAccount, writePlainJournal } from './generate.ts';
 import { accountTotals } from '../core/reports.ts';
 

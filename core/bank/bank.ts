@@ -14,7 +14,7 @@ import { assertDba, getAccount, postEntry, reverseEntry } from '../ledger.ts';
 import { suggestForReceipt } from '../receipts/receipts.ts';
 import { isDepositAccount, isPaymentAccount } from '../../shared/accounts.ts';
 import { UserError, type AccountRow, type DB } from '../types.ts';
-import { parseStatement, type LedgerBalance, type ParsedStatement, type StatementLine } from './statements.ts';
+import { parseStatement, type LedgerBalance, type ParsedStatement, type StatementLine } from './statementFiles.ts';
 
 export type BankStatus = 'review' | 'added' | 'matched' | 'excluded';
 

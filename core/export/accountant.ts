@@ -10,7 +10,7 @@ import { getCompany } from '../companies.ts';
 import { csvCell } from '../contractors.ts';
 import { assertDate, fields } from '../input.ts';
 import { balanceSheet, profitAndLoss, trialBalance, type ReportLine } from '../reports.ts';
-import { cashFlow, dayBefore, incomeByCustomer, sourceLabel } from '../statements.ts';
+import { cashFlow, dayBefore, incomeByCustomer, sourceLabel } from '../periodReports.ts';
 import { UserError, type AccountType, type DB } from '../types.ts';
 import { MemorySink, writeFileInPieces, type ByteSink } from './sink.ts';
 import { bold, heading, money, writeXlsxTo, type Cell, type SheetSpec } from './xlsx.ts';
