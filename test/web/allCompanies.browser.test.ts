@@ -109,6 +109,7 @@ test('the combined reports show each company, the combined column and the chosen
   const [assets, liabilities, equity] = [figures('Total assets'), figures('Total liabilities'), figures('Total equity')];
   assert.deepEqual(assets, [-5_001, -5_000, -10_001]);
   assert.deepEqual(assets, liabilities.map((l, i) => l + equity[i]!), 'every column balances');
+  await shot('combined-bs');
   await page().selectOption('select[name=basis]', 'accrual');
   await page().click('.tab:has-text("Cash")');
   await page().waitForSelector('.report-name:has-text("Combined Cash")');
