@@ -834,7 +834,8 @@ export interface FormPageOptions<V, R> {
   success?: string;
   /** After a success, with the change's reply. */
   done?: (result: R) => void;
-  cancel: () => void;
+  /** What Cancel does; without one it goes back a page. */
+  cancel?: () => void;
 }
 
 /** A page that is one form: its header, the fields, and Cancel beside the button that runs its one change. */
@@ -852,7 +853,7 @@ export function formPage<V, R>(root: HTMLElement, o: FormPageOptions<V, R>): HTM
     'form',
     { class: o.class, novalidate: true, onsubmit: submit },
     o.body,
-    h('div', { class: 'row end' }, h('button', { type: 'button', class: 'btn', onclick: () => o.cancel() }, 'Cancel'), button),
+    h('div', { class: 'row end' }, h('button', { type: 'button', class: 'btn', onclick: () => (o.cancel ? o.cancel() : window.history.back()) }, 'Cancel'), button),
   );
   clear(root, pageHeader(o.title, o.subtitle), form);
   return form;
