@@ -1,6 +1,6 @@
 // The two forms of the all-companies area: one purchase shared by several
 // companies, and money sent from one company to another.
-import { attempt, clear, emptyState, field, formPage, h, lineEditor, money, numberInput, pageHeader, parseTyped, readFile, select, todayIso, type SelectOption } from '../kit.ts';
+import { attempt, clear, emptyState, field, formPage, h, lineEditor, money, numberInput, pageHeader, parseTyped, readFile, readNumbers, select, todayIso, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, api, cid } from '../state.ts';
 import { centsToDecimal } from '../../shared/money.ts';
@@ -237,6 +237,9 @@ export async function splitExpensePage(root: HTMLElement, prefill: SplitPrefill 
     busy: 'Saving…',
     // The shares as the boxes say them now.
     read: () => {
+      // A figure that isn't one gets its sentence beside the field, and nothing is sent.
+      const boxes = way.value === 'even' ? [] : shares.filter((s) => s.include.checked).map((s) => s.box);
+      if (readNumbers([total, ...boxes]) === null) return null;
       recompute();
       return shares.filter((s) => s.include.checked).map((s) => ({ companyId: s.companyId, amountCents: s.cents, categoryAccountId: Number(s.category.value) }));
     },
@@ -303,15 +306,19 @@ export async function transferPage(root: HTMLElement): Promise<void> {
       note,
     ],
     submit: 'Record transfer',
-    read: () => ({
-      fromCompanyId: Number(fromCompany.value),
-      fromAccountId: Number(fromAccount.value),
-      toCompanyId: Number(toCompany.value),
-      toAccountId: Number(toAccount.value),
-      date: date.value,
-      amountCents: typedCents(amount.value),
-      memo: memo.value,
-    }),
+    read: () => {
+      const [amountCents] = readNumbers([amount]) ?? [];
+      if (amountCents === undefined) return null;
+      return {
+        fromCompanyId: Number(fromCompany.value),
+        fromAccountId: Number(fromAccount.value),
+        toCompanyId: Number(toCompany.value),
+        toAccountId: Number(toAccount.value),
+        date: date.value,
+        amountCents,
+        memo: memo.value,
+      };
+    },
     action: (transfer) => api('transferBetweenCompanies', transfer),
     success: 'Transfer recorded',
     done: () => go('all/between'),
