@@ -10,7 +10,7 @@ import { S, api, cid } from '../state.ts';
 import { centsToDecimal } from '../../shared/money.ts';
 import { confirmedChange } from './documentDialogs.ts';
 import { dbaPicker, filterArgs, isOverdue, statusPicker, type ListFilter } from './invoiceList.ts';
-import { PHOTO_OR_PDF, categoryOptions, dbaSelect, dbaValue, fileFigure, firstExpenseCategory, loadFiles, paymentOptions, type ShownFile } from './purchases.ts';
+import { PHOTO_OR_PDF, categoryOptions, dbaSelect, dbaValue, fileFigure, firstExpenseCategory, loadFiles, paymentOptions } from './purchases.ts';
 import type { BillRecord, BillRow, BillStatus } from '../../../core/bills.ts';
 import type { ReceiptFile } from '../kit.ts';
 
@@ -219,7 +219,7 @@ const payButton = (act: BillActions): HTMLElement =>
   h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: act.pay }, 'Pay bill');
 
 /** One bill as drawn from its record and its file. */
-export function billView(bill: BillRecord, file: ShownFile | null, act: BillActions): Child[] {
+export function billView(bill: BillRecord, file: ReceiptFile | null, act: BillActions): Child[] {
   const payable = canPay(bill);
   const untouched = bill.payments.length === 0;
   const changeable = payable && untouched;
