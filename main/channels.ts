@@ -7,6 +7,7 @@ import { API_ENTRIES, READ_ONLY_METHODS, apiMethod } from '../core/books.ts';
 import { fullDiskFault } from '../core/diskFaults.ts';
 import { looseFields, looseText as text } from '../core/input.ts';
 import { UserError } from '../core/types.ts';
+import { NAV_EVENTS } from '../shared/navigation.ts';
 import type { SendDocumentInput } from '../core/sync/manager.ts';
 import type { Host } from './host.ts';
 import { OFF_THREAD_METHODS } from './jobs.ts';
@@ -55,12 +56,7 @@ export const HOST_EVENTS = [
   'receipts:changed',
   'data:restored',
   'job:progress',
-  'nav:dashboard',
-  'nav:invoices',
-  'nav:expenses',
-  'nav:receipts',
-  'nav:reports',
-  'nav:account',
+  ...NAV_EVENTS,
 ] as const;
 
 export type ApiReply = { ok: true; result: unknown } | { ok: false; error: string; userError?: boolean };

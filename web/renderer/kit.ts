@@ -1,6 +1,7 @@
 // The building blocks every page is drawn with. Nothing here parses markup:
 // text always goes in as text.
 import { CURRENCY_SYMBOLS, formatMoney, parseMoney, parsePercentBps, parseQuantity } from '../shared/money.ts';
+import type { ReceiptFile } from '../shared/files.ts';
 import { MONTH_NAMES } from '../shared/months.ts';
 import { changesBooks, type PageCall } from './bridge.ts';
 import { go } from './router.ts';
@@ -8,11 +9,7 @@ import { go } from './router.ts';
 export type Child = Node | string | number | boolean | null | undefined | Child[];
 export type Props = Record<string, unknown> | null | undefined;
 
-export interface ReceiptFile {
-  filename: string;
-  mime: string;
-  data: Uint8Array;
-}
+export type { ReceiptFile };
 
 export interface SelectOption {
   value: string | number;
@@ -594,7 +591,7 @@ export async function readFile(file: File): Promise<ReceiptFile> {
   return { filename: file.name, mime: file.type || mimeFromName(file.name), data };
 }
 
-export function attachmentPreview(att: { filename: string; mime: string; data: Uint8Array }): HTMLElement {
+export function attachmentPreview(att: ReceiptFile): HTMLElement {
   const blob = new Blob([att.data as BlobPart], { type: att.mime });
   if (att.mime.startsWith('image/')) {
     return h('img', { class: 'attachment-preview', src: URL.createObjectURL(blob), alt: att.filename });

@@ -5,6 +5,7 @@ import { ASSET, attempt, clear, emptyState, h, select, setCurrency, toast } from
 import { currentRoute, go } from './router.ts';
 import { NAV, matchRoute, type NavRoute } from './routes.ts';
 import { S, booksRestored, loadCompany } from './state.ts';
+import { NAV_SHORTCUTS, navEvent } from '../../shared/navigation.ts';
 import { accountPage, clientActions, clientBar, clientsCard, readOnlyBar, syncLine, writeBlockedReason } from './pages/account.ts';
 import { dashboardPage, onboardingPage } from './pages/dashboard.ts';
 import { paintCalendarBadge } from './pages/calendar.ts';
@@ -213,16 +214,7 @@ function guardClicks(e: MouseEvent): void {
 
 function listen(): void {
   const v = bridge();
-  for (const [event, route] of [
-    ['nav:dashboard', 'dashboard'],
-    ['nav:invoices', 'invoices'],
-    ['nav:expenses', 'expenses'],
-    ['nav:receipts', 'receipts'],
-    ['nav:reports', 'reports'],
-    ['nav:account', 'account'],
-  ] as const) {
-    v.on(event, () => go(route));
-  }
+  for (const shortcut of NAV_SHORTCUTS) v.on(navEvent(shortcut), () => go(shortcut.route));
   v.on('receipts:changed', (counts) => {
     for (const line of arrivalNotices(counts)) toast(line);
     const [section = ''] = currentRoute();
