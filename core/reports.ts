@@ -1,7 +1,6 @@
 // Reports read the books and never store anything: every figure is summed
 // from the journal on each call, on the accrual basis or through the cash view.
-import { ageRows, type AgingBuckets, type AgingReport } from './aging.ts';
-import { apAging } from './bills.ts';
+import { ageRows, type AgingReport } from './aging.ts';
 import { getCompany } from './companies.ts';
 import { dateOf, idOf } from './input.ts';
 import { checkFilter, groupedLines, type Basis, type BasisFilter, type CashConverter } from './basis.ts';
@@ -234,26 +233,96 @@ export interface DashboardSummary {
   topExpenses: ReportLine[];
 }
 
+/**
+ * The all-time totals of a few accounts up to a date: every line of theirs
+ * read from the index, less the lines dated after it (usually none).
+ */
+function balancesAsOf(db: DB, companyId: number, accounts: AccountTotal[], to: string): AccountTotal[] {
+  if (accounts.length === 0) return accounts;
+  const ids = accounts.map((a) => a.id);
+  const places = ids.map(() => '?').join(', ');
+  const byId = new Map(accounts.map((a) => [a.id, a]));
+  type Sum = { accountId: number; debit: number; credit: number };
+  const all = db
+    .prepare(
+      `SELECT account_id AS accountId, SUM(debit_cents) AS debit, SUM(credit_cents) AS credit
+         FROM journal_lines INDEXED BY jl_account_amounts WHERE account_id IN (${places}) GROUP BY account_id`,
+    )
+    .all(...ids) as Sum[];
+  const after = db
+    .prepare(
+      `SELECT l.account_id AS accountId, SUM(l.debit_cents) AS debit, SUM(l.credit_cents) AS credit
+         FROM journal_entries e JOIN journal_lines l INDEXED BY jl_entry_amounts ON l.entry_id = e.id
+        WHERE e.company_id = ? AND e.date > ? AND +l.account_id IN (${places}) GROUP BY l.account_id`,
+    )
+    .all(companyId, to, ...ids) as Sum[];
+  for (const g of all) {
+    const a = byId.get(g.accountId)!;
+    a.debit += g.debit;
+    a.credit += g.credit;
+  }
+  for (const g of after) {
+    const a = byId.get(g.accountId)!;
+    a.debit -= g.debit;
+    a.credit -= g.credit;
+  }
+  return accounts;
+}
+
+export interface Owed {
+  total: number;
+  /** The part of the total past its due date. */
+  overdue: number;
+  count: number;
+}
+
+const OWED_SUMS = `SELECT coalesce(sum(balance), 0) AS total,
+       coalesce(sum(CASE WHEN due_date < ? THEN balance ELSE 0 END), 0) AS overdue, count(*) AS count`;
+
+/** What customers owe as of a date, as the receivables aging totals it, summed without reading the invoices out. */
+export function receivablesOwed(db: DB, companyId: number, asOf: string): Owed {
+  return db
+    .prepare(
+      `${OWED_SUMS} FROM (
+         SELECT i.due_date, i.total_cents - coalesce(sum(p.amount_cents), 0) AS balance
+           FROM invoices i LEFT JOIN payments p ON p.invoice_id = i.id AND p.date <= ?
+          WHERE i.company_id = ? AND i.status <> 'void' AND i.issue_date <= ?
+          GROUP BY i.id)
+        WHERE balance > 0`,
+    )
+    .get(asOf, asOf, companyId, asOf) as Owed;
+}
+
+/** What the company owes its vendors as of a date, as the payables aging totals it. */
+export function payablesOwed(db: DB, companyId: number, asOf: string): Owed {
+  return db
+    .prepare(
+      `${OWED_SUMS} FROM (
+         SELECT b.due_date, b.total_cents - coalesce(sum(p.amount_cents), 0) AS balance
+           FROM bills b LEFT JOIN bill_payments p ON p.bill_id = b.id AND p.status = 'posted' AND p.date <= ?
+          WHERE b.company_id = ? AND b.status <> 'void' AND b.bill_date <= ?
+          GROUP BY b.id)
+        WHERE balance > 0`,
+    )
+    .get(asOf, asOf, companyId, asOf) as Owed;
+}
+
 export function dashboard(db: DB, id: unknown, todayDate: unknown): DashboardSummary {
   const company = getCompany(db, id);
   const today = dateOf(todayDate, 'Today');
   const companyId = company.id;
-  const cash = accountTotals(db, { companyId, to: today })
-    .filter(isPaymentAccount)
-    .map((t) => ({ id: t.id, name: t.name, subtype: t.subtype, balance: naturalAmount(t.type, t.debit, t.credit) }));
+  const cash = balancesAsOf(db, companyId, accountsOf(db, companyId).filter(isPaymentAccount), today).map((t) => ({
+    id: t.id,
+    name: t.name,
+    subtype: t.subtype,
+    balance: naturalAmount(t.type, t.debit, t.credit),
+  }));
   const period = (from: string) => {
     const pl = profitAndLoss(db, { companyId, from, to: today });
     return { pl, totals: { income: pl.totalIncome, expenses: pl.totalExpenses + pl.totalCogs, net: pl.netIncome } };
   };
   const month = period(`${today.slice(0, 8)}01`);
   const ytd = period(`${today.slice(0, 5)}01-01`);
-  const owed = (a: { buckets: AgingBuckets; total: number }, count: number) => ({
-    total: a.total,
-    overdue: a.total - a.buckets.current,
-    count,
-  });
-  const ar = arAging(db, companyId, today);
-  const ap = apAging(db, companyId, today);
   const pending = db.prepare("SELECT count(*) AS n FROM receipts WHERE company_id = ? AND status = 'pending'").get(companyId) as { n: number };
   // A stable sort keeps expenses before cost of goods, each in code order, on equal amounts.
   const topExpenses = [...ytd.pl.expenses, ...ytd.pl.cogs].sort((a, b) => b.amount - a.amount).slice(0, 5);
@@ -262,8 +331,8 @@ export function dashboard(db: DB, id: unknown, todayDate: unknown): DashboardSum
     cash,
     month: month.totals,
     ytd: ytd.totals,
-    receivables: owed(ar, ar.invoices.length),
-    payables: owed(ap, ap.bills.length),
+    receivables: receivablesOwed(db, companyId, today),
+    payables: payablesOwed(db, companyId, today),
     pendingReceipts: pending.n,
     topExpenses,
   };

@@ -327,14 +327,17 @@ function readMarks(db: DB): Marks {
 interface CollectOptions {
   merge: boolean;
   invoicesOnly?: boolean;
+  /** Leave the unpaid invoices out: the badge counts them in SQL instead. */
+  noInvoices?: boolean;
 }
 
 interface CompanyInfo extends Pick<CompanyRow, 'id' | 'name' | 'created_at'>, SettingsRow {}
 
-function companyEvents(db: DB, co: CompanyInfo, from: string, to: string, marks: Marks, invoicesOnly: boolean): CalendarEvent[] {
+function companyEvents(db: DB, co: CompanyInfo, from: string, to: string, marks: Marks, opts: CollectOptions): CalendarEvent[] {
   const base = { companyId: co.id, companyName: co.name, companyIds: [co.id] };
   const out: CalendarEvent[] = [];
-  const invoices = db
+  const invoicesOnly = opts.invoicesOnly === true;
+  const invoices = opts.noInvoices ? [] : db
     .prepare(
       `SELECT i.id, i.number, i.due_date, i.total_cents, c.name AS customer_name,
               coalesce((SELECT sum(p.amount_cents) FROM payments p WHERE p.invoice_id = i.id), 0) AS paid_cents
@@ -404,7 +407,7 @@ function companyEvents(db: DB, co: CompanyInfo, from: string, to: string, marks:
 
 /** The events of the companies between two dates; merged, one estimated tax payment per date for several companies. */
 function collect(db: DB, companies: CompanyInfo[], from: string, to: string, marks: Marks, opts: CollectOptions): CalendarEvent[] {
-  const all = companies.flatMap((co) => companyEvents(db, co, from, to, marks, opts.invoicesOnly === true));
+  const all = companies.flatMap((co) => companyEvents(db, co, from, to, marks, opts));
   if (!opts.merge || opts.invoicesOnly) return all;
   const byDate = new Map<string, CalendarEvent[]>();
   for (const e of all) {
@@ -446,15 +449,21 @@ const needsAction = (e: CalendarEvent) => e.type !== 'note' && !e.done;
 /** The day a company was started in the books; deadlines before it were never this program's to keep. */
 const startDay = (co: CompanyInfo) => (co.created_at ? co.created_at.slice(0, 10) : '1970-01-01');
 
-function overdueItems(db: DB, companies: CompanyInfo[], today: string, marks: Marks, merge: boolean): CalendarEvent[] {
+/** The missed reminders and tax deadlines of the lookback (and the unpaid invoices of it, unless `noInvoices`). */
+function missedItems(db: DB, companies: CompanyInfo[], today: string, marks: Marks, merge: boolean, noInvoices = false): CalendarEvent[] {
   const started = new Map(companies.map((co) => [co.id, startDay(co)]));
   const taxFrom = addDays(today, -TAX_LOOKBACK_DAYS);
-  const missed = collect(db, companies, addDays(today, -REMINDER_LOOKBACK_DAYS), addDays(today, -1), marks, { merge }).filter((e) => {
+  const opts = { merge, noInvoices };
+  return collect(db, companies, addDays(today, -REMINDER_LOOKBACK_DAYS), addDays(today, -1), marks, opts).filter((e) => {
     if (!needsAction(e)) return false;
     if (e.type === 'invoice' || e.type === 'reminder') return true;
     const latestStart = e.companyIds.map((id) => started.get(id) ?? '1970-01-01').reduce((a, b) => (a > b ? a : b));
     return e.date >= taxFrom && e.date >= latestStart;
   });
+}
+
+function overdueItems(db: DB, companies: CompanyInfo[], today: string, marks: Marks, merge: boolean): CalendarEvent[] {
+  const missed = missedItems(db, companies, today, marks, merge);
   // Unpaid invoices stay overdue however old.
   const old = collect(db, companies, '1900-01-01', addDays(today, -(REMINDER_LOOKBACK_DAYS + 1)), marks, { merge: false, invoicesOnly: true });
   return sortEvents([...old, ...missed]);
@@ -488,8 +497,30 @@ export function calendarEvents(db: DB, query: CalendarQuery): CalendarEventsRepl
   return { events, overdue, attention: overdue.length + dueToday };
 }
 
+/** How many unpaid invoices of the company fall due between two dates: the calendar's invoice events, counted. */
+function unpaidInvoicesDue(db: DB, companyId: number, from: string, to: string): number {
+  return (
+    db
+      .prepare(
+        `SELECT count(*) AS n FROM invoices INDEXED BY invoices_company_due
+          WHERE company_id = ? AND status IN ('open', 'partial') AND due_date >= ? AND due_date <= ?`,
+      )
+      .get(companyId, from, to) as { n: number }
+  ).n;
+}
+
+/** The badge's figures without building an event per unpaid invoice: those are counted through the index. */
 export function calendarAttention(db: DB, today: unknown): CalendarAttention {
   const day = dateOf(today, 'Today');
-  const { overdue, dueToday } = attentionOf(db, companiesFor(db, null), day, readMarks(db), true);
-  return { count: overdue.length + dueToday, overdue: overdue.length, dueToday };
+  const companies = companiesFor(db, null);
+  const marks = readMarks(db);
+  let invoicesOverdue = 0;
+  let invoicesToday = 0;
+  for (const co of companies) {
+    invoicesOverdue += unpaidInvoicesDue(db, co.id, '1900-01-01', addDays(day, -1));
+    invoicesToday += unpaidInvoicesDue(db, co.id, day, day);
+  }
+  const overdue = invoicesOverdue + missedItems(db, companies, day, marks, true, true).length;
+  const dueToday = invoicesToday + collect(db, companies, day, day, marks, { merge: true, noInvoices: true }).filter(needsAction).length;
+  return { count: overdue + dueToday, overdue, dueToday };
 }

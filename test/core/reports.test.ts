@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { postedLines } from '../../core/basis.ts';
 import { listAccounts } from '../../core/companies.ts';
 import { createInvoice, recordPayment, voidInvoice } from '../../core/invoices.ts';
-import { createBill } from '../../core/bills.ts';
+import { apAging, createBill } from '../../core/bills.ts';
 import { createExpense } from '../../core/expenses.ts';
 import { postEntry } from '../../core/ledger.ts';
 import { accountTotals, arAging, balanceSheet, dashboard, profitAndLoss, trialBalance } from '../../core/reports.ts';
@@ -182,6 +182,33 @@ test('the dashboard sums the month, the year, cash, receivables and payables as 
   const jan1 = dashboard(c.db, c.co.id, '2024-01-01');
   assert.deepEqual(jan1.month, jan1.ytd);
   assert.throws(() => dashboard(c.db, 4242, '2024-03-15'), { name: 'UserError', message: 'Company not found.' });
+});
+
+test("the dashboard's cash, receivables and payables equal the agings and totals they summarise, day by day", () => {
+  const c = setup();
+  variedBook(c);
+  // Another company's documents and money, and an invoice paid after the day it is read for.
+  const o = c.b.other;
+  o.invoice({ issueDate: '2024-02-01', dueDate: '2024-03-01' });
+  o.bill({ billDate: '2024-02-01', dueDate: '2024-02-15' });
+  const late = c.b.invoice({ customerName: 'Late', issueDate: '2024-02-20', dueDate: '2024-02-29' });
+  c.b.payment(late.id, { date: '2024-04-02' });
+  c.b.bill({ billDate: '2024-02-29', dueDate: '2024-02-29' });
+  const owed = (a: { total: number; buckets: { current: number } }, count: number) => ({ total: a.total, overdue: a.total - a.buckets.current, count });
+  let seen = 0;
+  for (const day of ['2023-12-31', '2024-01-05', '2024-01-20', '2024-02-10', '2024-02-15', '2024-02-29', '2024-03-01', '2024-03-02', '2024-03-16', '2024-04-02', '2025-01-01']) {
+    const d = dashboard(c.db, c.co.id, day);
+    const ar = arAging(c.db, c.co.id, day);
+    const ap = apAging(c.db, c.co.id, day);
+    assert.deepEqual(d.receivables, owed(ar, ar.invoices.length), `receivables ${day}`);
+    assert.deepEqual(d.payables, owed(ap, ap.bills.length), `payables ${day}`);
+    const cash = accountTotals(c.db, { companyId: c.co.id, to: day })
+      .filter((t) => ['bank', 'cash', 'credit_card'].includes(t.subtype))
+      .map((t) => ({ id: t.id, name: t.name, subtype: t.subtype, balance: t.type === 'asset' ? t.debit - t.credit : t.credit - t.debit }));
+    assert.deepEqual(d.cash, cash, `cash ${day}`);
+    seen += d.receivables.count + d.payables.count;
+  }
+  assert.ok(seen > 10, 'the days read have documents open');
 });
 
 test('the reports through the facade fill in today', () => {

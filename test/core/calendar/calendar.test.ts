@@ -290,3 +290,44 @@ test('done marks: ticking twice leaves one, unticking removes every copy, a bad 
     assertRefusedQuietly(db, () => api.setCalendarDone({ ...base, ...fields } as never), message);
   }
 });
+
+test("the badge's counts agree with the events they stand for, invoice by invoice", () => {
+  const { api, cos } = setUp(['Marrowby', 'Other']);
+  const [a, b] = [cos[0]!, cos[1]!];
+  const due = (co: typeof a, dueDate: string, over: Record<string, unknown> = {}) =>
+    co.invoice({ issueDate: '2023-01-01', dueDate, ...over });
+  due(a, TODAY);
+  due(b, TODAY);
+  due(a, '2026-06-14');
+  const partial = due(a, '2026-06-01');
+  a.payment(partial.id, { amountCents: 4000, date: '2026-06-02' });
+  const paid = due(a, '2026-05-01');
+  a.payment(paid.id, { date: '2026-05-01' });
+  const voided = due(a, '2026-05-02');
+  api.voidInvoice({ companyId: a.companyId, invoiceId: voided.id, date: '2026-05-03' });
+  due(a, '2024-01-31', { taxRateBps: 825 }); // over a year old: still overdue, and charges tax
+  due(b, '2025-06-15'); // exactly a year and a day
+  due(b, '2025-06-16');
+  due(a, '2026-06-16'); // not due yet
+  const done = api.addReminder({ companyId: a.companyId, title: 'Ring the bank', date: '2026-06-10' });
+  api.setCalendarDone({ item: 'reminder', reminderId: done.id, companyIds: [a.companyId], date: '2026-06-10', done: true });
+  api.addReminder({ companyId: b.companyId, title: 'Count stock', date: '2026-05-20', repeat: 'weekly' });
+  api.addReminder({ companyId: a.companyId, kind: 'note', title: 'Closed for the holiday', date: TODAY });
+  api.addReminder({ companyId: b.companyId, title: 'Order paper', date: TODAY });
+  api.setCalendarDone({ item: 'estimated_tax', companyIds: [b.companyId], date: '2026-06-15', done: true });
+
+  const check = (today: string) => {
+    const reply = api.calendarEvents({ from: today, to: today, today });
+    const counted = api.calendarAttention({ today });
+    assert.deepEqual(counted, { count: reply.attention, overdue: reply.overdue.length, dueToday: reply.attention - reply.overdue.length }, today);
+    return counted;
+  };
+  // Overdue: five invoices, four missed weeks of stock, a sales tax return and one estimated payment for both;
+  // today: two invoices, a reminder and the estimated payment one company hasn't ticked.
+  const counted = check(TODAY);
+  assert.deepEqual(counted, { count: 15, overdue: 11, dueToday: 4 });
+  for (const day of ['2025-06-15', '2025-06-16', '2026-06-14', '2026-06-16', '2027-06-16']) check(day);
+  // One invoice fewer once it is paid in full.
+  a.payment(partial.id, { date: '2026-06-03' });
+  assert.equal(check(TODAY).overdue, counted.overdue - 1);
+});
