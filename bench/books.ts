@@ -22,3 +22,14 @@ export function copyOfBook(lines: number, target: string): string {
   if (existsSync(`${cached}-wal`)) copyFileSync(`${cached}-wal`, `${target}-wal`);
   return target;
 }
+
+/** A statement of `count` lines for the bank account, none of them in the books yet. */
+export function statementCsv(count: number, seed = 1): string {
+  const out = ['Date,Description,Amount'];
+  for (let i = 0; i < count; i++) {
+    const day = 1 + (i % 28);
+    const cents = ((i * 7919 + seed * 104729) % 90_000) + 100;
+    out.push(`2024-06-${String(day).padStart(2, '0')},"BENCH LINE ${seed}-${i}",${i % 3 ? '-' : ''}${(cents / 100).toFixed(2)}`);
+  }
+  return out.join('\n') + '\n';
+}

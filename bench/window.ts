@@ -5,7 +5,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { cachedBook } from './books.ts';
+import { cachedBook, statementCsv } from './books.ts';
 import { startBenchHost } from './host.ts';
 import { Books } from '../core/books.ts';
 import Database from 'better-sqlite3';
@@ -13,17 +13,6 @@ import Database from 'better-sqlite3';
 const asked = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const SIZES = asked.length ? asked : [100_000, 1_000_000];
 const RUNS = 3;
-
-/** A statement of `count` lines for the bank account, none of them in the books yet. */
-export function statementCsv(count: number, seed = 1): string {
-  const out = ['Date,Description,Amount'];
-  for (let i = 0; i < count; i++) {
-    const day = 1 + (i % 28);
-    const cents = ((i * 7919 + seed * 104729) % 90_000) + 100;
-    out.push(`2024-06-${String(day).padStart(2, '0')},"BENCH LINE ${seed}-${i}",${i % 3 ? '-' : ''}${(cents / 100).toFixed(2)}`);
-  }
-  return out.join('\n') + '\n';
-}
 
 const results = new Map<string, Map<number, number>>();
 const note = (name: string, size: number, ms: number) => {

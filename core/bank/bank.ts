@@ -313,6 +313,8 @@ function mirrorOf(db: DB, line: BankTxnRow, where: string, param: number): BankT
 interface OpenDocuments {
   invoices: Map<number, InvoiceRow>;
   bills: Map<number, BillRow>;
+  /** The company's active accounts, read once for the list. */
+  accounts: AccountRow[];
 }
 
 function firstByBalance<T extends { balance_cents: number }>(rows: T[]): Map<number, T> {
@@ -321,14 +323,22 @@ function firstByBalance<T extends { balance_cents: number }>(rows: T[]): Map<num
   return first;
 }
 
+// Only an invoice with something left to pay can take a line's amount: the
+// open and part-paid ones, found through the status index, in list order.
+const unpaidInvoices = (db: DB, companyId: number): InvoiceRow[] =>
+  [...listInvoices(db, companyId, { status: 'open' }), ...listInvoices(db, companyId, { status: 'partial' })]
+    .filter((i) => i.balance_cents > 0)
+    .sort((a, b) => (a.issue_date === b.issue_date ? b.id - a.id : a.issue_date < b.issue_date ? 1 : -1));
+
 const openDocuments = (db: DB, companyId: number): OpenDocuments => ({
-  invoices: firstByBalance(listInvoices(db, companyId).filter((i) => i.status !== 'void')),
+  invoices: firstByBalance(unpaidInvoices(db, companyId)),
   bills: firstByBalance(listBills(db, companyId, { status: 'unpaid' })),
+  accounts: listAccounts(db, companyId).filter((a) => a.active),
 });
 
 export function suggest(db: DB, line: BankTxnRow, open: OpenDocuments = openDocuments(db, line.company_id)): BankSuggestion {
   const account = getAccount(db, line.company_id, line.account_id);
-  const accounts = listAccounts(db, line.company_id).filter((a) => a.active);
+  const accounts = open.accounts;
   const moneyIn = line.amount_cents > 0;
   const s: BankSuggestion = {
     kind: moneyIn ? 'deposit' : 'expense',
