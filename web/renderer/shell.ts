@@ -56,7 +56,7 @@ export function shell(active: NavRoute | null, main: HTMLElement): HTMLElement {
           class: 'help',
           onclick: (e: Event) => {
             e.preventDefault();
-            void attempt(() => bridge().cloud('open', 'support'));
+            void attempt(() => bridge().cloud('open', { page: 'support' }));
           },
         },
         h('span', { class: 'nav-icon', 'aria-hidden': 'true' }, '?'),
