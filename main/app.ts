@@ -96,13 +96,14 @@ export function replyJson(value: unknown): string | undefined {
   });
 }
 
-async function callChannel(channels: Map<string, Handler>, channel: string, args: unknown[]): Promise<Transport> {
+/** A request from the page: its channel's result, or the failure as a message; a UserError's is marked as the user's. */
+export async function callChannel(channels: Map<string, Handler>, channel: string, arg: unknown): Promise<Transport> {
   const handler = channels.get(channel);
-  if (!handler) return { ok: false, message: `Unknown channel ${channel}` };
+  if (!handler) return { ok: false, message: `Unknown channel ${channel}`, userError: false };
   try {
-    return { ok: true, json: replyJson(await handler(...(fromPage(args) as unknown[]))) };
+    return { ok: true, json: replyJson(await handler(fromPage(arg))) };
   } catch (err) {
-    return { ok: false, message: err instanceof Error ? err.message : String(err) };
+    return { ok: false, message: err instanceof Error ? err.message : String(err), userError: err instanceof UserError };
   }
 }
 
@@ -225,9 +226,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
       cloudActions: CLOUD_ACTIONS,
       events: HOST_EVENTS,
       writing: WRITING_CALLS,
-      onCall: (channel, args) => {
+      onCall: (channel, arg) => {
         options.onChannel?.(channel);
-        return callChannel(channels, channel, args);
+        return callChannel(channels, channel, arg);
       },
       onMenu,
       onExternal: (url) => void opener.openExternal(url),

@@ -3,12 +3,13 @@
 // they keep working across a switch of books.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { API_ENTRIES, READ_ONLY_METHODS, apiMethod } from '../core/books.ts';
+import { API_ENTRIES, READ_ONLY_METHODS, apiMethod, type ApiArg } from '../core/books.ts';
 import { fullDiskFault } from '../core/diskFaults.ts';
 import { looseFields, looseText as text } from '../core/input.ts';
 import { UserError } from '../core/types.ts';
-import { NAV_EVENTS } from '../shared/navigation.ts';
-import type { SendDocumentInput } from '../core/sync/manager.ts';
+import { NAV_EVENTS, type NavEvent } from '../shared/navigation.ts';
+import type { Progress } from '../core/progress.ts';
+import type { CloudStatus, InboxCounts, SendDocumentInput } from '../core/sync/manager.ts';
 import type { Host } from './host.ts';
 import { OFF_THREAD_METHODS } from './jobs.ts';
 import { exportDir, envApiKey } from './paths.ts';
@@ -50,6 +51,18 @@ export const WRITING_CALLS: readonly string[] = [
   ...WRITING_ACTIONS.map((name) => `cloud:${name}`),
 ];
 
+/** What the host tells the page unasked: each event with the arguments its subscribers get. */
+export type HostEventArgs = {
+  'cloud:status': [status: CloudStatus];
+  /** True when the page should load everything again. */
+  'data:synced': [reload: boolean];
+  'receipts:changed': [counts: InboxCounts];
+  'data:restored': [];
+  /** How far a long job has come; null once it has ended. */
+  'job:progress': [progress: Progress | null];
+} & Record<NavEvent, []>;
+export type HostEvent = keyof HostEventArgs;
+
 export const HOST_EVENTS = [
   'cloud:status',
   'data:synced',
@@ -57,18 +70,21 @@ export const HOST_EVENTS = [
   'data:restored',
   'job:progress',
   ...NAV_EVENTS,
-] as const;
+] as const satisfies readonly HostEvent[];
 
-export type ApiReply = { ok: true; result: unknown } | { ok: false; error: string; userError?: boolean };
-export type ActionReply = { ok: true; result: unknown } | { ok: false; error: string };
 export interface SavedExport {
   path: string;
   name: string;
 }
 
-export type Handler = (...args: unknown[]) => unknown;
+/**
+ * What the host runs for a channel: one argument, the result or a throw. The
+ * argument is declared as the page sends it, but each handler still reads it
+ * as loose data; a method's parameter is compared both ways, so every typed
+ * handler fits here.
+ */
+export type Handler = { run(arg: unknown): unknown }['run'];
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const record = (v: unknown): Record<string, unknown> => looseFields(v);
 
 /** Bytes from the page arrive as Uint8Array; the engine works with Buffers. */
@@ -83,10 +99,10 @@ export function fromPage(value: unknown, seen = new Set<unknown>()): unknown {
   return out;
 }
 
-/** The "api" channel: lookup, guard, call, change notice, reply envelope. */
-export async function apiCall(host: Host, method: unknown, arg: unknown): Promise<ApiReply> {
+/** The "api" channel: lookup, guard, call, change notice; the result, or the failure thrown. */
+export async function apiCall(host: Host, method: unknown, arg: unknown): Promise<unknown> {
   const call = apiMethod(host.currentBooks.api, method);
-  if (call === null || typeof method !== 'string') return { ok: false, error: `Unknown action ${String(method)}` };
+  if (call === null || typeof method !== 'string') throw new Error(`Unknown action ${String(method)}`);
   try {
     const cloud = host.currentCloud;
     cloud.guard(method, arg);
@@ -95,13 +111,12 @@ export async function apiCall(host: Host, method: unknown, arg: unknown): Promis
     if (!long && !READ_ONLY_METHODS.has(method)) await host.jobs.idle();
     const result = long ? await host.jobs.run(host.currentBooks.dataPath, method, arg ?? {}) : await call(arg ?? {});
     if (!READ_ONLY_METHODS.has(method)) cloud.noteChange();
-    return { ok: true, result };
+    return result;
   } catch (raw) {
     // A full disk is no fault of the method: the user gets a sentence, the console the error.
     const err = fullDiskFault(raw) ?? raw;
-    const userError = err instanceof UserError;
-    if (!userError || err !== raw) console.error(`[api:${method}]`, raw);
-    return { ok: false, error: messageOf(err), userError };
+    if (!(err instanceof UserError) || err !== raw) console.error(`[api:${method}]`, raw);
+    throw err;
   }
 }
 
@@ -112,8 +127,8 @@ interface ExportChannel {
   filter: (name: string) => FileFilter;
 }
 
-const EXPORTS: Record<string, ExportChannel> = {
-  'export:accountant': {
+const EXPORTS = {
+  accountant: {
     method: 'exportForAccountant',
     title: 'Export for your accountant',
     shape: (a) => ({
@@ -126,7 +141,7 @@ const EXPORTS: Record<string, ExportChannel> = {
     filter: (name) =>
       name.endsWith('.zip') ? { name: 'ZIP of CSV files', extensions: ['zip'] } : { name: 'Excel workbook', extensions: ['xlsx'] },
   },
-  'export:calendar': {
+  calendar: {
     method: 'calendarIcs',
     title: 'Export calendar',
     shape: (a) => ({
@@ -139,13 +154,13 @@ const EXPORTS: Record<string, ExportChannel> = {
     }),
     filter: () => ({ name: 'Calendar (.ics)', extensions: ['ics'] }),
   },
-  'export:1099': {
+  1099: {
     method: 'contractors1099Csv',
     title: 'Save 1099s',
     shape: (a) => ({ companyId: Number(a.companyId), year: Number(a.year) }),
     filter: () => ({ name: 'CSV', extensions: ['csv'] }),
   },
-};
+} satisfies Record<string, ExportChannel>;
 
 /** A suggested name is used as a name only: never as a path that could leave the folder. */
 function fileNameOnly(name: unknown): string {
@@ -154,7 +169,7 @@ function fileNameOnly(name: unknown): string {
   return base;
 }
 
-async function exportCall(host: Host, spec: ExportChannel, arg: unknown): Promise<ActionReply> {
+async function exportCall(host: Host, spec: ExportChannel, arg: unknown): Promise<SavedExport | null> {
   try {
     // The name is one of the table's own, so the lookup always finds it.
     const method = apiMethod(host.currentBooks.api, spec.method)!;
@@ -167,14 +182,14 @@ async function exportCall(host: Host, spec: ExportChannel, arg: unknown): Promis
       mkdirSync(folder, { recursive: true });
       path = join(folder, name);
     } else if (!host.window || !host.dialogs) {
-      return { ok: true, result: null };
+      return null;
     } else {
       path = await host.dialogs.save({
         title: spec.title,
         defaultPath: join(host.documentsDir, name),
         filters: [spec.filter(name)],
       });
-      if (!path) return { ok: true, result: null };
+      if (!path) return null;
     }
     if (typeof output.writeTo === 'function') {
       // A file too large to hold is made straight into its place, in pieces, in the worker.
@@ -186,15 +201,14 @@ async function exportCall(host: Host, spec: ExportChannel, arg: unknown): Promis
       writeFileSync(path, typeof data === 'string' ? data : (data as Uint8Array), typeof data === 'string' ? 'utf8' : undefined);
     }
     host.noteSaved(path);
-    const saved: SavedExport = { path, name: basename(path) };
-    return { ok: true, result: saved };
+    return { path, name: basename(path) };
   } catch (err) {
     if (!(err instanceof UserError)) console.error('[export]', err);
-    return { ok: false, error: messageOf(err) };
+    throw err;
   }
 }
 
-/** The cloud actions; each is awaited and its failure becomes the reply's error. */
+/** The cloud actions, each with its one argument; a failure is thrown to the page. */
 function cloudActions(host: Host, opener: Opener) {
   const cloud = () => host.currentCloud;
   const needsWindow = (message: string) => {
@@ -212,20 +226,23 @@ function cloudActions(host: Host, opener: Opener) {
     const pdf = await win.printToPdf();
     return send({ companyId: Number(r.companyId), to: text(r.to), subject: text(r.subject), message: text(r.message) }, pdf);
   };
+  type Send = Omit<SendDocumentInput, 'companyId'> & { companyId: number };
   return {
     status: () => cloud().status(),
-    signIn: (email, password, code) =>
-      cloud().signIn(text(email), text(password), code === undefined || code === null || code === '' ? undefined : String(code)),
-    finishSignIn: (mode) => cloud().finishSignIn(mode === 'replace' ? 'replace' : 'merge'),
+    signIn: (a: { email: string; password: string; code?: string }) => {
+      const { email, password, code } = record(a);
+      return cloud().signIn(text(email), text(password), code === undefined || code === null || code === '' ? undefined : String(code));
+    },
+    finishSignIn: (a: { mode: 'merge' | 'replace' }) => cloud().finishSignIn(record(a).mode === 'replace' ? 'replace' : 'merge'),
     signOut: async () => {
       await cloud().signOut();
       if (host.clientId !== null) await host.switchBooks(null);
     },
-    openClient: (id) => host.switchBooks(text(id)),
+    openClient: (a: { accountId: string }) => host.switchBooks(text(record(a).accountId)),
     openOwnBooks: () => host.switchBooks(null),
     bankStatus: () => cloud().bankStatus(),
-    phoneInfo: async (companyId) => {
-      const info = await cloud().phoneInfo(Number(companyId));
+    phoneInfo: async (a: { companyId: number }) => {
+      const info = await cloud().phoneInfo(Number(record(a).companyId));
       if (!info) return null;
       const qr = await qrDataUrl(String(info.appUrl), 200);
       return { ...info, qr };
@@ -234,7 +251,7 @@ function cloudActions(host: Host, opener: Opener) {
       const url = await cloud().bankConnectUrl();
       opener.openExternal(url);
     },
-    bankMap: (a) => {
+    bankMap: (a: { feedId: string; companyId: number | null; ledgerAccountId: number | null }) => {
       const r = record(a);
       return cloud().bankMap({
         feedId: text(r.feedId),
@@ -242,13 +259,13 @@ function cloudActions(host: Host, opener: Opener) {
         ledgerAccountId: r.ledgerAccountId ?? null,
       });
     },
-    bankRemove: (id) => cloud().bankRemove(text(id)),
-    bankSync: (a) => {
+    bankRemove: (a: { feedId: string }) => cloud().bankRemove(text(record(a).feedId)),
+    bankSync: (a: { companyId?: number | null }) => {
       const r = record(a);
       return cloud().bankSync(r.companyId === undefined || r.companyId === null ? undefined : Number(r.companyId));
     },
-    eraseBooks: async (password) => {
-      const result = await cloud().eraseBooks(text(password));
+    eraseBooks: async (a: { password: string }) => {
+      const result = await cloud().eraseBooks(text(record(a).password));
       if (typeof result?.safetyBackup === 'string') host.noteSaved(result.safetyBackup);
       return result;
     },
@@ -263,90 +280,107 @@ function cloudActions(host: Host, opener: Opener) {
       await cloud().syncNow();
       return cloud().status();
     },
-    sendInvoice: (a) => sendDocument(a, 'invoice', (arg, pdf) => cloud().sendInvoice({ ...arg, invoiceId: Number(record(a).invoiceId) }, pdf)),
-    payLink: (a) => {
+    sendInvoice: (a: Send & { invoiceId: number }) =>
+      sendDocument(a, 'invoice', (arg, pdf) => cloud().sendInvoice({ ...arg, invoiceId: Number(record(a).invoiceId) }, pdf)),
+    payLink: (a: { companyId: number; invoiceId: number }) => {
       const r = record(a);
       return cloud().payLink({ companyId: Number(r.companyId), invoiceId: Number(r.invoiceId) });
     },
-    sendEstimate: (a) => sendDocument(a, 'estimate', (arg, pdf) => cloud().sendEstimate({ ...arg, estimateId: Number(record(a).estimateId) }, pdf)),
-    open: (page) => {
+    sendEstimate: (a: Send & { estimateId: number }) =>
+      sendDocument(a, 'estimate', (arg, pdf) => cloud().sendEstimate({ ...arg, estimateId: Number(record(a).estimateId) }, pdf)),
+    open: (a: { page: 'account' | 'signup' | 'forgot' | 'payments' | 'support' }) => {
       const paths: Record<string, string> = {
         signup: 'signup',
         forgot: 'forgot',
         payments: 'account/payments',
         support: 'support?from=app',
       };
+      const page = record(a).page;
       const path = typeof page === 'string' && Object.hasOwn(paths, page) ? paths[page] : 'account';
       opener.openExternal(`${host.serverUrl.replace(/\/$/, '')}/${path}`);
     },
   } satisfies Record<CloudAction, Handler>;
 }
 
-/** What a cloud action resolves to on the page. */
-export type CloudResult<A extends CloudAction> = Awaited<ReturnType<ReturnType<typeof cloudActions>[A]>>;
-
 export const SECURE_STORAGE_FOR_KEY = "Secure storage isn't available on this computer.";
+
+/** The channels other than the cloud actions, by name, each with its one argument. */
+function hostChannels(host: Host, opener: Opener) {
+  const exportChannel =
+    <M extends ExportChannel['method']>(spec: ExportChannel & { method: M }) =>
+    (arg: ApiArg<M>) =>
+      exportCall(host, spec, arg);
+  return {
+    api: (a: { method: string; arg?: unknown }) => {
+      const { method, arg } = record(a);
+      return apiCall(host, method, arg);
+    },
+    'backup:save': () => host.backupInteractive(),
+    'backup:restore': async (a: { file?: string }) => {
+      const { file } = record(a);
+      const result = await host.restoreInteractive(typeof file === 'string' ? file : null);
+      if (result) await host.currentCloud.afterRestore();
+      return result;
+    },
+    'backup:now': () => host.backupNow(),
+    'data:showFolder': () => {
+      opener.openFolder(host.setDir);
+    },
+    'settings:get': () => {
+      const books = host.currentBooks;
+      return {
+        hasApiKey: host.apiKey() !== null,
+        apiKeyFromEnv: envApiKey(host.env) !== null,
+        canEncrypt: host.secure.available,
+        extractor: { id: books.extractor.id, label: books.extractor.label },
+        dataPath: books.dataPath,
+      };
+    },
+    'settings:setApiKey': (a: { key: string | null }) => {
+      const { key } = record(a);
+      if (key !== undefined && key !== null && typeof key !== 'string') throw new UserError('The API key must be text.');
+      const given = typeof key === 'string' && key !== '';
+      if (given && !host.secure.available) throw new UserError(SECURE_STORAGE_FOR_KEY);
+      updateSettings(host.settingsPath, (s) => {
+        if (given) s.anthropicKeyEnc = host.secure.encrypt(key.trim());
+        else delete s.anthropicKeyEnc;
+      });
+      const books = host.currentBooks;
+      books.extractor = host.makeExtractor();
+      return { extractor: { id: books.extractor.id, label: books.extractor.label } };
+    },
+    'export:accountant': exportChannel(EXPORTS.accountant),
+    'export:calendar': exportChannel(EXPORTS.calendar),
+    'export:1099': exportChannel(EXPORTS['1099']),
+    'export:show': (a: { file: string }) => {
+      opener.showItem(host.showable(record(a).file));
+    },
+    'phone:start': async (a: { companyId: number }) => {
+      const id = Number(record(a).companyId);
+      host.phoneCompanyId = id;
+      const company = host.currentBooks.api.getCompany({ companyId: id });
+      if (!host.phone) throw new UserError("The phone upload page can't start on this computer.");
+      return host.phone.start(company.name);
+    },
+    'phone:stop': async () => {
+      await host.phone?.stop();
+    },
+  } satisfies Record<string, Handler>;
+}
+
+type CloudActions = ReturnType<typeof cloudActions>;
+/** Every channel of the bridge, by name: the page's types are read from here. */
+export type HostChannels = ReturnType<typeof hostChannels> & { [A in CloudAction as `cloud:${A}`]: CloudActions[A] };
+export type ChannelName = keyof HostChannels;
+/** A channel's one argument, as the page sends it; {} where it takes nothing. */
+export type ChannelArg<C extends ChannelName> = Parameters<HostChannels[C]> extends [infer A, ...unknown[]] ? A : Record<string, never>;
+/** What a channel answers on the page. */
+export type ChannelResult<C extends ChannelName> = Awaited<ReturnType<HostChannels[C]>>;
 
 /** Every channel of the bridge, in the order the host registers them. */
 export function buildChannels(host: Host, opener: Opener): Map<string, Handler> {
-  const channels = new Map<string, Handler>();
-  channels.set('api', (method, arg) => apiCall(host, method, arg));
-  channels.set('backup:save', () => host.backupInteractive());
-  channels.set('backup:restore', async (file) => {
-    const result = await host.restoreInteractive(typeof file === 'string' ? file : null);
-    if (result) await host.currentCloud.afterRestore();
-    return result;
-  });
-  channels.set('backup:now', () => host.backupNow());
-  channels.set('data:showFolder', () => {
-    opener.openFolder(host.setDir);
-  });
-  channels.set('settings:get', () => {
-    const books = host.currentBooks;
-    return {
-      hasApiKey: host.apiKey() !== null,
-      apiKeyFromEnv: envApiKey(host.env) !== null,
-      canEncrypt: host.secure.available,
-      extractor: { id: books.extractor.id, label: books.extractor.label },
-      dataPath: books.dataPath,
-    };
-  });
-  channels.set('settings:setApiKey', (key) => {
-    if (key !== undefined && key !== null && typeof key !== 'string') throw new UserError('The API key must be text.');
-    const given = typeof key === 'string' && key !== '';
-    if (given && !host.secure.available) throw new UserError(SECURE_STORAGE_FOR_KEY);
-    updateSettings(host.settingsPath, (s) => {
-      if (given) s.anthropicKeyEnc = host.secure.encrypt(key.trim());
-      else delete s.anthropicKeyEnc;
-    });
-    const books = host.currentBooks;
-    books.extractor = host.makeExtractor();
-    return { extractor: { id: books.extractor.id, label: books.extractor.label } };
-  });
-  for (const [channel, spec] of Object.entries(EXPORTS)) channels.set(channel, (arg) => exportCall(host, spec, arg));
-  channels.set('export:show', (file) => {
-    opener.showItem(host.showable(file));
-  });
-  channels.set('phone:start', async (companyId) => {
-    const id = Number(companyId);
-    host.phoneCompanyId = id;
-    const company = host.currentBooks.api.getCompany({ companyId: id }) as { name: string };
-    if (!host.phone) throw new UserError("The phone upload page can't start on this computer.");
-    return host.phone.start(company.name);
-  });
-  channels.set('phone:stop', async () => {
-    await host.phone?.stop();
-  });
+  const channels = new Map<string, Handler>(Object.entries(hostChannels(host, opener)));
   const actions = cloudActions(host, opener);
-  for (const name of CLOUD_ACTIONS) {
-    const action: Handler = actions[name];
-    channels.set(`cloud:${name}`, async (...args): Promise<ActionReply> => {
-      try {
-        return { ok: true, result: await action(...args) };
-      } catch (err) {
-        return { ok: false, error: messageOf(err) };
-      }
-    });
-  }
+  for (const name of CLOUD_ACTIONS) channels.set(`cloud:${name}`, actions[name]);
   return channels;
 }

@@ -8,11 +8,11 @@
 (
   /**
    * @param {{ cloudActions: readonly string[], events: readonly string[], writing: readonly string[] }} CONFIG
-   * @param {(channel: string, ...args: unknown[]) => Promise<unknown>} bridge
+   * @param {(channel: string, arg: unknown) => Promise<unknown>} bridge
    */
   function publishVessa(CONFIG, bridge) {
   'use strict';
-  /** @typedef {{ ok?: unknown, json?: unknown, result?: unknown, message?: unknown, error?: unknown, userError?: unknown } | null | undefined} Reply */
+  /** @typedef {{ ok?: unknown, json?: unknown, message?: unknown, userError?: unknown } | null | undefined} Reply */
   /** @typedef {(...args: unknown[]) => void} Listener */
   const cloudActions = new Set(CONFIG.cloudActions);
   /** @type {Map<string, Listener[]>} */
@@ -30,50 +30,37 @@
     return bytes;
   }
 
-  // Every channel answers {ok, json} or {ok: false, message}: the host's
-  // own errors never cross as such.
-  /** @param {string} channel @param {unknown[]} args */
-  async function call(channel, ...args) {
-    const reply = /** @type {Reply} */ (await bridge(channel, ...args));
-    if (!reply || reply.ok !== true) {
-      throw new Error(reply && typeof reply.message === 'string' ? reply.message : 'Tallisk could not do that.');
-    }
-    return typeof reply.json === 'string' ? JSON.parse(reply.json, revive) : undefined;
+  // Every channel answers {ok: true, json} or {ok: false, message, userError}:
+  // the host's own errors never cross as such.
+  /** @param {string} channel @param {unknown} [arg] */
+  async function call(channel, arg) {
+    const reply = /** @type {Reply} */ (await bridge(channel, arg));
+    if (reply && reply.ok === true) return typeof reply.json === 'string' ? JSON.parse(reply.json, revive) : undefined;
+    const err = /** @type {Error & { userError?: boolean }} */ (new Error(reply && typeof reply.message === 'string' ? reply.message : 'Tallisk could not do that.'));
+    err.userError = reply ? reply.userError === true : false;
+    throw err;
   }
 
-  // For the export and cloud channels: {ok: true, result} or {ok: false, error}.
-  /** @param {string} channel @param {unknown[]} args */
-  async function action(channel, ...args) {
-    const reply = /** @type {Reply} */ (await call(channel, ...args));
-    if (reply && reply.ok === true) return reply.result;
-    throw new Error(reply && typeof reply.error === 'string' ? reply.error : 'Tallisk could not do that.');
-  }
-
+  // Each call takes one argument object, as its channel does.
   const vessa = {
     /** @param {string} method @param {unknown} [arg] */
-    async api(method, arg) {
-      const reply = /** @type {Reply} */ (await call('api', method, arg));
-      if (reply && reply.ok === true) return reply.result;
-      const err = /** @type {Error & { userError?: boolean }} */ (new Error(reply && typeof reply.error === 'string' ? reply.error : 'Tallisk could not do that.'));
-      err.userError = reply ? reply.userError === true : false;
-      throw err;
-    },
+    api: (method, arg) => call('api', { method, arg }),
     backupSave: () => call('backup:save'),
-    backupRestore: (/** @type {string | undefined} */ file) => call('backup:restore', file),
+    backupRestore: (/** @type {unknown} */ arg) => call('backup:restore', arg),
     backupNow: () => call('backup:now'),
     showDataFolder: () => call('data:showFolder'),
     getSettings: () => call('settings:get'),
-    setApiKey: (/** @type {string | null} */ key) => call('settings:setApiKey', key),
-    exportForAccountant: (/** @type {unknown} */ arg) => action('export:accountant', arg),
-    exportCalendar: (/** @type {unknown} */ arg) => action('export:calendar', arg),
-    export1099: (/** @type {unknown} */ arg) => action('export:1099', arg),
-    showExported: (/** @type {string} */ file) => call('export:show', file),
-    phoneStart: (/** @type {number} */ companyId) => call('phone:start', companyId),
+    setApiKey: (/** @type {unknown} */ arg) => call('settings:setApiKey', arg),
+    exportForAccountant: (/** @type {unknown} */ arg) => call('export:accountant', arg),
+    exportCalendar: (/** @type {unknown} */ arg) => call('export:calendar', arg),
+    export1099: (/** @type {unknown} */ arg) => call('export:1099', arg),
+    showExported: (/** @type {unknown} */ arg) => call('export:show', arg),
+    phoneStart: (/** @type {unknown} */ arg) => call('phone:start', arg),
     phoneStop: () => call('phone:stop'),
-    /** @param {unknown} name @param {unknown[]} args */
-    async cloud(name, ...args) {
+    /** @param {unknown} name @param {unknown} [arg] */
+    async cloud(name, arg) {
       if (typeof name !== 'string' || !cloudActions.has(name)) throw new Error(`Unknown action ${name}`);
-      return action(`cloud:${name}`, ...args);
+      return call(`cloud:${name}`, arg);
     },
     /** @param {string} event @param {unknown} fn */
     on(event, fn) {

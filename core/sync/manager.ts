@@ -89,7 +89,7 @@ export interface SendDocumentInput {
   message: string;
 }
 
-export type BankFeedStatus = { enabled: boolean; accounts: BankFeed[]; [field: string]: unknown };
+export type BankFeedStatus = { enabled: boolean; message?: string | null; accounts: BankFeed[]; [field: string]: unknown };
 
 export interface BankMapInput {
   feedId: string;

@@ -21,9 +21,12 @@ const BINDING = '__tallisk_bridge';
 const SHELL_WORLD = 'tallisk-shell';
 const SHELL_BINDING = '__tallisk_shell';
 
-/** What crosses the binding: the host's own errors never do. */
-/** A channel's reply to the page: the value as JSON text (none for undefined), or the failure's message. */
-export type Transport = { ok: true; json: string | undefined } | { ok: false; message: string };
+/**
+ * A channel's one reply to the page: the value as JSON text (none for
+ * undefined), or the failure's message and whether it is a sentence for the
+ * user. The host's own errors never cross as such.
+ */
+export type Transport = { ok: true; json: string | undefined } | { ok: false; message: string; userError: boolean };
 
 export interface WindowOptions {
   browserPath: string;
@@ -37,7 +40,7 @@ export interface WindowOptions {
   /** What the page calls that changes the books: its controls carry the write mark. */
   writing: readonly string[];
   /** A request on one of the app's channels. */
-  onCall: (channel: string, args: unknown[]) => Promise<Transport>;
+  onCall: (channel: string, arg: unknown) => Promise<Transport>;
   onMenu: (id: string) => void;
   /** An https address the page asked to open: it goes to the system's browser. */
   onExternal: (url: string) => void;
@@ -128,7 +131,7 @@ export class AppWindow {
   private async wire(): Promise<void> {
     const { context, page, options } = this;
     await context.route('**/*', (route) => this.route(route));
-    await context.exposeBinding(BINDING, async (source, channel: unknown, ...args: unknown[]) => {
+    await context.exposeBinding(BINDING, async (source, channel: unknown, arg: unknown) => {
       // Only the window's own page, in its main frame on the app origin.
       let fromApp = false;
       try {
@@ -137,9 +140,9 @@ export class AppWindow {
       } catch {
         fromApp = false;
       }
-      if (!fromApp) return { ok: false, message: 'Refused.' } satisfies Transport;
-      if (typeof channel !== 'string') return { ok: false, message: 'Unknown channel.' } satisfies Transport;
-      return options.onCall(channel, args);
+      if (!fromApp) return { ok: false, message: 'Refused.', userError: false } satisfies Transport;
+      if (typeof channel !== 'string') return { ok: false, message: 'Unknown channel.', userError: false } satisfies Transport;
+      return options.onCall(channel, arg);
     });
     await context.addInitScript({
       content: initScript({

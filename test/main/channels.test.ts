@@ -4,12 +4,12 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Books } from '../../core/books.ts';
 import { UserError } from '../../core/types.ts';
-import { apiCall, buildChannels, CLOUD_ACTIONS, fromPage, type ActionReply, type ApiReply } from '../../main/channels.ts';
+import { buildChannels, CLOUD_ACTIONS, fromPage } from '../../main/channels.ts';
 import { replyJson } from '../../main/app.ts';
 import { RESTORE_ONLY_CHOSEN, SHOW_ONLY_SAVED } from '../../main/host.ts';
 import { readSettings } from '../../main/settings.ts';
 import { rowCounts } from '../helpers.ts';
-import { makeHost, memoryStorage, RecordingOpener } from './hostFixture.ts';
+import { apiReply, makeHost, memoryStorage, RecordingOpener, reply as ask } from './hostFixture.ts';
 
 function quietConsole() {
   const errors = mock.method(console, 'error', () => {});
@@ -25,13 +25,11 @@ function booksWith(extra: Record<string, (a: never) => unknown>) {
   };
 }
 
-test('api: a name the table lacks is refused at once, without the guard and without userError', async () => {
+test('api: a name the table lacks is refused at once, without the guard and not as the user\'s', async () => {
   const f = makeHost();
   const guard = mock.method(f.host.currentCloud, 'guard');
   for (const name of ['noSuchMethod', 'toString', '__proto__', 'constructor', 42, undefined]) {
-    const reply = await apiCall(f.host, name, {});
-    assert.deepEqual(reply, { ok: false, error: `Unknown action ${String(name)}` });
-    assert.equal('userError' in reply, false);
+    assert.deepEqual(await apiReply(f.host, name, {}), { ok: false, message: `Unknown action ${String(name)}`, userError: false });
   }
   assert.equal(guard.mock.callCount(), 0);
 });
@@ -42,17 +40,17 @@ test('api: the envelope, the change notice and the logging', async () => {
   const note = mock.method(cloud, 'noteChange');
   const errors = quietConsole();
   try {
-    const made = (await apiCall(f.host, 'createCompany', { name: 'Envelope Co' })) as ApiReply & { result: { id: number } };
+    const made = await apiReply(f.host, 'createCompany', { name: 'Envelope Co' });
     assert.equal(made.ok, true);
     assert.equal(note.mock.callCount(), 1, 'a changing method that succeeded is noted');
 
-    assert.equal((await apiCall(f.host, 'listCompanies', undefined)).ok, true);
+    assert.equal((await apiReply(f.host, 'listCompanies', undefined)).ok, true);
     assert.equal(note.mock.callCount(), 1, 'a read-only method is not');
 
     const counts = rowCounts(f.host.currentBooks.db);
-    assert.deepEqual(await apiCall(f.host, 'createCompany', { name: '  ' }), {
+    assert.deepEqual(await apiReply(f.host, 'createCompany', { name: '  ' }), {
       ok: false,
-      error: 'Company name is required.',
+      message: 'Company name is required.',
       userError: true,
     });
     assert.deepEqual(rowCounts(f.host.currentBooks.db), counts);
@@ -74,7 +72,7 @@ test('api: a fault is logged with its tag and reported with userError false', as
   const note = mock.method(f.host.currentCloud, 'noteChange');
   const errors = quietConsole();
   try {
-    assert.deepEqual(await apiCall(f.host, 'explode', {}), { ok: false, error: 'boom', userError: false });
+    assert.deepEqual(await apiReply(f.host, 'explode', {}), { ok: false, message: 'boom', userError: false });
     assert.equal(errors.mock.calls[0]!.arguments[0], '[api:explode]');
     assert.equal(note.mock.callCount(), 0);
   } finally {
@@ -101,14 +99,14 @@ test('api: a full disk while storing a file is told as a sentence, logged, and n
   const note = mock.method(f.host.currentCloud, 'noteChange');
   const errors = quietConsole();
   try {
-    const reply = await apiCall(f.host, 'attachToExpense', {
+    const reply = await apiReply(f.host, 'attachToExpense', {
       companyId: co.id,
       expenseId: expense.id,
       file: { filename: 'receipt.pdf', mime: 'application/pdf', data: Buffer.alloc(512 * 1024, 7) },
     });
     assert.deepEqual(reply, {
       ok: false,
-      error: "The disk is full, so this change wasn't saved. Free some space on the disk, then try again.",
+      message: "The disk is full, so this change wasn't saved. Free some space on the disk, then try again.",
       userError: true,
     });
     assert.equal(errors.mock.calls[0]!.arguments[0], '[api:attachToExpense]');
@@ -127,7 +125,7 @@ test('api: the guard runs first and sees the argument as sent; the method gets {
   const guard = mock.method(f.host.currentCloud, 'guard', (method: string, arg: unknown) => {
     order.push(`guard ${method} ${JSON.stringify(arg)}`);
   });
-  assert.deepEqual(await apiCall(f.host, 'echo', undefined), { ok: true, result: 'done' });
+  assert.deepEqual(await apiReply(f.host, 'echo', undefined), { ok: true, result: 'done' });
   assert.deepEqual(seen, [{}]);
   assert.deepEqual(order, ['guard echo undefined']);
 
@@ -135,9 +133,9 @@ test('api: the guard runs first and sees the argument as sent; the method gets {
     throw new UserError('These books belong to a different Tallisk account.');
   });
   const counts = rowCounts(f.host.currentBooks.db);
-  assert.deepEqual(await apiCall(f.host, 'createCompany', { name: 'Refused Co' }), {
+  assert.deepEqual(await apiReply(f.host, 'createCompany', { name: 'Refused Co' }), {
     ok: false,
-    error: 'These books belong to a different Tallisk account.',
+    message: 'These books belong to a different Tallisk account.',
     userError: true,
   });
   assert.deepEqual(rowCounts(f.host.currentBooks.db), counts, 'the method never ran');
@@ -169,7 +167,7 @@ test('exports: written to TALLISK_EXPORT_DIR without a dialog, replacing a file 
   const exportDir = join(f.dir, 'exports', 'new');
   (f.host as { env: unknown }).env = { ...f.host.env, TALLISK_EXPORT_DIR: exportDir };
   const channels = buildChannels(f.host, new RecordingOpener());
-  const run = (channel: string, arg: unknown) => channels.get(channel)!(arg) as Promise<ActionReply>;
+  const run = (channel: string, arg: unknown) => ask(channels, channel, arg);
 
   const first = await run('export:calendar', { companyId: 0, from: '2026-01-01', to: '2026-03-31' });
   const path = join(exportDir, 'Tallisk-all-companies-2026-01-01-to-2026-03-31.ics');
@@ -199,7 +197,7 @@ test('export:calendar saves the real calendar file to TALLISK_EXPORT_DIR as UTF-
   api.addReminder({ companyId: co.id, title: 'Pay rent, café', date: '2026-02-01' });
   const channels = buildChannels(f.host, new RecordingOpener());
   const name = 'Tallisk-Caf-Marrowby-2026-01-01-to-2026-03-31.ics';
-  const reply = await channels.get('export:calendar')!({ companyId: String(co.id), from: '2026-01-01', to: '2026-03-31' });
+  const reply = await ask(channels, 'export:calendar', { companyId: String(co.id), from: '2026-01-01', to: '2026-03-31' });
   assert.deepEqual(reply, { ok: true, result: { path: join(f.dir, 'exports', name), name } });
   const bytes = readFileSync(join(f.dir, 'exports', name));
   assert.notDeepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf], 'no byte-order mark');
@@ -207,9 +205,10 @@ test('export:calendar saves the real calendar file to TALLISK_EXPORT_DIR as UTF-
   assert.ok(text.startsWith('BEGIN:VCALENDAR\r\n') && text.endsWith('END:VCALENDAR\r\n'));
   assert.ok(text.includes('SUMMARY:Pay rent\\, café\r\n'));
   assert.ok(text.includes('X-WR-CALNAME:Tallisk: Café Marrowby\r\n'));
-  assert.deepEqual(await channels.get('export:calendar')!({ companyId: 0, from: '2026-03-01', to: '2026-01-01' }), {
+  assert.deepEqual(await ask(channels, 'export:calendar', { companyId: 0, from: '2026-03-01', to: '2026-01-01' }), {
     ok: false,
-    error: 'The end date is before the start date.',
+    message: 'The end date is before the start date.',
+    userError: true,
   });
 });
 
@@ -217,7 +216,7 @@ test('exports: the dialog, a cancel, no window, and a refusal', async () => {
   const calls: unknown[] = [];
   const f = makeHost({ openBooks: booksWith(calendar(calls)) });
   const channels = buildChannels(f.host, new RecordingOpener());
-  const run = (channel: string, arg?: unknown) => channels.get(channel)!(arg) as Promise<ActionReply>;
+  const run = (channel: string, arg?: unknown) => ask(channels, channel, arg);
 
   assert.deepEqual(await run('export:calendar', { companyId: 3 }), { ok: true, result: null }, 'cancelled');
   const [spec] = f.dialogs.asked as [{ title: string; defaultPath: string; filters: unknown }];
@@ -235,7 +234,7 @@ test('exports: the dialog, a cancel, no window, and a refusal', async () => {
   f.host.window = null;
   assert.deepEqual(await run('export:calendar', {}), { ok: true, result: null }, 'no window');
 
-  assert.deepEqual(await run('export:1099', { companyId: 1, year: '2025' }), { ok: false, error: 'Company not found.' });
+  assert.deepEqual(await run('export:1099', { companyId: 1, year: '2025' }), { ok: false, message: 'Company not found.', userError: true });
 });
 
 test('export:1099 saves the year\'s 1099 file under its own name in TALLISK_EXPORT_DIR', async () => {
@@ -249,15 +248,16 @@ test('export:1099 saves the year\'s 1099 file under its own name in TALLISK_EXPO
   api.createExpense({ companyId: co.id, vendorName: 'Dee, Design', date: '2025-05-01', totalCents: 75_000, categoryAccountId: office, paymentAccountId: bank });
   api.saveVendor({ companyId: co.id, name: 'Dee, Design', is1099: true, taxId: '123456789', address: '2 Bay Rd' });
   const channels = buildChannels(f.host, new RecordingOpener());
-  const reply = (await channels.get('export:1099')!({ companyId: String(co.id), year: '2025' })) as ActionReply;
+  const reply = await ask(channels, 'export:1099', { companyId: String(co.id), year: '2025' });
   const path = join(exportDir, 'Shore Co 1099s 2025.csv');
   assert.deepEqual(reply, { ok: true, result: { path, name: 'Shore Co 1099s 2025.csv' } });
   const lines = readFileSync(path, 'utf8').split('\r\n');
   assert.equal(lines[1], '1099-NEC,1 Nonemployee compensation,"Dee, Design",,123-45-6789,2 Bay Rd,,750.00,Shore Co,,2025');
   assert.equal(f.dialogs.asked.length, 0);
-  assert.deepEqual(await channels.get('export:1099')!({ companyId: co.id, year: 2024 }), {
+  assert.deepEqual(await ask(channels, 'export:1099', { companyId: co.id, year: 2024 }), {
     ok: false,
-    error: 'No contractor was paid $600.00 or more in 2024, so no 1099s are needed.',
+    message: 'No contractor was paid $600.00 or more in 2024, so no 1099s are needed.',
+    userError: true,
   });
 });
 
@@ -266,7 +266,7 @@ test('export:accountant saves the real ZIP or workbook; the dialog offers the ma
   const api = f.host.currentBooks.api;
   const co = api.createCompany({ name: 'Blue Door Café, LLC' });
   const channels = buildChannels(f.host, new RecordingOpener());
-  const run = (arg: unknown) => channels.get('export:accountant')!(arg) as Promise<ActionReply>;
+  const run = (arg: unknown) => ask(channels, 'export:accountant', arg);
 
   const chosen = join(f.dir, 'books.zip');
   f.dialogs.answers.save = chosen;
@@ -287,7 +287,7 @@ test('export:accountant saves the real ZIP or workbook; the dialog offers the ma
     result: { path: join(exportDir, name), name },
   });
   assert.ok(existsSync(join(exportDir, name)));
-  assert.deepEqual(await run({ companyId: co.id, from: '2024-12-31', to: '2024-01-01' }), { ok: false, error: 'The start date is after the end date.' });
+  assert.deepEqual(await run({ companyId: co.id, from: '2024-12-31', to: '2024-01-01' }), { ok: false, message: 'The start date is after the end date.', userError: true });
 });
 
 test('exports: a UserError is reported, a fault is reported and logged as [export]', async () => {
@@ -304,9 +304,9 @@ test('exports: a UserError is reported, a fault is reported and logged as [expor
   const channels = buildChannels(f.host, new RecordingOpener());
   const errors = quietConsole();
   try {
-    assert.deepEqual(await channels.get('export:calendar')!({}), { ok: false, error: 'The end date is before the start date.' });
+    assert.deepEqual(await ask(channels, 'export:calendar', {}), { ok: false, message: 'The end date is before the start date.', userError: true });
     assert.equal(errors.mock.callCount(), 0);
-    assert.deepEqual(await channels.get('export:accountant')!({}), { ok: false, error: 'disk on fire' });
+    assert.deepEqual(await ask(channels, 'export:accountant', {}), { ok: false, message: 'disk on fire', userError: false });
     assert.equal(errors.mock.calls[0]!.arguments[0], '[export]');
   } finally {
     errors.mock.restore();
@@ -316,18 +316,18 @@ test('exports: a UserError is reported, a fault is reported and logged as [expor
 test('settings: the AI key needs secure storage; it is stored sealed, never in the clear', async () => {
   const none = makeHost();
   const noneChannels = buildChannels(none.host, new RecordingOpener());
-  assert.throws(() => noneChannels.get('settings:setApiKey')!('sk-secret'), { message: "Secure storage isn't available on this computer." });
+  assert.throws(() => noneChannels.get('settings:setApiKey')!({ key: 'sk-secret' }), { message: "Secure storage isn't available on this computer." });
   assert.equal(existsSync(none.host.settingsPath), false, 'nothing written');
-  assert.deepEqual(noneChannels.get('settings:setApiKey')!(null), { extractor: { id: 'local', label: 'Offline reader (text & PDF receipts)' } });
-  assert.equal((noneChannels.get('settings:get')!() as { canEncrypt: boolean }).canEncrypt, false);
+  assert.deepEqual(noneChannels.get('settings:setApiKey')!({ key: null }), { extractor: { id: 'local', label: 'Offline reader (text & PDF receipts)' } });
+  assert.equal((noneChannels.get('settings:get')!({}) as { canEncrypt: boolean }).canEncrypt, false);
 
   const f = makeHost({ secure: memoryStorage() });
   const channels = buildChannels(f.host, new RecordingOpener());
-  channels.get('settings:setApiKey')!('  sk-secret-123  ');
+  channels.get('settings:setApiKey')!({ key: '  sk-secret-123  ' });
   const raw = readFileSync(f.host.settingsPath, 'utf8');
   assert.equal(raw.includes('sk-secret'), false);
   assert.equal(f.host.apiKey(), 'sk-secret-123', 'blanks trimmed');
-  const info = channels.get('settings:get')!() as Record<string, unknown>;
+  const info = channels.get('settings:get')!({}) as Record<string, unknown>;
   assert.deepEqual(info, {
     hasApiKey: true,
     apiKeyFromEnv: false,
@@ -337,21 +337,21 @@ test('settings: the AI key needs secure storage; it is stored sealed, never in t
   });
   assert.equal(f.host.currentBooks.extractor.id, 'claude', 'the key swaps the reader');
 
-  channels.get('settings:setApiKey')!('   ');
+  channels.get('settings:setApiKey')!({ key: '   ' });
   assert.equal(f.host.currentBooks.extractor.id, 'local', 'an empty key is no key');
   assert.equal(typeof readSettings(f.host.settingsPath).anthropicKeyEnc, 'string', 'blanks store an empty key');
-  assert.equal((channels.get('settings:get')!() as { hasApiKey: boolean }).hasApiKey, false, 'which is no key');
+  assert.equal((channels.get('settings:get')!({}) as { hasApiKey: boolean }).hasApiKey, false, 'which is no key');
 
-  channels.get('settings:setApiKey')!('');
+  channels.get('settings:setApiKey')!({ key: '' });
   assert.equal('anthropicKeyEnc' in readSettings(f.host.settingsPath), false);
-  assert.throws(() => channels.get('settings:setApiKey')!(42), UserError);
+  assert.throws(() => channels.get('settings:setApiKey')!({ key: 42 }), UserError);
 });
 
 test('settings: ANTHROPIC_API_KEY counts as a key and survives removing the stored one', () => {
   const f = makeHost({ env: { ANTHROPIC_API_KEY: 'sk-env' } });
   const channels = buildChannels(f.host, new RecordingOpener());
-  channels.get('settings:setApiKey')!(null);
-  const info = channels.get('settings:get')!() as { hasApiKey: boolean; apiKeyFromEnv: boolean; extractor: { id: string } };
+  channels.get('settings:setApiKey')!({ key: null });
+  const info = channels.get('settings:get')!({}) as { hasApiKey: boolean; apiKeyFromEnv: boolean; extractor: { id: string } };
   assert.deepEqual([info.hasApiKey, info.apiKeyFromEnv, info.extractor.id], [true, true, 'claude']);
 });
 
@@ -359,7 +359,7 @@ test('cloud channels, signed out', async () => {
   const f = makeHost();
   const opener = new RecordingOpener();
   const channels = buildChannels(f.host, opener);
-  const cloud = (action: string, ...args: unknown[]) => channels.get(`cloud:${action}`)!(...args) as Promise<ActionReply>;
+  const cloud = (action: string, arg?: unknown) => ask(channels, `cloud:${action}`, arg);
   assert.deepEqual([...CLOUD_ACTIONS], [
     'status', 'signIn', 'finishSignIn', 'signOut', 'openClient', 'openOwnBooks', 'bankStatus', 'phoneInfo',
     'bankConnect', 'bankMap', 'bankRemove', 'bankSync', 'eraseBooks', 'syncNow', 'refresh', 'sendInvoice', 'payLink',
@@ -373,22 +373,23 @@ test('cloud channels, signed out', async () => {
   assert.deepEqual(await cloud('refresh'), status, 'the refresh failure is ignored');
   assert.deepEqual(await cloud('bankStatus'), { ok: true, result: null });
   assert.deepEqual(await cloud('payLink', { companyId: 1, invoiceId: 2 }), { ok: true, result: null });
-  assert.deepEqual(await cloud('phoneInfo', 1), { ok: true, result: null });
-  assert.deepEqual(await cloud('bankConnect'), { ok: false, error: 'Sign in to your Tallisk account to connect a bank.' });
-  assert.deepEqual(await cloud('bankSync', {}), { ok: false, error: 'Sign in to your Tallisk account to connect a bank.' });
-  assert.deepEqual(await cloud('finishSignIn', 'replace'), { ok: false, error: 'Sign in first.' });
-  assert.deepEqual(await cloud('openClient', 'NOT-AN-ID'), { ok: false, error: "Those books weren't found." });
-  assert.deepEqual(await cloud('openClient'), { ok: false, error: "Those books weren't found." });
+  assert.deepEqual(await cloud('phoneInfo', { companyId: 1 }), { ok: true, result: null });
+  assert.deepEqual(await cloud('bankConnect'), { ok: false, message: 'Sign in to your Tallisk account to connect a bank.', userError: true });
+  assert.deepEqual(await cloud('bankSync', {}), { ok: false, message: 'Sign in to your Tallisk account to connect a bank.', userError: true });
+  assert.deepEqual(await cloud('finishSignIn', { mode: 'replace' }), { ok: false, message: 'Sign in first.', userError: true });
+  assert.deepEqual(await cloud('openClient', { accountId: 'NOT-AN-ID' }), { ok: false, message: "Those books weren't found.", userError: true });
+  assert.deepEqual(await cloud('openClient'), { ok: false, message: "Those books weren't found.", userError: true });
   assert.equal(opener.urls.length, 0);
 
   assert.deepEqual(await cloud('sendInvoice', { companyId: 1, invoiceId: 2 }), {
     ok: false,
-    error: 'Sign in to your Tallisk account to email invoices.',
+    message: 'Sign in to your Tallisk account to email invoices.',
+    userError: true,
   });
   assert.equal(f.window.pdfs, 1, 'the window was printed first');
   f.host.window = null;
-  assert.deepEqual(await cloud('sendInvoice', {}), { ok: false, error: 'Open the invoice first.' });
-  assert.deepEqual(await cloud('sendEstimate', {}), { ok: false, error: 'Open the estimate first.' });
+  assert.deepEqual(await cloud('sendInvoice', {}), { ok: false, message: 'Open the invoice first.', userError: true });
+  assert.deepEqual(await cloud('sendEstimate', {}), { ok: false, message: 'Open the estimate first.', userError: true });
 });
 
 test('cloud:open opens the account server page, the account page for any other name', async () => {
@@ -396,7 +397,7 @@ test('cloud:open opens the account server page, the account page for any other n
   const opener = new RecordingOpener();
   const channels = buildChannels(f.host, opener);
   for (const page of ['signup', 'forgot', 'payments', 'support', 'elsewhere', undefined, '__proto__']) {
-    await channels.get('cloud:open')!(page);
+    await channels.get('cloud:open')!({ page });
   }
   assert.deepEqual(opener.urls, [
     'https://srv.example.test/signup',
@@ -412,7 +413,7 @@ test('cloud:open opens the account server page, the account page for any other n
 test('cloud:phoneInfo adds a QR code of the phone app address', async () => {
   const f = makeHost();
   mock.method(f.host.currentCloud, 'phoneInfo', async (id: number) => ({ appUrl: `https://app.example.test/p/${id}`, address: '' }));
-  const reply = (await buildChannels(f.host, new RecordingOpener()).get('cloud:phoneInfo')!('5')) as ActionReply;
+  const reply = (await ask(buildChannels(f.host, new RecordingOpener()), 'cloud:phoneInfo', { companyId: '5' }));
   assert.equal(reply.ok, true);
   const info = (reply as { result: { appUrl: string; qr: string } }).result;
   assert.equal(info.appUrl, 'https://app.example.test/p/5');
@@ -422,7 +423,7 @@ test('cloud:phoneInfo adds a QR code of the phone app address', async () => {
 test('cloud:eraseBooks signed out backs up and empties the books; the page is told to reload', async () => {
   const f = makeHost();
   f.host.currentBooks.api.createCompany({ name: 'Erase Co' });
-  const reply = (await buildChannels(f.host, new RecordingOpener()).get('cloud:eraseBooks')!()) as ActionReply;
+  const reply = (await ask(buildChannels(f.host, new RecordingOpener()), 'cloud:eraseBooks'));
   assert.equal(reply.ok, true);
   assert.ok(existsSync((reply as { result: { safetyBackup: string } }).result.safetyBackup));
   assert.deepEqual(f.host.currentBooks.api.listCompanies(), []);
@@ -437,9 +438,9 @@ test('cloud:signOut while a client\'s books are open goes back to the own books'
     s.cloud = { tokenEnc: 'sealed' };
   });
   const channels = buildChannels(f.host, new RecordingOpener());
-  assert.deepEqual(await channels.get('cloud:openClient')!(client), { ok: true, result: { ok: true } });
+  assert.deepEqual(await ask(channels, 'cloud:openClient', { accountId: client }), { ok: true, result: { ok: true } });
   assert.equal(f.host.clientId, client);
-  assert.deepEqual(await channels.get('cloud:signOut')!(), { ok: true, result: undefined });
+  assert.deepEqual(await ask(channels, 'cloud:signOut'), { ok: true, result: undefined });
   assert.equal(f.host.clientId, null);
   assert.deepEqual(readSettings(join(f.base, 'clients', client, 'settings.json')).cloud, {}, 'signed out in the client folder');
 });
@@ -450,18 +451,18 @@ test('backup:restore runs the cloud manager\'s afterRestore and sends no data:re
   f.dialogs.answers = { message: 0 };
   const after = mock.method(f.host.currentCloud, 'afterRestore');
   const channels = buildChannels(f.host, new RecordingOpener());
-  const result = (await channels.get('backup:restore')!(backup)) as { restoredFrom: string };
+  const result = (await channels.get('backup:restore')!({ file: backup })) as { restoredFrom: string };
   assert.equal(result.restoredFrom, backup);
   assert.equal(after.mock.callCount(), 1);
   assert.deepEqual(f.window.named('data:restored'), []);
 
   f.dialogs.answers = { message: 1 };
-  assert.equal(await channels.get('backup:restore')!(backup), null);
+  assert.equal(await channels.get('backup:restore')!({ file: backup }), null);
   assert.equal(after.mock.callCount(), 1);
   // A file that is no backup, chosen in the host's own dialog, is refused by the check.
   writeFileSync(join(f.dir, 'not-a-backup.tlk'), 'hello');
   f.dialogs.answers = { open: join(f.dir, 'not-a-backup.tlk'), message: 0 };
-  await assert.rejects(Promise.resolve(channels.get('backup:restore')!()), {
+  await assert.rejects(Promise.resolve(channels.get('backup:restore')!({})), {
     message: 'This is not a Tallisk backup.',
   });
   assert.equal(after.mock.callCount(), 1);
@@ -484,7 +485,7 @@ test('backup:restore takes from the page only a backup that the list holds', asy
   const counts = rowCounts(books.db);
   const before = books.listBackups();
   for (const path of [planted, loose, `${listed}.copy`, join(f.dir, 'missing.tlk'), f.host.dataPath]) {
-    await assert.rejects(Promise.resolve(channels.get('backup:restore')!(path)), { name: 'UserError', message: RESTORE_ONLY_CHOSEN }, path);
+    await assert.rejects(Promise.resolve(channels.get('backup:restore')!({ file: path })), { name: 'UserError', message: RESTORE_ONLY_CHOSEN }, path);
   }
   assert.equal(f.dialogs.asked.length, 0, 'nothing was asked');
   assert.deepEqual(books.listBackups(), before, 'no safety copy was made');
@@ -492,12 +493,12 @@ test('backup:restore takes from the page only a backup that the list holds', asy
 
   // The same file chosen in the host's own dialog is restored, after the question.
   f.dialogs.answers = { open: planted, message: 0 };
-  const restored = (await channels.get('backup:restore')!()) as { restoredFrom: string };
+  const restored = (await channels.get('backup:restore')!({})) as { restoredFrom: string };
   assert.equal(restored.restoredFrom, planted);
   assert.deepEqual((books.api.listCompanies!() as { name: string }[]).map((c) => c.name), ['Planted']);
   // A listed backup named by the page is restored too, after the question.
   f.dialogs.answers = { message: 0 };
-  await channels.get('backup:restore')!(listed);
+  await channels.get('backup:restore')!({ file: listed });
   assert.deepEqual((books.api.listCompanies!() as { name: string }[]).map((c) => c.name), ['Kept']);
 });
 
@@ -505,10 +506,10 @@ test('phone:start remembers the company; a host without a phone page says so', a
   const f = makeHost();
   const co = f.host.currentBooks.api.createCompany({ name: 'Phone Co' });
   const channels = buildChannels(f.host, new RecordingOpener());
-  await assert.rejects(Promise.resolve(channels.get('phone:start')!(String(co.id))), /phone upload page can't start on this computer/);
+  await assert.rejects(Promise.resolve(channels.get('phone:start')!({ companyId: String(co.id) })), /phone upload page can't start on this computer/);
   assert.equal(f.host.phoneCompanyId, co.id);
-  await assert.rejects(Promise.resolve(channels.get('phone:start')!(999)), UserError, 'an unknown company fails as getCompany does');
-  assert.equal(await channels.get('phone:stop')!(), undefined);
+  await assert.rejects(Promise.resolve(channels.get('phone:start')!({ companyId: 999 })), UserError, 'an unknown company fails as getCompany does');
+  assert.equal(await channels.get('phone:stop')!({}), undefined);
 });
 
 test('folders, and only the files this run saved, are shown through the opener', async () => {
@@ -516,24 +517,24 @@ test('folders, and only the files this run saved, are shown through the opener',
   (f.host as { env: unknown }).env = { ...f.host.env, TALLISK_EXPORT_DIR: join(f.dir, 'exports') };
   const opener = new RecordingOpener();
   const channels = buildChannels(f.host, opener);
-  await channels.get('data:showFolder')!();
+  await channels.get('data:showFolder')!({});
   assert.deepEqual(opener.folders, [f.host.setDir]);
 
   const elsewhere = join(f.dir, 'file.csv');
   writeFileSync(elsewhere, 'a,b\n');
   for (const path of [elsewhere, f.host.dataPath, join(f.dir, 'exports'), '', undefined, 42]) {
-    await assert.rejects(async () => channels.get('export:show')!(path), { name: 'UserError', message: SHOW_ONLY_SAVED }, String(path));
+    await assert.rejects(async () => channels.get('export:show')!({ file: path }), { name: 'UserError', message: SHOW_ONLY_SAVED }, String(path));
   }
   assert.deepEqual(opener.items, []);
 
-  const exported = ((await channels.get('export:calendar')!({ from: '2026-01-01', to: '2026-01-31' })) as { result: { path: string } })
+  const exported = ((await ask(channels, 'export:calendar', { from: '2026-01-01', to: '2026-01-31' })) as { result: { path: string } })
     .result.path;
-  const now = (await channels.get('backup:now')!()) as { file: string };
+  const now = (await channels.get('backup:now')!({})) as { file: string };
   f.dialogs.answers = { save: join(f.dir, 'saved.tlk') };
-  const saved = (await channels.get('backup:save')!()) as { file: string };
+  const saved = (await channels.get('backup:save')!({})) as { file: string };
   f.dialogs.answers = { message: 0 };
-  const safety = ((await channels.get('backup:restore')!(now.file)) as { safetyBackup: string }).safetyBackup;
-  for (const path of [exported, now.file, saved.file, safety]) await channels.get('export:show')!(path);
+  const safety = ((await channels.get('backup:restore')!({ file: now.file })) as { safetyBackup: string }).safetyBackup;
+  for (const path of [exported, now.file, saved.file, safety]) await channels.get('export:show')!({ file: path });
   assert.deepEqual(opener.items, [exported, now.file, saved.file, safety]);
 });
 
@@ -547,23 +548,23 @@ test('receipts through the bridge: a key set in the settings sends photos to the
   try {
     const f = makeHost({ secure: memoryStorage() });
     const channels = buildChannels(f.host, new RecordingOpener());
-    const api = channels.get('api')!;
-    const co = ((await api('createCompany', { name: 'Kiosk Co' })) as ApiReply & { result: { id: number } }).result;
+    const api = (method: string, arg: unknown) => ask(channels, 'api', { method, arg });
+    const co = ((await api('createCompany', { name: 'Kiosk Co' })) as { result: { id: number } }).result;
     const photo = { filename: 'IMG_0001.jpg', mime: 'image/jpeg', data: new Uint8Array([0xff, 0xd8, 0xff, 0xe0]) };
 
     const offline = (await api('uploadReceipt', { companyId: co.id, file: photo })) as { ok: true; result: { extractor: string; extracted: { notes: string[] } } };
     assert.deepEqual([offline.result.extractor, offline.result.extracted.notes.length], ['local', 1]);
     assert.equal(service.seen.length, 0);
 
-    assert.deepEqual(channels.get('settings:setApiKey')!(key), { extractor: { id: 'claude', label: 'Claude receipt reader (online)' } });
+    assert.deepEqual(channels.get('settings:setApiKey')!({ key: key }), { extractor: { id: 'claude', label: 'Claude receipt reader (online)' } });
     const online = (await api('uploadReceipt', { companyId: co.id, file: photo })) as { ok: true; result: { extractor: string; extracted: { vendor: string; totalCents: number } } };
     assert.deepEqual([online.result.extractor, online.result.extracted.vendor, online.result.extracted.totalCents], ['claude', 'Ferry Kiosk', 675]);
     assert.equal(service.seen.length, 1);
 
-    const refused = (await api('uploadReceipt', { companyId: co.id, file: { ...photo, data: new Uint8Array(0) } })) as ApiReply;
-    assert.deepEqual(refused, { ok: false, error: 'The file is empty.', userError: true });
+    const refused = (await api('uploadReceipt', { companyId: co.id, file: { ...photo, data: new Uint8Array(0) } }));
+    assert.deepEqual(refused, { ok: false, message: 'The file is empty.', userError: true });
 
-    channels.get('settings:setApiKey')!(null);
+    channels.get('settings:setApiKey')!({ key: null });
     const again = (await api('reprocessReceipt', { companyId: co.id, receiptId: (online as { result: { id?: number } }).result.id })) as { ok: true; result: { extractor: string } };
     assert.equal(again.result.extractor, 'local');
     assert.equal(service.seen.length, 1, 'nothing more was sent');

@@ -8,6 +8,8 @@ import type { Dialogs, MessageBoxSpec, OpenDialogSpec, SaveDialogSpec } from '..
 import { SealedStorage, type SecureStorage } from '../../main/shell/secure-storage.ts';
 import { randomBytes } from 'node:crypto';
 import { tempDir } from '../helpers.ts';
+import { callChannel } from '../../main/app.ts';
+import { buildChannels, type Handler } from '../../main/channels.ts';
 
 export class FakeWindow implements HostWindow {
   events: [string, unknown[]][] = [];
@@ -98,3 +100,12 @@ export function makeHost(options: Partial<HostOptions> & { env?: Record<string, 
   });
   return { host, dir, base, home, window, dialogs };
 }
+
+/** A channel's one reply as the page gets it: the value read back from its JSON, or the failure's message and mark. */
+export async function reply(channels: Map<string, Handler>, channel: string, arg?: unknown) {
+  const r = await callChannel(channels, channel, arg);
+  return r.ok ? { ok: true as const, result: r.json === undefined ? undefined : (JSON.parse(r.json) as unknown) } : r;
+}
+
+/** The reply of a books method through the "api" channel. */
+export const apiReply = (host: Host, method: unknown, arg?: unknown) => reply(buildChannels(host, new RecordingOpener()), 'api', { method, arg });

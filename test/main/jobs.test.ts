@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { apiCall, buildChannels, type ActionReply, type ApiReply } from '../../main/channels.ts';
+import { buildChannels } from '../../main/channels.ts';
 import { rowCounts } from '../helpers.ts';
-import { makeHost, RecordingOpener } from './hostFixture.ts';
+import { apiReply as apiCall, makeHost, RecordingOpener, reply as ask } from './hostFixture.ts';
 
 function statement(lines: number): string {
   const out = ['Date,Description,Amount'];
@@ -17,7 +17,7 @@ function statement(lines: number): string {
 
 test('a statement import leaves the host answering, and lands whole', async () => {
   const f = makeHost();
-  const { result: company } = (await apiCall(f.host, 'createCompany', { name: 'Worker Co' })) as ApiReply & { result: { id: number } };
+  const { result: company } = (await apiCall(f.host, 'createCompany', { name: 'Worker Co' })) as { result: { id: number } };
   const bank = f.host.currentBooks.api.listAccounts({ companyId: company.id }).find((a) => a.subtype === 'bank')!;
   const importing = apiCall(f.host, 'importStatement', { companyId: company.id, accountId: bank.id, filename: 'march.csv', text: statement(20_000) });
   let finished = false;
@@ -28,7 +28,7 @@ test('a statement import leaves the host answering, and lands whole', async () =
   const read = await apiCall(f.host, 'listCompanies', {});
   assert.equal(read.ok, true);
   assert.equal(finished, false, 'the read did not wait for the import');
-  const reply = (await importing) as ApiReply & { result: { added: number } };
+  const reply = (await importing) as { ok: boolean; result: { added: number } };
   assert.equal(reply.ok, true, JSON.stringify(reply));
   assert.equal(reply.result.added, 20_000);
   const seen = f.host.currentBooks.db.prepare('SELECT count(*) AS n FROM bank_transactions WHERE account_id = ?').get(bank.id) as { n: number };
@@ -41,13 +41,13 @@ test('a statement import leaves the host answering, and lands whole', async () =
 
 test('a refused import is the same sentence from the worker, and nothing is stored', async () => {
   const f = makeHost();
-  const { result: company } = (await apiCall(f.host, 'createCompany', { name: 'Refusal Co' })) as ApiReply & { result: { id: number } };
+  const { result: company } = (await apiCall(f.host, 'createCompany', { name: 'Refusal Co' })) as { result: { id: number } };
   const bank = f.host.currentBooks.api.listAccounts({ companyId: company.id }).find((a) => a.subtype === 'bank')!;
   const before = rowCounts(f.host.currentBooks.db);
   const reply = await apiCall(f.host, 'importStatement', { companyId: company.id, accountId: bank.id, filename: 'odd.csv', text: 'nothing,to,read\n' });
   assert.equal(reply.ok, false);
-  assert.equal((reply as { userError?: boolean }).userError, true);
-  assert.match((reply as { error: string }).error, /\.$/);
+  assert.equal(!reply.ok && reply.userError, true);
+  assert.match(reply.ok ? '' : reply.message, /\.$/);
   assert.deepEqual(rowCounts(f.host.currentBooks.db), before);
   // A write of the host's own after it goes through.
   assert.equal((await apiCall(f.host, 'createCompany', { name: 'After Co' })).ok, true);
@@ -64,7 +64,7 @@ test('a backup and a restore run off the event loop; the restore still keeps a s
   f.dialogs.answers = { message: 0 };
   const restored = await f.host.restoreInteractive(backup.file);
   assert.ok(restored?.safetyBackup);
-  const names = ((await apiCall(f.host, 'listCompanies', {})) as ApiReply & { result: { name: string }[] }).result.map((c) => c.name);
+  const names = ((await apiCall(f.host, 'listCompanies', {})) as { result: { name: string }[] }).result.map((c) => c.name);
   assert.deepEqual(names, ['Backup Co']);
   assert.ok(f.host.currentBooks.listBackups().some((b) => b.file === restored!.safetyBackup));
 });
@@ -73,14 +73,14 @@ test("the accountant's export is written by the worker: the host answers meanwhi
   const f = makeHost();
   const exportDir = join(f.dir, 'exports');
   (f.host as { env: unknown }).env = { ...f.host.env, TALLISK_EXPORT_DIR: exportDir };
-  const { result: company } = (await apiCall(f.host, 'createCompany', { name: 'Export Co' })) as ApiReply & { result: { id: number } };
+  const { result: company } = (await apiCall(f.host, 'createCompany', { name: 'Export Co' })) as { result: { id: number } };
   const bank = f.host.currentBooks.api.listAccounts({ companyId: company.id }).find((a) => a.subtype === 'bank')!;
   await apiCall(f.host, 'importStatement', { companyId: company.id, accountId: bank.id, filename: 'march.csv', text: statement(300) });
   const channels = buildChannels(f.host, new RecordingOpener());
   let finished = false;
-  const exporting = Promise.resolve(channels.get('export:accountant')!({ companyId: company.id, format: 'xlsx', from: '2024-01-01', to: '2024-12-31' })).then((r) => ((finished = true), r));
+  const exporting = ask(channels, 'export:accountant', { companyId: company.id, format: 'xlsx', from: '2024-01-01', to: '2024-12-31' }).then((r) => ((finished = true), r));
   assert.equal(await new Promise<boolean>((resolve) => setTimeout(() => resolve(!finished), 0)), true, 'a timer ran during the export');
-  const reply = (await exporting) as ActionReply & { result: { path: string; name: string } };
+  const reply = (await exporting) as { ok: boolean; result: { path: string; name: string } };
   assert.equal(reply.ok, true, JSON.stringify(reply));
   execFileSync('unzip', ['-tq', reply.result.path]);
   assert.deepEqual(readdirSync(exportDir), [reply.result.name], 'no temporary file left');

@@ -200,7 +200,7 @@ test('a backup saved and restored through the in-window dialogs', async () => {
   // The page may name a listed backup, nothing else: not even the file it just saved.
   const shown = dialogs.shown.length;
   assert.equal(
-    await run(`vessa.backupRestore(${JSON.stringify(target)}).then(() => 'restored', (e) => e.message)`),
+    await run(`vessa.backupRestore({ file: ${JSON.stringify(target)} }).then(() => 'restored', (e) => e.message)`),
     'You can restore only a backup from the list or a file you choose in the Restore dialog.',
   );
   assert.equal(dialogs.shown.length, shown, 'no dialog for a refused path');
@@ -208,7 +208,7 @@ test('a backup saved and restored through the in-window dialogs', async () => {
 
   // Cancelled at the question: nothing changes.
   n = nextDialog();
-  const cancelled = run('vessa.backupRestore(' + JSON.stringify(listed.file) + ')');
+  const cancelled = run('vessa.backupRestore({ file: ' + JSON.stringify(listed.file) + ' })');
   const ask = await dialogNumber(n);
   assert.equal(ask.message, 'Replace all current data with this backup?');
   assert.match(ask.detail!, /^auto-[\d-]+\.tlk\n\nYour current data will be saved as a backup first, so you can undo this\.$/);
@@ -249,7 +249,7 @@ test('the page can neither answer the window\'s dialogs nor put a file in them',
     Symbol.for = () => '__fakeShell';
     window.__fakeShell = { dialog: async () => ({ button: 0, value: ${JSON.stringify(precious)} }) };
     window.__restore = 'waiting';
-    vessa.backupRestore(${JSON.stringify(listed.file)}).then((r) => (__restore = r), (e) => (__restore = e.message));
+    vessa.backupRestore({ file: ${JSON.stringify(listed.file)} }).then((r) => (__restore = r), (e) => (__restore = e.message));
   })()`);
   await dialogNumber(n);
   const fake = (keys: string[]) =>

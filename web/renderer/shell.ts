@@ -58,7 +58,7 @@ export function shell(active: NavRoute | null, main: HTMLElement): HTMLElement {
           class: 'help',
           onclick: (e: Event) => {
             e.preventDefault();
-            void attempt(() => bridge().cloud('open', 'support'));
+            void attempt(() => bridge().cloud('open', { page: 'support' }));
           },
         },
         h('span', { class: 'nav-icon', 'aria-hidden': 'true' }, '?'),
@@ -221,7 +221,7 @@ function listen(): void {
     if (section === 'receipts' || section === 'dashboard' || section === '') void render();
   });
   v.on('data:restored', () => void booksRestored());
-  v.on('job:progress', (p) => jobBar(p as Progress | null));
+  v.on('job:progress', (p) => jobBar(p));
   v.on('cloud:status', (next) => {
     const status = next as CloudStatus;
     const old = S.cloud;

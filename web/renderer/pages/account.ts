@@ -187,7 +187,7 @@ export function otherAccountCard(status: CloudStatus, act: AccountActions): HTML
 
 /** What the clients card does, on the account page and above the set-up form alike. */
 export const clientActions = (): Pick<AccountActions, 'openClient' | 'openOwnBooks'> => ({
-  openClient: (accountId, b) => run(b, 'Opening…', () => bridge().cloud('openClient', accountId)),
+  openClient: (accountId, b) => run(b, 'Opening…', () => bridge().cloud('openClient', { accountId })),
   openOwnBooks: (b) => run(b, 'Opening…', () => bridge().cloud('openOwnBooks')),
 });
 
@@ -272,12 +272,12 @@ export async function accountPage(root: HTMLElement, rerender: () => unknown): P
   };
   const act: AccountActions = {
     signIn: (email, password, code, b) =>
-      run(b, 'Signing in…', () => (code === '' ? cloud('signIn', email, password) : cloud('signIn', email, password, code)) as Promise<Reply>),
+      run(b, 'Signing in…', () => cloud('signIn', { email, password, code })),
     signedIn: (s) => {
       store(s);
       return afterBooksChanged(rerender);
     },
-    open: (what) => void run(null, null, () => cloud('open', what)),
+    open: (what) => void run(null, null, () => cloud('open', { page: what })),
     signOut: async (b, pending) => {
       if (!(await confirmBox(signOutQuestion(pending), 'Sign out'))) return;
       await run(b, 'Signing out…', () => cloud('signOut'));
@@ -291,14 +291,14 @@ export async function accountPage(root: HTMLElement, rerender: () => unknown): P
       if (store(await run(b, 'Syncing…', () => cloud('refresh')))) await rerender();
     },
     merge: async (b) => {
-      if (store(await run(b, 'Uploading…', () => cloud('finishSignIn', 'merge')))) {
+      if (store(await run(b, 'Uploading…', () => cloud('finishSignIn', { mode: 'merge' })))) {
         toast('Your books are now synced');
         await afterBooksChanged(rerender);
       }
     },
     replace: async (b, question, okLabel, success) => {
       if (!(await confirmBox(question, okLabel))) return;
-      if (store(await run(b, 'Downloading…', () => cloud('finishSignIn', 'replace')))) {
+      if (store(await run(b, 'Downloading…', () => cloud('finishSignIn', { mode: 'replace' })))) {
         if (success) toast(success);
         await afterBooksChanged(rerender);
       }

@@ -332,7 +332,7 @@ interface FeedStatus {
 }
 
 async function connectedFeeds(box: HTMLElement, refresh: () => void): Promise<void> {
-  const status = (await bridge().cloud('bankStatus').catch(() => null)) as FeedStatus | null;
+  const status: FeedStatus | null = await bridge().cloud('bankStatus').catch(() => null);
   if (!status) {
     clear(box);
     return;
@@ -371,7 +371,7 @@ async function connectedFeeds(box: HTMLElement, refresh: () => void): Promise<vo
     const remove = async () => {
       const yes = await confirmBox(`Disconnect ${institution}? Every account at this bank stops bringing in new transactions. What's already here stays.`, 'Disconnect', true);
       if (!yes) return;
-      if (await attempt(() => bridge().cloud('bankRemove', f.id).then(() => true))) await attempt(() => connectedFeeds(box, refresh));
+      if (await attempt(() => bridge().cloud('bankRemove', { feedId: f.id }).then(() => true))) await attempt(() => connectedFeeds(box, refresh));
     };
     return h(
       'div',

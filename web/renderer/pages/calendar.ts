@@ -539,7 +539,7 @@ function exportDialog(companyId: number | null, today: string): void {
         h(
           'div',
           { class: 'row end' },
-          h('button', { type: 'button', class: 'btn', onclick: () => void attempt(() => bridge().showExported(saved.path)) }, 'Show in folder'),
+          h('button', { type: 'button', class: 'btn', onclick: () => void attempt(() => bridge().showExported({ file: saved.path })) }, 'Show in folder'),
           h('button', { type: 'button', class: 'btn primary', onclick: () => done() }, 'Done'),
         ),
       ),

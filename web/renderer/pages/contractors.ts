@@ -139,7 +139,7 @@ async function save1099File(companyId: number, year: number): Promise<void> {
       h(
         'div',
         { class: 'row end' },
-        h('button', { type: 'button', class: 'btn', onclick: () => void attempt(() => bridge().showExported(saved.path)) }, 'Show in folder'),
+        h('button', { type: 'button', class: 'btn', onclick: () => void attempt(() => bridge().showExported({ file: saved.path })) }, 'Show in folder'),
         h('button', { type: 'button', class: 'btn primary', onclick: () => close() }, 'Done'),
       ),
     ),

@@ -154,7 +154,7 @@ export async function invoiceDetailPage(root: HTMLElement, invoiceId: number): P
       removePayment: (p) =>
         void confirmed('Remove this payment? A reversing entry will be posted.', 'Remove payment', () => api('deletePayment', { companyId, paymentId: p.id }), 'Payment removed'),
       copyLink: (url) => void attempt(() => navigator.clipboard.writeText(url), 'Link copied'),
-      setUpPayments: () => void attempt(() => bridge().cloud('open', 'payments')),
+      setUpPayments: () => void attempt(() => bridge().cloud('open', { page: 'payments' })),
     }),
   );
 }

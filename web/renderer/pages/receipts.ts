@@ -314,8 +314,8 @@ export async function phoneDialog(): Promise<void> {
   const companyId = cid();
   const v = bridge();
   const [session, info] = await Promise.all([
-    attempt(() => v.phoneStart(companyId) as Promise<PhoneSession>),
-    (v.cloud('phoneInfo', companyId) as Promise<PhoneInfo | null>).catch(() => null),
+    attempt(() => v.phoneStart({ companyId })),
+    (v.cloud('phoneInfo', { companyId }) as Promise<PhoneInfo | null>).catch(() => null),
   ]);
   if (!session) return;
   modal('Scan with your phone', phoneView(session, info), { wide: true, onClose: () => void v.phoneStop().catch(() => {}) });

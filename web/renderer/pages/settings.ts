@@ -294,7 +294,7 @@ export function eraseDialog(): void {
   const submit = async (e: Event) => {
     e.preventDefault();
     if (!ready()) return;
-    const done = await run(erase, 'Erasing…', () => bridge().cloud('eraseBooks', password?.value ?? ''), 'Books erased. A backup was saved first.');
+    const done = await run(erase, 'Erasing…', () => bridge().cloud('eraseBooks', { password: password?.value ?? '' }), 'Books erased. A backup was saved first.');
     update();
     if (done === undefined) return;
     close();
@@ -326,7 +326,7 @@ export function eraseDialog(): void {
 
 /** Restores a listed backup, or one the host's dialog picks; the host asks first. */
 export async function restore(file: string | null, b: HTMLButtonElement): Promise<void> {
-  const done = await run(b, null, () => bridge().backupRestore(file ?? undefined));
+  const done = await run(b, null, () => bridge().backupRestore({ file: file ?? undefined }));
   if (done) await booksRestored();
 }
 
@@ -342,10 +342,10 @@ const actions: SettingsActions = {
   editDba,
   saveKey: async (typed, b) => {
     if (typed.trim() === '') return;
-    if (await run(b, 'Saving…', () => bridge().setApiKey(typed), 'Online reader turned on')) redraw();
+    if (await run(b, 'Saving…', () => bridge().setApiKey({ key: typed }), 'Online reader turned on')) redraw();
   },
   removeKey: async (b) => {
-    if (await run(b, null, () => bridge().setApiKey(null), 'Switched to the offline reader')) redraw();
+    if (await run(b, null, () => bridge().setApiKey({ key: null }), 'Switched to the offline reader')) redraw();
   },
   showFolder: () => attempt(() => bridge().showDataFolder()),
   backupToFile: async (b) => {
