@@ -3,13 +3,13 @@
 // process of its own so its peak memory is its own.
 // Run with `tsx bench/export.ts 100000 1000000` (the default sizes).
 // Books are cached in bench/.data; each size is copied to a temporary folder first.
-import { spawnSync, execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { copyOfBook } from './books.ts';
 
-const here = dirname(fileURLToPath(import.meta.url));
 const MEMORY_AIM_MIB = 600;
 
 interface Figure {
@@ -69,15 +69,9 @@ async function main(): Promise<void> {
   ];
   const results = new Map<string, Figure | string>();
   for (const size of SIZES) {
-    const cached = join(here, '.data', `book-${size}.db`);
-    if (!existsSync(cached)) {
-      execFileSync(process.execPath, ['--import', 'tsx', join(here, 'generate.ts'), String(size), cached], { stdio: 'inherit' });
-    }
     const dir = mkdtempSync(join(tmpdir(), 'tallisk-bench-export-'));
     try {
-      const path = join(dir, 'book.db');
-      copyFileSync(cached, path);
-      if (existsSync(`${cached}-wal`)) copyFileSync(`${cached}-wal`, `${path}-wal`);
+      const path = copyOfBook(size, join(dir, 'book.db'));
       // The first open adds the indexes; no child should pay for that.
       const opened = runChild(path, 'none', '', '', 'accrual', dir);
       console.log(`\n${size} lines: opening the books alone peaks at ${typeof opened === 'string' ? opened : `${opened.rssMiB.toFixed(0)} MiB`}`);

@@ -6,11 +6,12 @@
 // Books are cached in bench/.data; delete it to generate them again.
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { cachedBook } from './books.ts';
 import { existsSync, statSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { openDatabase } from '../core/db.ts';
 import { balanceSheet, profitAndLoss, trialBalance } from '../core/reports.ts';
-import { cashFlow, compareBalanceSheet, compareProfitAndLoss, generalLedger, incomeByCustomer, salesTax } from '../core/statements.ts';
+import { cashFlow, compareBalanceSheet, compareProfitAndLoss, generalLedger, incomeByCustomer, salesTax } from '../core/periodReports.ts';
 import { plainAccount, writePlainJournal } from './generate.ts';
 import { accountTotals } from '../core/reports.ts';
 
@@ -37,11 +38,8 @@ function time(fn: () => unknown): number[] {
 const ms = (xs: number[]) => `${xs[0]!.toFixed(1).padStart(8)} ${xs[Math.floor(xs.length / 2)]!.toFixed(1).padStart(8)} ${xs.at(-1)!.toFixed(1).padStart(8)}`;
 
 for (const target of SIZES) {
-  const path = join(here, '.data', `book-${target}.db`);
+  const path = cachedBook(target);
   const text = join(here, '.data', `book-${target}.typed.journal`);
-  if (!existsSync(path)) {
-    execFileSync(process.execPath, ['--import', 'tsx', join(here, 'generate.ts'), String(target), path], { stdio: 'inherit' });
-  }
   if (!existsSync(text)) await writePlainJournal(path, text);
   const db = openDatabase(path);
   const companyId = (db.prepare('SELECT id FROM companies').get() as { id: number }).id;

@@ -1,26 +1,18 @@
 // Times the reports page drawing long reports in the real host's window: the
 // general ledger of a year and the trial balance, on both bases, on a
 // generated book. Run with `npx tsx bench/reportsPage.ts [lines]` (default 20000).
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startHost } from '../main/app.ts';
-import { SealedStorage } from '../main/shell/secure-storage.ts';
+import { startBenchHost } from './host.ts';
 import { generateBook } from './generate.ts';
 
 const target = Number(process.argv[2]) || 20_000;
 const RUNS = 5;
 const dir = mkdtempSync(join(tmpdir(), 'tallisk-bench-'));
-const home = join(dir, 'home');
-mkdirSync(join(home, 'Documents'), { recursive: true });
 const { lines } = generateBook(join(dir, 'data', 'tallisk.db'), target);
 
-const host = await startHost({
-  headless: true,
-  home,
-  env: { ...process.env, TALLISK_DATA_DIR: join(dir, 'data'), ANTHROPIC_API_KEY: '' },
-  secureStorage: new SealedStorage(null),
-});
+const host = await startBenchHost(dir, join(dir, 'data'));
 const page = host.page;
 try {
   await page.waitForSelector('.tiles');

@@ -4,11 +4,12 @@
 // Run: `tsx bench/scale.ts [sizes…] [--timeout=seconds]` (default 100000 1000000).
 // Each figure runs in a child process, so one that never ends is stopped at
 // the timeout and reported as such instead of holding up the rest.
-import { join, dirname } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyOfBook } from './books.ts';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { openDatabase } from '../core/db.ts';
 import { dashboard, arAging } from '../core/reports.ts';
 import { apAging } from '../core/bills.ts';
@@ -21,7 +22,6 @@ import { syncOnce } from '../core/sync/engine.ts';
 import type { SyncChange, SyncTransport } from '../core/sync/client.ts';
 import type { DB } from '../core/types.ts';
 
-const here = dirname(fileURLToPath(import.meta.url));
 const self = fileURLToPath(import.meta.url);
 
 interface Figure {
@@ -172,13 +172,7 @@ async function main(): Promise<void> {
   const medians = new Map<string, Map<number, number>>();
   const work = mkdtempSync(join(tmpdir(), 'tallisk-scale-'));
   for (const size of SIZES) {
-    const cached = join(here, '.data', `book-${size}.db`);
-    if (!existsSync(cached)) {
-      execFileSync(process.execPath, ['--import', 'tsx', join(here, 'generate.ts'), String(size), cached], { stdio: 'inherit' });
-    }
-    const copy = join(work, `book-${size}.db`);
-    copyFileSync(cached, copy);
-    if (existsSync(`${cached}-wal`)) copyFileSync(`${cached}-wal`, `${copy}-wal`);
+    const copy = copyOfBook(size, join(work, `book-${size}.db`));
     // The first open builds any index the file lacks; that once-only cost is shown on its own.
     const t = now();
     const db = openDatabase(copy);

@@ -2,27 +2,17 @@
 // page's first screen (the bank page with 1,000 lines in review) and a year's
 // general ledger of the bank account, from the route's change to the drawn
 // page. Run with `npx tsx bench/window.ts [lines ...]` (default 100000 1000000).
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { execFileSync } from 'node:child_process';
-import { startHost } from '../main/app.ts';
-import { SealedStorage } from '../main/shell/secure-storage.ts';
+import { join } from 'node:path';
+import { cachedBook } from './books.ts';
+import { startBenchHost } from './host.ts';
 import { Books } from '../core/books.ts';
 import Database from 'better-sqlite3';
 
-const here = dirname(fileURLToPath(import.meta.url));
 const asked = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const SIZES = asked.length ? asked : [100_000, 1_000_000];
 const RUNS = 3;
-
-/** The cached book of about `lines` journal lines, made when missing. */
-export function cachedBook(lines: number): string {
-  const path = join(here, '.data', `book-${lines}.db`);
-  if (!existsSync(path)) execFileSync(process.execPath, ['--import', 'tsx', join(here, 'generate.ts'), String(lines), path], { stdio: 'inherit' });
-  return path;
-}
 
 /** A statement of `count` lines for the bank account, none of them in the books yet. */
 export function statementCsv(count: number, seed = 1): string {
@@ -43,8 +33,6 @@ const note = (name: string, size: number, ms: number) => {
 
 for (const size of SIZES) {
   const dir = mkdtempSync(join(tmpdir(), 'tallisk-window-'));
-  const home = join(dir, 'home');
-  mkdirSync(join(home, 'Documents'), { recursive: true });
   mkdirSync(join(dir, 'data'));
   const file = join(dir, 'data', 'tallisk.db');
   const source = new Database(cachedBook(size), { readonly: true });
@@ -55,12 +43,7 @@ for (const size of SIZES) {
   const bank = books.api.listAccounts({ companyId }).find((a) => a.code === '1000')!;
   books.api.importStatement({ companyId, accountId: bank.id, filename: 'bench.csv', text: statementCsv(1000) });
   books.close();
-  const host = await startHost({
-    headless: true,
-    home,
-    env: { ...process.env, TALLISK_DATA_DIR: join(dir, 'data'), ANTHROPIC_API_KEY: '' },
-    secureStorage: new SealedStorage(null),
-  });
+  const host = await startBenchHost(dir, join(dir, 'data'));
   const page = host.page;
   try {
     const t0 = Date.now();

@@ -2,10 +2,10 @@
 // Every part of the books that keeps a file stores it here and reads it back
 // here; a stored file is never changed or deleted.
 import { createHash } from 'node:crypto';
+import type { ReceiptFile } from '../shared/files.ts';
 import { getCompany } from './companies.ts';
 import { newId, transaction } from './db.ts';
 import { fields, idOf, text } from './input.ts';
-import type { ReceiptFile } from './receipts/extractors.ts';
 import { UserError, type DB } from './types.ts';
 
 export type { ReceiptFile };

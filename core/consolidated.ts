@@ -7,7 +7,7 @@ import { listCompanies } from './companies.ts';
 import { dateOf, fields, idOf, list, optionalDate } from './input.ts';
 import { INTERCOMPANY_SUBTYPE, intercompanyBalances, type OwedPair } from './intercompany.ts';
 import { accountTotals, dashboard, earnings, profitAndLoss, type AccountTotal } from './reports.ts';
-import { cashFlow, checkRange, dayBefore, type FlowLine } from './statements.ts';
+import { cashFlow, checkRange, dayBefore, type FlowLine } from './periodReports.ts';
 import type { CompanyRow, DB } from './types.ts';
 import { DEPOSIT_SUBTYPES, isDepositAccount, isPaymentAccount } from '../shared/accounts.ts';
 

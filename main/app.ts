@@ -14,11 +14,12 @@ import { APP_ROOT, baseDataDir, type Env } from './paths.ts';
 import { findBrowser, StartupError } from './shell/browser.ts';
 import { nativeDialogTool, ShellDialogs, type Dialogs } from './shell/dialogs.ts';
 import { acquireInstanceLock, type InstanceLock } from './shell/instance.ts';
-import { menuTemplate, NAV_ITEMS } from './shell/menu.ts';
+import { menuTemplate } from './shell/menu.ts';
 import { systemOpener, type Opener } from './shell/opener.ts';
 import { keyringStore, openSecureStorage, type SecureStorage } from './shell/secure-storage.ts';
 import { serveRoots } from './shell/serve.ts';
 import { AppWindow, type Transport } from './shell/window.ts';
+import { NAV_EVENTS } from '../shared/navigation.ts';
 
 export { StartupError };
 
@@ -169,7 +170,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
       return quitting;
     };
 
-    const nav = new Set<string>(NAV_ITEMS.map((i) => i.id));
+    const nav = new Set<string>(NAV_EVENTS);
     // A menu action has no page to report to: its failure is shown in a message box.
     const showFailure = (title: string, err: unknown) => {
       if (!(err instanceof UserError)) console.error(title, err);

@@ -2,6 +2,7 @@
 // to the data file: the host's event loop stays free for the window meanwhile.
 import { parentPort, workerData } from 'node:worker_threads';
 import { Books, apiMethod } from '../core/books.ts';
+import { listenToProgress, progress, type Progress } from '../core/progress.ts';
 import { UserError } from '../core/types.ts';
 
 export type WorkerJob = { dataPath: string } & (
@@ -13,6 +14,7 @@ export type WorkerJob = { dataPath: string } & (
 );
 
 export type WorkerReply =
+  | { progress: Progress }
   | { ok: true; result: unknown }
   | { ok: false; message: string; userError: boolean; code?: string; stack?: string };
 
@@ -24,10 +26,13 @@ async function work(books: Books, job: WorkerJob): Promise<unknown> {
       return call(job.arg);
     }
     case 'backupTo':
+      progress('Backing up your books', 0, 0);
       return books.backupTo(job.target);
     case 'autoBackup':
+      progress('Backing up your books', 0, 0);
       return books.autoBackup();
     case 'prepareRestore':
+      progress('Checking the backup and saving your books as they are', 0, 0);
       return books.prepareRestore(job.source);
     case 'exportTo': {
       // The export made again here, from the same request, and written into its place in pieces.
@@ -40,6 +45,16 @@ async function work(books: Books, job: WorkerJob): Promise<unknown> {
 }
 
 const job = workerData as WorkerJob;
+// At most a few notes a second reach the window, however often the work tells.
+let lastNote = 0;
+let lastStep = '';
+listenToProgress((p) => {
+  const now = Date.now();
+  if (p.step === lastStep && now - lastNote < 200) return;
+  lastNote = now;
+  lastStep = p.step;
+  parentPort!.postMessage({ progress: p } satisfies WorkerReply);
+});
 let reply: WorkerReply;
 let books: Books | null = null;
 try {

@@ -7,9 +7,10 @@ import { API_ENTRIES, READ_ONLY_METHODS, apiMethod } from '../core/books.ts';
 import { fullDiskFault } from '../core/diskFaults.ts';
 import { looseFields, looseText as text } from '../core/input.ts';
 import { UserError } from '../core/types.ts';
+import { NAV_EVENTS } from '../shared/navigation.ts';
 import type { SendDocumentInput } from '../core/sync/manager.ts';
 import type { Host } from './host.ts';
-import { OFF_THREAD_METHODS, runInWorker } from './jobs.ts';
+import { OFF_THREAD_METHODS } from './jobs.ts';
 import { exportDir, envApiKey } from './paths.ts';
 import { qrDataUrl } from './phone.ts';
 import { updateSettings } from './settings.ts';
@@ -54,12 +55,8 @@ export const HOST_EVENTS = [
   'data:synced',
   'receipts:changed',
   'data:restored',
-  'nav:dashboard',
-  'nav:invoices',
-  'nav:expenses',
-  'nav:receipts',
-  'nav:reports',
-  'nav:account',
+  'job:progress',
+  ...NAV_EVENTS,
 ] as const;
 
 export type ApiReply = { ok: true; result: unknown } | { ok: false; error: string; userError?: boolean };
@@ -183,7 +180,7 @@ async function exportCall(host: Host, spec: ExportChannel, arg: unknown): Promis
       // A file too large to hold is made straight into its place, in pieces, in the worker.
       const dataPath = host.currentBooks.dataPath;
       const target = path;
-      await host.jobs.queue(() => runInWorker({ dataPath, kind: 'exportTo', method: spec.method, arg: request, target }));
+      await host.jobs.work({ dataPath, kind: 'exportTo', method: spec.method, arg: request, target });
     } else {
       const data = output.data;
       writeFileSync(path, typeof data === 'string' ? data : (data as Uint8Array), typeof data === 'string' ? 'utf8' : undefined);

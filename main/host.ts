@@ -77,7 +77,7 @@ export class Host {
   readonly secure: SecureStorage;
   readonly phone: PhonePage | null;
   /** Long books work in a worker thread, one job at a time. */
-  readonly jobs = new Jobs();
+  readonly jobs = new Jobs((p) => this.send('job:progress', p));
   dialogs: Dialogs | null;
 
   clientId: string | null;
@@ -220,7 +220,7 @@ export class Host {
   /** The automatic backup of the settings page's "backup now". */
   async backupNow(): Promise<BackupResult> {
     const dataPath = this.currentBooks.dataPath;
-    const result = (await this.jobs.queue(() => runInWorker({ dataPath, kind: 'autoBackup' }))) as BackupResult;
+    const result = (await this.jobs.work({ dataPath, kind: 'autoBackup' })) as BackupResult;
     this.noteSaved(result.file);
     return result;
   }
@@ -234,7 +234,7 @@ export class Host {
     });
     if (!file) return null;
     const dataPath = this.currentBooks.dataPath;
-    const result = (await this.jobs.queue(() => runInWorker({ dataPath, kind: 'backupTo', target: file }))) as BackupResult;
+    const result = (await this.jobs.work({ dataPath, kind: 'backupTo', target: file })) as BackupResult;
     this.noteSaved(result.file);
     return result;
   }
@@ -288,7 +288,7 @@ export class Host {
     // The check and the safety copy read a big file for a while: in a worker, with every write held until the swap.
     const result = await this.jobs.queue(async () => {
       const books = this.currentBooks;
-      const safety = (await runInWorker({ dataPath: books.dataPath, kind: 'prepareRestore', source })) as string;
+      const safety = (await runInWorker({ dataPath: books.dataPath, kind: 'prepareRestore', source }, this.jobs.tell)) as string;
       return books.finishRestore(source, safety);
     });
     this.noteSaved(result.safetyBackup);

@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { UserError } from '../core/types.ts';
+import type { Progress } from '../core/progress.ts';
 import type { WorkerJob, WorkerReply } from './bookWorker.ts';
 import { APP_ROOT } from './paths.ts';
 
@@ -23,12 +24,13 @@ function startWorker(job: WorkerJob): Worker {
   });
 }
 
-/** Runs one job in a worker; a refusal comes back as the same UserError, a fault as an Error. */
-export function runInWorker(job: WorkerJob): Promise<unknown> {
+/** Runs one job in a worker; a refusal comes back as the same UserError, a fault as an Error. `told` hears how far it has come. */
+export function runInWorker(job: WorkerJob, told?: (p: Progress) => void): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const worker = startWorker(job);
-    worker.once('message', (reply: WorkerReply) => {
+    worker.on('message', (reply: WorkerReply) => {
+      if ('progress' in reply) return told?.(reply.progress);
       settled = true;
       if (reply.ok) return resolve(reply.result);
       const err = reply.userError ? new UserError(reply.message) : Object.assign(new Error(reply.message), { code: reply.code });
@@ -54,6 +56,9 @@ export class Jobs {
   private tail: Promise<unknown> = Promise.resolve();
   private count = 0;
 
+  /** `tell` hears how far the job under way has come, and null when none is left. */
+  constructor(readonly tell: (p: Progress | null) => void = () => {}) {}
+
   get busy(): boolean {
     return this.count > 0;
   }
@@ -70,13 +75,19 @@ export class Jobs {
     this.count++;
     const done = () => {
       this.count--;
+      if (this.count === 0) this.tell(null);
     };
     next.then(done, done);
     return next;
   }
 
+  /** One job in a worker, after the ones queued before it. */
+  work(job: WorkerJob): Promise<unknown> {
+    return this.queue(() => runInWorker(job, this.tell));
+  }
+
   /** One books method in a worker. */
   run(dataPath: string, method: string, arg: unknown): Promise<unknown> {
-    return this.queue(() => runInWorker({ dataPath, kind: 'api', method, arg }));
+    return this.work({ dataPath, kind: 'api', method, arg });
   }
 }

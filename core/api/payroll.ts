@@ -10,7 +10,7 @@ import {
   type LiabilityPaymentInput,
   type PayDayDraft,
 } from '../payroll.ts';
-import { importPayroll, previewPayrollImport, type PayrollImportInput } from '../import/payroll.ts';
+import { importPayroll, previewPayrollImport, type PayrollImportInput } from '../import/payrollReport.ts';
 import { reading, writing, type CompanyArg, type DatedArg } from './entry.ts';
 
 interface RunArg extends CompanyArg {

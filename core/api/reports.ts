@@ -2,7 +2,7 @@
 import { exportForAccountant, type ExportInput } from '../export/accountant.ts';
 import { orToday } from '../input.ts';
 import { arAging, balanceSheet, dashboard, profitAndLoss, trialBalance, type ReportFilter } from '../reports.ts';
-import { cashFlow, compareBalanceSheet, compareProfitAndLoss, generalLedger, incomeByCustomer, salesTax } from '../statements.ts';
+import { cashFlow, compareBalanceSheet, compareProfitAndLoss, generalLedger, incomeByCustomer, salesTax } from '../periodReports.ts';
 import { reading, type CompanyArg } from './entry.ts';
 
 export const reportsApi = {

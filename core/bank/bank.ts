@@ -14,7 +14,8 @@ import { assertDba, getAccount, postEntry, reverseEntry } from '../ledger.ts';
 import { suggestForReceipt } from '../receipts/receipts.ts';
 import { isDepositAccount, isPaymentAccount } from '../../shared/accounts.ts';
 import { UserError, type AccountRow, type DB } from '../types.ts';
-import { parseStatement, type LedgerBalance, type ParsedStatement, type StatementLine } from './statements.ts';
+import { parseStatement, type LedgerBalance, type ParsedStatement, type StatementLine } from './statementFiles.ts';
+import { progress } from '../progress.ts';
 
 export type BankStatus = 'review' | 'added' | 'matched' | 'excluded';
 
@@ -188,7 +189,8 @@ export function addFeedLines(
     );
     let added = 0;
     let skipped = 0;
-    for (const raw of given) {
+    for (const [i, raw] of given.entries()) {
+      if (i % 1000 === 0) progress('Adding statement lines', i, given.length);
       const line = fields(raw, 'A statement line');
       assertDate(line.date);
       const amount = line.amountCents;
@@ -277,7 +279,8 @@ export function autoMatch(db: DB, companyId: number, accountId: number, importId
             )
             .all(companyId, accountId, importId)
     ) as BankTxnRow[];
-    for (const line of waiting) {
+    for (const [i, line] of waiting.entries()) {
+      if (i % 1000 === 0) progress('Matching lines with your books', i, waiting.length);
       const found = matchCandidates(db, line, 3);
       if (found.length === 1) linkTxn(db, line, found[0]!.entryId, 'matched');
     }

@@ -10,11 +10,12 @@ import { getCompany } from '../companies.ts';
 import { csvCell } from '../contractors.ts';
 import { assertDate, fields } from '../input.ts';
 import { balanceSheet, profitAndLoss, trialBalance, type ReportLine } from '../reports.ts';
-import { cashFlow, dayBefore, incomeByCustomer, sourceLabel } from '../statements.ts';
+import { cashFlow, dayBefore, incomeByCustomer, sourceLabel } from '../periodReports.ts';
 import { UserError, type AccountType, type DB } from '../types.ts';
 import { MemorySink, writeFileInPieces, type ByteSink } from './sink.ts';
 import { bold, heading, money, writeXlsxTo, type Cell, type SheetSpec } from './xlsx.ts';
 import { ZipWriter } from './zip.ts';
+import { progress } from '../progress.ts';
 
 export interface ExportInput {
   companyId: number;
@@ -640,11 +641,26 @@ function sheets(x: Gathered): SheetSpec[] {
   ];
 }
 
+/** The rows as they are, telling how far the file has come every few thousand of them. */
+function* told<R>(name: string, index: number, count: number, rows: Iterable<R>): Generator<R> {
+  let n = 0;
+  progress(`Writing ${name}`, index, count);
+  for (const r of rows) {
+    if (++n % 5000 === 0) progress(`Writing ${name}`, index, count);
+    yield r;
+  }
+}
+
 function writeExport(db: DB, p: Plan, sink: ByteSink): void {
+  progress('Reading the books', 0, 0);
   const x = gather(db, p);
-  if (p.format === 'xlsx') return writeXlsxTo(sink, sheets(x));
+  if (p.format === 'xlsx') {
+    const all = sheets(x);
+    return writeXlsxTo(sink, all.map((s, i) => ({ ...s, rows: told(`the ${s.name} sheet`, i, all.length, s.rows) })));
+  }
   const zip = new ZipWriter(sink);
-  for (const file of csvFiles(x)) writeCsv(zip, file.name, file.rows);
+  const files = csvFiles(x);
+  files.forEach((file, i) => writeCsv(zip, file.name, told(file.name, i, files.length, file.rows)));
   zip.finish();
 }
 

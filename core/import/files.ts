@@ -3,7 +3,7 @@
 // tools every importer uses on them: the heading-row finder, the heading
 // normaliser, the report amount reader and the report date finder. No state,
 // no database.
-import { parseCsv } from '../bank/statements.ts';
+import { parseCsv } from '../bank/statementFiles.ts';
 import { readXlsx, type SheetRows } from '../export/xlsx.ts';
 import { UserError } from '../types.ts';
 

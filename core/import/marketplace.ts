@@ -4,7 +4,7 @@
 // source "marketplace" with the import's memo on that date, so the same or an
 // overlapping report can be brought in again; days not over yet wait.
 import { toBytes } from '../attachments.ts';
-import { parseBankDate } from '../bank/statements.ts';
+import { parseBankDate } from '../bank/statementFiles.ts';
 import { addAccount, getCompany, listAccounts } from '../companies.ts';
 import { transaction } from '../db.ts';
 import { dateOf, fields, idOf, text } from '../input.ts';

@@ -4,14 +4,11 @@
 // service can't be used, so a reading never fails for the user.
 import Anthropic, { APIConnectionTimeoutError, APIConnectionError, APIError } from '@anthropic-ai/sdk';
 import { parseMoney } from '../../shared/money.ts';
+import type { ReceiptFile } from '../../shared/files.ts';
 import { extractPdfText } from './pdfText.ts';
 import { parseFilename, parseReceiptText, type ExtractionResult } from './parseText.ts';
 
-export interface ReceiptFile {
-  filename: string;
-  mime: string;
-  data: Uint8Array;
-}
+export type { ReceiptFile };
 
 export interface Extractor {
   readonly id: string;

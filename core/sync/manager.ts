@@ -9,7 +9,7 @@ import { syncOnce, syncStatus, type SyncConflictNote, type SyncResult } from './
 import { CloudClient, CloudError, type AccountInfo, type BankFeed, type ClientBooks, type EmailRequest, type InboxItem, type InboxOutcome, type PayLink, type PhoneInfo } from './client.ts';
 import type { InvoiceRecord, OnlinePayment } from '../invoices.ts';
 import { addFeedLines } from '../bank/bank.ts';
-import { cleanPayee } from '../bank/statements.ts';
+import { cleanPayee } from '../bank/statementFiles.ts';
 import type { EstimateRecord } from '../estimates.ts';
 import { accessProblem } from './access.ts';
 import { hasLocalData, linkAccount, queueEverything, readyToSync, type LinkOptions } from './link.ts';

@@ -1,6 +1,8 @@
 // The application menu. The shell draws it in the window; each item's id is
 // what the window sends back when it is chosen, by mouse or accelerator.
 
+import { NAV_SHORTCUTS, navEvent } from '../../shared/navigation.ts';
+
 export interface MenuItem {
   id?: string;
   label?: string;
@@ -19,14 +21,7 @@ export interface Menu {
 const sep: MenuItem = { separator: true };
 
 /** The Go menu's items and the events they send. */
-export const NAV_ITEMS = [
-  { id: 'nav:dashboard', label: 'Dashboard', accelerator: 'CmdOrCtrl+1' },
-  { id: 'nav:invoices', label: 'Invoices', accelerator: 'CmdOrCtrl+2' },
-  { id: 'nav:expenses', label: 'Expenses', accelerator: 'CmdOrCtrl+3' },
-  { id: 'nav:receipts', label: 'Scan Receipts', accelerator: 'CmdOrCtrl+4' },
-  { id: 'nav:reports', label: 'Reports', accelerator: 'CmdOrCtrl+5' },
-  { id: 'nav:account', label: 'Account and Sync', accelerator: 'CmdOrCtrl+6' },
-] as const;
+const NAV_ITEMS: MenuItem[] = NAV_SHORTCUTS.map((s) => ({ id: navEvent(s), label: s.label, accelerator: s.accelerator }));
 
 export function menuTemplate(platform: NodeJS.Platform): Menu[] {
   const mac = platform === 'darwin';
@@ -73,7 +68,7 @@ export function menuTemplate(platform: NodeJS.Platform): Menu[] {
   });
   menus.push({
     label: 'Go',
-    items: [...NAV_ITEMS.slice(0, 5), sep, NAV_ITEMS[5]],
+    items: [...NAV_ITEMS.slice(0, 5), sep, ...NAV_ITEMS.slice(5)],
   });
   menus.push({
     label: 'View',

@@ -12,7 +12,7 @@ import {
 import { splitExpense, transferBetweenCompanies } from '../../core/intercompany.ts';
 import { postEntry } from '../../core/ledger.ts';
 import { balanceSheet, profitAndLoss } from '../../core/reports.ts';
-import { cashFlow } from '../../core/statements.ts';
+import { cashFlow } from '../../core/periodReports.ts';
 import { book, freshDb, type TestBook } from '../helpers.ts';
 
 /** Three trading companies: sales, expenses, a split paid by card and a transfer. */

@@ -14,16 +14,14 @@ import { getIntercompany, splitExpense } from '../../core/intercompany.ts';
 import { listEntries } from '../../core/ledger.ts';
 import type { DB } from '../../core/types.ts';
 import { listVendors } from '../../core/vendors.ts';
-import { book, rowCounts } from '../helpers.ts';
+import { book, rowCounts, type TestBook } from '../helpers.ts';
 
-function setup() {
-  const b = book({ name: 'Spend Co', dbas: ['Main', 'Cafe'] });
-  const other = book({ db: b.db, name: 'Other Co' });
-  const acct = { ...b.accounts, otherBank: other.accounts.bank, otherOffice: other.accounts.office };
-  const draft = (over: Partial<ExpenseDraft> = {}): ExpenseDraft =>
-    b.expenseDraft({ vendorName: 'Staples', date: '2024-04-10', totalCents: 4599, paymentAccountId: acct.card.id, ...over });
-  return { db: b.db, co: b.company, other: other.company, acct, draft };
-}
+/** The books these tests start from: two DBAs, Main and Cafe. */
+const twoDbas = () => book({ dbas: ['Main', 'Cafe'] });
+
+/** The expense these tests start from: 45.99 at Staples on the card, 2024-04-10. */
+const draft = (co: TestBook, over: Partial<ExpenseDraft> = {}): ExpenseDraft =>
+  co.expenseDraft({ vendorName: 'Staples', date: '2024-04-10', totalCents: 4599, paymentAccountId: co.accounts.card.id, ...over });
 
 const file = (name = 'r.png') => ({ filename: name, mime: 'image/png', data: Buffer.from([1, 2, 3]) });
 
@@ -32,9 +30,10 @@ function entriesOf(db: DB, companyId: number) {
 }
 
 test('an expense posts its total from the payment account to its category, on its DBA', () => {
-  const { db, co, acct, draft } = setup();
-  const dba = addDba(db, { companyId: co.id, name: 'Side' });
-  const e = createExpense(db, draft({ dbaId: dba.id, taxCents: 350, memo: ' toner ', fxRatePpm: 2_000_000 }));
+  const co = twoDbas();
+  const { db } = co;
+  const dba = addDba(db, { companyId: co.companyId, name: 'Side' });
+  const e = createExpense(db, draft(co, { dbaId: dba.id, taxCents: 350, memo: ' toner ', fxRatePpm: 2_000_000 }));
   assert.equal(e.status, 'posted');
   assert.equal(e.currency, 'USD');
   assert.equal(e.fx_rate_ppm, 1_000_000, 'the base currency ignores a given rate');
@@ -46,7 +45,7 @@ test('an expense posts its total from the payment account to its category, on it
   );
   assert.deepEqual(e.attachments, []);
 
-  const [entry] = entriesOf(db, co.id);
+  const [entry] = entriesOf(db, co.companyId);
   assert.equal(entry!.id, e.journal_entry_id);
   assert.deepEqual(
     [entry!.date, entry!.memo, entry!.source_type, entry!.source_id],
@@ -55,20 +54,21 @@ test('an expense posts its total from the payment account to its category, on it
   assert.deepEqual(
     entry!.lines.map((l) => [l.account_id, l.debit_cents, l.credit_cents, l.dba_id]),
     [
-      [acct.office.id, 4599, 0, dba.id],
-      [acct.card.id, 0, 4599, dba.id],
+      [co.accounts.office.id, 4599, 0, dba.id],
+      [co.accounts.card.id, 0, 4599, dba.id],
     ],
   );
-  const plain = createExpense(db, draft({ vendorName: 'STAPLES', paymentAccountId: acct.cash.id, categoryAccountId: acct.equipment.id }));
+  const plain = createExpense(db, draft(co, { vendorName: 'STAPLES', paymentAccountId: co.accounts.cash.id, categoryAccountId: co.accounts.equipment.id }));
   assert.equal(plain.vendor_name, 'Staples', 'the stored vendor keeps its first spelling');
   assert.equal(plain.vendor_id, e.vendor_id);
   assert.equal(plain.dba_name, null);
-  assert.equal(entriesOf(db, co.id)[1]!.memo, 'Expense — Staples');
-  assert.deepEqual(listVendors(db, co.id).map((v) => v.name), ['Staples']);
+  assert.equal(entriesOf(db, co.companyId)[1]!.memo, 'Expense — Staples');
+  assert.deepEqual(listVendors(db, co.companyId).map((v) => v.name), ['Staples']);
 });
 
 test('a foreign expense is converted to the base currency, halves upward', () => {
-  const { db, draft } = setup();
+  const co = twoDbas();
+  const { db } = co;
   const cases: [number, number, number, number, number][] = [
     // given total, given tax, rate, stored total, stored tax
     [10_000, 500, 1_355_000, 13_550, 678],
@@ -77,7 +77,7 @@ test('a foreign expense is converted to the base currency, halves upward', () =>
     [999, 999, 1_234_567, 1233, 1233],
   ];
   for (const [total, tax, rate, storedTotal, storedTax] of cases) {
-    const e = createExpense(db, draft({ currency: 'cad', fxRatePpm: rate, totalCents: total, taxCents: tax }));
+    const e = createExpense(db, draft(co, { currency: 'cad', fxRatePpm: rate, totalCents: total, taxCents: tax }));
     assert.equal(e.currency, 'CAD');
     assert.deepEqual(
       [e.original_total_cents, e.original_tax_cents, e.fx_rate_ppm, e.total_cents, e.tax_cents],
@@ -87,19 +87,20 @@ test('a foreign expense is converted to the base currency, halves upward', () =>
     const entry = listEntries(db, e.company_id).find((x) => x.id === e.journal_entry_id)!;
     assert.deepEqual(entry.lines.map((l) => l.debit_cents + l.credit_cents), [storedTotal, storedTotal]);
   }
-  assert.throws(() => createExpense(db, draft({ currency: 'EUR', fxRatePpm: 400_000, totalCents: 1 })), {
+  assert.throws(() => createExpense(db, draft(co, { currency: 'EUR', fxRatePpm: 400_000, totalCents: 1 })), {
     name: 'UserError',
     message: 'Total must be more than zero.',
   });
 });
 
 test('bad expenses are refused with their sentence and write nothing', () => {
-  const { db, co, other, acct, draft } = setup();
-  const foreignDba = addDba(db, { companyId: other.id, name: 'Elsewhere' });
-  const otherFile = saveAttachment(db, other.id, file());
+  const co = twoDbas();
+  const { db, other } = co;
+  const foreignDba = addDba(db, { companyId: other.companyId, name: 'Elsewhere' });
+  const otherFile = saveAttachment(db, other.companyId, file());
   const before = rowCounts(db);
   const cases: [string, Partial<ExpenseDraft>, string][] = [
-    ['no company', { companyId: co.id + 999 }, 'Company not found.'],
+    ['no company', { companyId: co.companyId + 999 }, 'Company not found.'],
     ['no vendor', { vendorName: '   ' }, 'Vendor is required.'],
     ['bad date', { date: '2024-02-30' }, 'Date must be a valid date (YYYY-MM-DD).'],
     ["another company's DBA", { dbaId: foreignDba.id }, `DBA ${foreignDba.id} does not belong to this company.`],
@@ -113,48 +114,49 @@ test('bad expenses are refused with their sentence and write nothing', () => {
     ['negative tax', { taxCents: -1 }, 'Tax must be between zero and the total.'],
     ['tax above total', { taxCents: 4600 }, 'Tax must be between zero and the total.'],
     ['tiny after conversion', { currency: 'JPY', fxRatePpm: 400_000, totalCents: 1 }, 'Total must be more than zero.'],
-    ['income category', { categoryAccountId: acct.sales.id }, 'Sales & Services is not an expense category.'],
-    ['receivable category', { categoryAccountId: acct.ar.id }, 'Accounts Receivable is not an expense category.'],
-    ["another company's category", { categoryAccountId: acct.otherOffice.id }, `Account ${acct.otherOffice.id} does not belong to this company.`],
-    ['paid from an expense', { paymentAccountId: acct.meals.id }, 'Meals is not a bank, cash, or credit card account.'],
-    ["another company's bank", { paymentAccountId: acct.otherBank.id }, `Account ${acct.otherBank.id} does not belong to this company.`],
+    ['income category', { categoryAccountId: co.accounts.sales.id }, 'Sales & Services is not an expense category.'],
+    ['receivable category', { categoryAccountId: co.accounts.ar.id }, 'Accounts Receivable is not an expense category.'],
+    ["another company's category", { categoryAccountId: other.accounts.office.id }, `Account ${other.accounts.office.id} does not belong to this company.`],
+    ['paid from an expense', { paymentAccountId: co.accounts.meals.id }, 'Meals is not a bank, cash, or credit card account.'],
+    ["another company's bank", { paymentAccountId: other.accounts.bank.id }, `Account ${other.accounts.bank.id} does not belong to this company.`],
     ['new vendor, foreign file', { vendorName: 'Brand New', attachmentIds: [otherFile] }, 'Attachment not found.'],
     ['missing file', { attachmentIds: [otherFile + 50] }, 'Attachment not found.'],
   ];
   for (const [label, over, message] of cases) {
-    assert.throws(() => createExpense(db, draft(over)), { name: 'UserError', message }, label);
+    assert.throws(() => createExpense(db, draft(co, over)), { name: 'UserError', message }, label);
   }
   assert.deepEqual(rowCounts(db), before);
 
-  const mine = saveAttachment(db, co.id, file());
+  const mine = saveAttachment(db, co.companyId, file());
   const withFile = rowCounts(db);
-  assert.throws(() => createExpense(db, draft({ attachmentIds: [mine, mine] })), {
+  assert.throws(() => createExpense(db, draft(co, { attachmentIds: [mine, mine] })), {
     name: 'UserError',
     message: 'You attached the same file twice. Attach each file only once.',
   });
   assert.deepEqual(rowCounts(db), withFile, 'a file listed twice is refused before anything is written');
-  assert.equal(createExpense(db, draft({ taxCents: 4599 })).tax_cents, 4599, 'tax may equal the total');
+  assert.equal(createExpense(db, draft(co, { taxCents: 4599 })).tax_cents, 4599, 'tax may equal the total');
 });
 
 test('files link in the order given; more can be added later, also to a void expense', () => {
-  const { db, co, other, draft } = setup();
-  const a = saveAttachment(db, co.id, file('a.png'));
-  const b = saveAttachment(db, co.id, file('b.png'));
-  const e = createExpense(db, draft({ attachmentIds: [b, a] }));
+  const co = twoDbas();
+  const { db, other } = co;
+  const a = saveAttachment(db, co.companyId, file('a.png'));
+  const b = saveAttachment(db, co.companyId, file('b.png'));
+  const e = createExpense(db, draft(co, { attachmentIds: [b, a] }));
   assert.deepEqual(e.attachments, [
     { id: a, filename: 'a.png', mime: 'image/png', size: 3 },
     { id: b, filename: 'b.png', mime: 'image/png', size: 3 },
   ]);
-  voidExpense(db, co.id, e.id, '2024-05-01');
-  const more = attachToExpense(db, co.id, e.id, { filename: 'later.pdf', mime: '', data: Buffer.from('%PDF') });
+  voidExpense(db, co.companyId, e.id, '2024-05-01');
+  const more = attachToExpense(db, co.companyId, e.id, { filename: 'later.pdf', mime: '', data: Buffer.from('%PDF') });
   assert.deepEqual(more.attachments.map((x) => [x.filename, x.mime]), [
     ['a.png', 'image/png'],
     ['b.png', 'image/png'],
     ['later.pdf', 'application/pdf'],
   ]);
   const before = rowCounts(db);
-  assert.throws(() => attachToExpense(db, other.id, e.id, file()), { name: 'UserError', message: 'Expense not found.' });
-  assert.throws(() => attachToExpense(db, co.id, e.id, { filename: 'x.docx', mime: '', data: Buffer.from([1]) }), {
+  assert.throws(() => attachToExpense(db, other.companyId, e.id, file()), { name: 'UserError', message: 'Expense not found.' });
+  assert.throws(() => attachToExpense(db, co.companyId, e.id, { filename: 'x.docx', mime: '', data: Buffer.from([1]) }), {
     name: 'UserError',
     message: 'Attach a photo (JPG, PNG, HEIC…), a PDF, or a text file.',
   });
@@ -162,23 +164,24 @@ test('files link in the order given; more can be added later, also to a void exp
 });
 
 test('expenses are read within their company and listed newest first with filters', () => {
-  const { db, co, other, draft } = setup();
+  const co = twoDbas();
+  const { db, other } = co;
   const [main, cafe] = [
-    db.prepare("SELECT id FROM dbas WHERE company_id = ? AND name = 'Main'").get(co.id) as { id: number },
-    db.prepare("SELECT id FROM dbas WHERE company_id = ? AND name = 'Cafe'").get(co.id) as { id: number },
+    db.prepare("SELECT id FROM dbas WHERE company_id = ? AND name = 'Main'").get(co.companyId) as { id: number },
+    db.prepare("SELECT id FROM dbas WHERE company_id = ? AND name = 'Cafe'").get(co.companyId) as { id: number },
   ];
-  const e1 = createExpense(db, draft({ date: '2024-03-01', dbaId: main.id }));
-  const e2 = createExpense(db, draft({ date: '2024-03-05', dbaId: cafe.id, attachmentIds: [saveAttachment(db, co.id, file())] }));
-  const e3 = createExpense(db, draft({ date: '2024-03-05', vendorName: 'Cafe Supply' }));
-  const e4 = createExpense(db, draft({ date: '2024-04-01', dbaId: cafe.id }));
-  voidExpense(db, co.id, e4.id, '2024-04-02');
-  const ids = (opts = {}) => listExpenses(db, co.id, opts).map((r) => r.id);
+  const e1 = createExpense(db, draft(co, { date: '2024-03-01', dbaId: main.id }));
+  const e2 = createExpense(db, draft(co, { date: '2024-03-05', dbaId: cafe.id, attachmentIds: [saveAttachment(db, co.companyId, file())] }));
+  const e3 = createExpense(db, draft(co, { date: '2024-03-05', vendorName: 'Cafe Supply' }));
+  const e4 = createExpense(db, draft(co, { date: '2024-04-01', dbaId: cafe.id }));
+  voidExpense(db, co.companyId, e4.id, '2024-04-02');
+  const ids = (opts = {}) => listExpenses(db, co.companyId, opts).map((r) => r.id);
   assert.deepEqual(ids(), [e4.id, e3.id, e2.id, e1.id]);
   assert.deepEqual(ids({ dbaId: cafe.id }), [e4.id, e2.id]);
   assert.deepEqual(ids({ from: '2024-03-05', to: '2024-03-05' }), [e3.id, e2.id]);
   assert.deepEqual(ids({ from: '2024-03-02', to: null }), [e4.id, e3.id, e2.id]);
   assert.deepEqual(ids({ to: '2024-03-01' }), [e1.id]);
-  const row = listExpenses(db, co.id).find((r) => r.id === e2.id)!;
+  const row = listExpenses(db, co.companyId).find((r) => r.id === e2.id)!;
   assert.deepEqual(row, {
     id: e2.id,
     date: '2024-03-05',
@@ -194,22 +197,24 @@ test('expenses are read within their company and listed newest first with filter
     dba_name: 'Cafe',
     attachment_count: 1,
   });
-  assert.equal(listExpenses(db, co.id)[0]!.status, 'void');
-  assert.deepEqual(listExpenses(db, other.id), []);
-  assert.throws(() => getExpense(db, other.id, e1.id), { name: 'UserError', message: 'Expense not found.' });
+  assert.equal(listExpenses(db, co.companyId)[0]!.status, 'void');
+  assert.deepEqual(listExpenses(db, other.companyId), []);
+  assert.throws(() => getExpense(db, other.companyId, e1.id), { name: 'UserError', message: 'Expense not found.' });
 });
 
 test('voiding reverses the entry once; a share of a split voids the whole split', () => {
-  const { db, co, other: { id: otherId }, acct, draft } = setup();
-  const e = createExpense(db, draft({ vendorName: 'Joe', memo: 'lunch', categoryAccountId: acct.meals.id }));
-  assert.throws(() => voidExpense(db, co.id, e.id, '2024-13-01'), {
+  const co = twoDbas();
+  const { db, other } = co;
+  const otherId = other.companyId;
+  const e = createExpense(db, draft(co, { vendorName: 'Joe', memo: 'lunch', categoryAccountId: co.accounts.meals.id }));
+  assert.throws(() => voidExpense(db, co.companyId, e.id, '2024-13-01'), {
     name: 'UserError',
     message: 'Date must be a valid date (YYYY-MM-DD).',
   });
-  assert.equal(getExpense(db, co.id, e.id).status, 'posted');
-  const v = voidExpense(db, co.id, e.id, '2024-06-30');
+  assert.equal(getExpense(db, co.companyId, e.id).status, 'posted');
+  const v = voidExpense(db, co.companyId, e.id, '2024-06-30');
   assert.equal(v.status, 'void');
-  const entries = entriesOf(db, co.id);
+  const entries = entriesOf(db, co.companyId);
   assert.equal(entries.length, 2);
   const rev = entries[1]!;
   assert.deepEqual(
@@ -217,38 +222,39 @@ test('voiding reverses the entry once; a share of a split voids the whole split'
     ['2024-06-30', 'Void expense — Joe', 'expense', e.id, e.journal_entry_id],
   );
   assert.deepEqual(rev.lines.map((l) => [l.account_id, l.debit_cents, l.credit_cents]), [
-    [acct.meals.id, 0, 4599],
-    [acct.card.id, 4599, 0],
+    [co.accounts.meals.id, 0, 4599],
+    [co.accounts.card.id, 4599, 0],
   ]);
   const before = rowCounts(db);
-  assert.deepEqual(voidExpense(db, co.id, e.id, '2024-07-01'), v, 'a second void changes nothing');
+  assert.deepEqual(voidExpense(db, co.companyId, e.id, '2024-07-01'), v, 'a second void changes nothing');
   assert.deepEqual(rowCounts(db), before);
 
   // A share of a split purchase is never reversed alone: the whole split goes, in both companies.
   const split = splitExpense(db, {
-    payerCompanyId: co.id,
-    paymentAccountId: acct.card.id,
+    payerCompanyId: co.companyId,
+    paymentAccountId: co.accounts.card.id,
     vendorName: 'Staples',
     date: '2024-04-10',
     totalCents: 4599,
     parts: [
-      { companyId: co.id, categoryAccountId: acct.office.id, amountCents: 2000 },
-      { companyId: otherId, categoryAccountId: acct.otherOffice.id, amountCents: 2599 },
+      { companyId: co.companyId, categoryAccountId: co.accounts.office.id, amountCents: 2000 },
+      { companyId: otherId, categoryAccountId: other.accounts.office.id, amountCents: 2599 },
     ],
   });
   const share = listExpenses(db, otherId)[0]!;
   const voided = voidExpense(db, otherId, share.id, '2024-07-01');
   assert.deepEqual([voided.status, voided.intercompany_id], ['void', split.id]);
-  assert.equal(listExpenses(db, co.id).find((x) => x.memo.startsWith('Your share'))!.status, 'void');
+  assert.equal(listExpenses(db, co.companyId).find((x) => x.memo.startsWith('Your share'))!.status, 'void');
   assert.equal(getIntercompany(db, split.id).status, 'void');
-  for (const id of [co.id, otherId]) assert.equal(listEntries(db, id)[0]!.memo, 'Void — split Staples');
-  assert.throws(() => voidExpense(db, co.id + 999, e.id, '2024-07-01'), { name: 'UserError', message: 'Expense not found.' });
+  for (const id of [co.companyId, otherId]) assert.equal(listEntries(db, id)[0]!.memo, 'Void — split Staples');
+  assert.throws(() => voidExpense(db, co.companyId + 999, e.id, '2024-07-01'), { name: 'UserError', message: 'Expense not found.' });
 });
 
 test('a fixed asset bought outright is a valid category; an added expense account too', () => {
-  const { db, co, acct, draft } = setup();
-  const fixed = addAccount(db, { companyId: co.id, code: '1510', name: 'Vehicles', type: 'asset', subtype: 'fixed' });
-  const tools = addAccount(db, { companyId: co.id, code: '6510', name: 'Tools', type: 'expense' });
-  assert.equal(createExpense(db, draft({ categoryAccountId: fixed.id, paymentAccountId: acct.bank.id })).category_name, 'Vehicles');
-  assert.equal(createExpense(db, draft({ categoryAccountId: tools.id })).category_name, 'Tools');
+  const co = twoDbas();
+  const { db } = co;
+  const fixed = addAccount(db, { companyId: co.companyId, code: '1510', name: 'Vehicles', type: 'asset', subtype: 'fixed' });
+  const tools = addAccount(db, { companyId: co.companyId, code: '6510', name: 'Tools', type: 'expense' });
+  assert.equal(createExpense(db, draft(co, { categoryAccountId: fixed.id, paymentAccountId: co.accounts.bank.id })).category_name, 'Vehicles');
+  assert.equal(createExpense(db, draft(co, { categoryAccountId: tools.id })).category_name, 'Tools');
 });

@@ -33,6 +33,10 @@ test('a statement import leaves the host answering, and lands whole', async () =
   assert.equal(reply.result.added, 20_000);
   const seen = f.host.currentBooks.db.prepare('SELECT count(*) AS n FROM bank_transactions WHERE account_id = ?').get(bank.id) as { n: number };
   assert.equal(seen.n, 20_000, "the window's connection sees every line");
+  // The window was told how far it had come, and that it ended.
+  const notes = f.window.named('job:progress').map(([p]) => p as { step: string; done: number; total: number } | null);
+  assert.deepEqual(notes.find((p) => p?.step === 'Adding statement lines'), { step: 'Adding statement lines', done: 0, total: 20_000 });
+  assert.equal(notes.at(-1), null);
 });
 
 test('a refused import is the same sentence from the worker, and nothing is stored', async () => {

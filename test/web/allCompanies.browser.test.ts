@@ -109,6 +109,7 @@ test('the combined reports show each company, the combined column and the chosen
   const [assets, liabilities, equity] = [figures('Total assets'), figures('Total liabilities'), figures('Total equity')];
   assert.deepEqual(assets, [-5_001, -5_000, -10_001]);
   assert.deepEqual(assets, liabilities.map((l, i) => l + equity[i]!), 'every column balances');
+  await shot('combined-bs');
   await page().selectOption('select[name=basis]', 'accrual');
   await page().click('.tab:has-text("Cash")');
   await page().waitForSelector('.report-name:has-text("Combined Cash")');
@@ -125,8 +126,13 @@ test('a transfer to the same company is refused; a transfer the other way settle
   assert.equal(await text('.owed-note'), 'Right now Harbor Cakes owes Harbor Bakery $50.00.');
   const ids = Object.fromEntries((await api('listCompanies')).map((c) => [c.name, String(c.id)]));
   await page().selectOption('select[name=toCompanyId]', ids['Harbor Bakery']!);
-  await page().fill('input[name=amount]', '50.00');
   const before = counts();
+  // An amount that isn't one gets its sentence beside the field, and nothing is sent.
+  await page().fill('input[name=amount]', '50abc');
+  await page().click('button:has-text("Record transfer")');
+  await page().waitForSelector('input[name=amount][aria-invalid=true]');
+  assert.deepEqual(counts(), before, 'nothing written');
+  await page().fill('input[name=amount]', '50.00');
   await page().click('button:has-text("Record transfer")');
   await expectToast('error', 'Pick two different companies. To move money inside one company, use a transfer on the Bank page.');
   assert.deepEqual(counts(), before, 'nothing written');

@@ -122,6 +122,7 @@ test('paid in part, the payment removed, paid in full, the payment removed again
   await page().waitForSelector('[role=dialog] .field-error');
   await page().fill('input[name=amount]', '0');
   await page().click('text=Save payment');
+  await expectToast('error', 'Payment amount must be more than zero.');
   await page().fill('input[name=amount]', '80.01');
   await page().click('text=Save payment');
   await expectToast('error', "Payment is more than what's left to pay on this bill.");

@@ -175,3 +175,18 @@ test('view-only: the bar, faded write controls that refuse, and write pages refu
   await page().waitForFunction(() => !document.body.classList.contains('read-only') && !document.querySelector('#ro-bar .ro-bar'));
   assert.equal(await page().textContent('#sync-line'), 'Saved on this computer');
 });
+
+test("a long job's progress shows in its bar across a redraw, and the bar goes when the job ends", async () => {
+  const bar = () => page().textContent('#job-bar').catch(() => null);
+  host().send('job:progress', { step: 'Adding statement lines', done: 12000, total: 50000 });
+  await page().waitForSelector('#job-bar');
+  assert.equal(await bar(), 'Adding statement lines… 12,000 of 50,000');
+  assert.equal(await page().getAttribute('#job-bar progress', 'value'), '12000');
+  await page().evaluate(() => { location.hash = '#/settings'; });
+  await page().waitForSelector('h1:has-text("Settings")');
+  host().send('job:progress', { step: 'Backing up your books', done: 0, total: 0 });
+  await page().waitForFunction(() => document.querySelector('#job-bar')?.textContent === 'Backing up your books…');
+  await shot('job-bar');
+  host().send('job:progress', null);
+  await page().waitForSelector('#job-bar', { state: 'detached' });
+});

@@ -1,6 +1,7 @@
 // The building blocks every page is drawn with. Nothing here parses markup:
 // text always goes in as text.
 import { CURRENCY_SYMBOLS, formatMoney, parseMoney, parsePercentBps, parseQuantity } from '../shared/money.ts';
+import type { ReceiptFile } from '../shared/files.ts';
 import { MONTH_NAMES } from '../shared/months.ts';
 import { changesBooks, type PageCall } from './bridge.ts';
 import { go } from './router.ts';
@@ -8,11 +9,7 @@ import { go } from './router.ts';
 export type Child = Node | string | number | boolean | null | undefined | Child[];
 export type Props = Record<string, unknown> | null | undefined;
 
-export interface ReceiptFile {
-  filename: string;
-  mime: string;
-  data: Uint8Array;
-}
+export type { ReceiptFile };
 
 export interface SelectOption {
   value: string | number;
@@ -606,7 +603,7 @@ export async function readFile(file: File): Promise<ReceiptFile> {
   return { filename: file.name, mime: file.type || mimeFromName(file.name), data };
 }
 
-export function attachmentPreview(att: { filename: string; mime: string; data: Uint8Array }): HTMLElement {
+export function attachmentPreview(att: ReceiptFile): HTMLElement {
   const blob = new Blob([att.data as BlobPart], { type: att.mime });
   if (att.mime.startsWith('image/')) {
     return h('img', { class: 'attachment-preview', src: URL.createObjectURL(blob), alt: att.filename });
@@ -846,7 +843,8 @@ export interface FormPageOptions<V, R> {
   success?: string;
   /** After a success, with the change's reply. */
   done?: (result: R) => void;
-  cancel: () => void;
+  /** What Cancel does; without one it goes back a page. */
+  cancel?: () => void;
 }
 
 /** A page that is one form: its header, the fields, and Cancel beside the button that runs its one change. */
@@ -864,7 +862,7 @@ export function formPage<V, R>(root: HTMLElement, o: FormPageOptions<V, R>): HTM
     'form',
     { class: o.class, novalidate: true, onsubmit: submit },
     o.body,
-    h('div', { class: 'row end' }, h('button', { type: 'button', class: 'btn', onclick: () => o.cancel() }, 'Cancel'), button),
+    h('div', { class: 'row end' }, h('button', { type: 'button', class: 'btn', onclick: () => (o.cancel ? o.cancel() : window.history.back()) }, 'Cancel'), button),
   );
   clear(root, pageHeader(o.title, o.subtitle), form);
   return form;

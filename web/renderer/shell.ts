@@ -5,9 +5,11 @@ import { ASSET, attempt, clear, emptyState, h, select, setCurrency, toast } from
 import { currentRoute, go } from './router.ts';
 import { NAV, matchRoute, type NavRoute } from './routes.ts';
 import { S, booksRestored, loadCompany } from './state.ts';
+import { NAV_SHORTCUTS, navEvent } from '../../shared/navigation.ts';
 import { accountPage, clientActions, clientBar, clientsCard, readOnlyBar, syncLine, writeBlockedReason } from './pages/account.ts';
 import { dashboardPage, onboardingPage } from './pages/dashboard.ts';
 import { paintCalendarBadge } from './pages/calendar.ts';
+import type { Progress } from '../../core/progress.ts';
 
 let renderToken = 0;
 
@@ -87,6 +89,23 @@ function setReadOnlyMark(): string | null {
   const reason = writeBlockedReason(S.cloud);
   document.body.classList.toggle('read-only', reason !== null);
   return reason;
+}
+
+/** How far a long job of the host's has come (an import, the export, a backup), beside the page and kept across its redraws; gone when it ends. */
+export function jobBar(p: Progress | null): void {
+  let bar = document.getElementById('job-bar');
+  if (!p) return void bar?.remove();
+  if (!bar) {
+    bar = h('div', { id: 'job-bar', class: 'no-print', role: 'status', 'aria-live': 'polite' });
+    document.body.appendChild(bar);
+  }
+  const known = p.total > 0;
+  const count = (n: number) => n.toLocaleString('en-US');
+  clear(
+    bar,
+    h('span', null, known ? `${p.step}… ${count(p.done)} of ${count(p.total)}` : `${p.step}…`),
+    h('progress', known ? { max: p.total, value: p.done } : null),
+  );
 }
 
 /** Repaints the sync line and the view-only bar without drawing the page again. */
@@ -195,22 +214,14 @@ function guardClicks(e: MouseEvent): void {
 
 function listen(): void {
   const v = bridge();
-  for (const [event, route] of [
-    ['nav:dashboard', 'dashboard'],
-    ['nav:invoices', 'invoices'],
-    ['nav:expenses', 'expenses'],
-    ['nav:receipts', 'receipts'],
-    ['nav:reports', 'reports'],
-    ['nav:account', 'account'],
-  ] as const) {
-    v.on(event, () => go(route));
-  }
+  for (const shortcut of NAV_SHORTCUTS) v.on(navEvent(shortcut), () => go(shortcut.route));
   v.on('receipts:changed', (counts) => {
     for (const line of arrivalNotices(counts)) toast(line);
     const [section = ''] = currentRoute();
     if (section === 'receipts' || section === 'dashboard' || section === '') void render();
   });
   v.on('data:restored', () => void booksRestored());
+  v.on('job:progress', (p) => jobBar(p as Progress | null));
   v.on('cloud:status', (next) => {
     const status = next as CloudStatus;
     const old = S.cloud;

@@ -10,7 +10,7 @@ import { voidBill } from '../../../core/bills.ts';
 import { readZip } from '../../../core/export/zip.ts';
 import { postEntry } from '../../../core/ledger.ts';
 import { balanceSheet, profitAndLoss, trialBalance } from '../../../core/reports.ts';
-import { cashFlow, generalLedger, incomeByCustomer } from '../../../core/statements.ts';
+import { cashFlow, generalLedger, incomeByCustomer } from '../../../core/periodReports.ts';
 import { UserError } from '../../../core/types.ts';
 import { book, rowCounts, tempDir } from '../../helpers.ts';
 import { setup, variedBook } from '../reportBook.ts';

@@ -1,16 +1,15 @@
 // The bill pages: the list with its unpaid filter, one form for a new bill and
-// for changing one that has no payments yet, one bill with its payments, and
-// the pay dialog.
+// for changing one that has no payments yet, and one bill with its payments.
 import {
-  addDays, attempt, badge, clear, emptyState, field, fmtDate, formDialog, formPage, h, lineEditor, listPage, money, moneyCell, numberInput, pageHeader,
+  addDays, attempt, badge, clear, emptyState, field, fmtDate, formPage, h, lineEditor, listPage, money, moneyCell, numberInput, pageHeader,
   parseTyped, readFile, readNumbers, select, table, todayIso, type Child,
 } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, api, cid } from '../state.ts';
 import { centsToDecimal } from '../../shared/money.ts';
-import { confirmedChange } from './documentDialogs.ts';
+import { BILL_PAYMENT, confirmedChange, paymentDialog } from './documentDialogs.ts';
 import { dbaPicker, filterArgs, isOverdue, statusPicker, type ListFilter } from './invoiceList.ts';
-import { PHOTO_OR_PDF, categoryOptions, dbaSelect, dbaValue, fileFigure, firstExpenseCategory, loadFiles, paymentOptions, type ShownFile } from './purchases.ts';
+import { PHOTO_OR_PDF, categoryOptions, dbaSelect, dbaValue, fileFigure, firstExpenseCategory, loadFiles } from './purchases.ts';
 import type { BillRecord, BillRow, BillStatus } from '../../../core/bills.ts';
 import type { ReceiptFile } from '../kit.ts';
 
@@ -219,7 +218,7 @@ const payButton = (act: BillActions): HTMLElement =>
   h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: act.pay }, 'Pay bill');
 
 /** One bill as drawn from its record and its file. */
-export function billView(bill: BillRecord, file: ShownFile | null, act: BillActions): Child[] {
+export function billView(bill: BillRecord, file: ReceiptFile | null, act: BillActions): Child[] {
   const payable = canPay(bill);
   const untouched = bill.payments.length === 0;
   const changeable = payable && untouched;
@@ -290,7 +289,7 @@ export async function billDetailPage(root: HTMLElement, billId: number): Promise
   clear(
     root,
     billView(bill, file, {
-      pay: () => payDialog(bill),
+      pay: () => paymentDialog(BILL_PAYMENT, bill),
       void: () =>
         void confirmed('Void this bill? A reversing entry will be posted.', 'Void bill', () => api('voidBill', { companyId, billId: bill.id }), 'Bill voided'),
       removePayment: (p) =>
@@ -302,45 +301,4 @@ export async function billDetailPage(root: HTMLElement, billId: number): Promise
         ),
     }),
   );
-}
-
-const METHODS = ['Bank transfer', 'Check', 'Card', 'Cash', 'Zelle', 'Other'];
-
-export function payDialog(bill: Pick<BillRecord, 'id' | 'vendor_name' | 'balance_cents'>): void {
-  const amount = numberInput('amount', { name: 'amount', value: centsToDecimal(bill.balance_cents) }, null);
-  const date = h('input', { name: 'date', type: 'date', value: todayIso() });
-  const options = paymentOptions();
-  const bank = S.accounts.find((a) => a.system_key === 'bank_default' && options.some((o) => o.value === a.id));
-  const account = select(options, bank?.id ?? options[0]?.value, { name: 'paymentAccountId' });
-  const method = select(METHODS.map((m) => ({ value: m, label: m })), 'Bank transfer', { name: 'method' });
-  const reference = h('input', { name: 'reference', placeholder: 'Check no., confirmation…' });
-  formDialog({
-    title: `Pay ${bill.vendor_name}`,
-    body: [
-      h('p', null, `${money(bill.balance_cents)} left to pay. Enter less to pay part of it.`),
-      h('div', { class: 'row' }, field('Amount', amount), field('Date', date)),
-      field('Paid from', account),
-      h('div', { class: 'row' }, field('Method', method), field('Reference', reference)),
-    ],
-    submit: 'Save payment',
-    // An amount of zero sends nothing; one that can't be read says so beside it.
-    read: () => {
-      const cents = readNumbers([amount])?.[0] ?? null;
-      return cents === 0 ? null : cents;
-    },
-    calls: ['payBill'],
-    action: (amountCents) =>
-      api('payBill', {
-        companyId: cid(),
-        billId: bill.id,
-        date: date.value,
-        amountCents,
-        paymentAccountId: Number(account.value),
-        method: method.value,
-        reference: reference.value,
-      }),
-    success: (cents) => (cents < bill.balance_cents ? 'Partial payment recorded' : 'Bill paid'),
-    done: () => go(`bills/${bill.id}`),
-  });
-  amount.select();
 }

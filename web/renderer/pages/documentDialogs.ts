@@ -1,11 +1,13 @@
-// The dialogs of a document's page: a customer's payment on an invoice, and
+// The dialogs of a document's page: a payment on an invoice or a bill, and
 // e-mailing an invoice or an estimate.
-import { attempt, confirmBox, field, fmtDate, formDialog, h, modal, money, numberInput, readNumbers, select, todayIso } from '../kit.ts';
+import { attempt, confirmBox, field, fmtDate, formDialog, h, modal, money, numberInput, readNumbers, select, todayIso, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
-import { bridge } from '../bridge.ts';
+import { bridge, type PageCall } from '../bridge.ts';
 import { S, acctOption, api, cid, depositAccounts } from '../state.ts';
 import { centsToDecimal } from '../../shared/money.ts';
 import { fillMessage } from '../../shared/invoiceText.ts';
+import { paymentOptions } from './purchases.ts';
+import type { BillRecord } from '../../../core/bills.ts';
 import type { InvoiceRecord } from '../../../core/invoices.ts';
 import type { InvoiceStyle } from '../../../core/invoiceStyle.ts';
 
@@ -20,37 +22,80 @@ export async function confirmedChange(question: string, button: string, change: 
 
 const METHODS = ['Bank transfer', 'Check', 'Cash', 'Card', 'Zelle', 'Other'];
 
-export function paymentDialog(inv: InvoiceRecord): void {
-  const amount = numberInput('amount', { name: 'amount', value: centsToDecimal(inv.balance_cents) }, null);
+/** A payment as the dialog reads it, before the side names its fields. */
+interface TypedPayment {
+  date: string;
+  amountCents: number;
+  accountId: number;
+  method: string;
+  reference: string;
+}
+
+/** What sets a payment on an invoice apart from one on a bill: the words, the accounts and the call. */
+export interface PaymentSide<D extends { id: number; balance_cents: number }> {
+  title(doc: D): string;
+  intro(doc: D): string;
+  accountLabel: string;
+  accountName: string;
+  accounts(): SelectOption[];
+  referenceHint: string;
+  calls: PageCall[];
+  pay(doc: D, payment: TypedPayment): Promise<unknown>;
+  paidInFull: string;
+  route(doc: D): string;
+}
+
+export const INVOICE_PAYMENT: PaymentSide<Pick<InvoiceRecord, 'id' | 'number' | 'balance_cents'>> = {
+  title: (inv) => `Payment for invoice #${inv.number}`,
+  intro: (inv) => `Balance due ${money(inv.balance_cents)}. Enter less to record a partial payment.`,
+  accountLabel: 'Deposit to',
+  accountName: 'depositAccountId',
+  accounts: () => depositAccounts().map(acctOption),
+  referenceHint: 'Check no., transaction ID…',
+  calls: ['recordPayment'],
+  pay: (inv, { accountId, ...p }) => api('recordPayment', { companyId: cid(), invoiceId: inv.id, depositAccountId: accountId, ...p }),
+  paidInFull: 'Payment recorded. Invoice is paid!',
+  route: (inv) => `invoices/${inv.id}`,
+};
+
+export const BILL_PAYMENT: PaymentSide<Pick<BillRecord, 'id' | 'vendor_name' | 'balance_cents'>> = {
+  title: (bill) => `Pay ${bill.vendor_name}`,
+  intro: (bill) => `${money(bill.balance_cents)} left to pay. Enter less to pay part of it.`,
+  accountLabel: 'Paid from',
+  accountName: 'paymentAccountId',
+  accounts: paymentOptions,
+  referenceHint: 'Check no., confirmation…',
+  calls: ['payBill'],
+  pay: (bill, { accountId, ...p }) => api('payBill', { companyId: cid(), billId: bill.id, paymentAccountId: accountId, ...p }),
+  paidInFull: 'Bill paid',
+  route: (bill) => `bills/${bill.id}`,
+};
+
+/** The payment dialog of an invoice or a bill: the balance offered, the main bank account chosen when it is offered. */
+export function paymentDialog<D extends { id: number; balance_cents: number }>(side: PaymentSide<D>, doc: D): void {
+  const amount = numberInput('amount', { name: 'amount', value: centsToDecimal(doc.balance_cents) }, null);
   const date = h('input', { name: 'date', type: 'date', value: todayIso() });
-  const accounts = depositAccounts().map(acctOption);
-  const deposit = select(accounts, accounts[0]?.value, { name: 'depositAccountId' });
+  const options = side.accounts();
+  const bank = S.accounts.find((a) => a.system_key === 'bank_default' && options.some((o) => o.value === a.id));
+  const account = select(options, bank?.id ?? options[0]?.value, { name: side.accountName });
   const method = select(METHODS.map((m) => ({ value: m, label: m })), 'Bank transfer', { name: 'method' });
-  const reference = h('input', { name: 'reference', placeholder: 'Check no., transaction ID…' });
+  const reference = h('input', { name: 'reference', placeholder: side.referenceHint });
   formDialog({
-    title: `Payment for invoice #${inv.number}`,
+    title: side.title(doc),
     body: [
-      h('p', null, `Balance due ${money(inv.balance_cents)}. Enter less to record a partial payment.`),
+      h('p', null, side.intro(doc)),
       h('div', { class: 'row' }, field('Amount', amount), field('Date', date)),
-      field('Deposit to', deposit),
+      field(side.accountLabel, account),
       h('div', { class: 'row' }, field('Method', method), field('Reference', reference)),
     ],
     submit: 'Save payment',
     // A zero goes to the books, which say why they refuse it.
     read: () => readNumbers([amount])?.[0] ?? null,
-    calls: ['recordPayment'],
+    calls: side.calls,
     action: (amountCents) =>
-      api('recordPayment', {
-        companyId: cid(),
-        invoiceId: inv.id,
-        date: date.value,
-        amountCents,
-        depositAccountId: Number(deposit.value),
-        method: method.value,
-        reference: reference.value,
-      }),
-    success: (cents) => (cents < inv.balance_cents ? 'Partial payment recorded' : 'Payment recorded. Invoice is paid!'),
-    done: () => go(`invoices/${inv.id}`),
+      side.pay(doc, { date: date.value, amountCents, accountId: Number(account.value), method: method.value, reference: reference.value }),
+    success: (cents) => (cents < doc.balance_cents ? 'Partial payment recorded' : side.paidInFull),
+    done: () => go(side.route(doc)),
   });
   amount.select();
 }

@@ -1,13 +1,14 @@
 // The one form that writes invoices, estimates and recurring schedules, and
 // the new-invoice page that uses it. The live totals are worked out with the
 // host's own money module, as the host will work them out.
-import { addDays, attempt, clear, field, h, lineEditor, money, numberInput, pageHeader, parseTyped, readNumber, readNumbers, run, select, toast, todayIso } from '../kit.ts';
+import { addDays, attempt, clear, field, formPage, h, lineEditor, money, numberInput, parseTyped, readNumber, readNumbers, select, toast, todayIso, type Child } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, acctOption, activeDbas, api, cid, incomeAccounts } from '../state.ts';
 import { applyRateBps, centsToDecimal, lineAmount } from '../../shared/money.ts';
 import { FREQUENCIES, FREQUENCY_NAMES, type Frequency } from '../../shared/recurring.ts';
 import { daysBetween, termsLabel } from './invoiceSheet.ts';
-import type { DocumentLineDraft, InvoiceInput, InvoiceLineRow, InvoiceRecord } from '../../../core/invoices.ts';
+import type { CustomerRow, DocumentLineDraft, InvoiceInput, InvoiceLineRow, InvoiceRecord } from '../../../core/invoices.ts';
+import type { ProductRow } from '../../../core/products.ts';
 
 /** What the form sends to `save`: the due or valid-until date is its end date; a schedule's is its "Ends" date. */
 export type DocumentDraft = Omit<InvoiceInput, 'dueDate' | 'estimateId' | 'recurringId'> & {
@@ -66,60 +67,199 @@ export function formTotals(lines: { qty: string; rate: string; taxable: boolean 
 
 let formCount = 0;
 
-export async function documentForm(root: HTMLElement, opts: DocumentFormOptions): Promise<void> {
-  const companyId = cid();
-  const word = opts.kind === 'recurring' ? 'recurring invoice' : opts.kind;
-  const isSchedule = opts.kind === 'recurring';
-  // A schedule's terms are an invoice's.
-  const isInvoice = opts.kind !== 'estimate';
-  const pre = opts.prefill ?? null;
+/** What the form is drawn from besides its options: the customers and the products on sale. */
+interface DocumentFormData {
+  customers: CustomerRow[];
+  products: ProductRow[];
+}
+
+async function loadDocumentForm(companyId: number): Promise<DocumentFormData> {
   const [customers, products] = await Promise.all([api('listCustomers', { companyId }), api('listProducts', { companyId })]);
-  const activeProducts = products.filter((p) => p.active);
+  return { customers, products: products.filter((p) => p.active) };
+}
+
+interface LineRow {
+  description: HTMLInputElement;
+  qty: HTMLInputElement;
+  rate: HTMLInputElement;
+  taxable: HTMLInputElement;
+  account: HTMLSelectElement | null;
+  amount: HTMLTableCellElement;
+  productId: number | null;
+}
+
+/** The form's own fields, filled from the prefill. */
+interface DocumentFields {
+  customerList: HTMLDataListElement;
+  productList: HTMLDataListElement;
+  customer: HTMLInputElement;
+  email: HTMLInputElement;
+  dbaPicker: HTMLSelectElement;
+  dbaCount: number;
+  issue: HTMLInputElement;
+  terms: HTMLSelectElement;
+  end: HTMLInputElement;
+  ends: HTMLInputElement;
+  frequency: HTMLSelectElement;
+  sendEmail: HTMLInputElement;
+  autoCharge: HTMLInputElement;
+  tax: HTMLInputElement;
+  notes: HTMLTextAreaElement;
+  totalsBox: HTMLElement;
+}
+
+const kindOf = (kind: DocumentFormOptions['kind']) => ({
+  word: kind === 'recurring' ? 'recurring invoice' : kind,
+  isSchedule: kind === 'recurring',
+  // A schedule's terms are an invoice's.
+  isInvoice: kind !== 'estimate',
+});
+
+const termLabelFor = (isInvoice: boolean) => (d: number) => (isInvoice ? termsLabel(d) : `${d} days`);
+
+function documentFields(opts: DocumentFormOptions, data: DocumentFormData): DocumentFields {
+  const { isSchedule, isInvoice } = kindOf(opts.kind);
+  const pre = opts.prefill ?? null;
   const n = ++formCount;
-  const customerList = h('datalist', { id: `customers-${n}` }, customers.map((c) => h('option', { value: c.name })));
+  const customerList = h('datalist', { id: `customers-${n}` }, data.customers.map((c) => h('option', { value: c.name })));
   const productList = h(
     'datalist',
     { id: `products-${n}` },
-    activeProducts.map((p) => h('option', { value: p.name, label: `${money(p.price_cents)}${p.taxable ? '' : ' · no tax'}` })),
+    data.products.map((p) => h('option', { value: p.name, label: `${money(p.price_cents)}${p.taxable ? '' : ' · no tax'}` })),
   );
-
-  const customer = h('input', { name: 'customerName', placeholder: 'Customer name', 'aria-required': 'true', list: customerList.id, autocomplete: 'off', value: pre?.customer_name ?? '' });
-  const email = h('input', { name: 'customerEmail', type: 'email', placeholder: 'Optional', value: pre?.customer_email ?? '' });
-
   const dbas = activeDbas();
   const defaultDba = dbas.find((d) => d.is_default) ?? dbas[0];
   const wantDba = pre && pre.dba_id !== undefined && pre.dba_id !== null ? pre.dba_id : defaultDba?.id;
-  const dbaPicker = select(
-    dbas.map((d) => ({ value: d.id, label: d.name })),
-    dbas.some((d) => d.id === wantDba) ? wantDba : dbas[0]?.id,
-    { name: 'dbaId' },
-  );
-  const dbaValue = (): number | null => (dbaPicker.value === '' ? null : Number(dbaPicker.value));
-
-  // Dates and terms.
   const today = todayIso();
   const keep = opts.keepDates === true && pre !== null;
   const savedStart = isSchedule ? pre?.start_date : pre?.issue_date;
-  const issue = h('input', { name: isSchedule ? 'startDate' : 'issueDate', type: 'date', value: keep && savedStart ? savedStart : today, disabled: isSchedule && opts.lockSchedule === true });
   const savedEnd = keep ? (isInvoice ? pre?.due_date : pre?.expiry_date) : undefined;
-  const termChoices = isInvoice ? INVOICE_TERMS : ESTIMATE_TERMS;
-  const termLabel = (d: number) => (isInvoice ? termsLabel(d) : `${d} days`);
-  const terms = select(termChoices.map((d) => ({ value: d, label: termLabel(d) })), 30, { name: 'terms' });
-  const end = h('input', { name: 'endDate', type: 'date', value: savedEnd ?? addDays(today, 30) });
+  const termLabel = termLabelFor(isInvoice);
+  const f: DocumentFields = {
+    customerList,
+    productList,
+    customer: h('input', { name: 'customerName', placeholder: 'Customer name', 'aria-required': 'true', list: customerList.id, autocomplete: 'off', value: pre?.customer_name ?? '' }),
+    email: h('input', { name: 'customerEmail', type: 'email', placeholder: 'Optional', value: pre?.customer_email ?? '' }),
+    dbaPicker: select(
+      dbas.map((d) => ({ value: d.id, label: d.name })),
+      dbas.some((d) => d.id === wantDba) ? wantDba : dbas[0]?.id,
+      { name: 'dbaId' },
+    ),
+    dbaCount: dbas.length,
+    issue: h('input', { name: isSchedule ? 'startDate' : 'issueDate', type: 'date', value: keep && savedStart ? savedStart : today, disabled: isSchedule && opts.lockSchedule === true }),
+    terms: select((isInvoice ? INVOICE_TERMS : ESTIMATE_TERMS).map((d) => ({ value: d, label: termLabel(d) })), 30, { name: 'terms' }),
+    end: h('input', { name: 'endDate', type: 'date', value: savedEnd ?? addDays(today, 30) }),
+    ends: h('input', { name: 'endDate', type: 'date', title: 'Leave empty to keep going until you stop it', value: keep ? (pre?.end_date ?? '') : '' }),
+    frequency: select(
+      FREQUENCIES.map((fr) => ({ value: fr, label: FREQUENCY_NAMES[fr] })),
+      pre?.frequency ?? 'monthly',
+      { name: 'frequency', disabled: opts.lockSchedule === true },
+    ),
+    sendEmail: h('input', { type: 'checkbox', name: 'sendEmail', checked: pre?.send_email !== 0 }),
+    autoCharge: h('input', { type: 'checkbox', name: 'autoCharge', checked: pre?.auto_charge === 1 }),
+    tax: numberInput('percent', { name: 'taxRate', value: pre?.tax_rate_bps ? String(pre.tax_rate_bps / 100) : '0' }),
+    notes: h('textarea', { name: 'notes', rows: 2, placeholder: 'Thank you for your business!', value: pre?.notes ?? '' }),
+    totalsBox: h('div', { class: 'form-totals' }),
+  };
+  if (!isInvoice && keep && savedEnd) {
+    const days = daysBetween(f.issue.value, savedEnd);
+    if (days !== null && ESTIMATE_TERMS.includes(days)) f.terms.value = String(days);
+  }
+  return f;
+}
+
+/** The form laid out: who, dates and terms (a schedule's own), the lines, the totals and the notes. */
+function documentBody(kind: DocumentFormOptions['kind'], f: DocumentFields, lines: { table: HTMLTableElement; addButton: HTMLButtonElement }): Child[] {
+  const { isSchedule, isInvoice } = kindOf(kind);
+  const taxField = h('label', { class: 'field narrow' }, h('span', { class: 'field-label' }, 'Sales tax %'), f.tax);
+  return [
+    f.customerList,
+    f.productList,
+    h('div', { class: 'row' }, field('Customer', f.customer), field('Customer email', f.email)),
+    h('div', { class: 'row', hidden: f.dbaCount <= 1 }, field('DBA', f.dbaPicker)),
+    isSchedule
+      ? [
+          h('div', { class: 'row' }, field('First invoice date', f.issue), field('Repeats', f.frequency), field('Ends (optional)', f.ends), field('Terms', f.terms), taxField),
+          h(
+            'div',
+            { class: 'schedule-ticks' },
+            h('label', { class: 'check' }, f.sendEmail, ' Email each invoice to the customer automatically'),
+            h('label', { class: 'check' }, f.autoCharge, " Charge the customer's saved card automatically"),
+            h('p', { class: 'muted note' }, SCHEDULE_NOTE),
+          ),
+        ]
+      : h(
+          'div',
+          { class: 'row' },
+          field(isInvoice ? 'Invoice date' : 'Estimate date', f.issue),
+          field(isInvoice ? 'Terms' : 'Valid for', f.terms),
+          field(isInvoice ? 'Due date' : 'Valid until', f.end),
+          taxField,
+        ),
+    lines.table,
+    h('div', { class: 'row between' }, lines.addButton, f.totalsBox),
+    field('Notes', f.notes),
+  ];
+}
+
+/** The totals under the lines. */
+function totalsView(t: ReturnType<typeof formTotals>): Child[] {
+  const label = t.taxable < t.subtotal ? `Sales tax (on ${money(t.taxable)})` : 'Sales tax';
+  const line = (l: string, cents: number, cls?: string) => h('div', { class: cls ? `tot ${cls}` : 'tot' }, h('span', null, l), h('span', { class: 'num' }, money(cents)));
+  return [line('Subtotal', t.subtotal), line(label, t.tax), line('Total', t.total, 'grand')];
+}
+
+/** What the form sends, or null while a figure can't be read (each unreadable one says so beside it). */
+function readDocument(companyId: number, kind: DocumentFormOptions['kind'], f: DocumentFields, lines: readonly LineRow[]): DocumentDraft | null {
+  const { isSchedule } = kindOf(kind);
+  if (!readNumbers([f.tax, ...lines.flatMap((r) => [r.qty, r.rate])])) return null;
+  const num = (input: HTMLInputElement) => readNumber(input) ?? 0;
+  const email = f.email.value.trim();
+  return {
+    companyId,
+    dbaId: f.dbaPicker.value === '' ? null : Number(f.dbaPicker.value),
+    customerName: f.customer.value,
+    ...(email ? { customerEmail: email } : {}),
+    issueDate: f.issue.value,
+    endDate: isSchedule ? f.ends.value : f.end.value,
+    taxRateBps: num(f.tax),
+    notes: f.notes.value,
+    lines: lines.map((r) => ({
+      description: r.description.value,
+      qtyMilli: num(r.qty),
+      unitPriceCents: num(r.rate),
+      ...(r.account ? { incomeAccountId: Number(r.account.value) } : {}),
+      taxable: r.taxable.checked,
+      productId: r.productId,
+    })),
+    ...(isSchedule
+      ? {
+          startDate: f.issue.value,
+          frequency: f.frequency.value as Frequency,
+          termsDays: Number(f.terms.value),
+          sendEmail: f.sendEmail.checked,
+          autoCharge: f.autoCharge.checked,
+          today: todayIso(),
+        }
+      : {}),
+  };
+}
+
+export async function documentForm(root: HTMLElement, opts: DocumentFormOptions): Promise<void> {
+  const companyId = cid();
+  const { word, isSchedule, isInvoice } = kindOf(opts.kind);
+  const pre = opts.prefill ?? null;
+  const data = await loadDocumentForm(companyId);
+  const f = documentFields(opts, data);
+  const { issue, terms, end, dbaPicker, tax } = f;
+
   // A schedule's terms set each invoice's due date, not a date on this form.
   const setEnd = () => {
     if (!isSchedule) end.value = addDays(issue.value || todayIso(), Number(terms.value));
   };
   issue.addEventListener('change', setEnd);
   terms.addEventListener('change', setEnd);
-  const ends = h('input', { name: 'endDate', type: 'date', title: 'Leave empty to keep going until you stop it', value: keep ? (pre?.end_date ?? '') : '' });
-  const frequency = select(
-    FREQUENCIES.map((f) => ({ value: f, label: FREQUENCY_NAMES[f] })),
-    pre?.frequency ?? 'monthly',
-    { name: 'frequency', disabled: opts.lockSchedule === true },
-  );
-  const sendEmail = h('input', { type: 'checkbox', name: 'sendEmail', checked: pre?.send_email !== 0 });
-  const autoCharge = h('input', { type: 'checkbox', name: 'autoCharge', checked: pre?.auto_charge === 1 });
+  const termLabel = termLabelFor(isInvoice);
   const chooseTerms = (days: number) => {
     if (!Array.from(terms.options).some((o) => Number(o.value) === days)) {
       const opt = h('option', { value: String(days) }, termLabel(days));
@@ -128,12 +268,8 @@ export async function documentForm(root: HTMLElement, opts: DocumentFormOptions)
     }
     terms.value = String(days);
   };
-  if (!isInvoice && keep && savedEnd) {
-    const days = daysBetween(issue.value, savedEnd);
-    if (days !== null && ESTIMATE_TERMS.includes(days)) terms.value = String(days);
-  }
   const templateTerms = async () => {
-    const t = await attempt(() => api('getInvoiceStyle', { companyId, dbaId: dbaValue() }));
+    const t = await attempt(() => api('getInvoiceStyle', { companyId, dbaId: dbaPicker.value === '' ? null : Number(dbaPicker.value) }));
     if (!t) return;
     chooseTerms(t.style.termsDays);
     setEnd();
@@ -142,24 +278,10 @@ export async function documentForm(root: HTMLElement, opts: DocumentFormOptions)
   const savedTerms = isSchedule && typeof pre?.terms_days === 'number' ? pre.terms_days : null;
   if (savedTerms !== null) chooseTerms(savedTerms);
 
-  const tax = numberInput('percent', { name: 'taxRate', value: pre?.tax_rate_bps ? String(pre.tax_rate_bps / 100) : '0' });
-  const notes = h('textarea', { name: 'notes', rows: 2, placeholder: 'Thank you for your business!', value: pre?.notes ?? '' });
-
   // Lines.
   const income = incomeAccounts();
   const showIncome = income.length > 1;
   const defaultIncome = S.accounts.find((a) => a.system_key === 'income_default')?.id ?? income[0]?.id;
-  interface LineRow {
-    description: HTMLInputElement;
-    qty: HTMLInputElement;
-    rate: HTMLInputElement;
-    taxable: HTMLInputElement;
-    account: HTMLSelectElement | null;
-    amount: HTMLTableCellElement;
-    productId: number | null;
-  }
-  const totalsBox = h('div', { class: 'form-totals' });
-
   const recompute = () => {
     const rows = editor.lines;
     const t = formTotals(
@@ -169,14 +291,11 @@ export async function documentForm(root: HTMLElement, opts: DocumentFormOptions)
     rows.forEach((r, i) => {
       r.amount.textContent = money(t.amounts[i]);
     });
-    const label = t.taxable < t.subtotal ? `Sales tax (on ${money(t.taxable)})` : 'Sales tax';
-    const line = (l: string, cents: number, cls?: string) => h('div', { class: cls ? `tot ${cls}` : 'tot' }, h('span', null, l), h('span', { class: 'num' }, money(cents)));
-    clear(totalsBox, line('Subtotal', t.subtotal), line(label, t.tax), line('Total', t.total, 'grand'));
+    clear(f.totalsBox, totalsView(t));
   };
-
   const pickProduct = (r: LineRow) => {
     const name = r.description.value.trim().toLowerCase();
-    const p = name === '' ? undefined : activeProducts.find((x) => x.name.trim().toLowerCase() === name);
+    const p = name === '' ? undefined : data.products.find((x) => x.name.trim().toLowerCase() === name);
     if (!p) {
       r.productId = null;
       return;
@@ -187,10 +306,9 @@ export async function documentForm(root: HTMLElement, opts: DocumentFormOptions)
     if (r.account && p.income_account_id) r.account.value = String(p.income_account_id);
     recompute();
   };
-
   const makeLine = (l?: PrefillLine): LineRow => {
     const row: LineRow = {
-      description: h('input', { name: 'description', 'aria-label': 'Description', list: productList.id, autocomplete: 'off', value: l?.description ?? '' }),
+      description: h('input', { name: 'description', 'aria-label': 'Description', list: f.productList.id, autocomplete: 'off', value: l?.description ?? '' }),
       qty: numberInput('quantity', { name: 'qty', 'aria-label': 'Qty', class: 'qty', value: l ? String(l.qty_milli / 1000) : '1' }),
       rate: numberInput('amount', { name: 'rate', 'aria-label': 'Rate', class: 'rate', placeholder: '0.00', value: l ? centsToDecimal(l.unit_price_cents) : '' }),
       taxable: h('input', { type: 'checkbox', name: 'taxable', 'aria-label': 'Tax', title: 'Charge sales tax on this line', checked: l ? l.taxable !== 0 : true }),
@@ -222,90 +340,19 @@ export async function documentForm(root: HTMLElement, opts: DocumentFormOptions)
     changed: recompute,
   });
   tax.addEventListener('input', recompute);
-
-  const submit = h('button', { type: 'submit', class: 'btn primary', 'data-write': '' }, opts.submitLabel ?? `Save ${word}`);
-  const form = h(
-    'form',
-    {
-      class: 'card doc-form',
-      novalidate: true,
-      onsubmit: async (e: Event) => {
-        e.preventDefault();
-        // Nothing is sent while a figure can't be read; each unreadable one says so beside it.
-        if (!readNumbers([tax, ...editor.lines.flatMap((r) => [r.qty, r.rate])])) return;
-        const num = (input: HTMLInputElement) => readNumber(input) ?? 0;
-        const doc: DocumentDraft = {
-          companyId,
-          dbaId: dbaValue(),
-          customerName: customer.value,
-          ...(email.value.trim() ? { customerEmail: email.value.trim() } : {}),
-          issueDate: issue.value,
-          endDate: isSchedule ? ends.value : end.value,
-          taxRateBps: num(tax),
-          notes: notes.value,
-          lines: editor.lines.map((r) => ({
-            description: r.description.value,
-            qtyMilli: num(r.qty),
-            unitPriceCents: num(r.rate),
-            ...(r.account ? { incomeAccountId: Number(r.account.value) } : {}),
-            taxable: r.taxable.checked,
-            productId: r.productId,
-          })),
-          ...(isSchedule
-            ? {
-                startDate: issue.value,
-                frequency: frequency.value as Frequency,
-                termsDays: Number(terms.value),
-                sendEmail: sendEmail.checked,
-                autoCharge: autoCharge.checked,
-                today: todayIso(),
-              }
-            : {}),
-        };
-        await run(submit, null, () => opts.save(doc));
-      },
-    },
-    customerList,
-    productList,
-    h('div', { class: 'row' }, field('Customer', customer), field('Customer email', email)),
-    h('div', { class: 'row', hidden: dbas.length <= 1 }, field('DBA', dbaPicker)),
-    isSchedule
-      ? [
-          h(
-            'div',
-            { class: 'row' },
-            field('First invoice date', issue),
-            field('Repeats', frequency),
-            field('Ends (optional)', ends),
-            field('Terms', terms),
-            h('label', { class: 'field narrow' }, h('span', { class: 'field-label' }, 'Sales tax %'), tax),
-          ),
-          h(
-            'div',
-            { class: 'schedule-ticks' },
-            h('label', { class: 'check' }, sendEmail, ' Email each invoice to the customer automatically'),
-            h('label', { class: 'check' }, autoCharge, " Charge the customer's saved card automatically"),
-            h('p', { class: 'muted note' }, SCHEDULE_NOTE),
-          ),
-        ]
-      : h(
-          'div',
-          { class: 'row' },
-          field(isInvoice ? 'Invoice date' : 'Estimate date', issue),
-          field(isInvoice ? 'Terms' : 'Valid for', terms),
-          field(isInvoice ? 'Due date' : 'Valid until', end),
-          h('label', { class: 'field narrow' }, h('span', { class: 'field-label' }, 'Sales tax %'), tax),
-        ),
-    editor.table,
-    h('div', { class: 'row between' }, editor.addButton, totalsBox),
-    field('Notes', notes),
-    h('div', { class: 'row end' }, h('button', { type: 'button', class: 'btn', onclick: () => opts.cancel() }, 'Cancel'), submit),
-  );
-
   if (pre?.lines?.length) for (const l of pre.lines) editor.add(l);
   else editor.add();
-  clear(root, pageHeader(opts.title), form);
-  customer.focus();
+
+  formPage(root, {
+    title: opts.title,
+    class: 'card doc-form',
+    body: documentBody(opts.kind, f, editor),
+    submit: opts.submitLabel ?? `Save ${word}`,
+    read: () => readDocument(companyId, opts.kind, f, editor.lines),
+    action: opts.save,
+    cancel: opts.cancel,
+  });
+  f.customer.focus();
   // A schedule with saved terms keeps them until its DBA changes.
   if (isInvoice && savedTerms === null) await templateTerms();
 }

@@ -9,7 +9,7 @@ import { go } from '../router.ts';
 import { S, api, cid } from '../state.ts';
 import { confirmedChange } from './documentDialogs.ts';
 import { dbaPicker } from './invoiceList.ts';
-import { PHOTO_OR_PDF, categoryOptions, dbaSelect, firstExpenseCategory, dbaValue, detail, fileFigure, loadFiles, paymentOptions, type ShownFile } from './purchases.ts';
+import { PHOTO_OR_PDF, categoryOptions, dbaSelect, firstExpenseCategory, dbaValue, detail, fileFigure, loadFiles, paymentOptions } from './purchases.ts';
 import type { ExpenseRecord, ExpenseRow } from '../../../core/expenses.ts';
 import type { ReceiptFile } from '../kit.ts';
 
@@ -206,7 +206,7 @@ export interface ExpenseActions {
 const isSplitShare = (e: Pick<ExpenseRecord, 'intercompany_id'>): boolean => e.intercompany_id !== null;
 
 /** One expense as drawn from its record, its files and the company's currency. */
-export function expenseView(e: ExpenseRecord, files: readonly ShownFile[], baseCurrency: string, act: ExpenseActions): Child[] {
+export function expenseView(e: ExpenseRecord, files: readonly ReceiptFile[], baseCurrency: string, act: ExpenseActions): Child[] {
   const chooser = h('input', {
     type: 'file',
     name: 'attach',

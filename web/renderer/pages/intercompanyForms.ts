@@ -1,6 +1,6 @@
 // The two forms of the all-companies area: one purchase shared by several
 // companies, and money sent from one company to another.
-import { attempt, clear, emptyState, field, h, lineEditor, money, numberInput, pageHeader, parseTyped, readFile, run, select, todayIso, type SelectOption } from '../kit.ts';
+import { attempt, clear, emptyState, field, formPage, h, lineEditor, money, numberInput, pageHeader, parseTyped, readFile, readNumbers, select, todayIso, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, api, cid } from '../state.ts';
 import { centsToDecimal } from '../../shared/money.ts';
@@ -113,8 +113,6 @@ function tooFew(root: HTMLElement, title: string, text: string): boolean {
   return true;
 }
 
-const back = () => window.history.back();
-
 interface Share {
   companyId: number;
   name: string;
@@ -220,14 +218,34 @@ export async function splitExpensePage(root: HTMLElement, prefill: SplitPrefill 
     s.box.addEventListener('input', recompute);
   }
 
-  const save = h('button', { type: 'submit', class: 'btn primary', 'data-write': '' }, 'Save split');
-  const submit = async (e: Event) => {
-    e.preventDefault();
-    recompute();
-    const done = await run(save, 'Saving…', async () => {
+  formPage(root, {
+    title: 'Split an expense',
+    subtitle: "One purchase, shared by several companies. The company that paid is owed the others' shares.",
+    class: 'card split-form',
+    body: [
+      h('div', { class: 'row' }, field('Paid by', payer), field('Paid from', payFrom)),
+      h('div', { class: 'row' }, field('Vendor', vendor), field('Date', date), field('Total', total)),
+      field('Category', category, 'Each company uses its own account with the same number. You can change it per company below.'),
+      h('h3', null, 'Who shares it'),
+      field('Split', way),
+      shareTable.table,
+      left,
+      field('Memo', memo),
+      field('Receipt', files, 'Each company keeps its own copy.'),
+    ],
+    submit: 'Save split',
+    busy: 'Saving…',
+    // The shares as the boxes say them now.
+    read: () => {
+      // A figure that isn't one gets its sentence beside the field, and nothing is sent.
+      const boxes = way.value === 'even' ? [] : shares.filter((s) => s.include.checked).map((s) => s.box);
+      if (readNumbers([total, ...boxes]) === null) return null;
+      recompute();
+      return shares.filter((s) => s.include.checked).map((s) => ({ companyId: s.companyId, amountCents: s.cents, categoryAccountId: Number(s.category.value) }));
+    },
+    action: async (parts) => {
       const read: ReceiptFile[] = [];
       for (const f of Array.from(files.files ?? [])) read.push(await readFile(f));
-      const parts = shares.filter((s) => s.include.checked).map((s) => ({ companyId: s.companyId, amountCents: s.cents, categoryAccountId: Number(s.category.value) }));
       if (bankTxnId !== undefined) {
         return api('bankSplit', { txnId: bankTxnId, payerCompanyId: Number(payer.value), vendorName: vendor.value, memo: memo.value, parts, files: read });
       }
@@ -241,25 +259,10 @@ export async function splitExpensePage(root: HTMLElement, prefill: SplitPrefill 
         parts,
         files: read,
       });
-    }, 'Split recorded');
-    if (done) go(bankTxnId !== undefined ? 'bank' : 'all/between');
-  };
-
-  const form = h(
-    'form',
-    { class: 'card split-form', novalidate: true, onsubmit: submit },
-    h('div', { class: 'row' }, field('Paid by', payer), field('Paid from', payFrom)),
-    h('div', { class: 'row' }, field('Vendor', vendor), field('Date', date), field('Total', total)),
-    field('Category', category, 'Each company uses its own account with the same number. You can change it per company below.'),
-    h('h3', null, 'Who shares it'),
-    field('Split', way),
-    shareTable.table,
-    left,
-    field('Memo', memo),
-    field('Receipt', files, 'Each company keeps its own copy.'),
-    h('div', { class: 'row end' }, h('button', { type: 'button', class: 'btn', onclick: back }, 'Cancel'), save),
-  );
-  clear(root, pageHeader('Split an expense', "One purchase, shared by several companies. The company that paid is owed the others' shares."), form);
+    },
+    success: 'Split recorded',
+    done: () => go(bankTxnId !== undefined ? 'bank' : 'all/between'),
+  });
   await fillPayFrom(true);
   await matchShares();
   recompute();
@@ -291,34 +294,34 @@ export async function transferPage(root: HTMLElement): Promise<void> {
   fromCompany.addEventListener('change', () => void attempt(() => Promise.all([accountsFor(fromCompany, fromAccount), showNote()])));
   toCompany.addEventListener('change', () => void attempt(() => Promise.all([accountsFor(toCompany, toAccount), showNote()])));
 
-  const record = h('button', { type: 'submit', class: 'btn primary', 'data-write': '' }, 'Record transfer');
-  const submit = async (e: Event) => {
-    e.preventDefault();
-    const done = await run(record, null, () =>
-      api('transferBetweenCompanies', {
-        fromCompanyId: Number(fromCompany.value),
-        fromAccountId: Number(fromAccount.value),
-        toCompanyId: Number(toCompany.value),
-        toAccountId: Number(toAccount.value),
-        date: date.value,
-        amountCents: typedCents(amount.value),
-        memo: memo.value,
-      }), 'Transfer recorded');
-    if (done) go('all/between');
-  };
-  clear(
-    root,
-    pageHeader('Move money between companies', 'The company that sends money is owed it back. Sending money the other way settles up.'),
-    h(
-      'form',
-      { class: 'card narrow-form transfer-form', novalidate: true, onsubmit: submit },
+  formPage(root, {
+    title: 'Move money between companies',
+    subtitle: 'The company that sends money is owed it back. Sending money the other way settles up.',
+    class: 'card narrow-form transfer-form',
+    body: [
       h('div', { class: 'row' }, field('From company', fromCompany), field('From account', fromAccount)),
       h('div', { class: 'row' }, field('To company', toCompany), field('To account', toAccount)),
       h('div', { class: 'row' }, field('Amount', amount), field('Date', date)),
       field('Memo', memo),
       note,
-      h('div', { class: 'row end' }, h('button', { type: 'button', class: 'btn', onclick: back }, 'Cancel'), record),
-    ),
-  );
+    ],
+    submit: 'Record transfer',
+    read: () => {
+      const [amountCents] = readNumbers([amount]) ?? [];
+      if (amountCents === undefined) return null;
+      return {
+        fromCompanyId: Number(fromCompany.value),
+        fromAccountId: Number(fromAccount.value),
+        toCompanyId: Number(toCompany.value),
+        toAccountId: Number(toAccount.value),
+        date: date.value,
+        amountCents,
+        memo: memo.value,
+      };
+    },
+    action: (transfer) => api('transferBetweenCompanies', transfer),
+    success: 'Transfer recorded',
+    done: () => go('all/between'),
+  });
   await Promise.all([accountsFor(fromCompany, fromAccount), accountsFor(toCompany, toAccount), showNote()]);
 }

@@ -4,7 +4,7 @@ import { attempt, clear, fmtDate, h, money, pageHeader, type Child } from '../ki
 import { go } from '../router.ts';
 import { bridge } from '../bridge.ts';
 import { S, api, cid, type CompanyRow } from '../state.ts';
-import { confirmedChange, paymentDialog, sendDialog, type DetailInvoice } from './documentDialogs.ts';
+import { INVOICE_PAYMENT, confirmedChange, paymentDialog, sendDialog, type DetailInvoice } from './documentDialogs.ts';
 import { invoicePaper } from './invoiceSheet.ts';
 import { statusBadge } from './invoiceList.ts';
 import type { PaymentRow } from '../../../core/invoices.ts';
@@ -146,7 +146,7 @@ export async function invoiceDetailPage(root: HTMLElement, invoiceId: number): P
   clear(
     root,
     invoiceView(inv, link, S.company!, {
-      pay: () => paymentDialog(inv),
+      pay: () => paymentDialog(INVOICE_PAYMENT, inv),
       send: () => sendDialog(inv),
       makeRecurring: () => go(`recurring/from/${inv.id}`),
       void: () =>

@@ -227,43 +227,188 @@ export function logoProblem(mime: string, size: number): string | null {
   return null;
 }
 
-/** Edits the company's template (`scope` "company") or one DBA's (its id). */
-export async function invoiceTemplatePage(root: HTMLElement, scope: 'company' | number): Promise<void> {
+/** What the editor starts from: the company as it is now, the template being edited and the company's. */
+interface TemplateData {
+  companyId: number;
+  company: CompanyRow;
+  dbaId: number | null;
+  dba: { id: number; name: string } | null;
+  mine: InvoiceTemplate;
+  companyTemplate: InvoiceTemplate;
+}
+
+async function loadTemplate(scope: 'company' | number): Promise<TemplateData> {
   const companyId = cid();
   // Fresh from the books: the preview's number is the next invoice number as it is now.
   const company = await api('getCompany', { companyId });
   const dbaId = scope === 'company' ? null : scope;
-  const isCompany = dbaId === null;
   const mine = await api('getInvoiceStyle', { companyId, dbaId });
-  const companyTemplate = isCompany ? mine : await api('getInvoiceStyle', { companyId });
-  const dba = isCompany ? null : (S.dbas.find((d) => d.id === dbaId) ?? null);
+  const companyTemplate = dbaId === null ? mine : await api('getInvoiceStyle', { companyId });
+  const dba = dbaId === null ? null : (S.dbas.find((d) => d.id === dbaId) ?? null);
+  return { companyId, company, dbaId, dba, mine, companyTemplate };
+}
 
-  const work: InvoiceStyle = { ...mine.style };
+/** The template as edited so far; `logo` is this template's own, null when it has none. */
+interface TemplateWork {
+  style: InvoiceStyle;
+  logo: InvoiceLogo | null;
+  logoChanged: boolean;
+  custom: boolean;
+}
+
+/** The logo the template shows: its own, else (for a DBA) the company's. */
+const shownLogoOf = (d: TemplateData, w: TemplateWork): InvoiceLogo | null => w.logo ?? (d.dbaId === null ? null : d.companyTemplate.logo);
+
+/** The template the preview draws: the company's while a DBA uses it. */
+function shownTemplate(d: TemplateData, w: TemplateWork): InvoiceTemplate {
+  if (!w.custom) return d.companyTemplate;
+  const shownLogo = shownLogoOf(d, w);
+  return { style: { ...w.style }, logo: shownLogo, custom: w.custom, logoFromCompany: w.logo === null && shownLogo !== null };
+}
+
+function templatePreview(d: TemplateData, w: TemplateWork): Child[] {
+  const t = shownTemplate(d, w);
+  return [h('div', { class: 'preview-label' }, 'Preview with sample data'), invoicePaper(sampleInvoice(d.company, d.dba?.name ?? null, t.style.termsDays), d.company, t)];
+}
+
+/** What the editor's controls do. */
+interface TemplateActions {
+  /** A field of the style changed; `again` draws the fields again too. */
+  set: (change: Partial<InvoiceStyle>, again?: boolean) => void;
+  chooseLogo: () => void;
+  removeLogo: () => void;
+}
+
+/** The style's fields, as drawn from the work so far. */
+function templateFields(d: TemplateData, w: TemplateWork, act: TemplateActions, fileInput: HTMLInputElement): Child[] {
+  const layout = select(
+    (Object.keys(LAYOUT_LABELS) as InvoiceStyle['layout'][]).map((k) => ({ value: k, label: LAYOUT_LABELS[k] })),
+    w.style.layout,
+    { name: 'layout', onchange: (e: Event) => act.set({ layout: (e.target as HTMLSelectElement).value as InvoiceStyle['layout'] }) },
+  );
+  const setAccent = (c: string) => act.set({ accent: c.toLowerCase() }, true);
+  const accent = w.style.accent;
+  const swatches = h(
+    'div',
+    { class: 'swatches' },
+    SWATCHES.map((c) =>
+      h('button', {
+        type: 'button',
+        class: c === accent ? 'swatch chosen' : 'swatch',
+        style: { background: c },
+        title: c,
+        'aria-label': c,
+        'aria-pressed': c === accent ? 'true' : 'false',
+        onclick: () => setAccent(c),
+      }),
+    ),
+    h('input', { type: 'color', name: 'accent', 'aria-label': 'Custom color', title: 'Custom color', value: accent, onchange: (e: Event) => setAccent((e.target as HTMLInputElement).value) }),
+  );
+  const shownLogo = shownLogoOf(d, w);
+  const logoBox = h(
+    'div',
+    { class: 'logo-box' },
+    shownLogo ? h('img', { class: 'logo-thumb', src: logoUrl({ logo: shownLogo }), alt: 'Logo' }) : h('span', { class: 'muted' }, 'No logo'),
+    w.logo === null && shownLogo ? h('span', { class: 'muted' }, "Using the company's logo") : null,
+    h('button', { type: 'button', class: 'btn small', onclick: act.chooseLogo }, w.logo ? 'Change…' : 'Upload logo…'),
+    w.logo ? h('button', { type: 'button', class: 'btn small danger-outline', onclick: act.removeLogo }, 'Remove') : null,
+    fileInput,
+  );
+  const terms = select(
+    TERMS.map((days) => ({ value: days, label: termsLabel(days) })),
+    w.style.termsDays,
+    { name: 'termsDays', onchange: (e: Event) => act.set({ termsDays: Number((e.target as HTMLSelectElement).value) }) },
+  );
+  const text = (name: 'paymentInstructions' | 'footer' | 'emailMessage', rows: number, placeholder?: string) =>
+    h('textarea', {
+      name,
+      rows,
+      placeholder: placeholder ?? null,
+      value: String(w.style[name] ?? ''),
+      oninput: (e: Event) => act.set({ [name]: (e.target as HTMLTextAreaElement).value }),
+    });
+  return [
+    field('Layout', layout),
+    field('Color', swatches),
+    field('Logo', logoBox, 'PNG, JPEG or WebP, under 1 MB.'),
+    field('Payment terms', terms, 'Sets the due date on new invoices. You can still change it on each invoice.'),
+    field(
+      'How to pay',
+      text('paymentInstructions', 4, 'Zelle: pay@marrowby.example\nChecks payable to Marrowby Holdings LLC\nBank: Routing 000000000 · Account 0000000000'),
+      'Shown at the bottom of the invoice.',
+    ),
+    field('Footer', text('footer', 2)),
+    field('Email message', text('emailMessage', 9), 'Used when you email an invoice. {customer} {number} {total} {balance} {due_date} {business} are filled in.'),
+  ];
+}
+
+/** The editor's page around its fields and preview. */
+function templatePage(d: TemplateData, w: TemplateWork, parts: { settings: HTMLElement; preview: HTMLElement; save: () => void; setCustom: (custom: boolean) => void }): Child[] {
+  const isCompany = d.dbaId === null;
+  const scopePicker = select(
+    [{ value: 'company', label: `${d.company.name} (company default)` }, ...activeDbas().map((x) => ({ value: x.id, label: x.name }))],
+    isCompany ? 'company' : d.dbaId,
+    { name: 'scope', onchange: (e: Event) => go(`settings/invoice-template/${(e.target as HTMLSelectElement).value}`) },
+  );
+  const customChoice = isCompany
+    ? null
+    : select(
+        [
+          { value: 'same', label: 'Same as company' },
+          { value: 'custom', label: `Custom for ${d.dba?.name ?? 'this DBA'}` },
+        ],
+        w.custom ? 'custom' : 'same',
+        { name: 'custom', onchange: (e: Event) => parts.setCustom((e.target as HTMLSelectElement).value === 'custom') },
+      );
+  return [
+    pageHeader(
+      'Invoice template',
+      'How your invoices look when printed and emailed',
+      h('button', { type: 'button', class: 'btn', onclick: () => go('settings') }, 'Back'),
+      h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: parts.save }, 'Save template'),
+    ),
+    h(
+      'div',
+      { class: 'template-editor' },
+      h(
+        'section',
+        { class: 'card template-side no-print' },
+        field('Applies to', scopePicker, isCompany && activeDbas().length > 1 ? 'Each DBA uses these unless you customize it.' : undefined),
+        customChoice ? field('Template', customChoice) : null,
+        parts.settings,
+      ),
+      parts.preview,
+    ),
+  ];
+}
+
+/** Edits the company's template (`scope` "company") or one DBA's (its id). */
+export async function invoiceTemplatePage(root: HTMLElement, scope: 'company' | number): Promise<void> {
+  const d = await loadTemplate(scope);
+  const { dbaId, mine } = d;
+  const isCompany = dbaId === null;
+  const w: TemplateWork = {
+    style: { ...mine.style },
+    logo: isCompany || !mine.logoFromCompany ? mine.logo : null,
+    logoChanged: false,
+    custom: isCompany ? true : mine.custom,
+  };
   // A stored term the picker doesn't offer shows as 30 days, and is saved as what is shown.
-  if (!TERMS.includes(work.termsDays)) work.termsDays = 30;
-  let logo: InvoiceLogo | null = isCompany || !mine.logoFromCompany ? mine.logo : null;
-  let logoChanged = false;
-  let custom = isCompany ? true : mine.custom;
+  if (!TERMS.includes(w.style.termsDays)) w.style.termsDays = 30;
 
   const preview = h('div', { class: 'template-preview' });
   const settings = h('div', { class: 'template-fields' });
-
-  const shownTemplate = (): InvoiceTemplate => {
-    if (!custom) return companyTemplate;
-    const shownLogo = logo ?? (isCompany ? null : companyTemplate.logo);
-    return { style: { ...work }, logo: shownLogo, custom, logoFromCompany: logo === null && shownLogo !== null };
+  const redraw = () => clear(preview, templatePreview(d, w));
+  const drawFields = () => {
+    clear(settings, templateFields(d, w, act, fileInput));
+    settings.hidden = !w.custom;
   };
-  const redraw = () => {
-    const t = shownTemplate();
-    clear(preview, h('div', { class: 'preview-label' }, 'Preview with sample data'), invoicePaper(sampleInvoice(company, dba?.name ?? null, t.style.termsDays), company, t));
+  const setLogo = (logo: InvoiceLogo | null) => {
+    w.logo = logo;
+    w.logoChanged = true;
+    drawFields();
+    redraw();
   };
-
-  const scopePicker = select(
-    [{ value: 'company', label: `${company.name} (company default)` }, ...activeDbas().map((d) => ({ value: d.id, label: d.name }))],
-    isCompany ? 'company' : dbaId,
-    { name: 'scope', onchange: (e: Event) => go(`settings/invoice-template/${(e.target as HTMLSelectElement).value}`) },
-  );
-
   const fileInput = h('input', {
     type: 'file',
     accept: 'image/png,image/jpeg,image/webp',
@@ -280,166 +425,40 @@ export async function invoiceTemplatePage(root: HTMLElement, scope: 'company' | 
         toast(problem, 'error');
         return;
       }
-      logo = { type: read.mime as InvoiceLogo['type'], base64: toBase64(read.data) };
-      logoChanged = true;
-      drawFields();
-      redraw();
+      setLogo({ type: read.mime as InvoiceLogo['type'], base64: toBase64(read.data) });
     },
   }) as HTMLInputElement;
-
-  const drawFields = () => {
-    const layout = select(
-      (Object.keys(LAYOUT_LABELS) as InvoiceStyle['layout'][]).map((k) => ({ value: k, label: LAYOUT_LABELS[k] })),
-      work.layout,
-      {
-        name: 'layout',
-        onchange: (e: Event) => {
-          work.layout = (e.target as HTMLSelectElement).value as InvoiceStyle['layout'];
-          redraw();
-        },
-      },
-    );
-    const setAccent = (c: string) => {
-      work.accent = c.toLowerCase();
-      drawFields();
+  const act: TemplateActions = {
+    set: (change, again) => {
+      Object.assign(w.style, change);
+      if (again) drawFields();
       redraw();
-    };
-    const swatches = h(
-      'div',
-      { class: 'swatches' },
-      SWATCHES.map((c) =>
-        h('button', {
-          type: 'button',
-          class: c === work.accent ? 'swatch chosen' : 'swatch',
-          style: { background: c },
-          title: c,
-          'aria-label': c,
-          'aria-pressed': c === work.accent ? 'true' : 'false',
-          onclick: () => setAccent(c),
-        }),
-      ),
-      h('input', { type: 'color', name: 'accent', 'aria-label': 'Custom color', title: 'Custom color', value: work.accent, onchange: (e: Event) => setAccent((e.target as HTMLInputElement).value) }),
-    );
-    const shownLogo = logo ?? (isCompany ? null : companyTemplate.logo);
-    const logoBox = h(
-      'div',
-      { class: 'logo-box' },
-      shownLogo ? h('img', { class: 'logo-thumb', src: logoUrl({ logo: shownLogo }), alt: 'Logo' }) : h('span', { class: 'muted' }, 'No logo'),
-      logo === null && shownLogo ? h('span', { class: 'muted' }, "Using the company's logo") : null,
-      h('button', { type: 'button', class: 'btn small', onclick: () => fileInput.click() }, logo ? 'Change…' : 'Upload logo…'),
-      logo
-        ? h(
-            'button',
-            {
-              type: 'button',
-              class: 'btn small danger-outline',
-              onclick: () => {
-                logo = null;
-                logoChanged = true;
-                drawFields();
-                redraw();
-              },
-            },
-            'Remove',
-          )
-        : null,
-      fileInput,
-    );
-    const terms = select(
-      TERMS.map((d) => ({ value: d, label: termsLabel(d) })),
-      work.termsDays,
-      {
-        name: 'termsDays',
-        onchange: (e: Event) => {
-          work.termsDays = Number((e.target as HTMLSelectElement).value);
-          redraw();
-        },
-      },
-    );
-    const text = (name: keyof InvoiceStyle, rows: number, placeholder?: string) =>
-      h('textarea', {
-        name,
-        rows,
-        placeholder: placeholder ?? null,
-        value: String(work[name] ?? ''),
-        oninput: (e: Event) => {
-          (work as unknown as Record<string, string>)[name] = (e.target as HTMLTextAreaElement).value;
-          redraw();
-        },
-      });
-
-    clear(
-      settings,
-      field('Layout', layout),
-      field('Color', swatches),
-      field('Logo', logoBox, 'PNG, JPEG or WebP, under 1 MB.'),
-      field('Payment terms', terms, 'Sets the due date on new invoices. You can still change it on each invoice.'),
-      field(
-        'How to pay',
-        text('paymentInstructions', 4, 'Zelle: pay@marrowby.example\nChecks payable to Marrowby Holdings LLC\nBank: Routing 000000000 · Account 0000000000'),
-        'Shown at the bottom of the invoice.',
-      ),
-      field('Footer', text('footer', 2)),
-      field('Email message', text('emailMessage', 9), 'Used when you email an invoice. {customer} {number} {total} {balance} {due_date} {business} are filled in.'),
-    );
-    settings.hidden = !custom;
+    },
+    chooseLogo: () => fileInput.click(),
+    removeLogo: () => setLogo(null),
   };
-
-  const customChoice = isCompany
-    ? null
-    : select(
-        [
-          { value: 'same', label: 'Same as company' },
-          { value: 'custom', label: `Custom for ${dba?.name ?? 'this DBA'}` },
-        ],
-        custom ? 'custom' : 'same',
-        {
-          name: 'custom',
-          onchange: (e: Event) => {
-            custom = (e.target as HTMLSelectElement).value === 'custom';
-            settings.hidden = !custom;
-            redraw();
-          },
-        },
-      );
-
   const save = async () => {
     const saved = await attempt(
       () =>
         api('saveInvoiceStyle', {
-          companyId,
+          companyId: d.companyId,
           dbaId,
-          style: custom ? { ...work } : null,
-          ...(custom && logoChanged ? { logo } : {}),
+          style: w.custom ? { ...w.style } : null,
+          ...(w.custom && w.logoChanged ? { logo: w.logo } : {}),
         }),
       'Invoice template saved',
     );
     if (!saved) return;
-    logoChanged = false;
+    w.logoChanged = false;
     await attempt(() => refreshLists());
+  };
+  const setCustom = (custom: boolean) => {
+    w.custom = custom;
+    settings.hidden = !custom;
+    redraw();
   };
 
   drawFields();
   redraw();
-  clear(
-    root,
-    pageHeader(
-      'Invoice template',
-      'How your invoices look when printed and emailed',
-      h('button', { type: 'button', class: 'btn', onclick: () => go('settings') }, 'Back'),
-      h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: save }, 'Save template'),
-    ),
-    h(
-      'div',
-      { class: 'template-editor' },
-      h(
-        'section',
-        { class: 'card template-side no-print' },
-        field('Applies to', scopePicker, isCompany && activeDbas().length > 1 ? 'Each DBA uses these unless you customize it.' : undefined),
-        customChoice ? field('Template', customChoice) : null,
-        settings,
-      ),
-      preview,
-    ),
-  );
+  clear(root, templatePage(d, w, { settings, preview, save: () => void save(), setCustom }));
 }

@@ -29,7 +29,7 @@ import {
 import { go } from '../router.ts';
 import { acctOption, activeDbas, api, cid, dbaOptions, depositAccounts, loadCompany, paymentAccounts } from '../state.ts';
 import { centsToDecimal } from '../../shared/money.ts';
-import { PAYROLL_PROVIDERS } from '../../shared/payroll.ts';
+import { PAYROLL_PROVIDERS } from '../../shared/payrollProviders.ts';
 import type { AccountRow } from '../../../core/types.ts';
 import type { LiabilityPaymentRow, PayrollAmountColumns, PayrollLineRow, PayrollRun, PayrollRunRow, PayrollSummary } from '../../../core/payroll.ts';
 

@@ -3,9 +3,9 @@
 // each preview and the import send it again.
 import { badge, clear, field, fmtDate, h, importFlow, money, moneyCell, pageHeader, select, table, type Child, type ImportFlow, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
-import { PAYROLL_PROVIDERS } from '../../shared/payroll.ts';
+import { PAYROLL_PROVIDERS } from '../../shared/payrollProviders.ts';
 import { acctOption, activeDbas, api, cid, dbaOptions, loadCompany, paymentAccounts, type OnPage } from '../state.ts';
-import type { PayrollImportPreview, PayrollImportResult, PayrollMapping } from '../../../core/import/payroll.ts';
+import type { PayrollImportPreview, PayrollImportResult, PayrollMapping } from '../../../core/import/payrollReport.ts';
 
 
 /** Wages leave from a bank or cash account, never a card. */

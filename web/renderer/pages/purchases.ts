@@ -1,6 +1,6 @@
 // What the expense and bill pages share: the account choices of a purchase,
 // the DBA choice, and a stored file drawn with its name and a way to save it.
-import { attachmentPreview, h, select, type Child, type SelectOption } from '../kit.ts';
+import { attachmentPreview, h, select, type Child, type ReceiptFile, type SelectOption } from '../kit.ts';
 import { acctOption, activeDbas, api, cid, expenseCategories, paymentAccounts } from '../state.ts';
 
 /** Where a purchase goes: equipment under "Assets", the rest under "Expenses". */
@@ -28,14 +28,8 @@ export const dbaValue = (picker: HTMLSelectElement): number | null => (picker.va
 /** Photos and PDF files, as the file choosers offer them. */
 export const PHOTO_OR_PDF = 'image/*,application/pdf';
 
-export interface ShownFile {
-  filename: string;
-  mime: string;
-  data: Uint8Array;
-}
-
 /** A file as the window shows it: the preview, its name and, for a stored file, a link that saves it under that name. */
-export function fileFigure(file: ShownFile, stored = true): HTMLElement {
+export function fileFigure(file: ReceiptFile, stored = true): HTMLElement {
   const href = stored ? URL.createObjectURL(new Blob([file.data as BlobPart], { type: file.mime })) : null;
   return h(
     'figure',
@@ -51,8 +45,8 @@ export function fileFigure(file: ShownFile, stored = true): HTMLElement {
 }
 
 /** The stored files, read one after another. */
-export async function loadFiles(ids: readonly number[]): Promise<ShownFile[]> {
-  const files: ShownFile[] = [];
+export async function loadFiles(ids: readonly number[]): Promise<ReceiptFile[]> {
+  const files: ReceiptFile[] = [];
   for (const attachmentId of ids) files.push(await api('getAttachment', { companyId: cid(), attachmentId }));
   return files;
 }

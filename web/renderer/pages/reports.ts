@@ -8,7 +8,7 @@ import type { BalanceSheetReport, ProfitAndLossReport, ReceivablesAging, TrialBa
 import type {
   BalanceSheetComparison, CashFlowReport, ComparedLine, ComparisonPeriod, FlowLine, GeneralLedgerReport, IncomeByCustomerReport,
   ProfitAndLossComparison, SalesTaxReport,
-} from '../../../core/statements.ts';
+} from '../../../core/periodReports.ts';
 import type { PayablesAging } from '../../../core/bills.ts';
 import type { AgingBuckets } from '../../../core/aging.ts';
 

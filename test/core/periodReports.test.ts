@@ -15,7 +15,7 @@ import {
   rangeLabel,
   salesTax,
   type SalesTaxReport,
-} from '../../core/statements.ts';
+} from '../../core/periodReports.ts';
 import type { DB } from '../../core/types.ts';
 import { rowCounts, tempBooks, tempDir } from '../helpers.ts';
 import { setup, variedBook, type Ctx } from './reportBook.ts';

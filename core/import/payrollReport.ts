@@ -5,7 +5,7 @@
 // file again: nothing is kept between the preview and the import.
 import { formatMoney } from '../../shared/money.ts';
 import { toBytes } from '../attachments.ts';
-import { parseBankDate } from '../bank/statements.ts';
+import { parseBankDate } from '../bank/statementFiles.ts';
 import { getCompany } from '../companies.ts';
 import { transaction } from '../db.ts';
 import { fields, optionalWhole, text } from '../input.ts';

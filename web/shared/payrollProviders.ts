@@ -1,2 +1,2 @@
 // The page offers the host's own payroll services, bundled in.
-export * from '../../shared/payroll.ts';
+export * from '../../shared/payrollProviders.ts';

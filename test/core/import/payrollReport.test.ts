@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { PayrollImportInput } from '../../../core/import/payroll.ts';
-import { guessMapping } from '../../../core/import/payroll.ts';
+import type { PayrollImportInput } from '../../../core/import/payrollReport.ts';
+import { guessMapping } from '../../../core/import/payrollReport.ts';
 import { trialBalance } from '../../../core/reports.ts';
 import { rowCounts, tempBooks } from '../../helpers.ts';
 import { pythonBytes } from '../export/outside.ts';

@@ -14,7 +14,7 @@ import {
   parseStatement,
   type ParsedStatement,
   type StatementOptions,
-} from '../../../core/bank/statements.ts';
+} from '../../../core/bank/statementFiles.ts';
 import { UserError } from '../../../core/types.ts';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
