@@ -2,7 +2,8 @@
 // reconciliation's figures.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { choicesFor, reconcileFigures } from '../../web/renderer/pages/bank.ts';
+import { choicesFor } from '../../web/renderer/pages/bank.ts';
+import { reconcileFigures } from '../../web/renderer/pages/reconcile.ts';
 
 test('a line offers the kinds that fit its direction and account', () => {
   const cases: [number, boolean, boolean, string[]][] = [

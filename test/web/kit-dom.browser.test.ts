@@ -163,6 +163,38 @@ test('table: a header row, figures aligned right, a row opens its route, no rows
   });
 });
 
+test('table: its own class, row attributes beside the mark, a foot below every screen, no header when asked', async () => {
+  const r = await page.evaluate(() => {
+    const { table, h, SCREEN_ROWS } = (window as any).kit;
+    const rows = Array.from({ length: SCREEN_ROWS + 5 }, (_, i) => ({ id: i + 1 }));
+    const list = table([{ header: 'No.', cell: (x: any) => x.id }], rows, {
+      class: 'between',
+      rowProps: (x: any) => ({ 'data-entry': x.id, class: 'ignored' }),
+      rowClass: (x: any) => (x.id === 2 ? 'voided' : null),
+      open: () => {},
+      foot: h('tr', { class: 'total-row' }, h('td', null, 'Total')),
+    });
+    const second = list.querySelector('tbody tr:nth-child(2)');
+    const bare = table([{ header: 'No.', cell: (x: any) => x.id }], rows.slice(0, 1), { head: false });
+    return {
+      className: list.className,
+      second: [second.getAttribute('data-entry'), second.className],
+      last: list.lastElementChild.outerHTML,
+      bodyRows: list.querySelectorAll('tbody tr:not(.more-rows)').length,
+      bareHeads: bare.querySelectorAll('thead').length,
+      bareRows: bare.querySelectorAll('tbody tr').length,
+    };
+  });
+  assert.deepEqual(r, {
+    className: 'list clickable between',
+    second: ['2', 'voided'],
+    last: '<tfoot><tr class="total-row"><td>Total</td></tr></tfoot>',
+    bodyRows: 200,
+    bareHeads: 0,
+    bareRows: 1,
+  });
+});
+
 test('form dialog: nothing is sent while the form is unreadable; the button waits for the action; only success closes', async () => {
   const r = await page.evaluate(async () => {
     const { formDialog, h } = (window as any).kit;

@@ -496,12 +496,20 @@ export interface TableOptions<R> {
   rowClass?: (row: R) => string | null;
   /** For a list read a screen at a time: adds the next screen to `rows` and gives the new count. */
   more?: () => Promise<number>;
+  /** More classes on the table, beside "list". */
+  class?: string;
+  /** A row's own attributes (its id for the page, a title), beside its mark and its click. */
+  rowProps?: (row: R) => Props;
+  /** Rows under the list, such as its total; never split by the screenful. */
+  foot?: Child;
+  /** Without the header row, for a short list whose columns speak for themselves. */
+  head?: false;
 }
 
 /** A list of records, one row each, under a header row. */
 export function table<R>(columns: readonly Column<R>[], rows: readonly R[], opts: TableOptions<R> = {}): Child {
   if (rows.length === 0 && opts.empty !== undefined) return opts.empty;
-  const { link, rowClass } = opts;
+  const { link, rowClass, rowProps } = opts;
   const open = link ? (r: R) => go(link(r)) : opts.open;
   const cell = (col: Column<R>, row: R): HTMLTableCellElement => {
     const content = col.cell(row);
@@ -514,18 +522,22 @@ export function table<R>(columns: readonly Column<R>[], rows: readonly R[], opts
   };
   return h(
     'table',
-    { class: open ? 'list clickable' : 'list' },
-    h('thead', null, h('tr', null, columns.map((c) => h('th', { class: c.num ? 'num' : null }, c.header)))),
+    { class: ['list', open ? 'clickable' : null, opts.class].filter(Boolean).join(' ') },
+    opts.head === false ? null : h('thead', null, h('tr', null, columns.map((c) => h('th', { class: c.num ? 'num' : null }, c.header)))),
     screenful(
       h('tbody'),
       rows.length,
       (i) => {
         const r = rows[i]!;
-        return h('tr', { class: rowClass?.(r) ?? null, onclick: open ? () => open(r) : null }, columns.map((c) => cell(c, r)));
+        const props: Record<string, unknown> = { ...rowProps?.(r) };
+        if (rowClass) props.class = rowClass(r);
+        if (open) props.onclick = () => open(r);
+        return h('tr', props, columns.map((c) => cell(c, r)));
       },
       columns.length,
       opts.more,
     ),
+    opts.foot === undefined ? null : h('tfoot', null, opts.foot),
   );
 }
 

@@ -26,7 +26,8 @@ import { contractorsPage } from './pages/contractors.ts';
 import { reportsPage } from './pages/reports.ts';
 import { allCompaniesPage } from './pages/allCompanies.ts';
 import { bankLinePrefill, splitExpensePage, transferPage } from './pages/intercompanyForms.ts';
-import { bankPage, reconcilePage } from './pages/bank.ts';
+import { bankPage } from './pages/bank.ts';
+import { reconcilePage } from './pages/reconcile.ts';
 
 const entry = <R extends string>(route: R, label: string, icon: string) => ({ route, label, icon });
 

@@ -1,6 +1,6 @@
 // Every company of the open books together: an overview, the combined reports
 // with a column per company, and the money between the companies.
-import { attempt, badge, clear, confirmBox, emptyState, field, fmtDate, h, money, moneyCell, pageHeader, select, tile, todayIso, type Child } from '../kit.ts';
+import { attempt, badge, clear, confirmBox, emptyState, field, fmtDate, h, money, moneyCell, pageHeader, select, table, tile, todayIso, type Child } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, api, companyColor, loadCompany, storeGet, storeSet } from '../state.ts';
 import type { AccountRow } from '../../../core/types.ts';
@@ -409,48 +409,38 @@ function sharesOf(e: IntercompanyRecord): Child[] {
 }
 
 export function betweenView(entries: readonly IntercompanyRecord[], owed: readonly OwedPair[], onVoid: (e: IntercompanyRecord) => void): Child[] {
-  const list =
-    entries.length === 0
-      ? h(
-          'section',
-          { class: 'card' },
-          emptyState(
-            'Nothing yet',
-            'Split a purchase across companies, or move money from one company to another.',
-            h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: () => go('all/split') }, 'Split an expense'),
-          ),
-        )
-      : h(
-          'section',
-          { class: 'card' },
-          h(
-            'table',
-            { class: 'list between' },
-            h('thead', null, h('tr', null, ['Date', 'What', 'Paid by', 'Shares'].map((x) => h('th', null, x)), h('th', { class: 'num' }, 'Amount'), h('th'))),
-            h(
-              'tbody',
-              null,
-              entries.map((e) =>
-                h(
-                  'tr',
-                  { class: e.status === 'void' ? 'voided struck' : null, 'data-entry': e.id },
-                  h('td', null, fmtDate(e.date)),
-                  h(
-                    'td',
-                    null,
-                    e.kind === 'split' ? `Split: ${e.vendor}` : 'Transfer',
-                    e.status === 'void' ? [' ', badge('Void', 'gray')] : null,
-                    e.memo ? h('div', { class: 'small muted' }, e.memo) : null,
-                  ),
-                  h('td', null, `${e.payer_name} · ${e.payment_account_name}`),
-                  h('td', null, sharesOf(e)),
-                  moneyCell(e.total_cents),
-                  h('td', null, e.status === 'void' ? null : h('button', { type: 'button', class: 'btn link danger void', onclick: () => onVoid(e) }, 'Void')),
-                ),
-              ),
-            ),
-          ),
-        );
+  const list = h(
+    'section',
+    { class: 'card' },
+    table(
+      [
+        { header: 'Date', cell: (e) => fmtDate(e.date) },
+        {
+          header: 'What',
+          cell: (e) => [
+            e.kind === 'split' ? `Split: ${e.vendor}` : 'Transfer',
+            e.status === 'void' ? [' ', badge('Void', 'gray')] : null,
+            e.memo ? h('div', { class: 'small muted' }, e.memo) : null,
+          ],
+        },
+        { header: 'Paid by', cell: (e) => `${e.payer_name} · ${e.payment_account_name}` },
+        { header: 'Shares', cell: sharesOf },
+        { header: 'Amount', cell: (e) => moneyCell(e.total_cents), num: true },
+        { header: '', cell: (e) => (e.status === 'void' ? null : h('button', { type: 'button', class: 'btn link danger void', onclick: () => onVoid(e) }, 'Void')) },
+      ],
+      entries,
+      {
+        class: 'between',
+        rowClass: (e) => (e.status === 'void' ? 'voided struck' : null),
+        rowProps: (e) => ({ 'data-entry': e.id }),
+        empty: emptyState(
+          'Nothing yet',
+          'Split a purchase across companies, or move money from one company to another.',
+          h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: () => go('all/split') }, 'Split an expense'),
+        ),
+      },
+    ),
+  );
   return [
     h('section', { class: 'card' }, h('h2', null, 'Who owes whom'), owed.length > 0 ? owed.map(owesLine) : h('p', { class: 'muted' }, 'The companies are square.')),
     h('h2', { class: 'section-title' }, 'Splits and transfers'),

@@ -1,13 +1,12 @@
-// The bank and cards screen (accounts, statement import, the review list and
-// the bank connections) and the reconciliation screen.
+// The bank and cards screen: accounts, statement import, the review list and
+// the bank connections.
 import {
   attempt, badge, clear, confirmBox, emptyState, field, fmtDate, h, modal, money, moneyCell, pageHeader, readFile, run,
-  screenful, select, toast, todayIso, type Child, type SelectOption,
+  screenful, select, table, toast, type Child, type SelectOption,
 } from '../kit.ts';
 import { go } from '../router.ts';
 import { bridge } from '../bridge.ts';
 import { acctOption, activeDbas, api, cid, expenseCategories, paymentAccounts, S, type OnPage } from '../state.ts';
-import { centsToDecimal, parseMoney } from '../../shared/money.ts';
 import type { BankAccountSummary, BankLine, BankSuggestion, StatementInput, StatementPreview } from '../../../core/bank/bank.ts';
 
 type Line = OnPage<BankLine>;
@@ -232,11 +231,13 @@ export function previewView(p: PreviewReply): Child {
     h('p', { class: 'summary-line' }, count + fresh),
     p.format === 'csv' && p.columns ? h('p', { class: 'muted small' }, `Read columns: ${p.columns.date} · ${p.columns.description} · ${p.columns.amount}`) : null,
     p.warnings.map((w) => h('div', { class: 'notice' }, w)),
-    h(
-      'table',
-      { class: 'list' },
-      h('thead', null, h('tr', null, h('th', null, 'Date'), h('th', null, 'Description'), h('th', { class: 'num' }, 'Amount'))),
-      h('tbody', null, p.sample.map((l) => h('tr', null, h('td', null, fmtDate(l.date)), h('td', { class: 'clip' }, l.description), amountCell(l.amountCents)))),
+    table(
+      [
+        { header: 'Date', cell: (l) => fmtDate(l.date) },
+        { header: 'Description', cell: (l) => l.description, clip: true },
+        { header: 'Amount', cell: (l) => amountCell(l.amountCents), num: true },
+      ],
+      p.sample,
     ),
     p.ledgerBalance ? h('p', { class: 'muted' }, `The file says the balance was ${money(p.ledgerBalance.amountCents)} on ${fmtDate(p.ledgerBalance.date)}.`) : null,
   ];
@@ -392,7 +393,7 @@ async function connectedFeeds(box: HTMLElement, refresh: () => void): Promise<vo
   );
 }
 
-// ------------------------------------------------------------- bank page
+// ------------------------------------------------------------- keyboard
 
 const ROW_KEYS = new Set(['ArrowDown', 'ArrowUp', 'Enter', 'j', 'k']);
 
@@ -429,15 +430,67 @@ function listKeys(area: HTMLElement): void {
   });
 }
 
+// ------------------------------------------------------- bank page: load
+
+/** Which lines the list shows: the tab, and the one account picked by its card, if any. */
+interface Filter {
+  view: View;
+  accountId: number | null;
+}
+
+const loadCards = (): Promise<Card[]> => api('bankAccounts', { companyId: cid() });
+
+async function loadLines(f: Filter): Promise<Line[]> {
+  const rows = await api('listBankTransactions', {
+    companyId: cid(),
+    ...(f.accountId === null ? {} : { accountId: f.accountId }),
+    ...(f.view === 'recorded' ? {} : { status: f.view }),
+  });
+  return f.view === 'recorded' ? rows.filter((r) => r.status === 'added' || r.status === 'matched') : rows;
+}
+
+// ------------------------------------------------------- bank page: view
+
+function tabsView(current: View, pick: (view: View) => void): Child {
+  return TABS.map(([view, label]) =>
+    h(
+      'button',
+      { type: 'button', class: current === view ? 'tab active' : 'tab', role: 'tab', 'aria-selected': current === view ? 'true' : 'false', onclick: () => pick(view) },
+      label,
+    ),
+  );
+}
+
+function emptyListView(view: View, importButton: Child): Child {
+  return view === 'review'
+    ? emptyState(
+        'Nothing to review',
+        'Download a statement from your bank or card website (CSV, OFX or QFX) and import it. Each line lands here so you can add it, match it, or skip it.',
+        importButton,
+      )
+    : h('p', { class: 'muted' }, 'Nothing here yet.');
+}
+
+/** The lines a screen at a time; `row` draws one line as its tab shows it. */
+function listView(rows: readonly Line[], view: View, row: (line: Line) => HTMLTableRowElement): Child {
+  return h(
+    'table',
+    { class: 'list bank-table' },
+    h('thead', null, h('tr', null, h('th', null, 'Date'), h('th', null, 'Description'), h('th', { class: 'num' }, 'Amount'), h('th', null, view === 'review' ? 'What is it?' : 'In your books'), h('th', null, ''))),
+    screenful(h('tbody'), rows.length, (i) => row(rows[i]!), 5),
+  );
+}
+
+// ----------------------------------------------------- bank page: wiring
+
 export async function bankPage(root: HTMLElement): Promise<void> {
-  const st: { view: View; filter: string } = { view: 'review', filter: '' };
+  const st: Filter = { view: 'review', accountId: null };
   const cardsArea = h('div', { class: 'bank-cards' });
   const feedsBox = h('div', { class: 'bank-feeds-box' });
   const tabs = h('div', { class: 'tabs', role: 'tablist' });
   const listArea = h('div', { class: 'card bank-list' });
   listKeys(listArea);
-  const filterId = (): number | null => (st.filter === '' ? null : Number(st.filter));
-  const importButton = () => h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: () => importDialog(filterId(), refresh) }, 'Import a statement');
+  const importButton = () => h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: () => importDialog(st.accountId, refresh) }, 'Import a statement');
 
   const drawCards = (cards: Card[]) => {
     clear(
@@ -445,9 +498,9 @@ export async function bankPage(root: HTMLElement): Promise<void> {
       cards.map((a) =>
         accountCard(
           a,
-          st.filter === String(a.id),
+          st.accountId === a.id,
           () => {
-            st.filter = st.filter === String(a.id) ? '' : String(a.id);
+            st.accountId = st.accountId === a.id ? null : a.id;
             refresh();
           },
           () => importDialog(a.id, refresh),
@@ -455,24 +508,6 @@ export async function bankPage(root: HTMLElement): Promise<void> {
       ),
     );
   };
-  const loadCards = async () => drawCards(await api('bankAccounts', { companyId: cid() }));
-  const loadLines = async (): Promise<Line[]> => {
-    const rows = await api('listBankTransactions', {
-      companyId: cid(),
-      ...(st.filter ? { accountId: Number(st.filter) } : {}),
-      ...(st.view === 'recorded' ? {} : { status: st.view }),
-    });
-    return st.view === 'recorded' ? rows.filter((r) => r.status === 'added' || r.status === 'matched') : rows;
-  };
-  const emptyList = (): Child =>
-    st.view === 'review'
-      ? emptyState(
-          'Nothing to review',
-          'Download a statement from your bank or card website (CSV, OFX or QFX) and import it. Each line lands here so you can add it, match it, or skip it.',
-          importButton(),
-        )
-      : h('p', { class: 'muted' }, 'Nothing here yet.');
-
   const undo = async (line: Line) => {
     if (line.status === 'added' && !(await confirmBox('Send this back for review? What was added from it will be voided.', 'Undo', true))) return;
     if (await attempt(() => api('bankUndo', { companyId: cid(), txnId: line.id }), 'Back in review')) refresh();
@@ -488,48 +523,25 @@ export async function bankPage(root: HTMLElement): Promise<void> {
       row.replaceWith(swapped);
       if (wasFocused) (next instanceof HTMLTableRowElement ? next : swapped).focus();
     }
-    void attempt(loadCards);
+    void attempt(async () => drawCards(await loadCards()));
   };
   const drawList = (rows: Line[]) => {
-    if (rows.length === 0) {
-      clear(listArea, emptyList());
-      return;
-    }
-    const review = st.view === 'review';
-    clear(
-      listArea,
-      h(
-        'table',
-        { class: 'list bank-table' },
-        h('thead', null, h('tr', null, h('th', null, 'Date'), h('th', null, 'Description'), h('th', { class: 'num' }, 'Amount'), h('th', null, review ? 'What is it?' : 'In your books'), h('th', null, ''))),
-        screenful(h('tbody'), rows.length, (i) => {
-          const r = rows[i]!;
-          return review && r.status === 'review' ? reviewRow(r, { decided }) : doneRow(r, (l) => void undo(l));
-        }, 5),
-      ),
-    );
+    const view = st.view;
+    const row = (r: Line) => (view === 'review' && r.status === 'review' ? reviewRow(r, { decided }) : doneRow(r, (l) => void undo(l)));
+    clear(listArea, rows.length === 0 ? emptyListView(view, importButton()) : listView(rows, view, row));
   };
   const drawTabs = () =>
     clear(
       tabs,
-      TABS.map(([view, label]) =>
-        h(
-          'button',
-          {
-            type: 'button', class: st.view === view ? 'tab active' : 'tab', role: 'tab', 'aria-selected': st.view === view ? 'true' : 'false',
-            onclick: () => {
-              st.view = view;
-              drawTabs();
-              void attempt(async () => drawList(await loadLines()));
-            },
-          },
-          label,
-        ),
-      ),
+      tabsView(st.view, (view) => {
+        st.view = view;
+        drawTabs();
+        void attempt(async () => drawList(await loadLines(st)));
+      }),
     );
   // Not serialised: when two overlap, the last reply drawn wins.
   const load = async () => {
-    const [cards, rows] = await Promise.all([api('bankAccounts', { companyId: cid() }), loadLines()]);
+    const [cards, rows] = await Promise.all([loadCards(), loadLines(st)]);
     drawCards(cards);
     drawList(rows);
   };
@@ -548,140 +560,4 @@ export async function bankPage(root: HTMLElement): Promise<void> {
     listArea,
   );
   void connectedFeeds(feedsBox, refresh).catch(() => clear(feedsBox));
-}
-
-// ------------------------------------------------------- reconciliation
-
-export interface ReconcileFigures {
-  cleared: number;
-  ticked: number;
-  statement: number | null;
-  difference: number | null;
-}
-
-/** The cleared balance from the ticked lines on or before the statement date, and how far it is from the statement. */
-export function reconcileFigures(
-  opening: number,
-  lines: readonly { date: string; amount: number; ticked: boolean }[],
-  statementDate: string,
-  statementText: string,
-): ReconcileFigures {
-  let cleared = opening;
-  for (const l of lines) if (l.ticked && l.date <= statementDate) cleared += l.amount;
-  const statement = statementText.trim() === '' ? null : parseMoney(statementText);
-  return { cleared, ticked: cleared - opening, statement, difference: statement === null ? null : statement - cleared };
-}
-
-export async function reconcilePage(root: HTMLElement, accountId: number): Promise<void> {
-  const companyId = cid();
-  const sheet = await api('reconcileStart', { companyId, accountId });
-  const card = sheet.account.subtype === 'credit_card';
-  const ticks = new Map(sheet.lines.map((l) => [l.id, l.cleared]));
-  const date = h('input', { type: 'date', name: 'statementDate', value: todayIso() });
-  const balance = h('input', {
-    name: 'statementBalance',
-    inputmode: 'decimal',
-    placeholder: sheet.last ? centsToDecimal(sheet.last.statementBalance) : '0.00',
-  });
-  const summary = h('div', { class: 'recon-summary' });
-  const finish = h('button', { type: 'button', class: 'btn primary', 'data-write': '', disabled: true }, 'Finish reconciliation');
-  const rows = new Map<number, HTMLTableRowElement>();
-  // Tick saves go one after another, in the order of the ticks.
-  let saving: Promise<unknown> = Promise.resolve();
-
-  const figures = () => reconcileFigures(sheet.openingBalance, sheet.lines.map((l) => ({ ...l, ticked: ticks.get(l.id) === true })), date.value, balance.value);
-  const recompute = () => {
-    const f = figures();
-    for (const l of sheet.lines) rows.get(l.id)?.classList.toggle('later', l.date > date.value);
-    const item = (label: string, value: string, mark = '') => h('div', { class: `recon-item ${mark}`.trim() }, h('div', { class: 'muted small' }, label), h('div', { class: 'recon-value' }, value));
-    clear(
-      summary,
-      item('Opening balance', money(sheet.openingBalance)),
-      item('Ticked', money(f.ticked)),
-      item('Cleared balance', money(f.cleared)),
-      item('Statement balance', f.statement === null ? '—' : money(f.statement)),
-      item('Difference', f.difference === null ? '—' : money(f.difference), f.difference === 0 ? 'good' : 'off'),
-    );
-    finish.disabled = f.difference !== 0;
-  };
-  date.addEventListener('input', recompute);
-  date.addEventListener('change', recompute);
-  balance.addEventListener('input', recompute);
-
-  const lineRow = (l: (typeof sheet.lines)[number]) => {
-    const box = h('input', { type: 'checkbox', checked: l.cleared, 'data-write': '', 'aria-label': `Cleared: ${l.memo}` });
-    box.addEventListener('change', () => {
-      ticks.set(l.id, box.checked);
-      recompute();
-      const cleared = box.checked;
-      saving = saving.then(() => api('reconcileSetCleared', { companyId, lineId: l.id, cleared }).catch(() => undefined));
-    });
-    const row = h(
-      'tr',
-      { 'data-line': l.id },
-      h('td', null, box),
-      h('td', null, fmtDate(l.date)),
-      h('td', { class: 'clip' }, l.memo),
-      l.amount < 0 ? moneyCell(-l.amount) : h('td', { class: 'num' }),
-      l.amount > 0 ? moneyCell(l.amount) : h('td', { class: 'num' }),
-    );
-    rows.set(l.id, row);
-    return row;
-  };
-
-  finish.addEventListener('click', () =>
-    void run(finish, 'Finishing…', async () => {
-      const statementBalanceCents = figures().statement;
-      const statementDate = date.value;
-      const lineIds = sheet.lines.filter((l) => ticks.get(l.id) === true && l.date <= statementDate).map((l) => l.id);
-      await saving;
-      await api('reconcileFinish', { companyId, accountId, statementDate, statementBalanceCents: statementBalanceCents ?? 0, lineIds });
-      toast(`${sheet.account.name} reconciled through ${fmtDate(statementDate)}`);
-      go('bank');
-    }),
-  );
-  const undoLast = async () => {
-    if (!sheet.last) return;
-    if (!(await confirmBox(`Undo the reconciliation through ${fmtDate(sheet.last.statementDate)}?`, 'Undo', true))) return;
-    if (await attempt(() => api('reconcileUndo', { companyId, accountId }), 'Reconciliation undone')) await attempt(() => reconcilePage(root, accountId));
-  };
-
-  const outHeader = card ? 'Payments and credits' : 'Money out';
-  const inHeader = card ? 'Charges' : 'Money in';
-  clear(
-    root,
-    pageHeader(
-      `Reconcile ${sheet.account.name}`,
-      sheet.last
-        ? `Last reconciled through ${fmtDate(sheet.last.statementDate)} at ${money(sheet.last.statementBalance)}`
-        : 'Tick every line that appears on your statement until the difference is zero.',
-      sheet.last ? h('button', { type: 'button', class: 'btn', 'data-write': '', onclick: () => void undoLast() }, 'Undo last reconciliation') : null,
-      h('button', { type: 'button', class: 'btn', onclick: () => go('bank') }, 'Back'),
-    ),
-    h(
-      'div',
-      { class: 'card' },
-      h(
-        'div',
-        { class: 'row' },
-        field('Statement ending date', date),
-        field(card ? 'Statement balance (owed)' : 'Statement ending balance', balance, card ? 'Use a minus sign if the card shows a credit.' : undefined),
-      ),
-      summary,
-      h('div', { class: 'row end' }, finish),
-    ),
-    h(
-      'div',
-      { class: 'card' },
-      sheet.lines.length
-        ? h(
-            'table',
-            { class: 'list recon-table' },
-            h('thead', null, h('tr', null, h('th', null, ''), h('th', null, 'Date'), h('th', null, 'Memo'), h('th', { class: 'num' }, outHeader), h('th', { class: 'num' }, inHeader))),
-            h('tbody', null, sheet.lines.map(lineRow)),
-          )
-        : h('p', { class: 'muted' }, 'Everything on this account is reconciled.'),
-    ),
-  );
-  recompute();
 }

@@ -240,16 +240,14 @@ export function billView(bill: BillRecord, file: ReceiptFile | null, act: BillAc
         'section',
         { class: 'card bill-card' },
         h('div', { class: 'row between' }, h('h2', null, 'Bill'), statusBadge(bill)),
-        h(
-          'table',
-          { class: 'list bill-lines' },
-          h('thead', null, h('tr', null, h('th', null, 'Category'), h('th', null, 'Description'), h('th', { class: 'num' }, 'Amount'))),
-          h(
-            'tbody',
-            null,
-            bill.lines.map((l) => h('tr', null, h('td', null, l.account_name), h('td', null, l.description), moneyCell(l.amount_cents))),
-            h('tr', { class: 'total-row' }, h('td', null, 'Total'), h('td'), moneyCell(bill.total_cents)),
-          ),
+        table(
+          [
+            { header: 'Category', cell: (l) => l.account_name },
+            { header: 'Description', cell: (l) => l.description },
+            { header: 'Amount', cell: (l) => moneyCell(l.amount_cents), num: true },
+          ],
+          bill.lines,
+          { class: 'bill-lines', foot: h('tr', { class: 'total-row' }, h('td', null, 'Total'), h('td'), moneyCell(bill.total_cents)) },
         ),
         bill.dba_name ? h('p', null, `DBA: ${bill.dba_name}`) : null,
         bill.memo ? h('p', { class: 'memo' }, bill.memo) : null,

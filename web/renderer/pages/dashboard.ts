@@ -1,5 +1,5 @@
 // The dashboard and the company set-up form.
-import { ASSET, attempt, clear, field, h, money, run, tile, type Child } from '../kit.ts';
+import { ASSET, attempt, clear, field, h, money, run, table, tile, type Child } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, api, cid, loadCompany } from '../state.ts';
 import type { DashboardSummary } from '../../../core/reports.ts';
@@ -75,7 +75,7 @@ export async function dashboardPage(root: HTMLElement): Promise<void> {
         'section',
         { class: 'card' },
         h('h2', null, 'Accounts'),
-        h('table', { class: 'list' }, h('tbody', null, d.cash.map((a) => h('tr', null, h('td', null, a.name), h('td', { class: 'num' }, money(a.balance)))))),
+        table([{ header: 'Account', cell: (a) => a.name }, { header: 'Balance', cell: (a) => money(a.balance), num: true }], d.cash, { head: false }),
       ),
       h(
         'section',

@@ -1,7 +1,7 @@
 // Importing another bookkeeping program's exports: the chart of accounts,
 // customers, vendors and opening balances. The page keeps the file and, for
 // balances, the account chosen per line; each preview and the run send them again.
-import { badge, clear, field, fmtDate, h, importFlow, money, moneyCell, pageHeader, select, type Child, type ImportFlow, type SelectOption } from '../kit.ts';
+import { badge, clear, field, fmtDate, h, importFlow, money, moneyCell, pageHeader, select, table, type Child, type Column, type ImportFlow, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, api, cid, loadCompany, type OnPage } from '../state.ts';
 import type { ImportKind, ImportPreview, ImportResult } from '../../../core/import/importer.ts';
@@ -111,30 +111,27 @@ export function importPreviewView(preview: Preview, dated: boolean, act: ImportA
     const choices = accountChoices();
     const amount = (c: number | undefined) => (c ? moneyCell(c) : h('td', { class: 'num' }));
     const totals = preview.totals!;
-    body = h(
-      'table',
-      { class: 'list import-rows' },
-      h('thead', null, h('tr', null, h('th'), h('th', null, `In ${plain ? 'this file' : preview.source}`), h('th', null, 'Goes to'), h('th', { class: 'num' }, 'Debit'), h('th', { class: 'num' }, 'Credit'))),
-      h(
-        'tbody',
-        null,
-        preview.rows.map((r) => {
-          const goesTo = select(choices, r.accountId ?? LEAVE_OUT, {
-            name: `line-${r.line}`,
-            onchange: () => act.choose(r.line, goesTo.value === LEAVE_OUT ? null : Number(goesTo.value)),
-          });
-          return h(
-            'tr',
-            rowAttrs(r),
-            h('td', null, statusBadge(r, true)),
-            h('td', null, r.code ? `${r.code} ${r.name}` : r.name, r.note ? h('div', { class: 'note' }, r.note) : null),
-            h('td', null, goesTo),
-            amount(r.debit),
-            amount(r.credit),
-          );
-        }),
-      ),
-      h('tfoot', null, h('tr', { class: 'total' }, h('td'), h('td', null, 'Total brought in'), h('td'), moneyCell(totals.debit), moneyCell(totals.credit))),
+    const goesTo = (r: Row) => {
+      const box = select(choices, r.accountId ?? LEAVE_OUT, {
+        name: `line-${r.line}`,
+        onchange: () => act.choose(r.line, box.value === LEAVE_OUT ? null : Number(box.value)),
+      });
+      return box;
+    };
+    body = table(
+      [
+        { header: '', cell: (r) => statusBadge(r, true) },
+        { header: `In ${plain ? 'this file' : preview.source}`, cell: (r) => [r.code ? `${r.code} ${r.name}` : r.name, r.note ? h('div', { class: 'note' }, r.note) : null] },
+        { header: 'Goes to', cell: goesTo },
+        { header: 'Debit', cell: (r) => amount(r.debit), num: true },
+        { header: 'Credit', cell: (r) => amount(r.credit), num: true },
+      ],
+      preview.rows,
+      {
+        class: 'import-rows',
+        rowProps: rowAttrs,
+        foot: h('tr', { class: 'total' }, h('td'), h('td', null, 'Total brought in'), h('td'), moneyCell(totals.debit), moneyCell(totals.credit)),
+      },
     );
     notes = [
       totals.difference !== 0
@@ -149,26 +146,14 @@ export function importPreviewView(preview: Preview, dated: boolean, act: ImportA
     ];
   } else {
     const accounts = preview.kind === 'accounts';
-    body = h(
-      'table',
-      { class: 'list import-rows' },
-      h('thead', null, h('tr', null, h('th'), h('th', null, 'Name'), accounts ? h('th', null, 'Code') : null, h('th', null, accounts ? 'Type' : 'Email'), h('th'))),
-      h(
-        'tbody',
-        null,
-        preview.rows.map((r) =>
-          h(
-            'tr',
-            rowAttrs(r),
-            h('td', null, statusBadge(r, false)),
-            h('td', null, r.name),
-            accounts ? h('td', null, r.code ?? '') : null,
-            h('td', null, r.detail),
-            h('td', { class: 'note' }, r.note ?? ''),
-          ),
-        ),
-      ),
-    );
+    const columns: Column<Row>[] = [
+      { header: '', cell: (r) => statusBadge(r, false) },
+      { header: 'Name', cell: (r) => r.name },
+      ...(accounts ? [{ header: 'Code', cell: (r: Row) => r.code ?? '' }] : []),
+      { header: accounts ? 'Type' : 'Email', cell: (r) => r.detail },
+      { header: '', cell: (r) => h('td', { class: 'note' }, r.note ?? '') },
+    ];
+    body = table(columns, preview.rows, { class: 'import-rows', rowProps: rowAttrs });
   }
   return h(
     'section',

@@ -1,6 +1,6 @@
 // The chart of accounts with today's balances, its two account dialogs, the
 // journal of posted entries and the form for an entry made by hand.
-import { attempt, badge, clear, field, fmtDate, formDialog, formPage, h, lineEditor, money, numberInput, pageHeader, parseTyped, readNumbers, select, todayIso, type Child, type SelectOption } from '../kit.ts';
+import { attempt, badge, clear, field, fmtDate, formDialog, formPage, h, lineEditor, money, numberInput, pageHeader, parseTyped, readNumbers, select, table, todayIso, type Child, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, api, cid, dbaOptions, refreshLists } from '../state.ts';
 import type { AccountRow, AccountType, JournalEntryRecord } from '../../../core/types.ts';
@@ -120,23 +120,15 @@ export function chartView(accounts: readonly AccountRow[], balances: Map<number,
       'section',
       { class: 'card chart-group' },
       h('h2', null, label),
-      h(
-        'table',
-        { class: 'list clickable chart' },
-        h(
-          'tbody',
-          null,
-          rows.map((a) =>
-            h(
-              'tr',
-              { class: a.active ? null : 'voided', 'data-account': a.code, onclick: () => open(a) },
-              h('td', { class: 'code' }, a.code),
-              h('td', { class: 'clip' }, a.name, a.last4 ? ` ••${a.last4}` : '', a.active ? null : [' ', badge('Inactive', 'gray')]),
-              h('td', { class: 'muted keywords' }, keywordsText(a.keywords)),
-              h('td', { class: 'num balance' }, money(balances.get(a.id) ?? 0)),
-            ),
-          ),
-        ),
+      table(
+        [
+          { header: 'Code', cell: (a) => h('td', { class: 'code' }, a.code) },
+          { header: 'Name', cell: (a) => h('td', { class: 'clip' }, a.name, a.last4 ? ` ••${a.last4}` : '', a.active ? null : [' ', badge('Inactive', 'gray')]) },
+          { header: 'Keywords', cell: (a) => h('td', { class: 'muted keywords' }, keywordsText(a.keywords)) },
+          { header: 'Balance', cell: (a) => h('td', { class: 'num balance' }, money(balances.get(a.id) ?? 0)), num: true },
+        ],
+        rows,
+        { class: 'chart', head: false, open, rowClass: (a) => (a.active ? null : 'voided'), rowProps: (a) => ({ 'data-account': a.code }) },
       ),
     );
   });

@@ -1,6 +1,6 @@
 // Importing an Etsy, Amazon or eBay sales report: one entry per day of sales.
 // The page keeps the file; each preview and the import send it again.
-import { badge, clear, field, fmtDate, h, importFlow, money, moneyCell, pageHeader, select, type Child, type ImportFlow, type SelectOption } from '../kit.ts';
+import { badge, clear, field, fmtDate, h, importFlow, money, moneyCell, pageHeader, select, table, type Child, type ImportFlow, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, activeDbas, api, cid, dbaOptions, loadCompany, type OnPage } from '../state.ts';
 import type { MarketplaceImportResult, MarketplacePreview } from '../../../core/import/marketplace.ts';
@@ -42,8 +42,10 @@ export function marketplaceView(preview: Preview, recorded: boolean, bringIn: (b
     counts.new === 0 ? 'Nothing new to bring in' : `Bring in ${plural(counts.new, 'day', 'days')} of ${marketplace} sales`,
   );
   const payoutsSeen = preview.days.some((d) => d.payouts !== 0);
-  const amounts = (d: Pick<Day, 'sales' | 'shipping' | 'refunds' | 'salesTax' | 'fees' | 'payouts'>) =>
-    [d.sales, d.shipping, d.refunds, d.salesTax, d.fees, d.payouts].map((c) => moneyCell(c));
+  const columns: [string, 'sales' | 'shipping' | 'refunds' | 'salesTax' | 'fees' | 'payouts'][] = [
+    ['Sales', 'sales'], ['Shipping', 'shipping'], ['Refunds', 'refunds'], ['Sales tax', 'salesTax'], ['Fees', 'fees'], ['Payouts', 'payouts'],
+  ];
+  const amounts = (d: Pick<Day, (typeof columns)[number][1]>) => columns.map(([, key]) => moneyCell(d[key]));
   const status = (d: Day) =>
     d.status === 'new' ? badge('Brings in', 'green') : d.status === 'imported' ? badge('Already here', 'gray') : badge('Left out', 'amber');
   const notes: Child[] = [
@@ -68,25 +70,20 @@ export function marketplaceView(preview: Preview, recorded: boolean, bringIn: (b
       button,
     ),
     notes.filter((n) => n !== null).map((n) => h('p', { class: 'note' }, n)),
-    h(
-      'table',
-      { class: 'list import-days' },
-      h('thead', null, h('tr', null, ['', 'Day', 'Orders', 'Sales', 'Shipping', 'Refunds', 'Sales tax', 'Fees', 'Payouts'].map((t, i) => h('th', { class: i > 1 ? 'num' : null }, t)))),
-      h(
-        'tbody',
-        null,
-        preview.days.map((d) =>
-          h(
-            'tr',
-            { class: d.status === 'new' ? null : 'dim', 'data-date': d.date },
-            h('td', null, status(d)),
-            h('td', null, fmtDate(d.date)),
-            h('td', { class: 'num' }, d.orders),
-            amounts(d),
-          ),
-        ),
-      ),
-      h('tfoot', null, h('tr', { class: 'total' }, h('td', null, 'Bringing in'), h('td'), h('td', { class: 'num' }, totals.orders), amounts(totals))),
+    table(
+      [
+        { header: '', cell: status },
+        { header: 'Day', cell: (d) => fmtDate(d.date) },
+        { header: 'Orders', cell: (d) => d.orders, num: true },
+        ...columns.map(([header, key]) => ({ header, cell: (d: Day) => moneyCell(d[key]), num: true })),
+      ],
+      preview.days,
+      {
+        class: 'import-days',
+        rowClass: (d) => (d.status === 'new' ? null : 'dim'),
+        rowProps: (d) => ({ 'data-date': d.date }),
+        foot: h('tr', { class: 'total' }, h('td', null, 'Bringing in'), h('td'), h('td', { class: 'num' }, totals.orders), amounts(totals)),
+      },
     ),
     h('p', { class: 'note' }, `Sales go to ${preview.salesAccount}. Sales tax is only what you collect yourself. Fees include ads, shipping labels and other charges.`),
   );

@@ -310,15 +310,13 @@ export function payrollRunView(r: PayrollRun, act: { void: () => void }): Child[
     r.lines,
     { empty: emptyState('Totals only', "This pay day was typed in as totals, so there's no list of employees.") },
   );
-  const totals = h(
-    'table',
-    { class: 'list totals' },
-    h(
-      'tbody',
-      null,
-      AMOUNTS.map(({ column, label }) => h('tr', null, h('td', null, label), moneyCell(r[column]))),
-      h('tr', { class: 'grand' }, h('th', null, 'Total cost'), h('th', { class: 'num' }, money(r.cost_cents))),
-    ),
+  const totals = table(
+    [
+      { header: 'Amount', cell: (a: (typeof AMOUNTS)[number]) => a.label },
+      { header: 'Total', cell: (a: (typeof AMOUNTS)[number]) => moneyCell(r[a.column]), num: true },
+    ],
+    AMOUNTS,
+    { class: 'totals', head: false, foot: h('tr', { class: 'grand' }, h('th', null, 'Total cost'), h('th', { class: 'num' }, money(r.cost_cents))) },
   );
   const taxes = r.taxes_paid ? 'Taxes were taken from the bank on pay day.' : 'Taxes are owed until you record paying them.';
   return [

@@ -1,7 +1,7 @@
 // Importing a payroll app's report: choose the file, check the columns and
 // the pay days it would bring in, then record them. The page keeps the file;
 // each preview and the import send it again.
-import { badge, clear, field, fmtDate, h, importFlow, money, moneyCell, pageHeader, select, type Child, type ImportFlow, type SelectOption } from '../kit.ts';
+import { badge, clear, field, fmtDate, h, importFlow, money, moneyCell, pageHeader, select, table, type Child, type ImportFlow, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
 import { PAYROLL_PROVIDERS } from '../../shared/payrollProviders.ts';
 import { acctOption, activeDbas, api, cid, dbaOptions, loadCompany, paymentAccounts, type OnPage } from '../state.ts';
@@ -85,10 +85,11 @@ export function previewView(preview: Preview, act: PreviewActions): Child[] {
     { type: 'button', class: 'btn primary', 'data-write': '', disabled: blocked, onclick: () => act.bringIn(button) },
     counts.new === 0 ? 'Nothing new to bring in' : `Bring in ${plural(counts.new, 'pay day', 'pay days')}`,
   );
-  const amounts = (r: Pick<Run, 'grossCents' | 'employeeTaxesCents' | 'deductionsCents' | 'netCents' | 'employerTaxesCents' | 'employerBenefitsCents'>) => [
-    moneyCell(r.grossCents), moneyCell(r.employeeTaxesCents), moneyCell(r.deductionsCents), moneyCell(r.netCents),
-    moneyCell(r.employerTaxesCents), moneyCell(r.employerBenefitsCents),
+  const columns: [string, 'grossCents' | 'employeeTaxesCents' | 'deductionsCents' | 'netCents' | 'employerTaxesCents' | 'employerBenefitsCents'][] = [
+    ['Gross', 'grossCents'], ['Employee taxes', 'employeeTaxesCents'], ['Deductions', 'deductionsCents'], ['Net', 'netCents'],
+    ['Employer taxes', 'employerTaxesCents'], ['Benefits', 'employerBenefitsCents'],
   ];
+  const amounts = (r: Pick<Run, (typeof columns)[number][1]>) => columns.map(([, key]) => moneyCell(r[key]));
   const newRuns = preview.runs.filter((r) => r.status === 'new');
   const people = newRuns.reduce((s, r) => s + r.employees, 0);
   return [
@@ -109,31 +110,19 @@ export function previewView(preview: Preview, act: PreviewActions): Child[] {
         : null,
       h('p', { class: 'note' }, "If you import bank statements, the net pay and tax withdrawals match these pay days, so don't add them again."),
       preview.problems.map((p) => h('div', { class: 'notice error', role: 'alert' }, p)),
-      h(
-        'table',
-        { class: 'list import-runs' },
-        h(
-          'thead',
-          null,
-          h('tr', null, ['Pay date', 'People', 'Gross', 'Employee taxes', 'Deductions', 'Net', 'Employer taxes', 'Benefits', ''].map((t, i) =>
-            h('th', { class: i > 0 && i < 8 ? 'num' : null }, t),
-          )),
-        ),
-        h(
-          'tbody',
-          null,
-          preview.runs.map((r) =>
-            h(
-              'tr',
-              { 'data-date': r.payDate },
-              h('td', null, fmtDate(r.payDate)),
-              h('td', { class: 'num' }, r.employees),
-              amounts(r),
-              h('td', null, r.status === 'new' ? badge('Brings in', 'green') : badge('Already here', 'gray')),
-            ),
-          ),
-        ),
-        h('tfoot', null, h('tr', { class: 'total' }, h('td', null, 'New'), h('td', { class: 'num' }, people), amounts(totals), h('td'))),
+      table(
+        [
+          { header: 'Pay date', cell: (r) => fmtDate(r.payDate) },
+          { header: 'People', cell: (r) => r.employees, num: true },
+          ...columns.map(([header, key]) => ({ header, cell: (r: Run) => moneyCell(r[key]), num: true })),
+          { header: '', cell: (r) => (r.status === 'new' ? badge('Brings in', 'green') : badge('Already here', 'gray')) },
+        ],
+        preview.runs,
+        {
+          class: 'import-runs',
+          rowProps: (r) => ({ 'data-date': r.payDate }),
+          foot: h('tr', { class: 'total' }, h('td', null, 'New'), h('td', { class: 'num' }, people), amounts(totals), h('td')),
+        },
       ),
     ),
     columnPicker(preview, act.useColumns),

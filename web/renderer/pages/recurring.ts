@@ -164,26 +164,21 @@ export function recurringView(r: RecurringRecord, manyDbas: boolean, linked: boo
         fact('Card charged automatically', r.auto_charge ? 'Yes, once the customer has saved a card' : 'No'),
         manyDbas && r.dba_name ? fact('DBA', r.dba_name) : null,
       ),
-      h(
-        'table',
-        { class: 'list schedule-lines' },
-        h('thead', null, h('tr', null, h('th', null, 'Each invoice'), h('th', { class: 'num' }, 'Qty'), h('th', { class: 'num' }, 'Rate'), h('th', { class: 'num' }, 'Amount'))),
-        h(
-          'tbody',
-          null,
-          r.lines.map((l, i) =>
-            h(
-              'tr',
-              null,
-              h('td', null, l.taxable || !taxed ? l.description : `${l.description} (no tax)`),
-              h('td', { class: 'num' }, String(l.qtyMilli / 1000)),
-              moneyCell(l.unitPriceCents),
-              moneyCell(amounts[i]),
-            ),
-          ),
-          taxed ? h('tr', null, h('td', { colspan: 3 }, `Sales tax ${r.tax_rate_bps / 100}%`), moneyCell(r.total_cents - subtotal)) : null,
-          h('tr', { class: 'total-row' }, h('td', { colspan: 3 }, 'Total'), moneyCell(r.total_cents)),
-        ),
+      table(
+        [
+          { header: 'Each invoice', cell: (l) => (l.taxable || !taxed ? l.description : `${l.description} (no tax)`) },
+          { header: 'Qty', cell: (l) => String(l.qtyMilli / 1000), num: true },
+          { header: 'Rate', cell: (l) => moneyCell(l.unitPriceCents), num: true },
+          { header: 'Amount', cell: (l) => moneyCell(l.amount), num: true },
+        ],
+        r.lines.map((l, i) => ({ ...l, amount: amounts[i]! })),
+        {
+          class: 'schedule-lines',
+          foot: [
+            taxed ? h('tr', null, h('td', { colspan: 3 }, `Sales tax ${r.tax_rate_bps / 100}%`), moneyCell(r.total_cents - subtotal)) : null,
+            h('tr', { class: 'total-row' }, h('td', { colspan: 3 }, 'Total'), moneyCell(r.total_cents)),
+          ],
+        },
       ),
       h(
         'p',

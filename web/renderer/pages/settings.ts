@@ -133,22 +133,14 @@ function dbasCard(dbas: readonly DbaRow[], act: SettingsActions): HTMLElement {
   return card(
     'DBAs (doing business as)',
     h('p', { class: 'muted' }, 'Tag invoices and expenses with a DBA to get separate reports for each brand. Keywords help match receipts.'),
-    h(
-      'table',
-      { class: 'list dbas' },
-      h(
-        'tbody',
-        null,
-        dbas.map((d) =>
-          h(
-            'tr',
-            { class: d.active ? null : 'voided', 'data-dba': String(d.id) },
-            h('td', { class: 'clip' }, d.name, d.is_default ? [' ', badge('Default', 'blue')] : null, d.active ? null : [' ', badge('Inactive', 'gray')]),
-            h('td', { class: 'muted keywords clip' }, d.keywords),
-            h('td', { class: 'num' }, button('Edit', () => act.editDba(d), { writes: true })),
-          ),
-        ),
-      ),
+    table(
+      [
+        { header: 'Name', cell: (d) => h('td', { class: 'clip' }, d.name, d.is_default ? [' ', badge('Default', 'blue')] : null, d.active ? null : [' ', badge('Inactive', 'gray')]) },
+        { header: 'Keywords', cell: (d) => h('td', { class: 'muted keywords clip' }, d.keywords) },
+        { header: '', cell: (d) => button('Edit', () => act.editDba(d), { writes: true }), num: true },
+      ],
+      dbas,
+      { class: 'dbas', head: false, rowClass: (d) => (d.active ? null : 'voided'), rowProps: (d) => ({ 'data-dba': String(d.id) }) },
     ),
     button('+ Add DBA', () => act.editDba(null), { writes: true }),
   );
