@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { ReceiptFile } from '../shared/files.ts';
 import { getCompany } from './companies.ts';
-import { newId, transaction } from './db.ts';
+import { companyRow, newId, transaction } from './db.ts';
 import { fields, idOf, text } from './input.ts';
 import { UserError, type DB } from './types.ts';
 
@@ -107,13 +107,13 @@ export function saveAttachment(db: DB, companyId: unknown, file: ReceiptFile): n
 
 /** A stored file with its bytes; only the owning company can read it. */
 export function getAttachment(db: DB, companyId: unknown, attachmentId: unknown): AttachmentRecord {
-  const row = db
-    .prepare(
-      'SELECT id, filename, mime, size, sha256, data, created_at FROM attachments WHERE id = ? AND company_id = ?',
-    )
-    .get(idOf(attachmentId), idOf(companyId)) as AttachmentRecord | undefined;
-  if (!row) throw new UserError('Attachment not found.');
-  return row;
+  return companyRow<AttachmentRecord>(
+    db,
+    'SELECT id, filename, mime, size, sha256, data, created_at FROM attachments WHERE id = ? AND company_id = ?',
+    attachmentId,
+    companyId,
+    'Attachment not found.',
+  );
 }
 
 /** The summary of one of the company's files, without its bytes; null when there is none. */

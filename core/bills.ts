@@ -4,7 +4,7 @@
 // payments keep their rows as "void" beside their reversing entries.
 import { findAttachmentSummary, saveAttachment, type AttachmentSummary, type ReceiptFile } from './attachments.ts';
 import { getCompany, isPaymentAccount } from './companies.ts';
-import { newId, transaction } from './db.ts';
+import { companyRow, newId, transaction } from './db.ts';
 import { payDocument, refreshDocumentStatus, removeDocumentPayment, voidUnpaidDocument, type DocumentSide } from './documentPayments.ts';
 import { isExpenseCategory } from './expenses.ts';
 import { MAX_AMOUNT_CENTS, MAX_AMOUNT_TEXT, absent, cents, dateOf, fields, idOf, list, text } from './input.ts';
@@ -83,19 +83,11 @@ export interface BillRecord extends BillColumns {
   attachment: AttachmentSummary | null;
 }
 
-export interface BillRow {
-  id: number;
-  number: string;
-  bill_date: string;
-  due_date: string;
-  status: BillStatus;
-  total_cents: number;
-  memo: string;
-  vendor_name: string;
-  dba_name: string | null;
-  paid_cents: number;
-  balance_cents: number;
-}
+/** A bill as a list shows it. */
+export type BillRow = Pick<
+  BillRecord,
+  'id' | 'number' | 'bill_date' | 'due_date' | 'status' | 'total_cents' | 'memo' | 'vendor_name' | 'dba_name' | 'paid_cents' | 'balance_cents'
+>;
 
 export interface ApAgingBill {
   id: number;
@@ -245,16 +237,17 @@ export function updateBill(db: DB, input: BillDraft, today: string): BillRecord 
 }
 
 export function getBill(db: DB, companyId: unknown, billId: unknown): BillRecord {
-  const row = db
-    .prepare(
-      `SELECT b.*, v.name AS vendor_name, d.name AS dba_name, ${PAID_SQL} AS paid_cents
-         FROM bills b
-         LEFT JOIN vendors v ON v.id = b.vendor_id
-         LEFT JOIN dbas d ON d.id = b.dba_id
-        WHERE b.id = ? AND b.company_id = ?`,
-    )
-    .get(idOf(billId), idOf(companyId)) as Omit<BillRecord, 'balance_cents' | 'lines' | 'payments' | 'attachment'> | undefined;
-  if (!row) throw new UserError('Bill not found.');
+  const row = companyRow<Omit<BillRecord, 'balance_cents' | 'lines' | 'payments' | 'attachment'>>(
+    db,
+    `SELECT b.*, v.name AS vendor_name, d.name AS dba_name, ${PAID_SQL} AS paid_cents
+       FROM bills b
+       LEFT JOIN vendors v ON v.id = b.vendor_id
+       LEFT JOIN dbas d ON d.id = b.dba_id
+      WHERE b.id = ? AND b.company_id = ?`,
+    billId,
+    companyId,
+    'Bill not found.',
+  );
   const lines = db
     .prepare(
       `SELECT l.id, l.description, l.account_id, l.amount_cents, a.name AS account_name

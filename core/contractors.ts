@@ -4,7 +4,7 @@
 // The full tax id leaves this module only inside the 1099 file.
 import { formatMoney, centsToDecimal } from '../shared/money.ts';
 import { getCompany } from './companies.ts';
-import { transaction } from './db.ts';
+import { companyRow, transaction } from './db.ts';
 import { absent, flag, idOf, text, year as yearOf } from './input.ts';
 import { UserError, type DB } from './types.ts';
 import { upsertVendor } from './vendors.ts';
@@ -92,11 +92,7 @@ export function maskTaxId(taxId: string): string {
 }
 
 export function getVendor(db: DB, companyId: unknown, vendorId: unknown): VendorRow {
-  const row = db.prepare('SELECT * FROM vendors WHERE id = ? AND company_id = ?').get(idOf(vendorId), idOf(companyId)) as
-    | VendorRow
-    | undefined;
-  if (!row) throw new UserError('Vendor not found.');
-  return row;
+  return companyRow<VendorRow>(db, 'SELECT * FROM vendors WHERE id = ? AND company_id = ?', vendorId, companyId, 'Vendor not found.');
 }
 
 /** Adds or changes a vendor with its 1099 details; every check runs before the first write. */

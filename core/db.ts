@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import type BetterSqlite3 from 'better-sqlite3';
 import { SYNCED_TABLES } from '../shared/protocol.ts';
+import { idOf } from './input.ts';
 import { MIGRATION_STEPS, applyStep, pkExpr } from './schema.ts';
 import { UserError, type DB } from './types.ts';
 
@@ -132,6 +133,17 @@ export function setMeta(db: DB, key: string, value: string | null): void {
       key,
       value,
     );
+}
+
+/**
+ * The one row `sql` finds for a record's id within a company (bound in that
+ * order), or the sentence saying it isn't there: another company's record is
+ * as unknown as one never made.
+ */
+export function companyRow<T>(db: DB, sql: string, id: unknown, companyId: unknown, notFound: string): T {
+  const row = db.prepare(sql).get(idOf(id), idOf(companyId)) as T | undefined;
+  if (!row) throw new UserError(notFound);
+  return row;
 }
 
 /**

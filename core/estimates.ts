@@ -2,8 +2,7 @@
 // invoice made from one posts, through createInvoice given the estimate's id,
 // which marks the estimate "invoiced" for good.
 import { getCompany } from './companies.ts';
-import { newId, transaction } from './db.ts';
-import { idOf } from './input.ts';
+import { companyRow, newId, transaction } from './db.ts';
 import {
   checkDocument,
   documentFilter,
@@ -15,8 +14,9 @@ import {
   type InvoiceLineRow,
   type DocumentLineDraft,
   type InvoiceFilter,
+  type SalesDocumentFields,
 } from './invoices.ts';
-import { getInvoiceStyle, type InvoiceTemplate } from './invoiceStyle.ts';
+import { getInvoiceStyle } from './invoiceStyle.ts';
 import { UserError, type DB } from './types.ts';
 
 export const ESTIMATE_STATUSES = ['open', 'accepted', 'declined', 'invoiced'] as const;
@@ -41,30 +41,12 @@ export interface EstimateInput {
 /** An estimate's line has the columns of an invoice line, under its estimate. */
 export type EstimateLineRow = Omit<InvoiceLineRow, 'invoice_id'> & { estimate_id: number };
 
-export interface EstimateRecord {
-  id: number;
-  company_id: number;
-  dba_id: number | null;
-  customer_id: number;
-  number: string;
-  issue_date: string;
+export interface EstimateRecord extends SalesDocumentFields {
   expiry_date: string;
   status: EstimateStatus;
-  tax_rate_bps: number;
-  subtotal_cents: number;
-  tax_cents: number;
-  total_cents: number;
-  notes: string;
   invoice_id: number | null;
-  sent_at: string | null;
-  sent_to: string | null;
-  created_at: string;
-  customer_name: string;
-  customer_email: string | null;
-  dba_name: string | null;
   invoice_number: string | null;
   lines: EstimateLineRow[];
-  template: InvoiceTemplate;
 }
 
 export interface EstimateRow {
@@ -171,14 +153,15 @@ const ESTIMATE_JOINS = `FROM estimates e
          LEFT JOIN invoices i ON i.id = e.invoice_id`;
 
 export function getEstimate(db: DB, companyId: unknown, estimateId: unknown): EstimateRecord {
-  const est = db
-    .prepare(
-      `SELECT e.*, c.name AS customer_name, c.email AS customer_email, d.name AS dba_name, i.number AS invoice_number
-         ${ESTIMATE_JOINS}
-        WHERE e.id = ? AND e.company_id = ?`,
-    )
-    .get(idOf(estimateId), idOf(companyId)) as EstimateBase | undefined;
-  if (!est) throw new UserError('Estimate not found.');
+  const est = companyRow<EstimateBase>(
+    db,
+    `SELECT e.*, c.name AS customer_name, c.email AS customer_email, d.name AS dba_name, i.number AS invoice_number
+       ${ESTIMATE_JOINS}
+      WHERE e.id = ? AND e.company_id = ?`,
+    estimateId,
+    companyId,
+    'Estimate not found.',
+  );
   const lines = readLines<EstimateLineRow>(db, 'estimate_lines', est.id);
   return { ...est, lines, template: getInvoiceStyle(db, est.company_id, est.dba_id) };
 }

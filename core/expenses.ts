@@ -3,7 +3,7 @@
 // stored files. A posted expense never changes; a wrong one is voided.
 import { saveAttachment, type AttachmentSummary, type ReceiptFile } from './attachments.ts';
 import { getCompany, isPaymentAccount } from './companies.ts';
-import { transaction } from './db.ts';
+import { companyRow, transaction } from './db.ts';
 import { absent, cents, dateOf, attachmentIdList, idOf, listWindow, optionalDate, text, whole, type ListWindow } from './input.ts';
 import { assertDba, getAccount, postEntry, voidDocument } from './ledger.ts';
 import { insertExpenseRow, isExpenseCategory } from './expenseRows.ts';
@@ -161,18 +161,19 @@ export function createExpense(db: DB, input: ExpenseDraft): ExpenseRecord {
 }
 
 export function getExpense(db: DB, companyId: unknown, expenseId: unknown): ExpenseRecord {
-  const row = db
-    .prepare(
-      `SELECT e.*, v.name AS vendor_name, c.name AS category_name, p.name AS payment_account_name, d.name AS dba_name
-         FROM expenses e
-         LEFT JOIN vendors v ON v.id = e.vendor_id
-         LEFT JOIN accounts c ON c.id = e.category_account_id
-         LEFT JOIN accounts p ON p.id = e.payment_account_id
-         LEFT JOIN dbas d ON d.id = e.dba_id
-        WHERE e.id = ? AND e.company_id = ?`,
-    )
-    .get(idOf(expenseId), idOf(companyId)) as Omit<ExpenseRecord, 'attachments'> | undefined;
-  if (!row) throw new UserError('Expense not found.');
+  const row = companyRow<Omit<ExpenseRecord, 'attachments'>>(
+    db,
+    `SELECT e.*, v.name AS vendor_name, c.name AS category_name, p.name AS payment_account_name, d.name AS dba_name
+       FROM expenses e
+       LEFT JOIN vendors v ON v.id = e.vendor_id
+       LEFT JOIN accounts c ON c.id = e.category_account_id
+       LEFT JOIN accounts p ON p.id = e.payment_account_id
+       LEFT JOIN dbas d ON d.id = e.dba_id
+      WHERE e.id = ? AND e.company_id = ?`,
+    expenseId,
+    companyId,
+    'Expense not found.',
+  );
   const attachments = db
     .prepare(
       `SELECT a.id, a.filename, a.mime, a.size

@@ -2,7 +2,7 @@
 // An invoice is never edited: it takes payments, loses them again, or is
 // voided; every change posts to the journal and leaves its entries in place.
 import { addAccount, getCompany } from './companies.ts';
-import { newId, transaction } from './db.ts';
+import { companyRow, newId, transaction } from './db.ts';
 import { payDocument, refreshDocumentStatus, removeDocumentPayment, voidUnpaidDocument, type DocumentSide, type PaymentOptions } from './documentPayments.ts';
 import { MAX_AMOUNT_CENTS, MAX_AMOUNT_TEXT, absent, cents, dateOf, fields, idOf, list, listWindow, text, whole, type ListWindow } from './input.ts';
 import { getInvoiceStyle, type InvoiceTemplate } from './invoiceStyle.ts';
@@ -91,32 +91,36 @@ export interface PaymentRow {
   deposit_account_name: string;
 }
 
-export interface InvoiceRecord {
+/** What an invoice and an estimate both hold: the customer, the sums, the sending. */
+export interface SalesDocumentFields {
   id: number;
   company_id: number;
   dba_id: number | null;
   customer_id: number;
   number: string;
   issue_date: string;
-  due_date: string;
-  status: InvoiceStatus;
   tax_rate_bps: number;
   subtotal_cents: number;
   tax_cents: number;
   total_cents: number;
   notes: string;
-  journal_entry_id: number | null;
   created_at: string;
   sent_at: string | null;
   sent_to: string | null;
-  recurring_id: number | null;
   customer_name: string;
   customer_email: string | null;
   dba_name: string | null;
+  template: InvoiceTemplate;
+}
+
+export interface InvoiceRecord extends SalesDocumentFields {
+  due_date: string;
+  status: InvoiceStatus;
+  journal_entry_id: number | null;
+  recurring_id: number | null;
   paid_cents: number;
   balance_cents: number;
   lines: InvoiceLineRow[];
-  template: InvoiceTemplate;
   estimate: { id: number; number: string } | null;
   recurring: { id: number; send_email: number; auto_charge: number } | null;
   payments: PaymentRow[];
@@ -421,17 +425,18 @@ export function createInvoice(db: DB, input: InvoiceInput): InvoiceRecord {
 type InvoiceBase = Omit<InvoiceRecord, 'lines' | 'template' | 'estimate' | 'recurring' | 'payments'>;
 
 export function getInvoice(db: DB, companyId: unknown, invoiceId: unknown): InvoiceRecord {
-  const inv = db
-    .prepare(
-      `SELECT i.*, c.name AS customer_name, c.email AS customer_email, d.name AS dba_name,
-              COALESCE((SELECT SUM(p.amount_cents) FROM payments p WHERE p.invoice_id = i.id), 0) AS paid_cents
-         FROM invoices i
-         JOIN customers c ON c.id = i.customer_id
-         LEFT JOIN dbas d ON d.id = i.dba_id
-        WHERE i.id = ? AND i.company_id = ?`,
-    )
-    .get(idOf(invoiceId), idOf(companyId)) as InvoiceBase | undefined;
-  if (!inv) throw new UserError('Invoice not found.');
+  const inv = companyRow<InvoiceBase>(
+    db,
+    `SELECT i.*, c.name AS customer_name, c.email AS customer_email, d.name AS dba_name,
+            COALESCE((SELECT SUM(p.amount_cents) FROM payments p WHERE p.invoice_id = i.id), 0) AS paid_cents
+       FROM invoices i
+       JOIN customers c ON c.id = i.customer_id
+       LEFT JOIN dbas d ON d.id = i.dba_id
+      WHERE i.id = ? AND i.company_id = ?`,
+    invoiceId,
+    companyId,
+    'Invoice not found.',
+  );
   const lines = readLines<InvoiceLineRow>(db, 'invoice_lines', inv.id);
   const payments = db
     .prepare(

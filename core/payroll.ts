@@ -5,7 +5,7 @@
 // records paying it.
 import { formatMoney } from '../shared/money.ts';
 import { addAccount, getCompany, isPaymentAccount, listAccounts } from './companies.ts';
-import { newId, transaction } from './db.ts';
+import { companyRow, newId, transaction } from './db.ts';
 import { isDepositAccount } from '../shared/accounts.ts';
 import {
   MAX_AMOUNT_CENTS,
@@ -282,16 +282,17 @@ export function createPayrollRun(db: DB, input: PayDayDraft): PayrollRun {
 const COST_SQL = '(r.gross_cents + r.employer_taxes_cents + r.employer_benefits_cents)';
 
 export function getPayrollRun(db: DB, companyId: unknown, runId: unknown): PayrollRun {
-  const row = db
-    .prepare(
-      `SELECT r.*, a.name AS bank_account_name, d.name AS dba_name, ${COST_SQL} AS cost_cents
-         FROM payroll_runs r
-         LEFT JOIN accounts a ON a.id = r.bank_account_id
-         LEFT JOIN dbas d ON d.id = r.dba_id
-        WHERE r.id = ? AND r.company_id = ?`,
-    )
-    .get(idOf(runId), idOf(companyId)) as Omit<PayrollRun, 'lines'> | undefined;
-  if (!row) throw new UserError('Payroll not found.');
+  const row = companyRow<Omit<PayrollRun, 'lines'>>(
+    db,
+    `SELECT r.*, a.name AS bank_account_name, d.name AS dba_name, ${COST_SQL} AS cost_cents
+       FROM payroll_runs r
+       LEFT JOIN accounts a ON a.id = r.bank_account_id
+       LEFT JOIN dbas d ON d.id = r.dba_id
+      WHERE r.id = ? AND r.company_id = ?`,
+    runId,
+    companyId,
+    'Payroll not found.',
+  );
   const lines = db
     .prepare('SELECT * FROM payroll_lines WHERE run_id = ? ORDER BY employee COLLATE NOCASE, id')
     .all(row.id) as PayrollLineRow[];

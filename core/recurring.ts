@@ -3,7 +3,7 @@
 // rows, makes each invoice on its date (it comes back through createInvoice
 // with the schedule's id) and sends the reminders. Nothing here runs on a timer.
 import { getCompany } from './companies.ts';
-import { newId, transaction } from './db.ts';
+import { companyRow, newId, transaction } from './db.ts';
 import { absent, dateOf, flag, idOf, text, whole } from './input.ts';
 import { priceDocument, upsertCustomer, type DocumentLineDraft } from './invoices.ts';
 import { assertDba } from './ledger.ts';
@@ -201,10 +201,7 @@ export function updateRecurring(db: DB, input: RecurringInput): RecurringRecord 
 
 export function getRecurring(db: DB, companyId: unknown, recurringId: unknown, today: unknown): RecurringRecord {
   const day = dateOf(today, 'Today');
-  const row = db.prepare(`${SELECT_SCHEDULE} WHERE r.id = ? AND r.company_id = ?`).get(idOf(recurringId), idOf(companyId)) as
-    | StoredRow
-    | undefined;
-  if (!row) throw new UserError('Recurring invoice not found.');
+  const row = companyRow<StoredRow>(db, `${SELECT_SCHEDULE} WHERE r.id = ? AND r.company_id = ?`, recurringId, companyId, 'Recurring invoice not found.');
   const invoices = db
     .prepare(
       `SELECT id, number, issue_date, due_date, status, total_cents FROM invoices

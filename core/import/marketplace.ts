@@ -64,14 +64,17 @@ export const NOT_A_MARKETPLACE_REPORT =
   "This doesn't look like an Etsy, Amazon or eBay sales report. Use Etsy's payment account CSV or sold orders CSV, Amazon's Date Range Report, or eBay's Transaction report.";
 
 type Cells = (field: string) => string;
+type Kind = MarketplaceRow['kind'];
 
 interface Reader {
   marketplace: Marketplace;
   report: string;
   required: Record<string, string>;
   optional: Record<string, string>;
+  /** What a line of this type is, from its type column in lower case; a report without one holds sales. */
+  kind?: (type: string) => Kind;
   /** The report line's rows: one, or a sale and its refund. */
-  row(cell: Cells, amount: (field: string) => number, date: string): MarketplaceRow | MarketplaceRow[];
+  row(cell: Cells, amount: (field: string) => number, date: string, kind: Kind): MarketplaceRow | MarketplaceRow[];
 }
 
 const abs = Math.abs;
@@ -96,9 +99,8 @@ const READERS: readonly Reader[] = [
       giftWrapTax: 'giftwrapcreditstax',
       rebatesTax: 'promotionalrebatestax',
     },
-    row(cell, amount, date) {
-      const type = cell('type').toLowerCase();
-      const kind = type === 'order' ? 'sale' : type === 'refund' ? 'refund' : type === 'transfer' ? 'payout' : 'other';
+    kind: (type) => (type === 'order' ? 'sale' : type === 'refund' ? 'refund' : type === 'transfer' ? 'payout' : 'other'),
+    row(cell, amount, date, kind) {
       const net = amount('total');
       if (kind === 'payout') return netOnly(date, kind, net);
       const withheld = amount('withheld');
@@ -125,9 +127,8 @@ const READERS: readonly Reader[] = [
       payoutCurrency: 'payoutcurrency',
       currency: 'transactioncurrency',
     },
-    row(cell, amount, date) {
-      const type = cell('type').toLowerCase();
-      const kind = type === 'order' ? 'sale' : type.includes('refund') ? 'refund' : type === 'payout' ? 'payout' : 'other';
+    kind: (type) => (type === 'order' ? 'sale' : type.includes('refund') ? 'refund' : type === 'payout' ? 'payout' : 'other'),
+    row(cell, amount, date, kind) {
       const net = amount('net');
       if (kind === 'payout' || kind === 'other') return netOnly(date, kind, net);
       const sign = kind === 'sale' ? 1 : -1;
@@ -148,9 +149,8 @@ const READERS: readonly Reader[] = [
     report: 'Payment account statement',
     required: { date: 'date', type: 'type', amount: 'amount', net: 'net' },
     optional: { currency: 'currency', fees: 'feestaxes' },
-    row(cell, amount, date) {
-      const type = cell('type').toLowerCase();
-      const kind = type === 'sale' ? 'sale' : type === 'refund' ? 'refund' : type === 'deposit' || type === 'payment' ? 'payout' : 'other';
+    kind: (type) => (type === 'sale' ? 'sale' : type === 'refund' ? 'refund' : type === 'deposit' || type === 'payment' ? 'payout' : 'other'),
+    row(cell, amount, date, kind) {
       const given = parseAmount(cell('net'));
       const net = given ?? amount('amount') + amount('fees');
       const sales = kind === 'sale' || kind === 'refund' ? amount('amount') : 0;
@@ -226,7 +226,8 @@ export function readMarketplaceFile(
       };
       const date = parseBankDate(cell('date'));
       if (date === null) continue;
-      const read = reader.row(cell, (f) => parseAmount(cell(f)) ?? 0, date);
+      const kind = reader.kind ? reader.kind(cell('type').toLowerCase()) : 'sale';
+      const read = reader.row(cell, (f) => parseAmount(cell(f)) ?? 0, date, kind);
       for (const line of Array.isArray(read) ? read : [read]) {
         if (line.currency === '') delete line.currency;
         rows.push(line);

@@ -769,6 +769,17 @@ export interface ImportFlowOptions<I, P, R> {
   chosen?: () => void;
 }
 
+export interface NextStep {
+  label: string;
+  run: () => void;
+}
+
+/** What an import brought in, and where to go next: the main step first, where there is one. */
+export function importDoneCard(message: string, main: NextStep | null, other: NextStep): HTMLElement {
+  const button = (step: NextStep, cls: string) => h('button', { type: 'button', class: cls, onclick: step.run }, step.label);
+  return h('section', { class: 'card import-done' }, h('p', null, message), h('div', { class: 'row' }, main ? button(main, 'btn primary') : null, button(other, 'btn')));
+}
+
 export interface ImportFlow {
   /** Where the preview and the result are drawn. */
   area: HTMLElement;

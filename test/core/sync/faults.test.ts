@@ -8,10 +8,9 @@ import { CloudClient, type SyncRow, type SyncTransport } from '../../../core/syn
 import { BOOKS_CLOSED, SLOW_PULL, UNUSABLE_REPLY, syncOnce, syncStatus, type RoundBounds } from '../../../core/sync/engine.ts';
 import { linkAccount } from '../../../core/sync/link.ts';
 import type { DB } from '../../../core/types.ts';
-import { CloudManager, type CloudSettings } from '../../../core/sync/manager.ts';
 import { freshDb, tempBooks } from '../../helpers.ts';
 import { AccountStandIn, type PageReply } from './accountStandIn.ts';
-import { assertWhole, busyBook, snapshot } from './syncFixture.ts';
+import { assertWhole, busyBook, cloudManager, snapshot } from './syncFixture.ts';
 
 const server = await new AccountStandIn().start();
 after(() => server.stop());
@@ -79,6 +78,15 @@ function debitLine(page: PageReply): SyncRow {
   return page.rows.find((r) => r.tbl === 'journal_lines' && Number(r.row?.debit_cents) > 0)!;
 }
 
+/** A pull whose first debit line `change` spoils on the way. */
+function onDebitLine(change: (line: SyncRow) => void): () => void {
+  return () =>
+    (server.pullFault = (p) => {
+      change(debitLine(p));
+      return p;
+    });
+}
+
 interface PullCase {
   name: string;
   fault: () => void;
@@ -107,71 +115,13 @@ const pullCases: PullCase[] = [
   { name: 'a text cursor', fault: () => (server.pullFault = (p) => ({ ...p, cursor: 'abc' })), most: 1 },
   { name: 'a cursor that goes back', fault: () => (server.pullFault = (p, since) => ({ ...p, cursor: since - 1 })), most: 1 },
   { name: 'hasMore that is not a boolean', fault: () => (server.pullFault = (p) => ({ ...p, hasMore: 'no' })), most: 1 },
-  {
-    name: 'a row without its key',
-    fault: () =>
-      (server.pullFault = (p) => {
-        delete debitLine(p).row!.id;
-        return p;
-      }),
-    most: 1,
-  },
-  {
-    name: 'a row whose key is not the one it was sent under',
-    fault: () =>
-      (server.pullFault = (p) => {
-        debitLine(p).row!.id = Number(debitLine(p).pk) + 1;
-        return p;
-      }),
-    most: 1,
-  },
-  {
-    name: 'a value that is not a column value',
-    fault: () =>
-      (server.pullFault = (p) => {
-        debitLine(p).row!.memo = { text: 'x' } as never;
-        return p;
-      }),
-    most: 1,
-  },
-  {
-    name: 'a debit changed by one cent',
-    fault: () =>
-      (server.pullFault = (p) => {
-        const line = debitLine(p).row!;
-        line.debit_cents = Number(line.debit_cents) + 1;
-        return p;
-      }),
-    most: 1,
-  },
-  {
-    name: 'a debit given as text',
-    fault: () =>
-      (server.pullFault = (p) => {
-        const line = debitLine(p).row!;
-        line.debit_cents = 'lots';
-        return p;
-      }),
-    most: 1,
-  },
-  {
-    name: "a line on another company's account",
-    fault: () =>
-      (server.pullFault = (p) => {
-        debitLine(p).row!.account_id = southAccount;
-        return p;
-      }),
-    most: 1,
-  },
-  {
-    name: "a line under another company's DBA",
-    fault: () =>
-      (server.pullFault = (p) => {
-        debitLine(p).row!.dba_id = southDba;
-        return p;
-      }),
-    most: 1,
-  },
+  { name: 'a row without its key', fault: onDebitLine((l) => delete l.row!.id), most: 1 },
+  { name: 'a row whose key is not the one it was sent under', fault: onDebitLine((l) => (l.row!.id = Number(l.pk) + 1)), most: 1 },
+  { name: 'a value that is not a column value', fault: onDebitLine((l) => (l.row!.memo = { text: 'x' } as never)), most: 1 },
+  { name: 'a debit changed by one cent', fault: onDebitLine((l) => (l.row!.debit_cents = Number(l.row!.debit_cents) + 1)), most: 1 },
+  { name: 'a debit given as text', fault: onDebitLine((l) => (l.row!.debit_cents = 'lots')), most: 1 },
+  { name: "a line on another company's account", fault: onDebitLine((l) => (l.row!.account_id = southAccount)), most: 1 },
+  { name: "a line under another company's DBA", fault: onDebitLine((l) => (l.row!.dba_id = southDba)), most: 1 },
   {
     name: 'an account moved to another company',
     fault: () =>
@@ -264,18 +214,7 @@ function readLine(pk: string): { debit_cents: number; credit_cents: number } & R
 }
 
 test('the cloud manager reports an odd reply as a sync error in that sentence, never as a finished round', async () => {
-  const books = tempBooks();
-  let stored: CloudSettings = {};
-  const cloud = new CloudManager({
-    books,
-    serverUrl: server.url,
-    device: { name: 'desk', platform: 'linux', appVersion: '0.1.0' },
-    load: () => stored,
-    save: (s) => void (stored = s),
-    encrypt: (t) => t,
-    decrypt: (t) => t,
-  });
-  after(() => cloud.close());
+  const cloud = cloudManager(tempBooks(), server.url);
   await cloud.signIn('owner@example.test', 'pw');
   assert.equal(cloud.status().sync.state, 'idle');
   const lastSyncAt = cloud.status().sync.lastSyncAt;

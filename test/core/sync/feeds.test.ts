@@ -1,31 +1,17 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { CloudManager, type CloudDeps, type CloudSettings, type InboxCounts } from '../../../core/sync/manager.ts';
+import type { CloudDeps, InboxCounts } from '../../../core/sync/manager.ts';
 import { book, tempBooks } from '../../helpers.ts';
 import { AccountStandIn } from './accountStandIn.ts';
-
-const seal = (t: string) => Buffer.from(`sealed:${t}`).toString('base64');
-const unseal = (t: string) => Buffer.from(t, 'base64').toString().slice(7);
+import { cloudManager } from './syncFixture.ts';
 
 async function signedIn(overrides: Partial<CloudDeps> = {}) {
   const s = await new AccountStandIn().start();
   after(() => s.stop());
   s.addLogin('owner@example.test', 'pw', { businessName: 'Owner Co' });
   const books = tempBooks();
-  let stored: CloudSettings = {};
   const inbox: InboxCounts[] = [];
-  const cloud = new CloudManager({
-    books,
-    serverUrl: s.url,
-    device: { name: 'desk', platform: 'linux', appVersion: '0.1.0' },
-    load: () => stored,
-    save: (x) => void (stored = x),
-    encrypt: seal,
-    decrypt: unseal,
-    onInbox: (c) => inbox.push(c),
-    ...overrides,
-  });
-  after(() => cloud.stop());
+  const cloud = cloudManager(books, s.url, { onInbox: (c) => inbox.push(c), ...overrides });
   const status = await cloud.signIn('owner@example.test', 'pw');
   assert.ok(!('needCode' in status) && status.link === 'ok');
   const b = book({ name: 'Feed Co', db: books.db });

@@ -3,13 +3,9 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { ID_BLOCK } from '../../../core/db.ts';
-import { CloudManager, type CloudSettings } from '../../../core/sync/manager.ts';
 import { tempBooks } from '../../helpers.ts';
 import { AccountStandIn } from './accountStandIn.ts';
-import { assertJsonIdsResolve, assertWhole, scheduledBook } from './syncFixture.ts';
-
-const seal = (t: string) => Buffer.from(`sealed:${t}`).toString('base64');
-const unseal = (t: string) => Buffer.from(t, 'base64').toString().slice(7);
+import { assertJsonIdsResolve, assertWhole, cloudManager, scheduledBook } from './syncFixture.ts';
 
 test('an invoice the server makes from a schedule of before the link is recorded, not failed', async () => {
   const s = await new AccountStandIn().start();
@@ -18,17 +14,7 @@ test('an invoice the server makes from a schedule of before the link is recorded
   s.nextDeviceNo = 3;
   const books = tempBooks();
   const b = scheduledBook(books.db);
-  let stored: CloudSettings = {};
-  const cloud = new CloudManager({
-    books,
-    serverUrl: s.url,
-    device: { name: 'desk', platform: 'linux', appVersion: '0.1.0' },
-    load: () => stored,
-    save: (x) => void (stored = x),
-    encrypt: seal,
-    decrypt: unseal,
-  });
-  after(() => cloud.stop());
+  const cloud = cloudManager(books, s.url);
   const status = await cloud.signIn('owner@example.test', 'pw');
   assert.ok(!('needCode' in status) && status.link === 'ok' && status.sync.pending === 0);
   assertJsonIdsResolve(books.db);

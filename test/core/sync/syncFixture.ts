@@ -1,10 +1,13 @@
 // Books with a bit of everything, and facts about a data file that must hold
 // whatever sync did to it.
+import { after } from 'node:test';
 import assert from 'node:assert/strict';
+import type { Books } from '../../../core/books.ts';
 import { SYNCED_TABLES } from '../../../core/db.ts';
 import { deletePayment } from '../../../core/invoices.ts';
 import { saveProduct } from '../../../core/products.ts';
 import { createRecurring } from '../../../core/recurring.ts';
+import { CloudManager, type CloudDeps, type CloudSettings } from '../../../core/sync/manager.ts';
 import type { DB } from '../../../core/types.ts';
 import { book, type TestBook } from '../../helpers.ts';
 
@@ -149,4 +152,25 @@ export function assertWhole(db: DB): void {
       .get(companyId) as number;
     assert.equal(ar, open, `receivables of company ${companyId}`);
   }
+}
+
+/** Sealed as the host's key store would seal it, so that clear text shows. */
+export const seal = (t: string) => Buffer.from(`sealed:${t}`).toString('base64');
+export const unseal = (t: string) => Buffer.from(t, 'base64').toString().slice(7);
+
+/** A cloud manager for `books` against the account stand-in at `url`, its settings kept in memory; closed after the tests. */
+export function cloudManager(books: Books, url: string, overrides: Partial<CloudDeps> = {}): CloudManager {
+  let stored: CloudSettings = {};
+  const cloud = new CloudManager({
+    books,
+    serverUrl: url,
+    device: { name: 'desk', platform: 'linux', appVersion: '0.1.0' },
+    load: () => stored,
+    save: (x) => void (stored = x),
+    encrypt: seal,
+    decrypt: unseal,
+    ...overrides,
+  });
+  after(() => cloud.close());
+  return cloud;
 }

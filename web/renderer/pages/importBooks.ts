@@ -1,7 +1,7 @@
 // Importing another bookkeeping program's exports: the chart of accounts,
 // customers, vendors and opening balances. The page keeps the file and, for
 // balances, the account chosen per line; each preview and the run send them again.
-import { badge, clear, field, fmtDate, h, importFlow, money, moneyCell, pageHeader, select, table, type Child, type Column, type ImportFlow, type SelectOption } from '../kit.ts';
+import { badge, clear, field, fmtDate, h, importDoneCard, importFlow, money, moneyCell, pageHeader, select, table, type Child, type Column, type ImportFlow, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, api, cid, loadCompany, type OnPage } from '../state.ts';
 import type { ImportKind, ImportPreview, ImportResult } from '../../../core/import/importer.ts';
@@ -177,16 +177,10 @@ export function importDone(result: OnPage<ImportResult>, next: (kind: ImportKind
   const following = KINDS[at + 1];
   const [label, route] =
     result.kind === 'balances' ? ['See the balance sheet', 'reports/bs'] : result.kind === 'accounts' ? ['See the chart of accounts', 'accounts'] : ['Done', 'dashboard'];
-  return h(
-    'section',
-    { class: 'card import-done' },
-    h('p', null, importMessage(result)),
-    h(
-      'div',
-      { class: 'row' },
-      following ? h('button', { type: 'button', class: 'btn primary', onclick: () => next(following.kind) }, `Next: ${following.label.toLowerCase()}`) : null,
-      h('button', { type: 'button', class: 'btn', onclick: () => go(route) }, label),
-    ),
+  return importDoneCard(
+    importMessage(result),
+    following ? { label: `Next: ${following.label.toLowerCase()}`, run: () => next(following.kind) } : null,
+    { label, run: () => go(route) },
   );
 }
 

@@ -1,6 +1,6 @@
 // Importing an Etsy, Amazon or eBay sales report: one entry per day of sales.
 // The page keeps the file; each preview and the import send it again.
-import { badge, clear, field, fmtDate, h, importFlow, money, moneyCell, pageHeader, select, table, type Child, type ImportFlow, type SelectOption } from '../kit.ts';
+import { badge, clear, field, fmtDate, h, importDoneCard, importFlow, money, moneyCell, pageHeader, select, table, type Child, type ImportFlow, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, activeDbas, api, cid, dbaOptions, loadCompany, type OnPage } from '../state.ts';
 import type { MarketplaceImportResult, MarketplacePreview } from '../../../core/import/marketplace.ts';
@@ -91,17 +91,7 @@ export function marketplaceView(preview: Preview, recorded: boolean, bringIn: (b
 
 /** What was brought in, and where to go next. */
 export function marketplaceDone(result: OnPage<MarketplaceImportResult>, again: () => void): HTMLElement {
-  return h(
-    'section',
-    { class: 'card import-done' },
-    h('p', null, marketplaceMessage(result)),
-    h(
-      'div',
-      { class: 'row' },
-      h('button', { type: 'button', class: 'btn primary', onclick: () => go('reports/pl') }, 'See profit and loss'),
-      h('button', { type: 'button', class: 'btn', onclick: again }, 'Import another report'),
-    ),
-  );
+  return importDoneCard(marketplaceMessage(result), { label: 'See profit and loss', run: () => go('reports/pl') }, { label: 'Import another report', run: again });
 }
 
 const marketplaceMessage = (r: OnPage<MarketplaceImportResult>) => `${plural(r.days, 'day', 'days')} of ${r.marketplace} sales are in.`;

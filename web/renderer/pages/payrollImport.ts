@@ -1,7 +1,7 @@
 // Importing a payroll app's report: choose the file, check the columns and
 // the pay days it would bring in, then record them. The page keeps the file;
 // each preview and the import send it again.
-import { badge, clear, field, fmtDate, h, importFlow, money, moneyCell, pageHeader, select, table, type Child, type ImportFlow, type SelectOption } from '../kit.ts';
+import { badge, clear, field, fmtDate, h, importDoneCard, importFlow, money, moneyCell, pageHeader, select, table, type Child, type ImportFlow, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
 import { PAYROLL_PROVIDERS } from '../../shared/payrollProviders.ts';
 import { acctOption, activeDbas, api, cid, dbaOptions, loadCompany, paymentAccounts, type OnPage } from '../state.ts';
@@ -131,16 +131,10 @@ export function previewView(preview: Preview, act: PreviewActions): Child[] {
 
 /** What was recorded, and where to go next. */
 export function doneView(result: PayrollImportResult, again: () => void): HTMLElement {
-  return h(
-    'section',
-    { class: 'card import-done' },
-    h('p', null, `${plural(result.runs, 'pay day', 'pay days')} (${money(result.grossCents)} gross pay) are in your books.`),
-    h(
-      'div',
-      { class: 'row' },
-      h('button', { type: 'button', class: 'btn primary', onclick: () => go('payroll') }, 'See payroll'),
-      h('button', { type: 'button', class: 'btn', onclick: again }, 'Import another report'),
-    ),
+  return importDoneCard(
+    `${plural(result.runs, 'pay day', 'pay days')} (${money(result.grossCents)} gross pay) are in your books.`,
+    { label: 'See payroll', run: () => go('payroll') },
+    { label: 'Import another report', run: again },
   );
 }
 
