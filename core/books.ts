@@ -4,24 +4,24 @@
 // and each area lists its methods in its own file under api/.
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { bankApi } from './api/bank.ts';
-import { billsApi } from './api/bills.ts';
-import { consolidatedApi } from './api/consolidated.ts';
-import { contractorsApi } from './api/contractors.ts';
-import { calendarApi } from './api/calendar.ts';
+import { bankApi } from './api/bankApi.ts';
+import { billsApi } from './api/billsApi.ts';
+import { consolidatedApi } from './api/consolidatedApi.ts';
+import { contractorsApi } from './api/contractorsApi.ts';
+import { calendarApi } from './api/calendarApi.ts';
 import type { ApiEntry, BooksContext } from './api/entry.ts';
-import { estimatesApi } from './api/estimates.ts';
-import { expensesApi } from './api/expenses.ts';
-import { intercompanyApi } from './api/intercompany.ts';
-import { importsApi } from './api/imports.ts';
-import { invoicesApi } from './api/invoices.ts';
-import { payrollApi } from './api/payroll.ts';
-import { ledgerApi } from './api/ledger.ts';
-import { productsApi } from './api/products.ts';
-import { recurringApi } from './api/recurring.ts';
-import { receiptsApi } from './api/receipts.ts';
-import { reportsApi } from './api/reports.ts';
-import { systemApi } from './api/system.ts';
+import { estimatesApi } from './api/estimatesApi.ts';
+import { expensesApi } from './api/expensesApi.ts';
+import { intercompanyApi } from './api/intercompanyApi.ts';
+import { importsApi } from './api/importsApi.ts';
+import { invoicesApi } from './api/invoicesApi.ts';
+import { payrollApi } from './api/payrollApi.ts';
+import { ledgerApi } from './api/ledgerApi.ts';
+import { productsApi } from './api/productsApi.ts';
+import { recurringApi } from './api/recurringApi.ts';
+import { receiptsApi } from './api/receiptsApi.ts';
+import { reportsApi } from './api/reportsApi.ts';
+import { systemApi } from './api/systemApi.ts';
 import {
   autoBackup,
   backupTo,
@@ -44,7 +44,7 @@ import type { DB } from './types.ts';
 
 export { BACKUP_EXT, fileOps, type BackupEntry, type BackupResult, type FreshStartResult, type RestoreResult } from './backups.ts';
 export { stamp, today } from './clock.ts';
-export type { AppInfo } from './api/system.ts';
+export type { AppInfo } from './api/systemApi.ts';
 
 /** Every books method, by name; each area adds its own. */
 export const API_ENTRIES = Object.freeze({

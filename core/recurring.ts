@@ -14,7 +14,7 @@ import {
   parseReminders,
   type Frequency,
   type ReminderSettings,
-} from '../shared/recurring.ts';
+} from '../shared/recurringDates.ts';
 
 export interface RecurringInput {
   companyId: number;

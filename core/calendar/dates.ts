@@ -3,7 +3,7 @@
 // weekends and holidays. Dates are "YYYY-MM-DD" text compared as text, every
 // day a whole day on the Gregorian calendar, with no time zones.
 import { MONTH_NAMES } from '../../shared/months.ts';
-import { addDays, daysBetween, daysInMonth } from '../../shared/recurring.ts';
+import { addDays, daysBetween, daysInMonth } from '../../shared/recurringDates.ts';
 
 export { addDays, daysBetween, daysInMonth };
 

@@ -9,7 +9,7 @@ import { newId, transaction } from '../db.ts';
 import { absent, dateOf, fields, idOf, text } from '../input.ts';
 import { postEntry, reverseEntry, systemAccount } from '../ledger.ts';
 import { UserError, type AccountRow, type AccountType, type CompanyRow, type DB } from '../types.ts';
-import { findHeader, findReportDate, noCells, norm, parseAmount, readSheetFile, type SheetRows } from './files.ts';
+import { findHeader, findReportDate, noCells, norm, parseAmount, readSheetFile, type SheetRows } from './spreadsheets.ts';
 
 export type ImportKind = 'accounts' | 'customers' | 'vendors' | 'balances';
 export type ImportSource = 'QuickBooks' | 'Xero' | 'Wave' | 'spreadsheet';

@@ -10,7 +10,7 @@ import { transaction } from '../db.ts';
 import { dateOf, fields, idOf, text } from '../input.ts';
 import { assertDba, getAccount, postEntry, systemAccount, type JournalLineInput } from '../ledger.ts';
 import { UserError, type AccountRow, type AccountType, type DB } from '../types.ts';
-import { findHeader, parseAmount, readSheetFile, type SheetRows } from './files.ts';
+import { findHeader, parseAmount, readSheetFile, type SheetRows } from './spreadsheets.ts';
 
 export type Marketplace = 'Etsy' | 'Amazon' | 'eBay';
 

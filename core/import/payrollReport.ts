@@ -11,7 +11,7 @@ import { transaction } from '../db.ts';
 import { fields, optionalWhole, text } from '../input.ts';
 import { KEYS, PAYROLL_ACCOUNTS, createPayrollRun, payrollAccounts, type PayrollLineInput } from '../payroll.ts';
 import { UserError, type DB } from '../types.ts';
-import { noCells, norm, parseAmount, readSheetFile, type SheetRows } from './files.ts';
+import { noCells, norm, parseAmount, readSheetFile, type SheetRows } from './spreadsheets.ts';
 
 type AmountKey = (typeof KEYS)[number];
 type Amounts = Record<AmountKey, number>;

@@ -12,7 +12,7 @@ import {
   updateRecurring,
   type RecurringInput,
 } from '../../core/recurring.ts';
-import { addDays } from '../../shared/recurring.ts';
+import { addDays } from '../../shared/recurringDates.ts';
 import { book, rowCounts, tempBooks, type TestBook } from '../helpers.ts';
 
 const TODAY = '2026-03-10';

@@ -3,8 +3,8 @@
 // the live bill total and the status a bill wears.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ratePpm, rateText } from '../../web/renderer/pages/expenses.ts';
-import { billStatusOf, dueByTerms, linesTotal } from '../../web/renderer/pages/bills.ts';
+import { ratePpm, rateText } from '../../web/renderer/pages/expensesPage.ts';
+import { billStatusOf, dueByTerms, linesTotal } from '../../web/renderer/pages/billsPage.ts';
 
 test('a typed rate in parts per million: decimals past the sixth are cut, not rounded', () => {
   const cases: [string, number][] = [

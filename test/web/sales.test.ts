@@ -2,8 +2,8 @@
 // reads them back.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { estimateStatusOf } from '../../web/renderer/pages/estimates.ts';
-import { emailedText, scheduleLines, scheduleStatusOf } from '../../web/renderer/pages/recurring.ts';
+import { estimateStatusOf } from '../../web/renderer/pages/estimatesPage.ts';
+import { emailedText, scheduleLines, scheduleStatusOf } from '../../web/renderer/pages/recurringPage.ts';
 import type { EstimateStatus } from '../../core/estimates.ts';
 
 test('estimate badge: only an open estimate past its valid-until date is expired', () => {

@@ -8,7 +8,7 @@ import { S, booksRestored, loadCompany } from './state.ts';
 import { NAV_SHORTCUTS, navEvent } from '../../shared/navigation.ts';
 import { accountPage, clientActions, clientBar, clientsCard, readOnlyBar, syncLine, writeBlockedReason } from './pages/account.ts';
 import { dashboardPage, onboardingPage } from './pages/dashboard.ts';
-import { paintCalendarBadge } from './pages/calendar.ts';
+import { paintCalendarBadge } from './pages/calendarPage.ts';
 import type { Progress } from '../../core/progress.ts';
 
 let renderToken = 0;

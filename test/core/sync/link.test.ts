@@ -7,7 +7,7 @@ import { hasLocalData, linkAccount, queueEverything, readyToSync } from '../../.
 import type { DB } from '../../../core/types.ts';
 import { createInvoice } from '../../../core/invoices.ts';
 import { getRecurring } from '../../../core/recurring.ts';
-import { addDays } from '../../../shared/recurring.ts';
+import { addDays } from '../../../shared/recurringDates.ts';
 import { book, freshDb, rowCounts } from '../../helpers.ts';
 import { assertJsonIdsResolve, assertWhole, busyBook, scheduledBook, snapshot } from './syncFixture.ts';
 

@@ -5,7 +5,7 @@ import { addDays, attempt, clear, field, formPage, h, lineEditor, money, numberI
 import { go } from '../router.ts';
 import { S, acctOption, activeDbas, api, cid, incomeAccounts } from '../state.ts';
 import { applyRateBps, centsToDecimal, lineAmount } from '../../shared/money.ts';
-import { FREQUENCIES, FREQUENCY_NAMES, type Frequency } from '../../shared/recurring.ts';
+import { FREQUENCIES, FREQUENCY_NAMES, type Frequency } from '../../shared/recurringDates.ts';
 import { daysBetween, termsLabel } from './invoiceSheet.ts';
 import type { CustomerRow, DocumentLineDraft, InvoiceInput, InvoiceLineRow, InvoiceRecord } from '../../../core/invoices.ts';
 import type { ProductRow } from '../../../core/products.ts';

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { hostPage, viewOnlyStatus } from './pageFixture.ts';
 import { tempDir } from '../helpers.ts';
 import { addDays, fmtDate, todayIso } from '../../web/renderer/kit.ts';
-import { firstOfMonth, lastOfMonth, monthsAway, spanOf } from '../../web/renderer/pages/calendar.ts';
+import { firstOfMonth, lastOfMonth, monthsAway, spanOf } from '../../web/renderer/pages/calendarPage.ts';
 
 const exports = tempDir();
 const { page, goTo, expectToast, api, counts, handle: host, shot: screen } = hostPage({ setup: makeCompanies, env: { TALLISK_EXPORT_DIR: exports } });

@@ -11,7 +11,7 @@ import {
   updateRecurring,
   type RecurringInput,
 } from '../recurring.ts';
-import type { ReminderSettings } from '../../shared/recurring.ts';
+import type { ReminderSettings } from '../../shared/recurringDates.ts';
 import { reading, writing, type CompanyArg } from './entry.ts';
 
 interface TodayArg {

@@ -2,7 +2,7 @@
 // change between two compared periods.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { change, presetRange, rateLabel, tabOf } from '../../web/renderer/pages/reports.ts';
+import { change, presetRange, rateLabel, tabOf } from '../../web/renderer/pages/reportsPage.ts';
 
 test("presets from today: this year, month and quarter to today; last month, quarter and year whole", () => {
   const cases: [string, string, string, string][] = [

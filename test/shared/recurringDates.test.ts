@@ -12,8 +12,8 @@ import {
   parseReminders,
   reminderStages,
   type Frequency,
-} from '../../shared/recurring.ts';
-import * as pageCopy from '../../web/shared/recurring.ts';
+} from '../../shared/recurringDates.ts';
+import * as pageCopy from '../../web/shared/recurringDates.ts';
 
 test('addDays counts whole calendar days across months, leap days and years', () => {
   const cases: [string, number, string][] = [

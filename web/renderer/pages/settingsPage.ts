@@ -6,7 +6,7 @@ import { attempt, badge, clear, field, formDialog, h, modal, pageHeader, run, ta
 import { go } from '../router.ts';
 import { S, api, booksRestored, cid, loadCompany, refreshLists, type CompanyRow } from '../state.ts';
 import { booksLinked } from './account.ts';
-import { REMINDER_CHOICES, type ReminderSettings } from '../../shared/recurring.ts';
+import { REMINDER_CHOICES, type ReminderSettings } from '../../shared/recurringDates.ts';
 import type { BackupEntry } from '../../../core/books.ts';
 import type { DbaRow } from '../../../core/types.ts';
 

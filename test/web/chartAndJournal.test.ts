@@ -6,7 +6,7 @@ import { book } from '../helpers.ts';
 import { listAccounts } from '../../core/companies.ts';
 import { postEntry } from '../../core/ledger.ts';
 import { trialBalance } from '../../core/reports.ts';
-import { chartBalances, entryStatus, keywordsText } from '../../web/renderer/pages/ledger.ts';
+import { chartBalances, entryStatus, keywordsText } from '../../web/renderer/pages/chartAndJournal.ts';
 
 test("the chart's balances are the trial balance's rows to the cent, in each account's natural sign", () => {
   const b = book();

@@ -6,7 +6,7 @@ import { go } from '../router.ts';
 import { bridge } from '../bridge.ts';
 import { S, api, cid, type OnPage } from '../state.ts';
 import { centsToDecimal } from '../../shared/money.ts';
-import { expenseFields } from './expenses.ts';
+import { expenseFields } from './expensesPage.ts';
 
 type ExpenseFields = ReturnType<typeof expenseFields>;
 import type { AttachmentRecord } from '../../../core/attachments.ts';

@@ -2,7 +2,7 @@
 // reconciliation's figures.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { choicesFor } from '../../web/renderer/pages/bank.ts';
+import { choicesFor } from '../../web/renderer/pages/bankPage.ts';
 import { reconcileFigures } from '../../web/renderer/pages/reconcile.ts';
 
 test('a line offers the kinds that fit its direction and account', () => {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { uploadedText } from '../../web/renderer/pages/receipts.ts';
+import { uploadedText } from '../../web/renderer/pages/receiptsPage.ts';
 
 test('the toast after an upload counts every file handed in', () => {
   assert.equal(uploadedText(1), 'Receipt read. Please review it.');

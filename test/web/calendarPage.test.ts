@@ -1,7 +1,7 @@
 // The calendar page's date arithmetic and its remembered choices.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isLate, lastOfMonth, monthsAway, ordinal, scopeFrom, spanOf, stepCursor, viewFrom } from '../../web/renderer/pages/calendar.ts';
+import { isLate, lastOfMonth, monthsAway, ordinal, scopeFrom, spanOf, stepCursor, viewFrom } from '../../web/renderer/pages/calendarPage.ts';
 
 test('spans: a month runs Sunday to Saturday around it, a week from its Sunday, the agenda 60 days', () => {
   const cases: [Parameters<typeof spanOf>[0], string, string, string][] = [

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { contractorStatus, contractorSummary, contractorYearFor, formShort, taxIdToSend } from '../../web/renderer/pages/contractors.ts';
+import { contractorStatus, contractorSummary, contractorYearFor, formShort, taxIdToSend } from '../../web/renderer/pages/contractorsPage.ts';
 import type { ContractorYear } from '../../core/contractors.ts';
 
 test('the page opens on last year while 1099s are being filed, else on this year', () => {

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { hostPage } from './pageFixture.ts';
 import { formatMoney } from '../../shared/money.ts';
 import { todayIso } from '../../web/renderer/kit.ts';
-import { TABS } from '../../web/renderer/pages/reports.ts';
+import { TABS } from '../../web/renderer/pages/reportsPage.ts';
 
 const { page, goTo, expectToast, api, dir, shot: screen } = hostPage({ setup: makeBook });
 const shot = (name: string) => screen(name, true);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { addsUpLine, type PayDayAmounts } from '../../web/renderer/pages/payroll.ts';
+import { addsUpLine, type PayDayAmounts } from '../../web/renderer/pages/payrollPage.ts';
 
 const amounts = (over: Partial<PayDayAmounts>): PayDayAmounts => ({
   grossCents: 0,

@@ -1,2 +1,2 @@
 // The page uses the host's own schedule and reminder rules, bundled in: one source, one behaviour.
-export * from '../../shared/recurring.ts';
+export * from '../../shared/recurringDates.ts';

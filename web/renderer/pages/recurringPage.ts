@@ -6,7 +6,7 @@ import { go } from '../router.ts';
 import { S, activeDbas, api, cid } from '../state.ts';
 import { booksLinked } from './account.ts';
 import { lineAmount } from '../../shared/money.ts';
-import { FREQUENCY_NAMES } from '../../shared/recurring.ts';
+import { FREQUENCY_NAMES } from '../../shared/recurringDates.ts';
 import { documentForm, type DocumentDraft, type DocumentPrefill } from './documentForm.ts';
 import { statusBadge } from './invoiceList.ts';
 import { termsLabel } from './invoiceSheet.ts';

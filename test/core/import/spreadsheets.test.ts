@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeXlsx } from '../../../core/export/xlsx.ts';
-import { findHeader, findReportDate, norm, parseAmount, readSheetFile } from '../../../core/import/files.ts';
+import { findHeader, findReportDate, norm, parseAmount, readSheetFile } from '../../../core/import/spreadsheets.ts';
 
 const WORKBOOK = "That file isn't a readable Excel workbook. Save it again from Excel, or export a CSV instead.";
 const OLD = "That's an old-style Excel file (.xls). Open it in Excel and save it as .xlsx or CSV, then try again.";
