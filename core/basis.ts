@@ -570,7 +570,10 @@ export function eachGroup(
   fn: (g: LineGroup) => void,
   shared: CashConverter | null = null,
 ): void {
-  const f = checkFilter(given);
+  const checked = checkFilter(given);
+  const f = accountIds !== null && isCash(checked.basis) && leftAlone(db, shared ?? new CashConverter(db, checked.companyId), accountIds)
+    ? { ...checked, basis: 'accrual' as const }
+    : checked;
   const cash = isCash(f.basis);
   if (detail === 'account' && !cash) {
     const quick = accountSums(db, f, accountIds);
@@ -951,13 +954,35 @@ function fewerOwnLines(db: DB, f: CheckedFilter, accountId: number): boolean {
 }
 
 /**
+ * Whether the cash view leaves these accounts' lines exactly as they are on
+ * the accrual basis: none is a receivable or payable, and no invoice or bill
+ * posts to any of them, so no payment's pieces land there either (a bank
+ * account, say). Costs at most one pass over their own lines.
+ */
+function leftAlone(db: DB, conv: CashConverter, accountIds: readonly number[]): boolean {
+  if (accountIds.some((id) => conv.receivables.has(id) || conv.payables.has(id))) return false;
+  if (accountIds.length === 0) return true;
+  const row = db
+    .prepare(
+      `SELECT EXISTS (SELECT 1 FROM journal_lines l INDEXED BY jl_account_amounts CROSS JOIN journal_entries e ON e.id = l.entry_id
+        WHERE l.account_id IN (${SQL_PLACES(accountIds)}) AND e.source_type IN ('invoice', 'bill')) AS posted`,
+    )
+    .get(...accountIds) as { posted: number };
+  return row.posted === 0;
+}
+
+/**
  * The lines of `postedLines` one at a time, without holding them all; when
  * `accountId` is given only that account's lines come. For the cash basis the
  * documents paid in the range are read first, from the payment lines alone.
  */
 export function eachPostedLine(db: DB, given: BasisFilter & { accountId?: number | null }, fn: (line: PostedLine) => void): void {
-  const f = checkFilter(given);
+  const checked = checkFilter(given);
   const accountId = given.accountId ?? null;
+  const f =
+    accountId !== null && isCash(checked.basis) && leftAlone(db, new CashConverter(db, checked.companyId), [accountId])
+      ? { ...checked, basis: 'accrual' as const }
+      : checked;
   const params: unknown[] = [f.companyId];
   const range = rangeWhere(f, params);
   const cash = isCash(f.basis);
