@@ -797,16 +797,27 @@ function unsettled(
     kind === 'invoice' ? ['invoices', 'payments', 'invoice_id', ''] : ['bills', 'bill_payments', 'bill_id', " AND p.status = 'posted'"];
   const to = f.to ?? '9999-12-31';
   // Issued by the date with less than the total paid by then, or paid by the date and issued after it.
+  // Those issued and not paid at all lose their parts whole: SQLite sums them by account and DBA
+  // (marked 1); the rest come line by line, each document's lines together in line order.
+  const settleIds = [...settle];
   const stmt = db.prepare(
     `WITH docs (id, total, entry, issued, paid) AS MATERIALIZED (
        SELECT d.id, d.total_cents, d.journal_entry_id, e.date <= @to,
               (SELECT coalesce(sum(p.amount_cents), 0) FROM ${pays} p WHERE p.${key} = d.id${posted} AND p.date <= @to)
          FROM journal_entries e JOIN ${table} d ON d.id = e.source_id
-        WHERE e.company_id = @company AND e.source_type = '${kind}' AND e.reverses_id IS NULL AND d.journal_entry_id = e.id)
-     SELECT docs.id, docs.total, docs.issued, docs.paid, l.account_id, l.dba_id, l.debit_cents, l.credit_cents
-       FROM docs JOIN journal_lines l INDEXED BY jl_entry_amounts ON l.entry_id = docs.entry
-      WHERE CASE WHEN docs.issued THEN docs.paid <> docs.total ELSE docs.paid <> 0 END
-      ORDER BY docs.id, l.id`,
+        WHERE e.company_id = @company AND e.source_type = '${kind}' AND e.reverses_id IS NULL AND d.journal_entry_id = e.id),
+     open AS MATERIALIZED (
+       SELECT * FROM docs WHERE CASE WHEN docs.issued THEN docs.paid <> docs.total ELSE docs.paid <> 0 END
+          AND docs.id NOT IN (SELECT value FROM json_each(@skip)))
+     SELECT 1 AS grouped, 0 AS doc, 0, 1, 0, l.account_id, l.dba_id, sum(l.debit_cents), sum(l.credit_cents), count(*), 0 AS line
+       FROM open JOIN journal_lines l INDEXED BY jl_entry_amounts ON l.entry_id = open.entry
+      WHERE open.issued AND open.paid = 0 AND l.account_id NOT IN (${SQL_PLACES(settleIds)})
+      GROUP BY l.account_id, l.dba_id
+     UNION ALL
+     SELECT 0, open.id, open.total, open.issued, open.paid, l.account_id, l.dba_id, l.debit_cents, l.credit_cents, 1, l.id
+       FROM open JOIN journal_lines l INDEXED BY jl_entry_amounts ON l.entry_id = open.entry
+      WHERE NOT (open.issued AND open.paid = 0)
+      ORDER BY grouped, doc, line`,
   );
   const whole: number[] = [];
   // One document's parts at a time: their accounts, DBAs, debits and credits.
@@ -838,9 +849,15 @@ function unsettled(
       if (debit !== 0 || credit !== 0 || count !== 0) add(accounts[i]!, debit, credit, count);
     }
   };
-  for (const [id, t, iss, p, accountId, dbaId, debit, credit] of stmt.raw().iterate({ to, company: f.companyId }) as Iterable<
-    [number, number, number, number, number, number | null, number, number]
-  >) {
+  const rows = stmt
+    .raw()
+    .all(...settleIds, { to, company: f.companyId, skip: JSON.stringify([...skip]) }) as [number, number, number, number, number, number, number | null, number, number, number, number][];
+  for (const [grouped, id, t, iss, p, accountId, dbaId, debit, credit, count] of rows) {
+    if (grouped === 1) {
+      // Never paid: each part leaves whole.
+      if (keep(accountId, dbaId)) add(accountId, -debit, -credit, -count);
+      continue;
+    }
     if (id !== doc) {
       flush();
       doc = id;
