@@ -262,9 +262,9 @@ export class CashConverter {
   }
 
   // Reads by id: a `+` on the company keeps SQLite from scanning the company's rows once per chunk.
-  private readRows<R>(sql: (n: number) => string, ids: readonly number[], each: (row: R) => void, extra: unknown[] = []): void {
+  private readRows<R>(sql: (n: number) => string, ids: readonly unknown[], each: (row: R) => void, extra: unknown[] = [], lead: unknown[] = []): void {
     for (const chunk of chunks(ids)) {
-      for (const row of this.db.prepare(sql(chunk.length)).raw().all(...chunk, ...extra) as R[]) each(row);
+      for (const row of this.db.prepare(sql(chunk.length)).raw().all(...lead, ...chunk, ...extra) as R[]) each(row);
     }
   }
 
@@ -381,6 +381,7 @@ export class CashConverter {
     }
     this.loadPayments('invoice', pays);
     this.loadPayments('bill', billPays);
+    this.readMemos(lines);
     const docs = { invoice: [] as number[], bill: [] as number[] };
     for (const line of lines) {
       const doc = this.documentOf(line);
@@ -388,6 +389,67 @@ export class CashConverter {
     }
     this.loadDocuments('invoice', docs.invoice);
     this.loadDocuments('bill', docs.bill);
+  }
+
+  /** The invoice a customer payment's own payment row names, when the row is this entry's. */
+  private ownPayment(line: RawLine): { invoiceId: number; paymentId: number | null } | null {
+    if (line.sourceId === null) return null;
+    const row = this.paymentRows.get(line.sourceId);
+    // An id can come back after a payment was removed: only this entry's own payment counts.
+    return row && row.entryId !== null && (row.entryId === line.entryId || row.entryId === line.reversesId)
+      ? { invoiceId: row.invoiceId, paymentId: line.sourceId }
+      : null;
+  }
+
+  /** The invoice number a payment's memo names (the reversed entry's memo first), or null. */
+  private static memoNumber(memo: string | null): string | null {
+    if (!memo || !memo.startsWith(MEMO_PREFIX)) return null;
+    return /^\S*/.exec(memo.slice(MEMO_PREFIX.length))![0] || null;
+  }
+
+  /**
+   * Finds, for the payment lines whose payment row is gone (removed
+   * payments and their reversals), the invoice their memo names: the memos
+   * and the invoices are read a chunk at a time, not one query per line.
+   */
+  private readMemos(lines: readonly RawLine[]): void {
+    const need = new Map<number, RawLine>();
+    for (const line of lines) {
+      if (line.sourceType !== 'payment' || !this.receivables.has(line.accountId) || this.invoiceOfEntry.has(line.entryId) || need.has(line.entryId)) continue;
+      const own = this.ownPayment(line);
+      if (own) this.invoiceOfEntry.set(line.entryId, own);
+      else need.set(line.entryId, line);
+    }
+    if (need.size === 0) return;
+    const ids = new Set<number>();
+    for (const line of need.values()) {
+      ids.add(line.entryId);
+      if (line.reversesId !== null) ids.add(line.reversesId);
+    }
+    const memos = new Map<number, string | null>();
+    this.readRows<[number, string | null]>((n) => `SELECT id, memo FROM journal_entries WHERE id IN (${places(n)})`, [...ids], ([id, memo]) => memos.set(id, memo));
+    const numbers = new Map<number, string | null>();
+    for (const [entryId, line] of need) {
+      let memo = line.entryMemo ?? memos.get(entryId) ?? null;
+      if (line.reversesId !== null) {
+        const rev = memos.get(line.reversesId);
+        if (rev) memo = rev;
+      }
+      numbers.set(entryId, CashConverter.memoNumber(memo));
+    }
+    const invoiceIds = new Map<string, number>();
+    const named = [...new Set([...numbers.values()].filter((n): n is string => n !== null))];
+    this.readRows<[string, number]>(
+      (n) => `SELECT number, id FROM invoices WHERE company_id = ? AND number IN (${places(n)})`,
+      named,
+      ([number, id]) => invoiceIds.set(number, id),
+      [],
+      [this.companyId],
+    );
+    for (const [entryId, number] of numbers) {
+      const id = number === null ? undefined : invoiceIds.get(number);
+      this.invoiceOfEntry.set(entryId, id === undefined ? null : { invoiceId: id, paymentId: null });
+    }
   }
 
   private split(kind: Kind, id: number): Split | null {
@@ -405,22 +467,16 @@ export class CashConverter {
   }
 
   private findInvoiceOf(line: RawLine): { invoiceId: number; paymentId: number | null } | null {
-    if (line.sourceId !== null) {
-      if (!this.paymentRows.has(line.sourceId)) this.loadPayments('invoice', [line.sourceId]);
-      const row = this.paymentRows.get(line.sourceId);
-      // An id can come back after a payment was removed: only this entry's own payment counts.
-      if (row && row.entryId !== null && (row.entryId === line.entryId || row.entryId === line.reversesId)) {
-        return { invoiceId: row.invoiceId, paymentId: line.sourceId };
-      }
-    }
+    if (line.sourceId !== null && !this.paymentRows.has(line.sourceId)) this.loadPayments('invoice', [line.sourceId]);
+    const own = this.ownPayment(line);
+    if (own) return own;
     // Sums read the payment lines without their memos; the few that need one look it up.
     let memo = line.entryMemo ?? (this.q.entryMemo.get(line.entryId) as { memo: string } | undefined)?.memo ?? null;
     if (line.reversesId !== null) {
       const rev = this.q.entryMemo.get(line.reversesId) as { memo: string } | undefined;
       if (rev && rev.memo) memo = rev.memo;
     }
-    if (!memo || !memo.startsWith(MEMO_PREFIX)) return null;
-    const number = /^\S*/.exec(memo.slice(MEMO_PREFIX.length))![0];
+    const number = CashConverter.memoNumber(memo);
     if (!number) return null;
     const inv = this.q.invoiceByNumber.get(this.companyId, number) as { id: number } | undefined;
     return inv ? { invoiceId: inv.id, paymentId: null } : null;
