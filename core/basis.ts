@@ -746,21 +746,19 @@ function balanceSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | n
 
   const ar = [...conv.receivables];
   const ap = [...conv.payables];
-  // The receivable and payable sides of every document and payment up to the date leave.
-  const sideParams: unknown[] = [...ar, ...ap, f.companyId];
-  const sideRange = rangeWhere(f, sideParams);
-  const sideWhere = lineWhere(f, accountIds, sideParams);
-  for (const [accountId, debit, credit, count] of db
-    .prepare(
-      `SELECT l.account_id, SUM(l.debit_cents), SUM(l.credit_cents), COUNT(*)
-         FROM journal_lines l CROSS JOIN journal_entries e ON e.id = l.entry_id
-        WHERE ((l.account_id IN (${SQL_PLACES(ar)}) AND e.source_type IN ('invoice', 'payment'))
-            OR (l.account_id IN (${SQL_PLACES(ap)}) AND e.source_type IN ('bill', 'bill_payment')))
-          AND e.company_id = ?${sideRange}${sideWhere}
-        GROUP BY l.account_id`,
-    )
-    .raw()
-    .all(...sideParams) as [number, number, number, number][]) {
+  // The receivable and payable sides of every document and payment up to the date leave:
+  // one pass over each side's own lines (an OR of the two would make SQLite collect and sort them).
+  const sideParams: unknown[] = [];
+  const side = (accounts: readonly number[], types: string) => {
+    sideParams.push(...accounts, f.companyId);
+    const range = rangeWhere(f, sideParams);
+    return `SELECT l.account_id, SUM(l.debit_cents), SUM(l.credit_cents), COUNT(*)
+         FROM journal_lines l INDEXED BY jl_account_amounts CROSS JOIN journal_entries e ON e.id = l.entry_id
+        WHERE l.account_id IN (${SQL_PLACES(accounts)}) AND e.source_type IN (${types}) AND e.company_id = ?${range}${lineWhere(f, accountIds, sideParams)}
+        GROUP BY l.account_id`;
+  };
+  const sides = `${side(ar, "'invoice', 'payment'")} UNION ALL ${side(ap, "'bill', 'bill_payment'")}`;
+  for (const [accountId, debit, credit, count] of db.prepare(sides).raw().all(...sideParams) as [number, number, number, number][]) {
     add(accountId, -debit, -credit, -count);
   }
 
