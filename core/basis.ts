@@ -980,6 +980,8 @@ function accountSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | n
   }
   if (f.from !== null) return null;
   if (f.to !== null) {
+    const upTo = sumsByEntryOrder(db, f, f.to, accountIds);
+    if (upTo) return upTo;
     const count = (op: string) =>
       (db.prepare(`SELECT count(*) AS n FROM journal_entries WHERE company_id = ? AND date ${op} ?`).get(f.companyId, f.to) as { n: number }).n;
     // Reading every line from the index costs about a fifth of joining every entry to its lines.
@@ -1011,6 +1013,51 @@ function accountSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | n
       g.credit -= a.credit;
       g.count -= a.count;
     }
+  }
+  return [...byId.values()];
+}
+
+/**
+ * Accrual sums by account of the lines dated up to `to`, when entries were
+ * mostly made in date order: every entry made before the first one dated
+ * after `to` is dated by then, so their lines are a range of each account's
+ * index (no entry visited); the few made later and dated by then are added
+ * from their own lines. Null when those are too many for that to pay.
+ */
+function sumsByEntryOrder(db: DB, f: CheckedFilter, to: string, accountIds: readonly number[] | null): LineGroup[] | null {
+  const first = (db.prepare('SELECT min(id) AS id FROM journal_entries WHERE company_id = ? AND date > ?').get(f.companyId, to) as { id: number | null }).id;
+  if (first === null) return null;
+  const late = db.prepare('SELECT count(*) AS n FROM journal_entries WHERE company_id = ? AND date <= ? AND id >= ?');
+  const earlier = db.prepare('SELECT count(*) AS n FROM journal_entries WHERE company_id = ? AND id < ?');
+  const lateCount = (late.get(f.companyId, to, first) as { n: number }).n;
+  if (lateCount * 4 > (earlier.get(f.companyId, first) as { n: number }).n) return null;
+  const byId = new Map<number, LineGroup>();
+  const add = (g: LineGroup) => {
+    const have = byId.get(g.accountId);
+    if (!have) byId.set(g.accountId, Object.assign(g, { invoiceId: null, marketEntryId: null, net: null }));
+    else (have.debit += g.debit), (have.credit += g.credit), (have.count += g.count);
+  };
+  const rangeParams: unknown[] = [f.companyId, first];
+  const range = db
+    .prepare(
+      `SELECT l.account_id AS accountId, SUM(l.debit_cents) AS debit, SUM(l.credit_cents) AS credit, COUNT(*) AS count
+         FROM journal_lines l INDEXED BY jl_account_amounts
+        WHERE l.account_id IN (SELECT id FROM accounts WHERE company_id = ?) AND l.entry_id < ?${lineWhere(f, accountIds, rangeParams)}
+        GROUP BY l.account_id`,
+    )
+    .all(...rangeParams) as LineGroup[];
+  range.forEach(add);
+  if (lateCount > 0) {
+    const lateParams: unknown[] = [f.companyId, to, first, f.companyId];
+    const rows = db
+      .prepare(
+        `SELECT l.account_id AS accountId, SUM(l.debit_cents) AS debit, SUM(l.credit_cents) AS credit, COUNT(*) AS count
+           FROM journal_entries e INDEXED BY je_company_date CROSS JOIN journal_lines l INDEXED BY jl_entry_amounts ON l.entry_id = e.id
+          WHERE e.company_id = ? AND e.date <= ? AND e.id >= ? AND +l.account_id IN (SELECT id FROM accounts WHERE company_id = ?)${lineWhere(f, accountIds, lateParams)}
+          GROUP BY l.account_id`,
+      )
+      .all(...lateParams) as LineGroup[];
+    rows.forEach(add);
   }
   return [...byId.values()];
 }

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { allocate, eachPostedLine, groupedLines, type PostedLine } from '../../core/basis.ts';
 import { accountsOf, accountTotals } from '../../core/reports.ts';
 import type { DB } from '../../core/types.ts';
+import { postEntry } from '../../core/ledger.ts';
 import { setup, variedBook, type Ctx } from './reportBook.ts';
 
 type Line = {
@@ -230,6 +231,40 @@ test('cash sums of chosen accounts, and the ledger lines of one account, equal t
           eachPostedLine(c.db, { ...f, accountId: id }, (l) => one.push(l));
           assert.deepEqual(one, all.filter((l) => l.accountId === id), `${c.co.name} ledger of account ${id} ${JSON.stringify(range)} dba ${dbaId}`);
           compared++;
+        }
+      }
+    }
+  }
+  assert.ok(compared > 1000, `${compared} account figures compared`);
+});
+
+test('accrual sums up to a date equal the lines dated by then, however the entries were made out of date order', () => {
+  let compared = 0;
+  const [a] = twoCompanies();
+  // Entries made late but dated early, and one dated far ahead made early on.
+  postEntry(a!.db, { companyId: a!.co.id, date: '2023-06-30', memo: 'Late entry, early date', lines: [{ accountId: a!.bank.id, debitCents: 101, dbaId: a!.side }, { accountId: a!.equity.id, creditCents: 101 }] });
+  for (const c of twoCompanies().concat(a!)) {
+    const accounts = accountsOf(c.db, c.co.id).map((x) => x.id);
+    for (const dbaId of [null, c.main, c.side]) {
+      for (const to of [...dates, '2023-06-29', '2023-06-30', '2099-12-31']) {
+        const want = new Map(
+          (c.db
+            .prepare(
+              `SELECT l.account_id id, sum(l.debit_cents) d, sum(l.credit_cents) c FROM journal_entries e JOIN journal_lines l ON l.entry_id = e.id
+                WHERE e.company_id = ? AND e.date <= ? AND (? IS NULL OR l.dba_id = ?) GROUP BY 1`,
+            )
+            .all(c.co.id, to, dbaId, dbaId) as { id: number; d: number; c: number }[]).map((r) => [r.id, [r.d, r.c]]),
+        );
+        for (const ids of [null, accounts.slice(0, 5)]) {
+          const got = new Map<number, number[]>();
+          for (const g of groupedLines(c.db, { companyId: c.co.id, dbaId, to }, 'account', ids)) {
+            const t = got.get(g.accountId) ?? [0, 0];
+            got.set(g.accountId, [t[0]! + g.debit, t[1]! + g.credit]);
+          }
+          for (const id of ids ?? accounts) {
+            assert.deepEqual(got.get(id) ?? [0, 0], want.get(id) ?? [0, 0], `${c.co.name} account ${id} to ${to} dba ${dbaId}`);
+            compared++;
+          }
         }
       }
     }
