@@ -239,26 +239,16 @@ function incomeAccounts(db: DB, companyId: number): number[] {
   return (db.prepare("SELECT id FROM accounts WHERE company_id = ? AND type = 'income'").all(companyId) as { id: number }[]).map((r) => r.id);
 }
 
-/** `IN` lists are read this many ids at a time. */
-const CHUNK = 500;
-
-/** Each chunk of these ids, as the ids and their placeholders. */
-function* idChunks(ids: Iterable<number>): Iterable<[number[], string]> {
-  const all = [...new Set(ids)];
-  for (let i = 0; i < all.length; i += CHUNK) {
-    const chunk = all.slice(i, i + CHUNK);
-    yield [chunk, chunk.map(() => '?').join(', ')];
-  }
-}
+/** Ids as one bound JSON array: SQLite walks it and seeks each, far cheaper than long `IN` lists. */
+const idList = (ids: Iterable<number>) => JSON.stringify([...new Set(ids)]);
 
 /** Invoice id to one of its fields, for these invoices where they are the company's: the period's, not its history. */
 function invoiceMap(db: DB, companyId: number, column: 'customer_id' | 'tax_rate_bps', ids: Iterable<number>): Map<number, number> {
-  const out = new Map<number, number>();
-  for (const [chunk, places] of idChunks(ids)) {
-    const rows = db.prepare(`SELECT id, ${column} FROM invoices WHERE id IN (${places}) AND company_id = ?`).raw().all(...chunk, companyId) as [number, number][];
-    for (const [id, value] of rows) out.set(id, value);
-  }
-  return out;
+  const rows = db
+    .prepare(`SELECT i.id, i.${column} FROM json_each(?) j CROSS JOIN invoices i ON i.id = j.value WHERE i.company_id = ?`)
+    .raw()
+    .all(idList(ids), companyId) as [number, number][];
+  return new Map(rows);
 }
 
 /** The invoices the groups come from. */
@@ -376,18 +366,16 @@ export function salesTax(db: DB, given: ReportFilter): SalesTaxReport {
   // Taxable share of each invoice's lines on each income account: [taxable, all].
   // Only the mixed ones of taxed invoices are kept: a share of 1 (or no share) leaves the amount whole.
   const shares = new Map<string, [number, number]>();
-  for (const [chunk, places] of idChunks(invoiceIds)) {
-    for (const [inv, acct, taxable, all] of db
-      .prepare(
-        `SELECT l.invoice_id, l.income_account_id, SUM(CASE WHEN l.taxable THEN l.amount_cents ELSE 0 END) AS t, SUM(l.amount_cents) AS s
-           FROM invoice_lines l JOIN invoices i ON i.id = l.invoice_id
-          WHERE l.invoice_id IN (${places}) AND i.company_id = ? AND i.tax_rate_bps > 0
-          GROUP BY 1, 2 HAVING t <> s`,
-      )
-      .raw()
-      .all(...chunk, f.companyId) as [number, number, number, number][]) {
-      shares.set(`${inv}:${acct}`, [taxable, all]);
-    }
+  for (const [inv, acct, taxable, all] of db
+    .prepare(
+      `SELECT l.invoice_id, l.income_account_id, SUM(CASE WHEN l.taxable THEN l.amount_cents ELSE 0 END) AS t, SUM(l.amount_cents) AS s
+         FROM json_each(?) j CROSS JOIN invoices i ON i.id = j.value CROSS JOIN invoice_lines l ON l.invoice_id = i.id
+        WHERE i.company_id = ? AND i.tax_rate_bps > 0
+        GROUP BY 1, 2 HAVING t <> s`,
+    )
+    .raw()
+    .all(idList(invoiceIds), f.companyId) as [number, number, number, number][]) {
+    shares.set(`${inv}:${acct}`, [taxable, all]);
   }
 
   const rows = new Map<number, { sales: number; tax: number; from: Set<number> }>();
