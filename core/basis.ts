@@ -199,16 +199,8 @@ interface PartRow {
   credit_cents: number;
 }
 
-/** `IN` lists are read this many ids at a time. */
-const CHUNK = 500;
-
-function chunks<T>(xs: readonly T[]): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < xs.length; i += CHUNK) out.push(xs.slice(i, i + CHUNK));
-  return out;
-}
-
-const places = (n: number) => new Array(n).fill('?').join(', ');
+/** Ids bound as one JSON array: SQLite walks it and seeks each, far cheaper than long lists of placeholders. */
+const ID_LIST = 'SELECT value FROM json_each(?)';
 
 /**
  * Converts payment lines of one company. Everything it reads is read by id,
@@ -262,10 +254,9 @@ export class CashConverter {
   }
 
   // Reads by id: a `+` on the company keeps SQLite from scanning the company's rows once per chunk.
-  private readRows<R>(sql: (n: number) => string, ids: readonly unknown[], each: (row: R) => void, extra: unknown[] = [], lead: unknown[] = []): void {
-    for (const chunk of chunks(ids)) {
-      for (const row of this.db.prepare(sql(chunk.length)).raw().all(...lead, ...chunk, ...extra) as R[]) each(row);
-    }
+  private readRows<R>(sql: (list: string) => string, ids: readonly unknown[], each: (row: R) => void, extra: unknown[] = [], lead: unknown[] = []): void {
+    if (ids.length === 0) return;
+    for (const row of this.db.prepare(sql(ID_LIST)).raw().all(...lead, JSON.stringify(ids), ...extra) as R[]) each(row);
   }
 
   /** Reads the payment rows of these ids that aren't known yet. */
@@ -276,14 +267,14 @@ export class CashConverter {
     for (const id of want) known.set(id, null);
     if (kind === 'invoice') {
       this.readRows<[number, number, number | null]>(
-        (n) => `SELECT id, invoice_id, journal_entry_id FROM payments WHERE id IN (${places(n)}) AND +company_id = ?`,
+        (list) => `SELECT id, invoice_id, journal_entry_id FROM payments WHERE id IN (${list}) AND +company_id = ?`,
         want,
         ([id, invoiceId, entryId]) => this.paymentRows.set(id, { invoiceId, entryId }),
         [this.companyId],
       );
     } else {
       this.readRows<[number, number]>(
-        (n) => `SELECT id, bill_id FROM bill_payments WHERE id IN (${places(n)}) AND +company_id = ?`,
+        (list) => `SELECT id, bill_id FROM bill_payments WHERE id IN (${list}) AND +company_id = ?`,
         want,
         ([id, billId]) => this.billPaymentRows.set(id, billId),
         [this.companyId],
@@ -300,9 +291,9 @@ export class CashConverter {
     const rows = new Map<number, PartRow[]>();
     for (const id of want) this.ownEntry[kind].set(id, null);
     this.readRows<[number, number, number, number | null, number | null, number, number]>(
-      (n) => `SELECT d.id, d.total_cents, d.journal_entry_id, l.account_id, l.dba_id, l.debit_cents, l.credit_cents
+      (list) => `SELECT d.id, d.total_cents, d.journal_entry_id, l.account_id, l.dba_id, l.debit_cents, l.credit_cents
                 FROM ${table} d LEFT JOIN journal_lines l INDEXED BY jl_entry_amounts ON l.entry_id = d.journal_entry_id
-               WHERE d.id IN (${places(n)}) AND +d.company_id = ? AND d.journal_entry_id IS NOT NULL ORDER BY d.id, l.id`,
+               WHERE d.id IN (${list}) AND +d.company_id = ? AND d.journal_entry_id IS NOT NULL ORDER BY d.id, l.id`,
       want,
       ([id, total, entryId, account_id, dba_id, debit_cents, credit_cents]) => {
         let list = rows.get(id);
@@ -315,9 +306,9 @@ export class CashConverter {
     const payments = new Map<number, { id: number; amount: number }[]>();
     const paySql =
       kind === 'invoice'
-        ? (n: number) => `SELECT invoice_id, id, amount_cents FROM payments WHERE invoice_id IN (${places(n)}) ORDER BY invoice_id, date, id`
-        : (n: number) =>
-            `SELECT bill_id, id, amount_cents FROM bill_payments WHERE bill_id IN (${places(n)}) AND status = 'posted' ORDER BY bill_id, date, id`;
+        ? (list: string) => `SELECT invoice_id, id, amount_cents FROM payments WHERE invoice_id IN (${list}) ORDER BY invoice_id, date, id`
+        : (list: string) =>
+            `SELECT bill_id, id, amount_cents FROM bill_payments WHERE bill_id IN (${list}) AND status = 'posted' ORDER BY bill_id, date, id`;
     this.readRows<[number, number, number]>(paySql, [...rows.keys()], ([doc, id, amount]) => {
       let list = payments.get(doc);
       if (!list) payments.set(doc, (list = []));
@@ -351,8 +342,8 @@ export class CashConverter {
     const out: number[] = [];
     const sql =
       kind === 'invoice'
-        ? (n: number) => `SELECT journal_entry_id FROM payments WHERE invoice_id IN (${places(n)}) AND journal_entry_id IS NOT NULL`
-        : (n: number) => `SELECT journal_entry_id FROM bill_payments WHERE bill_id IN (${places(n)}) AND journal_entry_id IS NOT NULL`;
+        ? (list: string) => `SELECT journal_entry_id FROM payments WHERE invoice_id IN (${list}) AND journal_entry_id IS NOT NULL`
+        : (list: string) => `SELECT journal_entry_id FROM bill_payments WHERE bill_id IN (${list}) AND journal_entry_id IS NOT NULL`;
     this.readRows<[number]>(sql, ids, ([e]) => out.push(e));
     return out;
   }
@@ -427,7 +418,7 @@ export class CashConverter {
       if (line.reversesId !== null) ids.add(line.reversesId);
     }
     const memos = new Map<number, string | null>();
-    this.readRows<[number, string | null]>((n) => `SELECT id, memo FROM journal_entries WHERE id IN (${places(n)})`, [...ids], ([id, memo]) => memos.set(id, memo));
+    this.readRows<[number, string | null]>((list) => `SELECT id, memo FROM journal_entries WHERE id IN (${list})`, [...ids], ([id, memo]) => memos.set(id, memo));
     const numbers = new Map<number, string | null>();
     for (const [entryId, line] of need) {
       let memo = line.entryMemo ?? memos.get(entryId) ?? null;
@@ -440,7 +431,7 @@ export class CashConverter {
     const invoiceIds = new Map<string, number>();
     const named = [...new Set([...numbers.values()].filter((n): n is string => n !== null))];
     this.readRows<[string, number]>(
-      (n) => `SELECT number, id FROM invoices WHERE company_id = ? AND number IN (${places(n)})`,
+      (list) => `SELECT number, id FROM invoices WHERE company_id = ? AND number IN (${list})`,
       named,
       ([number, id]) => invoiceIds.set(number, id),
       [],
@@ -937,19 +928,17 @@ function unsettled(
  */
 function readEntries(db: DB, ids: readonly number[], conv: CashConverter, to: string | null = null): RawLine[] {
   const out: RawLine[] = [];
-  const sorted = [...ids].sort((a, b) => a - b);
+  if (ids.length === 0) return out;
   const settle = [...conv.receivables, ...conv.payables];
-  for (const chunk of chunks(sorted)) {
-    const params: unknown[] = [...chunk, ...settle];
-    let sql = `SELECT e.id, e.date, e.source_type, e.source_id, e.reverses_id, l.account_id, l.dba_id, l.debit_cents, l.credit_cents
-      FROM journal_entries e JOIN journal_lines l INDEXED BY jl_entry_amounts ON l.entry_id = e.id
-     WHERE e.id IN (${places(chunk.length)}) AND (e.source_type IN ('invoice', 'bill') OR l.account_id IN (${SQL_PLACES(settle)}))`;
-    if (to !== null) (sql += ' AND e.date <= ?'), params.push(to);
-    const rows = db.prepare(`${sql} ORDER BY e.id, l.id`).raw().all(...params) as [number, string, string, number | null, number | null, number, number | null, number, number][];
-    for (const [entryId, date, sourceType, sourceId, reversesId, accountId, dbaId, debit, credit] of rows) {
-      const line: RawLine = { entryId, date, entryMemo: null, memo: null, sourceType, sourceId, accountId, dbaId, debit, credit, reversesId };
-      if (conv.touches(line)) out.push(line);
-    }
+  const params: unknown[] = [JSON.stringify(ids), ...settle];
+  let sql = `SELECT e.id, e.date, e.source_type, e.source_id, e.reverses_id, l.account_id, l.dba_id, l.debit_cents, l.credit_cents
+    FROM journal_entries e JOIN journal_lines l INDEXED BY jl_entry_amounts ON l.entry_id = e.id
+   WHERE e.id IN (${ID_LIST}) AND (e.source_type IN ('invoice', 'bill') OR l.account_id IN (${SQL_PLACES(settle)}))`;
+  if (to !== null) (sql += ' AND e.date <= ?'), params.push(to);
+  const rows = db.prepare(`${sql} ORDER BY e.id, l.id`).raw().all(...params) as [number, string, string, number | null, number | null, number, number | null, number, number][];
+  for (const [entryId, date, sourceType, sourceId, reversesId, accountId, dbaId, debit, credit] of rows) {
+    const line: RawLine = { entryId, date, entryMemo: null, memo: null, sourceType, sourceId, accountId, dbaId, debit, credit, reversesId };
+    if (conv.touches(line)) out.push(line);
   }
   return out;
 }
