@@ -199,16 +199,8 @@ interface PartRow {
   credit_cents: number;
 }
 
-/** `IN` lists are read this many ids at a time. */
-const CHUNK = 500;
-
-function chunks<T>(xs: readonly T[]): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < xs.length; i += CHUNK) out.push(xs.slice(i, i + CHUNK));
-  return out;
-}
-
-const places = (n: number) => new Array(n).fill('?').join(', ');
+/** Ids bound as one JSON array: SQLite walks it and seeks each, far cheaper than long lists of placeholders. */
+const ID_LIST = 'SELECT value FROM json_each(?)';
 
 /**
  * Converts payment lines of one company. Everything it reads is read by id,
@@ -262,10 +254,9 @@ export class CashConverter {
   }
 
   // Reads by id: a `+` on the company keeps SQLite from scanning the company's rows once per chunk.
-  private readRows<R>(sql: (n: number) => string, ids: readonly number[], each: (row: R) => void, extra: unknown[] = []): void {
-    for (const chunk of chunks(ids)) {
-      for (const row of this.db.prepare(sql(chunk.length)).raw().all(...chunk, ...extra) as R[]) each(row);
-    }
+  private readRows<R>(sql: (list: string) => string, ids: readonly unknown[], each: (row: R) => void, extra: unknown[] = [], lead: unknown[] = []): void {
+    if (ids.length === 0) return;
+    for (const row of this.db.prepare(sql(ID_LIST)).raw().all(...lead, JSON.stringify(ids), ...extra) as R[]) each(row);
   }
 
   /** Reads the payment rows of these ids that aren't known yet. */
@@ -276,14 +267,14 @@ export class CashConverter {
     for (const id of want) known.set(id, null);
     if (kind === 'invoice') {
       this.readRows<[number, number, number | null]>(
-        (n) => `SELECT id, invoice_id, journal_entry_id FROM payments WHERE id IN (${places(n)}) AND +company_id = ?`,
+        (list) => `SELECT id, invoice_id, journal_entry_id FROM payments WHERE id IN (${list}) AND +company_id = ?`,
         want,
         ([id, invoiceId, entryId]) => this.paymentRows.set(id, { invoiceId, entryId }),
         [this.companyId],
       );
     } else {
       this.readRows<[number, number]>(
-        (n) => `SELECT id, bill_id FROM bill_payments WHERE id IN (${places(n)}) AND +company_id = ?`,
+        (list) => `SELECT id, bill_id FROM bill_payments WHERE id IN (${list}) AND +company_id = ?`,
         want,
         ([id, billId]) => this.billPaymentRows.set(id, billId),
         [this.companyId],
@@ -300,9 +291,9 @@ export class CashConverter {
     const rows = new Map<number, PartRow[]>();
     for (const id of want) this.ownEntry[kind].set(id, null);
     this.readRows<[number, number, number, number | null, number | null, number, number]>(
-      (n) => `SELECT d.id, d.total_cents, d.journal_entry_id, l.account_id, l.dba_id, l.debit_cents, l.credit_cents
+      (list) => `SELECT d.id, d.total_cents, d.journal_entry_id, l.account_id, l.dba_id, l.debit_cents, l.credit_cents
                 FROM ${table} d LEFT JOIN journal_lines l INDEXED BY jl_entry_amounts ON l.entry_id = d.journal_entry_id
-               WHERE d.id IN (${places(n)}) AND +d.company_id = ? AND d.journal_entry_id IS NOT NULL ORDER BY d.id, l.id`,
+               WHERE d.id IN (${list}) AND +d.company_id = ? AND d.journal_entry_id IS NOT NULL ORDER BY d.id, l.id`,
       want,
       ([id, total, entryId, account_id, dba_id, debit_cents, credit_cents]) => {
         let list = rows.get(id);
@@ -315,9 +306,9 @@ export class CashConverter {
     const payments = new Map<number, { id: number; amount: number }[]>();
     const paySql =
       kind === 'invoice'
-        ? (n: number) => `SELECT invoice_id, id, amount_cents FROM payments WHERE invoice_id IN (${places(n)}) ORDER BY invoice_id, date, id`
-        : (n: number) =>
-            `SELECT bill_id, id, amount_cents FROM bill_payments WHERE bill_id IN (${places(n)}) AND status = 'posted' ORDER BY bill_id, date, id`;
+        ? (list: string) => `SELECT invoice_id, id, amount_cents FROM payments WHERE invoice_id IN (${list}) ORDER BY invoice_id, date, id`
+        : (list: string) =>
+            `SELECT bill_id, id, amount_cents FROM bill_payments WHERE bill_id IN (${list}) AND status = 'posted' ORDER BY bill_id, date, id`;
     this.readRows<[number, number, number]>(paySql, [...rows.keys()], ([doc, id, amount]) => {
       let list = payments.get(doc);
       if (!list) payments.set(doc, (list = []));
@@ -351,8 +342,8 @@ export class CashConverter {
     const out: number[] = [];
     const sql =
       kind === 'invoice'
-        ? (n: number) => `SELECT journal_entry_id FROM payments WHERE invoice_id IN (${places(n)}) AND journal_entry_id IS NOT NULL`
-        : (n: number) => `SELECT journal_entry_id FROM bill_payments WHERE bill_id IN (${places(n)}) AND journal_entry_id IS NOT NULL`;
+        ? (list: string) => `SELECT journal_entry_id FROM payments WHERE invoice_id IN (${list}) AND journal_entry_id IS NOT NULL`
+        : (list: string) => `SELECT journal_entry_id FROM bill_payments WHERE bill_id IN (${list}) AND journal_entry_id IS NOT NULL`;
     this.readRows<[number]>(sql, ids, ([e]) => out.push(e));
     return out;
   }
@@ -381,6 +372,7 @@ export class CashConverter {
     }
     this.loadPayments('invoice', pays);
     this.loadPayments('bill', billPays);
+    this.readMemos(lines);
     const docs = { invoice: [] as number[], bill: [] as number[] };
     for (const line of lines) {
       const doc = this.documentOf(line);
@@ -388,6 +380,67 @@ export class CashConverter {
     }
     this.loadDocuments('invoice', docs.invoice);
     this.loadDocuments('bill', docs.bill);
+  }
+
+  /** The invoice a customer payment's own payment row names, when the row is this entry's. */
+  private ownPayment(line: RawLine): { invoiceId: number; paymentId: number | null } | null {
+    if (line.sourceId === null) return null;
+    const row = this.paymentRows.get(line.sourceId);
+    // An id can come back after a payment was removed: only this entry's own payment counts.
+    return row && row.entryId !== null && (row.entryId === line.entryId || row.entryId === line.reversesId)
+      ? { invoiceId: row.invoiceId, paymentId: line.sourceId }
+      : null;
+  }
+
+  /** The invoice number a payment's memo names (the reversed entry's memo first), or null. */
+  private static memoNumber(memo: string | null): string | null {
+    if (!memo || !memo.startsWith(MEMO_PREFIX)) return null;
+    return /^\S*/.exec(memo.slice(MEMO_PREFIX.length))![0] || null;
+  }
+
+  /**
+   * Finds, for the payment lines whose payment row is gone (removed
+   * payments and their reversals), the invoice their memo names: the memos
+   * and the invoices are read a chunk at a time, not one query per line.
+   */
+  private readMemos(lines: readonly RawLine[]): void {
+    const need = new Map<number, RawLine>();
+    for (const line of lines) {
+      if (line.sourceType !== 'payment' || !this.receivables.has(line.accountId) || this.invoiceOfEntry.has(line.entryId) || need.has(line.entryId)) continue;
+      const own = this.ownPayment(line);
+      if (own) this.invoiceOfEntry.set(line.entryId, own);
+      else need.set(line.entryId, line);
+    }
+    if (need.size === 0) return;
+    const ids = new Set<number>();
+    for (const line of need.values()) {
+      ids.add(line.entryId);
+      if (line.reversesId !== null) ids.add(line.reversesId);
+    }
+    const memos = new Map<number, string | null>();
+    this.readRows<[number, string | null]>((list) => `SELECT id, memo FROM journal_entries WHERE id IN (${list})`, [...ids], ([id, memo]) => memos.set(id, memo));
+    const numbers = new Map<number, string | null>();
+    for (const [entryId, line] of need) {
+      let memo = line.entryMemo ?? memos.get(entryId) ?? null;
+      if (line.reversesId !== null) {
+        const rev = memos.get(line.reversesId);
+        if (rev) memo = rev;
+      }
+      numbers.set(entryId, CashConverter.memoNumber(memo));
+    }
+    const invoiceIds = new Map<string, number>();
+    const named = [...new Set([...numbers.values()].filter((n): n is string => n !== null))];
+    this.readRows<[string, number]>(
+      (list) => `SELECT number, id FROM invoices WHERE company_id = ? AND number IN (${list})`,
+      named,
+      ([number, id]) => invoiceIds.set(number, id),
+      [],
+      [this.companyId],
+    );
+    for (const [entryId, number] of numbers) {
+      const id = number === null ? undefined : invoiceIds.get(number);
+      this.invoiceOfEntry.set(entryId, id === undefined ? null : { invoiceId: id, paymentId: null });
+    }
   }
 
   private split(kind: Kind, id: number): Split | null {
@@ -405,22 +458,16 @@ export class CashConverter {
   }
 
   private findInvoiceOf(line: RawLine): { invoiceId: number; paymentId: number | null } | null {
-    if (line.sourceId !== null) {
-      if (!this.paymentRows.has(line.sourceId)) this.loadPayments('invoice', [line.sourceId]);
-      const row = this.paymentRows.get(line.sourceId);
-      // An id can come back after a payment was removed: only this entry's own payment counts.
-      if (row && row.entryId !== null && (row.entryId === line.entryId || row.entryId === line.reversesId)) {
-        return { invoiceId: row.invoiceId, paymentId: line.sourceId };
-      }
-    }
+    if (line.sourceId !== null && !this.paymentRows.has(line.sourceId)) this.loadPayments('invoice', [line.sourceId]);
+    const own = this.ownPayment(line);
+    if (own) return own;
     // Sums read the payment lines without their memos; the few that need one look it up.
     let memo = line.entryMemo ?? (this.q.entryMemo.get(line.entryId) as { memo: string } | undefined)?.memo ?? null;
     if (line.reversesId !== null) {
       const rev = this.q.entryMemo.get(line.reversesId) as { memo: string } | undefined;
       if (rev && rev.memo) memo = rev.memo;
     }
-    if (!memo || !memo.startsWith(MEMO_PREFIX)) return null;
-    const number = /^\S*/.exec(memo.slice(MEMO_PREFIX.length))![0];
+    const number = CashConverter.memoNumber(memo);
     if (!number) return null;
     const inv = this.q.invoiceByNumber.get(this.companyId, number) as { id: number } | undefined;
     return inv ? { invoiceId: inv.id, paymentId: null } : null;
@@ -570,7 +617,10 @@ export function eachGroup(
   fn: (g: LineGroup) => void,
   shared: CashConverter | null = null,
 ): void {
-  const f = checkFilter(given);
+  const checked = checkFilter(given);
+  const f = accountIds !== null && isCash(checked.basis) && leftAlone(db, shared ?? new CashConverter(db, checked.companyId), accountIds)
+    ? { ...checked, basis: 'accrual' as const }
+    : checked;
   const cash = isCash(f.basis);
   if (detail === 'account' && !cash) {
     const quick = accountSums(db, f, accountIds);
@@ -687,21 +737,19 @@ function balanceSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | n
 
   const ar = [...conv.receivables];
   const ap = [...conv.payables];
-  // The receivable and payable sides of every document and payment up to the date leave.
-  const sideParams: unknown[] = [...ar, ...ap, f.companyId];
-  const sideRange = rangeWhere(f, sideParams);
-  const sideWhere = lineWhere(f, accountIds, sideParams);
-  for (const [accountId, debit, credit, count] of db
-    .prepare(
-      `SELECT l.account_id, SUM(l.debit_cents), SUM(l.credit_cents), COUNT(*)
-         FROM journal_lines l CROSS JOIN journal_entries e ON e.id = l.entry_id
-        WHERE ((l.account_id IN (${SQL_PLACES(ar)}) AND e.source_type IN ('invoice', 'payment'))
-            OR (l.account_id IN (${SQL_PLACES(ap)}) AND e.source_type IN ('bill', 'bill_payment')))
-          AND e.company_id = ?${sideRange}${sideWhere}
-        GROUP BY l.account_id`,
-    )
-    .raw()
-    .all(...sideParams) as [number, number, number, number][]) {
+  // The receivable and payable sides of every document and payment up to the date leave:
+  // one pass over each side's own lines (an OR of the two would make SQLite collect and sort them).
+  const sideParams: unknown[] = [];
+  const side = (accounts: readonly number[], types: string) => {
+    sideParams.push(...accounts, f.companyId);
+    const range = rangeWhere(f, sideParams);
+    return `SELECT l.account_id, SUM(l.debit_cents), SUM(l.credit_cents), COUNT(*)
+         FROM journal_lines l INDEXED BY jl_account_amounts CROSS JOIN journal_entries e ON e.id = l.entry_id
+        WHERE l.account_id IN (${SQL_PLACES(accounts)}) AND e.source_type IN (${types}) AND e.company_id = ?${range}${lineWhere(f, accountIds, sideParams)}
+        GROUP BY l.account_id`;
+  };
+  const sides = `${side(ar, "'invoice', 'payment'")} UNION ALL ${side(ap, "'bill', 'bill_payment'")}`;
+  for (const [accountId, debit, credit, count] of db.prepare(sides).raw().all(...sideParams) as [number, number, number, number][]) {
     add(accountId, -debit, -credit, -count);
   }
 
@@ -794,16 +842,27 @@ function unsettled(
     kind === 'invoice' ? ['invoices', 'payments', 'invoice_id', ''] : ['bills', 'bill_payments', 'bill_id', " AND p.status = 'posted'"];
   const to = f.to ?? '9999-12-31';
   // Issued by the date with less than the total paid by then, or paid by the date and issued after it.
+  // Those issued and not paid at all lose their parts whole: SQLite sums them by account and DBA
+  // (marked 1); the rest come line by line, each document's lines together in line order.
+  const settleIds = [...settle];
   const stmt = db.prepare(
     `WITH docs (id, total, entry, issued, paid) AS MATERIALIZED (
        SELECT d.id, d.total_cents, d.journal_entry_id, e.date <= @to,
               (SELECT coalesce(sum(p.amount_cents), 0) FROM ${pays} p WHERE p.${key} = d.id${posted} AND p.date <= @to)
          FROM journal_entries e JOIN ${table} d ON d.id = e.source_id
-        WHERE e.company_id = @company AND e.source_type = '${kind}' AND e.reverses_id IS NULL AND d.journal_entry_id = e.id)
-     SELECT docs.id, docs.total, docs.issued, docs.paid, l.account_id, l.dba_id, l.debit_cents, l.credit_cents
-       FROM docs JOIN journal_lines l INDEXED BY jl_entry_amounts ON l.entry_id = docs.entry
-      WHERE CASE WHEN docs.issued THEN docs.paid <> docs.total ELSE docs.paid <> 0 END
-      ORDER BY docs.id, l.id`,
+        WHERE e.company_id = @company AND e.source_type = '${kind}' AND e.reverses_id IS NULL AND d.journal_entry_id = e.id),
+     open AS MATERIALIZED (
+       SELECT * FROM docs WHERE CASE WHEN docs.issued THEN docs.paid <> docs.total ELSE docs.paid <> 0 END
+          AND docs.id NOT IN (SELECT value FROM json_each(@skip)))
+     SELECT 1 AS grouped, 0 AS doc, 0, 1, 0, l.account_id, l.dba_id, sum(l.debit_cents), sum(l.credit_cents), count(*), 0 AS line
+       FROM open JOIN journal_lines l INDEXED BY jl_entry_amounts ON l.entry_id = open.entry
+      WHERE open.issued AND open.paid = 0 AND l.account_id NOT IN (${SQL_PLACES(settleIds)})
+      GROUP BY l.account_id, l.dba_id
+     UNION ALL
+     SELECT 0, open.id, open.total, open.issued, open.paid, l.account_id, l.dba_id, l.debit_cents, l.credit_cents, 1, l.id
+       FROM open JOIN journal_lines l INDEXED BY jl_entry_amounts ON l.entry_id = open.entry
+      WHERE NOT (open.issued AND open.paid = 0)
+      ORDER BY grouped, doc, line`,
   );
   const whole: number[] = [];
   // One document's parts at a time: their accounts, DBAs, debits and credits.
@@ -835,9 +894,15 @@ function unsettled(
       if (debit !== 0 || credit !== 0 || count !== 0) add(accounts[i]!, debit, credit, count);
     }
   };
-  for (const [id, t, iss, p, accountId, dbaId, debit, credit] of stmt.raw().iterate({ to, company: f.companyId }) as Iterable<
-    [number, number, number, number, number, number | null, number, number]
-  >) {
+  const rows = stmt
+    .raw()
+    .all(...settleIds, { to, company: f.companyId, skip: JSON.stringify([...skip]) }) as [number, number, number, number, number, number, number | null, number, number, number, number][];
+  for (const [grouped, id, t, iss, p, accountId, dbaId, debit, credit, count] of rows) {
+    if (grouped === 1) {
+      // Never paid: each part leaves whole.
+      if (keep(accountId, dbaId)) add(accountId, -debit, -credit, -count);
+      continue;
+    }
     if (id !== doc) {
       flush();
       doc = id;
@@ -863,19 +928,17 @@ function unsettled(
  */
 function readEntries(db: DB, ids: readonly number[], conv: CashConverter, to: string | null = null): RawLine[] {
   const out: RawLine[] = [];
-  const sorted = [...ids].sort((a, b) => a - b);
+  if (ids.length === 0) return out;
   const settle = [...conv.receivables, ...conv.payables];
-  for (const chunk of chunks(sorted)) {
-    const params: unknown[] = [...chunk, ...settle];
-    let sql = `SELECT e.id, e.date, e.source_type, e.source_id, e.reverses_id, l.account_id, l.dba_id, l.debit_cents, l.credit_cents
-      FROM journal_entries e JOIN journal_lines l INDEXED BY jl_entry_amounts ON l.entry_id = e.id
-     WHERE e.id IN (${places(chunk.length)}) AND (e.source_type IN ('invoice', 'bill') OR l.account_id IN (${SQL_PLACES(settle)}))`;
-    if (to !== null) (sql += ' AND e.date <= ?'), params.push(to);
-    const rows = db.prepare(`${sql} ORDER BY e.id, l.id`).raw().all(...params) as [number, string, string, number | null, number | null, number, number | null, number, number][];
-    for (const [entryId, date, sourceType, sourceId, reversesId, accountId, dbaId, debit, credit] of rows) {
-      const line: RawLine = { entryId, date, entryMemo: null, memo: null, sourceType, sourceId, accountId, dbaId, debit, credit, reversesId };
-      if (conv.touches(line)) out.push(line);
-    }
+  const params: unknown[] = [JSON.stringify(ids), ...settle];
+  let sql = `SELECT e.id, e.date, e.source_type, e.source_id, e.reverses_id, l.account_id, l.dba_id, l.debit_cents, l.credit_cents
+    FROM journal_entries e JOIN journal_lines l INDEXED BY jl_entry_amounts ON l.entry_id = e.id
+   WHERE e.id IN (${ID_LIST}) AND (e.source_type IN ('invoice', 'bill') OR l.account_id IN (${SQL_PLACES(settle)}))`;
+  if (to !== null) (sql += ' AND e.date <= ?'), params.push(to);
+  const rows = db.prepare(`${sql} ORDER BY e.id, l.id`).raw().all(...params) as [number, string, string, number | null, number | null, number, number | null, number, number][];
+  for (const [entryId, date, sourceType, sourceId, reversesId, accountId, dbaId, debit, credit] of rows) {
+    const line: RawLine = { entryId, date, entryMemo: null, memo: null, sourceType, sourceId, accountId, dbaId, debit, credit, reversesId };
+    if (conv.touches(line)) out.push(line);
   }
   return out;
 }
@@ -906,6 +969,8 @@ function accountSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | n
   }
   if (f.from !== null) return null;
   if (f.to !== null) {
+    const upTo = sumsByEntryOrder(db, f, f.to, accountIds);
+    if (upTo) return upTo;
     const count = (op: string) =>
       (db.prepare(`SELECT count(*) AS n FROM journal_entries WHERE company_id = ? AND date ${op} ?`).get(f.companyId, f.to) as { n: number }).n;
     // Reading every line from the index costs about a fifth of joining every entry to its lines.
@@ -941,6 +1006,51 @@ function accountSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | n
   return [...byId.values()];
 }
 
+/**
+ * Accrual sums by account of the lines dated up to `to`, when entries were
+ * mostly made in date order: every entry made before the first one dated
+ * after `to` is dated by then, so their lines are a range of each account's
+ * index (no entry visited); the few made later and dated by then are added
+ * from their own lines. Null when those are too many for that to pay.
+ */
+function sumsByEntryOrder(db: DB, f: CheckedFilter, to: string, accountIds: readonly number[] | null): LineGroup[] | null {
+  const first = (db.prepare('SELECT min(id) AS id FROM journal_entries WHERE company_id = ? AND date > ?').get(f.companyId, to) as { id: number | null }).id;
+  if (first === null) return null;
+  const late = db.prepare('SELECT count(*) AS n FROM journal_entries WHERE company_id = ? AND date <= ? AND id >= ?');
+  const earlier = db.prepare('SELECT count(*) AS n FROM journal_entries WHERE company_id = ? AND id < ?');
+  const lateCount = (late.get(f.companyId, to, first) as { n: number }).n;
+  if (lateCount * 4 > (earlier.get(f.companyId, first) as { n: number }).n) return null;
+  const byId = new Map<number, LineGroup>();
+  const add = (g: LineGroup) => {
+    const have = byId.get(g.accountId);
+    if (!have) byId.set(g.accountId, Object.assign(g, { invoiceId: null, marketEntryId: null, net: null }));
+    else (have.debit += g.debit), (have.credit += g.credit), (have.count += g.count);
+  };
+  const rangeParams: unknown[] = [f.companyId, first];
+  const range = db
+    .prepare(
+      `SELECT l.account_id AS accountId, SUM(l.debit_cents) AS debit, SUM(l.credit_cents) AS credit, COUNT(*) AS count
+         FROM journal_lines l INDEXED BY jl_account_amounts
+        WHERE l.account_id IN (SELECT id FROM accounts WHERE company_id = ?) AND l.entry_id < ?${lineWhere(f, accountIds, rangeParams)}
+        GROUP BY l.account_id`,
+    )
+    .all(...rangeParams) as LineGroup[];
+  range.forEach(add);
+  if (lateCount > 0) {
+    const lateParams: unknown[] = [f.companyId, to, first, f.companyId];
+    const rows = db
+      .prepare(
+        `SELECT l.account_id AS accountId, SUM(l.debit_cents) AS debit, SUM(l.credit_cents) AS credit, COUNT(*) AS count
+           FROM journal_entries e INDEXED BY je_company_date CROSS JOIN journal_lines l INDEXED BY jl_entry_amounts ON l.entry_id = e.id
+          WHERE e.company_id = ? AND e.date <= ? AND e.id >= ? AND +l.account_id IN (SELECT id FROM accounts WHERE company_id = ?)${lineWhere(f, accountIds, lateParams)}
+          GROUP BY l.account_id`,
+      )
+      .all(...lateParams) as LineGroup[];
+    rows.forEach(add);
+  }
+  return [...byId.values()];
+}
+
 /** Whether an account has fewer lines in all than the range's entries have (at two lines an entry, the fewest). */
 function fewerOwnLines(db: DB, f: CheckedFilter, accountId: number): boolean {
   const own = (db.prepare('SELECT count(*) AS n FROM journal_lines INDEXED BY jl_account_amounts WHERE account_id = ?').get(accountId) as { n: number }).n;
@@ -951,13 +1061,35 @@ function fewerOwnLines(db: DB, f: CheckedFilter, accountId: number): boolean {
 }
 
 /**
+ * Whether the cash view leaves these accounts' lines exactly as they are on
+ * the accrual basis: none is a receivable or payable, and no invoice or bill
+ * posts to any of them, so no payment's pieces land there either (a bank
+ * account, say). Costs at most one pass over their own lines.
+ */
+function leftAlone(db: DB, conv: CashConverter, accountIds: readonly number[]): boolean {
+  if (accountIds.some((id) => conv.receivables.has(id) || conv.payables.has(id))) return false;
+  if (accountIds.length === 0) return true;
+  const row = db
+    .prepare(
+      `SELECT EXISTS (SELECT 1 FROM journal_lines l INDEXED BY jl_account_amounts CROSS JOIN journal_entries e ON e.id = l.entry_id
+        WHERE l.account_id IN (${SQL_PLACES(accountIds)}) AND e.source_type IN ('invoice', 'bill')) AS posted`,
+    )
+    .get(...accountIds) as { posted: number };
+  return row.posted === 0;
+}
+
+/**
  * The lines of `postedLines` one at a time, without holding them all; when
  * `accountId` is given only that account's lines come. For the cash basis the
  * documents paid in the range are read first, from the payment lines alone.
  */
 export function eachPostedLine(db: DB, given: BasisFilter & { accountId?: number | null }, fn: (line: PostedLine) => void): void {
-  const f = checkFilter(given);
+  const checked = checkFilter(given);
   const accountId = given.accountId ?? null;
+  const f =
+    accountId !== null && isCash(checked.basis) && leftAlone(db, new CashConverter(db, checked.companyId), [accountId])
+      ? { ...checked, basis: 'accrual' as const }
+      : checked;
   const params: unknown[] = [f.companyId];
   const range = rangeWhere(f, params);
   const cash = isCash(f.basis);

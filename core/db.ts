@@ -85,6 +85,11 @@ export const REPORT_INDEXES = [
   'CREATE INDEX IF NOT EXISTS jl_entry_amounts ON journal_lines (entry_id, account_id, dba_id, debit_cents, credit_cents)',
   // The few reversing entries (voids, removed payments), found without reading the rest.
   'CREATE INDEX IF NOT EXISTS je_reversals ON journal_entries (company_id, source_type) WHERE reverses_id IS NOT NULL',
+  // The rare documents and payments without an entry of their own, which the cash view converts whole.
+  'CREATE INDEX IF NOT EXISTS payments_unposted ON payments (company_id, invoice_id) WHERE journal_entry_id IS NULL',
+  'CREATE INDEX IF NOT EXISTS bill_payments_unposted ON bill_payments (company_id, bill_id) WHERE journal_entry_id IS NULL',
+  'CREATE INDEX IF NOT EXISTS invoices_unposted ON invoices (company_id) WHERE journal_entry_id IS NULL',
+  'CREATE INDEX IF NOT EXISTS bills_unposted ON bills (company_id) WHERE journal_entry_id IS NULL',
   // A document's own lines and its links to other documents.
   'CREATE INDEX IF NOT EXISTS invoice_lines_invoice ON invoice_lines (invoice_id)',
   'CREATE INDEX IF NOT EXISTS estimate_lines_estimate ON estimate_lines (estimate_id)',

@@ -1,7 +1,7 @@
 // The reports beyond the profit and loss and the balance sheet: cash flow,
 // general ledger, income by customer, sales tax and the period comparisons.
 // Like the core reports they only read, on either basis.
-import { CashConverter, checkFilter, eachGroup, eachPostedLine, groupedLines, isCash, type Basis, type CheckedFilter } from './basis.ts';
+import { CashConverter, checkFilter, eachGroup, eachPostedLine, groupedLines, isCash, type Basis, type CheckedFilter, type LineGroup } from './basis.ts';
 import { idOf, looseFields, optionalDate } from './input.ts';
 import { accountTotals, accountsOf, balanceSheetOf, naturalAmount, profitAndLossOf, type AccountTotal, type ReportFilter, type ReportLine } from './reports.ts';
 import { UserError, type AccountType, type DB } from './types.ts';
@@ -239,19 +239,30 @@ function incomeAccounts(db: DB, companyId: number): number[] {
   return (db.prepare("SELECT id FROM accounts WHERE company_id = ? AND type = 'income'").all(companyId) as { id: number }[]).map((r) => r.id);
 }
 
-/** Invoice id to one of its fields, for the company's invoices. */
-function invoiceMap(db: DB, companyId: number, column: 'customer_id' | 'tax_rate_bps'): Map<number, number> {
-  const rows = db.prepare(`SELECT id, ${column} FROM invoices WHERE company_id = ?`).raw().all(companyId) as [number, number][];
+/** Ids as one bound JSON array: SQLite walks it and seeks each, far cheaper than long `IN` lists. */
+const idList = (ids: Iterable<number>) => JSON.stringify([...new Set(ids)]);
+
+/** Invoice id to one of its fields, for these invoices where they are the company's: the period's, not its history. */
+function invoiceMap(db: DB, companyId: number, column: 'customer_id' | 'tax_rate_bps', ids: Iterable<number>): Map<number, number> {
+  const rows = db
+    .prepare(`SELECT i.id, i.${column} FROM json_each(?) j CROSS JOIN invoices i ON i.id = j.value WHERE i.company_id = ?`)
+    .raw()
+    .all(idList(ids), companyId) as [number, number][];
   return new Map(rows);
 }
+
+/** The invoices the groups come from. */
+const invoicesOf = (groups: readonly LineGroup[]) => groups.flatMap((g) => (g.invoiceId === null ? [] : [g.invoiceId]));
 
 /** Income per customer on the basis asked for, beside what was invoiced, received and is still owed. */
 export function incomeByCustomer(db: DB, given: ReportFilter): IncomeByCustomerReport {
   const f = periodFilter(given);
-  const customerOf = invoiceMap(db, f.companyId, 'customer_id');
+  const groups: LineGroup[] = [];
+  eachGroup(db, f, 'document', incomeAccounts(db, f.companyId), (g) => groups.push(g));
+  const customerOf = invoiceMap(db, f.companyId, 'customer_id', invoicesOf(groups));
   const income = new Map<number, number>();
   let otherIncome = 0;
-  eachGroup(db, f, 'document', incomeAccounts(db, f.companyId), (g) => {
+  groups.forEach((g) => {
     const customer = g.invoiceId === null ? undefined : customerOf.get(g.invoiceId);
     const amount = g.credit - g.debit;
     if (customer === undefined) otherIncome += amount;
@@ -346,18 +357,24 @@ export function salesTax(db: DB, given: ReportFilter): SalesTaxReport {
     | undefined;
   const income = incomeAccounts(db, f.companyId);
   const incomeSet = new Set(income);
-  const rateOf = invoiceMap(db, f.companyId, 'tax_rate_bps');
+  const accounts = taxAccount ? [...income, taxAccount.id] : income;
+  const conv = sharedConverter(db, f);
+  const groups: LineGroup[] = [];
+  eachGroup(db, f, 'amount', accounts, (g) => groups.push(g), conv);
+  const invoiceIds = invoicesOf(groups);
+  const rateOf = invoiceMap(db, f.companyId, 'tax_rate_bps', invoiceIds);
   // Taxable share of each invoice's lines on each income account: [taxable, all].
   // Only the mixed ones of taxed invoices are kept: a share of 1 (or no share) leaves the amount whole.
   const shares = new Map<string, [number, number]>();
   for (const [inv, acct, taxable, all] of db
     .prepare(
       `SELECT l.invoice_id, l.income_account_id, SUM(CASE WHEN l.taxable THEN l.amount_cents ELSE 0 END) AS t, SUM(l.amount_cents) AS s
-         FROM invoice_lines l JOIN invoices i ON i.id = l.invoice_id WHERE i.company_id = ? AND i.tax_rate_bps > 0
+         FROM json_each(?) j CROSS JOIN invoices i ON i.id = j.value CROSS JOIN invoice_lines l ON l.invoice_id = i.id
+        WHERE i.company_id = ? AND i.tax_rate_bps > 0
         GROUP BY 1, 2 HAVING t <> s`,
     )
     .raw()
-    .all(f.companyId) as [number, number, number, number][]) {
+    .all(idList(invoiceIds), f.companyId) as [number, number, number, number][]) {
     shares.set(`${inv}:${acct}`, [taxable, all]);
   }
 
@@ -370,9 +387,7 @@ export function salesTax(db: DB, given: ReportFilter): SalesTaxReport {
   let otherIncome = 0;
   let charged = 0;
   let paidAndAdjusted = 0;
-  const accounts = taxAccount ? [...income, taxAccount.id] : income;
-  const conv = sharedConverter(db, f);
-  eachGroup(db, f, 'amount', accounts, (g) => {
+  groups.forEach((g) => {
     const amount = g.credit - g.debit;
     const onTax = taxAccount !== undefined && g.accountId === taxAccount.id;
     const rate = g.marketEntryId !== null ? MARKETPLACE : g.invoiceId === null ? undefined : rateOf.get(g.invoiceId);
@@ -399,7 +414,7 @@ export function salesTax(db: DB, given: ReportFilter): SalesTaxReport {
       zero.sales += (each - taxable) * g.count;
       zero.from.add(contributor);
     }
-  }, conv);
+  });
 
   let opening = 0;
   if (taxAccount && f.from !== null) {

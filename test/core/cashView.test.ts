@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { allocate } from '../../core/basis.ts';
-import { accountTotals } from '../../core/reports.ts';
+import { allocate, eachPostedLine, groupedLines, type PostedLine } from '../../core/basis.ts';
+import { accountsOf, accountTotals } from '../../core/reports.ts';
 import type { DB } from '../../core/types.ts';
+import { postEntry } from '../../core/ledger.ts';
 import { setup, variedBook, type Ctx } from './reportBook.ts';
 
 type Line = {
@@ -156,7 +157,8 @@ function datesFrom(first: string, last: string, stepDays: number): string[] {
   return out;
 }
 
-test('cash totals equal the plain conversion for every account, for every range, DBA and company', () => {
+/** Two companies in one file, each with the varied book and the awkward cases. */
+function twoCompanies(): Ctx[] {
   const a = setup();
   variedBook(a);
   awkward(a);
@@ -167,19 +169,102 @@ test('cash totals equal the plain conversion for every account, for every range,
   const open = a.db.prepare("SELECT id, total_cents FROM invoices WHERE company_id = ? AND status = 'open' ORDER BY id").get(b.co.id) as { id: number; total_cents: number };
   b.b.payment(open.id, { date: '2024-04-01', amountCents: 1000 });
   b.b.payment(open.id, { date: '2024-04-03', amountCents: open.total_cents - 1000 });
-  const dates = datesFrom('2023-12-31', '2024-04-05', 4);
+  return [a, b];
+}
+
+const dates = datesFrom('2023-12-31', '2024-04-05', 4);
+
+/** All time, up to each date, from some dates, and short ranges. */
+function ranges(): { from?: string; to?: string }[] {
+  const filters: { from?: string; to?: string }[] = [{}];
+  for (const to of dates) filters.push({ to });
+  for (let i = 0; i < dates.length; i += 3) filters.push({ from: dates[i]! }, { from: dates[i]!, to: dates[Math.min(i + 5, dates.length - 1)]! });
+  return filters;
+}
+
+test('cash totals equal the plain conversion for every account, for every range, DBA and company', () => {
   let compared = 0;
-  for (const c of [a, b]) {
+  for (const c of twoCompanies()) {
     for (const dbaId of [null, c.main, c.side]) {
-      const filters: { from?: string; to?: string }[] = [{}];
-      for (const to of dates) filters.push({ to });
-      for (let i = 0; i < dates.length; i += 3) filters.push({ from: dates[i]! }, { from: dates[i]!, to: dates[Math.min(i + 5, dates.length - 1)]! });
-      for (const range of filters) {
+      for (const range of ranges()) {
         const want = plainCashTotals(c.db, c.co.id, { ...range, dbaId });
         const got = accountTotals(c.db, { companyId: c.co.id, basis: 'cash', dbaId, ...range });
         for (const t of got) {
           assert.deepEqual([t.debit, t.credit], want.get(t.id) ?? [0, 0], `${c.co.name} ${t.code} ${JSON.stringify(range)} dba ${dbaId}`);
           compared++;
+        }
+      }
+    }
+  }
+  assert.ok(compared > 1000, `${compared} account figures compared`);
+});
+
+test('cash sums of chosen accounts, and the ledger lines of one account, equal the plain conversion', () => {
+  let compared = 0;
+  for (const c of twoCompanies()) {
+    const accounts = accountsOf(c.db, c.co.id).map((a) => a.id);
+    // Each account alone (those no document reaches, and those it does), then a few together.
+    const sets = [...accounts.map((id) => [id]), [c.bank.id, c.cash.id], [c.bank.id, c.sales.id], [c.salesTax.id, c.rent.id, c.bank.id]];
+    for (const dbaId of [null, c.main, c.side]) {
+      for (const range of ranges()) {
+        const want = plainCashTotals(c.db, c.co.id, { ...range, dbaId });
+        for (const ids of sets) {
+          const got = new Map(ids.map((id) => [id, [0, 0]]));
+          for (const g of groupedLines(c.db, { companyId: c.co.id, basis: 'cash', dbaId, ...range }, 'account', ids)) {
+            assert.ok(got.has(g.accountId), `account ${g.accountId} was not asked for`);
+            got.get(g.accountId)![0] += g.debit;
+            got.get(g.accountId)![1] += g.credit;
+          }
+          for (const id of ids) {
+            assert.deepEqual(got.get(id), want.get(id) ?? [0, 0], `${c.co.name} account ${id} of [${ids}] ${JSON.stringify(range)} dba ${dbaId}`);
+            compared++;
+          }
+        }
+      }
+      // One account's lines are the lines of the whole cash view on that account, in the same order.
+      for (const range of [{}, { from: '2024-02-01' }, { from: '2024-01-10', to: '2024-03-05' }]) {
+        const f = { companyId: c.co.id, basis: 'cash', dbaId, ...range };
+        const all: PostedLine[] = [];
+        eachPostedLine(c.db, f, (l) => all.push(l));
+        for (const id of accounts) {
+          const one: PostedLine[] = [];
+          eachPostedLine(c.db, { ...f, accountId: id }, (l) => one.push(l));
+          assert.deepEqual(one, all.filter((l) => l.accountId === id), `${c.co.name} ledger of account ${id} ${JSON.stringify(range)} dba ${dbaId}`);
+          compared++;
+        }
+      }
+    }
+  }
+  assert.ok(compared > 1000, `${compared} account figures compared`);
+});
+
+test('accrual sums up to a date equal the lines dated by then, however the entries were made out of date order', () => {
+  let compared = 0;
+  const [a] = twoCompanies();
+  // Entries made late but dated early, and one dated far ahead made early on.
+  postEntry(a!.db, { companyId: a!.co.id, date: '2023-06-30', memo: 'Late entry, early date', lines: [{ accountId: a!.bank.id, debitCents: 101, dbaId: a!.side }, { accountId: a!.equity.id, creditCents: 101 }] });
+  for (const c of twoCompanies().concat(a!)) {
+    const accounts = accountsOf(c.db, c.co.id).map((x) => x.id);
+    for (const dbaId of [null, c.main, c.side]) {
+      for (const to of [...dates, '2023-06-29', '2023-06-30', '2099-12-31']) {
+        const want = new Map(
+          (c.db
+            .prepare(
+              `SELECT l.account_id id, sum(l.debit_cents) d, sum(l.credit_cents) c FROM journal_entries e JOIN journal_lines l ON l.entry_id = e.id
+                WHERE e.company_id = ? AND e.date <= ? AND (? IS NULL OR l.dba_id = ?) GROUP BY 1`,
+            )
+            .all(c.co.id, to, dbaId, dbaId) as { id: number; d: number; c: number }[]).map((r) => [r.id, [r.d, r.c]]),
+        );
+        for (const ids of [null, accounts.slice(0, 5)]) {
+          const got = new Map<number, number[]>();
+          for (const g of groupedLines(c.db, { companyId: c.co.id, dbaId, to }, 'account', ids)) {
+            const t = got.get(g.accountId) ?? [0, 0];
+            got.set(g.accountId, [t[0]! + g.debit, t[1]! + g.credit]);
+          }
+          for (const id of ids ?? accounts) {
+            assert.deepEqual(got.get(id) ?? [0, 0], want.get(id) ?? [0, 0], `${c.co.name} account ${id} to ${to} dba ${dbaId}`);
+            compared++;
+          }
         }
       }
     }
