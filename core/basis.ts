@@ -770,15 +770,17 @@ function balanceSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | n
   // Entries of reversals (voids, removed payments) and those they reverse, whatever their date.
   const reversals = db
     .prepare(
-      `SELECT id, reverses_id FROM journal_entries
+      `SELECT id, reverses_id FROM journal_entries INDEXED BY je_reversals
         WHERE company_id = ? AND source_type IN ${DOCUMENT_TYPES} AND reverses_id IS NOT NULL`,
     )
     .raw()
     .all(f.companyId) as [number, number][];
   const entries = new Set<number>();
   for (const [id, reversed] of reversals) entries.add(id).add(reversed);
+  // Read once, whatever their date: the ones up to the date are converted below with the rest.
+  const reversalLines = readEntries(db, [...entries], conv);
   {
-    const lines = readEntries(db, [...entries], conv);
+    const lines = reversalLines;
     conv.preload(lines);
     for (const l of lines) {
       if (l.sourceType === 'invoice' || l.sourceType === 'bill') {
@@ -798,6 +800,7 @@ function balanceSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | n
   }
 
   // Every entry of the converter's documents up to the date is converted here.
+  const read = new Set(entries);
   for (const kind of ['invoice', 'bill'] as const) {
     const ids = [...docs[kind]];
     conv.loadDocuments(kind, ids);
@@ -807,7 +810,9 @@ function balanceSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | n
     }
     for (const e of conv.paymentEntries(kind, ids)) entries.add(e);
   }
-  const lines = readEntries(db, [...entries], conv, f.to);
+  const lines = readEntries(db, [...entries].filter((e) => !read.has(e)), conv, f.to);
+  const to = f.to;
+  for (const l of reversalLines) if (to === null || l.date <= to) lines.push(l);
   conv.preload(lines);
   const out: PostedLine[] = [];
   for (const l of lines) {
@@ -846,14 +851,14 @@ function unsettled(
   // (marked 1); the rest come line by line, each document's lines together in line order.
   const settleIds = [...settle];
   const stmt = db.prepare(
-    `WITH docs (id, total, entry, issued, paid) AS MATERIALIZED (
-       SELECT d.id, d.total_cents, d.journal_entry_id, e.date <= @to,
-              (SELECT coalesce(sum(p.amount_cents), 0) FROM ${pays} p WHERE p.${key} = d.id${posted} AND p.date <= @to)
-         FROM journal_entries e JOIN ${table} d ON d.id = e.source_id
-        WHERE e.company_id = @company AND e.source_type = '${kind}' AND e.reverses_id IS NULL AND d.journal_entry_id = e.id),
-     open AS MATERIALIZED (
-       SELECT * FROM docs WHERE CASE WHEN docs.issued THEN docs.paid <> docs.total ELSE docs.paid <> 0 END
-          AND docs.id NOT IN (SELECT value FROM json_each(@skip)))
+    `WITH open AS MATERIALIZED (
+       SELECT * FROM (
+         SELECT d.id, d.total_cents AS total, d.journal_entry_id AS entry, e.date <= @to AS issued,
+                (SELECT coalesce(sum(p.amount_cents), 0) FROM ${pays} p WHERE p.${key} = d.id${posted} AND p.date <= @to) AS paid
+           FROM journal_entries e JOIN ${table} d ON d.id = e.source_id
+          WHERE e.company_id = @company AND e.source_type = '${kind}' AND e.reverses_id IS NULL AND d.journal_entry_id = e.id)
+        -- Not stored first: each paid sum is worked out once, and again only for the open documents.
+        WHERE CASE WHEN issued THEN total ELSE 0 END <> paid AND id NOT IN (SELECT value FROM json_each(@skip)))
      SELECT 1 AS grouped, 0 AS doc, 0, 1, 0, l.account_id, l.dba_id, sum(l.debit_cents), sum(l.credit_cents), count(*), 0 AS line
        FROM open JOIN journal_lines l INDEXED BY jl_entry_amounts ON l.entry_id = open.entry
       WHERE open.issued AND open.paid = 0 AND l.account_id NOT IN (${SQL_PLACES(settleIds)})
