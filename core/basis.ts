@@ -191,14 +191,6 @@ const MEMO_PREFIX = 'Payment on invoice #';
 
 type Kind = 'invoice' | 'bill';
 
-interface PartRow {
-  total: number;
-  account_id: number | null;
-  dba_id: number | null;
-  debit_cents: number;
-  credit_cents: number;
-}
-
 /** Ids bound as one JSON array: SQLite walks it and seeks each, far cheaper than long lists of placeholders. */
 const ID_LIST = 'SELECT value FROM json_each(?)';
 
@@ -288,49 +280,36 @@ export class CashConverter {
     const want = [...new Set(ids)].filter((id) => !cache.has(id));
     if (want.length === 0) return;
     const table = kind === 'invoice' ? 'invoices' : 'bills';
-    const rows = new Map<number, PartRow[]>();
+    const skip = kind === 'invoice' ? this.receivables : this.payables;
+    // Each document's split is built as its lines come, in line order: no object per line.
+    const built = new Map<number, Split>();
     for (const id of want) this.ownEntry[kind].set(id, null);
-    this.readRows<[number, number, number, number | null, number | null, number, number]>(
+    this.readRows<[number, number, number, number | null, number | null, number | null, number | null]>(
       (list) => `SELECT d.id, d.total_cents, d.journal_entry_id, l.account_id, l.dba_id, l.debit_cents, l.credit_cents
                 FROM ${table} d LEFT JOIN journal_lines l INDEXED BY jl_entry_amounts ON l.entry_id = d.journal_entry_id
                WHERE d.id IN (${list}) AND +d.company_id = ? AND d.journal_entry_id IS NOT NULL ORDER BY d.id, l.id`,
       want,
-      ([id, total, entryId, account_id, dba_id, debit_cents, credit_cents]) => {
-        let list = rows.get(id);
-        if (!list) rows.set(id, (list = []));
-        list.push({ total, account_id, dba_id, debit_cents: debit_cents ?? 0, credit_cents: credit_cents ?? 0 });
-        this.ownEntry[kind].set(id, entryId);
+      ([id, total, entryId, accountId, dbaId, debit, credit]) => {
+        let split = built.get(id);
+        if (!split) {
+          built.set(id, (split = { total, parts: [], payments: [] }));
+          this.ownEntry[kind].set(id, entryId);
+        }
+        if (accountId === null || skip.has(accountId)) return;
+        const net = kind === 'invoice' ? (credit ?? 0) - (debit ?? 0) : (debit ?? 0) - (credit ?? 0);
+        split.parts.push({ accountId, dbaId, net });
       },
       [this.companyId],
     );
-    const payments = new Map<number, { id: number; amount: number }[]>();
     const paySql =
       kind === 'invoice'
         ? (list: string) => `SELECT invoice_id, id, amount_cents FROM payments WHERE invoice_id IN (${list}) ORDER BY invoice_id, date, id`
         : (list: string) =>
             `SELECT bill_id, id, amount_cents FROM bill_payments WHERE bill_id IN (${list}) AND status = 'posted' ORDER BY bill_id, date, id`;
-    this.readRows<[number, number, number]>(paySql, [...rows.keys()], ([doc, id, amount]) => {
-      let list = payments.get(doc);
-      if (!list) payments.set(doc, (list = []));
-      list.push({ id, amount });
-    });
-    for (const id of want) {
-      const list = rows.get(id);
-      if (!list) {
-        cache.set(id, null);
-        continue;
-      }
-      const skip = kind === 'invoice' ? this.receivables : this.payables;
-      const parts = list
-        .filter((l) => l.account_id !== null && !skip.has(l.account_id))
-        .map((l) => ({
-          accountId: l.account_id!,
-          dbaId: l.dba_id,
-          net: kind === 'invoice' ? l.credit_cents - l.debit_cents : l.debit_cents - l.credit_cents,
-        }));
-      cache.set(id, { total: list[0]!.total, parts, payments: payments.get(id) ?? [] });
-    }
+    this.readRows<[number, number, number]>(paySql, [...built.keys()], ([doc, id, amount]) => built.get(doc)!.payments.push({ id, amount }));
+    for (const id of want) cache.set(id, built.get(id) ?? null);
   }
+
 
   /** The document entry of a document read by `loadDocuments`. */
   documentEntry(kind: Kind, id: number): number | null {
