@@ -1066,18 +1066,25 @@ function leftAlone(db: DB, conv: CashConverter, accountIds: readonly number[]): 
  * The lines of `postedLines` one at a time, without holding them all; when
  * `accountId` is given only that account's lines come. For the cash basis the
  * documents paid in the range are read first, from the payment lines alone.
+ * A report that also sums balances passes its converter (`shared`), so what
+ * that read is not read again.
  */
-export function eachPostedLine(db: DB, given: BasisFilter & { accountId?: number | null }, fn: (line: PostedLine) => void): void {
+export function eachPostedLine(
+  db: DB,
+  given: BasisFilter & { accountId?: number | null },
+  fn: (line: PostedLine) => void,
+  shared: CashConverter | null = null,
+): void {
   const checked = checkFilter(given);
   const accountId = given.accountId ?? null;
   const f =
-    accountId !== null && isCash(checked.basis) && leftAlone(db, new CashConverter(db, checked.companyId), [accountId])
+    accountId !== null && isCash(checked.basis) && leftAlone(db, shared ?? new CashConverter(db, checked.companyId), [accountId])
       ? { ...checked, basis: 'accrual' as const }
       : checked;
   const params: unknown[] = [f.companyId];
   const range = rangeWhere(f, params);
   const cash = isCash(f.basis);
-  const conv = cash ? new CashConverter(db, f.companyId) : null;
+  const conv = cash ? (shared ?? new CashConverter(db, f.companyId)) : null;
   const ar = conv ? [...conv.receivables] : [];
   const ap = conv ? [...conv.payables] : [];
   const payment = paymentLines(ar, ap);

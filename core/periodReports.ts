@@ -173,10 +173,11 @@ export function generalLedger(db: DB, given: ReportFilter): GeneralLedgerReport 
     throw new UserError('Choose an account of this company.');
   }
   const accounts = accountsOf(db, f.companyId).filter((a) => askedFor === null || a.id === askedFor);
+  const conv = sharedConverter(db, f);
   if (f.from !== null) {
     const byId = new Map(accounts.map((a) => [a.id, a]));
     const before = { companyId: f.companyId, basis: f.basis, dbaId: f.dbaId, to: dayBefore(f.from) };
-    for (const g of groupedLines(db, before, 'account', askedFor === null ? null : [askedFor])) {
+    for (const g of groupedLines(db, before, 'account', askedFor === null ? null : [askedFor], conv)) {
       const a = byId.get(g.accountId);
       if (a) (a.debit += g.debit), (a.credit += g.credit);
     }
@@ -212,7 +213,7 @@ export function generalLedger(db: DB, given: ReportFilter): GeneralLedgerReport 
       credit: l.credit,
       balance: b.closing,
     });
-  });
+  }, conv);
   const shown = [...blocks.values()].filter((b) => b.id === askedFor || b.opening !== 0 || b.lines.length > 0);
   return { from: f.from, to: f.to, basis: f.basis, accounts: shown };
 }

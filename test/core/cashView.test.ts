@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { allocate, eachPostedLine, groupedLines, type PostedLine } from '../../core/basis.ts';
+import { allocate, CashConverter, eachPostedLine, groupedLines, type PostedLine } from '../../core/basis.ts';
 import { accountsOf, accountTotals } from '../../core/reports.ts';
 import type { DB } from '../../core/types.ts';
 import { postEntry } from '../../core/ledger.ts';
@@ -226,6 +226,12 @@ test('cash sums of chosen accounts, and the ledger lines of one account, equal t
         const f = { companyId: c.co.id, basis: 'cash', dbaId, ...range };
         const all: PostedLine[] = [];
         eachPostedLine(c.db, f, (l) => all.push(l));
+        // A converter that has already summed a balance gives the same lines.
+        const shared = new CashConverter(c.db, c.co.id);
+        groupedLines(c.db, { companyId: c.co.id, basis: 'cash', dbaId, to: '2024-01-31' }, 'account', null, shared);
+        const again: PostedLine[] = [];
+        eachPostedLine(c.db, f, (l) => again.push(l), shared);
+        assert.deepEqual(again, all, `${c.co.name} lines with a used converter ${JSON.stringify(range)} dba ${dbaId}`);
         for (const id of accounts) {
           const one: PostedLine[] = [];
           eachPostedLine(c.db, { ...f, accountId: id }, (l) => one.push(l));
