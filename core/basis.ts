@@ -191,6 +191,9 @@ const MEMO_PREFIX = 'Payment on invoice #';
 
 type Kind = 'invoice' | 'bill';
 
+/** One line of the cash view as sums need it; `kind` and `docId` name the document a piece was cut from. */
+type PieceSink = (accountId: number, dbaId: number | null, debit: number, credit: number, kind: Kind | null, docId: number | null) => void;
+
 /** Ids bound as one JSON array: SQLite walks it and seeks each, far cheaper than long lists of placeholders. */
 const ID_LIST = 'SELECT value FROM json_each(?)';
 
@@ -454,45 +457,47 @@ export class CashConverter {
 
   /** The cash-basis lines for one journal line (none, itself, or its pieces). */
   convert(line: RawLine, out: PostedLine[]): void {
+    this.each(line, (accountId, dbaId, debit, credit, kind, docId) => {
+      if (kind === null) return void out.push(strip(line));
+      const piece: PostedLine = { ...strip(line), accountId, dbaId, debit, credit };
+      if (kind === 'invoice') piece.invoiceId = docId!;
+      else piece.billId = docId!;
+      out.push(piece);
+    });
+  }
+
+  /**
+   * What `convert` makes of a line, handed over piece by piece without
+   * building lines, for sums: the line itself comes with no document.
+   */
+  each(line: RawLine, fn: PieceSink): void {
     const { sourceType } = line;
     if (sourceType === 'invoice' || sourceType === 'bill') return;
     if (sourceType === 'bill_payment' && this.payables.has(line.accountId)) {
       if (line.sourceId !== null && !this.billPaymentRows.has(line.sourceId)) this.loadPayments('bill', [line.sourceId]);
       const billId = line.sourceId === null ? undefined : (this.billPaymentRows.get(line.sourceId) ?? undefined);
       const split = billId !== undefined ? this.split('bill', billId) : null;
-      if (billId === undefined || !split || split.parts.length === 0) return void out.push(strip(line));
-      this.spread(line, split, line.sourceId, line.debit - line.credit, 'bill', billId, out);
-      return;
-    }
-    if (sourceType === 'payment' && this.receivables.has(line.accountId)) {
+      if (billId !== undefined && split && split.parts.length > 0) return this.spread(line, split, line.sourceId, line.debit - line.credit, 'bill', billId, fn);
+    } else if (sourceType === 'payment' && this.receivables.has(line.accountId)) {
       const of = this.invoiceOf(line);
       const split = of ? this.split('invoice', of.invoiceId) : null;
-      if (!of || !split || split.parts.length === 0) return void out.push(strip(line));
-      this.spread(line, split, of.paymentId, line.credit - line.debit, 'invoice', of.invoiceId, out);
-      return;
+      if (of && split && split.parts.length > 0) return this.spread(line, split, of.paymentId, line.credit - line.debit, 'invoice', of.invoiceId, fn);
     }
-    out.push(strip(line));
+    fn(line.accountId, line.dbaId, line.debit, line.credit, null, null);
   }
 
-  private spread(line: RawLine, split: Split, paymentId: number | null, amount: number, kind: Kind, docId: number, out: PostedLine[]): void {
+  private spread(line: RawLine, split: Split, paymentId: number | null, amount: number, kind: Kind, docId: number, fn: PieceSink): void {
     const pieces = shares(split, paymentId, amount);
     const sign = amount >= 0 ? 1 : -1;
     // Invoice pieces are credits to income and tax; bill pieces are debits to expenses.
     const positiveIsDebit = kind === 'bill';
-    split.parts.forEach((part, i) => {
+    for (let i = 0; i < split.parts.length; i++) {
+      const part = split.parts[i]!;
       const net = pieces[i]! * sign;
-      if (net === 0) return;
-      const piece: PostedLine = {
-        ...strip(line),
-        accountId: part.accountId,
-        dbaId: line.dbaId ?? part.dbaId,
-        debit: (net > 0) === positiveIsDebit ? Math.abs(net) : 0,
-        credit: (net > 0) === positiveIsDebit ? 0 : Math.abs(net),
-      };
-      if (kind === 'invoice') piece.invoiceId = docId;
-      else piece.billId = docId;
-      out.push(piece);
-    });
+      if (net === 0) continue;
+      const toDebit = (net > 0) === positiveIsDebit;
+      fn(part.accountId, line.dbaId ?? part.dbaId, toDebit ? Math.abs(net) : 0, toDebit ? 0 : Math.abs(net), kind, docId);
+    }
   }
 }
 
@@ -662,22 +667,21 @@ export function eachGroup(
     reversesId,
   }));
   const wanted = accountIds ? new Set(accountIds) : null;
-  const byKey = new Map<string, LineGroup>();
-  const pieces: PostedLine[] = [];
+  const byKey = new Map<string | number, LineGroup>();
   conv.preload(others);
-  for (const line of others) conv.convert(line, pieces);
-  for (const p of pieces) {
-    if (f.dbaId !== null && p.dbaId !== f.dbaId) continue;
-    if (wanted && !wanted.has(p.accountId)) continue;
-    const invoiceId = detail === 'account' ? null : (p.invoiceId ?? null);
-    const net = detail === 'amount' ? p.credit - p.debit : null;
-    const key = `${p.accountId}:${invoiceId}:${net}`;
+  const sum: PieceSink = (accountId, dbaId, debit, credit, kind, docId) => {
+    if (f.dbaId !== null && dbaId !== f.dbaId) return;
+    if (wanted && !wanted.has(accountId)) return;
+    const invoiceId = detail === 'account' || kind !== 'invoice' ? null : docId;
+    const net = detail === 'amount' ? credit - debit : null;
+    const key = detail === 'account' ? accountId : `${accountId}:${invoiceId}:${net}`;
     let g = byKey.get(key);
-    if (!g) byKey.set(key, (g = { accountId: p.accountId, invoiceId, marketEntryId: null, net, debit: 0, credit: 0, count: 0 }));
-    g.debit += p.debit;
-    g.credit += p.credit;
+    if (!g) byKey.set(key, (g = { accountId, invoiceId, marketEntryId: null, net, debit: 0, credit: 0, count: 0 }));
+    g.debit += debit;
+    g.credit += credit;
     g.count += 1;
-  }
+  };
+  for (const line of others) conv.each(line, sum);
   byKey.forEach((g) => fn(g));
 }
 
@@ -793,13 +797,13 @@ function balanceSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | n
   const to = f.to;
   for (const l of reversalLines) if (to === null || l.date <= to) lines.push(l);
   conv.preload(lines);
-  const out: PostedLine[] = [];
+  const piece: PieceSink = (accountId, dbaId, debit, credit) => {
+    if (keep(accountId, dbaId)) add(accountId, debit, credit, 1);
+  };
   for (const l of lines) {
     // What the cash view makes of the line replaces the line; its settlement side has already left.
     if (!conv.isSettlement(l) && keep(l.accountId, l.dbaId)) add(l.accountId, -l.debit, -l.credit, -1);
-    conv.convert(l, out);
-    for (const p of out) if (keep(p.accountId, p.dbaId)) add(p.accountId, p.debit, p.credit, 1);
-    out.length = 0;
+    conv.each(l, piece);
   }
   return [...byId.values()];
 }
