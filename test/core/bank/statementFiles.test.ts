@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   FLIP_WARNING,
+  decodeText,
   MAX_STATEMENT_BYTES,
   cleanPayee,
   parseBankDate,
@@ -67,6 +68,7 @@ interface Case {
   warnings?: string[];
   accountLast4?: string;
   ledgerBalance?: ParsedStatement['ledgerBalance'];
+  currency?: string;
   lines: Line[];
 }
 
@@ -199,6 +201,92 @@ const CASES: Case[] = [
       ['f:5522001', '2024-05-22', 215000, 'MOBILE DEPOSIT · REF #88812', 'Mobile Deposit'],
     ],
   },
+  {
+    // A bank's "all accounts" download: the checking account's statement alone, with its own balance and sign.
+    file: 'lakeshore-all-accounts.qbo',
+    options: { account: { name: 'Checking', last4: '6622' } },
+    format: 'ofx',
+    warnings: [],
+    currency: 'USD',
+    accountLast4: '6622',
+    ledgerBalance: { amountCents: 36862, date: '2024-06-30' },
+    lines: [
+      ['f:CK0603A', '2024-06-03', -6138, 'LAKESIDE GROCERY #12', 'Lakeside Grocery'],
+      ['f:CK0614A', '2024-06-14', 43000, 'CLIENT DEPOSIT', 'Client Deposit'],
+    ],
+  },
+  {
+    // The same file for the card: its statement, and what is owed counted positive.
+    file: 'lakeshore-all-accounts.qbo',
+    options: { creditCard: true, account: { name: 'Visa', last4: '4417' } },
+    format: 'ofx',
+    accountLast4: '4417',
+    ledgerBalance: { amountCents: 23740, date: '2024-06-30' },
+    lines: [
+      ['f:CC0605A', '2024-06-05', -2540, 'CITY PARKING', 'City Parking'],
+      ['f:CC0609A', '2024-06-09', -1200, 'STREAMFLIX', 'Streamflix'],
+      ['f:CC0620A', '2024-06-20', 10000, 'PAYMENT THANK YOU', 'Payment Thank You'],
+    ],
+  },
+  {
+    // A payment app: "+ $73.01" is money in; the Note, not the empty Username, describes the line;
+    // the dated line whose amount reads as nothing is told about.
+    file: 'tallypay-activity.csv',
+    format: 'csv',
+    columns: { date: 'Date', description: 'Note', amount: 'Amount (total)' },
+    flipped: false,
+    warnings: ['1 line was left out because its amount couldn\'t be read: 2024-04-09T14:11:00 · Cat sitting · "pending".'],
+    lines: [
+      ['r:7711', '2024-04-02', 7301, 'Dog walking (April)', 'Dog walking (April)'],
+      ['r:7712', '2024-04-03', -1820, 'Printer ink', 'Printer ink'],
+      ['r:7713', '2024-04-05', 4000, 'Grooming', 'Grooming'],
+      ['r:7714', '2024-04-06', 1250, 'Treats', 'Treats'],
+      ['r:7715', '2024-04-08', -10000, '', ''],
+    ],
+  },
+  {
+    // Positive amounts with a Transaction Type of debit or credit, on a card: a debit is a purchase, never turned around.
+    file: 'brookline-aggregated.csv',
+    options: { creditCard: true },
+    format: 'csv',
+    columns: { date: 'Date', description: 'Description', amount: 'Amount' },
+    flipped: false,
+    warnings: [],
+    lines: [
+      ['h:', '2024-04-01', -485, 'Coffee Corner', 'Coffee Corner'],
+      ['h:', '2024-04-02', -6210, 'Hardware Hut', 'Hardware Hut'],
+      ['h:', '2024-04-05', 1500, 'Refund', 'Refund'],
+      ['h:', '2024-04-09', 20000, 'Card Payment', 'Card Payment'],
+    ],
+  },
+  {
+    // PayPal's activity download: the Net of each line (the fee taken off), Memo lines passed over,
+    // the empty Shipping and Handling Amount never taken for the amount.
+    file: 'paypal-activity.csv',
+    format: 'csv',
+    columns: { date: 'Date', description: 'Name', amount: 'Net' },
+    flipped: false,
+    warnings: [],
+    currency: 'USD',
+    lines: [
+      ['r:1AB23456CD789012E', '2024-05-02', 11622, 'Harper Lane · Express Checkout Payment', 'Harper Lane'],
+      ['r:2BC34567DE890123F', '2024-05-03', -4500, 'Quill & Ink Supply · PreApproved Payment Bill User Payment', 'Quill & Ink Supply'],
+      ['r:4DE56789FG012345H', '2024-05-06', -5000, 'General Withdrawal', ''],
+    ],
+  },
+  {
+    // XML OFX whose names are CDATA sections: their text as written, markup characters included.
+    file: 'harbourside-card.ofx',
+    options: { creditCard: true },
+    format: 'ofx',
+    accountLast4: '0883',
+    currency: 'AUD',
+    ledgerBalance: { amountCents: 6415, date: '2024-04-30' },
+    lines: [
+      ['f:240412-01', '2024-04-12', -5420, 'EFTPOS WDL ALDI STORE · ALDI STORES 123 <FRANKSTON> AU & more', 'Eftpos Wdl Aldi Store'],
+      ['f:240413-01', '2024-04-13', -995, "TRADER JOE'S #552", "Trader Joe's"],
+    ],
+  },
 ];
 
 for (const c of CASES) {
@@ -224,6 +312,7 @@ for (const c of CASES) {
     if (c.warnings) assert.deepEqual(got.warnings, c.warnings);
     if (c.accountLast4) assert.equal(got.accountLast4, c.accountLast4);
     if (c.ledgerBalance) assert.deepEqual(got.ledgerBalance, c.ledgerBalance);
+    if (c.currency) assert.equal(got.currency, c.currency);
     // The same file read again gives the same lines and the same ids.
     assert.deepEqual(parseStatement(name, text, c.options), got);
   });
@@ -361,6 +450,11 @@ test('payee cleaning', () => {
     ['  #1234  ', '#1234'],
     ['', ''],
     ['CAFÉ ÉCLAIR', 'Café Éclair'],
+    // A letter after an apostrophe inside a word stays small; after a one-letter name it starts the word.
+    ["TRADER JOE'S #552 PORTLAND OR", "Trader Joe's"],
+    ['DUNKIN\u2019 DONUTS', 'Dunkin\u2019 Donuts'],
+    ["O'MALLEY'S PUB", "O'Malley's Pub"],
+    ["'NATURE' CAFE", "'Nature' Cafe"],
   ];
   for (const [text, want] of cases) assert.equal(cleanPayee(text), want, text);
   assert.equal(cleanPayee('A'.repeat(120)), 'A' + 'a'.repeat(79));
@@ -440,4 +534,135 @@ test('OFX values: entities, comma decimals, plus signs, names from PAYEE, data s
   assert.equal('accountLast4' in got, false, 'an account number without digits gives none');
   assert.deepEqual(got.ledgerBalance, { amountCents: 0, date: '2024-01-31' });
   assert.ok(!Object.is(got.ledgerBalance?.amountCents, -0));
+});
+
+test('a file holding several accounts is read for one of them, or refused naming each', () => {
+  const text = fixture('lakeshore-all-accounts.qbo');
+  const savings = parseStatement('all.qbo', text, { account: { name: 'Savings', last4: '9031' } });
+  assert.deepEqual(
+    [savings.lines.map((l) => l.externalId), savings.ledgerBalance, savings.accountLast4],
+    [['f:SV0630A'], { amountCents: 500112, date: '2024-06-30' }, '9031'],
+  );
+  const held = 'This file holds the statements of several accounts, ending 6622, 9031 and 4417.';
+  const cases: [StatementOptions, string][] = [
+    [{ account: { name: 'Operating', last4: null } }, `${held} To bring in the one for Operating, enter its last four digits in the chart of accounts, then choose the file again.`],
+    [{}, `${held} To bring in the one for this account, enter its last four digits in the chart of accounts, then choose the file again.`],
+    [{ account: { name: 'Reserve', last4: '1234' } }, `${held} None of them ends 1234 like Reserve: choose the account the file is for, or download its statement alone.`],
+  ];
+  for (const [options, message] of cases) {
+    assert.throws(() => parseStatement('all.qbo', text, options), refusedWith(message), JSON.stringify(options));
+  }
+  // Two statements of accounts that end alike can't be told apart.
+  const twice = text.replace('5550019031', '7770016622');
+  assert.throws(
+    () => parseStatement('all.qbo', twice, { account: { name: 'Checking', last4: '6622' } }),
+    refusedWith("This file holds the statements of several accounts, ending 6622, 6622 and 4417. More than one of them ends 6622, so it isn't clear which is Checking's: download its statement alone."),
+  );
+  // A file of one statement reads as it always has, whatever the account's digits.
+  const one = parseStatement('checking.ofx', fixture('pinecrest-checking.ofx'), { account: { name: 'Other', last4: '0000' } });
+  assert.deepEqual([one.lines.length, one.accountLast4], [4, '6789']);
+});
+
+test('amounts that cannot be read are counted and the first is shown; none read is a refusal', () => {
+  const got = parseCsvStatement(
+    ['Date,Description,Debit,Credit', '1/2/2024,RENT,900.00,', '1/3/2024,HOLD,0.00,', '1/4/2024,ODD,n/a,', '1/5/2024,ODDER,,12.5.0', '1/6/2024,BLANK,,', 'Total,,900.00,'].join('\n'),
+  );
+  assert.deepEqual(got.lines.map((l) => l.amountCents), [-90000]);
+  assert.deepEqual(got.warnings, ['2 lines were left out because their amounts couldn\'t be read. The first: 1/4/2024 · ODD · "n/a".']);
+  const refusals: [string, string][] = [
+    ['Date,Description,Amount\n1/2/2024,COFFEE,four dollars\n1/3/2024,TEA,--\n', 'None of the amounts in the "Amount" column could be read (for example "four dollars").'],
+    // Year-first dates with slashes aren't read: the sentence says so instead of finding no transactions.
+    ['Total,x,y\nDate,Description,Amount\n2024/01/15,COFFEE,-3.00\n2024/01/16,TEA,-2.00\nTotal,,-5.00\n', 'The dates in the "Date" column couldn\'t be read (for example "2024/01/15").'],
+    ['Posted Date,Payee,Amount\n15.01.2024,COFFEE,-3.00\n', 'The dates in the "Posted Date" column couldn\'t be read (for example "15.01.2024").'],
+  ];
+  for (const [csv, message] of refusals) assert.throws(() => parseCsvStatement(csv), refusedWith(message), csv);
+  const ofx = (amount: string) =>
+    `<OFX><STMTRS><BANKTRANLIST><STMTTRN><DTPOSTED>20240105<TRNAMT>-5.00<FITID>1<NAME>OK</STMTTRN><STMTTRN><DTPOSTED>20240106<TRNAMT>${amount}<FITID>2<NAME>ODD</STMTTRN></BANKTRANLIST></STMTRS></OFX>`;
+  assert.deepEqual(parseOfx(ofx('1.2.3')).warnings, ['1 line was left out because its amount couldn\'t be read: 2024-01-06 · ODD · "1.2.3".']);
+  assert.deepEqual(parseOfx(ofx('')).warnings, [], 'an empty amount is no amount');
+  assert.throws(
+    () => parseOfx('<OFX><STMTTRN><DTPOSTED>20240106<TRNAMT>N/A<NAME>ODD</STMTTRN></OFX>'),
+    refusedWith('None of the amounts in this file could be read (for example "N/A").'),
+  );
+});
+
+test('plus signs on amounts, and debit or credit words beside unsigned ones', () => {
+  const plus = parseCsvStatement('Date,Description,Amount\n1/2/2024,A,+ $73.01\n1/3/2024,B,+$5\n1/4/2024,C,$ + 1.50\n1/5/2024,D,- $2.00\n1/6/2024,E,+-3\n');
+  assert.deepEqual(plus.lines.map((l) => l.amountCents), [7301, 500, 150, -200]);
+  assert.equal(plus.warnings.length, 1, 'a plus before a minus is no amount');
+  const typed = (heading: string, rows: [string, string][]) =>
+    parseCsvStatement([`Date,Description,Amount,${heading}`, ...rows.map(([amount, word], i) => `1/${i + 1}/2024,L${i},${amount},${word}`)].join('\n'), { creditCard: true });
+  // A debit is money out and a credit money in, whatever sign the amount carries; the card rule has nothing to turn.
+  const drcr = typed('DR/CR', [['10.00', 'DR'], ['10.00', 'CR'], ['-10.00', 'dr'], ['10.00', 'dr']]);
+  assert.deepEqual([drcr.lines.map((l) => l.amountCents), drcr.flipped, drcr.warnings], [[-1000, 1000, -1000, -1000], false, []]);
+  const dc = typed('Debit/Credit', [['10.00', 'Debit'], ['-10.00', 'Credit'], ['-10.00', ''], ['10.00', 'Debit']]);
+  assert.deepEqual([dc.columns?.amount, dc.lines.map((l) => l.amountCents)], ['Amount', [-1000, 1000, -1000, -1000]]);
+  // A Type column of other words (a card file's Sale and Payment) leaves the amounts as signed, and the card rule as it was.
+  const sale = typed('Type', [['10.00', 'Sale'], ['-20.00', 'Payment'], ['4.00', 'Sale'], ['1.00', 'Sale']]);
+  assert.deepEqual([sale.lines.map((l) => l.amountCents), sale.flipped], [[-1000, 2000, -400, -100], true]);
+  const mixed = typed('Transaction Type', [['-10.00', 'debit'], ['10.00', 'credit'], ['-5.00', 'transfer']]);
+  assert.deepEqual(mixed.lines.map((l) => l.amountCents), [-1000, 1000, -500]);
+});
+
+test('a column empty on every line is passed over for one that holds something', () => {
+  const got = parseCsvStatement('Date,Description,Memo,Amount,Transaction Amount\n1/2/2024,,CHECKCARD 0102 ACME HARDWARE #9,,-4.00\n1/3/2024,,REFUND,,2.00\n');
+  assert.deepEqual(got.columns, { date: 'Date', description: 'Memo', amount: 'Transaction Amount' });
+  assert.deepEqual(got.lines.map((l) => [l.description, l.payee, l.amountCents]), [
+    ['CHECKCARD 0102 ACME HARDWARE #9', 'Acme Hardware', -400],
+    ['REFUND', 'Refund', 200],
+  ]);
+  // With nothing better, an empty column still serves.
+  const bare = parseCsvStatement('Date,Description,Amount\n1/2/2024,,-4.00\n');
+  assert.deepEqual(bare.columns, { date: 'Date', description: 'Description', amount: 'Amount' });
+});
+
+test('PayPal downloads in several currencies keep the lines of the books\' currency; without Net they are refused', () => {
+  const head = 'Date,Time,Name,Type,Status,Currency,Gross,Fee,Net,Transaction ID,Balance Impact';
+  const file = [
+    head,
+    '6/01/2024,10:00:00,Atelier Brun,Express Checkout Payment,Completed,EUR,-40.00,0.00,-40.00,T1,Debit',
+    '6/01/2024,10:00:00,,General Currency Conversion,Completed,EUR,40.00,0.00,40.00,T2,Credit',
+    '6/01/2024,10:00:00,,General Currency Conversion,Completed,USD,-43.61,0.00,-43.61,T3,Debit',
+    '6/02/2024,12:00:00,Sam Cole,Mobile Payment,Completed,USD,25.00,-1.05,23.95,T4,Credit',
+  ].join('\n');
+  const got = parseCsvStatement(file, { currency: 'USD' });
+  assert.deepEqual(got.lines.map((l) => [l.externalId, l.amountCents]), [['r:T3', -4361], ['r:T4', 2395]]);
+  assert.equal(got.currency, 'USD');
+  assert.deepEqual(got.warnings, ["2 lines in EUR were left out: only the USD lines move your USD balance (PayPal's currency conversions carry the USD side)."]);
+  assert.throws(
+    () => parseCsvStatement(file, { currency: 'CAD' }),
+    refusedWith('This PayPal download has amounts in EUR and USD only, none in CAD, the currency of your books.'),
+  );
+  // One currency, not the books': read, and the currency told, for the preview to warn about.
+  const euros = parseCsvStatement([head, '6/01/2024,10:00:00,Atelier Brun,Express Checkout Payment,Completed,EUR,-40.00,0.00,-40.00,T1,Debit'].join('\n'), { currency: 'USD' });
+  assert.deepEqual([euros.lines.length, euros.currency], [1, 'EUR']);
+  assert.throws(
+    () => parseCsvStatement('Date,Name,Gross,Fee\n6/01/2024,Sam Cole,25.00,-1.05\n'),
+    refusedWith('This looks like a PayPal activity download without its Net column, which holds what each line added to or took from your balance. Download the activity again with all of its columns.'),
+  );
+});
+
+test('bytes become text as UTF-8, else in the code page the file names, else Windows-1252', () => {
+  const bytes = (...parts: (string | number[])[]) => new Uint8Array(Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : Buffer.from(p)))));
+  assert.equal(decodeText(bytes('CRÉDITO €5')), 'CRÉDITO €5');
+  // Windows-1252: É, the euro sign and the en dash that Latin-1 lacks.
+  assert.equal(decodeText(bytes('CR', [0xc9], 'DITO ', [0x80], '5 ', [0x96])), 'CRÉDITO €5 –');
+  // A byte-order mark before text that isn't UTF-8 after all is no character.
+  assert.equal(decodeText(bytes([0xef, 0xbb, 0xbf], 'Jos', [0xe9])), 'José');
+  // Declared code pages: an XML declaration's, an OFX header's; one no decoder knows falls back.
+  assert.equal(decodeText(bytes('<?xml version="1.0" encoding="ISO-8859-15"?><OFX>', [0xa4])), '<?xml version="1.0" encoding="ISO-8859-15"?><OFX>€');
+  assert.equal(decodeText(bytes('OFXHEADER:100\r\nCHARSET:1251\r\n\r\n<OFX>', [0xc0])), 'OFXHEADER:100\r\nCHARSET:1251\r\n\r\n<OFX>А');
+  assert.equal(decodeText(bytes('OFXHEADER:100\r\nCHARSET:NONE\r\n<OFX>', [0xe9])), 'OFXHEADER:100\r\nCHARSET:NONE\r\n<OFX>é');
+  // Valid UTF-8 stays UTF-8 whatever the header claims.
+  assert.equal(decodeText(bytes('OFXHEADER:100\r\nCHARSET:1252\r\n<OFX>CRÉDITO')), 'OFXHEADER:100\r\nCHARSET:1252\r\n<OFX>CRÉDITO');
+
+  const costa = parseStatement('costa.ofx', decodeText(readFileSync(join(FIXTURES, 'costa-1252.ofx'))));
+  assert.deepEqual(
+    costa.lines.map((l) => [l.amountCents, l.description, l.payee]),
+    [
+      [125000, 'CRÉDITO NÓMINA · Transferencia recibida – marzo', 'Crédito Nómina'],
+      [-1840, 'CAFÉ SEÑOR PEÑA', 'Café Señor Peña'],
+    ],
+  );
+  assert.deepEqual([costa.currency, costa.accountLast4, costa.ledgerBalance], ['EUR', '5730', { amountCents: 123160, date: '2024-03-31' }]);
 });
