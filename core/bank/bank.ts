@@ -2,7 +2,7 @@
 // card accounts wait here until they are added to the books, matched to what
 // is already there, or excluded. Lines are never deleted: their external ids
 // keep the same file or feed from bringing a line in twice.
-import type { ReceiptFile } from '../attachments.ts';
+import { toBytes, type ReceiptFile } from '../attachments.ts';
 import { getCompany, listAccounts } from '../companies.ts';
 import { newId, transaction } from '../db.ts';
 import { absent, assertDate, fields, flag, idOf, list, optionalWhole, text } from '../input.ts';
@@ -14,7 +14,15 @@ import { assertDba, getAccount, postEntry, reverseEntry } from '../ledger.ts';
 import { suggestForReceipt } from '../receipts/receipts.ts';
 import { isDepositAccount, isPaymentAccount } from '../../shared/accounts.ts';
 import { UserError, type AccountRow, type DB } from '../types.ts';
-import { parseStatement, type LedgerBalance, type ParsedStatement, type StatementLine } from './statementFiles.ts';
+import {
+  MAX_STATEMENT_BYTES,
+  TOO_BIG,
+  decodeText,
+  parseStatement,
+  type LedgerBalance,
+  type ParsedStatement,
+  type StatementLine,
+} from './statementFiles.ts';
 import { progress } from '../progress.ts';
 
 export type BankStatus = 'review' | 'added' | 'matched' | 'excluded';
@@ -69,7 +77,9 @@ export interface StatementInput {
   companyId: number;
   accountId: number;
   filename: string;
-  text: string;
+  /** The file's bytes, decoded here by what they hold; or the file already as text. */
+  data?: Uint8Array;
+  text?: string;
   flip?: boolean | null;
 }
 
@@ -127,14 +137,27 @@ export function getBankTxn(db: DB, companyId: unknown, txnId: unknown): BankTxnR
 
 // ---------------------------------------------------------------- lines in
 
-function readStatement(db: DB, input: StatementInput): { account: AccountRow; parsed: ParsedStatement; filename: string } {
+/** The preview and the import read a file alike: the same bytes, decoded and parsed the same way. */
+function readStatement(db: DB, input: StatementInput): { account: AccountRow; parsed: ParsedStatement; filename: string; currency: string } {
   const a = fields(input, 'The statement');
   const account = paymentAccount(db, a.companyId, a.accountId);
+  const { base_currency: currency } = getCompany(db, account.company_id);
   const filename = text(a.filename, 'File name');
-  const body = text(a.text, 'The file');
+  let body: string;
+  if (absent(a.data)) body = text(a.text, 'The file');
+  else {
+    const bytes = toBytes(a.data)!;
+    if (bytes.length > MAX_STATEMENT_BYTES) throw new UserError(TOO_BIG);
+    body = decodeText(bytes);
+  }
   const flip = absent(a.flip) ? null : flag(a.flip, 'Flip', false);
-  const parsed = parseStatement(filename, body, { creditCard: account.subtype === 'credit_card', flip });
-  return { account, parsed, filename };
+  const parsed = parseStatement(filename, body, {
+    creditCard: account.subtype === 'credit_card',
+    flip,
+    account: { name: account.name, last4: account.last4 },
+    currency,
+  });
+  return { account, parsed, filename, currency };
 }
 
 function heldIds(db: DB, accountId: number): Set<string> {
@@ -143,12 +166,15 @@ function heldIds(db: DB, accountId: number): Set<string> {
 }
 
 export function previewStatement(db: DB, input: StatementInput): StatementPreview {
-  const { account, parsed } = readStatement(db, input);
+  const { account, parsed, currency } = readStatement(db, input);
   const held = heldIds(db, account.id);
   const newCount = parsed.lines.filter((l) => !held.has(l.externalId)).length;
   const warnings = [...parsed.warnings];
   if (parsed.accountLast4 && account.last4 && parsed.accountLast4 !== account.last4) {
     warnings.push(`This file is for an account ending ${parsed.accountLast4}, but ${account.name} ends ${account.last4}.`);
+  }
+  if (parsed.currency && parsed.currency !== currency.toUpperCase()) {
+    warnings.push(`This file's amounts are in ${parsed.currency}, but your books are kept in ${currency}: they would be brought in as they are, without conversion.`);
   }
   const dates = parsed.lines.map((l) => l.date).sort();
   return {

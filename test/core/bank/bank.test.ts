@@ -10,6 +10,9 @@ import {
   previewStatement,
   type BankLine,
 } from '../../../core/bank/bank.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { updateAccount } from '../../../core/companies.ts';
 import { postEntry, reverseEntry } from '../../../core/ledger.ts';
 import { book, rowCounts, type TestBook } from '../../helpers.ts';
 
@@ -260,4 +263,58 @@ test('the accounts overview shows balances, lines to review and the last import'
   assert.deepEqual([card.net, card.balance, card.to_review, card.last_import], [-1_000, 1_000, 0, null]);
   assert.ok(rows.every((r) => ['bank', 'cash', 'credit_card'].includes(r.subtype)));
   assert.throws(() => bankAccounts(b.db, 999_999), { name: 'UserError', message: 'Company not found.' });
+});
+
+const fixtureBytes = (name: string) => new Uint8Array(readFileSync(join(import.meta.dirname, 'fixtures', name)));
+
+test('a file of several accounts brings in only the statement of the chosen account, or nothing', () => {
+  const b = book();
+  const data = fixtureBytes('lakeshore-all-accounts.qbo');
+  const arg = (accountId: number) => ({ companyId: b.companyId, accountId, filename: 'all-accounts.qbo', data });
+  // Without last four digits there is no telling which statement is whose: refused, nothing written.
+  const before = rowCounts(b.db);
+  for (const call of [previewStatement, importStatement]) {
+    assert.throws(() => call(b.db, arg(b.accounts.bank.id)), {
+      name: 'UserError',
+      message: `This file holds the statements of several accounts, ending 6622, 9031 and 4417. To bring in the one for ${b.accounts.bank.name}, enter its last four digits in the chart of accounts, then choose the file again.`,
+    });
+  }
+  assert.deepEqual(rowCounts(b.db), before);
+
+  updateAccount(b.db, { companyId: b.companyId, id: b.accounts.bank.id, last4: '6622' });
+  updateAccount(b.db, { companyId: b.companyId, id: b.accounts.card.id, last4: '4417' });
+  const preview = previewStatement(b.db, arg(b.accounts.bank.id));
+  assert.deepEqual([preview.newCount, preview.warnings, preview.ledgerBalance], [2, [], { amountCents: 36862, date: '2024-06-30' }]);
+  const checking = importStatement(b.db, arg(b.accounts.bank.id));
+  assert.deepEqual([checking.added, checking.ledgerBalance], [preview.newCount, { amountCents: 36862, date: '2024-06-30' }]);
+  const card = importStatement(b.db, arg(b.accounts.card.id));
+  assert.deepEqual([card.added, card.ledgerBalance], [3, { amountCents: 23740, date: '2024-06-30' }]);
+  // Each account holds its own statement's lines and nothing of the others'.
+  assert.deepEqual(lines(b, b.accounts.bank.id).map((l) => l.external_id).sort(), ['f:CK0603A', 'f:CK0614A']);
+  assert.deepEqual(lines(b, b.accounts.card.id).map((l) => l.external_id).sort(), ['f:CC0605A', 'f:CC0609A', 'f:CC0620A']);
+});
+
+test('file bytes are decoded by what they hold; the preview warns of another currency and of unread lines', () => {
+  const b = book();
+  const bank = b.accounts.bank.id;
+  const costa = { companyId: b.companyId, accountId: bank, filename: 'marzo.ofx', data: fixtureBytes('costa-1252.ofx') };
+  const preview = previewStatement(b.db, costa);
+  assert.deepEqual(preview.warnings, ["This file's amounts are in EUR, but your books are kept in USD: they would be brought in as they are, without conversion."]);
+  importStatement(b.db, costa);
+  assert.deepEqual(lines(b, bank).map((l) => l.description).sort(), ['CAFÉ SEÑOR PEÑA', 'CRÉDITO NÓMINA · Transferencia recibida – marzo']);
+  // A book kept in euros has nothing to warn of.
+  const euros = book({ currency: 'EUR' });
+  assert.deepEqual(previewStatement(euros.db, { ...costa, companyId: euros.companyId, accountId: euros.accounts.bank.id }).warnings, []);
+
+  // What the preview shows is what the import adds: the unread line is named in both and stored in neither.
+  const app = { companyId: b.companyId, accountId: b.accounts.cash.id, filename: 'activity.csv', data: fixtureBytes('tallypay-activity.csv') };
+  const seen = previewStatement(b.db, app);
+  assert.match(seen.warnings.join('\n'), /^1 line was left out because its amount couldn't be read: .* · "pending"\.$/);
+  const run = importStatement(b.db, app);
+  assert.deepEqual([run.added, run.skipped], [seen.newCount, 0]);
+  assert.deepEqual(lines(b, b.accounts.cash.id).map((l) => [l.external_id, l.amount_cents]).sort(), seen.lines.map((l) => [l.externalId, l.amountCents]).sort());
+  assert.throws(() => previewStatement(b.db, { ...app, data: new Uint8Array(20 * 1024 * 1024 + 1) }), {
+    name: 'UserError',
+    message: 'That file is too big to import (over 20 MB).',
+  });
 });
