@@ -3,7 +3,7 @@
 // tools every importer uses on them: the heading-row finder, the heading
 // normaliser, the report amount reader and the report date finder. No state,
 // no database.
-import { parseCsv } from '../bank/statementFiles.ts';
+import { decodeText, parseCsv } from '../bank/statementFiles.ts';
 import { readXlsx, type SheetRows } from '../export/xlsx.ts';
 import { UserError } from '../types.ts';
 
@@ -27,11 +27,7 @@ export function readSheetFile(filename: string, bytes: Uint8Array): SheetRows {
   const zip = isZip(bytes);
   if (!zip && name.endsWith('.xls')) throw new UserError(OLD_EXCEL);
   if (zip || name.endsWith('.xlsx')) return readXlsx(bytes).map((row) => row.map((c) => c.trim()));
-  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let text = buf.toString('utf8');
-  // Not valid UTF-8: an older program wrote it in a one-byte code page.
-  if (text.includes('\uFFFD')) text = buf.toString('latin1');
-  return parseCsv(text, true).map((row) => row.map((c) => c.trim()));
+  return parseCsv(decodeText(bytes), true).map((row) => row.map((c) => c.trim()));
 }
 
 /** True when no row holds anything: a file of blank lines is as empty as one of no bytes. */
