@@ -5,6 +5,8 @@
 // writing controls.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { CHOOSE_BOOKS, companyPage, viewOnlyStatus } from './pageFixture.ts';
 import { formatMoney } from '../../shared/money.ts';
 
@@ -194,6 +196,27 @@ test('a card CSV whose purchases are positive opens with the turn-around box tic
   await page().uncheck('[role=dialog] input[name=flip]');
   await page().waitForSelector('[role=dialog] tbody >> text=+$31.00');
   await page().click('[role=dialog] button:has-text("Cancel")');
+});
+
+const statementFixture = (name: string) => readFileSync(join(import.meta.dirname, '..', 'core', 'bank', 'fixtures', name));
+
+test('the preview tells of another currency and of a line it could not read, and an old code page reads right', async () => {
+  const bank = await accountId('1000');
+  await goTo('bank');
+  await page().click(`.bank-card[data-account="${bank}"] button:has-text("Import statement")`);
+  const before = counts();
+  await page().setInputFiles('[role=dialog] input[name=file]', { name: 'marzo.ofx', mimeType: 'application/x-ofx', buffer: statementFixture('costa-1252.ofx') });
+  await page().waitForSelector('[role=dialog] >> text=2 transactions from Mar 1, 2024 to Mar 4, 2024. All are new.');
+  await page().waitForSelector("[role=dialog] .notice >> text=This file's amounts are in EUR, but your books are kept in USD: they would be brought in as they are, without conversion.");
+  assert.match((await page().textContent('[role=dialog] tbody'))!, /CRÉDITO NÓMINA · Transferencia recibida – marzo/);
+  await shot('other-currency');
+  await page().setInputFiles('[role=dialog] input[name=file]', { name: 'activity.csv', mimeType: 'text/csv', buffer: statementFixture('tallypay-activity.csv') });
+  await page().waitForSelector('[role=dialog] >> text=5 transactions from Apr 2, 2024 to Apr 8, 2024. All are new.');
+  await page().waitForSelector(`[role=dialog] .notice >> text=1 line was left out because its amount couldn't be read: 2024-04-09T14:11:00 · Cat sitting · "pending".`);
+  assert.match((await page().textContent('[role=dialog] tbody'))!, /Dog walking \(April\)\+\$73\.01/);
+  await shot('unread-line');
+  await page().click('[role=dialog] button:has-text("Cancel")');
+  assert.deepEqual(counts(), before, 'a preview writes nothing');
 });
 
 test('reconcile the bank account to zero, then the cards show what the trial balance has', async () => {

@@ -252,7 +252,7 @@ function importDialog(accountId: number | null, refresh: () => void): void {
   const flipBox = h('label', { class: 'check', hidden: true }, flip, ' Purchases show as positive numbers in this file (turn amounts around)');
   const preview = h('div', { class: 'bank-preview' });
   const importButton = h('button', { type: 'button', class: 'btn primary', 'data-write': '', disabled: true }, 'Import');
-  let read: { filename: string; text: string } | null = null;
+  let read: { filename: string; data: Uint8Array } | null = null;
   let asked = 0;
   let input: StatementInput | null = null;
 
@@ -260,7 +260,7 @@ function importDialog(accountId: number | null, refresh: () => void): void {
     if (!read) return;
     importButton.disabled = true;
     input = null;
-    const wanted: StatementInput = { companyId, accountId: Number(account.value), filename: read.filename, text: read.text, ...(flipBox.hidden ? {} : { flip: flip.checked }) };
+    const wanted: StatementInput = { companyId, accountId: Number(account.value), filename: read.filename, data: read.data, ...(flipBox.hidden ? {} : { flip: flip.checked }) };
     const mine = ++asked;
     try {
       const p = await api('previewStatement', wanted);
@@ -279,8 +279,9 @@ function importDialog(accountId: number | null, refresh: () => void): void {
     const chosen = file.files?.[0];
     if (!chosen) return;
     void attempt(async () => {
+      // The bytes as they are: the host knows the code pages banks write in.
       const got = await readFile(chosen);
-      read = { filename: got.filename, text: new TextDecoder().decode(got.data) };
+      read = { filename: got.filename, data: got.data };
       flipBox.hidden = true;
       await check();
     });
