@@ -640,8 +640,8 @@ function severalAccounts(last4s: (string | undefined)[], account: StatementOptio
   return `${held} None of them ends ${account.last4} like ${account.name}: choose the account the file is for, or download its statement alone.`;
 }
 
-/** One statement's lines, account, currency and ledger balance. */
-function readOfxStatement(text: string, card: boolean): ParsedStatement {
+/** One statement's lines, account, currency and ledger balance; `none` is the sentence when it has no lines. */
+function readOfxStatement(text: string, card: boolean, none = NO_LINES): ParsedStatement {
   const lines: StatementLine[] = [];
   const unread: Unread = { count: 0, first: '', amount: '' };
   for (const piece of text.split(/<stmttrn>/i).slice(1)) {
@@ -672,7 +672,7 @@ function readOfxStatement(text: string, card: boolean): ParsedStatement {
   }
   if (lines.length === 0) {
     if (unread.count > 0) throw new UserError(`None of the amounts in this file could be read (for example "${unread.amount}").`);
-    throw new UserError(NO_LINES);
+    throw new UserError(none);
   }
 
   const result: ParsedStatement = { format: 'ofx', lines, warnings: unread.count > 0 ? [unreadWarning(unread)] : [] };
@@ -709,7 +709,7 @@ export function parseOfx(text: string, account?: StatementOptions['account']): P
   const last4s = statements.map((s) => last4In(s.text));
   const mine = account?.last4 ? statements.filter((_, i) => last4s[i] === account.last4) : [];
   if (mine.length !== 1) throw new UserError(severalAccounts(last4s, account));
-  return readOfxStatement(mine[0].text, mine[0].card);
+  return readOfxStatement(mine[0].text, mine[0].card, `The statement of the account ending ${account!.last4} in this file has no transactions.`);
 }
 
 // ---------------------------------------------------------------- either

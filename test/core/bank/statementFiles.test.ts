@@ -558,6 +558,12 @@ test('a file holding several accounts is read for one of them, or refused naming
     () => parseStatement('all.qbo', twice, { account: { name: 'Checking', last4: '6622' } }),
     refusedWith("This file holds the statements of several accounts, ending 6622, 6622 and 4417. More than one of them ends 6622, so it isn't clear which is Checking's: download its statement alone."),
   );
+  // The chosen statement's own emptiness is told as such, not as the file's.
+  const quiet = text.replace(/<STMTTRN><TRNTYPE>INT[^\n]*\n/, '');
+  assert.throws(
+    () => parseStatement('all.qbo', quiet, { account: { name: 'Savings', last4: '9031' } }),
+    refusedWith('The statement of the account ending 9031 in this file has no transactions.'),
+  );
   // A file of one statement reads as it always has, whatever the account's digits.
   const one = parseStatement('checking.ofx', fixture('pinecrest-checking.ofx'), { account: { name: 'Other', last4: '0000' } });
   assert.deepEqual([one.lines.length, one.accountLast4], [4, '6789']);
