@@ -4,6 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { Books, apiMethod } from '../core/books.ts';
 import { listenToProgress, progress, type Progress } from '../core/progress.ts';
 import { UserError } from '../core/types.ts';
+import { forTheWindow } from './jobs.ts';
 
 export type WorkerJob = { dataPath: string } & (
   | { kind: 'api'; method: string; arg: unknown }
@@ -23,7 +24,8 @@ async function work(books: Books, job: WorkerJob): Promise<unknown> {
     case 'api': {
       const call = apiMethod(books.api, job.method);
       if (!call) throw new Error(`Unknown action ${job.method}`);
-      return call(job.arg);
+      // Shaped here, so a huge result never crosses to the host whole.
+      return forTheWindow(job.method, await call(job.arg));
     }
     case 'backupTo':
       progress('Backing up your books', 0, 0);

@@ -75,6 +75,8 @@ export interface StatementInput {
 
 export interface StatementPreview extends ParsedStatement {
   account: { id: number; name: string; subtype: string };
+  /** How many lines the file holds (the window is sent only a screen of `lines`). */
+  lineCount: number;
   newCount: number;
   duplicateCount: number;
   from: string | null;
@@ -154,6 +156,7 @@ export function previewStatement(db: DB, input: StatementInput): StatementPrevie
   return {
     ...parsed,
     account: { id: account.id, name: account.name, subtype: account.subtype },
+    lineCount: parsed.lines.length,
     newCount,
     duplicateCount: parsed.lines.length - newCount,
     from: dates[0] ?? null,
