@@ -2,6 +2,7 @@
 // to the data file: the host's event loop stays free for the window meanwhile.
 import { parentPort, workerData } from 'node:worker_threads';
 import { Books, apiMethod } from '../core/books.ts';
+import type { TempNotes } from '../core/export/sink.ts';
 import { listenToProgress, progress, type Progress } from '../core/progress.ts';
 import { UserError } from '../core/types.ts';
 import { forTheWindow } from './jobs.ts';
@@ -39,8 +40,9 @@ async function work(books: Books, job: WorkerJob): Promise<unknown> {
     case 'exportTo': {
       // The export made again here, from the same request, and written into its place in pieces.
       const call = apiMethod(books.api, job.method);
-      const output = (await call!(job.arg)) as { writeTo(path: string): void };
-      output.writeTo(job.target);
+      const output = (await call!(job.arg)) as { writeTo(path: string, notes?: TempNotes): void };
+      // Its temporary file is noted beside the books, so a kill's leftover goes at the next start.
+      output.writeTo(job.target, books.tempNotes);
       return job.target;
     }
   }
