@@ -2,6 +2,7 @@
 // to the data file: the host's event loop stays free for the window meanwhile.
 import { parentPort, workerData } from 'node:worker_threads';
 import { Books, apiMethod } from '../core/books.ts';
+import { busyFault } from '../core/diskFaults.ts';
 import type { TempNotes } from '../core/export/sink.ts';
 import { listenToProgress, progress, type Progress } from '../core/progress.ts';
 import { UserError } from '../core/types.ts';
@@ -64,7 +65,9 @@ let books: Books | null = null;
 try {
   books = new Books(job.dataPath);
   reply = { ok: true, result: await work(books, job) };
-} catch (err) {
+} catch (raw) {
+  // Another program holding the file past the wait is told as a sentence.
+  const err = busyFault(raw) ?? raw;
   const e = err instanceof Error ? err : new Error(String(err));
   reply = { ok: false, message: e.message, userError: err instanceof UserError, code: (e as { code?: string }).code, stack: e.stack };
 } finally {
