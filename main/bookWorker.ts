@@ -1,12 +1,12 @@
 // One long piece of books work in a thread of its own, on its own connection
 // to the data file: the host's event loop stays free for the window meanwhile.
 import { parentPort, workerData } from 'node:worker_threads';
+import { previewScreen, type StatementPreview } from '../core/bank/bank.ts';
 import { Books, apiMethod } from '../core/books.ts';
 import { busyFault } from '../core/diskFaults.ts';
 import type { TempNotes } from '../core/export/sink.ts';
 import { listenToProgress, progress, type Progress } from '../core/progress.ts';
 import { UserError } from '../core/types.ts';
-import { forTheWindow } from './jobs.ts';
 
 export type WorkerJob = { dataPath: string } & (
   | { kind: 'api'; method: string; arg: unknown }
@@ -26,8 +26,9 @@ async function work(books: Books, job: WorkerJob): Promise<unknown> {
     case 'api': {
       const call = apiMethod(books.api, job.method);
       if (!call) throw new Error(`Unknown action ${job.method}`);
-      // Shaped here, so a huge result never crosses to the host whole.
-      return forTheWindow(job.method, await call(job.arg));
+      const result = await call(job.arg);
+      // Shaped here, so a huge preview never crosses to the host whole.
+      return job.method === 'previewStatement' ? previewScreen(result as StatementPreview) : result;
     }
     case 'backupTo':
       progress('Backing up your books', 0, 0);

@@ -4,7 +4,6 @@
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { StatementPreview } from '../core/bank/bank.ts';
 import { READ_ONLY_METHODS } from '../core/books.ts';
 import type { BooksGate } from '../core/sync/manager.ts';
 import { UserError } from '../core/types.ts';
@@ -14,20 +13,6 @@ import { APP_ROOT } from './paths.ts';
 
 /** The books methods whose work grows with a file or the whole book. */
 export const OFF_THREAD_METHODS: ReadonlySet<string> = new Set(['previewStatement', 'importStatement']);
-
-/** Lines of a statement the window is sent with its preview: a screen, as its tables draw them. */
-export const PREVIEW_SCREEN = 200;
-
-/**
- * What the window is sent of a long method's result. The preview of a huge
- * file keeps its counts, dates, sample and warnings but only a screen of its
- * lines, so the reply crosses to the page without holding the host's event loop.
- */
-export function forTheWindow(method: string, result: unknown): unknown {
-  if (method !== 'previewStatement') return result;
-  const p = result as StatementPreview;
-  return p.lines.length <= PREVIEW_SCREEN ? p : { ...p, lines: p.lines.slice(0, PREVIEW_SCREEN) };
-}
 
 // Built, the host runs from dist/ beside its built worker; from the sources, the worker is loaded through tsx.
 const BUILT = import.meta.url.endsWith('.mjs');

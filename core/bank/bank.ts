@@ -166,6 +166,18 @@ export function previewStatement(db: DB, input: StatementInput): StatementPrevie
   };
 }
 
+/** Lines of a statement the window is sent with its preview: a screen, as its tables draw them. */
+export const PREVIEW_SCREEN = 200;
+
+/**
+ * The preview as the window is sent it: its counts, dates, sample and
+ * warnings, and only a screen of its lines, so the reply of a huge file
+ * crosses to the page without holding the host's event loop.
+ */
+export function previewScreen(p: StatementPreview): StatementPreview {
+  return p.lines.length <= PREVIEW_SCREEN ? p : { ...p, lines: p.lines.slice(0, PREVIEW_SCREEN) };
+}
+
 /**
  * Saves statement or feed lines for review, in one transaction: a line the
  * account already holds is counted as skipped, never stored twice.

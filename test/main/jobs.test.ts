@@ -5,9 +5,8 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { StatementPreview } from '../../core/bank/bank.ts';
+import { PREVIEW_SCREEN, type StatementPreview } from '../../core/bank/bank.ts';
 import { buildChannels } from '../../main/channels.ts';
-import { PREVIEW_SCREEN } from '../../main/jobs.ts';
 import { rowCounts } from '../helpers.ts';
 import { apiReply as apiCall, makeHost, RecordingOpener, reply as ask } from './hostFixture.ts';
 
