@@ -42,9 +42,15 @@ async function work(books: Books, job: WorkerJob): Promise<unknown> {
     case 'exportTo': {
       // The export made again here, from the same request, and written into its place in pieces.
       const call = apiMethod(books.api, job.method);
-      const output = (await call!(job.arg)) as { writeTo(path: string, notes?: TempNotes): void };
-      // Its temporary file is noted beside the books, so a kill's leftover goes at the next start.
-      output.writeTo(job.target, books.tempNotes);
+      // One read of the books from the first row to the last, so every sheet agrees while the window goes on changing them.
+      books.db.exec('BEGIN');
+      try {
+        const output = (await call!(job.arg)) as { writeTo(path: string, notes?: TempNotes): void };
+        // Its temporary file is noted beside the books, so a kill's leftover goes at the next start.
+        output.writeTo(job.target, books.tempNotes);
+      } finally {
+        if (books.db.inTransaction) books.db.exec('COMMIT');
+      }
       return job.target;
     }
   }

@@ -3,6 +3,7 @@
 // with a sentence; never answered "ok" and then lost, never a raw lock error.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -159,6 +160,51 @@ for (const job of JOBS) {
     });
   }
 }
+
+test("a write beside the accountant's export goes ahead, and every file of the export shows the books at one moment", async () => {
+  const s = setUp();
+  const books = s.f.host.currentBooks;
+  const accounts = books.api.listAccounts({ companyId: s.companyId });
+  const entry = (memo: string, cents: number) => ({
+    companyId: s.companyId,
+    date: '2024-06-01',
+    memo,
+    lines: [
+      { accountId: accounts.find((a) => a.code === '6400')!.id, debitCents: cents },
+      { accountId: accounts.find((a) => a.code === '1000')!.id, creditCents: cents },
+    ],
+  });
+  books.db.transaction(() => {
+    for (let i = 0; i < 20_000; i++) books.api.postJournalEntry(entry(`Rent ${i}`, 1000 + i));
+  })();
+  (s.f.host as { env: unknown }).env = { ...s.f.host.env, TALLISK_EXPORT_DIR: join(s.f.dir, 'exports') };
+  const exporting = ask(buildChannels(s.f.host, new RecordingOpener()), 'export:accountant', {
+    companyId: s.companyId,
+    format: 'csv',
+    from: '2024-01-01',
+    to: '2024-12-31',
+  });
+  // While the export reads the books, a few changes land.
+  await until('the export to read', stepSeen(s.f, 'Reading the books'));
+  for (let i = 0; i < 20; i++) {
+    assert.equal((await apiReply(s.f.host, 'postJournalEntry', entry(`Beside ${i}`, 100))).ok, true, 'the write did not wait');
+    await pause(5);
+  }
+  const saved = (await exporting) as { ok: boolean; result: { path: string } };
+  assert.equal(saved.ok, true, JSON.stringify(saved));
+  const file = (name: string) =>
+    execFileSync('unzip', ['-p', saved.result.path, name], { maxBuffer: 256 * 1024 * 1024 })
+      .toString('utf8')
+      .split('\r\n')
+      .filter((line) => line !== '')
+      .slice(1)
+      .map((line) => line.split(','));
+  const cents = (field: string | undefined) => Math.round(Number(field || 0) * 100);
+  const journalDebits = file('journal.csv').reduce((sum, f) => sum + cents(f[6]), 0);
+  const total = file('trial-balance.csv').at(-1)!;
+  assert.equal(total[1], 'Total');
+  assert.equal(journalDebits, cents(total[3]), "the journal and the trial balance agree");
+});
 
 /** A receipt reader that waits until it is let go. */
 class HeldReader implements Extractor {
