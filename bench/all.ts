@@ -19,6 +19,7 @@ const BENCHES: [string, string[]][] = [
   ["the accountant's export, workbook and ZIP", ['export.ts', ...SIZES]],
   ['a pull applied to the largest book', ['syncApply.ts', SIZES.at(-1)!]],
   ['the window: dashboard, list pages, a year of the ledger', ['window.ts', ...SIZES]],
+  ["the host's event loop while a 10 MB statement preview crosses to the window", ['preview.ts']],
   ['start-up to a drawn dashboard', ['startup.ts']],
 ];
 

@@ -23,6 +23,7 @@ import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { stamp } from './clock.ts';
 import { inspectDataFile, openDatabase } from './db.ts';
 import { diskFault, errorCode, type Place } from './diskFaults.ts';
+import { PART_FILE, type TempNotes } from './export/sink.ts';
 import { afterRestore } from './sync/reset.ts';
 import { UserError, type DB } from './types.ts';
 
@@ -100,9 +101,11 @@ const PARTIAL_FILE = /\.[0-9a-f]{8}\.partial$/;
 const TEMP_COMPANIONS = ['', '-journal', '-wal', '-shm'];
 
 // A copy may be written anywhere the user chooses, so the data folder keeps
-// a note of every one under way: after a kill, the next start or backup
-// finds and removes it there. Nothing is ever removed that isn't noted.
+// a note of every one under way, and of every export's temporary file: after
+// a kill, the next start or backup finds and removes it there. Nothing is
+// ever removed that isn't noted and named as ours.
 const notePath = (dataPath: string) => `${dataPath}.temp-files`;
+const isOurTemp = (line: string) => isAbsolute(line) && (PARTIAL_FILE.test(line) || PART_FILE.test(basename(line)));
 
 function notedTemps(dataPath: string): string[] {
   let text: string;
@@ -112,7 +115,7 @@ function notedTemps(dataPath: string): string[] {
     return [];
   }
   // A line cut off by a kill names nothing that was ever written.
-  return [...new Set(text.split('\n').filter((line) => isAbsolute(line) && PARTIAL_FILE.test(line)))];
+  return [...new Set(text.split('\n').filter(isOurTemp))];
 }
 
 function writeNote(dataPath: string, temps: string[]): void {
@@ -139,7 +142,7 @@ function noteTemp(dataPath: string, temp: string): void {
 /** Removes a copy under way and its journal; false when some of it is still there. */
 function removeTemp(temp: string): boolean {
   let gone = true;
-  for (const suffix of TEMP_COMPANIONS) {
+  for (const suffix of PARTIAL_FILE.test(temp) ? TEMP_COMPANIONS : ['']) {
     const path = temp + suffix;
     try {
       if (lstatSync(path).isFile()) rmSync(path, { force: true });
@@ -172,6 +175,15 @@ export function tidyLeftovers(dataPath: string): void {
   } catch {
     // Nothing there, or tried again at the next start.
   }
+}
+
+/** Notes kept in the books' data folder for a file made under a temporary name (an export). */
+export function tempNotes(dataPath: string): TempNotes {
+  return {
+    begin: (temp) => noteTemp(dataPath, resolve(temp)),
+    // The temporary file has taken the file's place or been removed: the note drops it.
+    end: () => tidyLeftovers(dataPath),
+  };
 }
 
 /** Puts a file's data, or a folder's entries, on the disk, where the system lets us. */

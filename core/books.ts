@@ -32,6 +32,7 @@ import {
   finishRestore,
   startFresh,
   tidyLeftovers,
+  tempNotes,
   type BackupEntry,
   type BackupResult,
   type FreshStartResult,
@@ -40,6 +41,7 @@ import {
 import { openDatabase } from './db.ts';
 import { args } from './input.ts';
 import { LocalExtractor, type Extractor } from './receipts/extractors.ts';
+import type { TempNotes } from './export/sink.ts';
 import type { DB } from './types.ts';
 
 export { BACKUP_EXT, fileOps, type BackupEntry, type BackupResult, type FreshStartResult, type RestoreResult } from './backups.ts';
@@ -154,5 +156,10 @@ export class Books implements BooksContext {
 
   startFresh(reason = 'before-cloud'): FreshStartResult {
     return startFresh(this, reason);
+  }
+
+  /** Where a file made under a temporary name is noted, so a kill's leftover is removed at the next start. */
+  get tempNotes(): TempNotes {
+    return tempNotes(this.dataPath);
   }
 }

@@ -97,3 +97,17 @@ export function fullDiskFault(err: unknown): UserError | null {
   if (err instanceof UserError || !isDiskFull(err)) return null;
   return withCause("The disk is full, so this change wasn't saved. Free some space on the disk, then try again.", err);
 }
+
+export const BOOKS_BUSY =
+  "Another program, or another copy of Tallisk, is changing these books right now, so this wasn't saved. Try again in a moment.";
+
+/** The data file locked by another program past the wait for it. */
+export function busyFault(err: unknown): UserError | null {
+  if (err instanceof UserError || !errorCode(err).startsWith('SQLITE_BUSY')) return null;
+  return withCause(BOOKS_BUSY, err);
+}
+
+/** A change to the books that the disk or another program stopped, as a sentence. */
+export function writeFault(err: unknown): UserError | null {
+  return fullDiskFault(err) ?? busyFault(err);
+}

@@ -1,7 +1,10 @@
 // One long piece of books work in a thread of its own, on its own connection
 // to the data file: the host's event loop stays free for the window meanwhile.
 import { parentPort, workerData } from 'node:worker_threads';
+import { previewScreen, type StatementPreview } from '../core/bank/bank.ts';
 import { Books, apiMethod } from '../core/books.ts';
+import { busyFault } from '../core/diskFaults.ts';
+import type { TempNotes } from '../core/export/sink.ts';
 import { listenToProgress, progress, type Progress } from '../core/progress.ts';
 import { UserError } from '../core/types.ts';
 
@@ -23,7 +26,9 @@ async function work(books: Books, job: WorkerJob): Promise<unknown> {
     case 'api': {
       const call = apiMethod(books.api, job.method);
       if (!call) throw new Error(`Unknown action ${job.method}`);
-      return call(job.arg);
+      const result = await call(job.arg);
+      // Shaped here, so a huge preview never crosses to the host whole.
+      return job.method === 'previewStatement' ? previewScreen(result as StatementPreview) : result;
     }
     case 'backupTo':
       progress('Backing up your books', 0, 0);
@@ -37,8 +42,15 @@ async function work(books: Books, job: WorkerJob): Promise<unknown> {
     case 'exportTo': {
       // The export made again here, from the same request, and written into its place in pieces.
       const call = apiMethod(books.api, job.method);
-      const output = (await call!(job.arg)) as { writeTo(path: string): void };
-      output.writeTo(job.target);
+      // One read of the books from the first row to the last, so every sheet agrees while the window goes on changing them.
+      books.db.exec('BEGIN');
+      try {
+        const output = (await call!(job.arg)) as { writeTo(path: string, notes?: TempNotes): void };
+        // Its temporary file is noted beside the books, so a kill's leftover goes at the next start.
+        output.writeTo(job.target, books.tempNotes);
+      } finally {
+        if (books.db.inTransaction) books.db.exec('COMMIT');
+      }
       return job.target;
     }
   }
@@ -60,7 +72,9 @@ let books: Books | null = null;
 try {
   books = new Books(job.dataPath);
   reply = { ok: true, result: await work(books, job) };
-} catch (err) {
+} catch (raw) {
+  // Another program holding the file past the wait is told as a sentence.
+  const err = busyFault(raw) ?? raw;
   const e = err instanceof Error ? err : new Error(String(err));
   reply = { ok: false, message: e.message, userError: err instanceof UserError, code: (e as { code?: string }).code, stack: e.stack };
 } finally {

@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { API_ENTRIES, READ_ONLY_METHODS, apiMethod, type ApiArg } from '../core/books.ts';
-import { fullDiskFault } from '../core/diskFaults.ts';
+import { writeFault } from '../core/diskFaults.ts';
 import { looseFields, looseText as text } from '../core/input.ts';
 import { UserError } from '../core/types.ts';
 import { NAV_EVENTS, type NavEvent } from '../shared/navigation.ts';
@@ -106,15 +106,17 @@ export async function apiCall(host: Host, method: unknown, arg: unknown): Promis
   try {
     const cloud = host.currentCloud;
     cloud.guard(method, arg);
-    const long = OFF_THREAD_METHODS.has(method);
-    // A write of the host's own waits for a long job's, so neither finds the file locked.
-    if (!long && !READ_ONLY_METHODS.has(method)) await host.jobs.idle();
-    const result = long ? await host.jobs.run(host.currentBooks.dataPath, method, arg ?? {}) : await call(arg ?? {});
-    if (!READ_ONLY_METHODS.has(method)) cloud.noteChange();
+    const writes = !READ_ONLY_METHODS.has(method);
+    let result: unknown;
+    if (OFF_THREAD_METHODS.has(method)) result = await host.job({ kind: 'api', method, arg: arg ?? {} });
+    // A write of the host's own takes its turn with the long jobs and restores, so none finds the file locked.
+    else if (writes) result = await host.write(() => call(arg ?? {}));
+    else result = await call(arg ?? {});
+    if (writes) cloud.noteChange();
     return result;
   } catch (raw) {
-    // A full disk is no fault of the method: the user gets a sentence, the console the error.
-    const err = fullDiskFault(raw) ?? raw;
+    // A full disk or another program's lock is no fault of the method: the user gets a sentence, the console the error.
+    const err = writeFault(raw) ?? raw;
     if (!(err instanceof UserError) || err !== raw) console.error(`[api:${method}]`, raw);
     throw err;
   }
@@ -193,9 +195,8 @@ async function exportCall(host: Host, spec: ExportChannel, arg: unknown): Promis
     }
     if (typeof output.writeTo === 'function') {
       // A file too large to hold is made straight into its place, in pieces, in the worker.
-      const dataPath = host.currentBooks.dataPath;
       const target = path;
-      await host.jobs.work({ dataPath, kind: 'exportTo', method: spec.method, arg: request, target });
+      await host.job({ kind: 'exportTo', method: spec.method, arg: request, target });
     } else {
       const data = output.data;
       writeFileSync(path, typeof data === 'string' ? data : (data as Uint8Array), typeof data === 'string' ? 'utf8' : undefined);

@@ -9,6 +9,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { Books, type BackupResult, type RestoreResult } from '../core/books.ts';
 import { ClaudeExtractor, LocalExtractor, type Extractor, type ReceiptFile } from '../core/receipts/extractors.ts';
 import { CloudManager, type CloudDeps, type CloudSettings, type InboxCounts } from '../core/sync/manager.ts';
+import { writeFault } from '../core/diskFaults.ts';
 import { UserError } from '../core/types.ts';
 import {
   APP_ROOT,
@@ -27,9 +28,13 @@ import type { PhoneSession } from './phone.ts';
 import type { Dialogs } from './shell/dialogs.ts';
 import type { SecureStorage } from './shell/secure-storage.ts';
 import { Jobs, runInWorker } from './jobs.ts';
+import type { WorkerJob } from './bookWorker.ts';
 
 export const SECURE_STORAGE_FOR_SIGN_IN =
   "Secure storage isn't available on this computer, so Tallisk can't keep you signed in.";
+
+/** A worker job, without the data file: it is always the open one's. */
+type BooksJob = WorkerJob extends infer J ? (J extends unknown ? Omit<J, 'dataPath'> : never) : never;
 
 /** What the host needs of its window. */
 export interface HostWindow {
@@ -59,6 +64,8 @@ export interface HostOptions {
 
 export const RESTORE_ONLY_CHOSEN = 'You can restore only a backup from the list or a file you choose in the Restore dialog.';
 export const SHOW_ONLY_SAVED = 'You can show only a file that Tallisk saved since it started.';
+/** A change that waited while the books were switched or closed: it was never made. */
+export const BOOKS_CLOSED_FIRST = 'Tallisk closed these books before this could be saved, so nothing was changed. Try again.';
 
 /** The proposed name of an interactive backup: today's date in UTC. */
 export function backupFileName(now = new Date()): string {
@@ -146,7 +153,49 @@ export class Host {
   /** The receipt reader for the open set: the online one when a key is known, else the offline one. */
   makeExtractor(): Extractor {
     const key = this.apiKey();
-    return key !== null ? new ClaudeExtractor(key) : new LocalExtractor();
+    return this.holdingReader(key !== null ? new ClaudeExtractor(key) : new LocalExtractor());
+  }
+
+  /**
+   * A reader as the books use it: the books stay as they are while it reads
+   * (a restore or a switch waits), and its answer comes back in the write
+   * turn, so the reading is written to the books it was read for.
+   */
+  holdingReader(inner: Extractor): Extractor {
+    const jobs = this.jobs;
+    return {
+      get id() {
+        return inner.id;
+      },
+      get label() {
+        return inner.label;
+      },
+      extract: (file, options) => jobs.hold(inner.extract(file, options)),
+    };
+  }
+
+  /** Refuses work that waited for books that are no longer the open ones. */
+  private stillOpen(books: Books): void {
+    if (this.books !== books || !books.db.open) throw new UserError(BOOKS_CLOSED_FIRST);
+  }
+
+  /**
+   * A write the host makes to the open books, whoever asks for it: it waits
+   * for a job that writes and for a restore, and is refused with a sentence
+   * when the books were switched or closed meanwhile.
+   */
+  async write<T>(task: (books: Books) => T): Promise<Awaited<T>> {
+    const books = this.currentBooks;
+    return this.jobs.write(() => {
+      this.stillOpen(books);
+      return task(books);
+    });
+  }
+
+  /** A worker job on the open books, refused when they were switched or closed before its turn came. */
+  job(job: BooksJob): Promise<unknown> {
+    const books = this.currentBooks;
+    return this.jobs.work({ ...job, dataPath: books.dataPath } as WorkerJob, () => this.stillOpen(books));
   }
 
   send(event: string, ...args: unknown[]): void {
@@ -180,6 +229,7 @@ export class Host {
         this.send('receipts:changed', { receipts: counts.receipts, invoices: counts.invoices, payments: counts.payments });
         if (counts.invoices || counts.payments) this.send('data:synced', false);
       },
+      gate: this.jobs,
     };
     return new CloudManager(deps);
   }
@@ -219,8 +269,7 @@ export class Host {
 
   /** The automatic backup of the settings page's "backup now". */
   async backupNow(): Promise<BackupResult> {
-    const dataPath = this.currentBooks.dataPath;
-    const result = (await this.jobs.work({ dataPath, kind: 'autoBackup' })) as BackupResult;
+    const result = (await this.job({ kind: 'autoBackup' })) as BackupResult;
     this.noteSaved(result.file);
     return result;
   }
@@ -233,8 +282,7 @@ export class Host {
       filters: [{ name: 'Tallisk backup', extensions: ['tlk'] }],
     });
     if (!file) return null;
-    const dataPath = this.currentBooks.dataPath;
-    const result = (await this.jobs.work({ dataPath, kind: 'backupTo', target: file })) as BackupResult;
+    const result = (await this.job({ kind: 'backupTo', target: file })) as BackupResult;
     this.noteSaved(result.file);
     return result;
   }
@@ -285,12 +333,22 @@ export class Host {
     });
     if (answer !== 0) return null;
     const source = chosen;
-    // The check and the safety copy read a big file for a while: in a worker, with every write held until the swap.
-    const result = await this.jobs.queue(async () => {
-      const books = this.currentBooks;
-      const safety = (await runInWorker({ dataPath: books.dataPath, kind: 'prepareRestore', source }, this.jobs.tell)) as string;
-      return books.finishRestore(source, safety);
-    });
+    const books = this.currentBooks;
+    const cloud = this.cloud;
+    // No sync round writes to the books that are on their way out.
+    await cloud?.pauseRounds();
+    let result: RestoreResult;
+    try {
+      // The check and the safety copy read a big file for a while: in a worker, with every write held
+      // until the swap, so none lands in the old books after their copy was taken.
+      result = await this.jobs.replace(async () => {
+        this.stillOpen(books);
+        const safety = (await runInWorker({ dataPath: books.dataPath, kind: 'prepareRestore', source }, this.jobs.tell)) as string;
+        return books.finishRestore(source, safety);
+      });
+    } finally {
+      cloud?.resumeRounds();
+    }
     this.noteSaved(result.safetyBackup);
     return result;
   }
@@ -315,12 +373,13 @@ export class Host {
       settingsPath: this.settingsPath,
     };
     void this.phone?.stop().catch(() => {});
-    // The round under way is stopped and has ended, and a long job has landed, before the books close.
+    // The round under way is stopped and has ended, and a long job and a receipt being read have landed, before the books close.
     await this.cloud?.close();
-    await this.jobs.idle();
     const books = this.currentBooks;
-    this.autoBackupLogged(books);
-    books.close();
+    await this.jobs.replace(() => {
+      this.autoBackupLogged(books);
+      books.close();
+    });
     this.books = null;
     this.cloud = null;
     writeActive(this.activePath, accountId);
@@ -351,7 +410,14 @@ export class Host {
     if (this.phoneCompanyId === null) throw new UserError('No company selected.');
     const companyId = this.phoneCompanyId;
     this.currentCloud.guard('uploadReceipt', { companyId });
-    await this.currentBooks.api.uploadReceipt({ companyId, file, source: 'phone' });
+    // Stored and read in its turn: the phone hears "ok" only once the receipt is in the books.
+    try {
+      await this.write((books) => books.api.uploadReceipt({ companyId, file, source: 'phone' }));
+    } catch (err) {
+      const fault = writeFault(err);
+      if (fault) console.error('[phone]', err);
+      throw fault ?? err;
+    }
     this.send('receipts:changed', { receipts: 1, invoices: 0, payments: 0 } satisfies InboxCounts);
   }
 
@@ -361,9 +427,10 @@ export class Host {
     this.quitDone = true;
     void this.phone?.stop().catch(() => {});
     await this.cloud?.close();
-    await this.jobs.idle();
     const books = this.books;
-    this.autoBackupLogged(books);
-    books.close();
+    await this.jobs.replace(() => {
+      this.autoBackupLogged(books);
+      books.close();
+    });
   }
 }

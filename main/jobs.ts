@@ -4,6 +4,8 @@
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { READ_ONLY_METHODS } from '../core/books.ts';
+import type { BooksGate } from '../core/sync/manager.ts';
 import { UserError } from '../core/types.ts';
 import type { Progress } from '../core/progress.ts';
 import type { WorkerJob, WorkerReply } from './bookWorker.ts';
@@ -48,19 +50,40 @@ export function runInWorker(job: WorkerJob, told?: (p: Progress) => void): Promi
 }
 
 /**
- * One long job at a time, and the host's own writes wait for it: two writers
+ * One long job at a time, and the books' one writer at a time: two writers
  * on one file would only make one of them fail as "database is locked".
+ *
+ * Two turns are kept. The jobs' turn runs worker jobs one after another. The
+ * write turn is held by a job that writes (a statement import), by work that
+ * replaces the books (a restore, a fresh start, a switch, quitting), and by
+ * each write the host makes itself, for its synchronous part: a job that only
+ * reads (a preview, an export, a backup) lets the host's writes go on beside it.
+ * Work that waits outside the books between two writes (a receipt reader, the
+ * account server) comes back through `resume` or `hold`, so its next write
+ * takes its turn too; and a replacement waits for every `hold` under way, so
+ * that work finishes on the books it started on.
  */
-export class Jobs {
+export class Jobs implements BooksGate {
   // The last task queued; each starts when the one before it has ended.
   private tail: Promise<unknown> = Promise.resolve();
   private count = 0;
+  private readonly writeTurn = new Turns();
+  /** Work under way that will write to the open books when it comes back. */
+  private holding = 0;
+  /** Replacements asked for and not yet ended: new writes wait for them. */
+  private replacements = 0;
+  private waiters: (() => void)[] = [];
 
   /** `tell` hears how far the job under way has come, and null when none is left. */
   constructor(readonly tell: (p: Progress | null) => void = () => {}) {}
 
   get busy(): boolean {
     return this.count > 0;
+  }
+
+  /** Whether a replacement of the books was asked for and has not ended: writes asked for now wait for it. */
+  get replacing(): boolean {
+    return this.replacements > 0;
   }
 
   /** Resolves once every task queued so far has ended. */
@@ -81,13 +104,119 @@ export class Jobs {
     return next;
   }
 
-  /** One job in a worker, after the ones queued before it. */
-  work(job: WorkerJob): Promise<unknown> {
-    return this.queue(() => runInWorker(job, this.tell));
+  /** One job in a worker, after the ones queued before it; `check` runs when its turn comes and may refuse it. */
+  work(job: WorkerJob, check: () => void = () => {}): Promise<unknown> {
+    const writes = job.kind === 'api' && !READ_ONLY_METHODS.has(job.method);
+    return this.queue(async () => {
+      check();
+      return writes ? this.inWriteTurn(() => runInWorker(job, this.tell)) : runInWorker(job, this.tell);
+    });
   }
 
   /** One books method in a worker. */
-  run(dataPath: string, method: string, arg: unknown): Promise<unknown> {
-    return this.work({ dataPath, kind: 'api', method, arg });
+  run(dataPath: string, method: string, arg: unknown, check?: () => void): Promise<unknown> {
+    return this.work({ dataPath, kind: 'api', method, arg }, check);
+  }
+
+  /**
+   * A write of the host's own: after any replacement asked for, in its turn.
+   * The turn lasts for the task's synchronous part and what follows it
+   * without waiting; a later wait comes back through `hold` or `resume`.
+   */
+  async write<T>(task: () => T): Promise<Awaited<T>> {
+    while (this.replacements > 0) await this.changed();
+    return this.moment(task);
+  }
+
+  /** Settles as `waiting` does, in the write turn: what follows it writes with no other writer at work. */
+  resume<T>(waiting: Promise<T>): Promise<T> {
+    return waiting.then(
+      (value) => this.moment(() => value),
+      (err: unknown) =>
+        this.moment(() => {
+          throw err;
+        }),
+    );
+  }
+
+  /** As `resume`, and the books are not replaced while `waiting` is under way. Call it within a write's turn. */
+  hold<T>(waiting: Promise<T>): Promise<T> {
+    this.holding++;
+    // Let go once what follows in the turn has run.
+    const release = () =>
+      setImmediate(() => {
+        this.holding--;
+        this.wake();
+      });
+    return waiting.then(
+      (value) =>
+        this.moment(() => {
+          release();
+          return value;
+        }),
+      (err: unknown) =>
+        this.moment(() => {
+          release();
+          throw err;
+        }),
+    );
+  }
+
+  /**
+   * Work that replaces or closes the books: new writes wait from now, work
+   * holding the books ends first, then it runs alone, after the jobs queued before it.
+   */
+  async replace<T>(task: () => T | Promise<T>): Promise<T> {
+    this.replacements++;
+    try {
+      while (this.holding > 0) await this.changed();
+      return await this.queue(() => this.inWriteTurn(task));
+    } finally {
+      this.replacements--;
+      this.wake();
+    }
+  }
+
+  private async inWriteTurn<T>(task: () => T | Promise<T>): Promise<T> {
+    const end = await this.writeTurn.take();
+    try {
+      return await task();
+    } finally {
+      end();
+    }
+  }
+
+  /** The write turn for `task` and the microtasks that follow it, then the next in line. */
+  private async moment<T>(task: () => T): Promise<Awaited<T>> {
+    const end = await this.writeTurn.take();
+    let result: T;
+    try {
+      result = task();
+    } finally {
+      setImmediate(end);
+    }
+    return await result;
+  }
+
+  private changed(): Promise<void> {
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  private wake(): void {
+    for (const resolve of this.waiters.splice(0)) resolve();
+  }
+}
+
+/** Turns taken one after another, in the order asked. */
+class Turns {
+  private tail: Promise<void> = Promise.resolve();
+
+  /** Resolves, when it is this caller's turn, to the function that ends the turn. */
+  take(): Promise<() => void> {
+    let end!: () => void;
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    const ready = this.tail.then(() => end);
+    this.tail = ended;
+    return ready;
   }
 }

@@ -85,6 +85,8 @@ export interface StatementInput {
 
 export interface StatementPreview extends ParsedStatement {
   account: { id: number; name: string; subtype: string };
+  /** How many lines the file holds (the window is sent only a screen of `lines`). */
+  lineCount: number;
   newCount: number;
   duplicateCount: number;
   from: string | null;
@@ -180,6 +182,7 @@ export function previewStatement(db: DB, input: StatementInput): StatementPrevie
   return {
     ...parsed,
     account: { id: account.id, name: account.name, subtype: account.subtype },
+    lineCount: parsed.lines.length,
     newCount,
     duplicateCount: parsed.lines.length - newCount,
     from: dates[0] ?? null,
@@ -187,6 +190,18 @@ export function previewStatement(db: DB, input: StatementInput): StatementPrevie
     sample: parsed.lines.slice(0, 8),
     warnings,
   };
+}
+
+/** Lines of a statement the window is sent with its preview: a screen, as its tables draw them. */
+export const PREVIEW_SCREEN = 200;
+
+/**
+ * The preview as the window is sent it: its counts, dates, sample and
+ * warnings, and only a screen of its lines, so the reply of a huge file
+ * crosses to the page without holding the host's event loop.
+ */
+export function previewScreen(p: StatementPreview): StatementPreview {
+  return p.lines.length <= PREVIEW_SCREEN ? p : { ...p, lines: p.lines.slice(0, PREVIEW_SCREEN) };
 }
 
 /**

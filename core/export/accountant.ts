@@ -12,7 +12,7 @@ import { assertDate, fields } from '../input.ts';
 import { balanceSheet, profitAndLoss, trialBalance, type ReportLine } from '../reports.ts';
 import { cashFlow, dayBefore, incomeByCustomer, sourceLabel } from '../periodReports.ts';
 import { UserError, type AccountType, type DB } from '../types.ts';
-import { MemorySink, writeFileInPieces, type ByteSink } from './sink.ts';
+import { MemorySink, writeFileInPieces, type ByteSink, type TempNotes } from './sink.ts';
 import { bold, heading, money, writeXlsxTo, type Cell, type SheetSpec } from './xlsx.ts';
 import { ZipWriter } from './zip.ts';
 import { progress } from '../progress.ts';
@@ -29,8 +29,8 @@ export interface ExportOutput {
   filename: string;
   /** The whole file in memory, made when first read. */
   data: Buffer;
-  /** Makes the file straight into `path`, in pieces (not enumerable, so it never reaches the page). */
-  writeTo(path: string): void;
+  /** Makes the file straight into `path`, in pieces (not enumerable, so it never reaches the page); `notes` hears of its temporary file. */
+  writeTo(path: string, notes?: TempNotes): void;
 }
 
 export const TYPE_LABEL: Record<AccountType, string> = {
@@ -685,6 +685,8 @@ export function exportForAccountant(db: DB, given: ExportInput): ExportOutput {
       return data;
     },
   });
-  Object.defineProperty(out, 'writeTo', { value: (path: string) => writeFileInPieces(path, (sink) => writeExport(db, p, sink)) });
+  Object.defineProperty(out, 'writeTo', {
+    value: (path: string, notes?: TempNotes) => writeFileInPieces(path, (sink) => writeExport(db, p, sink), notes),
+  });
   return out;
 }

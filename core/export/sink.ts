@@ -80,13 +80,32 @@ class FileSink implements ByteSink {
   }
 }
 
+/** Told of a temporary file before it is made and once it is gone, so that what a kill leaves can be found. */
+export interface TempNotes {
+  begin(temp: string): void;
+  end(temp: string): void;
+}
+
+/** The name of the temporary file that `writeFileInPieces` makes for `path`. */
+export const PART_FILE = /^\..+\.[0-9a-f]{12}\.part$/;
+
 /**
  * Makes the file at `path` by handing `fill` a sink into a temporary file
  * beside it, which then takes the file's place. A failure part way leaves any
- * earlier file of that name as it was and no partial file behind.
+ * earlier file of that name as it was and no partial file behind; a kill
+ * leaves the temporary file, which `notes` heard of first.
  */
-export function writeFileInPieces(path: string, fill: (sink: ByteSink) => void): void {
+export function writeFileInPieces(path: string, fill: (sink: ByteSink) => void, notes?: TempNotes): void {
   const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.part`);
+  notes?.begin(temp);
+  try {
+    fillTemp(temp, path, fill);
+  } finally {
+    notes?.end(temp);
+  }
+}
+
+function fillTemp(temp: string, path: string, fill: (sink: ByteSink) => void): void {
   const fd = openSync(temp, 'wx');
   let closed = false;
   try {

@@ -4,6 +4,7 @@
 import type { Books, FreshStartResult } from '../books.ts';
 import { READ_ONLY_METHODS } from '../books.ts';
 import { getMeta, setMeta } from '../db.ts';
+import { busyFault } from '../diskFaults.ts';
 import { UserError } from '../types.ts';
 import { syncOnce, syncStatus, type SyncConflictNote, type SyncResult } from './engine.ts';
 import { CloudClient, CloudError, type AccountInfo, type BankFeed, type ClientBooks, type EmailRequest, type InboxItem, type InboxOutcome, type PayLink, type PhoneInfo } from './client.ts';
@@ -68,6 +69,33 @@ export interface CloudStatus {
   clientOf: string | null;
 }
 
+/**
+ * How the manager's writes take their turn beside the host's other work on
+ * the books (long jobs, restores); without one they run at once.
+ */
+export interface BooksGate {
+  /** Settles as `waiting` does, once no other writer is at work: what follows may write. */
+  resume<T>(waiting: Promise<T>): Promise<T>;
+  /** Runs work that replaces the books once nothing else holds them. */
+  replace<T>(task: () => T | Promise<T>): Promise<T>;
+}
+
+/** A client whose every answer comes back in the books' turn, so the manager's next write never meets another writer. */
+class TurnTakingClient extends CloudClient {
+  constructor(
+    baseUrl: string,
+    token: string | null,
+    appVersion: string,
+    private readonly gate: BooksGate,
+  ) {
+    super(baseUrl, token, appVersion);
+  }
+
+  override call<T = unknown>(...args: Parameters<CloudClient['call']>): Promise<T> {
+    return this.gate.resume(super.call<T>(...args));
+  }
+}
+
 export interface CloudDeps {
   books: Books;
   serverUrl: string;
@@ -80,6 +108,7 @@ export interface CloudDeps {
   onData?: (reload: boolean) => void;
   onInbox?: (counts: InboxCounts) => void;
   now?: () => Date;
+  gate?: BooksGate;
 }
 
 export interface SendDocumentInput {
@@ -111,11 +140,15 @@ export class CloudManager {
   erasing = false;
   /** The books are closing or closed: nothing may touch them any more. */
   private closed = false;
+  /** While the host restores the books, no round starts. */
+  private paused = 0;
 
   constructor(deps: CloudDeps) {
     this.deps = deps;
     this.settings = deps.load() ?? {};
-    this.client = new CloudClient(deps.serverUrl, this.token(), deps.device.appVersion);
+    this.client = deps.gate
+      ? new TurnTakingClient(deps.serverUrl, this.token(), deps.device.appVersion, deps.gate)
+      : new CloudClient(deps.serverUrl, this.token(), deps.device.appVersion);
     if (this.signedIn) this.link = this.computeLinkWithoutNetwork();
   }
 
@@ -258,7 +291,7 @@ export class CloudManager {
       if (this.link !== 'choose') throw new UserError("There's nothing to merge.");
       await this.linkNew();
     } else {
-      this.deps.books.startFresh();
+      await this.startFresh('before-cloud');
       await this.linkNew();
       this.deps.onData?.(true);
     }
@@ -296,7 +329,21 @@ export class CloudManager {
     const account = this.account;
     const deviceNo = this.freshDeviceNo ?? (await this.client.newBlock()).deviceNo;
     this.freshDeviceNo = null;
+    // The link rewrites the books: it waits for its turn.
+    await this.turn();
     return { accountId: account.accountId, email: account.email, deviceNo };
+  }
+
+  /** Resolves when the manager may write to the books. */
+  private async turn(): Promise<void> {
+    await this.deps.gate?.resume(Promise.resolve());
+  }
+
+  /** The books backed up and emptied, once nothing else is at work on them. */
+  private startFresh(reason: string): Promise<FreshStartResult> {
+    const books = this.deps.books;
+    const run = () => books.startFresh(reason);
+    return this.deps.gate ? this.deps.gate.replace(run) : Promise.resolve().then(run);
   }
 
   private async linkNew(): Promise<void> {
@@ -364,6 +411,17 @@ export class CloudManager {
     return this.timer !== null;
   }
 
+  /** While the host restores the books: no round starts, and the one under way has ended. */
+  async pauseRounds(): Promise<void> {
+    this.paused++;
+    this.stopDebounce();
+    await this.running?.catch(() => undefined);
+  }
+
+  resumeRounds(): void {
+    this.paused = Math.max(0, this.paused - 1);
+  }
+
   async refreshAccount(): Promise<void> {
     if (!this.signedIn) throw new UserError(SIGN_IN_FIRST);
     const account = await this.client.me();
@@ -373,7 +431,7 @@ export class CloudManager {
 
   /** One round at a time: callers during a round all get that round. */
   syncNow(): Promise<SyncResult | null> {
-    if (!this.signedIn || this.erasing || this.closed) return Promise.resolve(null);
+    if (!this.signedIn || this.erasing || this.closed || this.paused > 0) return Promise.resolve(null);
     if (this.running) return this.running;
     const round = this.doSync().finally(() => {
       this.running = null;
@@ -431,14 +489,14 @@ export class CloudManager {
       }
     } else {
       this.syncState = 'error';
-      this.syncError = (e as Error).message;
+      this.syncError = (busyFault(e) ?? (e as Error)).message;
     }
     return null;
   }
 
   private async startOverAfterErase(refresh: boolean): Promise<FreshStartResult> {
     if (refresh) await this.refreshAccount();
-    const result = this.deps.books.startFresh('before-erase');
+    const result = await this.startFresh('before-erase');
     this.freshDeviceNo = null;
     await this.linkNew();
     this.link = 'ok';
@@ -459,7 +517,7 @@ export class CloudManager {
   /** Erases every record here and in the account; the server goes first so a refusal leaves the books as they were. */
   async eraseBooks(password: string): Promise<FreshStartResult> {
     if (!this.signedIn) {
-      const result = this.deps.books.startFresh('before-erase');
+      const result = await this.startFresh('before-erase');
       this.deps.onData?.(true);
       return result;
     }
@@ -483,6 +541,7 @@ export class CloudManager {
   }
 
   async afterRestore(): Promise<void> {
+    await this.turn();
     const db = this.deps.books.db;
     if (getMeta(db, 'account_id') !== undefined) setMeta(db, 'books_restored', '1');
     if (!this.signedIn) return;

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { PREVIEW_SCREEN, type StatementPreview } from '../../core/bank/bank.ts';
 import { buildChannels } from '../../main/channels.ts';
 import { rowCounts } from '../helpers.ts';
 import { apiReply as apiCall, makeHost, RecordingOpener, reply as ask } from './hostFixture.ts';
@@ -84,4 +85,22 @@ test("the accountant's export is written by the worker: the host answers meanwhi
   assert.equal(reply.ok, true, JSON.stringify(reply));
   execFileSync('unzip', ['-tq', reply.result.path]);
   assert.deepEqual(readdirSync(exportDir), [reply.result.name], 'no temporary file left');
+});
+
+test("a statement's preview reaches the window with its counts and a screen of its lines; the engine's keeps them all", async () => {
+  const f = makeHost();
+  const { result: company } = (await apiCall(f.host, 'createCompany', { name: 'Preview Co' })) as { result: { id: number } };
+  const bank = f.host.currentBooks.api.listAccounts({ companyId: company.id }).find((a) => a.subtype === 'bank')!;
+  for (const lines of [PREVIEW_SCREEN - 1, 5_000]) {
+    const arg = { companyId: company.id, accountId: bank.id, filename: 'march.csv', text: statement(lines) };
+    const reply = (await apiCall(f.host, 'previewStatement', arg)) as { ok: boolean; result: StatementPreview };
+    assert.equal(reply.ok, true, JSON.stringify(reply).slice(0, 300));
+    const whole = f.host.currentBooks.api.previewStatement(arg);
+    const { lines: shown, ...counts } = reply.result;
+    const { lines: all, ...wholeCounts } = whole;
+    assert.deepEqual(counts, wholeCounts, 'the counts, dates, sample and warnings are the same');
+    assert.equal(reply.result.lineCount, lines);
+    assert.equal(all.length, lines);
+    assert.deepEqual(shown, all.slice(0, PREVIEW_SCREEN));
+  }
 });

@@ -12,8 +12,13 @@ import type { ReceiptFile } from '../../core/receipts/extractors.ts';
 import { APP_ROOT } from '../../main/paths.ts';
 import { BAD_FILE_NAME, LINK_EXPIRED, PhoneCompanion, TOO_LARGE, UPLOAD_LIMIT, type PhoneOptions } from '../../main/phone.ts';
 import type { Host } from '../../main/host.ts';
+import Database from 'better-sqlite3';
+import { BOOKS_BUSY } from '../../core/diskFaults.ts';
 import { rowCounts } from '../helpers.ts';
-import { makeHost } from './hostFixture.ts';
+import { apiReply, makeHost, type FakeWindow } from './hostFixture.ts';
+
+/** The progress notes the host has sent its window. */
+const window = (host: Host) => (host.window as FakeWindow).named('job:progress');
 
 const ASSETS = join(APP_ROOT, 'assets');
 const noInterfaces = () => ({});
@@ -160,6 +165,35 @@ test('a refused upload answers 400 with the sentence and stores nothing', async 
     'Attach a photo (JPG, PNG, HEIC…), a PDF, or a text file.',
   ]);
   assert.deepEqual(rowCounts(host.currentBooks.db), before);
+});
+
+test('beside a statement import the phone hears "ok" once the receipt is kept; beside another program\'s lock, the sentence', async () => {
+  const { phone, host } = hostWithPhone();
+  const co = host.currentBooks.api.createCompany({ name: 'Phone Co' });
+  const bank = host.currentBooks.api.listAccounts({ companyId: co.id }).find((a) => a.subtype === 'bank')!;
+  host.phoneCompanyId = co.id;
+  // A touch of the file while the import holds it would fail at once.
+  host.currentBooks.db.pragma('busy_timeout = 50');
+  const { url } = await phone.start('Phone Co');
+  const upload = (name: string) =>
+    send(at(url, '/upload', tokenOf(url)), { body: Buffer.from('Corner Shop\nTotal 14.20\n'), headers: { 'content-type': 'text/plain', 'x-filename': name } });
+  const lines = ['Date,Description,Amount', ...Array.from({ length: 40_000 }, (_, i) => `2024-03-${String(1 + (i % 28)).padStart(2, '0')},SHOP ${i},-1.${String(i % 100).padStart(2, '0')}`)];
+  const importing = apiReply(host, 'importStatement', { companyId: co.id, accountId: bank.id, filename: 'big.csv', text: lines.join('\n') });
+  while (!window(host).some(([p]) => (p as { step?: string } | null)?.step === 'Adding statement lines')) await new Promise((r) => setTimeout(r, 2));
+  assert.deepEqual(Object.values(await upload('during.txt')).slice(0, 2), [200, 'ok']);
+  assert.ok(host.currentBooks.api.listReceipts({ companyId: co.id }).some((r) => r.filename === 'during.txt'), 'kept when "ok" was said');
+  assert.equal(((await importing) as { ok: boolean }).ok, true);
+
+  const other = new Database(host.dataPath);
+  other.exec('BEGIN IMMEDIATE');
+  try {
+    const before = rowCounts(host.currentBooks.db);
+    assert.deepEqual(Object.values(await upload('blocked.txt')).slice(0, 2), [400, BOOKS_BUSY]);
+    assert.deepEqual(rowCounts(host.currentBooks.db), before);
+  } finally {
+    other.exec('ROLLBACK');
+    other.close();
+  }
 });
 
 test('an upload of exactly 25 MB is handed on; one byte more is refused while reading', async () => {

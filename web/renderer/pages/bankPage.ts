@@ -225,7 +225,7 @@ type PreviewReply = OnPage<StatementPreview>;
 
 /** What the preview shows of a read statement. */
 export function previewView(p: PreviewReply): Child {
-  const count = `${p.lines.length} transactions from ${fmtDate(p.from)} to ${fmtDate(p.to)}. `;
+  const count = `${p.lineCount} transactions from ${fmtDate(p.from)} to ${fmtDate(p.to)}. `;
   const fresh = p.duplicateCount === 0 ? 'All are new.' : `${p.newCount} new, ${p.duplicateCount} already brought in.`;
   return [
     h('p', { class: 'summary-line' }, count + fresh),
