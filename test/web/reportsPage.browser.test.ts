@@ -271,3 +271,33 @@ test("the export button opens the accountant's export with the report's period a
   assert.ok(['accrual', 'cash'].includes(await page().inputValue(`${dialog} select[name=basis]`)));
   await page().keyboard.press('Escape');
 });
+
+test('seven-digit balances in the ledger show whole on screen, in every figure column', async () => {
+  const accounts = await api('listAccounts', { companyId });
+  const acct = (code: string) => accounts.find((a) => a.code === code)!.id;
+  // Two owner deposits that lift the bank's balance past seven digits, and one as large the other way.
+  for (const [date, cents] of [[`${last}-12-29`, 762_998_123], [`${last}-12-30`, 99_999_999]] as const) {
+    await api('postJournalEntry', { companyId, date, lines: [{ accountId: acct('1000'), debitCents: cents }, { accountId: acct('3000'), creditCents: cents }] });
+  }
+  await api('postJournalEntry', { companyId, date: `${last}-12-31`, lines: [{ accountId: acct('3000'), debitCents: 999_999_999 }, { accountId: acct('1000'), creditCents: 999_999_999 }] });
+  await goTo('reports/gl');
+  await settled();
+  await openTab('gl');
+  await choose('period', 'lastyear');
+  // The bank's own ledger, then every account: the longest figures are in both.
+  for (const account of [String(acct('1000')), '']) {
+    await choose('account', account);
+    // A string, so that no helper of the test's compiler ends up in the page.
+    await page().evaluate(`(() => {
+      let b;
+      while ((b = document.querySelector('table.ledger tr.more-rows button'))) b.click();
+    })()`);
+    const cells = await page().$$eval('table.report.ledger td.num', (tds) =>
+      tds.map((td) => ({ text: td.textContent ?? '', cut: td.scrollWidth > td.clientWidth })),
+    );
+    assert.ok(cells.some((c) => /^\$\d,\d{3},\d{3}\.\d\d$/.test(c.text)), 'a seven-digit balance is shown');
+    assert.ok(cells.some((c) => c.text === '$9,999,999.99'), 'a seven-digit credit is shown');
+    assert.deepEqual(cells.filter((c) => c.cut).map((c) => c.text), [], `no figure is cut (account ${account || 'all'})`);
+  }
+  await shot('reports-gl-seven-digits');
+});

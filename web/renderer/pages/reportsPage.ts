@@ -325,8 +325,54 @@ export function generalLedgerView(r: GeneralLedgerReport, ctx: ReportContext): C
   // Fixed columns, so the description gets the room and the figures line up from account to account.
   const cols = ['date', 'type', 'desc', ...(ctx.dbaColumn ? ['dba'] : []), 'amt', 'amt', 'amt'];
   const headCells = h('tr', null, head.map((l, i) => h('th', { class: `${cols[i]}${i >= numFrom ? ' num' : ''}` }, l)));
-  const table = h('table', { class: 'report wide ledger' }, h('thead', null, headCells), screenful(h('tbody'), rows.length, (i) => rows[i]!(), span));
+  const table = h(
+    'table',
+    { class: 'report wide ledger', 'data-widest': widestFigure(r) },
+    h('thead', null, headCells),
+    screenful(h('tbody'), rows.length, (i) => rows[i]!(), span),
+  );
   return [heading(ctx, 'General Ledger', range(r.from, r.to), true), table, basisNote(ctx)];
+}
+
+/** The ledger's figure that takes the most room as shown, whether or not its row is drawn yet. */
+export function widestFigure(r: GeneralLedgerReport): string {
+  let high = 0;
+  let low = 0;
+  const see = (c: number) => {
+    if (c > high) high = c;
+    else if (c < low) low = c;
+  };
+  for (const a of r.accounts) {
+    see(a.opening);
+    see(a.totalDebit);
+    see(a.totalCredit);
+    see(a.closing);
+    for (const l of a.lines) {
+      see(l.debit);
+      see(l.credit);
+      see(l.balance);
+    }
+  }
+  const [up, down] = [money(high), money(low)];
+  return down.length > up.length ? down : up;
+}
+
+/**
+ * Widens a fixed ledger's figure columns to its widest figure, measured in
+ * the boldest row's type, so no amount is ever cut; the text columns give way.
+ */
+export function fitFigures(table: HTMLTableElement): void {
+  const widest = table.dataset.widest;
+  if (!widest || !table.isConnected) return;
+  const text = h('span', null, widest);
+  const cell = h('td', { class: 'num' }, text);
+  const probe = h('tbody', { 'aria-hidden': 'true' }, h('tr', { class: 'grand' }, cell));
+  table.appendChild(probe);
+  const style = getComputedStyle(cell);
+  const need = Math.ceil(text.getBoundingClientRect().width + parseFloat(style.paddingLeft) + parseFloat(style.paddingRight)) + 2;
+  probe.remove();
+  // The header row's cells set a fixed table's columns.
+  for (const th of table.querySelectorAll<HTMLElement>('thead th.amt')) th.style.width = `max(11%, ${need}px)`;
 }
 
 export function incomeByCustomerView(r: IncomeByCustomerReport, ctx: ReportContext): Child {
@@ -580,11 +626,16 @@ export async function reportsPage(root: HTMLElement, param: string): Promise<voi
     card.setAttribute('aria-busy', 'true');
     try {
       const view = await loadReport(c, ctx);
-      if (mine === drawn) clear(card, view);
+      if (mine === drawn) {
+        clear(card, view);
+        fitCard();
+      }
     } finally {
       if (mine === drawn) card.setAttribute('aria-busy', 'false');
     }
   }
+
+  const fitCard = () => card.querySelectorAll<HTMLTableElement>('table[data-widest]').forEach(fitFigures);
 
   await draw();
   clear(
@@ -599,4 +650,5 @@ export async function reportsPage(root: HTMLElement, param: string): Promise<voi
     filters,
     card,
   );
+  fitCard();
 }
