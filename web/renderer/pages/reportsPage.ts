@@ -1,7 +1,7 @@
 // One company's reports: a tab per report, a period with presets, a DBA, the
 // basis, comparisons and printing. The page only reads the books.
 import { exportDialog } from './exportDialog.ts';
-import { attempt, badge, clear, field, fmtDate, h, money, moneyCell, pageHeader, screenful, select, tile, todayIso, type Child, type SelectOption } from '../kit.ts';
+import { attempt, badge, clear, field, fmtDate, h, money, moneyCell, pageHeader, printPage, screenful, select, tile, todayIso, type Child, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, api, basisKey, cid, dbaOptions, storeGet, storeSet } from '../state.ts';
 import type { BalanceSheetReport, ProfitAndLossReport, ReceivablesAging, TrialBalanceReport } from '../../../core/reports.ts';
@@ -35,6 +35,9 @@ export const BASIS_NOTE: Record<Basis, string> = {
   accrual: "Accrual basis: invoices count as income on their date, whether or not they're paid yet.",
   cash: 'Cash basis: invoices count as income when the customer pays. Expenses count when paid, by bank, cash or card.',
 };
+
+/** What a report too long to print at once should do instead. */
+export const PRINT_ADVICE = 'Choose a shorter period or one account, and print it in parts.';
 
 export const tabOf = (name: string): Tab => TABS.find(([k]) => k === name)?.[0] ?? 'pl';
 
@@ -643,7 +646,7 @@ export async function reportsPage(root: HTMLElement, param: string): Promise<voi
     pageHeader(
       'Reports',
       'Double-entry reports straight from your journal',
-      h('button', { type: 'button', class: 'btn', onclick: () => window.print() }, 'Print / PDF'),
+      h('button', { type: 'button', class: 'btn', 'data-print': true, onclick: () => printPage('This report', PRINT_ADVICE) }, 'Print / PDF'),
       h('button', { type: 'button', class: 'btn primary', onclick: () => exportDialog(c.from, c.to, c.basis) }, 'Export for your accountant'),
     ),
     tabs,
