@@ -56,7 +56,7 @@ export interface StartHostOptions {
 export interface HostHandle {
   host: Host;
   /** The window's page. */
-  page: Page;
+  readonly page: Page;
   window: AppWindow;
   /** Sends a host event to the page. */
   send(event: string, ...args: unknown[]): void;
@@ -244,7 +244,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
 
     return {
       host: current,
-      page: window.page,
+      // The window's page of the moment: a new one after the page had to be opened again.
+      get page() {
+        return window.page;
+      },
       window,
       send: (event, ...args) => current.send(event, ...args),
       quit,
