@@ -59,7 +59,7 @@ test('a killed page is opened again at its route, says so, and the menu and the 
   assert.equal(new URL(page.url()).search, '', 'said once: a reload is an ordinary one');
   await page.waitForSelector('.report-card h2:text-is("Balance Sheet")');
   if (process.env.TALLISK_SCREENSHOTS) await page.screenshot({ path: join(process.env.TALLISK_SCREENSHOTS, 'window-reopened.png') });
-  const names = await page.evaluate(async () => (await window.vessa.api('listCompanies', {})).map((c) => c.name));
+  const names = await page.evaluate(async () => ((await window.vessa.api('listCompanies', {})) as { name: string }[]).map((c) => c.name));
   assert.deepEqual(names, ['Crash Test Bakery']);
   // The Go menu's key is the shell's own, in its own world of the new page.
   await page.keyboard.press('Control+1');
