@@ -300,6 +300,16 @@ test('seven-digit balances in the ledger show whole on screen, in every figure c
     assert.deepEqual(cells.filter((c) => c.cut).map((c) => c.text), [], `no figure is cut (account ${account || 'all'})`);
   }
   await shot('reports-gl-seven-digits');
+
+  // The receivables aging's tiles hold such figures whole too.
+  for (const [issue, cents] of [[`${last}-01-05`, 762_998_123], [`${last}-11-05`, 99_999_999]] as const) {
+    await api('createInvoice', { companyId, customerName: 'Big Order Co', issueDate: issue, dueDate: issue, lines: [{ description: 'Wholesale', qtyMilli: 1000, unitPriceCents: cents }] });
+  }
+  await openTab('ar');
+  const tiles = await page().$$eval('.aging-tiles .tile-value', (vs) => vs.map((v) => ({ text: v.textContent ?? '', cut: v.scrollWidth > v.clientWidth })));
+  assert.ok(tiles.some((t) => /^\$\d,\d{3},\d{3}\.\d\d$/.test(t.text)), 'a seven-digit bucket is shown');
+  assert.deepEqual(tiles.filter((t) => t.cut).map((t) => t.text), [], 'no tile figure is cut');
+  await shot('reports-ar-seven-digits');
 });
 
 test('a report too long to print at once says so before printing, by button or key; a shorter period prints', async () => {
