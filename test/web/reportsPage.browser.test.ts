@@ -347,9 +347,12 @@ test('a report too long to print at once says so before printing, by button or k
   assert.equal(await printed(), 0, 'nothing was printed');
   assert.equal(await page().$$eval('table.ledger tbody tr', (trs) => trs.length), 201, 'and the rest of the rows were not drawn for it');
   await page().evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
-  await page().keyboard.press('Control+p');
-  await refused();
-  assert.equal(await printed(), 0, 'the print key asks the same');
+  for (const key of ['Control+p', 'Control+Shift+P']) {
+    await page().keyboard.press(key);
+    await refused();
+    await page().evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
+  }
+  assert.equal(await printed(), 0, 'the print keys ask the same');
   // A print begun another way (the window's own menu) gets the sentence on paper, not thousands of rows.
   const file = join(dir, 'too-long.pdf');
   writeFileSync(file, await host().window.printToPdf());

@@ -450,11 +450,11 @@ export function printPage(what = 'This page', advice = 'Show fewer rows to print
   return true;
 }
 
-// The print key goes the way of the page's own Print button, which knows what to advise.
+// The print keys (with Shift, the system's print dialog) go the way of the page's own Print button, which knows what to advise.
 globalThis.addEventListener?.(
   'keydown',
   (e: KeyboardEvent) => {
-    if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey || e.key.toLowerCase() !== 'p') return;
+    if (!(e.ctrlKey || e.metaKey) || e.altKey || e.key.toLowerCase() !== 'p') return;
     e.preventDefault();
     e.stopPropagation();
     const button = document.querySelector<HTMLButtonElement>('button[data-print]');
