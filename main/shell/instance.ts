@@ -96,13 +96,16 @@ function listen(server: Server, path: string): Promise<void> {
   });
 }
 
-/** What another start answered on the socket, or 'stale' when nobody is there. */
-function knock(path: string, timeoutMs = 3000): Promise<OtherInstance | 'stale'> {
+/**
+ * What another start answered on the socket: 'stale' when nobody is there,
+ * 'hung-up' when it closed without a word (it was just letting go).
+ */
+function knock(path: string, timeoutMs = 3000): Promise<OtherInstance | 'stale' | 'hung-up'> {
   return new Promise((resolve) => {
     let connected = false;
     let reply = '';
     const sock = createConnection(path);
-    const done = (result: OtherInstance | 'stale') => {
+    const done = (result: OtherInstance | 'stale' | 'hung-up') => {
       clearTimeout(timer);
       sock.destroy();
       resolve(result);
@@ -117,8 +120,8 @@ function knock(path: string, timeoutMs = 3000): Promise<OtherInstance | 'stale'>
       reply += chunk;
       if (reply.includes('\n')) done(reply.startsWith('ok') ? 'activated' : reply.startsWith('quitting') ? 'quitting' : 'running');
     });
-    sock.on('error', () => done(connected ? 'running' : 'stale'));
-    sock.on('close', () => done(connected ? 'running' : 'stale'));
+    sock.on('error', () => done(connected ? 'hung-up' : 'stale'));
+    sock.on('close', () => done(connected ? 'hung-up' : 'stale'));
   });
 }
 
@@ -164,8 +167,11 @@ export async function acquireInstanceLock(
       await listen(server, path);
       break;
     }
-    if (other !== 'quitting' || Date.now() >= deadline) return other;
-    if (!waiting) {
+    // Once it said it is quitting, no answer (its last steps hold it) means the same; only a new Tallisk's answer ends the wait.
+    const going = other === 'quitting' || other === 'hung-up' || (waiting && other === 'running');
+    if (!going) return other;
+    if (Date.now() >= deadline) return waiting || other === 'quitting' ? 'quitting' : 'running';
+    if (!waiting && other === 'quitting') {
       waiting = true;
       options.onWaiting?.();
     }
