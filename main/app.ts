@@ -23,6 +23,23 @@ import { NAV_EVENTS } from '../shared/navigation.ts';
 
 export { StartupError };
 
+/** How long a start waits for the last session on the same books to finish quitting. */
+export const QUIT_WAIT_MS = 120_000;
+
+export const WAITING_FOR_QUIT =
+  'The last Tallisk session on these books is still finishing its backup; Tallisk opens as soon as it is done.';
+
+/** The last session on these books was still quitting when the wait ran out. */
+export class StillQuittingError extends Error {
+  constructor(waitedMs: number) {
+    super(
+      `The last Tallisk session on these books is still finishing its backup after ${Math.round(waitedMs / 1000)} seconds. ` +
+        'Start Tallisk again once it has finished.',
+    );
+    this.name = 'StillQuittingError';
+  }
+}
+
 /** Another Tallisk already has this data folder open. */
 export class AlreadyRunningError extends Error {
   constructor(readonly broughtToFront: boolean) {
@@ -51,12 +68,16 @@ export interface StartHostOptions {
   onActivate?: () => void;
   /** Tests: told of every request that reached the host, by channel. */
   onChannel?: (channel: string) => void;
+  /** Told once when this start waits for the last session on the same books to finish quitting. */
+  onWaiting?: () => void;
+  /** How long it waits for that (QUIT_WAIT_MS by default). */
+  waitForQuitMs?: number;
 }
 
 export interface HostHandle {
   host: Host;
   /** The window's page. */
-  page: Page;
+  readonly page: Page;
   window: AppWindow;
   /** Sends a host event to the page. */
   send(event: string, ...args: unknown[]): void;
@@ -123,7 +144,12 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     options.onActivate?.();
     void win?.bringToFront();
   };
-  const lock = await acquireInstanceLock(baseDataDir(env, platform, options.home), raise, platform);
+  const waitForQuitMs = options.waitForQuitMs ?? QUIT_WAIT_MS;
+  const lock = await acquireInstanceLock(baseDataDir(env, platform, options.home), raise, platform, {
+    waitForQuitMs,
+    onWaiting: options.onWaiting,
+  });
+  if (lock === 'quitting') throw new StillQuittingError(waitForQuitMs);
   if (lock === 'activated' || lock === 'running') throw new AlreadyRunningError(lock === 'activated');
   const instance: InstanceLock = lock;
 
@@ -161,6 +187,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     const closed = new Promise<void>((resolve) => (finished = resolve));
     const quit = (): Promise<void> => {
       quitting ??= (async () => {
+        // A start from now on waits for the books instead of being sent to a window that is going.
+        instance.quitting();
         const w = win;
         current.window = null;
         if (w) await w.close();
@@ -244,7 +272,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
 
     return {
       host: current,
-      page: window.page,
+      // The window's page of the moment: a new one after the page had to be opened again.
+      get page() {
+        return window.page;
+      },
       window,
       send: (event, ...args) => current.send(event, ...args),
       quit,

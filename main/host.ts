@@ -3,7 +3,7 @@
 // backup and restore, switching books, phone uploads and the quit steps.
 // Everything that needs a window goes through HostWindow and Dialogs, so this
 // runs the same under the real shell and in tests.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { Books, type BackupResult, type RestoreResult } from '../core/books.ts';
@@ -428,9 +428,34 @@ export class Host {
     void this.phone?.stop().catch(() => {});
     await this.cloud?.close();
     const books = this.books;
-    await this.jobs.replace(() => {
-      this.autoBackupLogged(books);
+    await this.jobs.replace(async () => {
+      // A big book's backup takes a while: written in a worker, so the host still
+      // answers meanwhile (a new start is told to wait for it, not sent away). A
+      // small one is done here sooner than a worker starts.
+      if (bookBytes(books.dataPath) < QUIT_BACKUP_HERE_BYTES) this.autoBackupLogged(books);
+      else {
+        try {
+          if (this.hasCompany(books)) await runInWorker({ dataPath: books.dataPath, kind: 'autoBackup' });
+        } catch (err) {
+          console.error('Automatic backup failed', err);
+        }
+      }
       books.close();
     });
   }
+}
+
+/** Below this size a backup takes well under a second. */
+const QUIT_BACKUP_HERE_BYTES = 8 * 1024 * 1024;
+
+/** The data file's size with its write-ahead log. */
+function bookBytes(dataPath: string): number {
+  const size = (p: string) => {
+    try {
+      return statSync(p).size;
+    } catch {
+      return 0;
+    }
+  };
+  return size(dataPath) + size(`${dataPath}-wal`);
 }

@@ -2,8 +2,9 @@
 //   --headless (or TALLISK_HEADLESS=1) runs the same window without a display.
 // Exit codes: 0 after a normal quit, and when Tallisk was already running
 // with these books (its window is brought to the front instead); 1 when the
-// books or the browser can't be opened; 2 when no display can be opened.
-import { AlreadyRunningError, startHost, StartupError } from './app.ts';
+// books or the browser can't be opened, or the last session on these books
+// was still finishing its quit after the wait; 2 when no display can be opened.
+import { AlreadyRunningError, startHost, StartupError, StillQuittingError, WAITING_FOR_QUIT } from './app.ts';
 
 const headless = process.argv.includes('--headless') || process.env.TALLISK_HEADLESS === '1';
 
@@ -22,7 +23,7 @@ if (noDisplay()) {
 }
 
 try {
-  const handle = await startHost({ headless });
+  const handle = await startHost({ headless, onWaiting: () => console.log(WAITING_FOR_QUIT) });
   console.log(`Tallisk is open on ${handle.host.dataPath}${headless ? ' (headless)' : ''}.`);
   let stopping = false;
   const stop = () => {
@@ -38,7 +39,7 @@ try {
     console.log(err.message);
     process.exit(0);
   }
-  if (err instanceof StartupError) {
+  if (err instanceof StartupError || err instanceof StillQuittingError) {
     console.error(err.message);
     process.exit(1);
   }

@@ -1,23 +1,27 @@
 // Brings a fresh clone up to what `npm start` / `npm test` need, so nothing
-// has to be typed first: the npm packages from the lock file and, for the
-// tests, Debian's chromium and the outside readers and writers of files.
+// has to be typed first: the npm packages from the lock file; for the window,
+// Debian's chromium when no Chromium-family browser is there and the computer
+// can install it; for the tests, Debian's chromium and the outside readers and
+// writers of files.
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, readFileSync, writeFileSync, readdirSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const forTests = process.argv.includes('--test');
 const stampFile = join(root, 'node_modules', '.tallisk-lock-sha256');
 
-function run(cmd, args) {
+function run(cmd, args, fatal = true) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
-  if (r.error) throw r.error;
-  if (r.status !== 0) {
-    console.error(`${cmd} ${args.join(' ')} failed with exit code ${r.status}`);
-    process.exit(r.status ?? 1);
+  if (r.error && fatal) throw r.error;
+  if (r.error || r.status !== 0) {
+    console.error(`${cmd} ${args.join(' ')} failed${r.error ? `: ${r.error.message}` : ` with exit code ${r.status}`}`);
+    if (fatal) process.exit(r.status ?? 1);
+    return false;
   }
+  return true;
 }
 
 function lockDigest() {
@@ -97,9 +101,10 @@ function missingTestPackages(browser) {
   return TEST_PACKAGES.filter((t) => (browser || !t.browser) && !t.present()).map((t) => t.pkg);
 }
 
-function aptInstall(missing) {
-  if (missing.length === 0) return;
-  console.log(`Installing Debian's ${missing.join(', ')} for the tests ...`);
+/** Installs Debian packages as root, or through sudo; `fatal` ends the script when that fails. */
+function aptInstall(missing, why = 'for the tests', fatal = true) {
+  if (missing.length === 0) return true;
+  console.log(`Installing Debian's ${missing.join(', ')} ${why} ...`);
   const asRoot = process.getuid?.() === 0;
   if (!asRoot && !findOnPath(['sudo'])) {
     console.error(`The tests need Debian's ${missing.join(', ')}: install them as root (apt-get install ${missing.join(' ')}).`);
@@ -108,10 +113,69 @@ function aptInstall(missing) {
   // sudo clears the environment, so the front end is handed over through env.
   process.env.DEBIAN_FRONTEND = 'noninteractive';
   const apt = (args) =>
-    asRoot ? run('apt-get', args) : run('sudo', ['-n', 'env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get', ...args]);
-  apt(['update', '-qq']);
-  apt(['install', '-y', '-qq', '--no-install-recommends', ...missing]);
+    asRoot
+      ? run('apt-get', args, fatal)
+      : run('sudo', ['-n', 'env', 'DEBIAN_FRONTEND=noninteractive', 'apt-get', ...args], fatal);
+  return apt(['update', '-qq']) && apt(['install', '-y', '-qq', '--no-install-recommends', ...missing]);
 }
 
-ensurePackages();
-if (forTests) aptInstall(missingTestPackages(hasBrowserTests()));
+// The names the host looks for on the PATH (main/shell/browser.ts); a test keeps the two lists the same.
+export const BROWSER_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+  'brave-browser',
+];
+
+/**
+ * Whether `npm start` installs Debian's chromium for the window, and how:
+ * only on Linux with no Chromium-family browser on the PATH and none named by
+ * TALLISK_BROWSER, on Debian or a Debian-based system with apt-get, as root or
+ * through sudo without a password. Otherwise null: the host then says what to
+ * install (or that the chosen browser wasn't found).
+ * @param {{ platform: string, browserChosen: boolean, browserFound: boolean, debian: boolean, apt: boolean, root: boolean, sudo: () => boolean }} facts
+ * @returns {'root' | 'sudo' | null}
+ */
+export function browserInstall(facts) {
+  if (facts.platform !== 'linux' || facts.browserChosen || facts.browserFound) return null;
+  if (!facts.debian || !facts.apt) return null;
+  if (facts.root) return 'root';
+  return facts.sudo() ? 'sudo' : null;
+}
+
+/** Debian itself, or a system built on it, as /etc/os-release names it. */
+export function debianLike(osRelease) {
+  const field = (name) => new RegExp(`^${name}=["']?([^"'\\n]*)`, 'm').exec(osRelease)?.[1] ?? '';
+  return [field('ID'), ...field('ID_LIKE').split(/\s+/)].some((id) => id === 'debian' || id === 'ubuntu');
+}
+
+function readOsRelease() {
+  try {
+    return readFileSync('/etc/os-release', 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+function ensureBrowser() {
+  const how = browserInstall({
+    platform: process.platform,
+    browserChosen: Boolean(process.env.TALLISK_BROWSER),
+    browserFound: Boolean(findOnPath(BROWSER_NAMES)),
+    debian: debianLike(readOsRelease()),
+    apt: Boolean(findOnPath(['apt-get'])),
+    root: process.getuid?.() === 0,
+    sudo: () => Boolean(findOnPath(['sudo'])) && spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore' }).status === 0,
+  });
+  // A failed install is not the end: the host says what to install.
+  if (how) aptInstall(['chromium'], "for Tallisk's window", false);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  ensurePackages();
+  if (forTests) aptInstall(missingTestPackages(hasBrowserTests()));
+  else ensureBrowser();
+}

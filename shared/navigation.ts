@@ -17,3 +17,6 @@ export const navEvent = (shortcut: NavShortcut): NavEvent => `nav:${shortcut.rou
 
 /** The events the host sends for the shortcuts, in menu order. */
 export const NAV_EVENTS: readonly NavEvent[] = NAV_SHORTCUTS.map(navEvent);
+
+/** Set in the page's address when the host opened the window again after its page stopped. */
+export const REOPENED_PARAM = 'reopened';

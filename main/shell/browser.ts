@@ -29,7 +29,7 @@ export function findOnPath(names: string[], env: Env = process.env): string | nu
   return null;
 }
 
-const LINUX_NAMES = [
+export const LINUX_NAMES = [
   'chromium',
   'chromium-browser',
   'google-chrome',

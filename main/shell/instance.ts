@@ -1,17 +1,31 @@
 // One Tallisk per data folder: the first start listens on a local socket
 // named after the data folder's real path (a unix socket in a private folder
 // of this user under /tmp, or a named pipe on Windows); a second start finds
-// it, asks the first to bring its window to the front, and leaves.
+// it, asks the first to bring its window to the front, and leaves. A Tallisk
+// that is quitting (its window gone, its backup still being written) says so,
+// and the second start waits for it to let the books go.
 import { createHash } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, realpathSync, rmSync, utimesSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { basename, dirname, join, resolve } from 'node:path';
 
 export interface InstanceLock {
+  /** From now on a second start is told to wait: this one is closing the books. */
+  quitting(): void;
   release(): void;
 }
 
-export type OtherInstance = 'activated' | 'running';
+export type OtherInstance = 'activated' | 'running' | 'quitting';
+
+export interface LockOptions {
+  /** How long a start waits for a quitting Tallisk to let the books go; 0 does not wait. */
+  waitForQuitMs?: number;
+  /** Told once when the start begins to wait. */
+  onWaiting?: () => void;
+}
+
+// How often a waiting start tries the lock again.
+const RETRY_MS = 200;
 
 /**
  * The folder's one name, whatever way it was written: symlinks, ".", ".."
@@ -82,13 +96,16 @@ function listen(server: Server, path: string): Promise<void> {
   });
 }
 
-/** 'activated' or 'running' when another start answers on the socket, 'stale' when nobody does. */
-function knock(path: string, timeoutMs = 3000): Promise<OtherInstance | 'stale'> {
+/**
+ * What another start answered on the socket: 'stale' when nobody is there,
+ * 'hung-up' when it closed without a word (it was just letting go).
+ */
+function knock(path: string, timeoutMs = 3000): Promise<OtherInstance | 'stale' | 'hung-up'> {
   return new Promise((resolve) => {
     let connected = false;
     let reply = '';
     const sock = createConnection(path);
-    const done = (result: OtherInstance | 'stale') => {
+    const done = (result: OtherInstance | 'stale' | 'hung-up') => {
       clearTimeout(timer);
       sock.destroy();
       resolve(result);
@@ -101,10 +118,10 @@ function knock(path: string, timeoutMs = 3000): Promise<OtherInstance | 'stale'>
     });
     sock.on('data', (chunk: string) => {
       reply += chunk;
-      if (reply.includes('\n')) done(reply.startsWith('ok') ? 'activated' : 'running');
+      if (reply.includes('\n')) done(reply.startsWith('ok') ? 'activated' : reply.startsWith('quitting') ? 'quitting' : 'running');
     });
-    sock.on('error', () => done(connected ? 'running' : 'stale'));
-    sock.on('close', () => done(connected ? 'running' : 'stale'));
+    sock.on('error', () => done(connected ? 'hung-up' : 'stale'));
+    sock.on('close', () => done(connected ? 'hung-up' : 'stale'));
   });
 }
 
@@ -116,10 +133,12 @@ export async function acquireInstanceLock(
   baseDir: string,
   onActivate: () => void,
   platform: NodeJS.Platform = process.platform,
+  options: LockOptions = {},
 ): Promise<InstanceLock | OtherInstance> {
   mkdirSync(baseDir, { recursive: true });
   const path = instanceSocketPath(baseDir, platform);
   if (platform !== 'win32') privateFolder(dirname(path));
+  let quitting = false;
   const server = createServer((sock) => {
     let text = '';
     sock.setEncoding('utf8');
@@ -127,19 +146,36 @@ export async function acquireInstanceLock(
     sock.on('data', (chunk: string) => {
       text += chunk;
       if (!text.includes('\n')) return;
+      if (quitting) return void sock.end('quitting\n');
       if (text.startsWith('activate')) onActivate();
       sock.end('ok\n');
     });
   });
-  try {
-    await listen(server, path);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+  const deadline = Date.now() + (options.waitForQuitMs ?? 0);
+  let waiting = false;
+  for (;;) {
+    try {
+      await listen(server, path);
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    }
     const other = await knock(path);
-    if (other !== 'stale') return other;
-    // Left behind by a Tallisk that was killed.
-    if (platform !== 'win32') rmSync(path, { force: true });
-    await listen(server, path);
+    if (other === 'stale') {
+      // Left behind by a Tallisk that was killed.
+      if (platform !== 'win32') rmSync(path, { force: true });
+      await listen(server, path);
+      break;
+    }
+    // Once it said it is quitting, no answer (its last steps hold it) means the same; only a new Tallisk's answer ends the wait.
+    const going = other === 'quitting' || other === 'hung-up' || (waiting && other === 'running');
+    if (!going) return other;
+    if (Date.now() >= deadline) return waiting || other === 'quitting' ? 'quitting' : 'running';
+    if (!waiting && other === 'quitting') {
+      waiting = true;
+      options.onWaiting?.();
+    }
+    await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
   }
   if (platform !== 'win32') {
     try {
@@ -164,6 +200,9 @@ export async function acquireInstanceLock(
   touch?.unref();
   let released = false;
   return {
+    quitting() {
+      quitting = true;
+    },
     release() {
       if (released) return;
       released = true;

@@ -9,6 +9,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page, type Route }
 import type { WindowDialogAnswer, WindowDialogSpec } from './dialogs.ts';
 import { EDIT_KEYS, type Menu } from './menu.ts';
 import { APP_ORIGIN, serveAppPath, type ServeRoots } from './serve.ts';
+import { REOPENED_PARAM } from '../../shared/navigation.ts';
 
 export const WINDOW_WIDTH = 1320;
 export const WINDOW_HEIGHT = 860;
@@ -84,40 +85,72 @@ export function shellScript(config: ShellConfig): string {
 
 const isRoot = () => process.getuid?.() === 0;
 
+/** The page's route, "#/reports/gl", from its address; empty when it has none. */
+export function routeOf(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? '' : url.slice(hash);
+}
+
+/** The one app window, in a browser of its own on the profile. */
+async function launch(options: WindowOptions): Promise<{ context: BrowserContext; page: Page }> {
+  const args = [
+    // Kept ASCII: anything else silently gives a tabbed window.
+    'data:text/html,<title>Tallisk</title><style>html{background:%23f4f7fb}</style>',
+  ].map((url) => `--app=${url}`);
+  args.push(`--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`, '--class=Tallisk');
+  // Chromium refuses its sandbox as root; this hides the warning bar that follows.
+  if (isRoot()) args.push('--test-type');
+  const context = await chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.browserPath,
+    headless: options.headless,
+    viewport: null,
+    ignoreDefaultArgs: ['about:blank'],
+    args,
+    chromiumSandbox: !isRoot(),
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  try {
+    return { context, page: context.pages()[0] ?? (await context.newPage()) };
+  } catch (err) {
+    await context.close().catch(() => {});
+    throw err;
+  }
+}
+
+/** A page that stops this often within this time is not opened again. */
+const CRASH_LIMIT = 3;
+const CRASH_SPAN_MS = 60_000;
+
 export class AppWindow {
   private cdp: CDPSession | null = null;
   private closedFired = false;
   /** The shell's world in the current document of the window, once it runs. */
   private shellContext: number | null = null;
   private shellWaiters: (() => void)[] = [];
+  /** When the page stopped lately, and the reopening under way. */
+  private crashes: number[] = [];
+  private reopening: Promise<void> | null = null;
 
   private constructor(
-    readonly context: BrowserContext,
-    readonly page: Page,
+    private browserContext: BrowserContext,
+    private windowPage: Page,
     private readonly options: WindowOptions,
   ) {}
 
+  /** The browser of the window; a new one after the page had to be opened again. */
+  get context(): BrowserContext {
+    return this.browserContext;
+  }
+
+  get page(): Page {
+    return this.windowPage;
+  }
+
   static async open(options: WindowOptions): Promise<AppWindow> {
-    const args = [
-      // Kept ASCII: anything else silently gives a tabbed window.
-      'data:text/html,<title>Tallisk</title><style>html{background:%23f4f7fb}</style>',
-    ].map((url) => `--app=${url}`);
-    args.push(`--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`, '--class=Tallisk');
-    // Chromium refuses its sandbox as root; this hides the warning bar that follows.
-    if (isRoot()) args.push('--test-type');
-    const context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath: options.browserPath,
-      headless: options.headless,
-      viewport: null,
-      ignoreDefaultArgs: ['about:blank'],
-      args,
-      chromiumSandbox: !isRoot(),
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const { context, page } = await launch(options);
     try {
-      const page = context.pages()[0] ?? (await context.newPage());
       const win = new AppWindow(context, page, options);
       await win.wire();
       await page.goto(`${APP_ORIGIN}/index.html`);
@@ -125,6 +158,45 @@ export class AppWindow {
     } catch (err) {
       await context.close().catch(() => {});
       throw err;
+    }
+  }
+
+  /**
+   * The page's renderer died (out of memory, a fault of the browser's, a
+   * kill): a crashed page can't be loaded again, nor a second app window
+   * opened beside it, so the browser starts anew on the same profile and the
+   * page opens where it was and says what happened. Nothing of the host's
+   * is lost; a page that keeps stopping lands on the dashboard, then closes.
+   */
+  private async recover(crashed: Page): Promise<void> {
+    if (crashed !== this.windowPage || this.reopening || !this.isOpen) return;
+    const now = Date.now();
+    this.crashes = [...this.crashes.filter((t) => now - t < CRASH_SPAN_MS), now];
+    if (this.crashes.length >= CRASH_LIMIT) {
+      console.error(`Tallisk's window stopped ${CRASH_LIMIT} times within a minute, so Tallisk is closing. Everything you saved is kept.`);
+      await this.close();
+      return;
+    }
+    const route = this.crashes.length === 1 ? routeOf(crashed.url()) : '#/dashboard';
+    console.error(`Tallisk's window stopped unexpectedly; opening it again${route ? ` at ${route}` : ''}.`);
+    this.reopening = (async () => {
+      this.cdp = null;
+      this.shellContext = null;
+      await this.browserContext.close().catch(() => {});
+      const { context, page } = await launch(this.options);
+      this.browserContext = context;
+      this.windowPage = page;
+      await this.wire();
+      await page.goto(`${APP_ORIGIN}/index.html?${REOPENED_PARAM}=1${route}`);
+    })();
+    try {
+      await this.reopening;
+    } catch (err) {
+      console.error("Tallisk's window couldn't be opened again", err);
+      this.reopening = null;
+      await this.close();
+    } finally {
+      this.reopening = null;
     }
   }
 
@@ -158,8 +230,12 @@ export class AppWindow {
     context.on('page', (p) => {
       if (p !== page) void p.close().catch(() => {});
     });
-    context.on('close', () => this.fireClosed());
+    // The browser going ends the window, unless it was closed to open the page again.
+    context.on('close', () => {
+      if (context === this.browserContext && !this.reopening) this.fireClosed();
+    });
     page.on('close', () => void context.close().catch(() => {}));
+    page.on('crash', () => void this.recover(page));
   }
 
   /** The shell's world: its script in every document of the window, and its one binding to the host. */
@@ -371,7 +447,8 @@ export class AppWindow {
   }
 
   async close(): Promise<void> {
-    await this.context.close().catch(() => {});
+    await this.reopening?.catch(() => {});
+    await this.browserContext.close().catch(() => {});
     this.fireClosed();
   }
 }

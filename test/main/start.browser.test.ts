@@ -106,6 +106,27 @@ test('a second start on the same data folder brings the first forward and leaves
   }
 });
 
+test('a start while the last session is still quitting waits for it, says so, then opens', async () => {
+  const base = tempDir();
+  mkdirSync(base, { recursive: true });
+  booksWithCompany(base);
+  const first = await startHost({ headless: true, env: { ...process.env, TALLISK_DATA_DIR: base }, secureStorage: new SealedStorage(null) });
+  // A long job still running holds the quit back, as a big book's backup does: the window is gone, the books not yet let go.
+  void first.host.jobs.queue(() => new Promise((r) => setTimeout(r, 2500)));
+  void first.quit();
+  let firstDone = false;
+  void first.closed.then(() => (firstDone = true));
+  const second = startCli({ TALLISK_DATA_DIR: base, TALLISK_HEADLESS: '1' });
+  await second.waitFor(/still finishing its backup/);
+  assert.match(second.out(), /^The last Tallisk session on these books is still finishing its backup; Tallisk opens as soon as it is done\.$/m);
+  assert.equal(firstDone, false, 'said while the first was still quitting');
+  await second.waitFor(/Tallisk is open on /);
+  assert.equal(firstDone, true, 'opened only once the first had let the books go');
+  assert.equal(readdirSync(join(base, 'backups')).filter((n) => /^auto-.*\.tlk$/.test(n)).length, 1, "the first's quit backup was made");
+  second.kill('SIGTERM');
+  assert.equal(await second.code, 0);
+});
+
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   test(`${signal} runs the quit steps before the host exits, and the browser goes with it`, async () => {
     const base = tempDir();

@@ -12,7 +12,7 @@ import { formatMoney } from '../../shared/money.ts';
 import { todayIso } from '../../web/renderer/kit.ts';
 import { TABS } from '../../web/renderer/pages/reportsPage.ts';
 
-const { page, goTo, expectToast, api, dir, shot: screen } = hostPage({ setup: makeBook });
+const { page, goTo, expectToast, api, dir, shot: screen, handle: host } = hostPage({ setup: makeBook });
 const shot = (name: string) => screen(name, true);
 const shots = process.env.TALLISK_SCREENSHOTS;
 const last = Number(todayIso().slice(0, 4)) - 1;
@@ -270,4 +270,101 @@ test("the export button opens the accountant's export with the report's period a
   assert.match(await page().inputValue(`${dialog} input[name=to]`), /^\d{4}-\d{2}-\d{2}$/);
   assert.ok(['accrual', 'cash'].includes(await page().inputValue(`${dialog} select[name=basis]`)));
   await page().keyboard.press('Escape');
+});
+
+test('seven-digit balances in the ledger show whole on screen, in every figure column', async () => {
+  const accounts = await api('listAccounts', { companyId });
+  const acct = (code: string) => accounts.find((a) => a.code === code)!.id;
+  // Two owner deposits that lift the bank's balance past seven digits, and one as large the other way.
+  for (const [date, cents] of [[`${last}-12-29`, 762_998_123], [`${last}-12-30`, 99_999_999]] as const) {
+    await api('postJournalEntry', { companyId, date, lines: [{ accountId: acct('1000'), debitCents: cents }, { accountId: acct('3000'), creditCents: cents }] });
+  }
+  await api('postJournalEntry', { companyId, date: `${last}-12-31`, lines: [{ accountId: acct('3000'), debitCents: 999_999_999 }, { accountId: acct('1000'), creditCents: 999_999_999 }] });
+  await goTo('reports/gl');
+  await settled();
+  await openTab('gl');
+  await choose('period', 'lastyear');
+  // The bank's own ledger, then every account: the longest figures are in both.
+  for (const account of [String(acct('1000')), '']) {
+    await choose('account', account);
+    // A string, so that no helper of the test's compiler ends up in the page.
+    await page().evaluate(`(() => {
+      let b;
+      while ((b = document.querySelector('table.ledger tr.more-rows button'))) b.click();
+    })()`);
+    const cells = await page().$$eval('table.report.ledger td.num', (tds) =>
+      tds.map((td) => ({ text: td.textContent ?? '', cut: td.scrollWidth > td.clientWidth })),
+    );
+    assert.ok(cells.some((c) => /^\$\d,\d{3},\d{3}\.\d\d$/.test(c.text)), 'a seven-digit balance is shown');
+    assert.ok(cells.some((c) => c.text === '$9,999,999.99'), 'a seven-digit credit is shown');
+    assert.deepEqual(cells.filter((c) => c.cut).map((c) => c.text), [], `no figure is cut (account ${account || 'all'})`);
+  }
+  await shot('reports-gl-seven-digits');
+
+  // The receivables aging's tiles hold such figures whole too.
+  for (const [issue, cents] of [[`${last}-01-05`, 762_998_123], [`${last}-11-05`, 99_999_999]] as const) {
+    await api('createInvoice', { companyId, customerName: 'Big Order Co', issueDate: issue, dueDate: issue, lines: [{ description: 'Wholesale', qtyMilli: 1000, unitPriceCents: cents }] });
+  }
+  await openTab('ar');
+  const tiles = await page().$$eval('.aging-tiles .tile-value', (vs) => vs.map((v) => ({ text: v.textContent ?? '', cut: v.scrollWidth > v.clientWidth })));
+  assert.ok(tiles.some((t) => /^\$\d,\d{3},\d{3}\.\d\d$/.test(t.text)), 'a seven-digit bucket is shown');
+  assert.deepEqual(tiles.filter((t) => t.cut).map((t) => t.text), [], 'no tile figure is cut');
+  await shot('reports-ar-seven-digits');
+});
+
+test('a report too long to print at once says so before printing, by button or key; a shorter period prints', async () => {
+  const accounts = await api('listAccounts', { companyId });
+  const acct = (code: string) => accounts.find((a) => a.code === code)!.id;
+  // Two years back, away from the other tests' year: 3,200 ledger lines over four months.
+  const year = last - 1;
+  for (let m = 1; m <= 4; m++) {
+    const lines = [];
+    for (let i = 0; i < 400; i++) {
+      lines.push({ accountId: acct('1000'), debitCents: 100 + i }, { accountId: acct('3000'), creditCents: 100 + i });
+    }
+    await api('postJournalEntry', { companyId, date: `${year}-0${m}-15`, lines });
+  }
+  await goTo('reports/gl');
+  await settled();
+  await openTab('gl');
+  await page().fill('.report-filters input[name=from]', `${year}-01-01`);
+  await settled();
+  await page().fill('.report-filters input[name=to]', `${year}-12-31`);
+  await settled();
+  await page().evaluate(() => {
+    const w = window as unknown as { printed: number };
+    w.printed = 0;
+    window.print = () => void w.printed++;
+  });
+  const printed = () => page().evaluate(() => (window as unknown as { printed: number }).printed);
+  const rows = await page().evaluate(() => document.querySelector('table.ledger .more-rows')?.textContent ?? '');
+  assert.match(rows, /Showing 200 of 3,\d{3}\./, 'only a screen is drawn');
+  const refusal = /^This report has 3,\d{3} rows, and Tallisk prints at most 3,000 at a time\. Choose a shorter period or one account, and print it in parts\.$/;
+  const refused = () =>
+    page().waitForFunction((re) => Array.from(document.querySelectorAll('#toasts .toast-error')).some((e) => new RegExp(re).test(e.textContent ?? '')), refusal.source);
+  await page().click('.page-header >> text=Print / PDF');
+  await refused();
+  assert.equal(await printed(), 0, 'nothing was printed');
+  assert.equal(await page().$$eval('table.ledger tbody tr', (trs) => trs.length), 201, 'and the rest of the rows were not drawn for it');
+  await page().evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
+  for (const key of ['Control+p', 'Control+Shift+P']) {
+    await page().keyboard.press(key);
+    await refused();
+    await page().evaluate(() => document.querySelectorAll('#toasts .toast').forEach((t) => t.remove()));
+  }
+  assert.equal(await printed(), 0, 'the print keys ask the same');
+  // A print begun another way (the window's own menu) gets the sentence on paper, not thousands of rows.
+  const file = join(dir, 'too-long.pdf');
+  writeFileSync(file, await host().window.printToPdf());
+  assert.match(execFileSync('pdfinfo', [file], { encoding: 'utf8' }), /^Pages:\s+1$/m);
+  const paper = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
+  assert.match(paper, /This page has 3,\d{3} rows, and Tallisk prints at most 3,000 at a time\./);
+  assert.equal(await page().evaluate(() => document.body.dataset.tooLong), undefined, 'the page is itself again after');
+  // Half the period prints as before.
+  await page().fill('.report-filters input[name=to]', `${year}-02-28`);
+  await settled();
+  await page().click('.page-header >> text=Print / PDF');
+  assert.equal(await printed(), 1);
+  await page().keyboard.press('Control+p');
+  assert.equal(await printed(), 2);
 });

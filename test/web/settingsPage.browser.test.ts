@@ -237,6 +237,22 @@ test('a quick backup, listed, then restored from the list after the host asks', 
   assert.ok(names.some((x) => x.startsWith('before-restore-')), 'a safety copy was made first');
 });
 
+test('a quick backup that ends after the user moved on leaves the other page and its typing alone', async () => {
+  await openSettings();
+  // A long job ahead of it holds the backup back, as a big book's backup takes a while.
+  const hold = host().host.jobs.queue(() => new Promise((r) => setTimeout(r, 1500)));
+  await page().click('text=Quick backup now');
+  await page().waitForSelector('button:text-is("Backing up…")');
+  await goTo('invoices/new');
+  await page().waitForSelector('input[name=customerName]');
+  await page().fill('input[name=customerName]', 'Half-typed Customer');
+  await hold;
+  await expectToast('ok', 'Backup saved');
+  await page().waitForTimeout(300);
+  assert.match(page().url(), /#\/invoices\/new$/);
+  assert.equal(await page().inputValue('input[name=customerName]'), 'Half-typed Customer');
+});
+
 test('view-only: the writing controls of the page are refused and write nothing', async () => {
   await openSettings();
   host().send('cloud:status', viewOnlyStatus('owner@harbor.example'));

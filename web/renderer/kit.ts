@@ -403,12 +403,66 @@ export const SCREEN_ROWS = 200;
 
 // Lists still drawing, so a print draws every row first.
 const unfinished = new Map<HTMLElement, () => void>();
+// How many rows each list still has to draw.
+const undrawn = new WeakMap<HTMLElement, () => number>();
 globalThis.addEventListener?.('beforeprint', () => {
+  // A print begun some other way (the window's context menu) that is too long gets the sentence on paper instead.
+  const rows = printRows();
+  if (rows > PRINT_ROW_LIMIT) {
+    document.body.dataset.tooLong = tooLong('This page', rows, 'Show fewer rows to print it.');
+    return;
+  }
   for (const [body, finish] of [...unfinished]) {
     if (body.isConnected) finish();
     else unfinished.delete(body);
   }
 });
+globalThis.addEventListener?.('afterprint', () => {
+  delete document.body.dataset.tooLong;
+});
+
+/**
+ * The most table rows one print takes. The browser lays a print out whole
+ * before the first page comes, and its memory grows faster than the rows: a
+ * ledger of 2,880 rows (151 pages) took the window to 1.9 GB in the print
+ * preview, and one of 14,800 killed it.
+ */
+export const PRINT_ROW_LIMIT = 3000;
+
+/** The rows a print of the window would hold: those drawn and those its lists would draw for it. */
+export function printRows(): number {
+  let rows = document.querySelectorAll('tr').length;
+  for (const [body] of unfinished) if (body.isConnected) rows += undrawn.get(body)?.() ?? 0;
+  return rows;
+}
+
+const tooLong = (what: string, rows: number, advice: string) =>
+  `${what} has ${rows.toLocaleString('en-US')} rows, and Tallisk prints at most ${PRINT_ROW_LIMIT.toLocaleString('en-US')} at a time. ${advice}`;
+
+/** Prints the window, or says first that it is too long to print at once and what to do. */
+export function printPage(what = 'This page', advice = 'Show fewer rows to print it.'): boolean {
+  const rows = printRows();
+  if (rows > PRINT_ROW_LIMIT) {
+    toast(tooLong(what, rows, advice), 'error');
+    return false;
+  }
+  window.print();
+  return true;
+}
+
+// The print keys (with Shift, the system's print dialog) go the way of the page's own Print button, which knows what to advise.
+globalThis.addEventListener?.(
+  'keydown',
+  (e: KeyboardEvent) => {
+    if (!(e.ctrlKey || e.metaKey) || e.altKey || e.key.toLowerCase() !== 'p') return;
+    e.preventDefault();
+    e.stopPropagation();
+    const button = document.querySelector<HTMLButtonElement>('button[data-print]');
+    if (button) button.click();
+    else printPage();
+  },
+  true,
+);
 
 /**
  * Fills a table body with `count` rows, a screen at a time: the first screen
@@ -470,6 +524,7 @@ export function screenful(body: HTMLElement, count: number, row: (i: number) => 
   step(SCREEN_ROWS);
   if (drawn < total || !complete) {
     unfinished.set(body, () => step(total));
+    undrawn.set(body, () => total - drawn);
     seen?.observe(moreRow);
   }
   return body;

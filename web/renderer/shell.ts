@@ -5,7 +5,7 @@ import { ASSET, attempt, clear, emptyState, h, select, setCurrency, toast } from
 import { currentRoute, go } from './router.ts';
 import { NAV, matchRoute, type NavRoute } from './routes.ts';
 import { S, booksRestored, loadCompany } from './state.ts';
-import { NAV_SHORTCUTS, navEvent } from '../../shared/navigation.ts';
+import { NAV_SHORTCUTS, REOPENED_PARAM, navEvent } from '../../shared/navigation.ts';
 import { accountPage, clientActions, clientBar, clientsCard, readOnlyBar, syncLine, writeBlockedReason } from './pages/account.ts';
 import { dashboardPage, onboardingPage } from './pages/dashboard.ts';
 import { paintCalendarBadge } from './pages/calendarPage.ts';
@@ -244,7 +244,15 @@ function listen(): void {
   });
 }
 
+export const REOPENED_NOTICE =
+  "Tallisk's window stopped unexpectedly and was opened again. Everything you saved is kept; anything you were typing and hadn't saved needs typing again.";
+
 export async function start(): Promise<void> {
+  if (new URLSearchParams(window.location.search).has(REOPENED_PARAM)) {
+    // Said once: a reload later is an ordinary one.
+    history.replaceState(history.state, '', window.location.pathname + window.location.hash);
+    toast(REOPENED_NOTICE, 'error');
+  }
   document.addEventListener('click', guardClicks, true);
   window.addEventListener('hashchange', () => void render());
   listen();

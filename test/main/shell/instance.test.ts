@@ -23,6 +23,28 @@ test('a second start on the same data folder asks the first to come forward', as
   (again as InstanceLock).release();
 });
 
+test('a Tallisk that is quitting tells a new start to wait; it gets the lock once the books are let go, or gives up', async () => {
+  const dir = join(tempDir(), 'data');
+  let activated = 0;
+  const first = (await acquireInstanceLock(dir, () => activated++)) as InstanceLock;
+  first.quitting();
+  assert.equal(await acquireInstanceLock(dir, () => {}), 'quitting', 'no wait asked: told at once');
+
+  let waits = 0;
+  const started = Date.now();
+  assert.equal(await acquireInstanceLock(dir, () => {}, process.platform, { waitForQuitMs: 500, onWaiting: () => waits++ }), 'quitting');
+  assert.ok(Date.now() - started >= 500, 'it waited the time given');
+  assert.equal(waits, 1, 'and said so once');
+
+  waits = 0;
+  setTimeout(() => first.release(), 400);
+  const second = await acquireInstanceLock(dir, () => {}, process.platform, { waitForQuitMs: 10_000, onWaiting: () => waits++ });
+  assert.equal(typeof second, 'object', 'the lock, once the quitting one let go');
+  assert.equal(waits, 1);
+  assert.equal(activated, 0, 'a quitting Tallisk is not asked to come forward');
+  (second as InstanceLock).release();
+});
+
 test('a socket left by a killed Tallisk does not block the next start', { skip: process.platform === 'win32' }, async () => {
   const dir = tempDir();
   const path = instanceSocketPath(dir);

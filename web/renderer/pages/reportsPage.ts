@@ -1,7 +1,7 @@
 // One company's reports: a tab per report, a period with presets, a DBA, the
 // basis, comparisons and printing. The page only reads the books.
 import { exportDialog } from './exportDialog.ts';
-import { attempt, badge, clear, field, fmtDate, h, money, moneyCell, pageHeader, screenful, select, tile, todayIso, type Child, type SelectOption } from '../kit.ts';
+import { attempt, badge, clear, field, fmtDate, h, money, moneyCell, pageHeader, printPage, screenful, select, tile, todayIso, type Child, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, api, basisKey, cid, dbaOptions, storeGet, storeSet } from '../state.ts';
 import type { BalanceSheetReport, ProfitAndLossReport, ReceivablesAging, TrialBalanceReport } from '../../../core/reports.ts';
@@ -35,6 +35,9 @@ export const BASIS_NOTE: Record<Basis, string> = {
   accrual: "Accrual basis: invoices count as income on their date, whether or not they're paid yet.",
   cash: 'Cash basis: invoices count as income when the customer pays. Expenses count when paid, by bank, cash or card.',
 };
+
+/** What a report too long to print at once should do instead. */
+export const PRINT_ADVICE = 'Choose a shorter period or one account, and print it in parts.';
 
 export const tabOf = (name: string): Tab => TABS.find(([k]) => k === name)?.[0] ?? 'pl';
 
@@ -325,8 +328,54 @@ export function generalLedgerView(r: GeneralLedgerReport, ctx: ReportContext): C
   // Fixed columns, so the description gets the room and the figures line up from account to account.
   const cols = ['date', 'type', 'desc', ...(ctx.dbaColumn ? ['dba'] : []), 'amt', 'amt', 'amt'];
   const headCells = h('tr', null, head.map((l, i) => h('th', { class: `${cols[i]}${i >= numFrom ? ' num' : ''}` }, l)));
-  const table = h('table', { class: 'report wide ledger' }, h('thead', null, headCells), screenful(h('tbody'), rows.length, (i) => rows[i]!(), span));
+  const table = h(
+    'table',
+    { class: 'report wide ledger', 'data-widest': widestFigure(r) },
+    h('thead', null, headCells),
+    screenful(h('tbody'), rows.length, (i) => rows[i]!(), span),
+  );
   return [heading(ctx, 'General Ledger', range(r.from, r.to), true), table, basisNote(ctx)];
+}
+
+/** The ledger's figure that takes the most room as shown, whether or not its row is drawn yet. */
+export function widestFigure(r: GeneralLedgerReport): string {
+  let high = 0;
+  let low = 0;
+  const see = (c: number) => {
+    if (c > high) high = c;
+    else if (c < low) low = c;
+  };
+  for (const a of r.accounts) {
+    see(a.opening);
+    see(a.totalDebit);
+    see(a.totalCredit);
+    see(a.closing);
+    for (const l of a.lines) {
+      see(l.debit);
+      see(l.credit);
+      see(l.balance);
+    }
+  }
+  const [up, down] = [money(high), money(low)];
+  return down.length > up.length ? down : up;
+}
+
+/**
+ * Widens a fixed ledger's figure columns to its widest figure, measured in
+ * the boldest row's type, so no amount is ever cut; the text columns give way.
+ */
+export function fitFigures(table: HTMLTableElement): void {
+  const widest = table.dataset.widest;
+  if (!widest || !table.isConnected) return;
+  const text = h('span', null, widest);
+  const cell = h('td', { class: 'num' }, text);
+  const probe = h('tbody', { 'aria-hidden': 'true' }, h('tr', { class: 'grand' }, cell));
+  table.appendChild(probe);
+  const style = getComputedStyle(cell);
+  const need = Math.ceil(text.getBoundingClientRect().width + parseFloat(style.paddingLeft) + parseFloat(style.paddingRight)) + 2;
+  probe.remove();
+  // The header row's cells set a fixed table's columns.
+  for (const th of table.querySelectorAll<HTMLElement>('thead th.amt')) th.style.width = `max(11%, ${need}px)`;
 }
 
 export function incomeByCustomerView(r: IncomeByCustomerReport, ctx: ReportContext): Child {
@@ -580,11 +629,16 @@ export async function reportsPage(root: HTMLElement, param: string): Promise<voi
     card.setAttribute('aria-busy', 'true');
     try {
       const view = await loadReport(c, ctx);
-      if (mine === drawn) clear(card, view);
+      if (mine === drawn) {
+        clear(card, view);
+        fitCard();
+      }
     } finally {
       if (mine === drawn) card.setAttribute('aria-busy', 'false');
     }
   }
+
+  const fitCard = () => card.querySelectorAll<HTMLTableElement>('table[data-widest]').forEach(fitFigures);
 
   await draw();
   clear(
@@ -592,11 +646,12 @@ export async function reportsPage(root: HTMLElement, param: string): Promise<voi
     pageHeader(
       'Reports',
       'Double-entry reports straight from your journal',
-      h('button', { type: 'button', class: 'btn', onclick: () => window.print() }, 'Print / PDF'),
+      h('button', { type: 'button', class: 'btn', 'data-print': true, onclick: () => printPage('This report', PRINT_ADVICE) }, 'Print / PDF'),
       h('button', { type: 'button', class: 'btn primary', onclick: () => exportDialog(c.from, c.to, c.basis) }, 'Export for your accountant'),
     ),
     tabs,
     filters,
     card,
   );
+  fitCard();
 }

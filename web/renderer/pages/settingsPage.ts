@@ -241,6 +241,11 @@ export function settingsView(d: SettingsData, act: SettingsActions): Child[] {
 }
 
 const redraw = () => go('settings');
+// A long action (a backup of a big book) may end after the user moved on: the
+// page is drawn again only while the drawing that started it is still shown.
+const redrawIfShown = (b: HTMLButtonElement) => {
+  if (b.isConnected) redraw();
+};
 
 /** The add or change dialog of a DBA; a saved one reloads the lists and the page. */
 export function editDba(d: DbaRow | null): void {
@@ -328,23 +333,23 @@ const actions: SettingsActions = {
     const saved = await run(b, 'Saving…', () => api('updateCompany', { companyId, ...f }), 'Company saved');
     if (!saved) return;
     await attempt(() => loadCompany(companyId));
-    redraw();
+    redrawIfShown(b);
   },
   saveReminders: (r, b) => run(b, 'Saving…', () => api('saveReminderSettings', { companyId: cid(), ...r }), 'Reminders saved'),
   editDba,
   saveKey: async (typed, b) => {
     if (typed.trim() === '') return;
-    if (await run(b, 'Saving…', () => bridge().setApiKey({ key: typed }), 'Online reader turned on')) redraw();
+    if (await run(b, 'Saving…', () => bridge().setApiKey({ key: typed }), 'Online reader turned on')) redrawIfShown(b);
   },
   removeKey: async (b) => {
-    if (await run(b, null, () => bridge().setApiKey({ key: null }), 'Switched to the offline reader')) redraw();
+    if (await run(b, null, () => bridge().setApiKey({ key: null }), 'Switched to the offline reader')) redrawIfShown(b);
   },
   showFolder: () => attempt(() => bridge().showDataFolder()),
   backupToFile: async (b) => {
-    if (await run(b, null, () => bridge().backupSave())) redraw();
+    if (await run(b, null, () => bridge().backupSave())) redrawIfShown(b);
   },
   backupNow: async (b) => {
-    if (await run(b, 'Backing up…', () => bridge().backupNow(), 'Backup saved')) redraw();
+    if (await run(b, 'Backing up…', () => bridge().backupNow(), 'Backup saved')) redrawIfShown(b);
   },
   restore,
   eraseBooks: eraseDialog,
