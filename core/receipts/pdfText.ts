@@ -238,6 +238,8 @@ class ContentReader {
   private lastChar = -1;
   private last: Placed | null = null;
   private newLine = false;
+  /** A text object began since the last text was shown. */
+  private newObject = false;
 
   constructor(private readonly doc: PdfDocument | null) {
     this.fonts = doc ? new FontCache(doc) : null;
@@ -260,6 +262,7 @@ class ContentReader {
     this.lastChar = -1;
     this.last = null;
     this.newLine = false;
+    this.newObject = false;
     this.run(stream, resources, 0);
     return this.out;
   }
@@ -307,6 +310,7 @@ class ContentReader {
         break;
       case 'BT':
         this.tm = this.tlm = IDENTITY;
+        this.newObject = true;
         break;
       case 'Tf': {
         const name = args.find((a): a is { name: string } => typeof a === 'object' && a !== null && 'name' in a);
@@ -472,6 +476,13 @@ class ContentReader {
         const dy = (y - last.y) * ux - (x - last.x) * uy;
         const em = Math.max(end.height, last.height);
         if (Math.abs(dy) >= Math.max(0.5, 0.5 * em)) sep = '\n';
+        else if (this.newObject) {
+          // A text object of its own on the same line is a cell or a column of its own (a label and its
+          // amount, a heading and what stands beside it), unless it carries on right where the last ended,
+          // as a change of font within a line does.
+          if (last.widths && dx > -0.2 * em && dx <= em) sep = dx > 0.2 * em ? ' ' : '';
+          else sep = '\n';
+        }
         // Without widths only the start of the last text is known: text further along the line is another word.
         else if (!last.widths || dx > 0.2 * em || dx < -em) sep = ' ';
       }
@@ -483,6 +494,7 @@ class ContentReader {
     this.append(text);
     this.last = end;
     this.newLine = false;
+    this.newObject = false;
   }
 }
 

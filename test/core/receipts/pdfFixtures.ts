@@ -144,7 +144,7 @@ export function subsetFont(text: string, bytes: 1 | 2, opts: { first?: number; a
 /** Every glyph of the fixtures' fonts is half an em wide. */
 export const GLYPH_WIDTH = 500;
 
-/** One line of a receipt as an office program lays it out: a label at the margin, an amount at a tab stop. */
+/** One line of a receipt as an office program lays it out: a label at the margin, an amount after a tab. */
 export interface PlacedLine {
   left: string;
   right?: string;
@@ -152,9 +152,9 @@ export interface PlacedLine {
 
 /**
  * A page as LibreOffice writes it: every line in a text object of its own,
- * placed with Td, strings in hex of a one-byte TrueType subset, kerning in
- * TJ arrays; the font sits in an indirect font dictionary that the page
- * inherits from the page tree.
+ * placed with Td (a tab's amount moved to with another Td), strings in hex
+ * of a one-byte TrueType subset, kerning in TJ arrays; the font sits in an
+ * indirect font dictionary that the page inherits from the page tree.
  */
 export function officePdf(lines: PlacedLine[]): Buffer {
   const all = lines.map((l) => l.left + (l.right ?? '')).join('');
@@ -168,12 +168,9 @@ export function officePdf(lines: PlacedLine[]): Buffer {
   const ops: string[] = [];
   lines.forEach((l, i) => {
     const y = (780 - i * 14.2).toFixed(2);
-    ops.push(`BT /F1 ${size} Tf 56.8 ${y} Td ${tj(l.left)} ET`);
-    if (l.right !== undefined) {
-      // Right-aligned at 420 points: the string starts where its width says.
-      const x = (420 - (l.right.length * GLYPH_WIDTH * size) / 1000).toFixed(2);
-      ops.push(`BT /F1 ${size} Tf ${x} ${y} Td ${tj(l.right)} ET`);
-    }
+    // An amount after a tab stops in the line's own text object, right-aligned at 420 points.
+    const right = l.right === undefined ? '' : ` ${(420 - 56.8 - (l.right.length * GLYPH_WIDTH * size) / 1000).toFixed(2)} 0 Td ${tj(l.right)}`;
+    ops.push(`BT /F1 ${size} Tf 56.8 ${y} Td ${tj(l.left)}${right} ET`);
   });
   const count = font.codes.size;
   return pdfOf([

@@ -119,7 +119,7 @@ test('a page as office programs write it: hex strings of a one-byte subset font,
   assert.equal(poppler.pages, 1);
   assert.match(poppler.text, /Harbor Hardware[\s\S]*Total[\s\S]*€23\.99/);
   const text = extractPdfText(pdf);
-  // Label and amount share a line; the kerning inside "Total" is no word gap.
+  // Label and amount after its tab share a line; the kerning inside "Total" is no word gap.
   assert.equal(text, 'Harbor Hardware\n12 Wharf Rd\nInvoice date 14.03.2025\nHammer 19.99\nVAT 20% 4.00\nTotal €23.99');
   assert.deepEqual(fieldsOf(text), ['Harbor Hardware', '2025-03-14', 2399, 400, 'EUR']);
 });
@@ -172,7 +172,9 @@ test('spaces and line breaks come from where the text stands, in the text\'s own
     ['a kerning move inside a word', 'BT /F1 10 Tf 72 700 Td (T) Tj 4 0 Td (otal) Tj ET', 'Total'],
     ['a gap of a fifth of an em or less', 'BT /F1 10 Tf 72 700 Td (Tot) Tj 16.5 0 Td (al) Tj ET', 'Total'],
     ['a word gap', 'BT /F1 10 Tf 72 700 Td (Total) Tj 30 0 Td (9.99) Tj ET', 'Total 9.99'],
-    ['text objects of their own on one line', 'BT /F1 10 Tf 72 700 Td (Total) Tj ET BT /F1 10 Tf 300 700 Td (9.99) Tj ET', 'Total 9.99'],
+    // A text object of its own is a cell of its own, as it always was; one that carries on the line joins it.
+    ['text objects of their own on one line', 'BT /F1 10 Tf 72 700 Td (Total) Tj ET BT /F1 10 Tf 300 700 Td (9.99) Tj ET', 'Total\n9.99'],
+    ['a text object carrying on the line', 'BT /F1 10 Tf 72 700 Td (Total:) Tj ET BT /F1 10 Tf 105 700 Td (9.99) Tj ET BT /F1 10 Tf 125 700 Td (USD) Tj ET', 'Total: 9.99USD'],
     ['raised text stays on its line', 'BT /F1 10 Tf 72 700 Td (m) Tj 3 Ts (2) Tj ET', 'm2'],
     ['a scaled text matrix', 'BT /F1 1 Tf 10 0 0 10 72 700 Tm (Tot) Tj 10 0 0 10 87.5 700 Tm (al) Tj 10 0 0 10 72 686 Tm (Due) Tj ET', 'Total\nDue'],
     ['a page drawn upside down, as browsers do', 'q 1 0 0 -1 0 792 cm BT /F1 10 Tf 1 0 0 -1 72 100 Tm (Shop) Tj 1 0 0 -1 72 114 Tm (Total) Tj 1 0 0 -1 200 114 Tm (5.00) Tj ET Q', 'Shop\nTotal 5.00'],
