@@ -20,6 +20,7 @@ const BENCHES: [string, string[]][] = [
   ['a pull applied to the largest book', ['syncApply.ts', SIZES.at(-1)!]],
   ['the window: dashboard, list pages, a year of the ledger', ['window.ts', ...SIZES]],
   ['start-up to a drawn dashboard', ['startup.ts']],
+  ['the offline receipt reader on the largest and the worst PDF files', ['receiptPdf.ts']],
 ];
 
 let failed = 0;

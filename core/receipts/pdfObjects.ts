@@ -426,14 +426,18 @@ export class PdfDocument {
       next = numberOf(dict.get('Prev'));
     }
     if (trailer !== null) return trailer;
-    // No readable cross-reference: the last trailer written, else the last cross-reference stream.
+    // No readable cross-reference: the last trailer written, else the last cross-reference stream found.
     const t = this.text.lastIndexOf('trailer');
     if (t >= 0) {
       const lx = new Lexer(this.text, t + 'trailer'.length);
       const v = parseValue(lx);
       if (isDict(v)) return v;
     }
-    return null;
+    const re = /\/Type\s*\/XRef(?![A-Za-z0-9])/g;
+    let last: number | null = null;
+    for (let m = re.exec(this.text); m; m = re.exec(this.text)) last = m.index;
+    const owner = last === null ? null : this.headerBefore(last);
+    return owner === null ? null : this.xrefSection(owner.offset);
   }
 
   /** One section, a table or a stream, at `offset`; its entries are kept where no newer one stands. Gives its trailer. */

@@ -133,6 +133,9 @@ test('objects packed in an object stream behind a cross-reference stream, a two-
   assert.equal(text, 'Blue Bottle Coffee\n2025-03-14\nLatte 4.50\nTax 0.40\nTotal $4.90\nThanks 🧾');
   assert.equal(poppler.text.trim(), text, 'poppler reads the same text');
   assert.deepEqual(fieldsOf(text), ['Blue Bottle Coffee', '2025-03-14', 490, 40, undefined]);
+  // The pointer to the cross-reference stream is wrong: the stream is found where it stands.
+  const lost = Buffer.from(pdf.toString('latin1').replace(/startxref\n\d+/, 'startxref\n999999'), 'latin1');
+  assert.equal(extractPdfText(lost), text);
 });
 
 test('ToUnicode maps: bfchar, both forms of bfrange, surrogate pairs, ligatures, glyph names and a hostile range', () => {
@@ -179,6 +182,7 @@ test('spaces and line breaks come from where the text stands, in the text\'s own
     ['a scaled text matrix', 'BT /F1 1 Tf 10 0 0 10 72 700 Tm (Tot) Tj 10 0 0 10 87.5 700 Tm (al) Tj 10 0 0 10 72 686 Tm (Due) Tj ET', 'Total\nDue'],
     ['a page drawn upside down, as browsers do', 'q 1 0 0 -1 0 792 cm BT /F1 10 Tf 1 0 0 -1 72 100 Tm (Shop) Tj 1 0 0 -1 72 114 Tm (Total) Tj 1 0 0 -1 200 114 Tm (5.00) Tj ET Q', 'Shop\nTotal 5.00'],
     ['turned text: lines stand side by side', 'BT /F1 10 Tf 0 1 -1 0 300 100 Tm (Left) Tj 0 1 -1 0 314 100 Tm (Next) Tj 0 1 -1 0 314 140 Tm (word) Tj ET', 'Left\nNext word'],
+    ['the euro sign of WinAnsiEncoding', 'BT /F1 10 Tf 72 700 Td (Total \\200 5.00 \\223ok\\224) Tj ET', 'Total € 5.00 “ok”'],
     ['character and word spacing widen the text', 'BT /F1 10 Tf 2 Tc 72 700 Td (ab) Tj 14 0 Td (c) Tj ET', 'abc'],
     ['an inline image is passed over', 'BT /F1 10 Tf 72 700 Td (Paid) Tj ET BI /W 2 /H 1 /BPC 8 /CS /G ID (x) Tj ) ( EI BT /F1 10 Tf 72 686 Td (Thanks) Tj ET', 'Paid\nThanks'],
     ['a form drawn on the page, in its own space', 'BT /F1 10 Tf 72 610 Td (Before) Tj ET /Fm1 Do', 'Before\nform'],
