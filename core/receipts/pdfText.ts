@@ -38,10 +38,15 @@ const MAX_ARRAY = 100_000;
 /** The text of a PDF file's pages, "" when it carries none. */
 export function extractPdfText(bytes: Uint8Array): string {
   const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const doc = new PdfDocument(buf);
-  let kept = pagesText(doc);
+  let kept: string[] = [];
+  try {
+    kept = pagesText(new PdfDocument(buf));
+  } catch {
+    // A file built to trip the reader up is read the plain way below rather than failing the receipt.
+    kept = [];
+  }
   // Nothing found through the pages (none found, or none that reads): read the streams as they stand.
-  if (kept.length === 0) kept = streamsText(buf, doc.text);
+  if (kept.length === 0) kept = streamsText(buf, buf.toString('latin1'));
   return kept
     .join('\n')
     .replace(/[ \t]+\n/g, '\n')
