@@ -21,6 +21,7 @@ const BENCHES: [string, string[]][] = [
   ['the window: dashboard, list pages, a year of the ledger', ['window.ts', ...SIZES]],
   ["the host's event loop while a 10 MB statement preview crosses to the window", ['preview.ts']],
   ['start-up to a drawn dashboard', ['startup.ts']],
+  ['the offline receipt reader on the largest and the worst PDF files', ['receiptPdf.ts']],
 ];
 
 let failed = 0;

@@ -306,15 +306,22 @@ function decodePart(bytes: Buffer | undefined): string | null {
   return new TextDecoder('utf-8').decode(bytes);
 }
 
-/** Each `si` in order: the text of every `t` inside it, rich-text and phonetic runs included. */
+/**
+ * Each `si` in order: the text of every `t` inside it, rich-text runs joined.
+ * A phonetic run (`rPh`, the reading Excel keeps beside East Asian text) is
+ * no part of what the cell shows, so its text is left out.
+ */
 function sharedStrings(xml: string | null): string[] {
   const out: string[] = [];
   if (xml === null) return out;
   let current: string | null = null;
   let inT = 0;
+  let inPhonetic = 0;
   for (const e of xmlEvents(xml)) {
     if (e.kind === 'text') {
-      if (current !== null && inT > 0) current += textOf(e);
+      if (current !== null && inT > 0 && inPhonetic === 0) current += textOf(e);
+    } else if (e.name === 'rPh' && !e.selfClosing) {
+      inPhonetic = Math.max(0, inPhonetic + (e.kind === 'open' ? 1 : -1));
     } else if (e.name === 'si') {
       if (e.kind === 'open' && e.selfClosing) out.push('');
       else if (e.kind === 'open') current = '';
@@ -354,26 +361,46 @@ function dateStyles(xml: string | null): boolean[] {
   return styles;
 }
 
-/** The part of the workbook's first sheet, as its relationship names it. */
-function firstSheetPath(workbook: string | null, rels: string | null): string | null {
-  if (workbook === null || rels === null) return null;
-  let id: string | undefined;
-  for (const e of xmlEvents(workbook)) {
-    if (e.kind === 'open' && e.name === 'sheet') {
-      for (const [k, v] of e.attrs) if (/:id$/.test(k)) id = v;
-      break;
-    }
-  }
-  if (id === undefined) return null;
-  for (const e of xmlEvents(rels)) {
-    if (e.kind === 'open' && e.name === 'Relationship' && e.attrs.get('Id') === id) {
-      const target = e.attrs.get('Target');
-      if (target === undefined) return null;
-      return target.startsWith('/') ? target.slice(1) : `xl/${target}`;
-    }
-  }
-  return null;
+interface WorkbookFacts {
+  /** The parts of the sheets in workbook order, as their relationships name them (null: no target). */
+  sheets: { path: string | null; type: string }[];
+  /** Dates count from 1904-01-01, as workbooks made on old Macs do. */
+  date1904: boolean;
 }
+
+/** The sheets the workbook lists and its date system. */
+function workbookFacts(workbook: string | null, rels: string | null): WorkbookFacts {
+  const facts: WorkbookFacts = { sheets: [], date1904: false };
+  if (workbook === null) return facts;
+  const ids: (string | undefined)[] = [];
+  for (const e of xmlEvents(workbook)) {
+    if (e.kind !== 'open') continue;
+    if (e.name === 'workbookPr') {
+      const v = (e.attrs.get('date1904') ?? '').trim().toLowerCase();
+      facts.date1904 = v === '1' || v === 'true';
+    } else if (e.name === 'sheet') {
+      let id: string | undefined;
+      for (const [k, v] of e.attrs) if (/:id$/.test(k)) id = v;
+      ids.push(id);
+    }
+  }
+  const byId = new Map<string, { path: string | null; type: string }>();
+  if (rels !== null) {
+    for (const e of xmlEvents(rels)) {
+      const id = e.kind === 'open' && e.name === 'Relationship' ? e.attrs.get('Id') : undefined;
+      if (e.kind !== 'open' || id === undefined || byId.has(id)) continue;
+      const target = e.attrs.get('Target');
+      const path = target === undefined ? null : target.startsWith('/') ? target.slice(1) : `xl/${target}`;
+      byId.set(id, { path, type: e.attrs.get('Type') ?? '' });
+    }
+  }
+  facts.sheets = ids.map((id) => (id !== undefined ? byId.get(id) : undefined) ?? { path: null, type: '' });
+  return facts;
+}
+
+// A chart sheet or an old dialog sheet holds no cells; the rows are on the first worksheet after it.
+const CELLESS_SHEET = /\/(?:chartsheet|dialogsheet)$/i;
+const CELLESS_ROOT = /^\s*(?:<\?[\s\S]*?\?>\s*)?<(?:[\w.-]+:)?(?:chartsheet|dialogsheet)[\s>/]/;
 
 // Excel's own bounds; a position past them is a damaged file, not a reason
 // to fill memory with empty rows.
@@ -390,11 +417,13 @@ function columnIndex(ref: string | undefined): number | null {
 
 const NUMBER = /^\s*[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?\s*$/;
 const EXCEL_EPOCH_MS = Date.UTC(1899, 11, 30);
+// In the 1904 date system serial 0 is 1 January 1904.
+const EXCEL_1904_EPOCH_MS = Date.UTC(1904, 0, 1);
 
 /** The calendar date (UTC) of a date serial; null when it is no date at all. */
-function serialDate(text: string): string | null {
+function serialDate(text: string, epochMs: number): string | null {
   if (!NUMBER.test(text)) return null;
-  const d = new Date(EXCEL_EPOCH_MS + Math.round(Number(text) * 86_400_000));
+  const d = new Date(epochMs + Math.round(Number(text) * 86_400_000));
   const year = d.getUTCFullYear();
   if (!Number.isFinite(d.getTime()) || year < 1 || year > 9999) return null;
   const two = (n: number) => String(n).padStart(2, '0');
@@ -409,7 +438,7 @@ interface CellState {
   inline: string;
 }
 
-function cellText(c: CellState, shared: string[], dates: boolean[]): string {
+function cellText(c: CellState, shared: string[], dates: boolean[], epochMs: number): string {
   switch (c.type) {
     case 's':
       return (c.v !== null && /^\s*\d+\s*$/.test(c.v) ? shared[Number(c.v)] : undefined) ?? '';
@@ -422,11 +451,11 @@ function cellText(c: CellState, shared: string[], dates: boolean[]): string {
       return c.v === '1' ? 'TRUE' : 'FALSE';
     default:
       if (c.vRaw === null) return '';
-      return (dates[c.style] ? serialDate(c.vRaw) : null) ?? c.vRaw;
+      return (dates[c.style] ? serialDate(c.vRaw, epochMs) : null) ?? c.vRaw;
   }
 }
 
-function sheetRows(xml: string, shared: string[], dates: boolean[]): SheetRows {
+function sheetRows(xml: string, shared: string[], dates: boolean[], epochMs: number): SheetRows {
   const rows: SheetRows = [];
   const damaged = () => new UserError(UNREADABLE_WORKBOOK);
   let row: string[] | null = null;
@@ -434,11 +463,13 @@ function sheetRows(xml: string, shared: string[], dates: boolean[]): SheetRows {
   let cell: CellState | null = null;
   let inV = false;
   let inT = 0;
+  let inPhonetic = 0;
   const endCell = () => {
-    if (row && cell) row[column] = cellText(cell, shared, dates);
+    if (row && cell) row[column] = cellText(cell, shared, dates, epochMs);
     cell = null;
     inV = false;
     inT = 0;
+    inPhonetic = 0;
   };
   for (const e of xmlEvents(xml)) {
     if (e.kind === 'text') {
@@ -446,7 +477,7 @@ function sheetRows(xml: string, shared: string[], dates: boolean[]): SheetRows {
       if (inV) {
         cell.vRaw = (cell.vRaw ?? '') + e.raw;
         cell.v = (cell.v ?? '') + textOf(e);
-      } else if (inT > 0) cell.inline += textOf(e);
+      } else if (inT > 0 && inPhonetic === 0) cell.inline += textOf(e);
       continue;
     }
     if (e.name === 'row') {
@@ -482,18 +513,32 @@ function sheetRows(xml: string, shared: string[], dates: boolean[]): SheetRows {
       }
     } else if (cell && e.name === 't' && !e.selfClosing) {
       inT = Math.max(0, inT + (e.kind === 'open' ? 1 : -1));
+    } else if (cell && e.name === 'rPh' && !e.selfClosing) {
+      inPhonetic = Math.max(0, inPhonetic + (e.kind === 'open' ? 1 : -1));
     }
   }
   return rows;
 }
 
-/** The first worksheet's rows of text; a package that can't be unpacked is refused. */
+/**
+ * The first worksheet's rows of text. A package that can't be unpacked, or
+ * one that holds no worksheet (an OpenDocument file, a package of another
+ * kind, a workbook of charts alone), is refused with the workbook sentence.
+ */
 export function readXlsx(bytes: Uint8Array): SheetRows {
   const parts = readZip(bytes);
   const part = (name: string) => decodePart(parts.get(name));
+  const book = workbookFacts(part('xl/workbook.xml'), part('xl/_rels/workbook.xml.rels'));
+  let sheet: string | null = null;
+  for (const s of book.sheets) {
+    const xml = s.path !== null ? part(s.path) : null;
+    if (CELLESS_SHEET.test(s.type) || (xml !== null && CELLESS_ROOT.test(xml.slice(0, 4096)))) continue;
+    sheet = xml;
+    break;
+  }
+  sheet ??= part('xl/worksheets/sheet1.xml');
+  if (sheet === null) throw new UserError(UNREADABLE_WORKBOOK);
   const shared = sharedStrings(part('xl/sharedStrings.xml'));
   const dates = dateStyles(part('xl/styles.xml'));
-  const named = firstSheetPath(part('xl/workbook.xml'), part('xl/_rels/workbook.xml.rels'));
-  const sheet = (named !== null ? part(named) : null) ?? part('xl/worksheets/sheet1.xml');
-  return sheet === null ? [] : sheetRows(sheet, shared, dates);
+  return sheetRows(sheet, shared, dates, book.date1904 ? EXCEL_1904_EPOCH_MS : EXCEL_EPOCH_MS);
 }

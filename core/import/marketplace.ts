@@ -369,12 +369,15 @@ export function previewMarketplace(db: DB, input: MarketplaceInput): Marketplace
 }
 
 const CHOOSE_PAYOUT_ACCOUNT = 'Choose the bank account your payouts go to.';
+export const NO_SALES_DAY = 'No sales day could be read from this report.';
 
 /** Posts every new day of the report, or none of them. */
 export function importMarketplace(db: DB, input: MarketplaceInput): MarketplaceImportResult {
   // Read inside the write, so days another writer just posted count as imported.
   return transaction(db, () => {
     const s = summarise(db, input);
+    // Headings found but no dated line: the fault is in the file, not in what the books hold.
+    if (s.days.length === 0) throw new UserError(NO_SALES_DAY);
     const fresh = s.days.filter((d) => d.status === 'new');
     if (fresh.length === 0) throw new UserError('Every day in this report is already in your books.');
     let payoutAccount: AccountRow | null = null;

@@ -243,7 +243,7 @@ test('cells by type and style: shared rich text, inline, str, error, boolean, da
     ),
   });
   assert.deepEqual(readXlsx(x), [
-    ['plain', 'rich runsふり', "a &lt; b é☺ 'q'", '', '', ''],
+    ['plain', 'rich runs', "a &lt; b é☺ 'q'", '', '', ''],
     ['inline', 'cached & text', '#N/A', 'TRUE', 'FALSE', '12'],
     ['2024-01-01', '2024-01-01', '2025-01-01', '45292', '45292', '2024-01-01', 'plain', 'n/a'],
     ['1900-02-28', '1900-03-01', '1e300', '1.5E3', ''],
@@ -297,7 +297,6 @@ test('the first sheet is found through the workbook and its relationships, prefi
       },
       [['fallback']],
     ],
-    ['no sheet at all', { 'xl/workbook.xml': workbook(''), 'docProps/app.xml': '<Properties/>' }, []],
   ];
   for (const [what, parts, rows] of cases) assert.deepEqual(readXlsx(pkg(parts)), rows, what);
 });
@@ -317,4 +316,130 @@ test('a file that is no workbook package, or a damaged one, is refused with the 
   for (const [what, bytes] of cases) assert.throws(() => readXlsx(bytes), refused, what);
   // Markup damaged inside a sound package is read as far as it goes.
   assert.deepEqual(readXlsx(pkg({ 'xl/worksheets/sheet1.xml': sheetXml('<row><c><v>1</v></c><c <v>2') })), [['1']]);
+});
+
+const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const DATE_STYLES = `<styleSheet ${MAIN}><cellXfs count="2"><xf numFmtId="0"/><xf numFmtId="14"/></cellXfs></styleSheet>`;
+
+/** A workbook package as Excel lays it out: content types, the workbook, its relationships, styles and the given parts. */
+function book(opts: { workbookPr?: string; sheets: [name: string, type: 'worksheet' | 'chartsheet' | '', target: string][]; parts: Record<string, string> }): Buffer {
+  const shared = 'xl/sharedStrings.xml' in opts.parts;
+  const overrides =
+    opts.sheets
+      .map(([, type, target]) => `<Override PartName="/xl/${target}" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.${type || 'worksheet'}+xml"/>`)
+      .join('') + (shared ? '<Override PartName="/xl/sharedStrings.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/>' : '');
+  return pkg({
+    '[Content_Types].xml':
+      '<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>' +
+      '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
+      `<Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/>${overrides}</Types>`,
+    '_rels/.rels': `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL}/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
+    'xl/workbook.xml':
+      `<workbook ${MAIN} xmlns:r="${REL}">${opts.workbookPr ?? ''}<sheets>` +
+      opts.sheets.map(([name], i) => `<sheet name="${name}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`).join('') +
+      '</sheets></workbook>',
+    'xl/_rels/workbook.xml.rels':
+      '<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+      opts.sheets.map(([, type, target], i) => `<Relationship Id="rId${i + 1}" ${type ? `Type="${REL}/${type}" ` : ''}Target="${target}"/>`).join('') +
+      `<Relationship Id="rId${opts.sheets.length + 1}" Type="${REL}/styles" Target="styles.xml"/>` +
+      (shared ? `<Relationship Id="rId${opts.sheets.length + 2}" Type="${REL}/sharedStrings" Target="sharedStrings.xml"/>` : '') +
+      '</Relationships>',
+    'xl/styles.xml': DATE_STYLES,
+    ...opts.parts,
+  });
+}
+
+const dateSheet = (serials: string[]) =>
+  sheetXml(`<row r="1"><c r="A1" t="inlineStr"><is><t>Date</t></is></c></row>${serials.map((v, i) => `<row r="${i + 2}"><c r="A${i + 2}" s="1"><v>${v}</v></c><c r="B${i + 2}"><v>${v}</v></c></row>`).join('')}`);
+
+/** openpyxl's reading of the first worksheet's column A: dates as ISO days. */
+const openpyxlDates = (x: Uint8Array) =>
+  python<string[]>(
+    'import sys, io, json, openpyxl\nwb = openpyxl.load_workbook(io.BytesIO(sys.stdin.buffer.read()))\nws = wb.worksheets[0]\n' +
+      'print(json.dumps([c.value.date().isoformat() if hasattr(c.value, "date") else str(c.value) for (c,) in ws.iter_rows(min_col=1, max_col=1)]))',
+    x,
+  );
+
+test('a workbook in the 1904 date system reads its dates in that system; openpyxl reads the same days', () => {
+  // 2024-01-01 is serial 45292 counted from 1900 and 43830 counted from 1904.
+  const serials = ['43830', '43830.75', '1462', '45292'];
+  const cases: [string, string, string[]][] = [
+    ['date1904="1"', '<workbookPr date1904="1" defaultThemeVersion="124226"/>', ['2024-01-01', '2024-01-01', '1908-01-02', '2028-01-02']],
+    ['date1904="true"', '<workbookPr date1904="true"/>', ['2024-01-01', '2024-01-01', '1908-01-02', '2028-01-02']],
+    ['date1904="0"', '<workbookPr date1904="0"/>', ['2019-12-31', '2019-12-31', '1904-01-01', '2024-01-01']],
+    ['no workbookPr', '', ['2019-12-31', '2019-12-31', '1904-01-01', '2024-01-01']],
+  ];
+  for (const [what, workbookPr, want] of cases) {
+    const x = book({ workbookPr, sheets: [['Sales', 'worksheet', 'worksheets/sheet1.xml']], parts: { 'xl/worksheets/sheet1.xml': dateSheet(serials) } });
+    const rows = readXlsx(x);
+    assert.deepEqual(rows.slice(1).map((r) => r[0]), want, what);
+    assert.deepEqual(rows.slice(1).map((r) => r[1]), serials, `${what}: a number without a date style stays a number`);
+    assert.deepEqual(openpyxlDates(x).slice(1), want, `${what}: openpyxl agrees`);
+  }
+});
+
+test('a workbook whose first sheet is a chart reads its first worksheet; openpyxl sees the same worksheet', () => {
+  const chart = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<chartsheet ${MAIN} xmlns:r="${REL}"><sheetPr/><sheetViews><sheetView workbookViewId="0"/></sheetViews><drawing r:id="rId1"/></chartsheet>`;
+  // Excel draws a chart sheet's chart through a drawing part; an empty one is enough here.
+  const drawing = (target: string) => ({
+    [`xl/chartsheets/_rels/${target.slice('chartsheets/'.length)}.rels`]: `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL}/drawing" Target="../drawings/drawing1.xml"/></Relationships>`,
+    'xl/drawings/drawing1.xml': '<xdr:wsDr xmlns:xdr="http://schemas.openxmlformats.org/drawingml/2006/spreadsheetDrawing" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"/>',
+  });
+  const data = sheetXml('<row r="1"><c r="A1" t="inlineStr"><is><t>Sale Date</t></is></c></row><row r="2"><c r="A2" s="1"><v>45292</v></c></row>');
+  const cases: [string, Parameters<typeof book>[0]['sheets']][] = [
+    ['chart sheet first', [['Chart1', 'chartsheet', 'chartsheets/sheet1.xml'], ['Orders', 'worksheet', 'worksheets/sheet1.xml']]],
+    ['two charts, the worksheet under another name', [['Chart1', 'chartsheet', 'chartsheets/sheet1.xml'], ['Chart2', 'chartsheet', 'chartsheets/sheet2.xml'], ['Orders', 'worksheet', 'worksheets/data.xml']]],
+    // A relationship without its type: the part itself says it is a chart sheet.
+    ['chart known by its part', [['Chart1', '', 'chartsheets/sheet1.xml'], ['Orders', '', 'worksheets/sheet2.xml']]],
+  ];
+  for (const [what, sheets] of cases) {
+    const parts: Record<string, string> = {};
+    for (const [, , target] of sheets) {
+      if (target.startsWith('chartsheets/')) Object.assign(parts, { [`xl/${target}`]: chart }, drawing(target));
+      else parts[`xl/${target}`] = data;
+    }
+    const x = book({ sheets, parts });
+    assert.deepEqual(readXlsx(x), [['Sale Date'], ['2024-01-01']], what);
+    if (sheets.every(([, type]) => type !== '')) assert.deepEqual(openpyxlDates(x), ['Sale Date', '2024-01-01'], `${what}: openpyxl agrees`);
+  }
+});
+
+test('phonetic readings kept beside East Asian text are no part of the cell', () => {
+  const x = book({
+    sheets: [['Sheet1', 'worksheet', 'worksheets/sheet1.xml']],
+    parts: {
+    'xl/sharedStrings.xml':
+      `<sst ${MAIN} count="2" uniqueCount="2"><si><t>日本語</t><rPh sb="0" eb="3"><t>ニホンゴ</t></rPh><phoneticPr fontId="1" type="noConversion"/></si>` +
+      '<si><r><t>東京</t></r><r><rPr><b/></rPr><t>支店</t></r><rPh sb="0" eb="2"><t>トウキョウ</t></rPh><rPh sb="2" eb="4"><t>シテン</t></rPh><phoneticPr fontId="1"/></si></sst>',
+    'xl/worksheets/sheet1.xml': sheetXml(
+      '<row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1" t="s"><v>1</v></c>' +
+        '<c r="C1" t="inlineStr"><is><t>売上</t><rPh sb="0" eb="2"><t>ウリアゲ</t></rPh><phoneticPr fontId="1"/></is></c></row>',
+    ),
+    },
+  });
+  assert.deepEqual(readXlsx(x), [['日本語', '東京支店', '売上']]);
+  const seen = python<string[]>('import sys, io, json, openpyxl\nws = openpyxl.load_workbook(io.BytesIO(sys.stdin.buffer.read())).worksheets[0]\nprint(json.dumps([c.value for c in ws[1]][:2]))', x);
+  assert.deepEqual(seen, ['日本語', '東京支店'], 'openpyxl reads the same shared strings');
+});
+
+test('an OpenDocument spreadsheet, or a package holding no worksheet, is refused with the workbook sentence', () => {
+  const ods = writeZip([
+    { name: 'mimetype', data: 'application/vnd.oasis.opendocument.spreadsheet' },
+    {
+      name: 'content.xml',
+      data: '<?xml version="1.0" encoding="UTF-8"?><office:document-content xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:table="urn:oasis:names:tc:opendocument:xmlns:table:1.0" xmlns:text="urn:oasis:names:tc:opendocument:xmlns:text:1.0"><office:body><office:spreadsheet><table:table table:name="Sheet1"><table:table-row><table:table-cell><text:p>Date</text:p></table:table-cell></table:table-row></table:table></office:spreadsheet></office:body></office:document-content>',
+    },
+    { name: 'META-INF/manifest.xml', data: '<manifest:manifest xmlns:manifest="urn:oasis:names:tc:opendocument:xmlns:manifest:1.0"/>' },
+  ]);
+  const chart = `<chartsheet ${MAIN}/>`;
+  const cases: [string, Uint8Array][] = [
+    ['an .ods file', ods],
+    ['a package of another kind', pkg({ 'word/document.xml': '<w:document/>', '[Content_Types].xml': '<Types/>' })],
+    ['a workbook listing no sheet', pkg({ 'xl/workbook.xml': `<workbook ${MAIN}><sheets/></workbook>`, 'docProps/app.xml': '<Properties/>' })],
+    ['a workbook of charts alone', book({ sheets: [['Chart1', 'chartsheet', 'chartsheets/sheet1.xml']], parts: { 'xl/chartsheets/sheet1.xml': chart } })],
+    ['a named worksheet that is missing', book({ sheets: [['Gone', 'worksheet', 'worksheets/gone.xml']], parts: {} })],
+  ];
+  for (const [what, bytes] of cases) assert.throws(() => readXlsx(bytes), refused, what);
+  // A worksheet that is there but holds nothing is an empty sheet, not a damaged file.
+  assert.deepEqual(readXlsx(book({ sheets: [['Empty', 'worksheet', 'worksheets/sheet1.xml']], parts: { 'xl/worksheets/sheet1.xml': sheetXml('') } })), []);
 });

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { newId } from '../../../core/db.ts';
+import { writeZip } from '../../../core/export/zip.ts';
 import { mapAccountType, splitCode, type ImportInput } from '../../../core/import/importer.ts';
 import { trialBalance } from '../../../core/reports.ts';
 import { rowCounts, tempBooks } from '../../helpers.ts';
@@ -259,6 +260,11 @@ test('year-end balances roll income and expenses into retained earnings; the oth
   assert.deepEqual(q.totals, { debit: 2500, credit: 50000, difference: -47500 });
 });
 
+const ODS = writeZip([
+  { name: 'mimetype', data: 'application/vnd.oasis.opendocument.spreadsheet' },
+  { name: 'content.xml', data: '<office:document-content xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0"><office:body><office:spreadsheet/></office:body></office:document-content>' },
+]);
+
 test('bad files and bad lines are refused with a sentence and nothing is imported', () => {
   const { books, api, companyId, acct } = openBooks();
   const before = rowCounts(books.db);
@@ -267,6 +273,8 @@ test('bad files and bad lines are refused with a sentence and nothing is importe
     [{ kind: 'accounts', filename: 'chart.xlsx', data: csv(['Account,Type']) }, /isn't a readable Excel workbook/],
     [{ kind: 'accounts', filename: 'chart.csv', data: new Uint8Array() }, 'Choose a file to import.'],
     [{ kind: 'accounts', filename: 'chart.csv', data: csv(['', '']) }, 'That file is empty.'],
+    // An OpenDocument spreadsheet holds no Excel worksheet: it is no empty file.
+    [{ kind: 'accounts', filename: 'chart.ods', data: ODS }, "That file isn't a readable Excel workbook. Save it again from Excel, or export a CSV instead."],
     [{ kind: 'accounts', filename: 'chart.csv', data: csv(['Title,Kind', 'Rent,Expense']) }, /^Couldn't find the account names in this file\./],
     [{ kind: 'customers', filename: 'c.csv', data: csv(['Email', 'a@b.test']) }, "Couldn't find the customer names in this file. Export the customer list and try again."],
     [{ kind: 'vendors', filename: 'v.csv', data: csv(['Email', 'a@b.test']) }, "Couldn't find the vendor names in this file. Export the vendor list and try again."],

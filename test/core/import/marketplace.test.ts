@@ -211,6 +211,9 @@ test('files that are no marketplace report are refused with a sentence and impor
     ['bank.csv', csv(['Date,Description,Amount', '2025-01-01,Coffee,-3.00']), /^This doesn't look like/],
     ['old.xls', csv(['Date,Type,Amount,Net']), /old-style Excel file/],
     ['broken.xlsx', csv(['Date,Type,Amount,Net']), /isn't a readable Excel workbook/],
+    // Its headings are found, but no line under them has a date to read: nothing was imported before.
+    ['etsy.csv', csv(['Date,Type,Title,Amount,Net', 'Pending,Sale,Order #1,$20.00,$18.50', ',Sale,Order #2,$5.00,$4.50']), /^No sales day could be read from this report\.$/],
+    ['etsy.csv', csv(['Date,Type,Title,Amount,Net']), /^No sales day could be read from this report\.$/],
   ];
   for (const [filename, data, message] of cases) {
     assert.throws(() => api.importMarketplace({ companyId, filename, data, today: '2025-04-01' }), { name: 'UserError', message });

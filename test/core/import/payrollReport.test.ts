@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { writeZip } from '../../../core/export/zip.ts';
 import type { PayrollImportInput } from '../../../core/import/payrollReport.ts';
 import { guessMapping } from '../../../core/import/payrollReport.ts';
 import { trialBalance } from '../../../core/reports.ts';
@@ -234,6 +235,8 @@ test('a report that cannot be read imports nothing and says why', () => {
     ['payroll.xlsx', csv(['Pay Date,Gross,Net']), "That file isn't a readable Excel workbook. Save it again from Excel, or export a CSV instead."],
     ['payroll.xlsx', new Uint8Array([0x50, 0x4b, 3, 4, 0, 0, 0, 0, 9, 9]), "That file isn't a readable Excel workbook. Save it again from Excel, or export a CSV instead."],
     ['empty.csv', new Uint8Array(), 'That file is empty.'],
+    // A ZIP package with no worksheet in it (here a document, not a workbook) is no empty file.
+    ['payroll.xlsx', writeZip([{ name: 'word/document.xml', data: '<w:document/>' }]), "That file isn't a readable Excel workbook. Save it again from Excel, or export a CSV instead."],
     ['heads.csv', csv(['Pay Date,Gross,Net', 'Total,100,80']),
       'No pay days found under those columns. Check the pay date, gross pay and net pay columns.'],
     ['bad.csv', csv(['Pay Date,Gross,Net', '2025-01-01,100.00,pending']),
