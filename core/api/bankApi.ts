@@ -2,6 +2,7 @@
 import {
   addTxn,
   bankAccounts,
+  countBankTransactions,
   excludeTxn,
   importStatement,
   listBankTransactions,
@@ -36,6 +37,7 @@ export const bankApi = {
   previewStatement: reading((b, a: StatementInput) => previewStatement(b.db, a)),
   importStatement: writing((b, a: StatementInput) => importStatement(b.db, a)),
   listBankTransactions: reading((b, a: CompanyArg & BankListOptions) => listBankTransactions(b.db, a.companyId, a)),
+  countBankTransactions: reading((b, a: CompanyArg & BankListOptions) => countBankTransactions(b.db, a.companyId, a)),
 
   bankAdd: writing((b, a: BankAddInput) => addTxn(b.db, a)),
   bankMatch: writing((b, a: TxnArg & { entryId: number }) => matchTxn(b.db, a.companyId, a.txnId, a.entryId)),

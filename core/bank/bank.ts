@@ -5,7 +5,7 @@
 import type { ReceiptFile } from '../attachments.ts';
 import { getCompany, listAccounts } from '../companies.ts';
 import { newId, transaction } from '../db.ts';
-import { absent, assertDate, fields, flag, idOf, list, optionalWhole, text } from '../input.ts';
+import { absent, assertDate, fields, flag, idOf, list, listWindow, text, type ListWindow } from '../input.ts';
 import { deleteBillPayment, listBills, payBill, type BillRow } from '../bills.ts';
 import { createExpense, voidExpense } from '../expenses.ts';
 import { deletePayment, listInvoices, recordPayment, type InvoiceRow } from '../invoices.ts';
@@ -88,10 +88,12 @@ export interface StatementImportResult {
   skipped: number;
 }
 
-export interface BankListOptions {
+export interface BankListOptions extends ListWindow {
   accountId?: number | null;
-  status?: string | null;
-  limit?: number | null;
+  /** One status, or several. */
+  status?: BankStatus | readonly BankStatus[] | null;
+  /** One line of the list, by its id. */
+  id?: number | null;
 }
 
 export interface BankAccountSummary {
@@ -406,7 +408,11 @@ export function suggest(db: DB, line: BankTxnRow, open: OpenDocuments = openDocu
 
 // ------------------------------------------------------------------ lists
 
-export function listBankTransactions(db: DB, companyId: unknown, opts: BankListOptions = {}): BankLine[] {
+/**
+ * Which of the company's lines a list holds: one account, one status or
+ * several (the recorded lines are the added and the matched ones), one line.
+ */
+function bankLineFilter(companyId: unknown, opts: BankListOptions): { where: string; params: unknown[] } {
   const o = fields(opts, 'The filter');
   const where = ['b.company_id = ?'];
   const params: unknown[] = [idOf(companyId)];
@@ -414,24 +420,40 @@ export function listBankTransactions(db: DB, companyId: unknown, opts: BankListO
     where.push('b.account_id = ?');
     params.push(idOf(o.accountId));
   }
-  const status = text(o.status, 'Status');
-  if (status !== '') {
-    where.push('b.status = ?');
-    params.push(status);
+  if (!absent(o.id)) {
+    where.push('b.id = ?');
+    params.push(idOf(o.id));
   }
-  params.push(optionalWhole(o.limit, 'Limit must be a whole number of lines.', 1000, 1));
+  const statuses = (Array.isArray(o.status) ? o.status : [o.status]).map((v) => text(v, 'Status')).filter((v) => v !== '');
+  if (statuses.length > 0) {
+    where.push(`b.status IN (${statuses.map(() => '?').join(', ')})`);
+    params.push(...statuses);
+  }
+  return { where: where.join(' AND '), params };
+}
+
+/** Newest date first, a screen at a time; 1,000 lines unless a window is asked for. */
+export function listBankTransactions(db: DB, companyId: unknown, opts: BankListOptions = {}): BankLine[] {
+  const { where, params } = bankLineFilter(companyId, opts);
+  const window = listWindow(opts, 1000);
   const rows = db
     .prepare(
       `SELECT b.*, a.name AS account_name, e.memo AS entry_memo
          FROM bank_transactions b
          JOIN accounts a ON a.id = b.account_id
          LEFT JOIN journal_entries e ON e.id = b.journal_entry_id
-        WHERE ${where.join(' AND ')}
-        ORDER BY b.date DESC, b.id DESC LIMIT ?`,
+        WHERE ${where}
+        ORDER BY b.date DESC, b.id DESC${window.sql}`,
     )
-    .all(...params) as (BankTxnRow & { account_name: string; entry_memo: string | null })[];
+    .all(...params, ...window.params) as (BankTxnRow & { account_name: string; entry_memo: string | null })[];
   const open = rows.some((r) => r.status === 'review') ? openDocuments(db, idOf(companyId)!) : null;
   return rows.map((r) => (r.status === 'review' && open ? { ...r, suggestion: suggest(db, r, open) } : r));
+}
+
+/** How many lines `listBankTransactions` has under the same filter. */
+export function countBankTransactions(db: DB, companyId: unknown, opts: BankListOptions = {}): number {
+  const { where, params } = bankLineFilter(companyId, opts);
+  return (db.prepare(`SELECT count(*) AS n FROM bank_transactions b WHERE ${where}`).get(...params) as { n: number }).n;
 }
 
 export function bankAccounts(db: DB, companyId: unknown): BankAccountSummary[] {
