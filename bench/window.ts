@@ -1,7 +1,7 @@
 // Times the real window on the benchmark books, from the change of route (or
 // of a report's dates) to the first screen drawn: the dashboard, each list
 // page (the bank page with 2,500 lines in review, more than its list was once
-// cut at), the calendar with its overdue box and its agenda, the chart of
+// cut at, and the bank account's reconciliation, never done), the calendar with its overdue box and its agenda, the chart of
 // accounts, the reports page, a year's general ledger of the bank account and
 // of all accounts on both bases; then how long a click waits while a year's
 // general ledger is worked out. Each figure is printed with its aim.
@@ -117,6 +117,7 @@ for (const size of SIZES) {
       ['expenses', 'expenses', 'table.list tbody tr'],
       ['bills, unpaid', 'bills', 'table.list tbody tr'],
       [`bank, ${IN_REVIEW.toLocaleString('en-US')} in review`, 'bank', '.bank-table tbody tr'],
+      ['reconcile, bank account never reconciled', `bank/reconcile/${bank.id}`, '.recon-table tbody tr'],
       ['journal', 'journal', 'table.journal tbody tr'],
       ['chart of accounts', 'accounts', '.card table tbody tr'],
       ['calendar, month and overdue', 'calendar', '.cal-month .cal-day'],

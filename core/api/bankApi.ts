@@ -11,6 +11,7 @@ import {
   previewStatement,
   reconcileFinish,
   reconcileStart,
+  reconcileTicked,
   reconcileUndo,
   setCleared,
   splitTxn,
@@ -21,7 +22,7 @@ import {
   type ReconcileFinishInput,
   type StatementInput,
 } from '../bank/bank.ts';
-import { orToday } from '../input.ts';
+import { orToday, type ListWindow } from '../input.ts';
 import { reading, writing, type CompanyArg, type DatedArg } from './entry.ts';
 
 interface AccountArg extends CompanyArg {
@@ -45,7 +46,8 @@ export const bankApi = {
   bankExclude: writing((b, a: TxnArg) => excludeTxn(b.db, a.companyId, a.txnId)),
   bankUndo: writing((b, a: TxnArg & DatedArg) => undoTxn(b.db, a.companyId, a.txnId, orToday(a.date))),
 
-  reconcileStart: reading((b, a: AccountArg) => reconcileStart(b.db, a.companyId, a.accountId)),
+  reconcileStart: reading((b, a: AccountArg & ListWindow) => reconcileStart(b.db, a.companyId, a.accountId, a)),
+  reconcileTicked: reading((b, a: AccountArg & { statementDate: string }) => reconcileTicked(b.db, a.companyId, a.accountId, a.statementDate)),
   reconcileSetCleared: writing((b, a: CompanyArg & { lineId: number; cleared: boolean }) =>
     setCleared(b.db, a.companyId, a.lineId, a.cleared),
   ),

@@ -512,6 +512,8 @@ export interface ReconcileSheet {
   openingBalance: number;
   last: { id: number; statementDate: string; statementBalance: number } | null;
   lines: ReconcileLine[];
+  /** How many lines wait to be reconciled, however many of them `lines` holds. */
+  lineCount: number;
 }
 
 export interface ReconciliationDone {
@@ -526,15 +528,19 @@ export interface ReconcileFinishInput {
   accountId: number;
   statementDate: string;
   statementBalanceCents: number;
-  lineIds: number[];
+  lineIds?: number[];
+  /** In place of `lineIds`: every ticked line dated on or before the statement date, as the books hold the ticks. */
+  ticked?: boolean;
 }
 
 /** What a statement shows: what is in a bank or cash account, what is owed on a card. */
 const statementSign = (account: AccountRow, debit: number, credit: number): number =>
   account.subtype === 'credit_card' ? credit - debit : debit - credit;
 
-export function reconcileStart(db: DB, companyId: unknown, accountId: unknown): ReconcileSheet {
+/** The sheet; given a window, only those of its lines (a book never reconciled holds years of them). */
+export function reconcileStart(db: DB, companyId: unknown, accountId: unknown, window: ListWindow = {}): ReconcileSheet {
   const account = paymentAccount(db, companyId, accountId);
+  const cut = listWindow(window);
   const done = db
     .prepare(
       `SELECT COALESCE(SUM(debit_cents), 0) AS d, COALESCE(SUM(credit_cents), 0) AS c
@@ -542,17 +548,21 @@ export function reconcileStart(db: DB, companyId: unknown, accountId: unknown): 
     )
     .get(account.id) as { d: number; c: number };
   const last = latestReconciliation(db, account.id);
+  // The window is cut first, so a bank line's payee is looked up only for the lines sent.
   const rows = db
     .prepare(
-      `SELECT l.id, e.date, l.cleared, l.debit_cents, l.credit_cents,
+      `SELECT p.id, p.date, p.cleared, p.debit_cents, p.credit_cents,
               COALESCE((SELECT b.payee FROM bank_transactions b
-                         WHERE b.journal_entry_id = e.id AND b.account_id = l.account_id AND b.payee <> ''
-                         ORDER BY b.id LIMIT 1), e.memo) AS memo
-         FROM journal_lines l JOIN journal_entries e ON e.id = l.entry_id
-        WHERE l.account_id = ? AND l.reconciliation_id IS NULL
-        ORDER BY e.date, l.id`,
+                         WHERE b.journal_entry_id = p.entry_id AND b.account_id = ? AND b.payee <> ''
+                         ORDER BY b.id LIMIT 1), p.memo) AS memo
+         FROM (SELECT l.id, l.entry_id, e.date, e.memo, l.cleared, l.debit_cents, l.credit_cents
+                 FROM journal_lines l JOIN journal_entries e ON e.id = l.entry_id
+                WHERE l.account_id = ? AND l.reconciliation_id IS NULL
+                ORDER BY e.date, l.id${cut.sql}) p
+        ORDER BY p.date, p.id`,
     )
-    .all(account.id) as { id: number; date: string; cleared: number; debit_cents: number; credit_cents: number; memo: string }[];
+    .all(account.id, account.id, ...cut.params) as { id: number; date: string; cleared: number; debit_cents: number; credit_cents: number; memo: string }[];
+  const waiting = db.prepare('SELECT count(*) AS n FROM journal_lines WHERE account_id = ? AND reconciliation_id IS NULL').get(account.id) as { n: number };
   return {
     account: { id: account.id, name: account.name, subtype: account.subtype },
     openingBalance: statementSign(account, done.d, done.c),
@@ -564,7 +574,22 @@ export function reconcileStart(db: DB, companyId: unknown, accountId: unknown): 
       cleared: r.cleared === 1,
       amount: statementSign(account, r.debit_cents, r.credit_cents),
     })),
+    lineCount: waiting.n,
   };
+}
+
+/** What the ticked lines dated on or before the statement date add up to, in statement sign: the screen's "Ticked". */
+export function reconcileTicked(db: DB, companyId: unknown, accountId: unknown, statementDate: unknown): { ticked: number } {
+  const account = paymentAccount(db, companyId, accountId);
+  assertDate(statementDate, 'Statement date');
+  const sums = db
+    .prepare(
+      `SELECT COALESCE(SUM(l.debit_cents), 0) AS d, COALESCE(SUM(l.credit_cents), 0) AS c
+         FROM journal_lines l JOIN journal_entries e ON e.id = l.entry_id
+        WHERE l.account_id = ? AND l.reconciliation_id IS NULL AND l.cleared = 1 AND e.date <= ?`,
+    )
+    .get(account.id, statementDate) as { d: number; c: number };
+  return { ticked: statementSign(account, sums.d, sums.c) };
 }
 
 export function setCleared(db: DB, companyId: unknown, lineId: unknown, cleared: unknown): { ok: true } {
@@ -595,12 +620,15 @@ export function reconcileFinish(db: DB, input: ReconcileFinishInput): Reconcilia
   const statementDate = a.statementDate;
   const balance = a.statementBalanceCents;
   if (typeof balance !== 'number' || !Number.isSafeInteger(balance)) throw new UserError("Enter the statement's ending balance.");
-  const given = list(a.lineIds, 'Lines');
+  const ticked = flag(a.ticked, 'Ticked', false);
+  if (ticked && !absent(a.lineIds)) throw new UserError('Give the lines to reconcile, or ask for the ticked ones, not both.');
+  const listed = list(a.lineIds, 'Lines');
   return transaction(db, () => {
     const sheet = reconcileStart(db, a.companyId, a.accountId);
     if (sheet.last && statementDate < sheet.last.statementDate) {
       throw new UserError(`This account is already reconciled through ${sheet.last.statementDate}.`);
     }
+    const given = ticked ? sheet.lines.filter((l) => l.cleared && l.date <= statementDate).map((l) => l.id) : listed;
     const open = new Map(sheet.lines.map((l) => [l.id, l]));
     const seen = new Set<number>();
     let total = sheet.openingBalance;

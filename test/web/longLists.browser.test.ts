@@ -7,6 +7,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { hostPage } from './pageFixture.ts';
 import type { Books } from '../../core/books.ts';
+import { formatMoney } from '../../shared/money.ts';
 
 const N = 210;
 const REVIEW = 1_010;
@@ -195,4 +196,32 @@ test("the general ledger for a year draws a screen, and every line is read from 
   assert.deepEqual(got.keys, memos, 'every line, in the order of the whole ledger');
   const totals = await page().$$eval('.report-card tbody tr.subtotal td:first-child', (tds) => tds.map((t) => t.textContent));
   assert.deepEqual(totals, whole.accounts.map((a) => `Total ${a.name}`), 'each account closes with its total, once');
+});
+
+test('the reconciliation reaches every line waiting, and its figures count the ticked lines not read yet', async () => {
+  const bank = (await api('listAccounts', { companyId })).find((a) => a.code === '1000')!.id;
+  const sheet = await api('reconcileStart', { companyId, accountId: bank });
+  assert.ok(sheet.lineCount > 200 && sheet.lines.length === sheet.lineCount);
+  const today = await page().evaluate(() => new Date().toLocaleDateString('en-CA'));
+  // The lines added from the bank were ticked when they were linked, many of them past the first screen.
+  const ticked = sheet.lines.filter((l) => l.cleared && l.date <= today);
+  assert.ok(sheet.lines.slice(200).some((l) => l.cleared));
+  const sum = ticked.reduce((s, l) => s + l.amount, 0);
+  await goTo(`bank/reconcile/${bank}`);
+  const tickedShown = () => page().textContent('.recon-item:has-text("Ticked") .recon-value');
+  await page().waitForFunction((want) => document.querySelector('.recon-summary')?.textContent?.includes(want), formatMoney(sum));
+  assert.equal(await tickedShown(), formatMoney(sum));
+  const got = await readToEnd('.recon-table', 'tbody tr[data-line]', (el) => (el as HTMLElement).dataset.line ?? '');
+  reachedAll('reconciliation', got, sheet.lineCount, String(sheet.lines.at(-1)!.id));
+  // A tick far down moves the figure; the books' ticks make the difference 0, and finishing reconciles them all.
+  const last = sheet.lines.findLast((l) => !l.cleared && l.date <= today)!;
+  await page().check(`.recon-table tr[data-line="${last.id}"] input[type=checkbox]`);
+  assert.equal(await tickedShown(), formatMoney(sum + last.amount));
+  await page().fill('input[name=statementBalance]', ((sheet.openingBalance + sum + last.amount) / 100).toFixed(2));
+  await page().waitForSelector('button:has-text("Finish reconciliation"):not([disabled])');
+  await page().click('button:has-text("Finish reconciliation")');
+  await page().waitForSelector('.bank-card >> text=Reconciled through');
+  const after = await api('reconcileStart', { companyId, accountId: bank });
+  assert.equal(after.lineCount, sheet.lineCount - ticked.length - 1);
+  assert.equal(after.openingBalance, sheet.openingBalance + sum + last.amount);
 });
