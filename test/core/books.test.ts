@@ -77,7 +77,7 @@ const READING = [
   'listBankTransactions', 'reconcileStart', 'listReconciliations', 'calendarEvents', 'calendarAttention',
   'getCalendarSettings', 'listReminders', 'getReminder', 'calendarIcs', 'movedIdOffset',
   'countInvoices', 'countEstimates', 'countExpenses', 'countBills', 'countEntries', 'countIntercompany',
-  'countBankTransactions', 'calendarOverdue', 'reconcileTicked',
+  'countBankTransactions', 'calendarOverdue', 'reconcileTicked', 'listLiabilityPayments',
 ];
 
 test('the methods marked reading are exactly the ones that only read', () => {

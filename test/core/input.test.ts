@@ -302,6 +302,7 @@ function validArgs(companyId: number, ids: Ids): Record<ApiMethodName, Record<st
     listPayrollRuns: { ...c, year: 2024 },
     getPayrollRun: { ...c, runId: ids.runId },
     payrollSummary: { ...c, year: 2024 },
+    listLiabilityPayments: { ...c, limit: 10, offset: 0 },
     createPayrollRun: {
       ...c,
       dbaId: ids.dbaId,

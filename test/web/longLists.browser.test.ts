@@ -11,6 +11,7 @@ import { formatMoney } from '../../shared/money.ts';
 
 const N = 210;
 const REVIEW = 1_010;
+const PAYMENTS = 75;
 const day = (i: number, year = 2024) => `${year}-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 27)).padStart(2, '0')}`;
 
 /** Writes the long lists straight through the host's own books: thousands of calls through the bridge would be slow. */
@@ -28,6 +29,12 @@ function fill(books: Books, companyId: number, otherId: number): void {
     api.createExpense({ companyId, vendorName: `Shop ${i % 7}`, date: day(i), totalCents: 700 + i, categoryAccountId: acct('6300'), paymentAccountId: acct('1000') });
     api.transferBetweenCompanies({ fromCompanyId: companyId, fromAccountId: acct('1000'), toCompanyId: otherId, toAccountId: otherBank, amountCents: 100 + i, date: day(i) });
   }
+  // A pay day whose taxes are paid in many pieces over the years: more than the payroll page's first 50.
+  api.createPayrollRun({
+    companyId, payDate: '2024-01-15', bankAccountId: acct('1000'), grossCents: 100_000, employeeTaxesCents: 15_000, deductionsCents: 5_000,
+    netCents: 80_000, employerTaxesCents: 7_650, taxesPaid: false,
+  });
+  for (let i = 0; i < PAYMENTS; i++) api.payPayrollLiabilities({ companyId, date: day(i, 2024 + (i % 3)), amountCents: 100 + i, bankAccountId: acct('1000'), memo: `Deposit ${i}` });
   const csv = ['Date,Description,Amount', ...Array.from({ length: REVIEW + 2 * N }, (_, i) => `${day(i, 2025)},CORNER STORE ${i},-${(3 + i / 100).toFixed(2)}`)].join('\n');
   api.importStatement({ companyId, accountId: acct('1000'), filename: 'long.csv', text: csv });
   const lines = api.listBankTransactions({ companyId, status: 'review', limit: 10_000 });
@@ -224,4 +231,15 @@ test('the reconciliation reaches every line waiting, and its figures count the t
   const after = await api('reconcileStart', { companyId, accountId: bank });
   assert.equal(after.lineCount, sheet.lineCount - ticked.length - 1);
   assert.equal(after.openingBalance, sheet.openingBalance + sum + last.amount);
+});
+
+test('the payroll taxes paid in every year reach the oldest payment, past the newest 50', async () => {
+  await goTo('payroll');
+  // The card of payments is the one with a heading; the pay days' card has none.
+  const card = 'section.card:has(> h2) table.list';
+  const all = await api('listLiabilityPayments', { companyId });
+  assert.equal(all.length, PAYMENTS);
+  const got = await readToEnd(card, 'tbody tr:not(.more-rows)', (el) => el.querySelectorAll('td')[1]!.textContent ?? '');
+  assert.equal(got.footer, `Showing 50 of ${PAYMENTS}.`);
+  assert.deepEqual(got.keys, all.map((p) => p.memo), 'every payment, newest first, once');
 });
