@@ -407,6 +407,11 @@ export interface MoreRows {
   fetch: (size: number) => Promise<number>;
   /** How many rows the list has in all, as the books count them. */
   total: number;
+  /**
+   * Read only when "Show more" is pressed, not as the end comes into view: for
+   * a list above others on its page, so that scrolling past it reaches them.
+   */
+  byButton?: boolean;
 }
 
 interface Unfinished {
@@ -473,7 +478,7 @@ export function screenful(body: HTMLElement, count: number, row: (i: number) => 
     body.tagName === 'TBODY' ? h('tr', { class: 'more-rows' }, cell())
     : body.tagName === 'TABLE' ? h('tbody', { class: 'more-rows' }, h('tr', null, cell()))
     : h('div', { class: 'more-rows' }, label, ' ', button);
-  const seen = typeof IntersectionObserver === 'function'
+  const seen = typeof IntersectionObserver === 'function' && !more?.byButton
     ? new IntersectionObserver((entries) => { if (entries.some((e) => e.isIntersecting)) void next(); }, { rootMargin: '600px' })
     : null;
   function step(upTo: number): void {

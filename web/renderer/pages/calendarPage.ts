@@ -651,6 +651,8 @@ export async function calendarPage(root: HTMLElement): Promise<void> {
     const overdue = [...reply.overdue];
     const more: MoreRows = {
       total: reply.overdueCount,
+      // The month, week or agenda is below the box: scrolling must get past it.
+      byButton: true,
       fetch: async (size) => {
         overdue.push(...(await api('calendarOverdue', { companyId, limit: size, offset: overdue.length })));
         return overdue.length;
