@@ -412,7 +412,7 @@ export function suggest(db: DB, line: BankTxnRow, open: OpenDocuments = openDocu
  * Which of the company's lines a list holds: one account, one status or
  * several (the recorded lines are the added and the matched ones), one line.
  */
-function bankLineFilter(companyId: unknown, opts: BankListOptions): { where: string; params: unknown[] } {
+function bankLineFilter(companyId: unknown, opts: BankListOptions): { where: string; params: unknown[]; statuses: string[]; base: string; baseParams: unknown[] } {
   const o = fields(opts, 'The filter');
   const where = ['b.company_id = ?'];
   const params: unknown[] = [idOf(companyId)];
@@ -424,28 +424,44 @@ function bankLineFilter(companyId: unknown, opts: BankListOptions): { where: str
     where.push('b.id = ?');
     params.push(idOf(o.id));
   }
-  const statuses = (Array.isArray(o.status) ? o.status : [o.status]).map((v) => text(v, 'Status')).filter((v) => v !== '');
+  const statuses = [...new Set((Array.isArray(o.status) ? o.status : [o.status]).map((v) => text(v, 'Status')).filter((v) => v !== ''))];
+  const base = where.join(' AND ');
+  const baseParams = [...params];
   if (statuses.length > 0) {
     where.push(`b.status IN (${statuses.map(() => '?').join(', ')})`);
     params.push(...statuses);
   }
-  return { where: where.join(' AND '), params };
+  return { where: where.join(' AND '), params, statuses, base, baseParams };
+}
+
+/**
+ * The ids of a window of lines of several statuses. Each status's lines come
+ * newest first from the review index; merged, a screen is found without
+ * sorting every line the company ever recorded.
+ */
+function windowOfStatuses(f: { statuses: string[]; base: string; baseParams: unknown[] }, window: { sql: string; params: number[] }): { sql: string; params: unknown[] } {
+  const arms = f.statuses.map(() => `SELECT b.id, b.date FROM bank_transactions b WHERE ${f.base} AND b.status = ?`).join(' UNION ALL ');
+  return {
+    sql: `b.id IN (SELECT id FROM (${arms} ORDER BY date DESC, id DESC${window.sql}))`,
+    params: [...f.statuses.flatMap((s) => [...f.baseParams, s]), ...window.params],
+  };
 }
 
 /** Newest date first, a screen at a time; 1,000 lines unless a window is asked for. */
 export function listBankTransactions(db: DB, companyId: unknown, opts: BankListOptions = {}): BankLine[] {
-  const { where, params } = bankLineFilter(companyId, opts);
+  const filter = bankLineFilter(companyId, opts);
   const window = listWindow(opts, 1000);
+  const merged = filter.statuses.length > 1 ? windowOfStatuses(filter, window) : null;
   const rows = db
     .prepare(
       `SELECT b.*, a.name AS account_name, e.memo AS entry_memo
          FROM bank_transactions b
          JOIN accounts a ON a.id = b.account_id
          LEFT JOIN journal_entries e ON e.id = b.journal_entry_id
-        WHERE ${where}
-        ORDER BY b.date DESC, b.id DESC${window.sql}`,
+        WHERE ${merged ? merged.sql : filter.where}
+        ORDER BY b.date DESC, b.id DESC${merged ? '' : window.sql}`,
     )
-    .all(...params, ...window.params) as (BankTxnRow & { account_name: string; entry_memo: string | null })[];
+    .all(...(merged ? merged.params : [...filter.params, ...window.params])) as (BankTxnRow & { account_name: string; entry_memo: string | null })[];
   const open = rows.some((r) => r.status === 'review') ? openDocuments(db, idOf(companyId)!) : null;
   return rows.map((r) => (r.status === 'review' && open ? { ...r, suggestion: suggest(db, r, open) } : r));
 }
