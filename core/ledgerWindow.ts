@@ -23,10 +23,31 @@ export type LedgerWindowFilter = ReportFilter & ListWindow & { accountId?: numbe
 interface Kept {
   key: string;
   report: GeneralLedgerReport;
+  /** Lets it go when no screen of it was asked for a while. */
+  timer: ReturnType<typeof setTimeout>;
 }
 
 // One report per connection, the last one asked for: a restore brings a new connection.
 const kept = new WeakMap<DB, Kept>();
+
+/** How long a report is kept after its last screen was asked for: a year of a busy book is tens of megabytes. */
+const KEEP_MS = 120_000;
+
+function forget(db: DB): void {
+  const k = kept.get(db);
+  if (!k) return;
+  clearTimeout(k.timer);
+  kept.delete(db);
+}
+
+function keep(db: DB, key: string, report: GeneralLedgerReport): void {
+  forget(db);
+  const timer = setTimeout(() => {
+    if (kept.get(db)?.report === report) kept.delete(db);
+  }, KEEP_MS);
+  timer.unref?.();
+  kept.set(db, { key, report, timer });
+}
 
 /**
  * What the report was read from: the filter as given, and the state of the
@@ -43,11 +64,14 @@ function keyOf(db: DB, filter: LedgerWindowFilter): string {
 function reportFor(db: DB, filter: LedgerWindowFilter): GeneralLedgerReport {
   const key = keyOf(db, filter);
   const hit = kept.get(db);
-  if (hit?.key === key) return hit.report;
+  if (hit?.key === key) {
+    keep(db, key, hit.report);
+    return hit.report;
+  }
   // Dropped first, so two large reports are never held at once.
-  kept.delete(db);
+  forget(db);
   const report = generalLedger(db, filter);
-  kept.set(db, { key, report });
+  keep(db, key, report);
   return report;
 }
 
@@ -72,5 +96,7 @@ export function generalLedgerWindow(db: DB, filter: LedgerWindowFilter): General
     start += a.lines.length;
     return { ...a, lines: a.lines.slice(first, last), lineCount: a.lines.length };
   });
+  // The last screen has gone: the window holds the whole ledger now.
+  if (offset + limit >= start) forget(db);
   return { ...report, accounts, lineCount: start };
 }

@@ -454,10 +454,10 @@ globalThis.document?.addEventListener(
 );
 
 /**
- * Fills `body` (a table body, a table of bodies, or any box) with `count` rows, a screen at a
- * time: the first screen at once, the next whenever the end of what is drawn
- * comes near the view or the user presses "Show more". Printing draws every
- * row fetched. `row(i)` draws row i (one or more rows); `span` is the number
+ * Fills `body` (a table body, a table of bodies, or any box) with `count`
+ * rows, a screen at a time: the first screen at once, the next whenever the
+ * end of what is drawn comes near the view or the user presses "Show more".
+ * Printing draws every row fetched. `row(i)` draws row i (one or more rows); `span` is the number
  * of columns. With `more`, the rows come from the books a screen at a time
  * too: it fetches the next ones into the caller's list, and the line under
  * the list gives the true count of the list, not the rows fetched.
