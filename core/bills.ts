@@ -7,7 +7,7 @@ import { getCompany, isPaymentAccount } from './companies.ts';
 import { companyRow, newId, transaction } from './db.ts';
 import { payDocument, refreshDocumentStatus, removeDocumentPayment, voidUnpaidDocument, type DocumentSide } from './documentPayments.ts';
 import { isExpenseCategory } from './expenses.ts';
-import { MAX_AMOUNT_CENTS, MAX_AMOUNT_TEXT, absent, cents, dateOf, fields, idOf, list, text } from './input.ts';
+import { MAX_AMOUNT_CENTS, MAX_AMOUNT_TEXT, absent, cents, dateOf, fields, idOf, list, listWindow, text, type ListWindow } from './input.ts';
 import { assertDba, getAccount, postEntry, reverseEntry, systemAccount } from './ledger.ts';
 import { ageRows, type AgingReport } from './aging.ts';
 import { UserError, type AccountRow, type DB } from './types.ts';
@@ -45,7 +45,7 @@ export interface BillPaymentInput {
   reference?: string | null;
 }
 
-export interface BillListOptions {
+export interface BillListOptions extends ListWindow {
   status?: 'unpaid' | BillStatus | null;
   dbaId?: number | null;
 }
@@ -273,8 +273,8 @@ export function getBill(db: DB, companyId: unknown, billId: unknown): BillRecord
   };
 }
 
-/** Open and partial bills first, then by due date. */
-export function listBills(db: DB, companyId: unknown, opts: BillListOptions = {}): BillRow[] {
+/** Which of the company's bills a list holds: one status, or "unpaid" for open and partly paid, and one DBA. */
+function billFilter(companyId: unknown, opts: BillListOptions): { where: string; params: unknown[] } {
   const where = ['b.company_id = ?'];
   const params: unknown[] = [idOf(companyId)];
   const status = text(opts.status, 'Status');
@@ -288,6 +288,13 @@ export function listBills(db: DB, companyId: unknown, opts: BillListOptions = {}
     where.push('b.dba_id = ?');
     params.push(idOf(opts.dbaId));
   }
+  return { where: where.join(' AND '), params };
+}
+
+/** Open and partial bills first, then by due date. */
+export function listBills(db: DB, companyId: unknown, opts: BillListOptions = {}): BillRow[] {
+  const { where, params } = billFilter(companyId, opts);
+  const window = listWindow(opts);
   const rows = db
     .prepare(
       `SELECT b.id, b.number, b.bill_date, b.due_date, b.status, b.total_cents, b.memo,
@@ -295,12 +302,18 @@ export function listBills(db: DB, companyId: unknown, opts: BillListOptions = {}
          FROM bills b
          LEFT JOIN vendors v ON v.id = b.vendor_id
          LEFT JOIN dbas d ON d.id = b.dba_id
-        WHERE ${where.join(' AND ')}
-        ORDER BY CASE WHEN b.status IN ('open', 'partial') THEN 0 ELSE 1 END, b.due_date, b.id`,
+        WHERE ${where}
+        ORDER BY CASE WHEN b.status IN ('open', 'partial') THEN 0 ELSE 1 END, b.due_date, b.id${window.sql}`,
     )
-    .all(...params) as Omit<BillRow, 'balance_cents'>[];
+    .all(...params, ...window.params) as Omit<BillRow, 'balance_cents'>[];
   // The balance from the one sum already read, as the invoice list does.
   return rows.map((r) => ({ ...r, balance_cents: r.status === 'void' ? 0 : r.total_cents - r.paid_cents }));
+}
+
+/** How many bills `listBills` has under the same filter. */
+export function countBills(db: DB, companyId: unknown, opts: BillListOptions = {}): number {
+  const { where, params } = billFilter(companyId, opts);
+  return (db.prepare(`SELECT count(*) AS n FROM bills b WHERE ${where}`).get(...params) as { n: number }).n;
 }
 
 /** Money out to the vendor: payables are debited and the account paid from credited. */

@@ -17,6 +17,7 @@ import {
   type SalesDocumentFields,
 } from './invoices.ts';
 import { getInvoiceStyle } from './invoiceStyle.ts';
+import { listWindow } from './input.ts';
 import { UserError, type DB } from './types.ts';
 
 export const ESTIMATE_STATUSES = ['open', 'accepted', 'declined', 'invoiced'] as const;
@@ -169,15 +170,22 @@ export function getEstimate(db: DB, companyId: unknown, estimateId: unknown): Es
 /** Newest estimate date first, then the later one first. */
 export function listEstimates(db: DB, companyId: unknown, filter: EstimateFilter = {}): EstimateRow[] {
   const { where, params } = documentFilter('e', companyId, filter);
+  const window = listWindow(filter);
   return db
     .prepare(
       `SELECT e.id, e.number, e.issue_date, e.expiry_date, e.status, e.sent_at, e.total_cents, e.dba_id,
               d.name AS dba_name, e.invoice_id, i.number AS invoice_number, c.name AS customer_name
          ${ESTIMATE_JOINS}
         WHERE ${where}
-        ORDER BY e.issue_date DESC, e.id DESC`,
+        ORDER BY e.issue_date DESC, e.id DESC${window.sql}`,
     )
-    .all(...params) as EstimateRow[];
+    .all(...params, ...window.params) as EstimateRow[];
+}
+
+/** How many estimates `listEstimates` has under the same filter. */
+export function countEstimates(db: DB, companyId: unknown, filter: EstimateFilter = {}): number {
+  const { where, params } = documentFilter('e', companyId, filter);
+  return (db.prepare(`SELECT count(*) AS n FROM estimates e WHERE ${where}`).get(...params) as { n: number }).n;
 }
 
 /** The customer's answer: open, accepted and declined move freely; an invoiced estimate is settled. */

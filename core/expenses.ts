@@ -185,8 +185,8 @@ export function getExpense(db: DB, companyId: unknown, expenseId: unknown): Expe
   return { ...row, attachments };
 }
 
-/** The company's expenses, void ones included, newest first. */
-export function listExpenses(db: DB, companyId: unknown, opts: ExpenseListOptions = {}): ExpenseRow[] {
+/** Which of the company's expenses a list holds. */
+function expenseFilter(companyId: unknown, opts: ExpenseListOptions): { where: string; params: unknown[] } {
   const where = ['e.company_id = ?'];
   const params: unknown[] = [idOf(companyId)];
   const from = optionalDate(opts.from, 'From date');
@@ -203,6 +203,12 @@ export function listExpenses(db: DB, companyId: unknown, opts: ExpenseListOption
     where.push('e.date <= ?');
     params.push(to);
   }
+  return { where: where.join(' AND '), params };
+}
+
+/** The company's expenses, void ones included, newest first. */
+export function listExpenses(db: DB, companyId: unknown, opts: ExpenseListOptions = {}): ExpenseRow[] {
+  const { where, params } = expenseFilter(companyId, opts);
   const window = listWindow(opts);
   return db
     .prepare(
@@ -214,10 +220,16 @@ export function listExpenses(db: DB, companyId: unknown, opts: ExpenseListOption
          LEFT JOIN accounts c ON c.id = e.category_account_id
          LEFT JOIN accounts p ON p.id = e.payment_account_id
          LEFT JOIN dbas d ON d.id = e.dba_id
-        WHERE ${where.join(' AND ')}
+        WHERE ${where}
         ORDER BY e.date DESC, e.id DESC${window.sql}`,
     )
     .all(...params, ...window.params) as ExpenseRow[];
+}
+
+/** How many expenses `listExpenses` has under the same filter. */
+export function countExpenses(db: DB, companyId: unknown, opts: ExpenseListOptions = {}): number {
+  const { where, params } = expenseFilter(companyId, opts);
+  return (db.prepare(`SELECT count(*) AS n FROM expenses e WHERE ${where}`).get(...params) as { n: number }).n;
 }
 
 /** Stores a file and links it to an expense, void ones included. */

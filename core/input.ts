@@ -145,15 +145,29 @@ export interface ListWindow {
   offset?: number | null;
 }
 
-/** The LIMIT clause of a list's window, with its parameters; empty for the whole list. */
-export function listWindow(v: ListWindow): { sql: string; params: number[] } {
+/**
+ * The LIMIT clause of a list's window, with its parameters; empty for the
+ * whole list. A list that has always been cut (the journal, the bank review)
+ * gives its own `usual` number of rows when none is asked for.
+ */
+export function listWindow(v: ListWindow, usual?: number): { sql: string; params: number[] } {
   const offset = optionalWhole(v.offset, "A list's first row must be a whole number of 0 or more.", 0, 0);
-  if (absent(v.limit)) {
+  if (absent(v.limit) && usual === undefined) {
     if (offset > 0) throw new UserError('A list starting further down needs the number of rows to show.');
     return { sql: '', params: [] };
   }
-  const limit = whole(v.limit, `A list shows from 1 to ${MAX_LIST_WINDOW.toLocaleString('en-US')} rows at a time.`, 1, MAX_LIST_WINDOW);
+  const limit = absent(v.limit)
+    ? usual!
+    : whole(v.limit, `A list shows from 1 to ${MAX_LIST_WINDOW.toLocaleString('en-US')} rows at a time.`, 1, MAX_LIST_WINDOW);
   return { sql: ' LIMIT ? OFFSET ?', params: [limit, offset] };
+}
+
+/** The rows of a window of a list already in memory, read as `listWindow` reads it. */
+export function windowOf<T>(rows: readonly T[], v: ListWindow): T[] {
+  const w = listWindow(v);
+  if (w.params.length === 0) return [...rows];
+  const [limit, offset] = w.params as [number, number];
+  return rows.slice(offset, offset + limit);
 }
 
 /**

@@ -8,7 +8,7 @@ import { getAttachment, saveAttachment, type ReceiptFile } from './attachments.t
 import { getCompany, isPaymentAccount } from './companies.ts';
 import { newId, transaction } from './db.ts';
 import { insertExpenseRow, isExpenseCategory } from './expenseRows.ts';
-import { absent, cents, dateOf, fields, attachmentIdList, idOf, list, optionalDate, optionalWhole, text } from './input.ts';
+import { absent, cents, dateOf, fields, attachmentIdList, idOf, list, listWindow, optionalDate, text, type ListWindow } from './input.ts';
 import { assertDba, getAccount, postEntry, voidDocument, type JournalLineInput } from './ledger.ts';
 import { UserError, type AccountRow, type CompanyRow, type DB } from './types.ts';
 import { upsertVendor } from './vendors.ts';
@@ -293,20 +293,34 @@ export function getIntercompany(db: DB, id: unknown): IntercompanyRecord {
   return { ...row, parts };
 }
 
-/** Splits and transfers a company paid or had a share in (all of them without a company), newest first. */
-export function listIntercompany(db: DB, input: { companyId?: number | null; limit?: number | null } = {}): IntercompanyRecord[] {
-  const limit = optionalWhole(input.limit, 'Limit must be a whole number of entries.', 200, 1);
-  const params: unknown[] = [];
-  let where = '';
-  if (!absent(input.companyId)) {
-    const companyId = idOf(input.companyId);
-    where = `WHERE i.payer_company_id = ? OR EXISTS (SELECT 1 FROM intercompany_parts p WHERE p.intercompany_id = i.id AND p.company_id = ?)`;
-    params.push(companyId, companyId);
-  }
+export interface IntercompanyListOptions extends ListWindow {
+  companyId?: number | null;
+}
+
+/** The splits and transfers a company paid or had a share in; all of them without a company. */
+function intercompanyFilter(input: IntercompanyListOptions): { where: string; params: unknown[] } {
+  if (absent(input.companyId)) return { where: '', params: [] };
+  const companyId = idOf(input.companyId);
+  return {
+    where: `WHERE i.payer_company_id = ? OR EXISTS (SELECT 1 FROM intercompany_parts p WHERE p.intercompany_id = i.id AND p.company_id = ?)`,
+    params: [companyId, companyId],
+  };
+}
+
+/** Splits and transfers, newest first: 200 of them unless a window is asked for. */
+export function listIntercompany(db: DB, input: IntercompanyListOptions = {}): IntercompanyRecord[] {
+  const { where, params } = intercompanyFilter(input);
+  const window = listWindow(input, 200);
   const ids = db
-    .prepare(`SELECT i.id FROM intercompany i ${where} ORDER BY i.date DESC, i.id DESC LIMIT ?`)
-    .all(...params, limit) as { id: number }[];
+    .prepare(`SELECT i.id FROM intercompany i ${where} ORDER BY i.date DESC, i.id DESC${window.sql}`)
+    .all(...params, ...window.params) as { id: number }[];
   return ids.map((r) => getIntercompany(db, r.id));
+}
+
+/** How many splits and transfers `listIntercompany` has for the same company. */
+export function countIntercompany(db: DB, input: IntercompanyListOptions = {}): number {
+  const { where, params } = intercompanyFilter(input);
+  return (db.prepare(`SELECT count(*) AS n FROM intercompany i ${where}`).get(...params) as { n: number }).n;
 }
 
 /** Voids a split or transfer in every company it touched, the shares' expenses included. */

@@ -466,12 +466,17 @@ export function getInvoice(db: DB, companyId: unknown, invoiceId: unknown): Invo
   };
 }
 
-/** The company's documents (invoices "i", estimates "e"), of one status and one DBA when given. */
+/**
+ * The company's documents (invoices "i", estimates "e"), of one status and one
+ * DBA when given; "unpaid" invoices are the open and the partly paid ones.
+ */
 export function documentFilter(alias: 'i' | 'e', companyId: unknown, filter: InvoiceFilter): { where: string; params: unknown[] } {
   const where = [`${alias}.company_id = ?`];
   const params: unknown[] = [idOf(companyId)];
   const status = text(filter.status, 'Status');
-  if (status !== '') {
+  if (alias === 'i' && status === 'unpaid') {
+    where.push("i.status IN ('open', 'partial')");
+  } else if (status !== '') {
     where.push(`${alias}.status = ?`);
     params.push(status);
   }
@@ -498,6 +503,12 @@ export function listInvoices(db: DB, companyId: unknown, filter: InvoiceFilter =
     )
     .all(...params, ...window.params) as Omit<InvoiceRow, 'balance_cents'>[];
   return rows.map((r) => ({ ...r, balance_cents: r.status === 'void' ? 0 : r.total_cents - r.paid_cents }));
+}
+
+/** How many invoices `listInvoices` has under the same filter, whatever window it is read in. */
+export function countInvoices(db: DB, companyId: unknown, filter: InvoiceFilter = {}): number {
+  const { where, params } = documentFilter('i', companyId, filter);
+  return (db.prepare(`SELECT count(*) AS n FROM invoices i WHERE ${where}`).get(...params) as { n: number }).n;
 }
 
 /** Brings an invoice's status in line with its payments; a void invoice stays void. */

@@ -3,7 +3,7 @@
 // voiding a document by its mirror entry).
 import { today } from './clock.ts';
 import { newId, transaction } from './db.ts';
-import { MAX_AMOUNT_CENTS, MAX_AMOUNT_TEXT, absent, cents, dateOf, idOf, itemFields, list, optionalDate, optionalWhole, text } from './input.ts';
+import { MAX_AMOUNT_CENTS, MAX_AMOUNT_TEXT, absent, cents, dateOf, idOf, itemFields, list, listWindow, optionalDate, text, type ListWindow } from './input.ts';
 import { UserError, type AccountRow, type DB, type JournalEntryRecord, type JournalEntryRow, type JournalLineRow } from './types.ts';
 
 export { assertDate } from './input.ts';
@@ -25,10 +25,9 @@ export interface JournalEntryInput {
   lines: JournalLineInput[];
 }
 
-export interface ListEntriesOptions {
+export interface ListEntriesOptions extends ListWindow {
   from?: string | null;
   to?: string | null;
-  limit?: number;
 }
 
 /** The company's account with that id, or undefined for any other id. */
@@ -197,7 +196,8 @@ export function voidDocument(db: DB, step: VoidStep, after?: () => void): void {
   });
 }
 
-export function listEntries(db: DB, companyId: unknown, opts: ListEntriesOptions = {}): JournalEntryRecord[] {
+/** Which of the company's entries the journal holds: those dated in the range, each end when given. */
+function entryFilter(companyId: unknown, opts: ListEntriesOptions): { where: string; params: unknown[] } {
   const where = ['company_id = ?'];
   const params: unknown[] = [idOf(companyId)];
   const from = optionalDate(opts.from, 'From date');
@@ -210,10 +210,16 @@ export function listEntries(db: DB, companyId: unknown, opts: ListEntriesOptions
     where.push('date <= ?');
     params.push(to);
   }
-  params.push(optionalWhole(opts.limit, 'Limit must be a whole number of entries.', 500, 1));
+  return { where: where.join(' AND '), params };
+}
+
+/** The newest entries first: 500 of them unless a window is asked for. */
+export function listEntries(db: DB, companyId: unknown, opts: ListEntriesOptions = {}): JournalEntryRecord[] {
+  const { where, params } = entryFilter(companyId, opts);
+  const window = listWindow(opts, 500);
   const entries = db
-    .prepare(`SELECT * FROM journal_entries WHERE ${where.join(' AND ')} ORDER BY date DESC, id DESC LIMIT ?`)
-    .all(...params) as JournalEntryRow[];
+    .prepare(`SELECT * FROM journal_entries WHERE ${where} ORDER BY date DESC, id DESC${window.sql}`)
+    .all(...params, ...window.params) as JournalEntryRow[];
   const linesOf = db.prepare(
     `SELECT l.*, a.code AS account_code, a.name AS account_name, d.name AS dba_name
        FROM journal_lines l
@@ -223,4 +229,10 @@ export function listEntries(db: DB, companyId: unknown, opts: ListEntriesOptions
       ORDER BY l.id`,
   );
   return entries.map((e) => ({ ...e, lines: linesOf.all(e.id) as JournalEntryRecord['lines'] }));
+}
+
+/** How many entries the journal holds in the range, however it is read. */
+export function countEntries(db: DB, companyId: unknown, opts: ListEntriesOptions = {}): number {
+  const { where, params } = entryFilter(companyId, opts);
+  return (db.prepare(`SELECT count(*) AS n FROM journal_entries WHERE ${where}`).get(...params) as { n: number }).n;
 }

@@ -17,9 +17,11 @@ import {
   flag,
   idOf,
   list,
+  listWindow,
   optionalDate,
   text,
   year as yearOf,
+  type ListWindow,
 } from './input.ts';
 import { assertDba, postEntry, voidDocument, type JournalLineInput } from './ledger.ts';
 import { UserError, type AccountRow, type AccountType, type DB } from './types.ts';
@@ -133,6 +135,8 @@ export interface PayrollSummary {
   costCents: number;
   owedCents: number;
   payments: LiabilityPaymentRow[];
+  /** How many posted liability payments there are, of any year; `payments` holds the newest 50. */
+  paymentCount: number;
 }
 
 const dollars = (c: number) => formatMoney(c, 'USD');
@@ -420,14 +424,20 @@ export function payrollSummary(db: DB, companyId: unknown, yearGiven: unknown): 
         WHERE company_id = ? AND status = 'posted' AND pay_date BETWEEN ? AND ?`,
     )
     .get(cid, `${year}-01-01`, `${year}-12-31`) as Omit<PayrollSummary, 'year' | 'owedCents' | 'payments'>;
-  const payments = db
+  const payments = listLiabilityPayments(db, cid, { limit: 50 });
+  const count = db.prepare("SELECT count(*) AS n FROM payroll_liability_payments WHERE company_id = ? AND status = 'posted'").get(cid) as { n: number };
+  return { year, ...sums, owedCents: cid === null ? 0 : liabilitiesOwed(db, cid), payments, paymentCount: count.n };
+}
+
+/** The posted liability payments of every year, newest first, a window at a time. */
+export function listLiabilityPayments(db: DB, companyId: unknown, window: ListWindow = {}): LiabilityPaymentRow[] {
+  const cut = listWindow(window);
+  return db
     .prepare(
       `SELECT p.id, p.date, p.amount_cents, p.memo, a.name AS bank_account_name
          FROM payroll_liability_payments p LEFT JOIN accounts a ON a.id = p.bank_account_id
         WHERE p.company_id = ? AND p.status = 'posted'
-        ORDER BY p.date DESC, p.id DESC
-        LIMIT 50`,
+        ORDER BY p.date DESC, p.id DESC${cut.sql}`,
     )
-    .all(cid) as LiabilityPaymentRow[];
-  return { year, ...sums, owedCents: cid === null ? 0 : liabilitiesOwed(db, cid), payments };
+    .all(idOf(companyId), ...cut.params) as LiabilityPaymentRow[];
 }

@@ -2,6 +2,7 @@
 import {
   addTxn,
   bankAccounts,
+  countBankTransactions,
   excludeTxn,
   importStatement,
   listBankTransactions,
@@ -10,6 +11,7 @@ import {
   previewStatement,
   reconcileFinish,
   reconcileStart,
+  reconcileTicked,
   reconcileUndo,
   setCleared,
   splitTxn,
@@ -20,7 +22,7 @@ import {
   type ReconcileFinishInput,
   type StatementInput,
 } from '../bank/bank.ts';
-import { orToday } from '../input.ts';
+import { orToday, type ListWindow } from '../input.ts';
 import { reading, writing, type CompanyArg, type DatedArg } from './entry.ts';
 
 interface AccountArg extends CompanyArg {
@@ -36,6 +38,7 @@ export const bankApi = {
   previewStatement: reading((b, a: StatementInput) => previewStatement(b.db, a)),
   importStatement: writing((b, a: StatementInput) => importStatement(b.db, a)),
   listBankTransactions: reading((b, a: CompanyArg & BankListOptions) => listBankTransactions(b.db, a.companyId, a)),
+  countBankTransactions: reading((b, a: CompanyArg & BankListOptions) => countBankTransactions(b.db, a.companyId, a)),
 
   bankAdd: writing((b, a: BankAddInput) => addTxn(b.db, a)),
   bankMatch: writing((b, a: TxnArg & { entryId: number }) => matchTxn(b.db, a.companyId, a.txnId, a.entryId)),
@@ -43,7 +46,8 @@ export const bankApi = {
   bankExclude: writing((b, a: TxnArg) => excludeTxn(b.db, a.companyId, a.txnId)),
   bankUndo: writing((b, a: TxnArg & DatedArg) => undoTxn(b.db, a.companyId, a.txnId, orToday(a.date))),
 
-  reconcileStart: reading((b, a: AccountArg) => reconcileStart(b.db, a.companyId, a.accountId)),
+  reconcileStart: reading((b, a: AccountArg & ListWindow) => reconcileStart(b.db, a.companyId, a.accountId, a)),
+  reconcileTicked: reading((b, a: AccountArg & { statementDate: string }) => reconcileTicked(b.db, a.companyId, a.accountId, a.statementDate)),
   reconcileSetCleared: writing((b, a: CompanyArg & { lineId: number; cleared: boolean }) =>
     setCleared(b.db, a.companyId, a.lineId, a.cleared),
   ),

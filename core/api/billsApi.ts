@@ -4,6 +4,7 @@ import {
   createBill,
   deleteBillPayment,
   getBill,
+  countBills,
   listBills,
   payBill,
   updateBill,
@@ -23,6 +24,7 @@ interface BillArg extends CompanyArg {
 
 export const billsApi = {
   listBills: reading((b, a: CompanyArg & BillListOptions) => listBills(b.db, a.companyId, a)),
+  countBills: reading((b, a: CompanyArg & BillListOptions) => countBills(b.db, a.companyId, a)),
   getBill: reading((b, a: BillArg) => getBill(b.db, a.companyId, a.billId)),
   createBill: writing((b, a: BillDraft) => createBill(b.db, a)),
   // The undo of a changed bill is dated by the computer, never by the caller.

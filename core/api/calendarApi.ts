@@ -7,6 +7,7 @@ import {
   addReminder,
   calendarAttention,
   calendarEvents,
+  calendarOverdue,
   deleteReminder,
   getCalendarSettings,
   getReminder,
@@ -16,6 +17,7 @@ import {
   updateReminder,
   type CalendarDoneInput,
   type CalendarQuery,
+  type OverdueQuery,
   type CalendarSettingsInput,
   type ReminderInput,
 } from '../calendar/calendar.ts';
@@ -32,6 +34,7 @@ interface IdArg {
 
 export const calendarApi = {
   calendarEvents: reading((b, a: Omit<CalendarQuery, 'today'> & TodayArg) => calendarEvents(b.db, { ...a, today: orToday(a.today) })),
+  calendarOverdue: reading((b, a: Omit<OverdueQuery, 'today'> & TodayArg) => calendarOverdue(b.db, { ...a, today: orToday(a.today) })),
   calendarAttention: reading((b, a: TodayArg) => calendarAttention(b.db, orToday(a.today))),
   getCalendarSettings: reading((b, a: CompanyArg) => getCalendarSettings(b.db, a.companyId)),
   saveCalendarSettings: writing((b, a: CalendarSettingsInput) => saveCalendarSettings(b.db, a)),

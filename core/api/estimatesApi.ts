@@ -3,6 +3,7 @@ import {
   createEstimate,
   deleteEstimate,
   getEstimate,
+  countEstimates,
   listEstimates,
   markEstimateSent,
   setEstimateStatus,
@@ -18,6 +19,7 @@ interface EstimateArg extends CompanyArg {
 
 export const estimatesApi = {
   listEstimates: reading((b, a: CompanyArg & EstimateFilter) => listEstimates(b.db, a.companyId, a)),
+  countEstimates: reading((b, a: CompanyArg & EstimateFilter) => countEstimates(b.db, a.companyId, a)),
   getEstimate: reading((b, a: EstimateArg) => getEstimate(b.db, a.companyId, a.estimateId)),
   createEstimate: writing((b, a: EstimateInput) => createEstimate(b.db, a)),
   updateEstimate: writing((b, a: EstimateInput & { estimateId: number }) => updateEstimate(b.db, a)),

@@ -3,6 +3,7 @@ import { getAttachment, saveAttachment, type ReceiptFile } from '../attachments.
 import { transaction } from '../db.ts';
 import {
   attachToExpense,
+  countExpenses,
   createExpense,
   getExpense,
   listExpenses,
@@ -19,6 +20,7 @@ interface ExpenseArg extends CompanyArg {
 
 export const expensesApi = {
   listExpenses: reading((b, a: CompanyArg & ExpenseListOptions) => listExpenses(b.db, a.companyId, a)),
+  countExpenses: reading((b, a: CompanyArg & ExpenseListOptions) => countExpenses(b.db, a.companyId, a)),
   getExpense: reading((b, a: ExpenseArg) => getExpense(b.db, a.companyId, a.expenseId)),
   // The files are stored first, then the expense is made with them, all in
   // one transaction: a refused expense leaves no file behind.

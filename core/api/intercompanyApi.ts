@@ -2,10 +2,12 @@
 import {
   getIntercompany,
   intercompanyBalances,
+  countIntercompany,
   listIntercompany,
   splitExpense,
   transferBetweenCompanies,
   voidIntercompany,
+  type IntercompanyListOptions,
   type SplitExpenseInput,
   type TransferInput,
 } from '../intercompany.ts';
@@ -18,7 +20,8 @@ interface RecordArg {
 export const intercompanyApi = {
   splitExpense: writing((b, a: SplitExpenseInput) => splitExpense(b.db, a)),
   transferBetweenCompanies: writing((b, a: TransferInput) => transferBetweenCompanies(b.db, a)),
-  listIntercompany: reading((b, a: { companyId?: number | null; limit?: number | null }) => listIntercompany(b.db, a)),
+  listIntercompany: reading((b, a: IntercompanyListOptions) => listIntercompany(b.db, a)),
+  countIntercompany: reading((b, a: IntercompanyListOptions) => countIntercompany(b.db, a)),
   getIntercompany: reading((b, a: RecordArg) => getIntercompany(b.db, a.id)),
   voidIntercompany: writing((b, a: RecordArg & DatedArg) => voidIntercompany(b.db, a.id, a.date)),
   intercompanyBalances: reading((b, a: { asOf?: string | null }) => intercompanyBalances(b.db, a.asOf)),

@@ -1,5 +1,6 @@
 // Invoices, their payments, customers and the invoice style.
 import {
+  countInvoices,
   createInvoice,
   deletePayment,
   getInvoice,
@@ -27,6 +28,7 @@ export const invoicesApi = {
 
   listCustomers: reading((b, a: CompanyArg) => listCustomers(b.db, a.companyId)),
   listInvoices: reading((b, a: CompanyArg & InvoiceFilter) => listInvoices(b.db, a.companyId, a)),
+  countInvoices: reading((b, a: CompanyArg & InvoiceFilter) => countInvoices(b.db, a.companyId, a)),
   getInvoice: reading((b, a: InvoiceArg) => getInvoice(b.db, a.companyId, a.invoiceId)),
   createInvoice: writing((b, a: InvoiceInput) => createInvoice(b.db, a)),
   markInvoiceSent: writing((b, a: InvoiceArg & { to: string }) => markInvoiceSent(b.db, a.companyId, a.invoiceId, a.to)),

@@ -16,11 +16,12 @@ import {
   type CompanyUpdate,
   type DbaInput,
 } from '../companies.ts';
-import { listEntries, postEntry, type JournalEntryInput, type ListEntriesOptions } from '../ledger.ts';
+import { countEntries, listEntries, postEntry, type JournalEntryInput, type ListEntriesOptions } from '../ledger.ts';
 import { reading, writing, type CompanyArg } from './entry.ts';
 
 export const ledgerApi = {
   listEntries: reading((b, a: CompanyArg & ListEntriesOptions) => listEntries(b.db, a.companyId, a)),
+  countEntries: reading((b, a: CompanyArg & ListEntriesOptions) => countEntries(b.db, a.companyId, a)),
   // Entries made by hand are always manual, whatever the argument says.
   postJournalEntry: writing((b, a: Omit<JournalEntryInput, 'sourceType'>) => ({
     id: postEntry(b.db, { ...a, sourceType: 'manual' }),

@@ -2,6 +2,7 @@
 import {
   createPayrollRun,
   getPayrollRun,
+  listLiabilityPayments,
   listPayrollRuns,
   payPayrollLiabilities,
   payrollSummary,
@@ -11,6 +12,7 @@ import {
   type PayDayDraft,
 } from '../payroll.ts';
 import { importPayroll, previewPayrollImport, type PayrollImportInput } from '../import/payrollReport.ts';
+import type { ListWindow } from '../input.ts';
 import { reading, writing, type CompanyArg, type DatedArg } from './entry.ts';
 
 interface RunArg extends CompanyArg {
@@ -25,6 +27,7 @@ export const payrollApi = {
   listPayrollRuns: reading((b, a: YearArg) => listPayrollRuns(b.db, a.companyId, a)),
   getPayrollRun: reading((b, a: RunArg) => getPayrollRun(b.db, a.companyId, a.runId)),
   payrollSummary: reading((b, a: YearArg) => payrollSummary(b.db, a.companyId, a.year)),
+  listLiabilityPayments: reading((b, a: CompanyArg & ListWindow) => listLiabilityPayments(b.db, a.companyId, a)),
   createPayrollRun: writing((b, a: PayDayDraft) => createPayrollRun(b.db, a)),
   voidPayrollRun: writing((b, a: RunArg & DatedArg) => voidPayrollRun(b.db, a.companyId, a.runId, a.date)),
   payPayrollLiabilities: writing((b, a: LiabilityPaymentInput) => payPayrollLiabilities(b.db, a)),

@@ -2,7 +2,8 @@
 import { exportForAccountant, type ExportInput } from '../export/accountant.ts';
 import { orToday } from '../input.ts';
 import { arAging, balanceSheet, dashboard, profitAndLoss, trialBalance, type ReportFilter } from '../reports.ts';
-import { cashFlow, compareBalanceSheet, compareProfitAndLoss, generalLedger, incomeByCustomer, salesTax } from '../periodReports.ts';
+import { generalLedgerWindow, type LedgerWindowFilter } from '../ledgerWindow.ts';
+import { cashFlow, compareBalanceSheet, compareProfitAndLoss, incomeByCustomer, salesTax } from '../periodReports.ts';
 import { reading, type CompanyArg } from './entry.ts';
 
 export const reportsApi = {
@@ -14,7 +15,7 @@ export const reportsApi = {
     arAging(b.db, a.companyId, orToday(a.asOf), a.dbaId),
   ),
   cashFlow: reading((b, a: ReportFilter) => cashFlow(b.db, a)),
-  generalLedger: reading((b, a: ReportFilter) => generalLedger(b.db, a)),
+  generalLedger: reading((b, a: LedgerWindowFilter) => generalLedgerWindow(b.db, a)),
   incomeByCustomer: reading((b, a: ReportFilter) => incomeByCustomer(b.db, a)),
   salesTax: reading((b, a: ReportFilter) => salesTax(b.db, a)),
   compareProfitAndLoss: reading((b, a: ReportFilter) => compareProfitAndLoss(b.db, a)),

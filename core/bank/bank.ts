@@ -5,7 +5,7 @@
 import { toBytes, type ReceiptFile } from '../attachments.ts';
 import { getCompany, listAccounts } from '../companies.ts';
 import { newId, transaction } from '../db.ts';
-import { absent, assertDate, fields, flag, idOf, list, optionalWhole, text } from '../input.ts';
+import { absent, assertDate, fields, flag, idOf, list, listWindow, text, type ListWindow } from '../input.ts';
 import { deleteBillPayment, listBills, payBill, type BillRow } from '../bills.ts';
 import { createExpense, voidExpense } from '../expenses.ts';
 import { deletePayment, listInvoices, recordPayment, type InvoiceRow } from '../invoices.ts';
@@ -100,10 +100,12 @@ export interface StatementImportResult {
   skipped: number;
 }
 
-export interface BankListOptions {
+export interface BankListOptions extends ListWindow {
   accountId?: number | null;
-  status?: string | null;
-  limit?: number | null;
+  /** One status, or several. */
+  status?: BankStatus | readonly BankStatus[] | null;
+  /** One line of the list, by its id. */
+  id?: number | null;
 }
 
 export interface BankAccountSummary {
@@ -447,7 +449,11 @@ export function suggest(db: DB, line: BankTxnRow, open: OpenDocuments = openDocu
 
 // ------------------------------------------------------------------ lists
 
-export function listBankTransactions(db: DB, companyId: unknown, opts: BankListOptions = {}): BankLine[] {
+/**
+ * Which of the company's lines a list holds: one account, one status or
+ * several (the recorded lines are the added and the matched ones), one line.
+ */
+function bankLineFilter(companyId: unknown, opts: BankListOptions): { where: string; params: unknown[]; statuses: string[]; base: string; baseParams: unknown[] } {
   const o = fields(opts, 'The filter');
   const where = ['b.company_id = ?'];
   const params: unknown[] = [idOf(companyId)];
@@ -455,24 +461,56 @@ export function listBankTransactions(db: DB, companyId: unknown, opts: BankListO
     where.push('b.account_id = ?');
     params.push(idOf(o.accountId));
   }
-  const status = text(o.status, 'Status');
-  if (status !== '') {
-    where.push('b.status = ?');
-    params.push(status);
+  if (!absent(o.id)) {
+    where.push('b.id = ?');
+    params.push(idOf(o.id));
   }
-  params.push(optionalWhole(o.limit, 'Limit must be a whole number of lines.', 1000, 1));
+  const statuses = [...new Set((Array.isArray(o.status) ? o.status : [o.status]).map((v) => text(v, 'Status')).filter((v) => v !== ''))];
+  const base = where.join(' AND ');
+  const baseParams = [...params];
+  if (statuses.length > 0) {
+    where.push(`b.status IN (${statuses.map(() => '?').join(', ')})`);
+    params.push(...statuses);
+  }
+  return { where: where.join(' AND '), params, statuses, base, baseParams };
+}
+
+/**
+ * The ids of a window of lines of several statuses. Each status's lines come
+ * newest first from the review index; merged, a screen is found without
+ * sorting every line the company ever recorded.
+ */
+function windowOfStatuses(f: { statuses: string[]; base: string; baseParams: unknown[] }, window: { sql: string; params: number[] }): { sql: string; params: unknown[] } {
+  const arms = f.statuses.map(() => `SELECT b.id, b.date FROM bank_transactions b WHERE ${f.base} AND b.status = ?`).join(' UNION ALL ');
+  return {
+    sql: `b.id IN (SELECT id FROM (${arms} ORDER BY date DESC, id DESC${window.sql}))`,
+    params: [...f.statuses.flatMap((s) => [...f.baseParams, s]), ...window.params],
+  };
+}
+
+/** Newest date first, a screen at a time; 1,000 lines unless a window is asked for. */
+export function listBankTransactions(db: DB, companyId: unknown, opts: BankListOptions = {}): BankLine[] {
+  const filter = bankLineFilter(companyId, opts);
+  const window = listWindow(opts, 1000);
+  const merged = filter.statuses.length > 1 ? windowOfStatuses(filter, window) : null;
   const rows = db
     .prepare(
       `SELECT b.*, a.name AS account_name, e.memo AS entry_memo
          FROM bank_transactions b
          JOIN accounts a ON a.id = b.account_id
          LEFT JOIN journal_entries e ON e.id = b.journal_entry_id
-        WHERE ${where.join(' AND ')}
-        ORDER BY b.date DESC, b.id DESC LIMIT ?`,
+        WHERE ${merged ? merged.sql : filter.where}
+        ORDER BY b.date DESC, b.id DESC${merged ? '' : window.sql}`,
     )
-    .all(...params) as (BankTxnRow & { account_name: string; entry_memo: string | null })[];
+    .all(...(merged ? merged.params : [...filter.params, ...window.params])) as (BankTxnRow & { account_name: string; entry_memo: string | null })[];
   const open = rows.some((r) => r.status === 'review') ? openDocuments(db, idOf(companyId)!) : null;
   return rows.map((r) => (r.status === 'review' && open ? { ...r, suggestion: suggest(db, r, open) } : r));
+}
+
+/** How many lines `listBankTransactions` has under the same filter. */
+export function countBankTransactions(db: DB, companyId: unknown, opts: BankListOptions = {}): number {
+  const { where, params } = bankLineFilter(companyId, opts);
+  return (db.prepare(`SELECT count(*) AS n FROM bank_transactions b WHERE ${where}`).get(...params) as { n: number }).n;
 }
 
 export function bankAccounts(db: DB, companyId: unknown): BankAccountSummary[] {
@@ -531,6 +569,8 @@ export interface ReconcileSheet {
   openingBalance: number;
   last: { id: number; statementDate: string; statementBalance: number } | null;
   lines: ReconcileLine[];
+  /** How many lines wait to be reconciled, however many of them `lines` holds. */
+  lineCount: number;
 }
 
 export interface ReconciliationDone {
@@ -545,15 +585,19 @@ export interface ReconcileFinishInput {
   accountId: number;
   statementDate: string;
   statementBalanceCents: number;
-  lineIds: number[];
+  lineIds?: number[];
+  /** In place of `lineIds`: every ticked line dated on or before the statement date, as the books hold the ticks. */
+  ticked?: boolean;
 }
 
 /** What a statement shows: what is in a bank or cash account, what is owed on a card. */
 const statementSign = (account: AccountRow, debit: number, credit: number): number =>
   account.subtype === 'credit_card' ? credit - debit : debit - credit;
 
-export function reconcileStart(db: DB, companyId: unknown, accountId: unknown): ReconcileSheet {
+/** The sheet; given a window, only those of its lines (a book never reconciled holds years of them). */
+export function reconcileStart(db: DB, companyId: unknown, accountId: unknown, window: ListWindow = {}): ReconcileSheet {
   const account = paymentAccount(db, companyId, accountId);
+  const cut = listWindow(window);
   const done = db
     .prepare(
       `SELECT COALESCE(SUM(debit_cents), 0) AS d, COALESCE(SUM(credit_cents), 0) AS c
@@ -561,17 +605,21 @@ export function reconcileStart(db: DB, companyId: unknown, accountId: unknown): 
     )
     .get(account.id) as { d: number; c: number };
   const last = latestReconciliation(db, account.id);
+  // The window is cut first, so a bank line's payee is looked up only for the lines sent.
   const rows = db
     .prepare(
-      `SELECT l.id, e.date, l.cleared, l.debit_cents, l.credit_cents,
+      `SELECT p.id, p.date, p.cleared, p.debit_cents, p.credit_cents,
               COALESCE((SELECT b.payee FROM bank_transactions b
-                         WHERE b.journal_entry_id = e.id AND b.account_id = l.account_id AND b.payee <> ''
-                         ORDER BY b.id LIMIT 1), e.memo) AS memo
-         FROM journal_lines l JOIN journal_entries e ON e.id = l.entry_id
-        WHERE l.account_id = ? AND l.reconciliation_id IS NULL
-        ORDER BY e.date, l.id`,
+                         WHERE b.journal_entry_id = p.entry_id AND b.account_id = ? AND b.payee <> ''
+                         ORDER BY b.id LIMIT 1), p.memo) AS memo
+         FROM (SELECT l.id, l.entry_id, e.date, e.memo, l.cleared, l.debit_cents, l.credit_cents
+                 FROM journal_lines l JOIN journal_entries e ON e.id = l.entry_id
+                WHERE l.account_id = ? AND l.reconciliation_id IS NULL
+                ORDER BY e.date, l.id${cut.sql}) p
+        ORDER BY p.date, p.id`,
     )
-    .all(account.id) as { id: number; date: string; cleared: number; debit_cents: number; credit_cents: number; memo: string }[];
+    .all(account.id, account.id, ...cut.params) as { id: number; date: string; cleared: number; debit_cents: number; credit_cents: number; memo: string }[];
+  const waiting = db.prepare('SELECT count(*) AS n FROM journal_lines WHERE account_id = ? AND reconciliation_id IS NULL').get(account.id) as { n: number };
   return {
     account: { id: account.id, name: account.name, subtype: account.subtype },
     openingBalance: statementSign(account, done.d, done.c),
@@ -583,7 +631,22 @@ export function reconcileStart(db: DB, companyId: unknown, accountId: unknown): 
       cleared: r.cleared === 1,
       amount: statementSign(account, r.debit_cents, r.credit_cents),
     })),
+    lineCount: waiting.n,
   };
+}
+
+/** What the ticked lines dated on or before the statement date add up to, in statement sign: the screen's "Ticked". */
+export function reconcileTicked(db: DB, companyId: unknown, accountId: unknown, statementDate: unknown): { ticked: number } {
+  const account = paymentAccount(db, companyId, accountId);
+  assertDate(statementDate, 'Statement date');
+  const sums = db
+    .prepare(
+      `SELECT COALESCE(SUM(l.debit_cents), 0) AS d, COALESCE(SUM(l.credit_cents), 0) AS c
+         FROM journal_lines l JOIN journal_entries e ON e.id = l.entry_id
+        WHERE l.account_id = ? AND l.reconciliation_id IS NULL AND l.cleared = 1 AND e.date <= ?`,
+    )
+    .get(account.id, statementDate) as { d: number; c: number };
+  return { ticked: statementSign(account, sums.d, sums.c) };
 }
 
 export function setCleared(db: DB, companyId: unknown, lineId: unknown, cleared: unknown): { ok: true } {
@@ -614,12 +677,15 @@ export function reconcileFinish(db: DB, input: ReconcileFinishInput): Reconcilia
   const statementDate = a.statementDate;
   const balance = a.statementBalanceCents;
   if (typeof balance !== 'number' || !Number.isSafeInteger(balance)) throw new UserError("Enter the statement's ending balance.");
-  const given = list(a.lineIds, 'Lines');
+  const ticked = flag(a.ticked, 'Ticked', false);
+  if (ticked && !absent(a.lineIds)) throw new UserError('Give the lines to reconcile, or ask for the ticked ones, not both.');
+  const listed = list(a.lineIds, 'Lines');
   return transaction(db, () => {
     const sheet = reconcileStart(db, a.companyId, a.accountId);
     if (sheet.last && statementDate < sheet.last.statementDate) {
       throw new UserError(`This account is already reconciled through ${sheet.last.statementDate}.`);
     }
+    const given = ticked ? sheet.lines.filter((l) => l.cleared && l.date <= statementDate).map((l) => l.id) : listed;
     const open = new Map(sheet.lines.map((l) => [l.id, l]));
     const seen = new Set<number>();
     let total = sheet.openingBalance;

@@ -5,7 +5,7 @@
 // mark means done and unticking removes them all.
 import { getCompany } from '../companies.ts';
 import { newId, transaction } from '../db.ts';
-import { absent, dateOf, flag, idOf, list, optionalWhole, text } from '../input.ts';
+import { absent, dateOf, flag, idOf, list, listWindow, optionalWhole, text, windowOf, type ListWindow } from '../input.ts';
 import { UserError, type CompanyRow, type DB } from '../types.ts';
 import {
   addDays,
@@ -104,12 +104,23 @@ export interface CalendarQuery {
   from: string;
   to: string;
   today: unknown;
+  /** Only the first this many overdue items; all of them when absent. */
+  overdueLimit?: number | null;
 }
 
 export interface CalendarEventsReply {
   events: CalendarEvent[];
   overdue: CalendarEvent[];
+  /** How many items are overdue, however many `overdue` holds. */
+  overdueCount: number;
   attention: number;
+}
+
+/** A window of the overdue list, in its order. */
+export interface OverdueQuery extends ListWindow {
+  /** Absent for all companies. */
+  companyId?: number | null;
+  today: unknown;
 }
 
 export interface CalendarAttention {
@@ -494,7 +505,17 @@ export function calendarEvents(db: DB, query: CalendarQuery): CalendarEventsRepl
   const marks = readMarks(db);
   const events = sortEvents(collect(db, companies, from, to, marks, { merge }));
   const { overdue, dueToday } = attentionOf(db, companies, today, marks, merge);
-  return { events, overdue, attention: overdue.length + dueToday };
+  // A busy book has thousands of unpaid invoices past due: the page asks for a screen of them.
+  const shown = windowOf(overdue, { limit: query.overdueLimit });
+  return { events, overdue: shown, overdueCount: overdue.length, attention: overdue.length + dueToday };
+}
+
+/** The overdue items of `calendarEvents`, a window at a time. */
+export function calendarOverdue(db: DB, query: OverdueQuery): CalendarEvent[] {
+  const today = dateOf(query.today, 'Today');
+  listWindow(query);
+  const companies = companiesFor(db, query.companyId);
+  return windowOf(overdueItems(db, companies, today, readMarks(db), absent(query.companyId)), query);
 }
 
 /** How many unpaid invoices of the company fall due between two dates: the calendar's invoice events, counted. */

@@ -76,6 +76,8 @@ const READING = [
   'listIntercompany', 'getIntercompany', 'intercompanyBalances', 'bankAccounts', 'previewStatement',
   'listBankTransactions', 'reconcileStart', 'listReconciliations', 'calendarEvents', 'calendarAttention',
   'getCalendarSettings', 'listReminders', 'getReminder', 'calendarIcs', 'movedIdOffset',
+  'countInvoices', 'countEstimates', 'countExpenses', 'countBills', 'countEntries', 'countIntercompany',
+  'countBankTransactions', 'calendarOverdue', 'reconcileTicked', 'listLiabilityPayments',
 ];
 
 test('the methods marked reading are exactly the ones that only read', () => {

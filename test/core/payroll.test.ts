@@ -5,6 +5,7 @@ import { postEntry } from '../../core/ledger.ts';
 import {
   createPayrollRun,
   getPayrollRun,
+  listLiabilityPayments,
   listPayrollRuns,
   payPayrollLiabilities,
   payrollAccounts,
@@ -330,9 +331,33 @@ test("the year's pay days and summary: posted runs of the year summed, what is o
         [p1.id, '2025-02-01', 100, 'one', 'Business Checking'],
         [p3.id, '2024-11-01', 300, '', 'Business Checking'],
       ],
+      paymentCount: 3,
     },
   );
   assert.equal(payrollSummary(db, companyId, 2023).runs, 0);
   assert.throws(() => payrollSummary(db, companyId, 25), { name: 'UserError', message: 'Year must be a four-digit year like 2025.' });
   assert.throws(() => getPayrollRun(db, companyId, 999_999), { name: 'UserError', message: 'Payroll not found.' });
+});
+
+test('the liability payments of every year are all reachable, a window at a time; the summary says how many there are', () => {
+  const b = book();
+  const { db, companyId, accounts } = b;
+  createPayrollRun(db, payDay(b, { taxesPaid: false }));
+  for (let i = 0; i < 61; i++) {
+    // Several a day, over more than one year.
+    payPayrollLiabilities(db, { companyId, date: `${2025 + (i % 2)}-02-${String(1 + (i % 5)).padStart(2, '0')}`, amountCents: 100 + i, bankAccountId: accounts.bank.id });
+  }
+  const whole = listLiabilityPayments(db, companyId);
+  assert.equal(whole.length, 61);
+  const summary = payrollSummary(db, companyId, 2025);
+  assert.equal(summary.paymentCount, 61);
+  assert.deepEqual(summary.payments, whole.slice(0, 50), 'the newest 50, as before');
+  for (const size of [1, 7, 50]) {
+    const read: typeof whole = [];
+    for (let offset = 0; offset < 61; offset += size) read.push(...listLiabilityPayments(db, companyId, { limit: size, offset }));
+    assert.deepEqual(read, whole, `by ${size}`);
+  }
+  voidPayrollLiabilityPayment(db, companyId, whole[0]!.id, '2026-03-01');
+  assert.equal(payrollSummary(db, companyId, 2025).paymentCount, 60, 'a removed payment is no longer counted');
+  assert.throws(() => listLiabilityPayments(db, companyId, { limit: 0 }), /from 1 to 10,000 rows/);
 });

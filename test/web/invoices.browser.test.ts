@@ -388,7 +388,7 @@ test('a long list draws its first screen, and the next screen is read from the b
   const rows = () => page().$$eval('.card table.list tbody tr:not(.more-rows)', (trs) => trs.length);
   await page().waitForSelector('.more-rows');
   assert.equal(await rows(), 200);
-  assert.equal(await page().textContent('.more-rows .muted'), 'Showing 200.');
+  assert.equal(await page().textContent('.more-rows .muted'), `Showing 200 of ${total}.`, 'the true count, not the rows read');
   await page().click('.more-rows button');
   await page().waitForFunction((n) => document.querySelectorAll('.card table.list tbody tr:not(.more-rows)').length === n, total);
   assert.equal(await page().$('.more-rows'), null, 'nothing more to read');

@@ -310,6 +310,48 @@ test('a long table draws a screen at a time: on scrolling, on "Show more", and a
   assert.ok(r.scrolled > r.screen, `scrolling drew more (${r.scrolled})`);
 });
 
+test('a list read from the books a screen at a time: the true count, a fetch per screen, a printout that says it is partial, and every row read for printing', async () => {
+  const r = await page.evaluate(async () => {
+    const { table, fetchAllRows, h } = (window as any).kit;
+    const app = document.getElementById('app')!;
+    const books = Array.from({ length: 650 }, (_, i) => ({ n: i + 1 }));
+    const asked: [number, number][] = [];
+    const list = (byButton = false) => {
+      const rows = books.slice(0, 200);
+      const more = {
+        total: books.length,
+        byButton,
+        fetch: async (size: number) => {
+          asked.push([rows.length, size]);
+          rows.push(...books.slice(rows.length, rows.length + size));
+          return rows.length;
+        },
+      };
+      return table([{ header: 'No.', cell: (x: { n: number }) => x.n }], rows, { more });
+    };
+    const drawn = () => app.querySelectorAll('tbody tr:not(.more-rows)').length;
+    const frame = () => new Promise((res) => requestAnimationFrame(() => setTimeout(res, 50)));
+    app.replaceChildren(list(true), h('p', { id: 'below' }, 'below'));
+    await frame();
+    const first = { drawn: drawn(), label: app.querySelector('.more-rows .muted')?.textContent, unfetched: app.querySelector('.more-rows')!.classList.contains('unfetched') };
+    // Read only when asked: scrolling past it fetches nothing.
+    document.getElementById('below')!.scrollIntoView();
+    await frame();
+    const scrolled = asked.length;
+    app.querySelector<HTMLButtonElement>('.more-rows button')!.click();
+    await frame();
+    const second = { drawn: drawn(), label: app.querySelector('.more-rows .muted')?.textContent };
+    await fetchAllRows();
+    const whole = { drawn: drawn(), last: app.querySelector('tbody tr:last-child td')?.textContent, more: app.querySelectorAll('.more-rows').length };
+    return { first, scrolled, second, whole, asked };
+  });
+  assert.deepEqual(r.first, { drawn: 200, label: 'Showing 200 of 650.', unfetched: true });
+  assert.equal(r.scrolled, 0);
+  assert.deepEqual(r.second, { drawn: 400, label: 'Showing 400 of 650.' });
+  assert.deepEqual(r.whole, { drawn: 650, last: '650', more: 0 });
+  assert.deepEqual(r.asked, [[200, 200], [400, 5000]], 'a screen when asked, the rest at once for printing');
+});
+
 test('line editor: a skipped column draws no cell; taking out a middle line keeps lines and rows in step; "+ Add line" focuses the new line', async () => {
   const r = await page.evaluate(() => {
     const { lineEditor, h } = (window as any).kit;

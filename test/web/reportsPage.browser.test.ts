@@ -136,7 +136,16 @@ test('the ledger with hundreds of rows: a section per account, a screen drawn at
   const drawn = () => page().$$eval('.report-card tbody tr:not(.more-rows)', (rs) => rs.length);
   assert.equal(await drawn(), 200, 'the first screen');
   assert.match((await page().textContent('.report-card .more-rows')) ?? '', /Showing 200 of /);
-  await page().evaluate(() => window.dispatchEvent(new Event('beforeprint')));
+  // Printed from its button, the ledger is first read to its end: the rest of it is still in the books.
+  await page().evaluate(() => {
+    window.print = () => {
+      window.dispatchEvent(new Event('beforeprint'));
+      document.body.dataset.printed = 'yes';
+    };
+  });
+  await page().click('button:text-is("Print / PDF")');
+  await page().waitForSelector('body[data-printed=yes]');
+  await page().evaluate(() => delete document.body.dataset.printed);
   assert.equal(await page().$$eval('.report-card tbody tr.line', (rs) => rs.length), lines);
   assert.equal(await page().$('.report-card .more-rows'), null);
   assert.deepEqual(await page().$$eval('.report-card thead th', (ths) => ths.map((t) => t.textContent)), ['Date', 'Type', 'Description', 'DBA', 'Debit', 'Credit', 'Balance']);

@@ -401,10 +401,30 @@ export function fileChooser(props: Props, chosen: (file: { filename: string; dat
 /** Rows drawn at once, and then at each step as the user scrolls or asks. */
 export const SCREEN_ROWS = 200;
 
+/** The rest of a list that the books hand over a screen at a time. */
+export interface MoreRows {
+  /** Fetches the next `size` rows into the caller's list and gives how many it holds now. */
+  fetch: (size: number) => Promise<number>;
+  /** How many rows the list has in all, as the books count them. */
+  total: number;
+  /**
+   * Read only when "Show more" is pressed, not as the end comes into view: for
+   * a list above others on its page, so that scrolling past it reaches them.
+   */
+  byButton?: boolean;
+}
+
+interface Unfinished {
+  /** Draws every row fetched so far. */
+  finish: () => void;
+  /** Fetches every row still in the books, then draws them all. */
+  fetchAll: () => Promise<void>;
+  /** Rows still to draw, those still in the books included. */
+  undrawn: () => number;
+}
+
 // Lists still drawing, so a print draws every row first.
-const unfinished = new Map<HTMLElement, () => void>();
-// How many rows each list still has to draw.
-const undrawn = new WeakMap<HTMLElement, () => number>();
+const unfinished = new Map<HTMLElement, Unfinished>();
 globalThis.addEventListener?.('beforeprint', () => {
   // A print begun some other way (the window's context menu) that is too long gets the sentence on paper instead.
   const rows = printRows();
@@ -412,8 +432,8 @@ globalThis.addEventListener?.('beforeprint', () => {
     document.body.dataset.tooLong = tooLong('This page', rows, 'Show fewer rows to print it.');
     return;
   }
-  for (const [body, finish] of [...unfinished]) {
-    if (body.isConnected) finish();
+  for (const [body, list] of [...unfinished]) {
+    if (body.isConnected) list.finish();
     else unfinished.delete(body);
   }
 });
@@ -429,23 +449,38 @@ globalThis.addEventListener?.('afterprint', () => {
  */
 export const PRINT_ROW_LIMIT = 3000;
 
-/** The rows a print of the window would hold: those drawn and those its lists would draw for it. */
+/** The rows a print of the window would hold: those drawn, and those its lists still have to draw or read from the books. */
 export function printRows(): number {
   let rows = document.querySelectorAll('tr').length;
-  for (const [body] of unfinished) if (body.isConnected) rows += undrawn.get(body)?.() ?? 0;
+  for (const [body, list] of unfinished) if (body.isConnected) rows += list.undrawn();
   return rows;
 }
 
 const tooLong = (what: string, rows: number, advice: string) =>
   `${what} has ${rows.toLocaleString('en-US')} rows, and Tallisk prints at most ${PRINT_ROW_LIMIT.toLocaleString('en-US')} at a time. ${advice}`;
 
-/** Prints the window, or says first that it is too long to print at once and what to do. */
-export function printPage(what = 'This page', advice = 'Show fewer rows to print it.'): boolean {
+/** Rows fetched at once when a list is read to its end, for printing. */
+const WHOLE_LIST_STEP = 5_000;
+
+/** Reads every list on the page to its end and draws it: what is printed next is every row. */
+export async function fetchAllRows(): Promise<void> {
+  for (const [body, list] of [...unfinished]) {
+    if (body.isConnected) await list.fetchAll();
+    else unfinished.delete(body);
+  }
+}
+
+/**
+ * Prints the window with every row of its lists, read from the books first;
+ * or says before anything that it is too long to print at once, and what to do.
+ */
+export async function printPage(what = 'This page', advice = 'Show fewer rows to print it.'): Promise<boolean> {
   const rows = printRows();
   if (rows > PRINT_ROW_LIMIT) {
     toast(tooLong(what, rows, advice), 'error');
     return false;
   }
+  await fetchAllRows();
   window.print();
   return true;
 }
@@ -459,33 +494,41 @@ globalThis.addEventListener?.(
     e.stopPropagation();
     const button = document.querySelector<HTMLButtonElement>('button[data-print]');
     if (button) button.click();
-    else printPage();
+    else void attempt(() => printPage());
   },
   true,
 );
 
 /**
- * Fills a table body with `count` rows, a screen at a time: the first screen
- * at once, the next whenever the end of what is drawn comes near the view or
- * the user presses "Show more". Printing draws them all. `row(i)` draws row i
- * (one or more rows); `span` is the number of columns. With `more`, the rows
- * come from the books a screen at a time too: it fetches the next screen into
- * the caller's list and gives the new count; a short screen is the last.
+ * Fills `body` (a table body, a table of bodies, or any box) with `count`
+ * rows, a screen at a time: the first screen at once, the next whenever the
+ * end of what is drawn comes near the view or the user presses "Show more".
+ * Printing draws every row fetched. `row(i)` draws row i (one or more rows); `span` is the number
+ * of columns. With `more`, the rows come from the books a screen at a time
+ * too: it fetches the next ones into the caller's list, and the line under
+ * the list gives the true count of the list, not the rows fetched.
  */
-export function screenful(body: HTMLElement, count: number, row: (i: number) => Child, span: number, more?: () => Promise<number>): HTMLElement {
+export function screenful(body: HTMLElement, count: number, row: (i: number) => Child, span: number, more?: MoreRows): HTMLElement {
   for (const [b] of unfinished) if (!b.isConnected) unfinished.delete(b);
   let drawn = 0;
-  let total = count;
-  let complete = !more || count < SCREEN_ROWS;
-  let fetching = false;
+  let loaded = count;
+  // Past the last row of the list in the books; a short screen also ends it.
+  let complete = !more || count >= more.total;
+  let total = more ? Math.max(more.total, count) : count;
+  let fetching: Promise<void> | null = null;
   const button = h('button', { type: 'button', class: 'btn small' }, 'Show more');
   const label = h('span', { class: 'muted' });
-  const moreRow = h('tr', { class: 'more-rows' }, h('td', { colspan: span }, label, ' ', button));
-  const seen = typeof IntersectionObserver === 'function'
+  // Under a table's rows, under a table's bodies (one per record), or under a box's lines.
+  const cell = () => h('td', { colspan: span }, label, ' ', button);
+  const moreRow =
+    body.tagName === 'TBODY' ? h('tr', { class: 'more-rows' }, cell())
+    : body.tagName === 'TABLE' ? h('tbody', { class: 'more-rows' }, h('tr', null, cell()))
+    : h('div', { class: 'more-rows' }, label, ' ', button);
+  const seen = typeof IntersectionObserver === 'function' && !more?.byButton
     ? new IntersectionObserver((entries) => { if (entries.some((e) => e.isIntersecting)) void next(); }, { rootMargin: '600px' })
     : null;
   function step(upTo: number): void {
-    const end = Math.min(total, upTo);
+    const end = Math.min(loaded, upTo);
     if (end > drawn) {
       const part = document.createDocumentFragment();
       for (let i = drawn; i < end; i++) append(part, [row(i)]);
@@ -493,9 +536,10 @@ export function screenful(body: HTMLElement, count: number, row: (i: number) => 
       moreRow.remove();
       body.appendChild(part);
     }
-    if (drawn < total || !complete) {
-      const shown = drawn.toLocaleString('en-US');
-      label.textContent = complete ? `Showing ${shown} of ${total.toLocaleString('en-US')}.` : `Showing ${shown}.`;
+    if (drawn < loaded || !complete) {
+      label.textContent = `Showing ${drawn.toLocaleString('en-US')} of ${total.toLocaleString('en-US')}.`;
+      // A printout of a list not read to its end says so.
+      moreRow.classList.toggle('unfetched', !complete);
       body.appendChild(moreRow);
     } else {
       moreRow.remove();
@@ -503,28 +547,40 @@ export function screenful(body: HTMLElement, count: number, row: (i: number) => 
       unfinished.delete(body);
     }
   }
-  async function next(): Promise<void> {
-    if (drawn < total || complete) return step(drawn + SCREEN_ROWS);
-    if (fetching) return;
-    fetching = true;
-    button.disabled = true;
-    try {
-      const now = await attempt(() => more!());
-      if (now !== undefined) {
-        complete = now - total < SCREEN_ROWS;
-        total = now;
+  /** One fetch at a time; a short answer is the end of the list. */
+  function fetch(size: number): Promise<void> {
+    fetching ??= (async () => {
+      button.disabled = true;
+      try {
+        const now = await attempt(() => more!.fetch(size));
+        if (now !== undefined) {
+          complete = now - loaded < size || now >= total;
+          loaded = now;
+          total = complete ? loaded : Math.max(total, loaded);
+        }
+      } finally {
+        fetching = null;
+        button.disabled = false;
       }
-    } finally {
-      fetching = false;
-      button.disabled = false;
-    }
+    })();
+    return fetching;
+  }
+  async function next(): Promise<void> {
+    if (drawn >= loaded && !complete) await fetch(SCREEN_ROWS);
     step(drawn + SCREEN_ROWS);
+  }
+  async function fetchAll(): Promise<void> {
+    while (!complete) {
+      const before = loaded;
+      await fetch(WHOLE_LIST_STEP);
+      if (loaded === before && !complete) break;
+    }
+    step(loaded);
   }
   button.addEventListener('click', () => void next());
   step(SCREEN_ROWS);
-  if (drawn < total || !complete) {
-    unfinished.set(body, () => step(total));
-    undrawn.set(body, () => total - drawn);
+  if (drawn < loaded || !complete) {
+    unfinished.set(body, { finish: () => step(loaded), fetchAll, undrawn: () => total - drawn });
     seen?.observe(moreRow);
   }
   return body;
@@ -549,8 +605,8 @@ export interface TableOptions<R> {
   empty?: Child;
   /** A mark on a row's element, or none. */
   rowClass?: (row: R) => string | null;
-  /** For a list read a screen at a time: adds the next screen to `rows` and gives the new count. */
-  more?: () => Promise<number>;
+  /** For a list read a screen at a time: fetches the next rows into `rows`, and the list's true count. */
+  more?: MoreRows;
   /** More classes on the table, beside "list". */
   class?: string;
   /** A row's own attributes (its id for the page, a title), beside its mark and its click. */
@@ -763,25 +819,34 @@ export interface ListPageOptions<F, R> {
   filter: F;
   /** The pickers above the list; a null one isn't drawn. */
   pickers: readonly (ListPicker<F> | null)[];
-  /** The rows under the filter; for a list read a screen at a time, the screen from row `offset`. */
-  load: (filter: F, offset: number) => Promise<readonly R[]>;
-  /** `load` gives a screen of SCREEN_ROWS rows at a time, and the view asks for the next through `more`. */
-  screens?: boolean;
-  /** The list as drawn from its rows and the filter they were found by; `more` adds the next screen to `rows`. */
-  view: (rows: readonly R[], filter: F, more?: () => Promise<number>) => Child;
+  /** The rows under the filter; for a list read a screen at a time, `size` rows from row `offset`. */
+  load: (filter: F, offset: number, size: number) => Promise<readonly R[]>;
+  /**
+   * For a list read a screen at a time: how many rows it has under the
+   * filter. The view then gets a screen and asks for the next through `more`.
+   */
+  count?: (filter: F) => Promise<number>;
+  /** The list as drawn from its rows and the filter they were found by; `more` adds the next rows to `rows`. */
+  view: (rows: readonly R[], filter: F, more?: MoreRows) => Child;
 }
 
 /** A page with a filtered list: the header, the pickers and the list, loaded again on each pick. */
 export async function listPage<F, R>(root: HTMLElement, o: ListPageOptions<F, R>): Promise<void> {
   const area = h('div', { class: 'card' });
   const draw = async () => {
-    const rows = [...(await o.load(o.filter, 0))];
-    const more = o.screens
-      ? async () => {
-          rows.push(...(await o.load(o.filter, rows.length)));
-          return rows.length;
-        }
-      : undefined;
+    const filter = { ...o.filter };
+    const [first, total] = await Promise.all([o.load(filter, 0, SCREEN_ROWS), o.count?.(filter)]);
+    const rows = [...first];
+    const more: MoreRows | undefined =
+      total === undefined
+        ? undefined
+        : {
+            total,
+            fetch: async (size) => {
+              rows.push(...(await o.load(filter, rows.length, size)));
+              return rows.length;
+            },
+          };
     clear(area, o.view(rows, o.filter, more));
   };
   const pickers = o.pickers.flatMap((p) =>

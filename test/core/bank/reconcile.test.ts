@@ -4,6 +4,7 @@ import {
   listReconciliations,
   reconcileFinish,
   reconcileStart,
+  reconcileTicked,
   reconcileUndo,
   setCleared,
 } from '../../../core/bank/bank.ts';
@@ -97,4 +98,47 @@ test('statement dates move forward; undo removes the latest first and leaves its
   assert.deepEqual(reconcileUndo(b.db, b.companyId, bank), { undone: first.id });
   assert.deepEqual(reconcileStart(b.db, b.companyId, bank).lines.map((l) => [l.id, l.cleared]), [[a, true], [c, true]]);
   assert.throws(() => reconcileUndo(b.db, b.companyId, bank), { name: 'UserError', message: "This account hasn't been reconciled yet." });
+});
+
+test('a sheet read a screen at a time is the whole sheet; what is ticked adds up as the whole sheet says, on any date', () => {
+  const b = book();
+  const bank = b.accounts.bank.id;
+  const ids: number[] = [];
+  for (let i = 0; i < 45; i++) {
+    // Several on a day, so the order's tie-break counts.
+    ids.push(move(b, bank, i % 2 ? b.accounts.sales.id : b.accounts.rent.id, `2024-04-${String(1 + (i % 9)).padStart(2, '0')}`, i % 2 ? 1_000 + i : -(500 + i)));
+  }
+  for (const id of ids.filter((_, i) => i % 3 === 0)) setCleared(b.db, b.companyId, id, true);
+  const whole = reconcileStart(b.db, b.companyId, bank);
+  assert.equal(whole.lineCount, 45);
+  for (const size of [1, 7, 45]) {
+    const read: typeof whole.lines = [];
+    for (let offset = 0; offset < whole.lineCount; offset += size) {
+      const part = reconcileStart(b.db, b.companyId, bank, { limit: size, offset });
+      assert.equal(part.lineCount, 45);
+      assert.deepEqual([part.openingBalance, part.last], [whole.openingBalance, whole.last]);
+      read.push(...part.lines);
+    }
+    assert.deepEqual(read, whole.lines, `by ${size}`);
+  }
+  for (const date of ['2024-03-31', '2024-04-01', '2024-04-05', '2024-04-09']) {
+    const want = whole.lines.filter((l) => l.cleared && l.date <= date).reduce((s, l) => s + l.amount, 0);
+    assert.equal(reconcileTicked(b.db, b.companyId, bank, date).ticked, want, date);
+  }
+  // Finishing with the ticked lines reconciles exactly those dated on or before the statement.
+  const statementDate = '2024-04-05';
+  const mine = whole.lines.filter((l) => l.cleared && l.date <= statementDate);
+  const done = reconcileFinish(b.db, {
+    companyId: b.companyId, accountId: bank, statementDate, statementBalanceCents: reconcileTicked(b.db, b.companyId, bank, statementDate).ticked, ticked: true,
+  });
+  assert.equal(done.lines, mine.length);
+  const after = reconcileStart(b.db, b.companyId, bank);
+  assert.deepEqual(after.lines.map((l) => l.id), whole.lines.filter((l) => !mine.includes(l)).map((l) => l.id));
+  assert.equal(reconcileTicked(b.db, b.companyId, bank, '2024-04-05').ticked, 0, 'what was reconciled is no longer waiting');
+  assert.throws(
+    () => reconcileFinish(b.db, { companyId: b.companyId, accountId: bank, statementDate: '2024-04-30', statementBalanceCents: 0, ticked: true, lineIds: [] }),
+    { name: 'UserError', message: 'Give the lines to reconcile, or ask for the ticked ones, not both.' },
+  );
+  assert.throws(() => reconcileTicked(b.db, b.companyId, bank, '2024-4-5'), { name: 'UserError', message: 'Statement date must be a valid date (YYYY-MM-DD).' });
+  assert.throws(() => reconcileStart(b.db, b.companyId, bank, { limit: 0 }), /from 1 to 10,000 rows/);
 });

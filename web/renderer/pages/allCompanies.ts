@@ -1,6 +1,8 @@
 // Every company of the open books together: an overview, the combined reports
 // with a column per company, and the money between the companies.
-import { attempt, badge, clear, confirmBox, emptyState, field, fmtDate, h, money, moneyCell, pageHeader, select, table, tile, todayIso, type Child } from '../kit.ts';
+import {
+  SCREEN_ROWS, attempt, badge, clear, confirmBox, emptyState, field, fmtDate, h, money, moneyCell, pageHeader, printPage, select, table, tile, todayIso, type Child, type MoreRows,
+} from '../kit.ts';
 import { go } from '../router.ts';
 import { S, api, companyColor, loadCompany, storeGet, storeSet } from '../state.ts';
 import type { AccountRow } from '../../../core/types.ts';
@@ -408,7 +410,8 @@ function sharesOf(e: IntercompanyRecord): Child[] {
   return e.parts.filter((p) => p.company_id !== e.payer_company_id).map((p) => h('div', null, `To ${p.company_name} · ${p.account_name}`));
 }
 
-export function betweenView(entries: readonly IntercompanyRecord[], owed: readonly OwedPair[], onVoid: (e: IntercompanyRecord) => void): Child[] {
+/** The splits and transfers a screen at a time (`more` reads the next into `entries`), under who owes whom. */
+export function betweenView(entries: readonly IntercompanyRecord[], owed: readonly OwedPair[], onVoid: (e: IntercompanyRecord) => void, more?: MoreRows): Child[] {
   const list = h(
     'section',
     { class: 'card' },
@@ -431,6 +434,7 @@ export function betweenView(entries: readonly IntercompanyRecord[], owed: readon
       entries,
       {
         class: 'between',
+        more,
         rowClass: (e) => (e.status === 'void' ? 'voided struck' : null),
         rowProps: (e) => ({ 'data-entry': e.id }),
         empty: emptyState(
@@ -461,12 +465,24 @@ async function tabContent(v: View, redraw: () => void): Promise<Child> {
     case 'bs':
       return balanceSheetView(await api('combinedBalanceSheet', { to: v.to, basis: v.basis }));
     case 'between': {
-      const [entries, owed] = await Promise.all([api('listIntercompany'), api('intercompanyBalances')]);
+      const [first, total, owed] = await Promise.all([
+        api('listIntercompany', { limit: SCREEN_ROWS, offset: 0 }),
+        api('countIntercompany'),
+        api('intercompanyBalances'),
+      ]);
+      const entries = [...first];
+      const more: MoreRows = {
+        total,
+        fetch: async (size) => {
+          entries.push(...(await api('listIntercompany', { limit: size, offset: entries.length })));
+          return entries.length;
+        },
+      };
       const onVoid = async (e: IntercompanyRecord) => {
         if (!(await confirmBox('Void this in every company it touched? Reversing entries will be posted.', 'Void', true))) return;
         if (await attempt(() => api('voidIntercompany', { id: e.id }), 'Voided')) redraw();
       };
-      return betweenView(entries, owed, (e) => void onVoid(e));
+      return betweenView(entries, owed, (e) => void onVoid(e), more);
     }
     default:
       return overviewView(await api('allCompaniesDashboard'), (id) => void openCompany(id));
@@ -522,7 +538,8 @@ export async function allCompaniesPage(root: HTMLElement, tabName: string): Prom
       `${n} ${n === 1 ? 'company' : 'companies'} in one view`,
       h('button', { type: 'button', class: 'btn', 'data-write': '', onclick: () => go('all/transfer') }, 'Move money between companies'),
       h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: () => go('all/split') }, 'Split an expense'),
-      h('button', { type: 'button', class: 'btn no-print', onclick: () => window.print() }, 'Print / PDF'),
+      // A list read a screen at a time is read to its end first, so every row is printed.
+      h('button', { type: 'button', class: 'btn no-print', 'data-print': true, onclick: () => void attempt(() => printPage()) }, 'Print / PDF'),
     ),
     tabs,
     filters,

@@ -2,7 +2,7 @@
 // the bank connections.
 import {
   attempt, badge, clear, confirmBox, emptyState, field, fmtDate, h, modal, money, moneyCell, pageHeader, readFile, run,
-  screenful, select, table, toast, type Child, type SelectOption,
+  SCREEN_ROWS, screenful, select, table, toast, type Child, type MoreRows, type SelectOption,
 } from '../kit.ts';
 import { go } from '../router.ts';
 import { bridge } from '../bridge.ts';
@@ -131,7 +131,8 @@ function reviewRow(line: Line, hooks: RowHooks): HTMLTableRowElement {
     if (choice === 'payment' && !invoicesLoaded) {
       invoicesLoaded = true;
       void attempt(async () => {
-        const rows = (await api('listInvoices', { companyId })).filter((i) => i.status === 'open' || i.status === 'partial');
+        // Only the unpaid ones cross over: a busy book holds a hundred thousand invoices.
+        const rows = await api('listInvoices', { companyId, status: 'unpaid' });
         clear(invoices, rows.map((i) => h('option', { value: i.id }, `#${i.number} · ${i.customer_name} · ${money(i.balance_cents)} due`)));
         if (s.invoice) invoices.value = String(s.invoice.id);
       });
@@ -441,13 +442,27 @@ interface Filter {
 
 const loadCards = (): Promise<Card[]> => api('bankAccounts', { companyId: cid() });
 
-async function loadLines(f: Filter): Promise<Line[]> {
-  const rows = await api('listBankTransactions', {
-    companyId: cid(),
-    ...(f.accountId === null ? {} : { accountId: f.accountId }),
-    ...(f.view === 'recorded' ? {} : { status: f.view }),
-  });
-  return f.view === 'recorded' ? rows.filter((r) => r.status === 'added' || r.status === 'matched') : rows;
+/** The books' filter of a tab: the recorded lines are the added and the matched ones. */
+const linesOf = (f: Filter) => ({
+  companyId: cid(),
+  ...(f.accountId === null ? {} : { accountId: f.accountId }),
+  status: f.view === 'recorded' ? ['added' as const, 'matched' as const] : f.view,
+});
+
+/** The tab's lines as the books hold them now: a screen, and how many there are. */
+interface Lines {
+  rows: Line[];
+  total: number;
+  /** Lines of the list decided on it since it was read, which left it in the books. */
+  gone: number;
+}
+
+async function loadLines(f: Filter): Promise<Lines> {
+  const [rows, total] = await Promise.all([
+    api('listBankTransactions', { ...linesOf(f), limit: SCREEN_ROWS, offset: 0 }),
+    api('countBankTransactions', linesOf(f)),
+  ]);
+  return { rows, total, gone: 0 };
 }
 
 // ------------------------------------------------------- bank page: view
@@ -472,13 +487,13 @@ function emptyListView(view: View, importButton: Child): Child {
     : h('p', { class: 'muted' }, 'Nothing here yet.');
 }
 
-/** The lines a screen at a time; `row` draws one line as its tab shows it. */
-function listView(rows: readonly Line[], view: View, row: (line: Line) => HTMLTableRowElement): Child {
+/** The lines a screen at a time, read from the books as the list is scrolled; `row` draws one line as its tab shows it. */
+function listView(lines: Lines, view: View, row: (line: Line) => HTMLTableRowElement, more: MoreRows): Child {
   return h(
     'table',
     { class: 'list bank-table' },
     h('thead', null, h('tr', null, h('th', null, 'Date'), h('th', null, 'Description'), h('th', { class: 'num' }, 'Amount'), h('th', null, view === 'review' ? 'What is it?' : 'In your books'), h('th', null, ''))),
-    screenful(h('tbody'), rows.length, (i) => row(rows[i]!), 5),
+    screenful(h('tbody'), lines.rows.length, (i) => row(lines.rows[i]!), 5, more),
   );
 }
 
@@ -513,8 +528,11 @@ export async function bankPage(root: HTMLElement): Promise<void> {
     if (line.status === 'added' && !(await confirmBox('Send this back for review? What was added from it will be voided.', 'Undo', true))) return;
     if (await attempt(() => api('bankUndo', { companyId: cid(), txnId: line.id }), 'Back in review')) refresh();
   };
+  let shown: Lines = { rows: [], total: 0, gone: 0 };
   // A decision swaps its row in place and reloads only the cards: a long statement isn't drawn again line by line.
   const decided = (line: Line, done: Line) => {
+    // The line left the review in the books: the next screen starts one line sooner.
+    if (st.view === 'review') shown.gone++;
     const row = listArea.querySelector<HTMLTableRowElement>(`tr[data-txn="${line.id}"]`);
     if (row) {
       const wasFocused = row.contains(document.activeElement);
@@ -526,10 +544,20 @@ export async function bankPage(root: HTMLElement): Promise<void> {
     }
     void attempt(async () => drawCards(await loadCards()));
   };
-  const drawList = (rows: Line[]) => {
+  const drawList = (lines: Lines) => {
     const view = st.view;
+    const filter = { ...st };
+    shown = lines;
     const row = (r: Line) => (view === 'review' && r.status === 'review' ? reviewRow(r, { decided }) : doneRow(r, (l) => void undo(l)));
-    clear(listArea, rows.length === 0 ? emptyListView(view, importButton()) : listView(rows, view, row));
+    const more: MoreRows = {
+      total: lines.total,
+      fetch: async (size) => {
+        const next = await api('listBankTransactions', { ...linesOf(filter), limit: size, offset: lines.rows.length - lines.gone });
+        lines.rows.push(...next);
+        return lines.rows.length;
+      },
+    };
+    clear(listArea, lines.rows.length === 0 ? emptyListView(view, importButton()) : listView(lines, view, row, more));
   };
   const drawTabs = () =>
     clear(
@@ -542,9 +570,9 @@ export async function bankPage(root: HTMLElement): Promise<void> {
     );
   // Not serialised: when two overlap, the last reply drawn wins.
   const load = async () => {
-    const [cards, rows] = await Promise.all([loadCards(), loadLines(st)]);
+    const [cards, lines] = await Promise.all([loadCards(), loadLines(st)]);
     drawCards(cards);
-    drawList(rows);
+    drawList(lines);
   };
   function refresh(): void {
     void attempt(load);

@@ -2,7 +2,7 @@
 // for changing one that has no payments yet, and one bill with its payments.
 import {
   addDays, attempt, badge, clear, emptyState, field, fmtDate, formPage, h, lineEditor, listPage, money, moneyCell, numberInput, pageHeader,
-  parseTyped, readFile, readNumbers, select, table, todayIso, type Child,
+  parseTyped, readFile, readNumbers, select, table, todayIso, type Child, type MoreRows,
 } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, api, cid } from '../state.ts';
@@ -35,7 +35,7 @@ const newBillButton = (): HTMLElement =>
 export type BillFilter = ListFilter<'unpaid' | BillStatus>;
 
 /** The list as drawn from its rows and the filter they were found by. */
-export function billTable(rows: readonly BillRow[], filter: BillFilter): Child {
+export function billTable(rows: readonly BillRow[], filter: BillFilter, more?: MoreRows): Child {
   return table(
     [
       { header: 'Vendor', clip: true, cell: (r) => h('a', { href: `#/bills/${r.id}` }, r.vendor_name) },
@@ -50,6 +50,7 @@ export function billTable(rows: readonly BillRow[], filter: BillFilter): Child {
     rows,
     {
       link: (r) => `bills/${r.id}`,
+      more,
       empty: emptyState(
         filter.status === 'unpaid' ? 'No bills to pay' : 'No bills yet',
         'Enter a bill when it arrives from a vendor, then record the payment when you pay it. Until then it shows as money you owe.',
@@ -76,7 +77,8 @@ export async function billsPage(root: HTMLElement): Promise<void> {
     ),
     filter: { status: 'unpaid', dbaId: null } as BillFilter,
     pickers: [statusPicker(STATUS_CHOICES), S.dbas.length > 1 ? dbaPicker() : null],
-    load: (f) => api('listBills', { companyId: cid(), ...filterArgs(f) }),
+    load: (f, offset, size) => api('listBills', { companyId: cid(), ...filterArgs(f), limit: size, offset }),
+    count: (f) => api('countBills', { companyId: cid(), ...filterArgs(f) }),
     view: billTable,
   });
 }

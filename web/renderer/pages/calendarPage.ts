@@ -4,7 +4,10 @@
 // count beside Calendar in the sidebar. No control here carries the write
 // mark: a staff login may view one company and change another, so the host's
 // guard decides each change by the company it touches.
-import { addDays, attempt, badge, clear, confirmBox, emptyState, field, fmtDate, formDialog, h, modal, money, pageHeader, run, select, todayIso, type Child, type SelectOption } from '../kit.ts';
+import {
+  SCREEN_ROWS, addDays, attempt, badge, clear, confirmBox, emptyState, field, fmtDate, formDialog, h, modal, money, pageHeader, run, screenful, select, todayIso,
+  type Child, type MoreRows, type SelectOption,
+} from '../kit.ts';
 import { go } from '../router.ts';
 import { bridge } from '../bridge.ts';
 import { CAL_SCOPE_KEY, S, api, cid, companyColor, loadCompany, storeGet, storeSet, type CompanyRow } from '../state.ts';
@@ -290,9 +293,16 @@ export function agendaView(events: readonly CalendarItem[], ctx: CalendarContext
   );
 }
 
-export function overdueBox(overdue: readonly CalendarItem[], ctx: CalendarContext): HTMLElement | null {
+/**
+ * The overdue items, a screen at a time: years of unpaid invoices can be
+ * thousands of lines. `more` reads the next ones into `overdue`; the badge
+ * holds how many there are.
+ */
+export function overdueBox(overdue: readonly CalendarItem[], ctx: CalendarContext, more?: MoreRows): HTMLElement | null {
   if (overdue.length === 0) return null;
-  return h('section', { class: 'card cal-overdue' }, h('h2', null, 'Overdue ', badge(String(overdue.length), 'red')), overdue.map((e) => itemLine(e, ctx, true)));
+  const total = more?.total ?? overdue.length;
+  const lines = screenful(h('div', { class: 'cal-overdue-lines' }), overdue.length, (i) => itemLine(overdue[i]!, ctx, true), 1, more);
+  return h('section', { class: 'card cal-overdue' }, h('h2', null, 'Overdue ', badge(String(total), 'red')), lines);
 }
 
 export function legend(companies: readonly CompanyRow[]): HTMLElement {
@@ -635,8 +645,20 @@ export async function calendarPage(root: HTMLElement): Promise<void> {
     );
     title.textContent = titleOf(st.view, st.cursor);
     const { from, to } = spanOf(st.view, st.cursor);
-    const reply = await api('calendarEvents', { companyId: scopeId(), from, to });
-    clear(overdueArea, overdueBox(reply.overdue, ctx));
+    const companyId = scopeId();
+    // The host decides what is overdue by its own date.
+    const reply = await api('calendarEvents', { companyId, from, to, overdueLimit: SCREEN_ROWS });
+    const overdue = [...reply.overdue];
+    const more: MoreRows = {
+      total: reply.overdueCount,
+      // The month, week or agenda is below the box: scrolling must get past it.
+      byButton: true,
+      fetch: async (size) => {
+        overdue.push(...(await api('calendarOverdue', { companyId, limit: size, offset: overdue.length })));
+        return overdue.length;
+      },
+    };
+    clear(overdueArea, overdueBox(overdue, ctx, more));
     clear(viewArea, st.view === 'month' ? monthView(reply.events, st.cursor, ctx) : st.view === 'week' ? weekView(reply.events, st.cursor, ctx) : agendaView(reply.events, ctx));
     void paintCalendarBadge();
   }

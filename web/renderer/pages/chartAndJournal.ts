@@ -1,6 +1,9 @@
 // The chart of accounts with today's balances, its two account dialogs, the
 // journal of posted entries and the form for an entry made by hand.
-import { attempt, badge, clear, field, fmtDate, formDialog, formPage, h, lineEditor, money, numberInput, pageHeader, parseTyped, readNumbers, select, table, todayIso, type Child, type SelectOption } from '../kit.ts';
+import {
+  SCREEN_ROWS, attempt, badge, clear, field, fmtDate, formDialog, formPage, h, lineEditor, money, numberInput, pageHeader, parseTyped, readNumbers, screenful,
+  select, table, todayIso, type Child, type MoreRows, type SelectOption,
+} from '../kit.ts';
 import { go } from '../router.ts';
 import { S, api, cid, dbaOptions, refreshLists } from '../state.ts';
 import type { AccountRow, AccountType, JournalEntryRecord } from '../../../core/types.ts';
@@ -154,14 +157,19 @@ const SOURCE_LABELS: Record<string, string> = { invoice: 'Invoice', payment: 'Pa
 
 const amountCell = (cents: number) => h('td', { class: 'num' }, cents ? money(cents) : '');
 
-/** The journal as drawn from its entries, newest first. */
-export function journalView(entries: readonly JournalEntryRecord[]): Child {
+/** The journal as drawn from its entries, newest first, a screen at a time; `more` reads the next entries into `entries`. */
+export function journalView(entries: readonly JournalEntryRecord[], more?: MoreRows): Child {
   if (entries.length === 0) return h('p', { class: 'muted' }, 'No transactions yet.');
-  return h(
+  const table = h(
     'table',
     { class: 'list journal' },
     h('thead', null, h('tr', null, ['Date', 'Account', 'DBA'].map((t) => h('th', null, t)), h('th', { class: 'num' }, 'Debit'), h('th', { class: 'num' }, 'Credit'))),
-    entries.map((e) => {
+  );
+  return screenful(
+    table,
+    entries.length,
+    (i) => {
+      const e = entries[i]!;
       const reversal = e.reverses_id !== null;
       return h(
         'tbody',
@@ -184,12 +192,24 @@ export function journalView(entries: readonly JournalEntryRecord[]): Child {
           ),
         ),
       );
-    }),
+    },
+    5,
+    more,
   );
 }
 
 export async function journalPage(root: HTMLElement): Promise<void> {
-  const entries = await api('listEntries', { companyId: cid() });
+  const companyId = cid();
+  // A screen of the newest entries, and how many there are: every one of them is reached by scrolling.
+  const [first, total] = await Promise.all([api('listEntries', { companyId, limit: SCREEN_ROWS, offset: 0 }), api('countEntries', { companyId })]);
+  const entries = [...first];
+  const more: MoreRows = {
+    total,
+    fetch: async (size) => {
+      entries.push(...(await api('listEntries', { companyId, limit: size, offset: entries.length })));
+      return entries.length;
+    },
+  };
   clear(
     root,
     pageHeader(
@@ -197,7 +217,7 @@ export async function journalPage(root: HTMLElement): Promise<void> {
       'Every transaction as balanced debits and credits',
       h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: () => go('journal/new') }, '+ Journal entry'),
     ),
-    h('div', { class: 'card' }, journalView(entries)),
+    h('div', { class: 'card' }, journalView(entries, more)),
   );
 }
 

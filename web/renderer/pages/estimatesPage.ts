@@ -1,6 +1,6 @@
 // Estimates: the list, the form (the shared document form in the estimate's
 // wording) and the estimate's own page with the customer's answer.
-import { attempt, badge, clear, confirmBox, emptyState, fmtDate, h, listPage, moneyCell, pageHeader, table, toast, todayIso, type Child } from '../kit.ts';
+import { attempt, badge, clear, confirmBox, emptyState, fmtDate, h, listPage, moneyCell, pageHeader, table, toast, todayIso, type Child, type MoreRows } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, activeDbas, api, cid, type CompanyRow } from '../state.ts';
 import { sendDialog } from './documentDialogs.ts';
@@ -29,7 +29,7 @@ const newEstimateButton = (): HTMLElement =>
 
 type EstimateFilter = ListFilter<EstimateStatus>;
 
-export function estimateTable(rows: readonly EstimateRow[], filter: EstimateFilter): Child {
+export function estimateTable(rows: readonly EstimateRow[], filter: EstimateFilter, more?: MoreRows): Child {
   return table(
     [
       { header: 'No.', cell: (r) => h('a', { href: `#/estimates/${r.id}` }, `#${r.number}`) },
@@ -44,6 +44,7 @@ export function estimateTable(rows: readonly EstimateRow[], filter: EstimateFilt
     rows,
     {
       link: (r) => `estimates/${r.id}`,
+      more,
       empty: isFiltered(filter)
         ? emptyState('No estimates match these filters.', 'Choose other filters to see more of your estimates.')
         : emptyState(
@@ -68,7 +69,8 @@ export async function estimatesPage(root: HTMLElement): Promise<void> {
     header: pageHeader('Estimates', 'Quote a price, then turn it into an invoice', newEstimateButton()),
     filter: { status: '', dbaId: null } as EstimateFilter,
     pickers: [statusPicker(STATUS_CHOICES), activeDbas().length > 1 ? dbaPicker() : null],
-    load: (f) => api('listEstimates', { companyId: cid(), ...filterArgs(f) }),
+    load: (f, offset, size) => api('listEstimates', { companyId: cid(), ...filterArgs(f), limit: size, offset }),
+    count: (f) => api('countEstimates', { companyId: cid(), ...filterArgs(f) }),
     view: estimateTable,
   });
 }

@@ -2,8 +2,8 @@
 // expense with its receipts, where more files can be attached and it can be
 // voided. The form's controls are shared with the receipt desk.
 import {
-  SCREEN_ROWS, attempt, badge, clear, emptyState, field, fmtDate, h, listPage, money, moneyCell, numberInput, pageHeader, readFile, readNumbers, run,
-  select, table, todayIso, type Child,
+  attempt, badge, clear, emptyState, field, fmtDate, h, listPage, money, moneyCell, numberInput, pageHeader, readFile, readNumbers, run,
+  select, table, todayIso, type Child, type MoreRows,
 } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, api, cid } from '../state.ts';
@@ -108,9 +108,8 @@ const writeButton = (label: string, route: string, primary = false): HTMLElement
 const scanButton = () => writeButton('Scan a receipt', 'receipts');
 const recordButton = () => writeButton('+ Record expense', 'expenses/new', true);
 
-/** The list as drawn from its rows. */
 /** The list as drawn from its rows; `more` adds the next screen to `rows`. */
-export function expenseTable(rows: readonly ExpenseRow[], _filter?: unknown, more?: () => Promise<number>): Child {
+export function expenseTable(rows: readonly ExpenseRow[], _filter?: unknown, more?: MoreRows): Child {
   return table(
     [
       { header: 'Date', cell: (r) => fmtDate(r.date) },
@@ -146,8 +145,8 @@ export async function expensesPage(root: HTMLElement): Promise<void> {
     filter: { dbaId: null as number | null },
     pickers: [S.dbas.length > 1 ? dbaPicker() : null],
     // A screen at a time: a busy business has tens of thousands of expenses.
-    load: ({ dbaId }, offset) => api('listExpenses', { companyId: cid(), ...(dbaId !== null ? { dbaId } : {}), limit: SCREEN_ROWS, offset }),
-    screens: true,
+    load: ({ dbaId }, offset, size) => api('listExpenses', { companyId: cid(), ...(dbaId !== null ? { dbaId } : {}), limit: size, offset }),
+    count: ({ dbaId }) => api('countExpenses', { companyId: cid(), ...(dbaId !== null ? { dbaId } : {}) }),
     view: expenseTable,
   });
 }

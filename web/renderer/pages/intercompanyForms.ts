@@ -22,7 +22,8 @@ export interface SplitPrefill {
 
 /** The prefill for splitting a bank line in review, or null when the line isn't there (the plain form opens). */
 export async function bankLinePrefill(txnId: number): Promise<SplitPrefill | null> {
-  const lines = await api('listBankTransactions', { companyId: cid(), status: 'review' });
+  // Asked for by its id: the review may hold more lines than one list of them.
+  const lines = await api('listBankTransactions', { companyId: cid(), status: 'review', id: txnId });
   const line = lines.find((l) => l.id === txnId);
   if (!line) return null;
   return {

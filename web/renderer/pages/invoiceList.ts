@@ -1,5 +1,5 @@
 // The invoice list with its filters, and the status badge every invoice wears.
-import { SCREEN_ROWS, badge, emptyState, fmtDate, h, listPage, moneyCell, pageHeader, table, todayIso, type Child, type ListPicker, type SelectOption } from '../kit.ts';
+import { badge, emptyState, fmtDate, h, listPage, moneyCell, pageHeader, table, todayIso, type Child, type ListPicker, type MoreRows, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
 import { activeDbas, api, cid, dbaOptions } from '../state.ts';
 import type { InvoiceRow, InvoiceStatus } from '../../../core/invoices.ts';
@@ -63,15 +63,17 @@ export const filterArgs = <S extends string>(f: ListFilter<S>): { status?: S; db
   ...(f.dbaId !== null ? { dbaId: f.dbaId } : {}),
 });
 
-/** A screen of the list from row `offset`: a busy business has tens of thousands of invoices. */
-export const loadInvoices = (f: InvoiceFilter, offset = 0): Promise<InvoiceRow[]> =>
-  api('listInvoices', { companyId: cid(), ...filterArgs(f), limit: SCREEN_ROWS, offset });
+/** `size` rows of the list from row `offset`: a busy business has tens of thousands of invoices. */
+const loadInvoices = (f: InvoiceFilter, offset: number, size: number): Promise<InvoiceRow[]> =>
+  api('listInvoices', { companyId: cid(), ...filterArgs(f), limit: size, offset });
+
+const countInvoices = (f: InvoiceFilter): Promise<number> => api('countInvoices', { companyId: cid(), ...filterArgs(f) });
 
 const newInvoiceButton = (): HTMLElement =>
   h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: () => go('invoices/new') }, '+ New invoice');
 
 /** The list as drawn from its rows and the filter they were found by; `more` adds the next screen to `rows`. */
-export function invoiceTable(rows: readonly InvoiceRow[], filter: InvoiceFilter, more?: () => Promise<number>): Child {
+export function invoiceTable(rows: readonly InvoiceRow[], filter: InvoiceFilter, more?: MoreRows): Child {
   return table(
     [
       { header: 'No.', cell: (r) => h('a', { href: `#/invoices/${r.id}` }, `#${r.number}`) },
@@ -114,7 +116,7 @@ export async function invoicesPage(root: HTMLElement): Promise<void> {
     filter: { status: '', dbaId: null } as InvoiceFilter,
     pickers: [statusPicker(STATUS_CHOICES), activeDbas().length > 1 ? dbaPicker() : null],
     load: loadInvoices,
-    screens: true,
+    count: countInvoices,
     view: invoiceTable,
   });
 }

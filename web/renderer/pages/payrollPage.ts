@@ -24,6 +24,7 @@ import {
   todayIso,
   toast,
   type Child,
+  type MoreRows,
   type SelectOption,
 } from '../kit.ts';
 import { go } from '../router.ts';
@@ -62,7 +63,15 @@ export interface PayrollActions {
 export function payrollView(summary: PayrollSummary, runs: readonly PayrollRunRow[], yearPicker: Child, act: PayrollActions): Child[] {
   const { year, owedCents } = summary;
   const owing = owedCents > 0;
-  const payments = summary.payments;
+  // The newest payments came with the summary; older ones are read from the books as the list is scrolled.
+  const payments = [...summary.payments];
+  const morePayments: MoreRows = {
+    total: summary.paymentCount,
+    fetch: async (size) => {
+      payments.push(...(await api('listLiabilityPayments', { companyId: cid(), limit: size, offset: payments.length })));
+      return payments.length;
+    },
+  };
   return [
     pageHeader(
       'Payroll',
@@ -125,6 +134,7 @@ export function payrollView(summary: PayrollSummary, runs: readonly PayrollRunRo
                 },
               ],
               payments,
+              { more: morePayments },
             ),
           )
         : null,

@@ -1,6 +1,6 @@
 // The reconciliation screen: tick the lines a statement shows until the
 // cleared balance meets the statement's.
-import { attempt, clear, confirmBox, field, fmtDate, h, money, moneyCell, pageHeader, run, toast, todayIso, type Child } from '../kit.ts';
+import { SCREEN_ROWS, attempt, clear, confirmBox, field, fmtDate, h, money, moneyCell, pageHeader, run, screenful, toast, todayIso, type Child, type MoreRows } from '../kit.ts';
 import { go } from '../router.ts';
 import { api, cid } from '../state.ts';
 import { centsToDecimal, parseMoney } from '../../shared/money.ts';
@@ -22,15 +22,22 @@ export function reconcileFigures(
   statementDate: string,
   statementText: string,
 ): ReconcileFigures {
-  let cleared = opening;
-  for (const l of lines) if (l.ticked && l.date <= statementDate) cleared += l.amount;
+  let ticked = 0;
+  for (const l of lines) if (l.ticked && l.date <= statementDate) ticked += l.amount;
+  return figuresOf(opening, ticked, statementText);
+}
+
+/** The figures from what the ticked lines add up to, and the statement's balance as typed. */
+export function figuresOf(opening: number, ticked: number, statementText: string): ReconcileFigures {
+  const cleared = opening + ticked;
   const statement = statementText.trim() === '' ? null : parseMoney(statementText);
-  return { cleared, ticked: cleared - opening, statement, difference: statement === null ? null : statement - cleared };
+  return { cleared, ticked, statement, difference: statement === null ? null : statement - cleared };
 }
 
 // ------------------------------------------------------------------ load
 
-const loadSheet = (accountId: number) => api('reconcileStart', { companyId: cid(), accountId });
+/** The sheet with its first screen of lines: an account never reconciled holds years of them. */
+const loadSheet = (accountId: number) => api('reconcileStart', { companyId: cid(), accountId, limit: SCREEN_ROWS, offset: 0 });
 
 // ------------------------------------------------------------------ view
 
@@ -65,7 +72,8 @@ interface SheetControls {
   balance: HTMLInputElement;
   summary: HTMLElement;
   finish: HTMLButtonElement;
-  rows: HTMLTableRowElement[];
+  /** The lines' rows, drawn a screen at a time. */
+  body: HTMLElement;
   undoLast: () => void;
 }
 
@@ -102,7 +110,7 @@ function sheetView(sheet: Sheet, c: SheetControls): Child[] {
             'table',
             { class: 'list recon-table' },
             h('thead', null, h('tr', null, h('th', null, ''), h('th', null, 'Date'), h('th', null, 'Memo'), h('th', { class: 'num' }, outHeader), h('th', { class: 'num' }, inHeader))),
-            h('tbody', null, c.rows),
+            c.body,
           )
         : h('p', { class: 'muted' }, 'Everything on this account is reconciled.'),
     ),
@@ -111,10 +119,16 @@ function sheetView(sheet: Sheet, c: SheetControls): Child[] {
 
 // ---------------------------------------------------------------- wiring
 
+/**
+ * The screen. Its lines come a screen at a time, so the "Ticked" figure is
+ * the books' sum of the ticked lines up to the statement date (every tick is
+ * saved as it is made), moved by the ticks made here since that sum was read.
+ */
 export async function reconcilePage(root: HTMLElement, accountId: number): Promise<void> {
   const companyId = cid();
   const sheet = await loadSheet(accountId);
-  const ticks = new Map(sheet.lines.map((l) => [l.id, l.cleared]));
+  const lines: SheetLine[] = [...sheet.lines];
+  const ticks = new Map(lines.map((l) => [l.id, l.cleared]));
   const date = h('input', { type: 'date', name: 'statementDate', value: todayIso() });
   const balance = h('input', {
     name: 'statementBalance',
@@ -125,36 +139,85 @@ export async function reconcilePage(root: HTMLElement, accountId: number): Promi
   const finish = h('button', { type: 'button', class: 'btn primary', 'data-write': '', disabled: true }, 'Finish reconciliation');
   // Tick saves go one after another, in the order of the ticks.
   let saving: Promise<unknown> = Promise.resolve();
+  // The books' ticked sum up to `summedTo`, and each shown line's tick as it was then.
+  let summed = 0;
+  let summedTo = '';
+  let ticksThen = new Map(ticks);
+  let asked = 0;
 
-  const figures = () => reconcileFigures(sheet.openingBalance, sheet.lines.map((l) => ({ ...l, ticked: ticks.get(l.id) === true })), date.value, balance.value);
+  const figures = () => {
+    const moved = lines.filter((l) => l.date <= date.value && ticks.get(l.id) !== ticksThen.get(l.id));
+    const ticked = summed + moved.reduce((s, l) => s + (ticks.get(l.id) ? l.amount : -l.amount), 0);
+    return figuresOf(sheet.openingBalance, ticked, balance.value);
+  };
+  const drawn = new Map<number, HTMLTableRowElement>();
   const recompute = () => {
     const f = figures();
-    sheet.lines.forEach((l, i) => rows[i]!.classList.toggle('later', l.date > date.value));
+    for (const l of lines) drawn.get(l.id)?.classList.toggle('later', l.date > date.value);
     clear(summary, summaryView(sheet.openingBalance, f));
-    finish.disabled = f.difference !== 0;
+    finish.disabled = f.difference !== 0 || summedTo !== date.value;
   };
-  date.addEventListener('input', recompute);
-  date.addEventListener('change', recompute);
+  /** Reads the books' sum for the date shown, once the ticks made so far are saved; only the newest answer counts. */
+  const readSum = async () => {
+    const mine = ++asked;
+    const statementDate = date.value;
+    finish.disabled = true;
+    await saving;
+    const then = new Map(ticks);
+    const got = /^\d{4}-\d{2}-\d{2}$/.test(statementDate)
+      ? await attempt(() => api('reconcileTicked', { companyId, accountId, statementDate }))
+      : undefined;
+    if (mine !== asked) return;
+    if (got) {
+      summed = got.ticked;
+      summedTo = statementDate;
+      ticksThen = then;
+    }
+    recompute();
+  };
+  const dateChanged = () => {
+    recompute();
+    void readSum();
+  };
+  date.addEventListener('input', dateChanged);
+  date.addEventListener('change', dateChanged);
   balance.addEventListener('input', recompute);
 
-  const rows = sheet.lines.map((l) => {
-    const box = h('input', { type: 'checkbox', checked: l.cleared, 'data-write': '', 'aria-label': `Cleared: ${l.memo}` });
+  const row = (l: SheetLine) => {
+    const box = h('input', { type: 'checkbox', checked: ticks.get(l.id) === true, 'data-write': '', 'aria-label': `Cleared: ${l.memo}` });
     box.addEventListener('change', () => {
       ticks.set(l.id, box.checked);
       recompute();
       const cleared = box.checked;
       saving = saving.then(() => api('reconcileSetCleared', { companyId, lineId: l.id, cleared }).catch(() => undefined));
     });
-    return lineRow(l, box);
-  });
+    const tr = lineRow(l, box);
+    tr.classList.toggle('later', l.date > date.value);
+    drawn.set(l.id, tr);
+    return tr;
+  };
+  const more: MoreRows = {
+    total: sheet.lineCount,
+    fetch: async (size) => {
+      const next = await api('reconcileStart', { companyId, accountId, limit: size, offset: lines.length });
+      for (const l of next.lines) {
+        // Nobody has ticked it here yet: its tick is the books' own, as when the sum was read.
+        ticks.set(l.id, l.cleared);
+        ticksThen.set(l.id, l.cleared);
+        lines.push(l);
+      }
+      return lines.length;
+    },
+  };
+  const body = screenful(h('tbody'), lines.length, (i) => row(lines[i]!), 5, more);
 
   finish.addEventListener('click', () =>
     void run(finish, 'Finishing…', async () => {
       const statementBalanceCents = figures().statement;
       const statementDate = date.value;
-      const lineIds = sheet.lines.filter((l) => ticks.get(l.id) === true && l.date <= statementDate).map((l) => l.id);
       await saving;
-      await api('reconcileFinish', { companyId, accountId, statementDate, statementBalanceCents: statementBalanceCents ?? 0, lineIds });
+      // Every ticked line dated on or before the statement, as the books hold the ticks: also those not read yet.
+      await api('reconcileFinish', { companyId, accountId, statementDate, statementBalanceCents: statementBalanceCents ?? 0, ticked: true });
       toast(`${sheet.account.name} reconciled through ${fmtDate(statementDate)}`);
       go('bank');
     }),
@@ -165,6 +228,6 @@ export async function reconcilePage(root: HTMLElement, accountId: number): Promi
     if (await attempt(() => api('reconcileUndo', { companyId, accountId }), 'Reconciliation undone')) await attempt(() => reconcilePage(root, accountId));
   };
 
-  clear(root, sheetView(sheet, { date, balance, summary, finish, rows, undoLast: () => void undoLast() }));
-  recompute();
+  clear(root, sheetView(sheet, { date, balance, summary, finish, body, undoLast: () => void undoLast() }));
+  await readSum();
 }

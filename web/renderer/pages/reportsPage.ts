@@ -1,14 +1,18 @@
 // One company's reports: a tab per report, a period with presets, a DBA, the
 // basis, comparisons and printing. The page only reads the books.
 import { exportDialog } from './exportDialog.ts';
-import { attempt, badge, clear, field, fmtDate, h, money, moneyCell, pageHeader, printPage, screenful, select, tile, todayIso, type Child, type SelectOption } from '../kit.ts';
+import {
+  SCREEN_ROWS, attempt, badge, clear, field, fmtDate, h, money, moneyCell, pageHeader, printPage, run, screenful, select, tile, todayIso, type Child, type MoreRows,
+  type SelectOption,
+} from '../kit.ts';
 import { go } from '../router.ts';
 import { S, api, basisKey, cid, dbaOptions, storeGet, storeSet } from '../state.ts';
 import type { BalanceSheetReport, ProfitAndLossReport, ReceivablesAging, TrialBalanceReport } from '../../../core/reports.ts';
 import type {
-  BalanceSheetComparison, CashFlowReport, ComparedLine, ComparisonPeriod, FlowLine, GeneralLedgerReport, IncomeByCustomerReport,
+  BalanceSheetComparison, CashFlowReport, ComparedLine, ComparisonPeriod, FlowLine, GeneralLedgerReport, IncomeByCustomerReport, LedgerAccountBlock,
   ProfitAndLossComparison, SalesTaxReport,
 } from '../../../core/periodReports.ts';
+import type { GeneralLedgerWindow, LedgerWindowBlock } from '../../../core/ledgerWindow.ts';
 import type { PayablesAging } from '../../../core/bills.ts';
 import type { AgingBuckets } from '../../../core/aging.ts';
 
@@ -302,29 +306,69 @@ export function cashFlowView(r: CashFlowReport, ctx: ReportContext): Child {
 
 const amountOrEmpty = (cents: number): Cell => (cents === 0 ? null : cents);
 
-export function generalLedgerView(r: GeneralLedgerReport, ctx: ReportContext): Child {
+/** The next lines of the ledger, `size` of them from line `offset`, counted through the accounts in order. */
+export type LedgerLines = (offset: number, size: number) => Promise<GeneralLedgerWindow>;
+
+/**
+ * The general ledger, drawn a screen at a time. With `more`, the lines come
+ * from the books a screen at a time too: a year of a busy book is a hundred
+ * thousand of them. Every account's heading, opening and totals came with
+ * the first screen; each account's lines are drawn as they come, its total
+ * row after its last one.
+ */
+export function generalLedgerView(r: GeneralLedgerReport | GeneralLedgerWindow, ctx: ReportContext, more?: LedgerLines): Child {
   const head = ['Date', 'Type', 'Description', ...(ctx.dbaColumn ? ['DBA'] : []), 'Debit', 'Credit', 'Balance'];
   const span = head.length;
   if (r.accounts.length === 0) return [heading(ctx, 'General Ledger', range(r.from, r.to), true), h('p', { class: 'muted' }, 'Nothing was recorded in this period.'), basisNote(ctx)];
   const numFrom = ctx.dbaColumn ? 4 : 3;
-  // Drawn a screen at a time: a year of a busy account is tens of thousands of lines.
+  const opens = (a: LedgerAccountBlock) => a.type !== 'income' && a.type !== 'expense';
+  const countOf = (a: LedgerAccountBlock) => ('lineCount' in a ? (a as LedgerWindowBlock).lineCount : a.lines.length);
+  const accounts = r.accounts.map((a) => ({ block: a, lines: [...a.lines], count: countOf(a) }));
   const rows: (() => Child)[] = [];
-  for (const a of r.accounts) {
-    rows.push(() => sectionRow(lineLabel(a), span));
-    if (a.type !== 'income' && a.type !== 'expense') {
-      rows.push(() => h('tr', { class: 'muted' }, dateCell(r.from), h('td', { colspan: numFrom - 1 }, 'Beginning balance'), cells([null, null, a.opening])));
+  // Where the drawing of rows has come: the account, and how many of its lines have rows.
+  let at = 0;
+  let linesDrawn = -1;
+  let linesHeld = accounts.reduce((n, a) => n + a.lines.length, 0);
+  const extend = () => {
+    for (; at < accounts.length; at++, linesDrawn = -1) {
+      const { block: a, lines, count } = accounts[at]!;
+      if (linesDrawn < 0) {
+        rows.push(() => sectionRow(lineLabel(a), span));
+        if (opens(a)) rows.push(() => h('tr', { class: 'muted' }, dateCell(r.from), h('td', { colspan: numFrom - 1 }, 'Beginning balance'), cells([null, null, a.opening])));
+        linesDrawn = 0;
+      }
+      for (; linesDrawn < lines.length; linesDrawn++) {
+        const l = lines[linesDrawn]!;
+        rows.push(() =>
+          h(
+            'tr',
+            { class: 'line' },
+            cells([dateCell(l.date), l.source, h('td', { class: 'grow' }, l.memo), ...(ctx.dbaColumn ? [l.dba] : []), amountOrEmpty(l.debit), amountOrEmpty(l.credit), l.balance]),
+          ),
+        );
+      }
+      if (lines.length < count) return;
+      rows.push(() => h('tr', { class: 'subtotal' }, h('td', { colspan: numFrom }, `Total ${a.name}`), cells([a.totalDebit, a.totalCredit, a.closing])));
     }
-    for (const l of a.lines) {
-      rows.push(() =>
-        h(
-          'tr',
-          { class: 'line' },
-          cells([dateCell(l.date), l.source, h('td', { class: 'grow' }, l.memo), ...(ctx.dbaColumn ? [l.dba] : []), amountOrEmpty(l.debit), amountOrEmpty(l.credit), l.balance]),
-        ),
-      );
-    }
-    rows.push(() => h('tr', { class: 'subtotal' }, h('td', { colspan: numFrom }, `Total ${a.name}`), cells([a.totalDebit, a.totalCredit, a.closing])));
-  }
+  };
+  extend();
+  const total = accounts.reduce((n, a) => n + (opens(a.block) ? 3 : 2) + a.count, 0);
+  const rest: MoreRows | undefined =
+    more && rows.length < total
+      ? {
+          total,
+          fetch: async (size) => {
+            const next = await more(linesHeld, size);
+            for (const got of next.accounts) {
+              const mine = accounts.find((a) => a.block.id === got.id);
+              if (mine) mine.lines.push(...got.lines);
+              linesHeld += got.lines.length;
+            }
+            extend();
+            return rows.length;
+          },
+        }
+      : undefined;
   // Fixed columns, so the description gets the room and the figures line up from account to account.
   const cols = ['date', 'type', 'desc', ...(ctx.dbaColumn ? ['dba'] : []), 'amt', 'amt', 'amt'];
   const headCells = h('tr', null, head.map((l, i) => h('th', { class: `${cols[i]}${i >= numFrom ? ' num' : ''}` }, l)));
@@ -332,7 +376,7 @@ export function generalLedgerView(r: GeneralLedgerReport, ctx: ReportContext): C
     'table',
     { class: 'report wide ledger', 'data-widest': widestFigure(r) },
     h('thead', null, headCells),
-    screenful(h('tbody'), rows.length, (i) => rows[i]!(), span),
+    screenful(h('tbody'), rows.length, (i) => rows[i]!(), span, rest),
   );
   return [heading(ctx, 'General Ledger', range(r.from, r.to), true), table, basisNote(ctx)];
 }
@@ -525,8 +569,12 @@ async function loadReport(c: Controls, ctx: ReportContext): Promise<Child> {
       return comparing(c) ? compareBalanceSheetView(await api('compareBalanceSheet', { ...f, compare: c.compare }), ctx) : balanceSheetView(await api('balanceSheet', f), ctx);
     case 'cf':
       return cashFlowView(await api('cashFlow', { companyId, from: c.from, to: c.to, basis: c.basis }), ctx);
-    case 'gl':
-      return generalLedgerView(await api('generalLedger', { ...f, ...(c.accountId !== null ? { accountId: c.accountId } : {}) }), ctx);
+    case 'gl': {
+      // A screen of lines at a time, each later one cut from the report the host keeps.
+      const asked = { ...f, ...(c.accountId !== null ? { accountId: c.accountId } : {}) };
+      const lines: LedgerLines = (offset, size) => api('generalLedger', { ...asked, limit: size, offset });
+      return generalLedgerView(await lines(0, SCREEN_ROWS), ctx, lines);
+    }
     case 'cust':
       return incomeByCustomerView(await api('incomeByCustomer', f), ctx);
     case 'tax':
@@ -538,6 +586,17 @@ async function loadReport(c: Controls, ctx: ReportContext): Promise<Child> {
     case 'ap':
       return apAgingView(await api('apAging', { companyId, asOf: c.to, ...dba }), ctx);
   }
+}
+
+/** "Print / PDF": a report read a screen at a time is read to its end first, so every row is printed. */
+export function printButton(): HTMLButtonElement {
+  const button: HTMLButtonElement = h('button', {
+    type: 'button',
+    class: 'btn',
+    'data-print': true,
+    onclick: () => void run(button, null, () => printPage('This report', PRINT_ADVICE)),
+  }, 'Print / PDF');
+  return button;
 }
 
 export async function reportsPage(root: HTMLElement, param: string): Promise<void> {
@@ -646,7 +705,7 @@ export async function reportsPage(root: HTMLElement, param: string): Promise<voi
     pageHeader(
       'Reports',
       'Double-entry reports straight from your journal',
-      h('button', { type: 'button', class: 'btn', 'data-print': true, onclick: () => printPage('This report', PRINT_ADVICE) }, 'Print / PDF'),
+      printButton(),
       h('button', { type: 'button', class: 'btn primary', onclick: () => exportDialog(c.from, c.to, c.basis) }, 'Export for your accountant'),
     ),
     tabs,
