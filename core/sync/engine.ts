@@ -1,8 +1,10 @@
 // The sync engine's bookkeeping on the data file.
 import { SYNCED_TABLES, getMeta, setMeta, transaction } from '../db.ts';
 import { UserError, type DB } from '../types.ts';
-import type { SyncChange, SyncRow, SyncTransport, WireValue } from './client.ts';
+import { UNUSABLE_REPLY, type SyncChange, type SyncRow, type SyncTransport, type WireValue } from './client.ts';
 import { ReceivedRows } from './received.ts';
+
+export { UNUSABLE_REPLY };
 
 export interface SyncConflictNote {
   at: string;
@@ -48,20 +50,23 @@ export const PUSH_BATCH_BYTES = 4 * 1024 * 1024;
 const PUSH_BATCHES = 200;
 const UNIQUE_REPAIRS = 3;
 
-/** Said when a reply from the account server is refused; nothing it carried was kept. */
-export const UNUSABLE_REPLY = "The account server sent something Tallisk can't use. Your books weren't changed.";
 export const SLOW_PULL = 'The account server took too long to send the changes. Your books weren\'t changed.';
 export const BOOKS_CLOSED = 'The books were closed before sync finished.';
 
 /**
- * How long a pull may go on. A first download of a large book is a few thousand
- * pages; a server that keeps saying "more" must not hold the round for ever.
+ * How long a pull may go on, and how much it may bring. A first download of a
+ * large book is a few thousand pages (a book of a million journal lines is
+ * about 470 MB of rows); a server that keeps saying "more" must not hold the
+ * round, or the disk, for ever. `empty` pages in a row may say "more" while
+ * bringing nothing.
  */
 export interface RoundBounds {
   pages: number;
   ms: number;
+  bytes: number;
+  empty: number;
 }
-export const ROUND_BOUNDS: RoundBounds = { pages: 10_000, ms: 30 * 60_000 };
+export const ROUND_BOUNDS: RoundBounds = { pages: 10_000, ms: 30 * 60_000, bytes: 2 * 1024 ** 3, empty: 3 };
 
 function unusable(cause?: unknown): UserError {
   const err = new UserError(UNUSABLE_REPLY);
@@ -513,23 +518,92 @@ function within<T>(request: Promise<T>, endsAt: number): Promise<T> {
   return Promise.race([request, late]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * The pages of one pull, kept on the connection's temporary file (not in
+ * memory) until the last page is in, so that a round holds one page at a
+ * time however much it brings; at most `limit` bytes of rows are taken.
+ */
+class PulledPages {
+  private readonly db: DB;
+  private readonly limit: number;
+  private seq = 0;
+  private bytes = 0;
+
+  constructor(db: DB, limit: number) {
+    this.db = db;
+    this.limit = limit;
+    db.exec('CREATE TEMP TABLE IF NOT EXISTS sync_pulled (seq INTEGER PRIMARY KEY, ord INTEGER NOT NULL, tbl TEXT NOT NULL, pk TEXT NOT NULL, row TEXT)');
+    db.exec('CREATE INDEX IF NOT EXISTS temp.sync_pulled_order ON sync_pulled (ord, seq)');
+    this.clear();
+  }
+
+  /** Checks a page's rows and keeps them; past the bound the pull is refused. */
+  add(rows: unknown[]): void {
+    const checked = rows.map((r) => checkedRow(this.db, r));
+    const keep = this.db.prepare('INSERT INTO temp.sync_pulled (seq, ord, tbl, pk, row) VALUES (?, ?, ?, ?, ?)');
+    // Only the temporary file is written: the books' own file is not locked meanwhile.
+    this.db.transaction(() => {
+      for (const r of checked) {
+        const row = isDeletion(r) ? null : JSON.stringify(r.row);
+        this.bytes += r.tbl.length + r.pk.length + (row?.length ?? 0);
+        if (this.bytes > this.limit) throw unusable(new Error(`The pull brought more than ${this.limit} bytes of rows in one round.`));
+        // A table this computer doesn't have is left out, as the apply would skip it.
+        if (TABLE_ORDER.has(r.tbl)) keep.run(++this.seq, applyOrder(r), r.tbl, r.pk, row);
+      }
+    })();
+  }
+
+  /** The kept rows in apply order, read a few hundred at a time. */
+  *ordered(): Generator<SyncRow> {
+    const next = this.db.prepare('SELECT seq, tbl, pk, row FROM temp.sync_pulled WHERE ord = ? AND seq > ? ORDER BY seq LIMIT 500');
+    for (let ord = 0; ord < 2 * SYNCED_TABLES.length; ord++) {
+      for (let after = 0; ; ) {
+        const rows = next.all(ord, after) as { seq: number; tbl: string; pk: string; row: string | null }[];
+        if (rows.length === 0) break;
+        for (const r of rows) {
+          yield r.row === null ? { tbl: r.tbl, pk: r.pk, deleted: true } : { tbl: r.tbl, pk: r.pk, row: JSON.parse(r.row) as Record<string, WireValue> };
+        }
+        after = rows[rows.length - 1]!.seq;
+      }
+    }
+  }
+
+  clear(): void {
+    if (this.db.open) this.db.prepare('DELETE FROM temp.sync_pulled').run();
+  }
+}
+
 async function runRound(db: DB, transport: SyncTransport, now: () => Date, bounds: RoundBounds): Promise<SyncResult> {
   if (!syncStatus(db).linked) throw new UserError('Sign in to sync.');
   let since = Number(getMeta(db, 'sync_cursor') ?? 0);
   if (!Number.isFinite(since)) since = 0;
   const all = since === 0;
-  const rows: unknown[] = [];
-  const endsAt = performance.now() + bounds.ms;
-  for (let pages = 0; ; pages++) {
-    if (pages >= bounds.pages) throw new UserError(SLOW_PULL);
-    const reply = await within(transport.pull(since, all), endsAt);
-    stillOpen(db);
-    const page = checkedPage(reply, since);
-    for (const r of page.rows) rows.push(r);
-    since = page.cursor;
-    if (!page.hasMore) break;
+  const pulled = new PulledPages(db, bounds.bytes);
+  let applied: number;
+  let conflicts: string[];
+  try {
+    const endsAt = performance.now() + bounds.ms;
+    let empty = 0;
+    for (let pages = 0; ; pages++) {
+      if (pages >= bounds.pages) throw new UserError(SLOW_PULL);
+      const reply = await within(transport.pull(since, all), endsAt);
+      stillOpen(db);
+      const page = checkedPage(reply, since);
+      // A server that moves the cursor without bringing anything must not keep the round waiting.
+      empty = page.hasMore && page.rows.length === 0 ? empty + 1 : 0;
+      if (empty > bounds.empty) throw unusable(new Error(`${empty} pages in a row brought nothing but said more would follow.`));
+      pulled.add(page.rows);
+      since = page.cursor;
+      if (!page.hasMore) break;
+    }
+    try {
+      ({ applied, conflicts } = applyInOne(db, pulled.ordered(), since));
+    } catch (err) {
+      throw asUnusable(err);
+    }
+  } finally {
+    pulled.clear();
   }
-  const { applied, conflicts } = applyRemote(db, rows as SyncRow[], since);
   let pushed = 0;
   for (let batch = 0; batch < PUSH_BATCHES; batch++) {
     const { changes, versions } = collectOutbox(db);

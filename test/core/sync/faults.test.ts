@@ -4,7 +4,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createInvoice, recordPayment, upsertCustomer } from '../../../core/invoices.ts';
-import { CloudClient, type SyncRow, type SyncTransport } from '../../../core/sync/client.ts';
+import { CloudClient, MAX_REPLY_BYTES, type SyncRow, type SyncTransport } from '../../../core/sync/client.ts';
 import { BOOKS_CLOSED, SLOW_PULL, UNUSABLE_REPLY, syncOnce, syncStatus, type RoundBounds } from '../../../core/sync/engine.ts';
 import { linkAccount } from '../../../core/sync/link.ts';
 import type { DB } from '../../../core/types.ts';
@@ -16,7 +16,7 @@ const server = await new AccountStandIn().start();
 after(() => server.stop());
 server.addLogin('owner@example.test', 'pw');
 
-const BOUNDS: RoundBounds = { pages: 5, ms: 1_500 };
+const BOUNDS: RoundBounds = { pages: 5, ms: 1_500, bytes: 64 * 1024 * 1024, empty: 3 };
 
 interface Computer {
   db: DB;
@@ -87,15 +87,28 @@ interface PullCase {
   message?: string;
   /** Pull requests the failed round may make at most. */
   most: number;
+  bounds?: RoundBounds;
 }
 
 const pullCases: PullCase[] = [
   { name: 'always "more" with the same cursor', fault: () => (server.pullFault = (p, since) => ({ ...p, cursor: since, hasMore: true })), most: 1 },
   {
-    name: '"more" for ever, the cursor creeping by one',
+    name: '"more" for ever, the cursor creeping by one, nothing on the pages',
     fault: () => (server.pullFault = (_p, since) => ({ rows: [], cursor: since + 1, hasMore: true })),
+    most: BOUNDS.empty + 1,
+  },
+  {
+    name: '"more" for ever, the cursor creeping by one, a row on every page',
+    fault: () => (server.pullFault = (p, since) => ({ rows: p.rows.slice(0, 1), cursor: since + 1, hasMore: true })),
     message: SLOW_PULL,
     most: BOUNDS.pages,
+  },
+  {
+    name: 'a page larger than any reply may be',
+    fault: () => server.fail({ status: 200, raw: `{"rows":[],"cursor":1,"hasMore":false,"padding":"${'x'.repeat(MAX_REPLY_BYTES)}"}` }, '/api/sync/pull'),
+    most: 1,
+    // Tens of megabytes cross before the reply is refused: time enough for a busy machine.
+    bounds: { ...BOUNDS, ms: 60_000 },
   },
   {
     name: 'a page that never arrives',
@@ -141,13 +154,14 @@ test('an odd pull ends the round within its bound, leaves the file as it was, an
     assert.ok(cursor > 0, c.name);
     const seen = pulls();
     const started = performance.now();
+    const bounds = c.bounds ?? BOUNDS;
     c.fault();
     try {
-      await assert.rejects(B.sync(), (e: Error) => e.message === (c.message ?? UNUSABLE_REPLY), c.name);
+      await assert.rejects(B.sync(bounds), (e: Error) => e.message === (c.message ?? UNUSABLE_REPLY), c.name);
     } finally {
       server.pullFault = null;
     }
-    assert.ok(performance.now() - started < BOUNDS.ms + 1_000, `${c.name}: the round ended within its time`);
+    assert.ok(performance.now() - started < bounds.ms + 1_000, `${c.name}: the round ended within its time`);
     assert.ok(pulls() - seen <= c.most, `${c.name}: ${pulls() - seen} pulls`);
     assert.deepEqual(dump(B.db), before, `${c.name}: the file is unchanged`);
 
