@@ -2,7 +2,7 @@
 import { SYNCED_TABLES, getMeta, setMeta, transaction } from '../db.ts';
 import { UserError, type DB } from '../types.ts';
 import { UNUSABLE_REPLY, type SyncChange, type SyncRow, type SyncTransport, type WireValue } from './client.ts';
-import { ReceivedRows } from './received.ts';
+import { ReceivedRows, useScratch } from './received.ts';
 
 export { UNUSABLE_REPLY };
 
@@ -532,6 +532,7 @@ class PulledPages {
   constructor(db: DB, limit: number) {
     this.db = db;
     this.limit = limit;
+    useScratch(db);
     db.exec('CREATE TEMP TABLE IF NOT EXISTS sync_pulled (seq INTEGER PRIMARY KEY, ord INTEGER NOT NULL, tbl TEXT NOT NULL, pk TEXT NOT NULL, row TEXT)');
     db.exec('CREATE INDEX IF NOT EXISTS temp.sync_pulled_order ON sync_pulled (ord, seq)');
     this.clear();

@@ -95,15 +95,26 @@ function shapeOf(db: DB, tbl: string): Shape {
   return shape;
 }
 
+/**
+ * The connection's own temporary file, where sync keeps what a round pulled
+ * and what a write touched: on disk, not in memory, however much a pull
+ * brings. It gives its space back as its rows are deleted.
+ */
+export function useScratch(db: DB): void {
+  // Takes effect only before the file's first table; afterwards it changes nothing.
+  db.pragma('temp.auto_vacuum = FULL');
+}
+
 function ensureScratch(db: DB): void {
-  // On the connection's own temporary file: what the write touched is kept on
-  // disk, not in memory, however many records a pull brings.
+  useScratch(db);
   db.exec(`CREATE TEMP TABLE IF NOT EXISTS sync_touched (
     tbl TEXT NOT NULL, pk TEXT NOT NULL, existed INTEGER NOT NULL, company INTEGER, fixed TEXT, entry INTEGER,
     PRIMARY KEY (tbl, pk)) WITHOUT ROWID`);
 }
 
 const SYNCED = new Set<string>(SYNCED_TABLES);
+
+const add = (set: Set<number>, id: unknown) => typeof id === 'number' && set.add(id);
 
 /** What a write of received rows touched, checked before it commits. */
 export class ReceivedRows {
@@ -150,7 +161,6 @@ export class ReceivedRows {
   /** The documents and entries a record bears on. */
   private link(tbl: string, row: Row): void {
     const id = row.id as number;
-    const add = (set: Set<number>, v: unknown) => typeof v === 'number' && set.add(v);
     switch (tbl) {
       case 'companies':
         add(this.numbering, id);
@@ -216,16 +226,9 @@ export class ReceivedRows {
     for (const id of this.entries) this.checkEntry(id);
     // A payment reached through its entry bears on its document too.
     const invoiceOf = this.db.prepare('SELECT invoice_id FROM payments WHERE id = ?').pluck();
-    for (const id of this.payments) this.invoicesAdd(invoiceOf.get(id));
+    for (const id of this.payments) add(this.invoices, invoiceOf.get(id));
     const billOf = this.db.prepare('SELECT bill_id FROM bill_payments WHERE id = ?').pluck();
-    for (const id of this.billPayments) {
-      const bill = billOf.get(id);
-      if (typeof bill === 'number') this.bills.add(bill);
-    }
-  }
-
-  private invoicesAdd(id: unknown): void {
-    if (typeof id === 'number') this.invoices.add(id);
+    for (const id of this.billPayments) add(this.bills, billOf.get(id));
   }
 
   private checkRecord(t: Touched): void {
@@ -251,8 +254,9 @@ export class ReceivedRows {
     for (const c of shape.dates) {
       if (row[c] !== null && !isDate(row[c])) throw new Error(`The ${what} has ${c} "${String(row[c])}", not a real date.`);
     }
-    // A reminder and its ticks may be moved, and ticked, for any company.
-    if (MOVABLE.has(tbl)) return;
+    // A reminder and its ticks may be moved, and ticked, for any company; a
+    // record whose parent isn't there fails the foreign key check at commit.
+    if (MOVABLE.has(tbl) || typeof company !== 'number') return;
     for (const ref of shape.refs) {
       const target = row[ref.column];
       if (target === null || target === undefined) continue;
@@ -276,19 +280,18 @@ export class ReceivedRows {
   /** The documents named by touched entries, as their source. */
   private resolveEntries(): void {
     const source = this.db.prepare('SELECT source_type, source_id FROM journal_entries WHERE id = ?');
+    const bySource = new Map<string, Set<number>>([
+      ['invoice', this.invoices],
+      ['payment', this.payments],
+      ['bill', this.bills],
+      ['bill_payment', this.billPayments],
+      ['expense', this.expenses],
+      ['intercompany', this.intercompany],
+    ]);
     for (const id of this.entries) {
-      const e = source.get(id) as { source_type: string; source_id: number | null } | undefined;
-      if (!e || typeof e.source_id !== 'number') continue;
-      const set =
-        {
-          invoice: this.invoices,
-          payment: this.payments,
-          bill: this.bills,
-          bill_payment: this.billPayments,
-          expense: this.expenses,
-          intercompany: this.intercompany,
-        }[e.source_type] ?? null;
-      set?.add(e.source_id);
+      const e = source.get(id) as { source_type: string; source_id: unknown } | undefined;
+      const set = e && bySource.get(e.source_type);
+      if (set) add(set, e.source_id);
     }
   }
 

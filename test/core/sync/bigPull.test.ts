@@ -42,13 +42,15 @@ test('pages of 10 MB that always say "more": memory stays bounded and the round 
     [`--max-old-space-size=${HEAP_MB}`, '--import', 'tsx', join(import.meta.dirname, 'bigPullChild.ts'), server.url, String(BOUND), dir],
     { maxBuffer: 1024 * 1024 },
   );
-  const ended = JSON.parse(stdout.trim().split('\n').at(-1)!) as { message: string; cause: string; pages: number; peakHeap: number };
+  const ended = JSON.parse(stdout.trim().split('\n').at(-1)!) as { message: string; cause: string; pages: number; peakHeap: number; scratch: number };
   assert.equal(ended.message, UNUSABLE_REPLY);
   assert.match(ended.cause, new RegExp(`more than ${BOUND} bytes`));
   // Far more came through the round than the heap could ever hold.
   assert.ok(served > 3 * HEAP_MB * 1024 * 1024, `${served} bytes served`);
   assert.ok(ended.pages >= 28 && ended.pages <= 32, `${ended.pages} pages`);
   assert.ok(ended.peakHeap < HEAP_MB * 1024 * 1024, `peak heap ${ended.peakHeap}`);
+  // The disk the pages took is given back when the round ends.
+  assert.ok(ended.scratch < 100, `${ended.scratch} pages left on the temporary file`);
   const db = openDatabase(join(dir, 'tallisk.db'));
   try {
     assert.equal(db.prepare('SELECT count(*) FROM reminders').pluck().get(), 0);

@@ -22,10 +22,12 @@ const transport: SyncTransport = {
   },
   push: (changes) => inner.push(changes),
 };
+// What the round left on the connection's temporary file, in pages.
+const scratch = () => db.pragma('temp.page_count', { simple: true });
 try {
   const result = await syncOnce(db, transport, undefined, { ...ROUND_BOUNDS, bytes: Number(bytes) });
-  console.log(JSON.stringify({ result, pages, peakHeap }));
+  console.log(JSON.stringify({ result, pages, peakHeap, scratch: scratch() }));
 } catch (e) {
-  console.log(JSON.stringify({ message: (e as Error).message, cause: String((e as Error).cause), pages, peakHeap }));
+  console.log(JSON.stringify({ message: (e as Error).message, cause: String((e as Error).cause), pages, peakHeap, scratch: scratch() }));
 }
 db.close();
