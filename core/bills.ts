@@ -5,7 +5,16 @@
 import { findAttachmentSummary, saveAttachment, type AttachmentSummary, type ReceiptFile } from './attachments.ts';
 import { getCompany, isPaymentAccount } from './companies.ts';
 import { companyRow, newId, transaction } from './db.ts';
-import { payDocument, refreshDocumentStatus, removeDocumentPayment, voidUnpaidDocument, type DocumentSide } from './documentPayments.ts';
+import {
+  assertDocumentWhole,
+  assertPaymentWhole,
+  payDocument,
+  refreshDocumentStatus,
+  removeDocumentPayment,
+  settleDocumentStatus,
+  voidUnpaidDocument,
+  type DocumentSide,
+} from './documentPayments.ts';
 import { isExpenseCategory } from './expenses.ts';
 import { MAX_AMOUNT_CENTS, MAX_AMOUNT_TEXT, absent, cents, dateOf, fields, idOf, list, listWindow, text, type ListWindow } from './input.ts';
 import { assertDba, getAccount, postEntry, reverseEntry, systemAccount } from './ledger.ts';
@@ -340,6 +349,30 @@ const BILL_SIDE: DocumentSide<BillRecord> = {
 /** Sets the bill's status from its posted payments; a void bill stays void. */
 export function refreshStatus(db: DB, billId: number): void {
   refreshDocumentStatus(db, BILL_SIDE, billId);
+}
+
+/** A bill's status from the journal and its posted payments, for rows that came from elsewhere. */
+export function settleStatus(db: DB, billId: number): void {
+  settleDocumentStatus(db, BILL_SIDE, billId);
+}
+
+/**
+ * What entering, changing and paying a bill leave true of it: its lines make
+ * its total, its entry moves that total, its posted payments never pass it.
+ * Fails with the first that doesn't hold.
+ */
+export function assertBillWhole(db: DB, billId: number): void {
+  const bill = db
+    .prepare('SELECT total_cents, (SELECT COALESCE(sum(amount_cents), 0) FROM bill_lines WHERE bill_id = b.id) AS lines FROM bills b WHERE id = ?')
+    .get(billId) as { total_cents: number; lines: number } | undefined;
+  if (!bill) return;
+  if (bill.lines !== bill.total_cents) throw new Error(`The lines of bill ${billId} add up to ${bill.lines}, not its total of ${bill.total_cents}.`);
+  assertDocumentWhole(db, BILL_SIDE, billId);
+}
+
+/** A stored bill payment's entry moves its amount, and a void one had its entry reversed. */
+export function assertBillPaymentWhole(db: DB, paymentId: number): void {
+  assertPaymentWhole(db, BILL_SIDE, paymentId);
 }
 
 export function payBill(db: DB, input: BillPaymentInput): BillRecord {

@@ -96,6 +96,8 @@ export const REPORT_INDEXES = [
   'CREATE INDEX IF NOT EXISTS bill_lines_bill ON bill_lines (bill_id)',
   'CREATE INDEX IF NOT EXISTS estimates_invoice ON estimates (invoice_id) WHERE invoice_id IS NOT NULL',
   'CREATE INDEX IF NOT EXISTS receipts_expense ON receipts (expense_id) WHERE expense_id IS NOT NULL',
+  // The parts of one split or transfer.
+  'CREATE INDEX IF NOT EXISTS intercompany_parts_record ON intercompany_parts (intercompany_id)',
   // Invoices by date for the lists and agings, open ones by due date for the calendar, per customer for its balance.
   'CREATE INDEX IF NOT EXISTS invoices_company_issue ON invoices (company_id, issue_date)',
   'CREATE INDEX IF NOT EXISTS invoices_company_due ON invoices (company_id, status, due_date)',

@@ -3,7 +3,7 @@
 // says its tables, its words and its account rule; the steps live here once.
 import { newId, transaction } from './db.ts';
 import { absent, cents, dateOf, idOf, text } from './input.ts';
-import { findAccount, postEntry, systemAccount, voidDocument } from './ledger.ts';
+import { entryDebits, findAccount, isReversed, postEntry, systemAccount, voidDocument } from './ledger.ts';
 import { UserError, type AccountRow, type DB } from './types.ts';
 
 /** What the steps read of an invoice or a bill record. */
@@ -58,7 +58,27 @@ export interface DocumentPaymentInput {
   reference?: unknown;
 }
 
-type StatusTables = Pick<DocumentSide<PaidDocument>, 'table' | 'paymentTable' | 'documentColumn' | 'removesPayments'>;
+type StatusTables = Pick<DocumentSide<PaidDocument>, 'word' | 'table' | 'paymentTable' | 'documentColumn' | 'removesPayments'>;
+
+interface StoredDocument {
+  status: string;
+  total_cents: number;
+  journal_entry_id: number | null;
+  paid: number;
+  payments: number;
+}
+
+function storedDocument(db: DB, side: StatusTables, id: number | null): StoredDocument | undefined {
+  const posted = side.removesPayments ? '' : " AND p.status = 'posted'";
+  return db
+    .prepare(
+      `SELECT d.status, d.total_cents, d.journal_entry_id,
+              COALESCE((SELECT SUM(p.amount_cents) FROM ${side.paymentTable} p WHERE p.${side.documentColumn} = d.id${posted}), 0) AS paid,
+              (SELECT count(*) FROM ${side.paymentTable} p WHERE p.${side.documentColumn} = d.id${posted}) AS payments
+         FROM ${side.table} d WHERE d.id = ?`,
+    )
+    .get(id) as StoredDocument | undefined;
+}
 
 /** Brings a document's status in line with its payments; a void document stays void. */
 export function refreshDocumentStatus(db: DB, side: StatusTables, documentId: unknown): void {
@@ -74,6 +94,53 @@ export function refreshDocumentStatus(db: DB, side: StatusTables, documentId: un
   if (!doc || doc.status === 'void') return;
   const status = doc.paid <= 0 ? 'open' : doc.paid >= doc.total_cents ? 'paid' : 'partial';
   if (status !== doc.status) db.prepare(`UPDATE ${side.table} SET status = ? WHERE id = ?`).run(status, id);
+}
+
+/**
+ * A document's status as the journal and its payments make it, for rows that
+ * came from elsewhere: a document whose entry was reversed, with nothing paid
+ * on it, was voided; any other follows its payments.
+ */
+export function settleDocumentStatus(db: DB, side: StatusTables, documentId: unknown): void {
+  const id = idOf(documentId);
+  const doc = storedDocument(db, side, id);
+  if (!doc) return;
+  if (doc.status !== 'void' && doc.payments === 0 && doc.journal_entry_id !== null && isReversed(db, doc.journal_entry_id)) {
+    db.prepare(`UPDATE ${side.table} SET status = 'void' WHERE id = ?`).run(id);
+    return;
+  }
+  refreshDocumentStatus(db, side, id);
+}
+
+/**
+ * What the writers leave true of a stored document, checked when its rows came
+ * from elsewhere: its entry moves its total, its payments never pass it, and it
+ * is void only once its entry was reversed. Fails with the first that doesn't hold.
+ */
+export function assertDocumentWhole(db: DB, side: StatusTables, documentId: number): void {
+  const doc = storedDocument(db, side, documentId);
+  if (!doc) return;
+  const name = `${side.word} ${documentId}`;
+  if (doc.journal_entry_id !== null) {
+    const moved = entryDebits(db, doc.journal_entry_id);
+    if (moved !== doc.total_cents) throw new Error(`The entry of ${name} moves ${moved}, not its total of ${doc.total_cents}.`);
+    if (doc.status === 'void' && !isReversed(db, doc.journal_entry_id)) throw new Error(`The ${name} is void, but its entry was never reversed.`);
+  }
+  if (doc.paid > doc.total_cents) throw new Error(`The payments on ${name} (${doc.paid}) are more than its total of ${doc.total_cents}.`);
+}
+
+/** A stored payment's entry moves its amount; one kept as "void" had its entry reversed. */
+export function assertPaymentWhole(db: DB, side: StatusTables, paymentId: number): void {
+  const status = side.removesPayments ? "'posted'" : 'status';
+  const p = db
+    .prepare(`SELECT amount_cents, journal_entry_id, ${status} AS status FROM ${side.paymentTable} WHERE id = ?`)
+    .get(paymentId) as { amount_cents: number; journal_entry_id: number | null; status: string } | undefined;
+  if (!p || p.journal_entry_id === null) return;
+  const moved = entryDebits(db, p.journal_entry_id);
+  if (moved !== p.amount_cents) throw new Error(`The entry of ${side.word} payment ${paymentId} moves ${moved}, not its ${p.amount_cents}.`);
+  if (p.status === 'void' && !isReversed(db, p.journal_entry_id)) {
+    throw new Error(`The ${side.word} payment ${paymentId} is void, but its entry was never reversed.`);
+  }
 }
 
 export function payDocument<R extends PaidDocument>(

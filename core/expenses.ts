@@ -5,7 +5,7 @@ import { saveAttachment, type AttachmentSummary, type ReceiptFile } from './atta
 import { getCompany, isPaymentAccount } from './companies.ts';
 import { companyRow, transaction } from './db.ts';
 import { absent, cents, dateOf, attachmentIdList, idOf, listWindow, optionalDate, text, whole, type ListWindow } from './input.ts';
-import { assertDba, getAccount, postEntry, voidDocument } from './ledger.ts';
+import { assertDba, entryDebits, getAccount, postEntry, voidDocument } from './ledger.ts';
 import { insertExpenseRow, isExpenseCategory } from './expenseRows.ts';
 import { UserError, type DB } from './types.ts';
 import { upsertVendor } from './vendors.ts';
@@ -240,6 +240,16 @@ export function attachToExpense(db: DB, companyId: unknown, expenseId: unknown, 
     db.prepare('INSERT INTO expense_attachments (expense_id, attachment_id) VALUES (?, ?)').run(expense.id, attachmentId);
     return getExpense(db, expense.company_id, expense.id);
   });
+}
+
+/** What recording an expense leaves true of it: its entry moves its total. A share of a split is checked with its split. */
+export function assertExpenseWhole(db: DB, expenseId: number): void {
+  const e = db.prepare('SELECT total_cents, journal_entry_id, intercompany_id FROM expenses WHERE id = ?').get(expenseId) as
+    | { total_cents: number; journal_entry_id: number | null; intercompany_id: number | null }
+    | undefined;
+  if (!e || e.journal_entry_id === null || e.intercompany_id !== null) return;
+  const moved = entryDebits(db, e.journal_entry_id);
+  if (moved !== e.total_cents) throw new Error(`The entry of expense ${expenseId} moves ${moved}, not its total of ${e.total_cents}.`);
 }
 
 export function voidExpense(db: DB, companyId: unknown, expenseId: unknown, when: unknown): ExpenseRecord {

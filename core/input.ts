@@ -176,10 +176,15 @@ export function windowOf<T>(rows: readonly T[], v: ListWindow): T[] {
  */
 export function cents(v: unknown, label: string, message: string, min = 0): number {
   if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < min) throw new UserError(message);
-  if (v > MAX_AMOUNT_CENTS || v < -MAX_AMOUNT_CENTS) {
+  if (!isAmount(v)) {
     throw new UserError(`${label} can't be more than ${MAX_AMOUNT_TEXT}.`);
   }
   return v === 0 ? 0 : v;
+}
+
+/** Whole cents, of either sign, that the books take: at most MAX_AMOUNT_CENTS either way. */
+export function isAmount(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && Math.abs(v) <= MAX_AMOUNT_CENTS;
 }
 
 /** A list; absent gives an empty one. */
@@ -191,8 +196,9 @@ export function list(v: unknown, label: string): unknown[] {
 
 const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 
-function isRealDate(value: string): boolean {
-  if (!DATE_RE.test(value)) return false;
+/** A real calendar date written "YYYY-MM-DD". */
+export function isDate(value: unknown): value is string {
+  if (typeof value !== 'string' || !DATE_RE.test(value)) return false;
   const y = Number(value.slice(0, 4));
   const m = Number(value.slice(5, 7));
   const d = Number(value.slice(8, 10));
@@ -203,7 +209,7 @@ function isRealDate(value: string): boolean {
 }
 
 export function assertDate(date: unknown, label = 'Date'): asserts date is string {
-  if (typeof date !== 'string' || !isRealDate(date)) {
+  if (!isDate(date)) {
     throw new UserError(`${label} must be a valid date (YYYY-MM-DD).`);
   }
 }

@@ -9,7 +9,7 @@ import { getCompany, isPaymentAccount } from './companies.ts';
 import { newId, transaction } from './db.ts';
 import { insertExpenseRow, isExpenseCategory } from './expenseRows.ts';
 import { absent, cents, dateOf, fields, attachmentIdList, idOf, list, listWindow, optionalDate, text, type ListWindow } from './input.ts';
-import { assertDba, getAccount, postEntry, voidDocument, type JournalLineInput } from './ledger.ts';
+import { assertDba, entryDebits, getAccount, postEntry, voidDocument, type JournalLineInput } from './ledger.ts';
 import { UserError, type AccountRow, type CompanyRow, type DB } from './types.ts';
 import { upsertVendor } from './vendors.ts';
 import { centsToDecimal } from '../shared/money.ts';
@@ -291,6 +291,66 @@ export function getIntercompany(db: DB, id: unknown): IntercompanyRecord {
     )
     .all(row.id) as IntercompanyPart[];
   return { ...row, parts };
+}
+
+/**
+ * What a split or transfer leaves true of its stored record: its parts carry
+ * its total, each company's entry moves that company's part, and over its
+ * entries and their reversals each pair of companies' "Due from/to" accounts
+ * mirror each other. Fails with the first that doesn't hold.
+ */
+export function assertIntercompanyWhole(db: DB, id: number): void {
+  const record = db
+    .prepare('SELECT kind, payer_company_id, total_cents, journal_entry_id FROM intercompany WHERE id = ?')
+    .get(id) as { kind: string; payer_company_id: number; total_cents: number; journal_entry_id: number | null } | undefined;
+  if (!record) return;
+  const parts = db
+    .prepare('SELECT company_id, amount_cents, journal_entry_id FROM intercompany_parts WHERE intercompany_id = ? ORDER BY id')
+    .all(id) as { company_id: number; amount_cents: number; journal_entry_id: number | null }[];
+  const fail = (why: string): never => {
+    throw new Error(`The ${record.kind} ${id} ${why}.`);
+  };
+  const companies = new Set(parts.map((p) => p.company_id));
+  if (companies.size !== parts.length) fail('gives one company two parts');
+  if (record.kind === 'transfer') {
+    const sides = parts.length === 2 && companies.has(record.payer_company_id);
+    if (!sides || parts.some((p) => p.amount_cents !== record.total_cents)) fail("doesn't carry its amount on both sides");
+  } else {
+    const shares = parts.reduce((sum, p) => sum + p.amount_cents, 0);
+    if (shares !== record.total_cents) fail(`has shares adding up to ${shares}, not its total of ${record.total_cents}`);
+  }
+  if (record.journal_entry_id !== null && entryDebits(db, record.journal_entry_id) !== record.total_cents) {
+    fail("has a payer's entry that doesn't move its total");
+  }
+  for (const p of parts) {
+    if (p.journal_entry_id === null) continue;
+    // The payer's own part is in the payer's entry, checked above.
+    if (p.journal_entry_id === record.journal_entry_id) {
+      if (p.company_id !== record.payer_company_id) fail(`puts company ${p.company_id}'s part in the payer's entry`);
+      continue;
+    }
+    if (entryDebits(db, p.journal_entry_id) !== p.amount_cents) fail(`has an entry in company ${p.company_id} that doesn't move its part`);
+  }
+  const entries = new Set([record.journal_entry_id, ...parts.map((p) => p.journal_entry_id)].filter((e): e is number => e !== null));
+  const reversals = db.prepare('SELECT id FROM journal_entries WHERE reverses_id = ?').pluck();
+  for (const e of [...entries]) for (const r of reversals.all(e) as number[]) entries.add(r);
+  const dues = db.prepare(
+    `SELECT a.company_id AS company, a.related_company_id AS related, sum(l.debit_cents) - sum(l.credit_cents) AS net
+       FROM journal_lines l JOIN accounts a ON a.id = l.account_id
+      WHERE l.entry_id = ? AND a.subtype = '${INTERCOMPANY_SUBTYPE}'
+      GROUP BY a.company_id, a.related_company_id`,
+  );
+  const net = new Map<string, number>();
+  for (const e of entries) {
+    for (const d of dues.all(e) as { company: number; related: number | null; net: number }[]) {
+      const key = `${d.company}:${d.related}`;
+      net.set(key, (net.get(key) ?? 0) + d.net);
+    }
+  }
+  for (const [key, amount] of net) {
+    const [company, related] = key.split(':');
+    if (amount + (net.get(`${related}:${company}`) ?? 0) !== 0) fail(`leaves companies ${company} and ${related} owing each other different amounts`);
+  }
 }
 
 export interface IntercompanyListOptions extends ListWindow {

@@ -3,7 +3,17 @@
 // voided; every change posts to the journal and leaves its entries in place.
 import { addAccount, getCompany } from './companies.ts';
 import { companyRow, newId, transaction } from './db.ts';
-import { payDocument, refreshDocumentStatus, removeDocumentPayment, voidUnpaidDocument, type DocumentSide, type PaymentOptions } from './documentPayments.ts';
+import {
+  assertDocumentWhole,
+  assertPaymentWhole as assertDocumentPaymentWhole,
+  payDocument,
+  refreshDocumentStatus,
+  removeDocumentPayment,
+  settleDocumentStatus,
+  voidUnpaidDocument,
+  type DocumentSide,
+  type PaymentOptions,
+} from './documentPayments.ts';
 import { MAX_AMOUNT_CENTS, MAX_AMOUNT_TEXT, absent, cents, dateOf, fields, idOf, list, listWindow, text, whole, type ListWindow } from './input.ts';
 import { getInvoiceStyle, type InvoiceTemplate } from './invoiceStyle.ts';
 import { assertDba, foreignAccount, getAccount, postEntry, systemAccount, type JournalLineInput } from './ledger.ts';
@@ -514,6 +524,37 @@ export function countInvoices(db: DB, companyId: unknown, filter: InvoiceFilter 
 /** Brings an invoice's status in line with its payments; a void invoice stays void. */
 export function refreshStatus(db: DB, invoiceId: unknown): void {
   refreshDocumentStatus(db, INVOICE_SIDE, invoiceId);
+}
+
+/** An invoice's status from the journal and its payments, for rows that came from elsewhere. */
+export function settleStatus(db: DB, invoiceId: unknown): void {
+  settleDocumentStatus(db, INVOICE_SIDE, invoiceId);
+}
+
+/**
+ * What creating and paying an invoice leave true of it: its lines make its
+ * subtotal and, with the tax, its total; its entry moves that total; its
+ * payments never pass it. Fails with the first that doesn't hold.
+ */
+export function assertInvoiceWhole(db: DB, invoiceId: number): void {
+  const inv = db
+    .prepare(
+      `SELECT subtotal_cents, tax_cents, total_cents,
+              (SELECT COALESCE(sum(amount_cents), 0) FROM invoice_lines WHERE invoice_id = i.id) AS lines
+         FROM invoices i WHERE id = ?`,
+    )
+    .get(invoiceId) as { subtotal_cents: number; tax_cents: number; total_cents: number; lines: number } | undefined;
+  if (!inv) return;
+  if (inv.lines !== inv.subtotal_cents) throw new Error(`The lines of invoice ${invoiceId} add up to ${inv.lines}, not its subtotal of ${inv.subtotal_cents}.`);
+  if (inv.subtotal_cents + inv.tax_cents !== inv.total_cents) {
+    throw new Error(`Invoice ${invoiceId}: its subtotal and tax don't make its total of ${inv.total_cents}.`);
+  }
+  assertDocumentWhole(db, INVOICE_SIDE, invoiceId);
+}
+
+/** A stored invoice payment's entry moves its amount. */
+export function assertPaymentWhole(db: DB, paymentId: number): void {
+  assertDocumentPaymentWhole(db, INVOICE_SIDE, paymentId);
 }
 
 export function markInvoiceSent(

@@ -76,6 +76,37 @@ const SOURCE_TYPES = new Set([
   'payroll_liability', 'opening', 'marketplace',
 ]);
 
+const WRONG_AMOUNT = 'Journal amounts must be positive whole cents.';
+
+/** One line's two amounts as the journal takes them: whole cents within the bound, exactly one of them above 0. */
+export function lineAmounts(debitCents: unknown, creditCents: unknown): { debit: number; credit: number } {
+  const debit = absent(debitCents) ? 0 : cents(debitCents, 'A journal amount', WRONG_AMOUNT);
+  const credit = absent(creditCents) ? 0 : cents(creditCents, 'A journal amount', WRONG_AMOUNT);
+  if (debit > 0 && credit > 0) throw new UserError("A journal line can't have both a debit and a credit.");
+  if (debit === 0 && credit === 0) throw new UserError('Every journal line needs an amount.');
+  return { debit, credit };
+}
+
+export function assertTwoLines(count: number): void {
+  if (count < 2) throw new UserError('A journal entry needs at least two lines.');
+}
+
+/** An entry's totals, summed exactly: debits equal credits, and no more than the bound moves. */
+export function assertBalanced(debits: bigint, credits: bigint): void {
+  if (debits !== credits) throw new UserError(`Debits (${debits}) and credits (${credits}) must be equal.`);
+  if (debits > BigInt(MAX_AMOUNT_CENTS)) throw new UserError(`An entry's debits can't be more than ${MAX_AMOUNT_TEXT}.`);
+}
+
+/** What a posted entry moves: the sum of its debits (its credits are the same), 0 without lines. */
+export function entryDebits(db: DB, entryId: number): number {
+  return db.prepare('SELECT COALESCE(sum(debit_cents), 0) FROM journal_lines WHERE entry_id = ?').pluck().get(entryId) as number;
+}
+
+/** Whether a mirror entry reverses the entry (a void or a removal). */
+export function isReversed(db: DB, entryId: number): boolean {
+  return db.prepare('SELECT 1 FROM journal_entries WHERE reverses_id = ?').get(entryId) !== undefined;
+}
+
 /** Checks and writes one balanced entry; returns its id. */
 export function postEntry(db: DB, input: JournalEntryInput): number {
   const companyId = idOf(input.companyId);
@@ -86,25 +117,20 @@ export function postEntry(db: DB, input: JournalEntryInput): number {
   const sourceId = absent(input.sourceId) ? null : idOf(input.sourceId);
   if (!absent(input.sourceId) && sourceId === null) throw new UserError('Source must be a record id.');
   const given = list(input.lines, 'Lines');
-  if (given.length < 2) throw new UserError('A journal entry needs at least two lines.');
-  const wrong = 'Journal amounts must be positive whole cents.';
+  assertTwoLines(given.length);
   // Summed as big integers: the check must hold exactly, whatever was given.
   let debits = 0n;
   let credits = 0n;
   const lines = given.map((raw) => {
     const line = itemFields(raw, 'Every journal line needs an account and an amount.');
-    const debit = absent(line.debitCents) ? 0 : cents(line.debitCents, 'A journal amount', wrong);
-    const credit = absent(line.creditCents) ? 0 : cents(line.creditCents, 'A journal amount', wrong);
-    if (debit > 0 && credit > 0) throw new UserError("A journal line can't have both a debit and a credit.");
-    if (debit === 0 && credit === 0) throw new UserError('Every journal line needs an amount.');
+    const { debit, credit } = lineAmounts(line.debitCents, line.creditCents);
     const account = getAccount(db, companyId, line.accountId);
     const dbaId = assertDba(db, companyId, line.dbaId);
     debits += BigInt(debit);
     credits += BigInt(credit);
     return { accountId: account.id, dbaId, debit, credit, memo: text(line.memo, 'Line memo') };
   });
-  if (debits !== credits) throw new UserError(`Debits (${debits}) and credits (${credits}) must be equal.`);
-  if (debits > BigInt(MAX_AMOUNT_CENTS)) throw new UserError(`An entry's debits can't be more than ${MAX_AMOUNT_TEXT}.`);
+  assertBalanced(debits, credits);
 
   return transaction(db, () => {
     const entry = db

@@ -4,6 +4,15 @@
 import type { StaffAccess } from '../../shared/protocol.ts';
 
 export const OFFLINE_MESSAGE = "Can't reach Tallisk right now. Check your internet connection.";
+/** Said when a reply from the account server is refused; nothing it carried was kept. */
+export const UNUSABLE_REPLY = "The account server sent something Tallisk can't use. Your books weren't changed.";
+
+/**
+ * The most one reply may hold. A sync page carrying one receipt file of the
+ * largest size (25 MiB, a third more as base64) fits with room to spare; a
+ * larger reply is refused as it arrives, never held whole.
+ */
+export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
 
 const MINUTE = 60_000;
 const SHORT = MINUTE;
@@ -141,6 +150,29 @@ function segment(id: string): string {
   return encodeURIComponent(id);
 }
 
+/** The reply's body as text, or null when it is larger than `limit` bytes (it is then left unread). */
+async function boundedText(reply: Response, limit: number): Promise<string | null> {
+  const declared = Number(reply.headers.get('content-length') ?? NaN);
+  if (declared > limit || !reply.body) {
+    await reply.body?.cancel();
+    return reply.body ? null : '';
+  }
+  const reader = reply.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel();
+      return null;
+    }
+    chunks.push(value);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
+
 function errorField(body: unknown, field: 'error' | 'code'): string | undefined {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
   const value = (body as Record<string, unknown>)[field];
@@ -152,6 +184,8 @@ export class CloudClient {
   token: string | null;
   readonly appVersion: string;
   booksEpoch: number | null = null;
+  /** The most one reply may hold. */
+  maxReplyBytes = MAX_REPLY_BYTES;
   /** Aborted when the books close: requests under way end at once and later ones never start. */
   private readonly closing = new AbortController();
 
@@ -184,7 +218,7 @@ export class CloudClient {
     if (this.booksEpoch !== null) headers['x-books-epoch'] = String(this.booksEpoch);
 
     let status: number;
-    let text: string;
+    let text: string | null;
     try {
       // The time-out covers the whole exchange, reading the body included.
       const reply = await fetch(url, {
@@ -194,14 +228,19 @@ export class CloudClient {
         signal: AbortSignal.any([AbortSignal.timeout(timeoutMs), this.closing.signal]),
       });
       status = reply.status;
-      text = await reply.text();
+      text = await boundedText(reply, this.maxReplyBytes);
     } catch {
       // The cause is dropped on purpose: a refused header value would carry the token.
       throw new CloudError(OFFLINE_MESSAGE, 0);
     }
+    if (text === null && status >= 200 && status <= 299) {
+      const err = new CloudError(UNUSABLE_REPLY, status);
+      err.cause = new Error(`The reply to ${method} ${path} was larger than ${this.maxReplyBytes} bytes.`);
+      throw err;
+    }
 
     let parsed: unknown = null;
-    if (text !== '') {
+    if (text !== null && text !== '') {
       try {
         parsed = JSON.parse(text);
       } catch {

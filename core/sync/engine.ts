@@ -1,9 +1,10 @@
 // The sync engine's bookkeeping on the data file.
-import { refreshStatus as refreshBillStatus } from '../bills.ts';
 import { SYNCED_TABLES, getMeta, setMeta, transaction } from '../db.ts';
-import { refreshStatus as refreshInvoiceStatus } from '../invoices.ts';
 import { UserError, type DB } from '../types.ts';
-import type { SyncChange, SyncRow, SyncTransport, WireValue } from './client.ts';
+import { UNUSABLE_REPLY, type SyncChange, type SyncRow, type SyncTransport, type WireValue } from './client.ts';
+import { ReceivedRows, useScratch } from './received.ts';
+
+export { UNUSABLE_REPLY };
 
 export interface SyncConflictNote {
   at: string;
@@ -49,20 +50,23 @@ export const PUSH_BATCH_BYTES = 4 * 1024 * 1024;
 const PUSH_BATCHES = 200;
 const UNIQUE_REPAIRS = 3;
 
-/** Said when a reply from the account server is refused; nothing it carried was kept. */
-export const UNUSABLE_REPLY = "The account server sent something Tallisk can't use. Your books weren't changed.";
 export const SLOW_PULL = 'The account server took too long to send the changes. Your books weren\'t changed.';
 export const BOOKS_CLOSED = 'The books were closed before sync finished.';
 
 /**
- * How long a pull may go on. A first download of a large book is a few thousand
- * pages; a server that keeps saying "more" must not hold the round for ever.
+ * How long a pull may go on, and how much it may bring. A first download of a
+ * large book is a few thousand pages (a book of a million journal lines is
+ * about 470 MB of rows); a server that keeps saying "more" must not hold the
+ * round, or the disk, for ever. `empty` pages in a row may say "more" while
+ * bringing nothing.
  */
 export interface RoundBounds {
   pages: number;
   ms: number;
+  bytes: number;
+  empty: number;
 }
-export const ROUND_BOUNDS: RoundBounds = { pages: 10_000, ms: 30 * 60_000 };
+export const ROUND_BOUNDS: RoundBounds = { pages: 10_000, ms: 30 * 60_000, bytes: 2 * 1024 ** 3, empty: 3 };
 
 function unusable(cause?: unknown): UserError {
   const err = new UserError(UNUSABLE_REPLY);
@@ -98,18 +102,22 @@ const SYNCED = new Set<string>(SYNCED_TABLES);
 
 type Row = Record<string, unknown>;
 
-const columnCache = new WeakMap<DB, Map<string, string[]>>();
+const columnCache = new WeakMap<DB, Map<string, Set<string>>>();
 
-function columns(db: DB, tbl: string): string[] {
+/** The table's columns on this data file. */
+function columns(db: DB, tbl: string): Set<string> {
   let tables = columnCache.get(db);
   if (!tables) columnCache.set(db, (tables = new Map()));
   let cols = tables.get(tbl);
   if (!cols) {
-    cols = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(tbl) as string[];
+    cols = new Set(db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(tbl) as string[]);
     tables.set(tbl, cols);
   }
   return cols;
 }
+
+/** The upsert of a table's record carrying these columns, made once per data file and set of columns. */
+const upsertCache = new WeakMap<DB, Map<string, { cols: string[]; run: (values: unknown[]) => void }>>();
 
 function keyColumns(tbl: string): string[] {
   return tbl === 'expense_attachments' ? ['expense_id', 'attachment_id'] : ['id'];
@@ -152,18 +160,27 @@ export function readRow(db: DB, tbl: string, pk: string): Record<string, WireVal
 }
 
 function upsert(db: DB, tbl: string, row: Record<string, unknown>): void {
-  const local = new Set(columns(db, tbl));
-  const cols = Object.keys(row).filter((c) => local.has(c));
-  const keys = keyColumns(tbl);
-  for (const k of keys) if (!cols.includes(k)) throw new Error(`A pulled ${tbl} record has no ${k}.`);
-  const rest = cols.filter((c) => !keys.includes(c));
-  const quoted = (cs: string[]) => cs.map((c) => `"${c}"`).join(', ');
-  const onConflict = rest.length
-    ? `DO UPDATE SET ${rest.map((c) => `"${c}" = excluded."${c}"`).join(', ')}`
-    : 'DO NOTHING';
-  db.prepare(
-    `INSERT INTO ${tbl} (${quoted(cols)}) VALUES (${cols.map(() => '?').join(', ')}) ON CONFLICT (${quoted(keys)}) ${onConflict}`,
-  ).run(...cols.map((c) => decode(row[c])));
+  let byShape = upsertCache.get(db);
+  if (!byShape) upsertCache.set(db, (byShape = new Map()));
+  const shape = `${tbl}\u0000${Object.keys(row).join('\u0000')}`;
+  let made = byShape.get(shape);
+  if (!made) {
+    const local = columns(db, tbl);
+    const cols = Object.keys(row).filter((c) => local.has(c));
+    const keys = keyColumns(tbl);
+    for (const k of keys) if (!cols.includes(k)) throw new Error(`A pulled ${tbl} record has no ${k}.`);
+    const rest = cols.filter((c) => !keys.includes(c));
+    const quoted = (cs: string[]) => cs.map((c) => `"${c}"`).join(', ');
+    const onConflict = rest.length
+      ? `DO UPDATE SET ${rest.map((c) => `"${c}" = excluded."${c}"`).join(', ')}`
+      : 'DO NOTHING';
+    const statement = db.prepare(
+      `INSERT INTO ${tbl} (${quoted(cols)}) VALUES (${cols.map(() => '?').join(', ')}) ON CONFLICT (${quoted(keys)}) ${onConflict}`,
+    );
+    made = { cols, run: (values) => statement.run(...values) };
+    byShape.set(shape, made);
+  }
+  made.run(made.cols.map((c) => decode(row[c])));
 }
 
 function deleteRow(db: DB, tbl: string, key: number[]): Row | undefined {
@@ -215,29 +232,26 @@ function setApplying(db: DB, on: boolean): void {
   db.prepare('UPDATE sync_flags SET applying = ? WHERE id = 1').run(on ? 1 : 0);
 }
 
-/** Raises each company's next invoice number past the highest number its invoices use. */
-function fixNextInvoiceNumbers(db: DB): void {
-  db.prepare(
-    `UPDATE companies SET next_invoice_number = top.n + 1
-       FROM (SELECT company_id, max(CAST(number AS INTEGER)) AS n FROM invoices WHERE number GLOB '[0-9]*' GROUP BY company_id) AS top
-      WHERE top.company_id = companies.id AND companies.next_invoice_number <= top.n`,
-  ).run();
-}
-
 /**
- * A payment removed on one computer and changed on another can come back while
- * its reversing entry stays. A reversed payment is a removed one: take it out
- * again (an invoice payment is deleted, a bill payment voided).
+ * Raises each company's next invoice number past the highest number its
+ * invoices use: every company's, or only those given (the companies whose
+ * invoices or own record a pull brought; nothing else moved the others).
  */
-function settleReversedPayments(db: DB): { invoices: number[]; bills: number[] } {
-  const reversed = 'journal_entry_id IS NOT NULL AND EXISTS (SELECT 1 FROM journal_entries r WHERE r.reverses_id = journal_entry_id)';
-  const payments = db.prepare(`SELECT id, invoice_id FROM payments WHERE ${reversed}`).all() as { id: number; invoice_id: number }[];
-  for (const p of payments) db.prepare('DELETE FROM payments WHERE id = ?').run(p.id);
-  const billPayments = db
-    .prepare(`SELECT id, bill_id FROM bill_payments WHERE status <> 'void' AND ${reversed}`)
-    .all() as { id: number; bill_id: number }[];
-  for (const p of billPayments) db.prepare("UPDATE bill_payments SET status = 'void' WHERE id = ?").run(p.id);
-  return { invoices: payments.map((p) => p.invoice_id), bills: billPayments.map((p) => p.bill_id) };
+function fixNextInvoiceNumbers(db: DB, only?: ReadonlySet<number>): void {
+  if (only === undefined) {
+    db.prepare(
+      `UPDATE companies SET next_invoice_number = top.n + 1
+         FROM (SELECT company_id, max(CAST(number AS INTEGER)) AS n FROM invoices WHERE number GLOB '[0-9]*' GROUP BY company_id) AS top
+        WHERE top.company_id = companies.id AND companies.next_invoice_number <= top.n`,
+    ).run();
+    return;
+  }
+  const raise = db.prepare(
+    `UPDATE companies SET next_invoice_number = top.n + 1
+       FROM (SELECT max(CAST(number AS INTEGER)) AS n FROM invoices WHERE company_id = ? AND number GLOB '[0-9]*') AS top
+      WHERE companies.id = ? AND top.n IS NOT NULL AND companies.next_invoice_number <= top.n`,
+  );
+  for (const id of only) raise.run(id, id);
 }
 
 function isUniqueClash(err: unknown): boolean {
@@ -283,7 +297,7 @@ function checkedRow(db: DB, value: unknown): SyncRow {
   keyColumns(tbl).forEach((k, i) => {
     if (record[k] !== key[i]) throw unusable();
   });
-  const local = new Set(columns(db, tbl));
+  const local = columns(db, tbl);
   for (const [c, v] of Object.entries(record)) if (local.has(c) && !isWireValue(v)) throw unusable();
   return { tbl, pk, row: record as Record<string, WireValue> };
 }
@@ -314,113 +328,55 @@ function checkedPushReply(db: DB, reply: unknown, sent: SyncChange[]): SyncRow[]
   return rows;
 }
 
-/**
- * What a write of received rows touched, checked before commit as the books
- * check their own writes: each touched entry balances in whole cents and its
- * lines use accounts and DBAs of the entry's company; accounts and DBAs stay
- * with their company. Index seeks per touched row only.
- */
-class Touched {
-  private readonly entries = new Set<number>();
-  private readonly owners: { tbl: 'accounts' | 'dbas'; id: number; company: unknown }[] = [];
-  private readonly lineEntry;
-  private readonly ownerOf;
-  private readonly entryCheck;
-
-  constructor(db: DB) {
-    this.lineEntry = db.prepare('SELECT entry_id FROM journal_lines WHERE id = ?').pluck();
-    this.ownerOf = {
-      accounts: db.prepare('SELECT company_id FROM accounts WHERE id = ?').pluck(),
-      dbas: db.prepare('SELECT company_id FROM dbas WHERE id = ?').pluck(),
-    };
-    this.entryCheck = db.prepare(
-      `SELECT sum(l.debit_cents) - sum(l.credit_cents) AS diff,
-              sum(typeof(l.debit_cents) <> 'integer' OR typeof(l.credit_cents) <> 'integer'
-                  OR a.company_id IS NOT e.company_id
-                  OR (l.dba_id IS NOT NULL AND d.company_id IS NOT e.company_id)) AS wrong
-         FROM journal_entries e
-         JOIN journal_lines l ON l.entry_id = e.id
-         LEFT JOIN accounts a ON a.id = l.account_id
-         LEFT JOIN dbas d ON d.id = l.dba_id
-        WHERE e.id = ?`,
-    );
-  }
-
-  /** Before a record is written or removed. */
-  before(tbl: string, key: number[]): void {
-    const id = key[0]!;
-    if (tbl === 'journal_lines') this.noteEntry(this.lineEntry.get(id));
-    if (tbl === 'accounts' || tbl === 'dbas') {
-      const company = this.ownerOf[tbl].get(id);
-      if (company !== undefined) this.owners.push({ tbl, id, company });
-    }
-  }
-
-  /** After a record is written. */
-  after(tbl: string, key: number[]): void {
-    if (tbl === 'journal_lines') this.noteEntry(this.lineEntry.get(key[0]!));
-    if (tbl === 'journal_entries') this.entries.add(key[0]!);
-  }
-
-  private noteEntry(id: unknown): void {
-    if (typeof id === 'number') this.entries.add(id);
-  }
-
-  check(): void {
-    for (const o of this.owners) {
-      const now = this.ownerOf[o.tbl].get(o.id);
-      if (now !== undefined && now !== o.company) throw unusable();
-    }
-    for (const id of this.entries) {
-      const r = this.entryCheck.get(id) as { diff: number | null; wrong: number | null };
-      if ((r.diff ?? 0) !== 0 || (r.wrong ?? 0) !== 0) throw unusable();
-    }
-  }
-}
-
 /** Any failure of a write of received rows, as the one sentence; the transaction was rolled back. */
 function asUnusable(err: unknown): UserError {
   return err instanceof UserError && err.message === UNUSABLE_REPLY ? err : unusable(err);
 }
 
+const TABLE_ORDER = new Map<string, number>(SYNCED_TABLES.map((t, i) => [t, i]));
+
+const isDeletion = (r: SyncRow) => r.deleted === true || r.row === undefined || r.row === null;
+
+/**
+ * Where a row goes in the apply: removals first, children before parents, so a
+ * freed name or number can be taken again; then records, parents first.
+ */
+function applyOrder(r: SyncRow): number {
+  const t = TABLE_ORDER.get(r.tbl)!;
+  return isDeletion(r) ? SYNCED_TABLES.length - 1 - t : SYNCED_TABLES.length + t;
+}
+
 /** Applies pulled rows and stores the cursor, all in one transaction. */
 export function applyRemote(db: DB, rows: SyncRow[], cursor: number): { applied: number; conflicts: string[] } {
   try {
-    return applyInOne(db, rows, cursor);
+    const sorted = rows
+      .map((r) => checkedRow(db, r))
+      .filter((r) => TABLE_ORDER.has(r.tbl))
+      .map((r, i) => ({ r, i, o: applyOrder(r) }))
+      .sort((a, b) => a.o - b.o || a.i - b.i)
+      .map((x) => x.r);
+    return applyInOne(db, sorted, cursor);
   } catch (err) {
     throw asUnusable(err);
   }
 }
 
-function applyInOne(db: DB, received: unknown[], cursor: number): { applied: number; conflicts: string[] } {
-  const rows = received.map((r) => checkedRow(db, r));
+/** Writes checked rows given in apply order, checks what they touched, and stores the cursor, in one transaction. */
+function applyInOne(db: DB, rows: Iterable<SyncRow>, cursor: number): { applied: number; conflicts: string[] } {
   return transaction(db, () => {
     db.pragma('defer_foreign_keys = ON');
     setApplying(db, true);
-    const order = new Map<string, number>(SYNCED_TABLES.map((t, i) => [t, i]));
-    const deletion = (r: SyncRow) => r.deleted === true || r.row === undefined || r.row === null;
-    // Removals first, children before parents, so a freed name or number can be taken again;
-    // then records parents first.
-    const sorted = rows
-      .filter((r) => order.has(r.tbl))
-      .map((r, i) => ({ r, i, del: deletion(r), t: order.get(r.tbl)! }))
-      .sort((a, b) => (a.del !== b.del ? (a.del ? -1 : 1) : a.del ? b.t - a.t || a.i - b.i : a.t - b.t || a.i - b.i))
-      .map((x) => x.r);
     const queued = db.prepare('SELECT 1 FROM sync_outbox WHERE tbl = ? AND pk = ?');
-    const touched = new Set<number>();
-    const touchedBills = new Set<number>();
-    const written = new Touched(db);
+    const received = new ReceivedRows(db, true);
     const conflicts: string[] = [];
     let applied = 0;
-    for (const r of sorted) {
+    for (const r of rows) {
       const pk = String(r.pk);
       if (queued.get(r.tbl, pk)) continue;
       const key = keyValues(r.tbl, pk)!;
-      written.before(r.tbl, key);
-      if (deletion(r)) {
-        const old = deleteRow(db, r.tbl, key);
-        if (old && r.tbl === 'payments') touched.add(old.invoice_id as number);
-        if (old && r.tbl === 'bill_payments') touchedBills.add(old.bill_id as number);
+      received.before(r.tbl, key);
+      if (isDeletion(r)) {
+        deleteRow(db, r.tbl, key);
       } else {
         const row = r.row as Record<string, unknown>;
         for (let repairs = 0; ; repairs++) {
@@ -433,21 +389,16 @@ function applyInOne(db: DB, received: unknown[], cursor: number): { applied: num
             conflicts.push(message);
           }
         }
-        if (r.tbl === 'payments') touched.add(decode(row.invoice_id) as number);
-        if (r.tbl === 'invoices') touched.add(decode(row.id) as number);
-        if (r.tbl === 'bill_payments') touchedBills.add(decode(row.bill_id) as number);
-        written.after(r.tbl, key);
       }
       applied++;
     }
-    written.check();
+    received.checkRecords();
+    // What follows from the rows is worked out tracked, so the repairs sync like any change.
     setApplying(db, false);
-    const settled = settleReversedPayments(db);
-    for (const id of [...touched, ...settled.invoices]) refreshInvoiceStatus(db, id);
-    for (const id of [...touchedBills, ...settled.bills]) {
-      if (db.prepare('SELECT 1 FROM bills WHERE id = ?').get(id)) refreshBillStatus(db, id);
-    }
-    fixNextInvoiceNumbers(db);
+    received.settle();
+    fixNextInvoiceNumbers(db, received.numbering);
+    received.checkDocuments();
+    received.done();
     setMeta(db, 'sync_cursor', String(cursor));
     return { applied, conflicts };
   });
@@ -510,24 +461,23 @@ function undoInOne(db: DB, received: unknown[], message: string): void {
     db.pragma('defer_foreign_keys = ON');
     setApplying(db, true);
     const unqueue = db.prepare('DELETE FROM sync_outbox WHERE tbl = ? AND pk = ?');
-    const written = new Touched(db);
+    // The server's copies may also take back records this computer made, the journal's included.
+    const received = new ReceivedRows(db, false);
     for (const r of rows) {
       if (!SYNCED.has(r.tbl)) continue;
       const pk = String(r.pk);
       const key = keyValues(r.tbl, pk)!;
-      written.before(r.tbl, key);
-      if (r.deleted === true || r.row === undefined || r.row === null) {
-        deleteRow(db, r.tbl, key);
-      } else {
-        upsert(db, r.tbl, r.row);
-        written.after(r.tbl, key);
-      }
+      received.before(r.tbl, key);
+      if (isDeletion(r)) deleteRow(db, r.tbl, key);
+      else upsert(db, r.tbl, r.row!);
       unqueue.run(r.tbl, pk);
     }
-    written.check();
+    received.checkRecords();
     // An invoice an editor made may stay while the company's copy went back. The
     // repair stays on this computer: queued, it would be refused again.
     fixNextInvoiceNumbers(db);
+    received.checkDocuments();
+    received.done();
     setApplying(db, false);
     if (rows[0]) note(db, rows[0].tbl, String(rows[0].pk), message);
   });
@@ -568,23 +518,93 @@ function within<T>(request: Promise<T>, endsAt: number): Promise<T> {
   return Promise.race([request, late]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * The pages of one pull, kept on the connection's temporary file (not in
+ * memory) until the last page is in, so that a round holds one page at a
+ * time however much it brings; at most `limit` bytes of rows are taken.
+ */
+class PulledPages {
+  private readonly db: DB;
+  private readonly limit: number;
+  private seq = 0;
+  private bytes = 0;
+
+  constructor(db: DB, limit: number) {
+    this.db = db;
+    this.limit = limit;
+    useScratch(db);
+    db.exec('CREATE TEMP TABLE IF NOT EXISTS sync_pulled (seq INTEGER PRIMARY KEY, ord INTEGER NOT NULL, tbl TEXT NOT NULL, pk TEXT NOT NULL, row TEXT)');
+    db.exec('CREATE INDEX IF NOT EXISTS temp.sync_pulled_order ON sync_pulled (ord, seq)');
+    this.clear();
+  }
+
+  /** Checks a page's rows and keeps them; past the bound the pull is refused. */
+  add(rows: unknown[]): void {
+    const checked = rows.map((r) => checkedRow(this.db, r));
+    const keep = this.db.prepare('INSERT INTO temp.sync_pulled (seq, ord, tbl, pk, row) VALUES (?, ?, ?, ?, ?)');
+    // Only the temporary file is written: the books' own file is not locked meanwhile.
+    this.db.transaction(() => {
+      for (const r of checked) {
+        const row = isDeletion(r) ? null : JSON.stringify(r.row);
+        this.bytes += r.tbl.length + r.pk.length + (row?.length ?? 0);
+        if (this.bytes > this.limit) throw unusable(new Error(`The pull brought more than ${this.limit} bytes of rows in one round.`));
+        // A table this computer doesn't have is left out, as the apply would skip it.
+        if (TABLE_ORDER.has(r.tbl)) keep.run(++this.seq, applyOrder(r), r.tbl, r.pk, row);
+      }
+    })();
+  }
+
+  /** The kept rows in apply order, read a few hundred at a time. */
+  *ordered(): Generator<SyncRow> {
+    const next = this.db.prepare('SELECT seq, tbl, pk, row FROM temp.sync_pulled WHERE ord = ? AND seq > ? ORDER BY seq LIMIT 500');
+    for (let ord = 0; ord < 2 * SYNCED_TABLES.length; ord++) {
+      for (let after = 0; ; ) {
+        const rows = next.all(ord, after) as { seq: number; tbl: string; pk: string; row: string | null }[];
+        if (rows.length === 0) break;
+        for (const r of rows) {
+          yield r.row === null ? { tbl: r.tbl, pk: r.pk, deleted: true } : { tbl: r.tbl, pk: r.pk, row: JSON.parse(r.row) as Record<string, WireValue> };
+        }
+        after = rows[rows.length - 1]!.seq;
+      }
+    }
+  }
+
+  clear(): void {
+    if (this.db.open) this.db.prepare('DELETE FROM temp.sync_pulled').run();
+  }
+}
+
 async function runRound(db: DB, transport: SyncTransport, now: () => Date, bounds: RoundBounds): Promise<SyncResult> {
   if (!syncStatus(db).linked) throw new UserError('Sign in to sync.');
   let since = Number(getMeta(db, 'sync_cursor') ?? 0);
   if (!Number.isFinite(since)) since = 0;
   const all = since === 0;
-  const rows: unknown[] = [];
-  const endsAt = performance.now() + bounds.ms;
-  for (let pages = 0; ; pages++) {
-    if (pages >= bounds.pages) throw new UserError(SLOW_PULL);
-    const reply = await within(transport.pull(since, all), endsAt);
-    stillOpen(db);
-    const page = checkedPage(reply, since);
-    for (const r of page.rows) rows.push(r);
-    since = page.cursor;
-    if (!page.hasMore) break;
+  const pulled = new PulledPages(db, bounds.bytes);
+  let applied: number;
+  let conflicts: string[];
+  try {
+    const endsAt = performance.now() + bounds.ms;
+    let empty = 0;
+    for (let pages = 0; ; pages++) {
+      if (pages >= bounds.pages) throw new UserError(SLOW_PULL);
+      const reply = await within(transport.pull(since, all), endsAt);
+      stillOpen(db);
+      const page = checkedPage(reply, since);
+      // A server that moves the cursor without bringing anything must not keep the round waiting.
+      empty = page.hasMore && page.rows.length === 0 ? empty + 1 : 0;
+      if (empty > bounds.empty) throw unusable(new Error(`${empty} pages in a row brought nothing but said more would follow.`));
+      pulled.add(page.rows);
+      since = page.cursor;
+      if (!page.hasMore) break;
+    }
+    try {
+      ({ applied, conflicts } = applyInOne(db, pulled.ordered(), since));
+    } catch (err) {
+      throw asUnusable(err);
+    }
+  } finally {
+    pulled.clear();
   }
-  const { applied, conflicts } = applyRemote(db, rows as SyncRow[], since);
   let pushed = 0;
   for (let batch = 0; batch < PUSH_BATCHES; batch++) {
     const { changes, versions } = collectOutbox(db);

@@ -1,7 +1,9 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { inspect } from 'node:util';
-import { CloudClient, CloudError, OFFLINE_MESSAGE, type InboxItem } from '../../../core/sync/client.ts';
+import { CloudClient, CloudError, MAX_REPLY_BYTES, OFFLINE_MESSAGE, UNUSABLE_REPLY, type InboxItem } from '../../../core/sync/client.ts';
 import { AccountStandIn, closedPortUrl, type Failure } from './accountStandIn.ts';
 
 const VERSION = '1.4.2';
@@ -289,4 +291,45 @@ test('sync over the stand-in: epochs, pages, all, refusals', async () => {
   assert.equal(erased.code, 'books_erased');
   b.setBooksEpoch(1);
   assert.deepEqual((await b.transport().pull(0, true)).rows, []);
+});
+
+test('a reply larger than the bound is refused with the one sentence as it arrives, never read whole', async () => {
+  let sent = 0;
+  const closed: Promise<void>[] = [];
+  const server = createServer((req, res) => {
+    const status = req.url === '/failing' ? 500 : 200;
+    if (req.url === '/declared') {
+      // Says it is larger than the bound before sending any of it.
+      res.writeHead(status, { 'content-type': 'application/json', 'content-length': String(MAX_REPLY_BYTES + 1) });
+      res.write('{');
+    } else {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(1024 * 1024, 0x20);
+      const more = () => {
+        while (!res.destroyed && sent < 4 * MAX_REPLY_BYTES) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+      };
+      more();
+    }
+    closed.push(new Promise((resolve) => res.on('close', resolve)));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  after(() => new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const client = new CloudClient(url);
+
+  for (const path of ['/endless', '/declared']) {
+    sent = 0;
+    const e = await rejection(client.call('GET', path));
+    assert.equal(e.message, UNUSABLE_REPLY, path);
+    assert.equal(e.status, 200, path);
+    assert.match(String((e.cause as Error).message), /larger than 67108864 bytes/, path);
+    assert.ok(sent < 2 * MAX_REPLY_BYTES, `${path}: ${sent} bytes were sent before the client stopped reading`);
+  }
+  // A refusal with an outsized body is still the refusal its status says.
+  const e = await rejection(client.call('GET', '/failing'));
+  assert.equal(e.message, 'The server answered 500.');
+  await Promise.all(closed);
 });

@@ -4,19 +4,19 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createInvoice, recordPayment, upsertCustomer } from '../../../core/invoices.ts';
-import { CloudClient, type SyncRow, type SyncTransport } from '../../../core/sync/client.ts';
+import { CloudClient, MAX_REPLY_BYTES, type SyncRow, type SyncTransport } from '../../../core/sync/client.ts';
 import { BOOKS_CLOSED, SLOW_PULL, UNUSABLE_REPLY, syncOnce, syncStatus, type RoundBounds } from '../../../core/sync/engine.ts';
 import { linkAccount } from '../../../core/sync/link.ts';
 import type { DB } from '../../../core/types.ts';
 import { freshDb, tempBooks } from '../../helpers.ts';
 import { AccountStandIn, type PageReply } from './accountStandIn.ts';
-import { assertWhole, busyBook, cloudManager, snapshot } from './syncFixture.ts';
+import { assertWhole, busyBook, cloudManager, fileDump, snapshot } from './syncFixture.ts';
 
 const server = await new AccountStandIn().start();
 after(() => server.stop());
 server.addLogin('owner@example.test', 'pw');
 
-const BOUNDS: RoundBounds = { pages: 5, ms: 1_500 };
+const BOUNDS: RoundBounds = { pages: 5, ms: 1_500, bytes: 64 * 1024 * 1024, empty: 3 };
 
 interface Computer {
   db: DB;
@@ -31,14 +31,7 @@ function computer(fill?: (db: DB) => void): Computer {
   return { db, sync: (bounds = BOUNDS) => syncOnce(db, transport, undefined, bounds) };
 }
 
-/** Every row of every table, meta and the sync bookkeeping included. */
-function dump(db: DB): Record<string, string[]> {
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[];
-  const out: Record<string, string[]> = {};
-  for (const t of tables) out[t] = (db.prepare(`SELECT * FROM "${t}"`).all() as unknown[]).map((r) => JSON.stringify(r)).sort();
-  return out;
-}
+const dump = fileDump;
 
 function pulls(): number {
   return server.seen.filter((r) => r.path.startsWith('/api/sync/pull')).length;
@@ -57,6 +50,7 @@ await B.sync();
 const north = id(A.db, "SELECT id FROM companies WHERE name = 'North Co'");
 const southAccount = id(A.db, "SELECT a.id FROM accounts a JOIN companies c ON c.id = a.company_id WHERE c.name = 'South Co' AND a.code = '1000'");
 const southDba = id(A.db, "SELECT d.id FROM dbas d JOIN companies c ON c.id = d.company_id WHERE c.name = 'South Co'");
+const southCompany = id(A.db, "SELECT id FROM companies WHERE name = 'South Co'");
 
 /** A new invoice and payment on A, pushed: the next pull carries entries and their lines. */
 async function changeOnA(n: number): Promise<number> {
@@ -93,15 +87,28 @@ interface PullCase {
   message?: string;
   /** Pull requests the failed round may make at most. */
   most: number;
+  bounds?: RoundBounds;
 }
 
 const pullCases: PullCase[] = [
   { name: 'always "more" with the same cursor', fault: () => (server.pullFault = (p, since) => ({ ...p, cursor: since, hasMore: true })), most: 1 },
   {
-    name: '"more" for ever, the cursor creeping by one',
+    name: '"more" for ever, the cursor creeping by one, nothing on the pages',
     fault: () => (server.pullFault = (_p, since) => ({ rows: [], cursor: since + 1, hasMore: true })),
+    most: BOUNDS.empty + 1,
+  },
+  {
+    name: '"more" for ever, the cursor creeping by one, a row on every page',
+    fault: () => (server.pullFault = (p, since) => ({ rows: p.rows.slice(0, 1), cursor: since + 1, hasMore: true })),
     message: SLOW_PULL,
     most: BOUNDS.pages,
+  },
+  {
+    name: 'a page larger than any reply may be',
+    fault: () => server.fail({ status: 200, raw: `{"rows":[],"cursor":1,"hasMore":false,"padding":"${'x'.repeat(MAX_REPLY_BYTES)}"}` }, '/api/sync/pull'),
+    most: 1,
+    // Tens of megabytes cross before the reply is refused: time enough for a busy machine.
+    bounds: { ...BOUNDS, ms: 60_000 },
   },
   {
     name: 'a page that never arrives',
@@ -147,10 +154,14 @@ test('an odd pull ends the round within its bound, leaves the file as it was, an
     assert.ok(cursor > 0, c.name);
     const seen = pulls();
     const started = performance.now();
+    const bounds = c.bounds ?? BOUNDS;
     c.fault();
-    await assert.rejects(B.sync(), (e: Error) => e.message === (c.message ?? UNUSABLE_REPLY), c.name);
-    server.pullFault = null;
-    assert.ok(performance.now() - started < BOUNDS.ms + 1_000, `${c.name}: the round ended within its time`);
+    try {
+      await assert.rejects(B.sync(bounds), (e: Error) => e.message === (c.message ?? UNUSABLE_REPLY), c.name);
+    } finally {
+      server.pullFault = null;
+    }
+    assert.ok(performance.now() - started < bounds.ms + 1_000, `${c.name}: the round ended within its time`);
     assert.ok(pulls() - seen <= c.most, `${c.name}: ${pulls() - seen} pulls`);
     assert.deepEqual(dump(B.db), before, `${c.name}: the file is unchanged`);
 
@@ -170,6 +181,20 @@ test('an odd push reply keeps the change queued with the same sentence; the next
     [
       'a refusal of a change never sent',
       () => ({ rejected: [{ tbl: 'accounts', pk: String(southAccount), row: { id: southAccount, name: 'Taken' } }] }),
+    ],
+    [
+      'a refused copy that moves the customer to another company',
+      (_r, changes) => {
+        const customer = changes.find((c) => c.tbl === 'customers') as SyncRow;
+        return { rejected: [{ tbl: 'customers', pk: customer.pk, row: { ...customer.row, company_id: southCompany } }] };
+      },
+    ],
+    [
+      'a refused copy of the payment at ten times its amount',
+      (_r, changes) => {
+        const payment = changes.find((c) => c.tbl === 'payments') as SyncRow;
+        return { rejected: [{ tbl: 'payments', pk: payment.pk, row: { ...payment.row, amount_cents: Number(payment.row!.amount_cents) * 10 } }] };
+      },
     ],
     [
       'a refusal whose copy does not balance',
@@ -196,8 +221,11 @@ test('an odd push reply keeps the change queued with the same sentence; the next
     recordPayment(B.db, { companyId: company, invoiceId: invoice, date: '2024-06-02', amountCents: 5_000, depositAccountId: bank });
     const before = dump(B.db);
     server.pushFault = fault;
-    await assert.rejects(B.sync(), (e: Error) => e.message === UNUSABLE_REPLY, name);
-    server.pushFault = null;
+    try {
+      await assert.rejects(B.sync(), (e: Error) => e.message === UNUSABLE_REPLY, name);
+    } finally {
+      server.pushFault = null;
+    }
     assert.deepEqual(dump(B.db), before, `${name}: nothing was cleared or undone`);
     const clean = await B.sync();
     assert.ok(clean.pushed > 0, name);

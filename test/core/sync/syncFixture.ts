@@ -127,6 +127,15 @@ export function snapshot(db: DB): Record<string, unknown[]> {
   return out;
 }
 
+/** Every row of every table, meta and the sync bookkeeping included: a refused write must leave all of it as it was. */
+export function fileDump(db: DB): Record<string, string[]> {
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[];
+  const out: Record<string, string[]> = {};
+  for (const t of tables) out[t] = (db.prepare(`SELECT * FROM "${t}"`).all() as unknown[]).map((r) => JSON.stringify(r)).sort();
+  return out;
+}
+
 /** Entries balance, no reference dangles, and receivables equal the open invoices. */
 export function assertWhole(db: DB): void {
   assert.deepEqual(db.prepare('PRAGMA foreign_key_check').all(), []);
