@@ -297,9 +297,12 @@ test('seven-digit balances in the ledger show whole on screen, in every figure c
   for (const account of [String(acct('1000')), '']) {
     await choose('account', account);
     // A string, so that no helper of the test's compiler ends up in the page.
-    await page().evaluate(`(() => {
-      let b;
-      while ((b = document.querySelector('table.ledger tr.more-rows button'))) b.click();
+    // Each press reads the next screen from the books, so wait for each one.
+    await page().evaluate(`(async () => {
+      for (let b; (b = document.querySelector('table.ledger .more-rows button')); ) {
+        if (!b.disabled) b.click();
+        await new Promise((r) => setTimeout(r, 20));
+      }
     })()`);
     const cells = await page().$$eval('table.report.ledger td.num', (tds) =>
       tds.map((td) => ({ text: td.textContent ?? '', cut: td.scrollWidth > td.clientWidth })),
@@ -372,8 +375,10 @@ test('a report too long to print at once says so before printing, by button or k
   // Half the period prints as before.
   await page().fill('.report-filters input[name=to]', `${year}-02-28`);
   await settled();
+  // The rest of the ledger is read from the books first, then printed.
+  const printedReaches = (n: number) => page().waitForFunction((want) => (window as unknown as { printed: number }).printed === want, n);
   await page().click('.page-header >> text=Print / PDF');
-  assert.equal(await printed(), 1);
+  await printedReaches(1);
   await page().keyboard.press('Control+p');
-  assert.equal(await printed(), 2);
+  await printedReaches(2);
 });
