@@ -268,6 +268,19 @@ export function transferBetweenCompanies(db: DB, input: TransferInput): Intercom
   return getIntercompany(db, id);
 }
 
+/**
+ * The companies a split or transfer is booked in: the payer, then each part's
+ * company, as stored. None when there is no such record (the void refuses it).
+ */
+export function intercompanyCompanies(db: DB, id: unknown): number[] {
+  const found = idOf(id);
+  const head = db.prepare('SELECT payer_company_id FROM intercompany WHERE id = ?').get(found) as { payer_company_id: number } | undefined;
+  const parts = db.prepare('SELECT company_id FROM intercompany_parts WHERE intercompany_id = ? ORDER BY id').all(found) as {
+    company_id: number;
+  }[];
+  return [...(head ? [head.payer_company_id] : []), ...parts.map((p) => p.company_id)];
+}
+
 export function getIntercompany(db: DB, id: unknown): IntercompanyRecord {
   const row = db
     .prepare(

@@ -4,15 +4,20 @@
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { READ_ONLY_METHODS } from '../core/books.ts';
+import type { CallFacts } from '../core/api/entry.ts';
+import { API_ENTRIES, READ_ONLY_METHODS } from '../core/books.ts';
 import type { BooksGate } from '../core/sync/manager.ts';
 import { UserError } from '../core/types.ts';
 import type { Progress } from '../core/progress.ts';
 import type { WorkerJob, WorkerReply } from './bookWorker.ts';
 import { APP_ROOT } from './paths.ts';
 
-/** The books methods whose work grows with a file or the whole book. */
-export const OFF_THREAD_METHODS: ReadonlySet<string> = new Set(['previewStatement', 'importStatement']);
+/** The books methods whose work grows with a file or the whole book, as their entries mark them. */
+export const OFF_THREAD_METHODS: ReadonlySet<string> = new Set(
+  Object.entries(API_ENTRIES as Record<string, CallFacts>)
+    .filter(([, entry]) => entry.long === true)
+    .map(([name]) => name),
+);
 
 // Built, the host runs from dist/ beside its built worker; from the sources, the worker is loaded through tsx.
 const BUILT = import.meta.url.endsWith('.mjs');

@@ -35,8 +35,9 @@ interface TxnArg extends CompanyArg {
 
 export const bankApi = {
   bankAccounts: reading((b, a: CompanyArg) => bankAccounts(b.db, a.companyId)),
-  previewStatement: reading((b, a: StatementInput) => previewStatement(b.db, a)),
-  importStatement: writing((b, a: StatementInput) => importStatement(b.db, a)),
+  // A statement file can be as long as a bank keeps.
+  previewStatement: reading((b, a: StatementInput) => previewStatement(b.db, a), { long: true }),
+  importStatement: writing((b, a: StatementInput) => importStatement(b.db, a), { long: true }),
   listBankTransactions: reading((b, a: CompanyArg & BankListOptions) => listBankTransactions(b.db, a.companyId, a)),
   countBankTransactions: reading((b, a: CompanyArg & BankListOptions) => countBankTransactions(b.db, a.companyId, a)),
 

@@ -191,6 +191,12 @@ export function getReminder(db: DB, id: unknown): ReminderRecord {
   return row;
 }
 
+/** The company a reminder belongs to now; undefined when there is no such reminder (the change refuses it). */
+export function reminderCompany(db: DB, id: unknown): number | undefined {
+  const row = db.prepare('SELECT company_id FROM reminders WHERE id = ?').get(idOf(id)) as { company_id: number } | undefined;
+  return row?.company_id;
+}
+
 /** One company's reminders and notes, or every company's when none is given; by date, then id. */
 export function listReminders(db: DB, companyId?: unknown): ReminderRecord[] {
   if (absent(companyId)) return db.prepare(`SELECT ${REMINDER_COLS} FROM reminders ORDER BY date, id`).all() as ReminderRecord[];

@@ -7,6 +7,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PREVIEW_SCREEN, type StatementPreview } from '../../core/bank/bank.ts';
 import { buildChannels } from '../../main/channels.ts';
+import { OFF_THREAD_METHODS } from '../../main/jobs.ts';
 import { rowCounts } from '../helpers.ts';
 import { apiReply as apiCall, makeHost, RecordingOpener, reply as ask } from './hostFixture.ts';
 
@@ -15,6 +16,10 @@ function statement(lines: number): string {
   for (let i = 0; i < lines; i++) out.push(`2024-03-${String(1 + (i % 28)).padStart(2, '0')},"SHOP ${i}",-${1 + (i % 500)}.${String(i % 100).padStart(2, '0')}`);
   return out.join('\n');
 }
+
+test('the methods marked long are the ones the worker runs', () => {
+  assert.deepEqual([...OFF_THREAD_METHODS].sort(), ['importStatement', 'previewStatement']);
+});
 
 test('a statement import leaves the host answering, and lands whole', async () => {
   const f = makeHost();

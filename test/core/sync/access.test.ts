@@ -78,6 +78,40 @@ test('companies touched, per kind of method', () => {
   for (const [method, arg, want] of cases) assert.deepEqual(companiesTouched(db, method, arg), want, `${method} ${JSON.stringify(arg)}`);
 });
 
+test('every books method finds the companies it touches as the one rule per kind of method did', () => {
+  const { db, a, b, c } = books();
+  // One id that names both a reminder of A and a split paid by A over A, B and C.
+  const shared = 4242;
+  db.prepare("INSERT INTO reminders (id, company_id, title, date) VALUES (?, ?, 'Shared id', '2024-05-01')").run(shared, a);
+  const bank = (db.prepare("SELECT id FROM accounts WHERE company_id = ? AND code = '1000'").get(a) as { id: number }).id;
+  db.prepare("INSERT INTO intercompany (id, kind, date, payer_company_id, payment_account_id, total_cents) VALUES (?, 'split', '2024-05-01', ?, ?, 300)").run(shared, a, bank);
+  const part = db.prepare('INSERT INTO intercompany_parts (intercompany_id, company_id, account_id, amount_cents) VALUES (?, ?, ?, 100)');
+  for (const x of [a, b, c]) part.run(shared, x, (db.prepare("SELECT id FROM accounts WHERE company_id = ? AND code = '6300'").get(x) as { id: number }).id);
+  const arg = {
+    companyId: c,
+    payerCompanyId: b,
+    parts: [{ companyId: a }, { companyId: c }],
+    fromCompanyId: a,
+    toCompanyId: b,
+    id: shared,
+    companyIds: [b, c],
+  };
+  // What the guard's switch gave for each kind of method; every other method touches its companyId.
+  const OWN_RULES: Record<string, number[]> = {
+    splitExpense: [b, a, c],
+    transferBetweenCompanies: [a, b],
+    voidIntercompany: [a, b, c],
+    updateReminder: [a, c],
+    deleteReminder: [a, c],
+    setCalendarDone: [b, c],
+  };
+  const entries = API_ENTRIES as Record<string, { touches?: unknown }>;
+  assert.deepEqual(Object.keys(entries).filter((m) => entries[m]!.touches).sort(), Object.keys(OWN_RULES).sort());
+  for (const method of [...Object.keys(entries), 'notAMethod']) {
+    assert.deepEqual(companiesTouched(db, method, arg), OWN_RULES[method] ?? [c], method);
+  }
+});
+
 test('access problems: role x method x company', () => {
   const { db, a, b, c, reminderId, splitId } = books();
   const key = (id: number) => String(id);
