@@ -6,7 +6,7 @@ import { Books, apiMethod } from '../core/books.ts';
 import { busyFault } from '../core/diskFaults.ts';
 import type { TempNotes } from '../core/export/sink.ts';
 import { listenToProgress, progress, type Progress } from '../core/progress.ts';
-import { UserError } from '../core/types.ts';
+import { failureReply, type Failure } from './replies.ts';
 
 export type WorkerJob = { dataPath: string } & (
   | { kind: 'api'; method: string; arg: unknown }
@@ -19,7 +19,7 @@ export type WorkerJob = { dataPath: string } & (
 export type WorkerReply =
   | { progress: Progress }
   | { ok: true; result: unknown }
-  | { ok: false; message: string; userError: boolean; code?: string; stack?: string };
+  | Failure;
 
 async function work(books: Books, job: WorkerJob): Promise<unknown> {
   switch (job.kind) {
@@ -73,10 +73,8 @@ try {
   books = new Books(job.dataPath);
   reply = { ok: true, result: await work(books, job) };
 } catch (raw) {
-  // Another program holding the file past the wait is told as a sentence.
-  const err = busyFault(raw) ?? raw;
-  const e = err instanceof Error ? err : new Error(String(err));
-  reply = { ok: false, message: e.message, userError: err instanceof UserError, code: (e as { code?: string }).code, stack: e.stack };
+  // Another program holding the file past the wait is told as a sentence; a fault keeps its code and stack for the host.
+  reply = failureReply(raw, { sentence: busyFault, detail: true });
 } finally {
   // No checkpoint here: the host's connection may be reading, and it folds the log in when it closes.
   books?.db.close();

@@ -7,10 +7,10 @@ import { pathToFileURL } from 'node:url';
 import type { CallFacts } from '../core/api/entry.ts';
 import { API_ENTRIES, READ_ONLY_METHODS } from '../core/books.ts';
 import type { BooksGate } from '../core/sync/manager.ts';
-import { UserError } from '../core/types.ts';
 import type { Progress } from '../core/progress.ts';
 import type { WorkerJob, WorkerReply } from './bookWorker.ts';
 import { APP_ROOT } from './paths.ts';
+import { errorOfReply } from './replies.ts';
 
 /** The books methods whose work grows with a file or the whole book, as their entries mark them. */
 export const OFF_THREAD_METHODS: ReadonlySet<string> = new Set(
@@ -40,9 +40,7 @@ export function runInWorker(job: WorkerJob, told?: (p: Progress) => void): Promi
       if ('progress' in reply) return told?.(reply.progress);
       settled = true;
       if (reply.ok) return resolve(reply.result);
-      const err = reply.userError ? new UserError(reply.message) : Object.assign(new Error(reply.message), { code: reply.code });
-      if (reply.stack && !reply.userError) err.stack = reply.stack;
-      reject(err);
+      reject(errorOfReply(reply));
     });
     worker.once('error', (err) => {
       settled = true;
