@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Books } from '../core/books.ts';
 import type { Extractor } from '../core/receipts/extractors.ts';
-import { UserError } from '../core/types.ts';
-import { buildChannels, CLOUD_ACTIONS, HOST_EVENTS, WRITING_CALLS, fromPage, type Handler } from './channels.ts';
+import { BRIDGE_NAMES, buildChannels, callChannel } from './channels.ts';
 import { Host, type PhonePage } from './host.ts';
+import { failureReply } from './replies.ts';
 import { PhoneCompanion } from './phone.ts';
 import { APP_ROOT, baseDataDir, type Env } from './paths.ts';
 import { findBrowser, StartupError } from './shell/browser.ts';
@@ -18,7 +18,7 @@ import { menuTemplate } from './shell/menu.ts';
 import { systemOpener, type Opener } from './shell/opener.ts';
 import { keyringStore, openSecureStorage, type SecureStorage } from './shell/secure-storage.ts';
 import { serveRoots } from './shell/serve.ts';
-import { AppWindow, type Transport } from './shell/window.ts';
+import { AppWindow } from './shell/window.ts';
 import { NAV_EVENTS } from '../shared/navigation.ts';
 
 export { StartupError };
@@ -106,28 +106,6 @@ export async function buildPage(appRoot = APP_ROOT): Promise<void> {
   });
 }
 
-/**
- * A reply as one JSON text: a long list crosses to the page many times faster
- * as one string than as a structure of objects. Bytes go as {$bytes: base64}.
- */
-export function replyJson(value: unknown): string | undefined {
-  return JSON.stringify(value, function (this: Record<string, unknown>, key, v: unknown) {
-    const raw = this[key];
-    return raw instanceof Uint8Array ? { $bytes: Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64') } : v;
-  });
-}
-
-/** A request from the page: its channel's result, or the failure as a message; a UserError's is marked as the user's. */
-export async function callChannel(channels: Map<string, Handler>, channel: string, arg: unknown): Promise<Transport> {
-  const handler = channels.get(channel);
-  if (!handler) return { ok: false, message: `Unknown channel ${channel}`, userError: false };
-  try {
-    return { ok: true, json: replyJson(await handler(fromPage(arg))) };
-  } catch (err) {
-    return { ok: false, message: err instanceof Error ? err.message : String(err), userError: err instanceof UserError };
-  }
-}
-
 export async function startHost(options: StartHostOptions = {}): Promise<HostHandle> {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
@@ -202,12 +180,12 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
     const nav = new Set<string>(NAV_EVENTS);
     // A menu action has no page to report to: its failure is shown in a message box.
     const showFailure = (title: string, err: unknown) => {
-      if (!(err instanceof UserError)) console.error(title, err);
+      const { message } = failureReply(err, { tag: title });
       void current.dialogs
         ?.message({
           type: 'error',
           title,
-          message: err instanceof Error ? err.message : String(err),
+          message,
           buttons: ['OK'],
           defaultId: 0,
           cancelId: 0,
@@ -251,9 +229,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<HostHan
       platform,
       roots: serveRoots(appRoot),
       menu,
-      cloudActions: CLOUD_ACTIONS,
-      events: HOST_EVENTS,
-      writing: WRITING_CALLS,
+      bridge: BRIDGE_NAMES,
       onCall: (channel, arg) => {
         options.onChannel?.(channel);
         return callChannel(channels, channel, arg);

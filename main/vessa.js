@@ -7,7 +7,7 @@
 // type checker reads its JSDoc.
 (
   /**
-   * @param {{ cloudActions: readonly string[], events: readonly string[], writing: readonly string[] }} CONFIG
+   * @param {{ members: readonly (readonly [string, string])[], cloudActions: readonly string[], events: readonly string[], writing: readonly string[] }} CONFIG
    * @param {(channel: string, arg: unknown) => Promise<unknown>} bridge
    */
   function publishVessa(CONFIG, bridge) {
@@ -41,22 +41,14 @@
     throw err;
   }
 
-  // Each call takes one argument object, as its channel does.
+  // Each call takes one argument object, as its channel does. The members
+  // that call one channel each are the ones the host publishes, in its order.
   const vessa = {
     /** @param {string} method @param {unknown} [arg] */
     api: (method, arg) => call('api', { method, arg }),
-    backupSave: () => call('backup:save'),
-    backupRestore: (/** @type {unknown} */ arg) => call('backup:restore', arg),
-    backupNow: () => call('backup:now'),
-    showDataFolder: () => call('data:showFolder'),
-    getSettings: () => call('settings:get'),
-    setApiKey: (/** @type {unknown} */ arg) => call('settings:setApiKey', arg),
-    exportForAccountant: (/** @type {unknown} */ arg) => call('export:accountant', arg),
-    exportCalendar: (/** @type {unknown} */ arg) => call('export:calendar', arg),
-    export1099: (/** @type {unknown} */ arg) => call('export:1099', arg),
-    showExported: (/** @type {unknown} */ arg) => call('export:show', arg),
-    phoneStart: (/** @type {unknown} */ arg) => call('phone:start', arg),
-    phoneStop: () => call('phone:stop'),
+    ...Object.fromEntries(
+      CONFIG.members.map(([name, channel]) => [name, (/** @type {unknown} */ arg) => call(channel, arg)]),
+    ),
     /** @param {unknown} name @param {unknown} [arg] */
     async cloud(name, arg) {
       if (typeof name !== 'string' || !cloudActions.has(name)) throw new Error(`Unknown action ${name}`);

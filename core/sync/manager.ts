@@ -1,8 +1,9 @@
 // The cloud manager: sign-in, the guard in front of every change, the status
 // the page shows, the background sync timers, and what else goes through the
 // account server: bank feeds, e-mailed documents, pay links and the inbox.
+import type { CallFacts } from '../api/entry.ts';
 import type { Books, FreshStartResult } from '../books.ts';
-import { READ_ONLY_METHODS } from '../books.ts';
+import { API_ENTRIES } from '../books.ts';
 import { getMeta, setMeta } from '../db.ts';
 import { busyFault } from '../diskFaults.ts';
 import { UserError } from '../types.ts';
@@ -122,8 +123,15 @@ export type BankFeedStatus = { enabled: boolean; message?: string | null; accoun
 
 export interface BankMapInput {
   feedId: string;
-  companyId: unknown;
-  ledgerAccountId: unknown;
+  /** Null: the feed's lines go nowhere. */
+  companyId: number | null;
+  ledgerAccountId: number | null;
+}
+
+/** A books method's facts from its entry; any other name counts as a change. */
+function factsOf(method: string): CallFacts {
+  const entries = API_ENTRIES as Record<string, CallFacts>;
+  return Object.hasOwn(entries, method) ? entries[method]! : { writes: true };
 }
 
 export class CloudManager {
@@ -225,13 +233,17 @@ export class CloudManager {
     this.deps.onStatus?.(this.status());
   }
 
-  /** Refuses a change that isn't allowed now; read-only methods always pass. */
-  guard(method: string, arg?: unknown): void {
-    if (READ_ONLY_METHODS.has(method)) return;
+  /**
+   * Refuses a change that isn't allowed now; a call that only reads always
+   * passes. A books method is known by its name; another call (a cloud
+   * action) brings its entry's facts. A name that is neither counts as a change.
+   */
+  guard(call: string, arg?: unknown, facts: CallFacts = factsOf(call)): void {
+    if (!facts.writes) return;
     const reason = this.readOnlyReason();
     if (reason !== null) throw new UserError(reason);
     if (!this.signedIn) return;
-    const problem = accessProblem(this.db, this.settings.account?.access ?? null, method, arg);
+    const problem = accessProblem(this.db, this.settings.account?.access ?? null, call, arg, facts.touches);
     if (problem !== null) throw new UserError(problem);
   }
 
@@ -658,25 +670,23 @@ export class CloudManager {
     }
   }
 
+  // The bank feed calls and the e-mails change the books or their feeds: the
+  // host asks the guard before each, with the call's own facts.
+
   async bankConnectUrl(): Promise<string> {
-    this.guard('importStatement');
     return (await this.feedCall(() => this.client.bankLink())).url;
   }
 
   async bankMap(a: BankMapInput): Promise<void> {
-    this.guard('importStatement');
-    const id = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) ? v : null);
-    await this.feedCall(() => this.client.bankMap(String(a.feedId ?? ''), id(a.companyId), id(a.ledgerAccountId)));
+    await this.feedCall(() => this.client.bankMap(a.feedId, a.companyId, a.ledgerAccountId));
   }
 
   async bankRemove(feedId: string): Promise<void> {
-    this.guard('importStatement');
-    await this.feedCall(() => this.client.bankRemove(String(feedId ?? '')));
+    await this.feedCall(() => this.client.bankRemove(feedId));
   }
 
   /** Brings new settled transactions of mapped feeds into the bank review list. */
   async bankSync(companyId?: number): Promise<{ added: number; skipped: number; problems: string[] }> {
-    this.guard('importStatement');
     const { accounts } = await this.feedCall(() => this.client.bankAccounts());
     const companies = new Set(this.deps.books.api.listCompanies({}).map((c) => c.id));
     const result = { added: 0, skipped: 0, problems: [] as string[] };
@@ -739,7 +749,6 @@ export class CloudManager {
   }
 
   async sendInvoice(a: SendDocumentInput & { invoiceId: number }, pdf: Uint8Array): Promise<{ invoice: InvoiceRecord; delivered: unknown }> {
-    this.guard('markInvoiceSent', a);
     if (!this.signedIn) throw new UserError(INVOICES_NEED_SIGN_IN);
     const api = this.deps.books.api;
     const found = api.getInvoice({ companyId: a.companyId, invoiceId: a.invoiceId });
@@ -751,7 +760,6 @@ export class CloudManager {
   }
 
   async sendEstimate(a: SendDocumentInput & { estimateId: number }, pdf: Uint8Array): Promise<{ estimate: EstimateRecord; delivered: unknown }> {
-    this.guard('markEstimateSent', a);
     if (!this.signedIn) throw new UserError(ESTIMATES_NEED_SIGN_IN);
     const api = this.deps.books.api;
     const found = api.getEstimate({ companyId: a.companyId, estimateId: a.estimateId });

@@ -29,6 +29,17 @@ const SHELL_BINDING = '__tallisk_shell';
  */
 export type Transport = { ok: true; json: string | undefined } | { ok: false; message: string; userError: boolean };
 
+/** What the host publishes to the page: the bridge object offers these calls and events, and no others. */
+export interface BridgeNames {
+  /** Each member that calls one channel, with that channel: [member, channel]. */
+  readonly members: readonly (readonly [string, string])[];
+  /** The cloud actions, each reached on the channel "cloud:<name>". */
+  readonly cloudActions: readonly string[];
+  readonly events: readonly string[];
+  /** What the page calls that changes the books: its controls carry the write mark. */
+  readonly writing: readonly string[];
+}
+
 export interface WindowOptions {
   browserPath: string;
   profileDir: string;
@@ -36,10 +47,8 @@ export interface WindowOptions {
   platform: NodeJS.Platform;
   roots: ServeRoots;
   menu: Menu[];
-  cloudActions: readonly string[];
-  events: readonly string[];
-  /** What the page calls that changes the books: its controls carry the write mark. */
-  writing: readonly string[];
+  /** The names the page's bridge object is built from. */
+  bridge: BridgeNames;
   /** A request on one of the app's channels. */
   onCall: (channel: string, arg: unknown) => Promise<Transport>;
   onMenu: (id: string) => void;
@@ -220,9 +229,7 @@ export class AppWindow {
       content: initScript({
         origin: APP_ORIGIN,
         binding: BINDING,
-        cloudActions: options.cloudActions,
-        events: options.events,
-        writing: options.writing,
+        ...options.bridge,
       }),
     });
     await this.wireShell();

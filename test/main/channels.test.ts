@@ -4,8 +4,11 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Books } from '../../core/books.ts';
 import { UserError } from '../../core/types.ts';
-import { buildChannels, CLOUD_ACTIONS, fromPage } from '../../main/channels.ts';
-import { replyJson } from '../../main/app.ts';
+import { API_ENTRIES, READ_ONLY_METHODS } from '../../core/books.ts';
+import { accessProblem } from '../../core/sync/access.ts';
+import type { CallFacts } from '../../core/api/entry.ts';
+import type { StaffAccess } from '../../shared/protocol.ts';
+import { BRIDGE_NAMES, buildChannels, CLOUD_ACTIONS, fromPage, replyJson, WRITING_CALLS } from '../../main/channels.ts';
 import { RESTORE_ONLY_CHOSEN, SHOW_ONLY_SAVED } from '../../main/host.ts';
 import { readSettings } from '../../main/settings.ts';
 import { rowCounts } from '../helpers.ts';
@@ -316,18 +319,18 @@ test('exports: a UserError is reported, a fault is reported and logged as [expor
 test('settings: the AI key needs secure storage; it is stored sealed, never in the clear', async () => {
   const none = makeHost();
   const noneChannels = buildChannels(none.host, new RecordingOpener());
-  assert.throws(() => noneChannels.get('settings:setApiKey')!({ key: 'sk-secret' }), { message: "Secure storage isn't available on this computer." });
+  assert.throws(() => noneChannels.get('settings:setApiKey')!.handle({ key: 'sk-secret' }), { message: "Secure storage isn't available on this computer." });
   assert.equal(existsSync(none.host.settingsPath), false, 'nothing written');
-  assert.deepEqual(noneChannels.get('settings:setApiKey')!({ key: null }), { extractor: { id: 'local', label: 'Offline reader (text & PDF receipts)' } });
-  assert.equal((noneChannels.get('settings:get')!({}) as { canEncrypt: boolean }).canEncrypt, false);
+  assert.deepEqual(noneChannels.get('settings:setApiKey')!.handle({ key: null }), { extractor: { id: 'local', label: 'Offline reader (text & PDF receipts)' } });
+  assert.equal((noneChannels.get('settings:get')!.handle({}) as { canEncrypt: boolean }).canEncrypt, false);
 
   const f = makeHost({ secure: memoryStorage() });
   const channels = buildChannels(f.host, new RecordingOpener());
-  channels.get('settings:setApiKey')!({ key: '  sk-secret-123  ' });
+  channels.get('settings:setApiKey')!.handle({ key: '  sk-secret-123  ' });
   const raw = readFileSync(f.host.settingsPath, 'utf8');
   assert.equal(raw.includes('sk-secret'), false);
   assert.equal(f.host.apiKey(), 'sk-secret-123', 'blanks trimmed');
-  const info = channels.get('settings:get')!({}) as Record<string, unknown>;
+  const info = channels.get('settings:get')!.handle({}) as Record<string, unknown>;
   assert.deepEqual(info, {
     hasApiKey: true,
     apiKeyFromEnv: false,
@@ -337,21 +340,21 @@ test('settings: the AI key needs secure storage; it is stored sealed, never in t
   });
   assert.equal(f.host.currentBooks.extractor.id, 'claude', 'the key swaps the reader');
 
-  channels.get('settings:setApiKey')!({ key: '   ' });
+  channels.get('settings:setApiKey')!.handle({ key: '   ' });
   assert.equal(f.host.currentBooks.extractor.id, 'local', 'an empty key is no key');
   assert.equal(typeof readSettings(f.host.settingsPath).anthropicKeyEnc, 'string', 'blanks store an empty key');
-  assert.equal((channels.get('settings:get')!({}) as { hasApiKey: boolean }).hasApiKey, false, 'which is no key');
+  assert.equal((channels.get('settings:get')!.handle({}) as { hasApiKey: boolean }).hasApiKey, false, 'which is no key');
 
-  channels.get('settings:setApiKey')!({ key: '' });
+  channels.get('settings:setApiKey')!.handle({ key: '' });
   assert.equal('anthropicKeyEnc' in readSettings(f.host.settingsPath), false);
-  assert.throws(() => channels.get('settings:setApiKey')!({ key: 42 }), UserError);
+  assert.throws(() => channels.get('settings:setApiKey')!.handle({ key: 42 }), UserError);
 });
 
 test('settings: ANTHROPIC_API_KEY counts as a key and survives removing the stored one', () => {
   const f = makeHost({ env: { ANTHROPIC_API_KEY: 'sk-env' } });
   const channels = buildChannels(f.host, new RecordingOpener());
-  channels.get('settings:setApiKey')!({ key: null });
-  const info = channels.get('settings:get')!({}) as { hasApiKey: boolean; apiKeyFromEnv: boolean; extractor: { id: string } };
+  channels.get('settings:setApiKey')!.handle({ key: null });
+  const info = channels.get('settings:get')!.handle({}) as { hasApiKey: boolean; apiKeyFromEnv: boolean; extractor: { id: string } };
   assert.deepEqual([info.hasApiKey, info.apiKeyFromEnv, info.extractor.id], [true, true, 'claude']);
 });
 
@@ -392,12 +395,92 @@ test('cloud channels, signed out', async () => {
   assert.deepEqual(await cloud('sendEstimate', {}), { ok: false, message: 'Open the estimate first.', userError: true });
 });
 
+test('the host publishes the bridge members, cloud actions and writing calls it always had, and answers only those', () => {
+  assert.deepEqual(BRIDGE_NAMES.members, [
+    ['backupSave', 'backup:save'],
+    ['backupRestore', 'backup:restore'],
+    ['backupNow', 'backup:now'],
+    ['showDataFolder', 'data:showFolder'],
+    ['getSettings', 'settings:get'],
+    ['setApiKey', 'settings:setApiKey'],
+    ['exportForAccountant', 'export:accountant'],
+    ['exportCalendar', 'export:calendar'],
+    ['export1099', 'export:1099'],
+    ['showExported', 'export:show'],
+    ['phoneStart', 'phone:start'],
+    ['phoneStop', 'phone:stop'],
+  ]);
+  assert.deepEqual(BRIDGE_NAMES.cloudActions, CLOUD_ACTIONS);
+  assert.deepEqual(WRITING_CALLS, [
+    ...Object.keys(API_ENTRIES).filter((name) => !READ_ONLY_METHODS.has(name)),
+    'cloud:bankConnect', 'cloud:bankMap', 'cloud:bankRemove', 'cloud:bankSync', 'cloud:sendInvoice', 'cloud:sendEstimate',
+  ]);
+  assert.deepEqual(BRIDGE_NAMES.writing, WRITING_CALLS);
+  const f = makeHost();
+  const channels = buildChannels(f.host, new RecordingOpener());
+  assert.deepEqual([...channels.keys()], ['api', ...BRIDGE_NAMES.members.map(([, channel]) => channel), ...CLOUD_ACTIONS.map((a) => `cloud:${a}`)]);
+});
+
+test('a writing cloud action is guarded under its own name, as strictly as under the books method it used to borrow', async () => {
+  const f = makeHost();
+  const opener = new RecordingOpener();
+  const channels = buildChannels(f.host, opener);
+  const api = f.host.currentBooks.api;
+  const a = api.createCompany({ name: 'Alder Co' }).id;
+  const b = api.createCompany({ name: 'Birch LLC' }).id;
+  const asked: [string, unknown, CallFacts | undefined][] = [];
+  mock.method(f.host.currentCloud, 'guard', (name: string, arg: unknown, facts?: CallFacts) => {
+    asked.push([name, arg, facts]);
+    throw new UserError('Refused here.');
+  });
+  const send = { companyId: String(b), to: 'x@client.test', subject: 'S', message: 'M' };
+  const calls: [string, unknown][] = [
+    ['bankConnect', undefined],
+    ['bankMap', { feedId: 'f1', companyId: a, ledgerAccountId: 7 }],
+    ['bankRemove', { feedId: 'f1' }],
+    ['bankSync', { companyId: a }],
+    ['sendInvoice', { ...send, invoiceId: '3' }],
+    ['sendEstimate', { ...send, estimateId: 4 }],
+  ];
+  for (const [name, arg] of calls) {
+    assert.deepEqual(await ask(channels, `cloud:${name}`, arg), { ok: false, message: 'Refused here.', userError: true }, name);
+  }
+  assert.deepEqual(asked.map(([name]) => name), calls.map(([name]) => `cloud:${name}`));
+  assert.equal(f.window.pdfs, 0, 'nothing was printed');
+  assert.deepEqual(opener.urls, []);
+  // The guard sees the typed argument; each check refuses and allows exactly what the borrowed name did.
+  assert.deepEqual(asked[4]![1], { companyId: b, to: 'x@client.test', subject: 'S', message: 'M', invoiceId: 3 });
+  const borrowed: Record<string, (arg: unknown) => [string, unknown]> = {
+    bankConnect: () => ['importStatement', undefined],
+    bankMap: () => ['importStatement', undefined],
+    bankRemove: () => ['importStatement', undefined],
+    bankSync: () => ['importStatement', undefined],
+    sendInvoice: (arg) => ['markInvoiceSent', arg],
+    sendEstimate: (arg) => ['markEstimateSent', arg],
+  };
+  const logins: StaffAccess[] = [
+    { all: 'viewer' },
+    { all: 'editor' },
+    { all: 'admin', companies: {} },
+    { all: 'viewer', companies: { [String(a)]: 'editor' } },
+    { all: 'viewer', companies: { [String(b)]: 'admin' } },
+  ];
+  const db = f.host.currentBooks.db;
+  for (const [name, arg, facts] of asked) {
+    assert.equal(facts?.writes, true, name);
+    const [method, oldArg] = borrowed[name.slice('cloud:'.length)]!(arg);
+    for (const access of logins) {
+      assert.equal(accessProblem(db, access, name, arg, facts!.touches), accessProblem(db, access, method, oldArg), `${name} ${JSON.stringify(access)}`);
+    }
+  }
+});
+
 test('cloud:open opens the account server page, the account page for any other name', async () => {
   const f = makeHost({ env: { TALLISK_SERVER_URL: 'https://srv.example.test/' } });
   const opener = new RecordingOpener();
   const channels = buildChannels(f.host, opener);
   for (const page of ['signup', 'forgot', 'payments', 'support', 'elsewhere', undefined, '__proto__']) {
-    await channels.get('cloud:open')!({ page });
+    await channels.get('cloud:open')!.handle({ page });
   }
   assert.deepEqual(opener.urls, [
     'https://srv.example.test/signup',
@@ -451,18 +534,18 @@ test('backup:restore runs the cloud manager\'s afterRestore and sends no data:re
   f.dialogs.answers = { message: 0 };
   const after = mock.method(f.host.currentCloud, 'afterRestore');
   const channels = buildChannels(f.host, new RecordingOpener());
-  const result = (await channels.get('backup:restore')!({ file: backup })) as { restoredFrom: string };
+  const result = (await channels.get('backup:restore')!.handle({ file: backup })) as { restoredFrom: string };
   assert.equal(result.restoredFrom, backup);
   assert.equal(after.mock.callCount(), 1);
   assert.deepEqual(f.window.named('data:restored'), []);
 
   f.dialogs.answers = { message: 1 };
-  assert.equal(await channels.get('backup:restore')!({ file: backup }), null);
+  assert.equal(await channels.get('backup:restore')!.handle({ file: backup }), null);
   assert.equal(after.mock.callCount(), 1);
   // A file that is no backup, chosen in the host's own dialog, is refused by the check.
   writeFileSync(join(f.dir, 'not-a-backup.tlk'), 'hello');
   f.dialogs.answers = { open: join(f.dir, 'not-a-backup.tlk'), message: 0 };
-  await assert.rejects(Promise.resolve(channels.get('backup:restore')!({})), {
+  await assert.rejects(Promise.resolve(channels.get('backup:restore')!.handle({})), {
     message: 'This is not a Tallisk backup.',
   });
   assert.equal(after.mock.callCount(), 1);
@@ -485,7 +568,7 @@ test('backup:restore takes from the page only a backup that the list holds', asy
   const counts = rowCounts(books.db);
   const before = books.listBackups();
   for (const path of [planted, loose, `${listed}.copy`, join(f.dir, 'missing.tlk'), f.host.dataPath]) {
-    await assert.rejects(Promise.resolve(channels.get('backup:restore')!({ file: path })), { name: 'UserError', message: RESTORE_ONLY_CHOSEN }, path);
+    await assert.rejects(Promise.resolve(channels.get('backup:restore')!.handle({ file: path })), { name: 'UserError', message: RESTORE_ONLY_CHOSEN }, path);
   }
   assert.equal(f.dialogs.asked.length, 0, 'nothing was asked');
   assert.deepEqual(books.listBackups(), before, 'no safety copy was made');
@@ -493,12 +576,12 @@ test('backup:restore takes from the page only a backup that the list holds', asy
 
   // The same file chosen in the host's own dialog is restored, after the question.
   f.dialogs.answers = { open: planted, message: 0 };
-  const restored = (await channels.get('backup:restore')!({})) as { restoredFrom: string };
+  const restored = (await channels.get('backup:restore')!.handle({})) as { restoredFrom: string };
   assert.equal(restored.restoredFrom, planted);
   assert.deepEqual((books.api.listCompanies!() as { name: string }[]).map((c) => c.name), ['Planted']);
   // A listed backup named by the page is restored too, after the question.
   f.dialogs.answers = { message: 0 };
-  await channels.get('backup:restore')!({ file: listed });
+  await channels.get('backup:restore')!.handle({ file: listed });
   assert.deepEqual((books.api.listCompanies!() as { name: string }[]).map((c) => c.name), ['Kept']);
 });
 
@@ -506,10 +589,10 @@ test('phone:start remembers the company; a host without a phone page says so', a
   const f = makeHost();
   const co = f.host.currentBooks.api.createCompany({ name: 'Phone Co' });
   const channels = buildChannels(f.host, new RecordingOpener());
-  await assert.rejects(Promise.resolve(channels.get('phone:start')!({ companyId: String(co.id) })), /phone upload page can't start on this computer/);
+  await assert.rejects(Promise.resolve(channels.get('phone:start')!.handle({ companyId: String(co.id) })), /phone upload page can't start on this computer/);
   assert.equal(f.host.phoneCompanyId, co.id);
-  await assert.rejects(Promise.resolve(channels.get('phone:start')!({ companyId: 999 })), UserError, 'an unknown company fails as getCompany does');
-  assert.equal(await channels.get('phone:stop')!({}), undefined);
+  await assert.rejects(Promise.resolve(channels.get('phone:start')!.handle({ companyId: 999 })), UserError, 'an unknown company fails as getCompany does');
+  assert.equal(await channels.get('phone:stop')!.handle({}), undefined);
 });
 
 test('folders, and only the files this run saved, are shown through the opener', async () => {
@@ -517,24 +600,24 @@ test('folders, and only the files this run saved, are shown through the opener',
   (f.host as { env: unknown }).env = { ...f.host.env, TALLISK_EXPORT_DIR: join(f.dir, 'exports') };
   const opener = new RecordingOpener();
   const channels = buildChannels(f.host, opener);
-  await channels.get('data:showFolder')!({});
+  await channels.get('data:showFolder')!.handle({});
   assert.deepEqual(opener.folders, [f.host.setDir]);
 
   const elsewhere = join(f.dir, 'file.csv');
   writeFileSync(elsewhere, 'a,b\n');
   for (const path of [elsewhere, f.host.dataPath, join(f.dir, 'exports'), '', undefined, 42]) {
-    await assert.rejects(async () => channels.get('export:show')!({ file: path }), { name: 'UserError', message: SHOW_ONLY_SAVED }, String(path));
+    await assert.rejects(async () => channels.get('export:show')!.handle({ file: path }), { name: 'UserError', message: SHOW_ONLY_SAVED }, String(path));
   }
   assert.deepEqual(opener.items, []);
 
   const exported = ((await ask(channels, 'export:calendar', { from: '2026-01-01', to: '2026-01-31' })) as { result: { path: string } })
     .result.path;
-  const now = (await channels.get('backup:now')!({})) as { file: string };
+  const now = (await channels.get('backup:now')!.handle({})) as { file: string };
   f.dialogs.answers = { save: join(f.dir, 'saved.tlk') };
-  const saved = (await channels.get('backup:save')!({})) as { file: string };
+  const saved = (await channels.get('backup:save')!.handle({})) as { file: string };
   f.dialogs.answers = { message: 0 };
-  const safety = ((await channels.get('backup:restore')!({ file: now.file })) as { safetyBackup: string }).safetyBackup;
-  for (const path of [exported, now.file, saved.file, safety]) await channels.get('export:show')!({ file: path });
+  const safety = ((await channels.get('backup:restore')!.handle({ file: now.file })) as { safetyBackup: string }).safetyBackup;
+  for (const path of [exported, now.file, saved.file, safety]) await channels.get('export:show')!.handle({ file: path });
   assert.deepEqual(opener.items, [exported, now.file, saved.file, safety]);
 });
 
@@ -556,7 +639,7 @@ test('receipts through the bridge: a key set in the settings sends photos to the
     assert.deepEqual([offline.result.extractor, offline.result.extracted.notes.length], ['local', 1]);
     assert.equal(service.seen.length, 0);
 
-    assert.deepEqual(channels.get('settings:setApiKey')!({ key: key }), { extractor: { id: 'claude', label: 'Claude receipt reader (online)' } });
+    assert.deepEqual(channels.get('settings:setApiKey')!.handle({ key: key }), { extractor: { id: 'claude', label: 'Claude receipt reader (online)' } });
     const online = (await api('uploadReceipt', { companyId: co.id, file: photo })) as { ok: true; result: { extractor: string; extracted: { vendor: string; totalCents: number } } };
     assert.deepEqual([online.result.extractor, online.result.extracted.vendor, online.result.extracted.totalCents], ['claude', 'Ferry Kiosk', 675]);
     assert.equal(service.seen.length, 1);
@@ -564,7 +647,7 @@ test('receipts through the bridge: a key set in the settings sends photos to the
     const refused = (await api('uploadReceipt', { companyId: co.id, file: { ...photo, data: new Uint8Array(0) } }));
     assert.deepEqual(refused, { ok: false, message: 'The file is empty.', userError: true });
 
-    channels.get('settings:setApiKey')!({ key: null });
+    channels.get('settings:setApiKey')!.handle({ key: null });
     const again = (await api('reprocessReceipt', { companyId: co.id, receiptId: (online as { result: { id?: number } }).result.id })) as { ok: true; result: { extractor: string } };
     assert.equal(again.result.extractor, 'local');
     assert.equal(service.seen.length, 1, 'nothing more was sent');

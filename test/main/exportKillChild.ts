@@ -1,8 +1,7 @@
 // Child process for the export kill test: a host on the data folder given
 // exports the accountant's workbook into the export folder given, one after
 // another, until it is killed.
-import { callChannel } from '../../main/app.ts';
-import { buildChannels } from '../../main/channels.ts';
+import { buildChannels, callChannel } from '../../main/channels.ts';
 import { Host } from '../../main/host.ts';
 import { SealedStorage } from '../../main/shell/secure-storage.ts';
 

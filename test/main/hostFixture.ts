@@ -8,8 +8,7 @@ import type { Dialogs, MessageBoxSpec, OpenDialogSpec, SaveDialogSpec } from '..
 import { SealedStorage, type SecureStorage } from '../../main/shell/secure-storage.ts';
 import { randomBytes } from 'node:crypto';
 import { tempDir } from '../helpers.ts';
-import { callChannel } from '../../main/app.ts';
-import { buildChannels, type Handler } from '../../main/channels.ts';
+import { buildChannels, callChannel, type Channel } from '../../main/channels.ts';
 
 export class FakeWindow implements HostWindow {
   events: [string, unknown[]][] = [];
@@ -102,7 +101,7 @@ export function makeHost(options: Partial<HostOptions> & { env?: Record<string, 
 }
 
 /** A channel's one reply as the page gets it: the value read back from its JSON, or the failure's message and mark. */
-export async function reply(channels: Map<string, Handler>, channel: string, arg?: unknown) {
+export async function reply(channels: Map<string, Channel>, channel: string, arg?: unknown) {
   const r = await callChannel(channels, channel, arg);
   return r.ok ? { ok: true as const, result: r.json === undefined ? undefined : (JSON.parse(r.json) as unknown) } : r;
 }

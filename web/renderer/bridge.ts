@@ -1,7 +1,17 @@
 // The host's bridge object, published into the page before it runs.
 import type { CloudStatus } from '../../core/sync/manager.ts';
 import type { ApiMethodName } from '../../core/books.ts';
-import type { ChannelArg, ChannelName, ChannelResult, CloudAction, HostEvent, HostEventArgs, SavedExport } from '../../main/channels.ts';
+import type {
+  ChannelArg,
+  ChannelName,
+  ChannelResult,
+  CloudAction,
+  HostEvent,
+  HostEventArgs,
+  MemberChannel,
+  MemberOf,
+  SavedExport,
+} from '../../main/channels.ts';
 
 export type { CloudStatus, SavedExport };
 
@@ -21,25 +31,13 @@ type CloudCall<A extends CloudAction> = {} extends ChannelArg<`cloud:${A}`>
   ? [arg?: ChannelArg<`cloud:${A}`>]
   : [arg: ChannelArg<`cloud:${A}`>];
 
-export interface Vessa {
+/** The members that call one channel each, under the names the host publishes. */
+type ChannelMembers = { readonly [C in MemberChannel as MemberOf<C>]: Call<C> };
+
+export interface Vessa extends ChannelMembers {
   /** The calls that change the books, as the host marks them. */
   readonly writing: readonly string[];
   api(method: string, arg?: unknown): Promise<unknown>;
-  /** Null when the save dialog was cancelled. */
-  backupSave: Call<'backup:save'>;
-  /** Null when cancelled, in the open dialog or at the host's question. */
-  backupRestore: Call<'backup:restore'>;
-  backupNow: Call<'backup:now'>;
-  showDataFolder: Call<'data:showFolder'>;
-  getSettings: Call<'settings:get'>;
-  setApiKey: Call<'settings:setApiKey'>;
-  /** Each export: the file saved, or null when the save dialog was cancelled. */
-  exportForAccountant: Call<'export:accountant'>;
-  exportCalendar: Call<'export:calendar'>;
-  export1099: Call<'export:1099'>;
-  showExported: Call<'export:show'>;
-  phoneStart: Call<'phone:start'>;
-  phoneStop: Call<'phone:stop'>;
   cloud<A extends CloudAction>(action: A, ...arg: CloudCall<A>): Promise<ChannelResult<`cloud:${A}`>>;
   on<E extends HostEvent>(event: E, handler: (...args: HostEventArgs[E]) => void): void;
 }

@@ -202,6 +202,13 @@ test('a viewer\'s change is refused by the guard', async () => {
   );
   assert.throws(() => cloud.guard('createCompany', { name: 'New' }), UserError);
   assert.doesNotThrow(() => cloud.guard('listCompanies', {}));
+  // A call that is no books method brings its own facts: what it touches, and whether it writes at all.
+  assert.throws(() => cloud.guard('cloud:bankSync', { companyId: mine.id }, { writes: true, touches: () => [] }), {
+    message: 'You can view these books but not change them. Ask the owner if you need more access.',
+  });
+  assert.throws(() => cloud.guard('cloud:sendInvoice', { companyId: mine.id }, { writes: true }), /can view Shared Co's books/);
+  assert.doesNotThrow(() => cloud.guard('cloud:status', {}, { writes: false }));
+  assert.throws(() => cloud.guard('noSuchMethod', { companyId: mine.id }), UserError, 'an unknown name counts as a change');
   assert.deepEqual(rowCounts(books.db), before);
 });
 
