@@ -56,6 +56,11 @@ const record = (v: unknown): Record<string, unknown> => looseFields(v);
 /** The reader of a channel that takes nothing. */
 const none = (): Record<string, never> => ({});
 
+/**
+ * A channel the page calls through a bridge member of its own. None goes
+ * through the staff guard: backups, settings, exports and the phone page are
+ * this computer's own business.
+ */
 const member = <const M extends string, A, R>(
   name: M,
   read: Read<A>,
