@@ -1,11 +1,12 @@
 // Long books work runs in a worker thread with its own connection to the data
 // file (the write-ahead log lets the window's reads go on meanwhile), so the
 // host keeps answering the page. Each job is still one transaction.
+import { statSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { UserError } from '../core/types.ts';
-import type { Progress } from '../core/progress.ts';
+import { MB, type Progress } from '../core/progress.ts';
 import type { WorkerJob, WorkerReply } from './bookWorker.ts';
 import { APP_ROOT } from './paths.ts';
 
@@ -24,13 +25,38 @@ function startWorker(job: WorkerJob): Worker {
   });
 }
 
+const WATCH_MS = 500;
+
 /** Runs one job in a worker; a refusal comes back as the same UserError, a fault as an Error. `told` hears how far it has come. */
 export function runInWorker(job: WorkerJob, told?: (p: Progress) => void): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let settled = false;
+    // A step that writes one file in one long statement: the worker can't tell meanwhile, so its file is watched from here.
+    let watching: NodeJS.Timeout | null = null;
+    const unwatch = () => {
+      if (watching) clearInterval(watching);
+      watching = null;
+    };
+    const watch = (p: Progress & { file: string }) => {
+      watching = setInterval(() => {
+        let size = 0;
+        try {
+          size = statSync(p.file).size;
+        } catch {
+          return;
+        }
+        told?.({ step: p.step, done: Math.min(p.total, Math.floor(size / MB)), total: p.total });
+      }, WATCH_MS);
+    };
     const worker = startWorker(job);
     worker.on('message', (reply: WorkerReply) => {
-      if ('progress' in reply) return told?.(reply.progress);
+      unwatch();
+      if ('progress' in reply) {
+        const { file, ...note } = reply.progress;
+        told?.(note);
+        if (file !== undefined && told) watch({ ...note, file });
+        return;
+      }
       settled = true;
       if (reply.ok) return resolve(reply.result);
       const err = reply.userError ? new UserError(reply.message) : Object.assign(new Error(reply.message), { code: reply.code });
@@ -38,10 +64,12 @@ export function runInWorker(job: WorkerJob, told?: (p: Progress) => void): Promi
       reject(err);
     });
     worker.once('error', (err) => {
+      unwatch();
       settled = true;
       reject(err);
     });
     worker.once('exit', (code) => {
+      unwatch();
       if (!settled) reject(new Error(`The worker stopped (exit code ${code}) before it answered.`));
     });
   });

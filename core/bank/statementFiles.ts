@@ -4,6 +4,7 @@
 // the same text with the same options always gives the same lines and ids,
 // which is what keeps a file brought in twice from doubling its lines.
 import { createHash } from 'node:crypto';
+import { progress } from '../progress.ts';
 import { UserError } from '../types.ts';
 import { parseMoney } from '../../shared/money.ts';
 import { monthOfWord } from '../../shared/months.ts';
@@ -286,6 +287,11 @@ function findColumn(keys: string[], names: string[], taken: number[], refuse?: (
 }
 
 /** A CSV statement with a heading row; banks that print account details above it are read too. */
+// A long file tells how far its reading has come every so many lines.
+const READ_NOTE = 1000;
+const READING = 'Reading the statement';
+const NAMING = 'Checking the statement lines';
+
 export function parseCsvStatement(text: string, options?: StatementOptions | null): ParsedStatement {
   const { creditCard, flip } = options ?? {};
   const rows = parseCsv(text);
@@ -316,7 +322,10 @@ export function parseCsvStatement(text: string, options?: StatementOptions | nul
     reference: string;
   }
   const kept: Row[] = [];
-  for (const r of rows.slice(headAt + 1)) {
+  const body = rows.length - headAt - 1;
+  for (let k = headAt + 1; k < rows.length; k++) {
+    if ((k - headAt - 1) % READ_NOTE === 0) progress(READING, k - headAt - 1, body);
+    const r = rows[k]!;
     const cell = (i: number) => (i >= 0 ? (r[i] ?? '') : '');
     const date = parseBankDate(cell(dateCol));
     if (!date) continue;
@@ -354,7 +363,8 @@ export function parseCsvStatement(text: string, options?: StatementOptions | nul
   }
 
   const seen = new Map<string, number>();
-  const lines = kept.map((l): StatementLine => {
+  const lines = kept.map((l, k): StatementLine => {
+    if (k % READ_NOTE === 0) progress(NAMING, k, kept.length);
     let externalId: string;
     if (l.reference !== '') externalId = 'r:' + l.reference;
     else {
@@ -421,7 +431,10 @@ function ofxAmount(value: string | undefined): number | null {
 export function parseOfx(text: string): ParsedStatement {
   if (!/<ofx>/i.test(text)) throw new UserError(NOT_OFX);
   const lines: StatementLine[] = [];
-  for (const piece of text.split(/<stmttrn>/i).slice(1)) {
+  const pieces = text.split(/<stmttrn>/i);
+  for (let k = 1; k < pieces.length; k++) {
+    if ((k - 1) % READ_NOTE === 0) progress(READING, k - 1, pieces.length - 1);
+    const piece = pieces[k]!;
     const close = piece.search(/<\/stmttrn>/i);
     const block = close < 0 ? piece : piece.slice(0, close);
     const date = parseBankDate(tagValue(block, 'DTPOSTED') ?? '');

@@ -208,6 +208,13 @@ class PeriodLines {
     };
   }
 
+  /** How many lines each account has, by account position. */
+  perAccount(): Int32Array {
+    const counts = new Int32Array(this.accounts.length);
+    for (let i = 0; i < this.length; i++) counts[this.account[i]!]! += 1;
+    return counts;
+  }
+
   /** Line positions of each account, in the lines' order, by account position. */
   byAccount(): { starts: Int32Array; positions: Int32Array } {
     const n = this.accounts.length;
@@ -244,6 +251,19 @@ function* journalOrder(lines: PeriodLines): Generator<PeriodLine> {
   yield* run.sort(byCode);
 }
 
+const READING = 'Reading the books';
+const SUMMING = 'Adding up the reports';
+// How often a long list tells how far it has come, in rows.
+const NOTE_EVERY = 1000;
+
+/** The entries the period's lines come from (on the cash basis documents' own entries give none), for the count while reading. */
+function entriesIn(db: DB, companyId: number, from: string, to: string, basis: Basis): number {
+  const count = (sql: string) => (db.prepare(sql).get(companyId, from, to) as { n: number }).n;
+  const all = count('SELECT count(*) AS n FROM journal_entries WHERE company_id = ? AND date >= ? AND date <= ?');
+  if (basis !== 'cash') return all;
+  return all - count("SELECT count(*) AS n FROM journal_entries WHERE company_id = ? AND source_type IN ('invoice', 'bill') AND date >= ? AND date <= ?");
+}
+
 /** Everything the export holds, gathered once for either file; the long lists are read as the file is written. */
 function gather(db: DB, p: Plan) {
   const { company, from, to, basis } = p;
@@ -253,19 +273,32 @@ function gather(db: DB, p: Plan) {
     .all(companyId) as ExportAccount[];
   const indexOf = new Map(accounts.map((a, i) => [a.id, i]));
 
-  const opening = new Map<number, number>();
-  for (const l of groupedLines(db, { companyId, basis, to: dayBefore(from) }, 'account')) {
-    opening.set(l.accountId, (opening.get(l.accountId) ?? 0) + l.debit - l.credit);
-  }
   const dbaNames = new Map(
     (db.prepare('SELECT id, name FROM dbas WHERE company_id = ?').all(companyId) as { id: number; name: string }[]).map((d) => [d.id, d.name]),
   );
   const lines = new PeriodLines(accounts);
+  // Counted by entry: the lines of one entry come together.
+  const entries = entriesIn(db, companyId, from, to, basis);
+  let read = 0;
+  let lastEntry = -1;
+  progress(READING, 0, entries);
   eachPostedLine(db, { companyId, basis, from, to }, (l) => {
+    if (l.entryId !== lastEntry) {
+      lastEntry = l.entryId;
+      if (++read % NOTE_EVERY === 0) progress(READING, Math.min(read, entries), entries);
+    }
     const a = indexOf.get(l.accountId);
     if (a === undefined) return;
     lines.push(l.date, l.entryId, a, l.sourceType, (l.dbaId !== null && dbaNames.get(l.dbaId)) || '', l.memo || l.entryMemo || '', l.debit, l.credit);
   });
+  progress(READING, entries, entries);
+
+  const REPORTS = 6;
+  progress(SUMMING, 0, REPORTS);
+  const opening = new Map<number, number>();
+  for (const l of groupedLines(db, { companyId, basis, to: dayBefore(from) }, 'account')) {
+    opening.set(l.accountId, (opening.get(l.accountId) ?? 0) + l.debit - l.credit);
+  }
 
   const filter = { companyId, basis, from, to };
   const customers = rowsOf<{ name: string; email: string | null; address: string | null; open: number }>(
@@ -321,24 +354,53 @@ function gather(db: DB, p: Plan) {
     companyId, from, to,
   );
 
+  progress(SUMMING, 1, REPORTS);
+  const trial = trialBalance(db, { companyId, basis, to });
+  progress(SUMMING, 2, REPORTS);
+  const pl = profitAndLoss(db, filter);
+  progress(SUMMING, 3, REPORTS);
+  const bs = balanceSheet(db, { companyId, basis, to });
+  progress(SUMMING, 4, REPORTS);
+  const cf = cashFlow(db, filter);
+  progress(SUMMING, 5, REPORTS);
+  const ibc = incomeByCustomer(db, filter);
+  progress(SUMMING, 6, REPORTS);
+  const rowCount = (sql: string, ...params: unknown[]) => (db.prepare(sql).get(...params) as { n: number }).n;
   return {
     company,
     from,
     to,
     basis,
     accounts,
-    ledger: { [Symbol.iterator]: () => ledgerRows(from, lines, opening) } as Iterable<GeneralLedgerRow>,
-    journal: { [Symbol.iterator]: () => journalOrder(lines) } as Iterable<PeriodLine>,
-    trial: trialBalance(db, { companyId, basis, to }),
-    pl: profitAndLoss(db, filter),
-    bs: balanceSheet(db, { companyId, basis, to }),
-    cf: cashFlow(db, filter),
-    ibc: incomeByCustomer(db, filter),
-    customers,
-    vendors,
-    invoices,
-    expenses,
+    ledger: sized({ [Symbol.iterator]: () => ledgerRows(from, lines, opening) }, ledgerRowCount(lines, opening)),
+    journal: sized({ [Symbol.iterator]: () => journalOrder(lines) }, lines.length),
+    trial,
+    pl,
+    bs,
+    cf,
+    ibc,
+    customers: sized(customers, rowCount('SELECT count(*) AS n FROM customers WHERE company_id = ?', companyId)),
+    vendors: sized(vendors, rowCount('SELECT count(*) AS n FROM vendors WHERE company_id = ?', companyId)),
+    invoices: sized(invoices, rowCount('SELECT count(*) AS n FROM invoices WHERE company_id = ? AND issue_date >= ? AND issue_date <= ?', companyId, from, to)),
+    expenses: sized(expenses, rowCount('SELECT count(*) AS n FROM expenses WHERE company_id = ? AND date >= ? AND date <= ?', companyId, from, to)),
   };
+}
+
+/** Rows read one at a time, with how many there are, so the writing can say how far it has come. */
+interface Sized<T> extends Iterable<T> {
+  readonly size: number;
+}
+
+const sized = <T>(rows: Iterable<T>, size: number): Sized<T> => ({ [Symbol.iterator]: () => rows[Symbol.iterator](), size });
+
+/** How many rows the general ledger has: each account shown has a beginning and a total row besides its lines. */
+function ledgerRowCount(lines: PeriodLines, opening: Map<number, number>): number {
+  const perAccount = lines.perAccount();
+  let n = 0;
+  lines.accounts.forEach((a, i) => {
+    if (perAccount[i]! > 0 || (opening.get(a.id) ?? 0) !== 0) n += perAccount[i]! + 2;
+  });
+  return n;
 }
 
 type Gathered = ReturnType<typeof gather>;
@@ -377,12 +439,24 @@ const blankZero = (cents: number) => (cents === 0 ? '' : centsToDecimal(cents));
 
 type CsvRow = (string | number | null | undefined)[];
 
-function* chain<T>(...parts: Iterable<T>[]): Generator<T> {
-  for (const part of parts) yield* part;
+/** The parts one after another; as many rows as they have together. */
+function chain<T>(...parts: Iterable<T>[]): Sized<T> {
+  return sized(
+    (function* () {
+      for (const part of parts) yield* part;
+    })(),
+    parts.reduce((n, part) => n + sizeOf(part), 0),
+  );
 }
 
-function* mapRows<T, R>(items: Iterable<T>, fn: (item: T) => R): Generator<R> {
-  for (const item of items) yield fn(item);
+/** Each item made into a row as it comes; as many rows as items. */
+function mapRows<T, R>(items: Iterable<T>, fn: (item: T) => R): Sized<R> {
+  return sized(
+    (function* () {
+      for (const item of items) yield fn(item);
+    })(),
+    sizeOf(items),
+  );
 }
 
 // Rows are gathered into pieces of about this many characters before they go to the archive.
@@ -641,26 +715,27 @@ function sheets(x: Gathered): SheetSpec[] {
   ];
 }
 
-/** The rows as they are, telling how far the file has come every few thousand of them. */
-function* told<R>(name: string, index: number, count: number, rows: Iterable<R>): Generator<R> {
+/** How many rows a list holds, when that is known without reading it. */
+const sizeOf = (rows: Iterable<unknown>): number =>
+  Array.isArray(rows) ? rows.length : typeof (rows as Partial<Sized<unknown>>).size === 'number' ? (rows as Sized<unknown>).size : 0;
+
+/** The rows as they are, telling how many of them have been written every so often. */
+function* told<R>(step: string, total: number, rows: Iterable<R>): Generator<R> {
   let n = 0;
-  progress(`Writing ${name}`, index, count);
+  progress(step, 0, total);
   for (const r of rows) {
-    if (++n % 5000 === 0) progress(`Writing ${name}`, index, count);
+    if (++n % NOTE_EVERY === 0) progress(step, total > 0 ? Math.min(n, total) : n, total);
     yield r;
   }
 }
 
 function writeExport(db: DB, p: Plan, sink: ByteSink): void {
-  progress('Reading the books', 0, 0);
   const x = gather(db, p);
   if (p.format === 'xlsx') {
-    const all = sheets(x);
-    return writeXlsxTo(sink, all.map((s, i) => ({ ...s, rows: told(`the ${s.name} sheet`, i, all.length, s.rows) })));
+    return writeXlsxTo(sink, sheets(x).map((s) => ({ ...s, rows: told(`Writing the ${s.name} sheet`, sizeOf(s.rows), s.rows) })));
   }
   const zip = new ZipWriter(sink);
-  const files = csvFiles(x);
-  files.forEach((file, i) => writeCsv(zip, file.name, told(file.name, i, files.length, file.rows)));
+  for (const file of csvFiles(x)) writeCsv(zip, file.name, told(`Writing ${file.name}`, sizeOf(file.rows), file.rows));
   zip.finish();
 }
 
