@@ -330,6 +330,28 @@ export class CashConverter {
     return out;
   }
 
+  /**
+   * Whether a payment line's pieces are its own amount spread alone, not a
+   * place among its document's payments: a reversal, or a payment with no
+   * payment row of the document's own (removed, voided). Such a line is
+   * converted without the rest of its document's history.
+   */
+  takesShareAlone(line: RawLine): boolean {
+    if (line.sourceType === 'payment' && this.receivables.has(line.accountId)) {
+      const of = this.invoiceOf(line);
+      if (!of || of.paymentId === null || line.credit - line.debit <= 0) return true;
+      const split = this.split('invoice', of.invoiceId);
+      return !split || !split.payments.some((p) => p.id === of.paymentId);
+    }
+    if (line.sourceType === 'bill_payment' && this.payables.has(line.accountId)) {
+      if (line.debit - line.credit <= 0 || line.sourceId === null) return true;
+      const doc = this.documentOf(line);
+      const split = doc ? this.split('bill', doc.id) : null;
+      return !split || !split.payments.some((p) => p.id === line.sourceId);
+    }
+    return true;
+  }
+
   /** The document a payment line pays, once its payment rows are read; null when none. */
   documentOf(line: RawLine): { kind: Kind; id: number } | null {
     if (line.sourceType === 'payment' && this.receivables.has(line.accountId)) {
@@ -703,9 +725,12 @@ const DOCUMENT_TYPES = "('invoice', 'bill', 'payment', 'bill_payment')";
  * issued by then and paid in full by then takes exactly its parts back, and
  * the rest (unpaid, part paid, paid before it was issued) are corrected each
  * by that share less its parts, read in one pass. Documents whose history
- * isn't that plain (a void, a removed or voided payment, a payment without
- * its entry, no entry of their own) go through the converter with all their
- * entries up to the date.
+ * isn't that plain (a void, a reversed payment that still holds its place
+ * among the document's payments, a payment without its entry, no entry of
+ * their own) go through the converter with all their entries up to the
+ * date. A removed or voided payment and its reversal take their share alone
+ * (`takesShareAlone`): those two entries are converted, and their document
+ * stays plain.
  */
 function balanceSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | null, conv: CashConverter): LineGroup[] {
   const byId = new Map<number, LineGroup>();
@@ -768,7 +793,8 @@ function balanceSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | n
     for (const l of lines) {
       if (l.sourceType === 'invoice' || l.sourceType === 'bill') {
         if (l.sourceId !== null) docs[l.sourceType].add(l.sourceId);
-      } else {
+      } else if (!conv.takesShareAlone(l)) {
+        // A payment of the document's own that was reversed: its place among the payments counts.
         const doc = conv.documentOf(l);
         if (doc) docs[doc.kind].add(doc.id);
       }
