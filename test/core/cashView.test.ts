@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { allocate, CashConverter, eachPostedLine, groupedLines, type PostedLine } from '../../core/basis.ts';
+import { allocate, CashConverter, dateWindows, eachPostedLine, groupedLines, windowing, type PostedLine } from '../../core/basis.ts';
 import { accountsOf, accountTotals } from '../../core/reports.ts';
 import type { DB } from '../../core/types.ts';
 import { postEntry, reverseEntry } from '../../core/ledger.ts';
@@ -299,4 +299,37 @@ test('accrual sums up to a date equal the lines dated by then, however the entri
     }
   }
   assert.ok(compared > 1000, `${compared} account figures compared`);
+});
+
+test('a long period read a few days at a time, each window with a converter of its own, gives the same totals and lines', () => {
+  const [a, b] = twoCompanies();
+  const whole = new Map<string, unknown>();
+  const figures = (c: Ctx) => {
+    const out: unknown[] = [];
+    for (const dbaId of [null, c.main]) {
+      for (const range of [{}, { from: '2024-01-05' }, { to: '2024-03-01' }, { from: '2024-01-20', to: '2024-03-10' }]) {
+        const f = { companyId: c.co.id, basis: 'cash', dbaId, ...range };
+        const lines: PostedLine[] = [];
+        eachPostedLine(c.db, f, (l) => lines.push(l));
+        out.push(lines, accountTotals(c.db, f), groupedLines(c.db, f, 'amount').sort((x, y) => `${x.accountId}:${x.invoiceId}:${x.net}`.localeCompare(`${y.accountId}:${y.invoiceId}:${y.net}`)));
+      }
+    }
+    return out;
+  };
+  for (const c of [a!, b!]) whole.set(c.co.name + c.co.id, figures(c));
+  const before = windowing.entries;
+  try {
+    for (const most of [1, 3, 7]) {
+      windowing.entries = most;
+      for (const c of [a!, b!]) {
+        // The windows cover the period without a gap or an overlap.
+        const windows = dateWindows(c.db, { companyId: c.co.id, from: null, to: null });
+        assert.ok(windows.length > 5, `${windows.length} windows of ${most}`);
+        for (let i = 1; i < windows.length; i++) assert.ok(windows[i]!.from! > windows[i - 1]!.to!, JSON.stringify(windows));
+        assert.deepEqual(figures(c), whole.get(c.co.name + c.co.id), `windows of ${most} entries`);
+      }
+    }
+  } finally {
+    windowing.entries = before;
+  }
 });
