@@ -16,12 +16,30 @@ export const OFF_THREAD_METHODS: ReadonlySet<string> = new Set(['previewStatemen
 // Built, the host runs from dist/ beside its built worker; from the sources, the worker is loaded through tsx.
 const BUILT = import.meta.url.endsWith('.mjs');
 
+/**
+ * An export holds little at once but what it is writing, yet its heap would
+ * grow with all it reads and drops: it is kept near what it needs, 1 MB for
+ * each MB of books and at least 256 MB, so a long export doesn't swell the process.
+ */
+function heapLimit(job: WorkerJob): { maxOldGenerationSizeMb: number } | undefined {
+  if (job.kind !== 'exportTo') return undefined;
+  let size = 0;
+  try {
+    size = statSync(job.dataPath).size;
+  } catch {
+    // The worker reports a missing file itself.
+  }
+  return { maxOldGenerationSizeMb: Math.max(256, Math.ceil(size / MB)) };
+}
+
 function startWorker(job: WorkerJob): Worker {
-  if (BUILT) return new Worker(join(APP_ROOT, 'dist', 'bookWorker.mjs'), { workerData: job });
+  const resourceLimits = heapLimit(job);
+  if (BUILT) return new Worker(join(APP_ROOT, 'dist', 'bookWorker.mjs'), { workerData: job, resourceLimits });
   const entry = pathToFileURL(join(APP_ROOT, 'main', 'bookWorker.ts')).href;
   return new Worker(`import('tsx/esm/api').then((t) => { t.register(); return import(${JSON.stringify(entry)}); })`, {
     eval: true,
     workerData: job,
+    resourceLimits,
   });
 }
 

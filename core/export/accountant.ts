@@ -5,12 +5,12 @@
 // by row, so a whole decade's book never has to fit in memory at once.
 import type { Statement } from 'better-sqlite3';
 import { centsToDecimal } from '../../shared/money.ts';
-import { eachPostedLine, groupedLines, type Basis } from '../basis.ts';
+import { checkFilter, eachPostedLine, groupedLines, type Basis } from '../basis.ts';
 import { getCompany } from '../companies.ts';
 import { csvCell } from '../contractors.ts';
 import { assertDate, fields } from '../input.ts';
-import { balanceSheet, profitAndLoss, trialBalance, type ReportLine } from '../reports.ts';
-import { cashFlow, dayBefore, incomeByCustomer, sourceLabel } from '../periodReports.ts';
+import { accountsOf, balanceSheetOf, profitAndLossOf, trialBalanceOf, type AccountTotal, type ReportLine } from '../reports.ts';
+import { cashFlowOf, dayBefore, incomeByCustomerOf, sourceLabel } from '../periodReports.ts';
 import { UserError, type AccountType, type DB } from '../types.ts';
 import { MemorySink, writeFileInPieces, type ByteSink } from './sink.ts';
 import { bold, heading, money, writeXlsxTo, type Cell, type SheetSpec } from './xlsx.ts';
@@ -277,6 +277,11 @@ function gather(db: DB, p: Plan) {
     (db.prepare('SELECT id, name FROM dbas WHERE company_id = ?').all(companyId) as { id: number; name: string }[]).map((d) => [d.id, d.name]),
   );
   const lines = new PeriodLines(accounts);
+  // The reports are the period's lines summed (by account, and the income by invoice) and the sums before it:
+  // the same figures the reports page adds up from the same lines, read here once.
+  const period = accountsOf(db, companyId);
+  const periodAt = new Map(period.map((t, i) => [t.id, i]));
+  const income = new Map<number | null, { invoiceId: number | null; debit: number; credit: number }>();
   // Counted by entry: the lines of one entry come together.
   const entries = entriesIn(db, companyId, from, to, basis);
   let read = 0;
@@ -290,14 +295,28 @@ function gather(db: DB, p: Plan) {
     const a = indexOf.get(l.accountId);
     if (a === undefined) return;
     lines.push(l.date, l.entryId, a, l.sourceType, (l.dbaId !== null && dbaNames.get(l.dbaId)) || '', l.memo || l.entryMemo || '', l.debit, l.credit);
+    const t = period[periodAt.get(l.accountId)!]!;
+    t.debit += l.debit;
+    t.credit += l.credit;
+    if (t.type === 'income') {
+      const invoiceId = l.invoiceId ?? (l.sourceType === 'invoice' ? l.sourceId : null);
+      let g = income.get(invoiceId);
+      if (!g) income.set(invoiceId, (g = { invoiceId, debit: 0, credit: 0 }));
+      g.debit += l.debit;
+      g.credit += l.credit;
+    }
   });
   progress(READING, entries, entries);
 
-  const REPORTS = 6;
+  const REPORTS = 2;
   progress(SUMMING, 0, REPORTS);
   const opening = new Map<number, number>();
+  const upTo: AccountTotal[] = period.map((t) => ({ ...t }));
+  const upToAt = new Map(upTo.map((t, i) => [t.id, i]));
   for (const l of groupedLines(db, { companyId, basis, to: dayBefore(from) }, 'account')) {
     opening.set(l.accountId, (opening.get(l.accountId) ?? 0) + l.debit - l.credit);
+    const t = upTo[upToAt.get(l.accountId) ?? -1];
+    if (t) (t.debit += l.debit), (t.credit += l.credit);
   }
 
   const filter = { companyId, basis, from, to };
@@ -355,16 +374,14 @@ function gather(db: DB, p: Plan) {
   );
 
   progress(SUMMING, 1, REPORTS);
-  const trial = trialBalance(db, { companyId, basis, to });
+  // All time up to the end is all time before the period and the period itself.
+  const trial = trialBalanceOf(upTo, { to, basis });
+  const pl = profitAndLossOf(period, { from, to, basis });
+  const bs = balanceSheetOf(upTo, { to, basis });
+  const cashAtStart = period.filter((t) => t.subtype === 'bank' || t.subtype === 'cash').reduce((n, t) => n + (opening.get(t.id) ?? 0), 0);
+  const cf = cashFlowOf(period, cashAtStart, { from, to, basis });
+  const ibc = incomeByCustomerOf(db, checkFilter(filter), [...income.values()]);
   progress(SUMMING, 2, REPORTS);
-  const pl = profitAndLoss(db, filter);
-  progress(SUMMING, 3, REPORTS);
-  const bs = balanceSheet(db, { companyId, basis, to });
-  progress(SUMMING, 4, REPORTS);
-  const cf = cashFlow(db, filter);
-  progress(SUMMING, 5, REPORTS);
-  const ibc = incomeByCustomer(db, filter);
-  progress(SUMMING, 6, REPORTS);
   const rowCount = (sql: string, ...params: unknown[]) => (db.prepare(sql).get(...params) as { n: number }).n;
   return {
     company,
@@ -460,7 +477,7 @@ function mapRows<T, R>(items: Iterable<T>, fn: (item: T) => R): Sized<R> {
 }
 
 // Rows are gathered into pieces of about this many characters before they go to the archive.
-const PIECE_CHARS = 1 << 18;
+const PIECE_CHARS = 1 << 14;
 
 /** One CSV file into the archive, row by row. */
 function writeCsv(zip: ZipWriter, name: string, rows: Iterable<CsvRow>): void {
