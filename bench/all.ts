@@ -16,7 +16,8 @@ const install = args.includes('--install') ? ['--install'] : [];
 const BENCHES: [string, string[]][] = [
   ['reports on both bases, beside hledger and ledger', ['reports.ts', ...SIZES, ...install]],
   ['everyday screens and jobs: agings, lists, calendar, statement import, bank review, first link, sync round', ['scale.ts', ...SIZES]],
-  ["the accountant's export, workbook and ZIP", ['export.ts', ...SIZES]],
+  ["the accountant's export, workbook and ZIP, alone and from the window", ['export.ts', ...SIZES]],
+  ['how often every long job tells how far it has come', ['progress.ts', ...SIZES]],
   ['a pull applied to the largest book', ['syncApply.ts', SIZES.at(-1)!]],
   ['the window: dashboard, list pages, a year of the ledger', ['window.ts', ...SIZES]],
   ["the host's event loop while a 10 MB statement preview crosses to the window", ['preview.ts']],

@@ -1,16 +1,47 @@
 // Times the accountant's export, workbook and ZIP of CSV files, of the whole
 // book and of one year, on generated books; each export runs in a child
-// process of its own so its peak memory is its own.
+// process of its own so its peak memory is its own. Then the whole book is
+// exported from the real window (the built host, headless), whose process,
+// host and worker thread together, must stay under the same aim.
 // Run with `tsx bench/export.ts 100000 1000000` (the default sizes).
 // Books are cached in bench/.data; each size is copied to a temporary folder first.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { copyOfBook } from './books.ts';
 
 const MEMORY_AIM_MIB = 600;
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..');
+
+interface WindowFigure {
+  ms: number;
+  startRssMiB: number;
+  peakRssMiB: number;
+  longestGapMs: number;
+}
+
+/** The built host (what `npm start` runs) and its worker, built when a source is newer. */
+async function builtHost(): Promise<string> {
+  const { buildHost } = (await import(join(root, 'scripts', 'start.mjs'))) as { buildHost(entry: string, out: string): Promise<string> };
+  await buildHost(join(root, 'main', 'bookWorker.ts'), join(root, 'dist', 'bookWorker.mjs'));
+  return buildHost(join(here, 'startupApp.ts'), join(root, 'dist', 'bench-app.mjs'));
+}
+
+/** The whole book exported from the window, in a process of its own. */
+function windowExport(host: string, dir: string, format: string, basis: string): WindowFigure | string {
+  const r = spawnSync(
+    process.execPath,
+    [join(here, 'windowExportChild.mjs'), host, join(dir, 'data'), join(dir, 'home'), join(dir, 'out'), format, basis],
+    { encoding: 'utf8', maxBuffer: 1 << 24, timeout: 20 * 60 * 1000 },
+  );
+  if (r.status !== 0) return `failed (${r.signal ?? `exit ${r.status}`}): ${(r.stderr || '').trim().split('\n').at(-1)?.slice(0, 200) ?? ''}`;
+  rmSync(join(dir, 'out'), { recursive: true, force: true });
+  mkdirSync(join(dir, 'out'));
+  return JSON.parse(r.stdout.trim().split('\n').pop()!) as WindowFigure;
+}
 
 interface Figure {
   ms: number;
@@ -68,6 +99,13 @@ async function main(): Promise<void> {
     { name: 'ZIP of CSV, 2023', format: 'csv', from: '2023-01-01', to: '2023-12-31' },
   ];
   const results = new Map<string, Figure | string>();
+  const windowResults = new Map<string, WindowFigure | string>();
+  const host = await builtHost();
+  const windowCases: [string, string, string][] = [
+    ['ZIP of CSV, whole book', 'csv', 'accrual'],
+    ['ZIP of CSV, whole book (cash)', 'csv', 'cash'],
+    ['workbook, whole book', 'xlsx', 'accrual'],
+  ];
   for (const size of SIZES) {
     const dir = mkdtempSync(join(tmpdir(), 'tallisk-bench-export-'));
     try {
@@ -88,9 +126,31 @@ async function main(): Promise<void> {
             );
         }
       }
+      // The same book in the window.
+      for (const d of ['data', 'home/Documents', 'out']) mkdirSync(join(dir, d), { recursive: true });
+      copyOfBook(size, join(dir, 'data', 'tallisk.db'));
+      console.log(`  in the window (host and worker, one process)    seconds   start RSS   peak RSS`);
+      for (const [label, format, basis] of windowCases) {
+        const f = windowExport(host, dir, format, basis);
+        windowResults.set(`${size}:${label}`, f);
+        if (typeof f === 'string') console.log(`  ${label.padEnd(46)} ${f}`);
+        else
+          console.log(
+            `  ${label.padEnd(46)} ${(f.ms / 1000).toFixed(2).padStart(7)} ${`${f.startRssMiB.toFixed(0)} MiB`.padStart(11)} ${`${f.peakRssMiB.toFixed(0)} MiB`.padStart(10)}  (${f.peakRssMiB <= MEMORY_AIM_MIB ? 'within' : 'OVER'} ${MEMORY_AIM_MIB} MiB)`,
+          );
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  }
+  console.log(`\nthe window's whole process during the export, peak RSS by size (aim: under ${MEMORY_AIM_MIB} MiB)`);
+  console.log(`  ${''.padEnd(34)} ${SIZES.map((s) => String(s).padStart(10)).join(' ')}`);
+  for (const [label] of windowCases) {
+    const cells = SIZES.map((s) => {
+      const f = windowResults.get(`${s}:${label}`);
+      return (typeof f === 'object' ? `${f.peakRssMiB.toFixed(0)} MiB${f.peakRssMiB <= MEMORY_AIM_MIB ? ' ' : '!'}` : 'no figure').padStart(10);
+    });
+    console.log(`  ${label.padEnd(34)} ${cells.join(' ')}`);
   }
   const [small, large] = [SIZES[0]!, SIZES.at(-1)!];
   if (small === large) return;

@@ -20,6 +20,7 @@ const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const INSTALL = process.argv.includes('--install');
 const SIZES = sizes.length ? sizes : [10_000, 100_000, 1_000_000];
 const RUNS = 5;
+const MEMORY_AIM_MIB = 400;
 const results = new Map<number, Map<string, { accrual: number; cash: number }>>();
 const tools = new Map<number, Map<string, number>>();
 
@@ -74,7 +75,8 @@ for (const target of SIZES) {
     const rss = (process.resourceUsage().maxRSS / 1024).toFixed(0);
     console.log(`  ${name.padEnd(33)} ${ms(a)}  ${ms(c)}  ${(median(c) / median(a)).toFixed(2).padStart(8)}  ${rss.padStart(6)} MiB`);
   }
-  console.log(`  peak resident memory so far: ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MiB`);
+  const peakSoFar = process.resourceUsage().maxRSS / 1024;
+  console.log(`  peak resident memory so far: ${peakSoFar.toFixed(0)} MiB (aim: under ${MEMORY_AIM_MIB} MiB: ${peakSoFar < MEMORY_AIM_MIB ? 'met' : 'missed'})`);
   // Our all-time totals by account, as the plain-text tools name them, for the check.
   const ours = new Map<string, number>();
   for (const t of accountTotals(db, { companyId })) if (t.debit !== t.credit) ours.set(plainAccount(t), t.debit - t.credit);
@@ -161,17 +163,19 @@ if (lo && hi && small !== large) {
     console.log(`  ${name.padEnd(33)} accrual ${r('accrual')}  cash ${r('cash')}  aim ${aim}x`);
   }
 }
-const times = tools.get(large);
-if (hi && times && times.size > 0) {
-  console.log(`\nat ${large} lines, how many times faster than the plain-text tools (aim: hledger 50x, ledger 10x)`);
-  for (const [name, h] of hi) {
+for (const size of SIZES) {
+  const times = tools.get(size);
+  const by = results.get(size);
+  if (!by || !times || times.size === 0) continue;
+  console.log(`\nat ${size} lines, how many times faster than the plain-text tools, each basis (aim: hledger 50x, ledger 10x)`);
+  for (const [name, h] of by) {
     const cells = [...times].map(([tool, ms]) => {
       const aim = tool === 'hledger' ? 50 : 10;
-      const worst = Math.max(h.accrual, h.cash);
-      return `${tool} ${(ms / worst).toFixed(0).padStart(4)}x${ms / worst >= aim ? ' ' : '!'}`;
+      const cell = (k: 'accrual' | 'cash') => `${(ms / h[k]).toFixed(0).padStart(4)}x${ms / h[k] >= aim ? ' ' : '!'}`;
+      return `${tool} ${cell('accrual')} ${cell('cash')}`;
     });
-    console.log(`  ${name.padEnd(33)} ${cells.join('  ')}  (slower basis: ${Math.max(h.accrual, h.cash).toFixed(0)} ms)`);
+    console.log(`  ${name.padEnd(33)} ${cells.join('  ')}  (accrual, cash)`);
   }
 }
 const peak = process.resourceUsage().maxRSS / 1024;
-console.log(`\npeak resident memory of the timing process: ${peak.toFixed(0)} MiB (aim: under 400 MB)`);
+console.log(`\npeak resident memory of the timing process: ${peak.toFixed(0)} MiB (aim: under ${MEMORY_AIM_MIB} MiB: ${peak < MEMORY_AIM_MIB ? 'met' : 'missed'})`);

@@ -18,7 +18,7 @@ const built = await buildHost(join(here, 'startupApp.ts'), join(root, 'dist', 'b
 const dir = mkdtempSync(join(tmpdir(), 'tallisk-start-'));
 const home = join(dir, 'home');
 mkdirSync(join(home, 'Documents'), { recursive: true });
-const { lines } = generateBook(join(dir, 'data', 'tallisk.db'), 2_000);
+const { lines } = generateBook(join(dir, "data", "tallisk.db"), 10_000);
 try {
   const once = (args: string[]) => JSON.parse(execFileSync(process.execPath, args, { encoding: 'utf8' }).trim().split('\n').pop()!).ms as number;
   const row = (name: string, args: string[]) => {

@@ -25,6 +25,7 @@ import { inspectDataFile, openDatabase } from './db.ts';
 import { diskFault, errorCode, type Place } from './diskFaults.ts';
 import { PART_FILE, type TempNotes } from './export/sink.ts';
 import { afterRestore } from './sync/reset.ts';
+import { progress, progressOfFile } from './progress.ts';
 import { UserError, type DB } from './types.ts';
 
 export const BACKUP_EXT = '.tlk';
@@ -216,7 +217,10 @@ export function backupTo(books: BackedBooks, target: string, place?: Place): Bac
     throw diskFault(err, { folder: dirname(books.dataPath), label: 'the data folder', purpose: 'for the backup' }) ?? err;
   }
   try {
+    progressOfFile('Copying your books', temp, copySize(books.db));
     fileOps.vacuumInto(books.db, temp);
+    // One statement, however large the file: it can't tell how far it has come.
+    progress('Checking the copy', 0, 0);
     const check = inspectDataFile(temp);
     if (!check.ok) throw new Error(`Backup verification failed: ${check.reason}`);
     flush(temp);
@@ -230,6 +234,12 @@ export function backupTo(books: BackedBooks, target: string, place?: Place): Bac
     tidyLeftovers(books.dataPath);
   }
   return { file, size: statSync(file).size };
+}
+
+/** About how large a compacted copy of the books is: their pages in use. */
+function copySize(db: DB): number {
+  const pragma = (name: string) => Number(db.pragma(name, { simple: true }));
+  return (pragma('page_count') - pragma('freelist_count')) * pragma('page_size');
 }
 
 function backupInFolder(books: BackedBooks, prefix: string): BackupResult {
@@ -386,6 +396,7 @@ export function restoreFrom(books: BackedBooks, source: string): RestoreResult {
 
 /** The slow half of a restore, which only reads the books: the chosen file checked, then the safety copy. Gives the copy's path. */
 export function prepareRestore(books: BackedBooks, source: string): string {
+  progress('Checking the backup', 0, 0);
   const check = inspectDataFile(resolve(source));
   if (!check.ok) throw new UserError(check.reason);
   return backupInFolder(books, 'before-restore').file;

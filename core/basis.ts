@@ -330,6 +330,28 @@ export class CashConverter {
     return out;
   }
 
+  /**
+   * Whether a payment line's pieces are its own amount spread alone, not a
+   * place among its document's payments: a reversal, or a payment with no
+   * payment row of the document's own (removed, voided). Such a line is
+   * converted without the rest of its document's history.
+   */
+  takesShareAlone(line: RawLine): boolean {
+    if (line.sourceType === 'payment' && this.receivables.has(line.accountId)) {
+      const of = this.invoiceOf(line);
+      if (!of || of.paymentId === null || line.credit - line.debit <= 0) return true;
+      const split = this.split('invoice', of.invoiceId);
+      return !split || !split.payments.some((p) => p.id === of.paymentId);
+    }
+    if (line.sourceType === 'bill_payment' && this.payables.has(line.accountId)) {
+      if (line.debit - line.credit <= 0 || line.sourceId === null) return true;
+      const doc = this.documentOf(line);
+      const split = doc ? this.split('bill', doc.id) : null;
+      return !split || !split.payments.some((p) => p.id === line.sourceId);
+    }
+    return true;
+  }
+
   /** The document a payment line pays, once its payment rows are read; null when none. */
   documentOf(line: RawLine): { kind: Kind; id: number } | null {
     if (line.sourceType === 'payment' && this.receivables.has(line.accountId)) {
@@ -643,32 +665,33 @@ export function eachGroup(
   if (!conv) return;
 
   // The payment lines of the period, each spread over the document it paid.
-  const payParams: unknown[] = [f.companyId];
-  const payRange = rangeWhere(f, payParams);
-  const others = (
-    db
-      .prepare(
-        `SELECT e.id, e.source_type, e.source_id, e.reverses_id, l.account_id, l.dba_id, l.debit_cents, l.credit_cents
-           FROM journal_entries e JOIN journal_lines l${ENTRY_LINES} ON l.entry_id = e.id WHERE e.company_id = ?${payRange} AND ${payment}`,
-      )
-      .raw()
-      .all(...payParams, ...ar, ...ap) as [number, string, number | null, number | null, number, number | null, number, number][]
-  ).map(([entryId, sourceType, sourceId, reversesId, accountId, dbaId, debit, credit]): RawLine => ({
-    entryId,
-    date: '',
-    entryMemo: null,
-    memo: null,
-    sourceType,
-    sourceId,
-    accountId,
-    dbaId,
-    debit,
-    credit,
-    reversesId,
-  }));
+  const paymentsIn = (range: DateRange) => {
+    const payParams: unknown[] = [f.companyId];
+    const payRange = rangeWhere(range, payParams);
+    return (
+      db
+        .prepare(
+          `SELECT e.id, e.source_type, e.source_id, e.reverses_id, l.account_id, l.dba_id, l.debit_cents, l.credit_cents
+             FROM journal_entries e JOIN journal_lines l${ENTRY_LINES} ON l.entry_id = e.id WHERE e.company_id = ?${payRange} AND ${payment}`,
+        )
+        .raw()
+        .all(...payParams, ...ar, ...ap) as [number, string, number | null, number | null, number, number | null, number, number][]
+    ).map(([entryId, sourceType, sourceId, reversesId, accountId, dbaId, debit, credit]): RawLine => ({
+      entryId,
+      date: '',
+      entryMemo: null,
+      memo: null,
+      sourceType,
+      sourceId,
+      accountId,
+      dbaId,
+      debit,
+      credit,
+      reversesId,
+    }));
+  };
   const wanted = accountIds ? new Set(accountIds) : null;
   const byKey = new Map<string | number, LineGroup>();
-  conv.preload(others);
   const sum: PieceSink = (accountId, dbaId, debit, credit, kind, docId) => {
     if (f.dbaId !== null && dbaId !== f.dbaId) return;
     if (wanted && !wanted.has(accountId)) return;
@@ -681,8 +704,45 @@ export function eachGroup(
     g.credit += credit;
     g.count += 1;
   };
-  for (const line of others) conv.each(line, sum);
+  // A long period without a shared converter goes a window at a time, each with a converter of its own.
+  for (const range of shared ? [f] : dateWindows(db, f)) {
+    const windowConv = shared ?? (range === f ? conv : new CashConverter(db, f.companyId));
+    const others = paymentsIn(range);
+    windowConv.preload(others);
+    for (const line of others) windowConv.each(line, sum);
+  }
   byKey.forEach((g) => fn(g));
+}
+
+type DateRange = { from: string | null; to: string | null };
+
+/** Most entries a window of a long period holds: one converter reads a window's documents, not the book's (tests make it small). */
+export const windowing = { entries: 60_000 };
+
+/**
+ * The filter's dates cut into runs of whole days holding about `most`
+ * entries each, in date order, without gaps (only a day with more entries
+ * than that holds more); the filter itself when it is short enough.
+ */
+export function dateWindows<F extends DateRange & { companyId: number }>(db: DB, f: F, most = windowing.entries): (F | DateRange)[] {
+  const ahead = db.prepare('SELECT date FROM journal_entries INDEXED BY je_company_date WHERE company_id = ? AND date >= ? ORDER BY date LIMIT 1 OFFSET ?');
+  const before = db.prepare('SELECT max(date) AS d FROM journal_entries INDEXED BY je_company_date WHERE company_id = ? AND date >= ? AND date < ?');
+  const after = db.prepare('SELECT min(date) AS d FROM journal_entries INDEXED BY je_company_date WHERE company_id = ? AND date > ?');
+  const out: DateRange[] = [];
+  let lo = f.from;
+  for (;;) {
+    const far = (ahead.get(f.companyId, lo ?? '', most) as { date: string } | undefined)?.date;
+    if (far === undefined || (f.to !== null && far > f.to)) break;
+    // The window ends on the last day before that entry's; a day with more than `most` entries is a window alone.
+    const hi = (before.get(f.companyId, lo ?? '', far) as { d: string | null }).d ?? far;
+    out.push({ from: lo, to: hi });
+    const next = (after.get(f.companyId, hi) as { d: string | null }).d;
+    if (next === null || (f.to !== null && next > f.to)) return out;
+    lo = next;
+  }
+  if (out.length === 0) return [f];
+  out.push({ from: lo, to: f.to });
+  return out;
 }
 
 /**
@@ -703,9 +763,12 @@ const DOCUMENT_TYPES = "('invoice', 'bill', 'payment', 'bill_payment')";
  * issued by then and paid in full by then takes exactly its parts back, and
  * the rest (unpaid, part paid, paid before it was issued) are corrected each
  * by that share less its parts, read in one pass. Documents whose history
- * isn't that plain (a void, a removed or voided payment, a payment without
- * its entry, no entry of their own) go through the converter with all their
- * entries up to the date.
+ * isn't that plain (a void, a reversed payment that still holds its place
+ * among the document's payments, a payment without its entry, no entry of
+ * their own) go through the converter with all their entries up to the
+ * date. A removed or voided payment and its reversal take their share alone
+ * (`takesShareAlone`): those two entries are converted, and their document
+ * stays plain.
  */
 function balanceSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | null, conv: CashConverter): LineGroup[] {
   const byId = new Map<number, LineGroup>();
@@ -768,7 +831,8 @@ function balanceSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | n
     for (const l of lines) {
       if (l.sourceType === 'invoice' || l.sourceType === 'bill') {
         if (l.sourceId !== null) docs[l.sourceType].add(l.sourceId);
-      } else {
+      } else if (!conv.takesShareAlone(l)) {
+        // A payment of the document's own that was reversed: its place among the payments counts.
         const doc = conv.documentOf(l);
         if (doc) docs[doc.kind].add(doc.id);
       }
@@ -1135,11 +1199,24 @@ export function eachPostedLine(
     for (const row of stmt.iterate(...params) as Iterable<RawLine>) fn(strip(row));
     return;
   }
-  conv.preload(readLines(db, { companyId: f.companyId, from: f.from, to: f.to }, ` AND ${payment}`, [...ar, ...ap], false));
+  // The range's own bounds lead the parameters and the conditions; a window puts its own in their place.
+  const rest = params.slice(1 + (range.match(/\?/g) ?? []).length);
+  const tail = where.slice(range.length);
   const out: PostedLine[] = [];
-  for (const row of stmt.iterate(...params) as Iterable<RawLine>) {
-    conv.convert(row, out);
-    for (const l of out) if (keep(l)) fn(l);
-    out.length = 0;
-  }
+  const convertIn = (window: DateRange, windowConv: CashConverter) => {
+    const windowParams: unknown[] = [f.companyId];
+    const windowRange = rangeWhere(window, windowParams);
+    windowParams.push(...rest);
+    windowConv.preload(readLines(db, { companyId: f.companyId, from: window.from, to: window.to }, ` AND ${payment}`, [...ar, ...ap], false));
+    const windowStmt = db.prepare(`SELECT ${LINE_COLS} FROM journal_entries e JOIN journal_lines l ON l.entry_id = e.id
+      WHERE e.company_id = ?${windowRange}${tail} ORDER BY e.date, e.id, l.id`);
+    for (const row of windowStmt.iterate(...windowParams) as Iterable<RawLine>) {
+      windowConv.convert(row, out);
+      for (const l of out) if (keep(l)) fn(l);
+      out.length = 0;
+    }
+  };
+  // A long range without a shared converter goes a window at a time, each with a converter of its own.
+  if (shared) return convertIn(f, conv);
+  for (const window of dateWindows(db, f)) convertIn(window, window === f ? conv : new CashConverter(db, f.companyId));
 }

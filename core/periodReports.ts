@@ -93,9 +93,17 @@ export function cashFlow(db: DB, given: ReportFilter): CashFlowReport {
   // Always the whole company: a DBA given is not looked at.
   const f = periodFilter(typeof given === 'object' && given !== null ? { ...given, dbaId: null } : given);
   const whole = { companyId: f.companyId, basis: f.basis };
-  const conv = sharedConverter(db, f);
+  // No converter shared between the two sums: a long period is read a window at a time, and the cash accounts' start seldom needs one.
+  const changes = accountTotals(db, { ...whole, from: f.from, to: f.to });
+  const cashIds = changes.filter((t) => isCashAccount(t.subtype)).map((t) => t.id);
+  const start =
+    f.from === null ? 0 : groupedLines(db, { ...whole, to: dayBefore(f.from) }, 'account', cashIds).reduce((s, g) => s + g.debit - g.credit, 0);
+  return cashFlowOf(changes, start, f);
+}
+
+/** The cash flow of a period's account totals, with the cash at its start. */
+export function cashFlowOf(changes: AccountTotal[], start: number, f: { from: string | null; to: string | null; basis: Basis }): CashFlowReport {
   const sections: Record<Activity, FlowLine[]> = { operating: [], investing: [], financing: [] };
-  const changes = accountTotals(db, { ...whole, from: f.from, to: f.to }, conv);
   // The profit and loss's net income, from the same totals.
   const netIncome = changes.filter((t) => t.type === 'income' || t.type === 'expense').reduce((s, t) => s + t.credit - t.debit, 0);
   for (const t of changes) {
@@ -107,9 +115,6 @@ export function cashFlow(db: DB, given: ReportFilter): CashFlowReport {
   const operating = netIncome + total(sections.operating);
   const investing = total(sections.investing);
   const financing = total(sections.financing);
-  const cashIds = changes.filter((t) => isCashAccount(t.subtype)).map((t) => t.id);
-  const start =
-    f.from === null ? 0 : groupedLines(db, { ...whole, to: dayBefore(f.from) }, 'account', cashIds, conv).reduce((s, g) => s + g.debit - g.credit, 0);
   // Cash at the end: at the start plus the period's own movements, the same sums read once.
   const end = start + cashMoves(changes);
   return {
@@ -253,13 +258,18 @@ function invoiceMap(db: DB, companyId: number, column: 'customer_id' | 'tax_rate
 }
 
 /** The invoices the groups come from. */
-const invoicesOf = (groups: readonly LineGroup[]) => groups.flatMap((g) => (g.invoiceId === null ? [] : [g.invoiceId]));
+const invoicesOf = (groups: readonly Pick<LineGroup, 'invoiceId'>[]) => groups.flatMap((g) => (g.invoiceId === null ? [] : [g.invoiceId]));
 
 /** Income per customer on the basis asked for, beside what was invoiced, received and is still owed. */
 export function incomeByCustomer(db: DB, given: ReportFilter): IncomeByCustomerReport {
   const f = periodFilter(given);
   const groups: LineGroup[] = [];
   eachGroup(db, f, 'document', incomeAccounts(db, f.companyId), (g) => groups.push(g));
+  return incomeByCustomerOf(db, f, groups);
+}
+
+/** The income of a period's lines on income accounts, summed by invoice (`invoiceId`), by customer beside the documents' own sums. */
+export function incomeByCustomerOf(db: DB, f: CheckedFilter, groups: readonly Pick<LineGroup, 'invoiceId' | 'debit' | 'credit'>[]): IncomeByCustomerReport {
   const customerOf = invoiceMap(db, f.companyId, 'customer_id', invoicesOf(groups));
   const income = new Map<number, number>();
   let otherIncome = 0;

@@ -73,7 +73,11 @@ export interface TrialBalanceReport {
 
 export function trialBalance(db: DB, given: ReportFilter): TrialBalanceReport {
   const f = checkFilter(given);
-  const totals = accountTotals(db, { companyId: f.companyId, to: f.to, basis: f.basis, dbaId: f.dbaId });
+  return trialBalanceOf(accountTotals(db, { companyId: f.companyId, to: f.to, basis: f.basis, dbaId: f.dbaId }), f);
+}
+
+/** The trial balance of all-time totals up to its date. */
+export function trialBalanceOf(totals: AccountTotal[], f: { to: string | null; basis: Basis }): TrialBalanceReport {
   const rows = totals
     .filter((t) => t.debit !== 0 || t.credit !== 0)
     .map((t) => {

@@ -1,8 +1,8 @@
 // Start-up and shut-down of the desktop host: the data folder's lock, the
 // books, the cloud manager, the bridge's channels, the menu and the window,
 // and the quit steps when the window closes or the process is told to stop.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Books } from '../core/books.ts';
 import type { Extractor } from '../core/receipts/extractors.ts';
@@ -87,15 +87,34 @@ export interface HostHandle {
   readonly closed: Promise<void>;
 }
 
+/** The newest change among the sources under these folders (ms), 0 when there are none. */
+function newestSource(dirs: string[]): number {
+  let newest = 0;
+  const walk = (dir: string) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const p = join(dir, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (/\.(ts|js|mjs)$/.test(e.name)) newest = Math.max(newest, statSync(p).mtimeMs);
+    }
+  };
+  for (const d of dirs) if (existsSync(d)) walk(d);
+  return newest;
+}
+
 /**
- * Builds the page bundle when the interface's sources are there; until then
- * the window shows the small page in src/renderer.
+ * Builds the page bundle when the interface's sources are there and newer
+ * than the bundle (so a start builds nothing when nothing changed); until
+ * then the window shows the small page in src/renderer.
  */
 export async function buildPage(appRoot = APP_ROOT): Promise<void> {
   const entry = join(appRoot, 'web', 'renderer', 'main.ts');
   if (!existsSync(entry)) return;
+  const bundle = join(appRoot, 'dist', 'renderer', 'main.js');
+  // The page imports the shared modules and the host's and engine's types.
+  const sources = newestSource(['web', 'shared', 'core', 'main'].map((d) => join(appRoot, d)));
+  if (existsSync(bundle) && statSync(bundle).mtimeMs >= Math.max(sources, statSync(join(appRoot, 'package.json')).mtimeMs)) return;
   const { build } = await import('esbuild');
-  await build({
+  const result = await build({
     entryPoints: [entry],
     bundle: true,
     format: 'esm',
@@ -103,7 +122,15 @@ export async function buildPage(appRoot = APP_ROOT): Promise<void> {
     outdir: join(appRoot, 'dist', 'renderer'),
     sourcemap: true,
     logLevel: 'warning',
+    write: false,
   });
+  // Each file is written beside its place and renamed over it: a start never finds half a bundle newer than its sources.
+  mkdirSync(dirname(bundle), { recursive: true });
+  for (const f of result.outputFiles) {
+    const temp = `${f.path}.${process.pid}.tmp`;
+    writeFileSync(temp, f.contents);
+    renameSync(temp, f.path);
+  }
 }
 
 export async function startHost(options: StartHostOptions = {}): Promise<HostHandle> {

@@ -8,7 +8,11 @@ import type { TempNotes } from '../core/export/sink.ts';
 import { listenToProgress, progress, type Progress } from '../core/progress.ts';
 import { failureReply, type Failure } from './replies.ts';
 
-export type WorkerJob = { dataPath: string } & (
+export type WorkerJob = {
+  dataPath: string;
+  /** Least time between two notes of one step, in ms (200); tests pass 0 to hear every one. */
+  noteMs?: number;
+} & (
   | { kind: 'api'; method: string; arg: unknown }
   | { kind: 'backupTo'; target: string }
   | { kind: 'autoBackup' }
@@ -58,11 +62,13 @@ async function work(books: Books, job: WorkerJob): Promise<unknown> {
 
 const job = workerData as WorkerJob;
 // At most a few notes a second reach the window, however often the work tells.
+const NOTE_MS = job.noteMs ?? 200;
 let lastNote = 0;
 let lastStep = '';
 listenToProgress((p) => {
   const now = Date.now();
-  if (p.step === lastStep && now - lastNote < 200) return;
+  // A note naming a file to watch always goes: the host counts from it while the worker can't.
+  if (p.step === lastStep && now - lastNote < NOTE_MS && p.file === undefined) return;
   lastNote = now;
   lastStep = p.step;
   parentPort!.postMessage({ progress: p } satisfies WorkerReply);

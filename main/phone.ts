@@ -7,7 +7,6 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
-import QRCode from 'qrcode';
 import { guessMime, MAX_ATTACHMENT_BYTES } from '../core/attachments.ts';
 import type { ReceiptFile } from '../core/receipts/extractors.ts';
 import { UserError } from '../core/types.ts';
@@ -50,8 +49,9 @@ const HEADERS_TIMEOUT_MS = 30_000;
 const REQUEST_TIMEOUT_MS = 180_000;
 const MAX_CONNECTIONS = 32;
 
-/** A web address as a QR picture (PNG data URL) in the program's dark blue. */
-export function qrDataUrl(text: string, width: number): Promise<string> {
+/** A web address as a QR picture (PNG data URL) in the program's dark blue; the drawing library loads with the first. */
+export async function qrDataUrl(text: string, width: number): Promise<string> {
+  const { default: QRCode } = await import('qrcode');
   return QRCode.toDataURL(text, { margin: 1, width, color: { dark: '#0a1f44', light: '#ffffff' } });
 }
 

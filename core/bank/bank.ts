@@ -233,7 +233,7 @@ export function addFeedLines(
     let added = 0;
     let skipped = 0;
     for (const [i, raw] of given.entries()) {
-      if (i % 1000 === 0) progress('Adding statement lines', i, given.length);
+      if (i % 100 === 0) progress('Adding statement lines', i, given.length);
       const line = fields(raw, 'A statement line');
       assertDate(line.date);
       const amount = line.amountCents;
@@ -323,7 +323,8 @@ export function autoMatch(db: DB, companyId: number, accountId: number, importId
             .all(companyId, accountId, importId)
     ) as BankTxnRow[];
     for (const [i, line] of waiting.entries()) {
-      if (i % 1000 === 0) progress('Matching lines with your books', i, waiting.length);
+      // Each line is a look-up in the books: told line by line, so a slow book still moves the bar.
+      progress('Matching lines with your books', i, waiting.length);
       const found = matchCandidates(db, line, 3);
       if (found.length === 1) linkTxn(db, line, found[0]!.entryId, 'matched');
     }

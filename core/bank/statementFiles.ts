@@ -4,6 +4,7 @@
 // the same text with the same options always gives the same lines and ids,
 // which is what keeps a file brought in twice from doubling its lines.
 import { createHash } from 'node:crypto';
+import { progress } from '../progress.ts';
 import { UserError } from '../types.ts';
 import { parseMoney } from '../../shared/money.ts';
 import { monthOfWord } from '../../shared/months.ts';
@@ -389,6 +390,11 @@ function listed(items: string[]): string {
 }
 
 /** A CSV statement with a heading row; banks that print account details above it are read too. */
+// A long file tells how far its reading has come every so many lines.
+const READ_NOTE = 1000;
+const READING = 'Reading the statement';
+const NAMING = 'Checking the statement lines';
+
 export function parseCsvStatement(text: string, options?: StatementOptions | null): ParsedStatement {
   const { creditCard, flip } = options ?? {};
   const rows = parseCsv(text);
@@ -454,6 +460,7 @@ export function parseCsvStatement(text: string, options?: StatementOptions | nul
   const unread: Unread = { count: 0, first: '', amount: '' };
   let firstDate: string | null = null;
   for (const [n, r] of body.entries()) {
+    if (n % READ_NOTE === 0) progress(READING, n, body.length);
     const cell = (i: number) => (i >= 0 ? (r[i] ?? '') : '');
     const date = dates[n];
     if (!date) {
@@ -544,7 +551,8 @@ export function parseCsvStatement(text: string, options?: StatementOptions | nul
   if (unread.count > 0) warnings.push(unreadWarning(unread));
 
   const seen = new Map<string, number>();
-  const lines = kept.map((l): StatementLine => {
+  const lines = kept.map((l, k): StatementLine => {
+    if (k % READ_NOTE === 0) progress(NAMING, k, kept.length);
     let externalId: string;
     if (l.reference !== '') externalId = 'r:' + l.reference;
     else {
@@ -644,7 +652,10 @@ function severalAccounts(last4s: (string | undefined)[], account: StatementOptio
 function readOfxStatement(text: string, card: boolean, none = NO_LINES): ParsedStatement {
   const lines: StatementLine[] = [];
   const unread: Unread = { count: 0, first: '', amount: '' };
-  for (const piece of text.split(/<stmttrn>/i).slice(1)) {
+  const pieces = text.split(/<stmttrn>/i);
+  for (let k = 1; k < pieces.length; k++) {
+    if ((k - 1) % READ_NOTE === 0) progress(READING, k - 1, pieces.length - 1);
+    const piece = pieces[k]!;
     const close = piece.search(/<\/stmttrn>/i);
     const block = close < 0 ? piece : piece.slice(0, close);
     const date = parseBankDate(tagValue(block, 'DTPOSTED') ?? '');

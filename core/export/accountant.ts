@@ -5,12 +5,12 @@
 // by row, so a whole decade's book never has to fit in memory at once.
 import type { Statement } from 'better-sqlite3';
 import { centsToDecimal } from '../../shared/money.ts';
-import { eachPostedLine, groupedLines, type Basis } from '../basis.ts';
+import { checkFilter, eachPostedLine, groupedLines, type Basis } from '../basis.ts';
 import { getCompany } from '../companies.ts';
 import { csvCell } from '../contractors.ts';
 import { assertDate, fields } from '../input.ts';
-import { balanceSheet, profitAndLoss, trialBalance, type ReportLine } from '../reports.ts';
-import { cashFlow, dayBefore, incomeByCustomer, sourceLabel } from '../periodReports.ts';
+import { accountsOf, balanceSheetOf, profitAndLossOf, trialBalanceOf, type AccountTotal, type ReportLine } from '../reports.ts';
+import { cashFlowOf, dayBefore, incomeByCustomerOf, sourceLabel } from '../periodReports.ts';
 import { UserError, type AccountType, type DB } from '../types.ts';
 import { MemorySink, writeFileInPieces, type ByteSink, type TempNotes } from './sink.ts';
 import { bold, heading, money, writeXlsxTo, type Cell, type SheetSpec } from './xlsx.ts';
@@ -208,6 +208,13 @@ class PeriodLines {
     };
   }
 
+  /** How many lines each account has, by account position. */
+  perAccount(): Int32Array {
+    const counts = new Int32Array(this.accounts.length);
+    for (let i = 0; i < this.length; i++) counts[this.account[i]!]! += 1;
+    return counts;
+  }
+
   /** Line positions of each account, in the lines' order, by account position. */
   byAccount(): { starts: Int32Array; positions: Int32Array } {
     const n = this.accounts.length;
@@ -244,6 +251,19 @@ function* journalOrder(lines: PeriodLines): Generator<PeriodLine> {
   yield* run.sort(byCode);
 }
 
+const READING = 'Reading the books';
+const SUMMING = 'Adding up the reports';
+// How often a long list tells how far it has come, in rows.
+const NOTE_EVERY = 1000;
+
+/** The entries the period's lines come from (on the cash basis documents' own entries give none), for the count while reading. */
+function entriesIn(db: DB, companyId: number, from: string, to: string, basis: Basis): number {
+  const count = (sql: string) => (db.prepare(sql).get(companyId, from, to) as { n: number }).n;
+  const all = count('SELECT count(*) AS n FROM journal_entries WHERE company_id = ? AND date >= ? AND date <= ?');
+  if (basis !== 'cash') return all;
+  return all - count("SELECT count(*) AS n FROM journal_entries WHERE company_id = ? AND source_type IN ('invoice', 'bill') AND date >= ? AND date <= ?");
+}
+
 /** Everything the export holds, gathered once for either file; the long lists are read as the file is written. */
 function gather(db: DB, p: Plan) {
   const { company, from, to, basis } = p;
@@ -253,19 +273,51 @@ function gather(db: DB, p: Plan) {
     .all(companyId) as ExportAccount[];
   const indexOf = new Map(accounts.map((a, i) => [a.id, i]));
 
-  const opening = new Map<number, number>();
-  for (const l of groupedLines(db, { companyId, basis, to: dayBefore(from) }, 'account')) {
-    opening.set(l.accountId, (opening.get(l.accountId) ?? 0) + l.debit - l.credit);
-  }
   const dbaNames = new Map(
     (db.prepare('SELECT id, name FROM dbas WHERE company_id = ?').all(companyId) as { id: number; name: string }[]).map((d) => [d.id, d.name]),
   );
   const lines = new PeriodLines(accounts);
+  // The reports are the period's lines summed (by account, and the income by invoice) and the sums before it:
+  // the same figures the reports page adds up from the same lines, read here once.
+  const period = accountsOf(db, companyId);
+  const periodAt = new Map(period.map((t, i) => [t.id, i]));
+  const income = new Map<number | null, { invoiceId: number | null; debit: number; credit: number }>();
+  // Counted by entry: the lines of one entry come together.
+  const entries = entriesIn(db, companyId, from, to, basis);
+  let read = 0;
+  let lastEntry = -1;
+  progress(READING, 0, entries);
   eachPostedLine(db, { companyId, basis, from, to }, (l) => {
+    if (l.entryId !== lastEntry) {
+      lastEntry = l.entryId;
+      if (++read % NOTE_EVERY === 0) progress(READING, Math.min(read, entries), entries);
+    }
     const a = indexOf.get(l.accountId);
     if (a === undefined) return;
     lines.push(l.date, l.entryId, a, l.sourceType, (l.dbaId !== null && dbaNames.get(l.dbaId)) || '', l.memo || l.entryMemo || '', l.debit, l.credit);
+    const t = period[periodAt.get(l.accountId)!]!;
+    t.debit += l.debit;
+    t.credit += l.credit;
+    if (t.type === 'income') {
+      const invoiceId = l.invoiceId ?? (l.sourceType === 'invoice' ? l.sourceId : null);
+      let g = income.get(invoiceId);
+      if (!g) income.set(invoiceId, (g = { invoiceId, debit: 0, credit: 0 }));
+      g.debit += l.debit;
+      g.credit += l.credit;
+    }
   });
+  progress(READING, entries, entries);
+
+  const REPORTS = 2;
+  progress(SUMMING, 0, REPORTS);
+  const opening = new Map<number, number>();
+  const upTo: AccountTotal[] = period.map((t) => ({ ...t }));
+  const upToAt = new Map(upTo.map((t, i) => [t.id, i]));
+  for (const l of groupedLines(db, { companyId, basis, to: dayBefore(from) }, 'account')) {
+    opening.set(l.accountId, (opening.get(l.accountId) ?? 0) + l.debit - l.credit);
+    const t = upTo[upToAt.get(l.accountId) ?? -1];
+    if (t) (t.debit += l.debit), (t.credit += l.credit);
+  }
 
   const filter = { companyId, basis, from, to };
   const customers = rowsOf<{ name: string; email: string | null; address: string | null; open: number }>(
@@ -321,24 +373,51 @@ function gather(db: DB, p: Plan) {
     companyId, from, to,
   );
 
+  progress(SUMMING, 1, REPORTS);
+  // All time up to the end is all time before the period and the period itself.
+  const trial = trialBalanceOf(upTo, { to, basis });
+  const pl = profitAndLossOf(period, { from, to, basis });
+  const bs = balanceSheetOf(upTo, { to, basis });
+  const cashAtStart = period.filter((t) => t.subtype === 'bank' || t.subtype === 'cash').reduce((n, t) => n + (opening.get(t.id) ?? 0), 0);
+  const cf = cashFlowOf(period, cashAtStart, { from, to, basis });
+  const ibc = incomeByCustomerOf(db, checkFilter(filter), [...income.values()]);
+  progress(SUMMING, 2, REPORTS);
+  const rowCount = (sql: string, ...params: unknown[]) => (db.prepare(sql).get(...params) as { n: number }).n;
   return {
     company,
     from,
     to,
     basis,
     accounts,
-    ledger: { [Symbol.iterator]: () => ledgerRows(from, lines, opening) } as Iterable<GeneralLedgerRow>,
-    journal: { [Symbol.iterator]: () => journalOrder(lines) } as Iterable<PeriodLine>,
-    trial: trialBalance(db, { companyId, basis, to }),
-    pl: profitAndLoss(db, filter),
-    bs: balanceSheet(db, { companyId, basis, to }),
-    cf: cashFlow(db, filter),
-    ibc: incomeByCustomer(db, filter),
-    customers,
-    vendors,
-    invoices,
-    expenses,
+    ledger: sized({ [Symbol.iterator]: () => ledgerRows(from, lines, opening) }, ledgerRowCount(lines, opening)),
+    journal: sized({ [Symbol.iterator]: () => journalOrder(lines) }, lines.length),
+    trial,
+    pl,
+    bs,
+    cf,
+    ibc,
+    customers: sized(customers, rowCount('SELECT count(*) AS n FROM customers WHERE company_id = ?', companyId)),
+    vendors: sized(vendors, rowCount('SELECT count(*) AS n FROM vendors WHERE company_id = ?', companyId)),
+    invoices: sized(invoices, rowCount('SELECT count(*) AS n FROM invoices WHERE company_id = ? AND issue_date >= ? AND issue_date <= ?', companyId, from, to)),
+    expenses: sized(expenses, rowCount('SELECT count(*) AS n FROM expenses WHERE company_id = ? AND date >= ? AND date <= ?', companyId, from, to)),
   };
+}
+
+/** Rows read one at a time, with how many there are, so the writing can say how far it has come. */
+interface Sized<T> extends Iterable<T> {
+  readonly size: number;
+}
+
+const sized = <T>(rows: Iterable<T>, size: number): Sized<T> => ({ [Symbol.iterator]: () => rows[Symbol.iterator](), size });
+
+/** How many rows the general ledger has: each account shown has a beginning and a total row besides its lines. */
+function ledgerRowCount(lines: PeriodLines, opening: Map<number, number>): number {
+  const perAccount = lines.perAccount();
+  let n = 0;
+  lines.accounts.forEach((a, i) => {
+    if (perAccount[i]! > 0 || (opening.get(a.id) ?? 0) !== 0) n += perAccount[i]! + 2;
+  });
+  return n;
 }
 
 type Gathered = ReturnType<typeof gather>;
@@ -377,16 +456,28 @@ const blankZero = (cents: number) => (cents === 0 ? '' : centsToDecimal(cents));
 
 type CsvRow = (string | number | null | undefined)[];
 
-function* chain<T>(...parts: Iterable<T>[]): Generator<T> {
-  for (const part of parts) yield* part;
+/** The parts one after another; as many rows as they have together. */
+function chain<T>(...parts: Iterable<T>[]): Sized<T> {
+  return sized(
+    (function* () {
+      for (const part of parts) yield* part;
+    })(),
+    parts.reduce((n, part) => n + sizeOf(part), 0),
+  );
 }
 
-function* mapRows<T, R>(items: Iterable<T>, fn: (item: T) => R): Generator<R> {
-  for (const item of items) yield fn(item);
+/** Each item made into a row as it comes; as many rows as items. */
+function mapRows<T, R>(items: Iterable<T>, fn: (item: T) => R): Sized<R> {
+  return sized(
+    (function* () {
+      for (const item of items) yield fn(item);
+    })(),
+    sizeOf(items),
+  );
 }
 
 // Rows are gathered into pieces of about this many characters before they go to the archive.
-const PIECE_CHARS = 1 << 18;
+const PIECE_CHARS = 1 << 14;
 
 /** One CSV file into the archive, row by row. */
 function writeCsv(zip: ZipWriter, name: string, rows: Iterable<CsvRow>): void {
@@ -641,26 +732,27 @@ function sheets(x: Gathered): SheetSpec[] {
   ];
 }
 
-/** The rows as they are, telling how far the file has come every few thousand of them. */
-function* told<R>(name: string, index: number, count: number, rows: Iterable<R>): Generator<R> {
+/** How many rows a list holds, when that is known without reading it. */
+const sizeOf = (rows: Iterable<unknown>): number =>
+  Array.isArray(rows) ? rows.length : typeof (rows as Partial<Sized<unknown>>).size === 'number' ? (rows as Sized<unknown>).size : 0;
+
+/** The rows as they are, telling how many of them have been written every so often. */
+function* told<R>(step: string, total: number, rows: Iterable<R>): Generator<R> {
   let n = 0;
-  progress(`Writing ${name}`, index, count);
+  progress(step, 0, total);
   for (const r of rows) {
-    if (++n % 5000 === 0) progress(`Writing ${name}`, index, count);
+    if (++n % NOTE_EVERY === 0) progress(step, total > 0 ? Math.min(n, total) : n, total);
     yield r;
   }
 }
 
 function writeExport(db: DB, p: Plan, sink: ByteSink): void {
-  progress('Reading the books', 0, 0);
   const x = gather(db, p);
   if (p.format === 'xlsx') {
-    const all = sheets(x);
-    return writeXlsxTo(sink, all.map((s, i) => ({ ...s, rows: told(`the ${s.name} sheet`, i, all.length, s.rows) })));
+    return writeXlsxTo(sink, sheets(x).map((s) => ({ ...s, rows: told(`Writing the ${s.name} sheet`, sizeOf(s.rows), s.rows) })));
   }
   const zip = new ZipWriter(sink);
-  const files = csvFiles(x);
-  files.forEach((file, i) => writeCsv(zip, file.name, told(file.name, i, files.length, file.rows)));
+  for (const file of csvFiles(x)) writeCsv(zip, file.name, told(`Writing ${file.name}`, sizeOf(file.rows), file.rows));
   zip.finish();
 }
 

@@ -129,7 +129,7 @@ function cellXml(cell: Cell, ref: string): string {
 }
 
 // Rows are gathered into pieces of about this many characters before they go to the archive.
-const PIECE_CHARS = 1 << 18;
+const PIECE_CHARS = 1 << 14;
 
 function writeWorksheet(entry: ZipEntryWriter, spec: SheetSpec): void {
   let xml = `${DECLARATION}<worksheet xmlns="${NS_MAIN}">`;

@@ -63,14 +63,20 @@ export function writeZip(files: ZipEntry[], when: Date = new Date()): Buffer {
   return sink.bytes();
 }
 
-// Text is deflated in pieces of about this many characters. Each piece but
-// the last ends on a sync flush, so the pieces join into one deflate stream;
-// an entry of one piece is deflated exactly as a whole.
-const PIECE_CHARS = 1 << 20;
+// Content is deflated in pieces of this many bytes. Each piece but the last
+// ends on a sync flush, so the pieces join into one deflate stream; an entry
+// of one piece is deflated exactly as a whole.
+const PIECE_BYTES = 1 << 20;
+// Text up to this long is encoded straight into the piece being filled, so no
+// long string (nor its copy as one flat run) is ever made for it.
+const SHORT_TEXT = PIECE_BYTES / 4;
 
 /** One entry being written: its content arrives in pieces, its sizes and CRC-32 are known at the end. */
 export class ZipEntryWriter {
-  private text = '';
+  // Two buffers take turns: one filling, the other holding the last full piece back, so that the last can end the stream.
+  private readonly buffers: Buffer[] = [];
+  private filling = 0;
+  private used = 0;
   private held: Buffer | null = null;
   private crc = 0;
   private rawLength = 0;
@@ -88,21 +94,23 @@ export class ZipEntryWriter {
   write(piece: string | Uint8Array): void {
     if (this.done) throw new Error('This archive entry is already finished.');
     if (typeof piece === 'string') {
-      this.text += piece;
-      if (this.text.length >= PIECE_CHARS) this.takeText();
+      if (piece.length > SHORT_TEXT) return this.bytes(Buffer.from(piece, 'utf8'));
+      if (this.buffers.length === 0) this.buffers.push(Buffer.allocUnsafe(PIECE_BYTES), Buffer.allocUnsafe(PIECE_BYTES));
+      // A UTF-16 unit takes at most three bytes.
+      if (this.used + piece.length * 3 > PIECE_BYTES) this.rotate();
+      this.used += this.buffers[this.filling]!.write(piece, this.used, 'utf8');
     } else {
-      if (piece.byteLength === 0) return;
-      this.takeText();
-      this.hold(Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength));
+      this.bytes(Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength));
     }
   }
 
   /** Deflates what is left, then writes the sizes and CRC-32 into the entry's local header. */
   end(): void {
     if (this.done) return;
-    this.takeText();
+    this.rotate();
     this.pack(this.held ?? Buffer.alloc(0), true);
     this.held = null;
+    this.buffers.length = 0;
     this.done = true;
     fits32(this.rawLength, 'a file that large');
     fits32(this.packedLength, 'a file that large');
@@ -113,14 +121,21 @@ export class ZipEntryWriter {
     this.closed(this.crc, this.packedLength, this.rawLength);
   }
 
-  private takeText(): void {
-    if (this.text === '') return;
-    const bytes = Buffer.from(this.text, 'utf8');
-    this.text = '';
+  /** Bytes given whole: the text before them goes first. */
+  private bytes(bytes: Buffer): void {
+    if (bytes.length === 0) return;
+    this.rotate();
     this.hold(bytes);
   }
 
-  // One piece is held back, so that the last can be deflated as the stream's end.
+  /** The text gathered so far is held back as a piece; the other buffer, free once the piece before is out, fills next. */
+  private rotate(): void {
+    if (this.used === 0) return;
+    this.hold(this.buffers[this.filling]!.subarray(0, this.used));
+    this.filling = 1 - this.filling;
+    this.used = 0;
+  }
+
   private hold(bytes: Buffer): void {
     if (this.held) this.pack(this.held, false);
     this.held = bytes;

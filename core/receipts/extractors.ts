@@ -2,7 +2,7 @@
 // PDF files that carry text); the online reader sends photos and PDF files
 // to the Messages API and falls back to the offline reader whenever the
 // service can't be used, so a reading never fails for the user.
-import Anthropic, { APIConnectionTimeoutError, APIConnectionError, APIError } from '@anthropic-ai/sdk';
+import type Anthropic from '@anthropic-ai/sdk';
 import { parseMoney } from '../../shared/money.ts';
 import type { ReceiptFile } from '../../shared/files.ts';
 import { extractPdfText } from './pdfText.ts';
@@ -89,12 +89,23 @@ export const RECEIPT_SCHEMA = Object.freeze({
 /** A failure of the online reading; its message goes to the user inside the fallback note. */
 class ReaderFailure extends Error {}
 
+type ClientLibrary = typeof import('@anthropic-ai/sdk');
+
+// The client library is large: it is loaded for the first online reading, not when the program starts.
+let library: Promise<ClientLibrary> | null = null;
+let loadedLibrary: ClientLibrary | null = null;
+function clientLibrary(): Promise<ClientLibrary> {
+  library ??= import('@anthropic-ai/sdk').then((l) => (loadedLibrary = l));
+  return library;
+}
+
 /** The service's failures as short sentences; the key never appears in any of them. */
 function failureMessage(err: unknown): string {
   if (err instanceof ReaderFailure) return err.message;
-  if (err instanceof APIConnectionTimeoutError) return 'The receipt reader took too long to answer.';
-  if (err instanceof APIConnectionError) return "The receipt reader couldn't be reached.";
-  if (err instanceof APIError) {
+  const l = loadedLibrary;
+  if (l && err instanceof l.APIConnectionTimeoutError) return 'The receipt reader took too long to answer.';
+  if (l && err instanceof l.APIConnectionError) return "The receipt reader couldn't be reached.";
+  if (l && err instanceof l.APIError) {
     const status = err.status;
     if (status === 401) return 'The receipt reader refused the API key.';
     if (status === 403) return "The API key isn't allowed to use the receipt reader.";
@@ -117,17 +128,28 @@ export class ClaudeExtractor implements Extractor {
   readonly id = 'claude';
   readonly label = 'Claude receipt reader (online)';
   readonly fallback: Extractor;
-  private readonly client: Anthropic;
+  private client: Anthropic | null = null;
 
-  constructor(apiKey: string, fallback: Extractor = new LocalExtractor(), options: ClaudeClientOptions = {}) {
+  constructor(
+    private readonly apiKey: string,
+    fallback: Extractor = new LocalExtractor(),
+    private readonly options: ClaudeClientOptions = {},
+  ) {
     this.fallback = fallback;
-    this.client = new Anthropic({
-      apiKey,
-      timeout: options.timeout ?? 60_000,
-      maxRetries: 1,
-      logLevel: 'off',
-      ...(options.baseURL !== undefined ? { baseURL: options.baseURL } : {}),
-    });
+  }
+
+  private async messages(): Promise<Anthropic['messages']> {
+    if (this.client === null) {
+      const { default: Client } = await clientLibrary();
+      this.client = new Client({
+        apiKey: this.apiKey,
+        timeout: this.options.timeout ?? 60_000,
+        maxRetries: 1,
+        logLevel: 'off',
+        ...(this.options.baseURL !== undefined ? { baseURL: this.options.baseURL } : {}),
+      });
+    }
+    return this.client.messages;
   }
 
   supports(file: ReceiptFile): boolean {
@@ -154,7 +176,7 @@ export class ClaudeExtractor implements Extractor {
             type: 'image',
             source: { type: 'base64', media_type: file.mime as 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp', data },
           } as const);
-    const reply = await this.client.messages.create({
+    const reply = await (await this.messages()).create({
       model: CLAUDE_MODEL,
       max_tokens: 2000,
       output_config: { effort: 'low', format: { type: 'json_schema', schema: RECEIPT_SCHEMA } },

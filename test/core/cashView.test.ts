@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { allocate, CashConverter, eachPostedLine, groupedLines, type PostedLine } from '../../core/basis.ts';
+import { allocate, CashConverter, dateWindows, eachPostedLine, groupedLines, windowing, type PostedLine } from '../../core/basis.ts';
 import { accountsOf, accountTotals } from '../../core/reports.ts';
 import type { DB } from '../../core/types.ts';
-import { postEntry } from '../../core/ledger.ts';
+import { postEntry, reverseEntry } from '../../core/ledger.ts';
 import { setup, variedBook, type Ctx } from './reportBook.ts';
 
 type Line = {
@@ -149,6 +149,29 @@ function awkward(c: Ctx) {
   const bill = c.b.bill({ vendorName: 'Parts', billDate: '2024-01-20', dueDate: '2024-02-20', dbaId: c.main, lines: [{ accountId: c.rent.id, amountCents: 3333 }, { accountId: c.supplies.id, amountCents: 6667 }, { accountId: c.cogs.id, amountCents: 1 }] });
   c.b.billPayment(bill.id, { date: '2024-01-25', amountCents: 5001, paymentAccountId: c.bank.id });
   c.b.billPayment(bill.id, { date: '2024-03-05', amountCents: 5000, paymentAccountId: c.bank.id });
+  // A payment whose entry was reversed while its row stayed (a sync can leave one so until the next
+  // pull settles it): it keeps its place among the document's payments, its reversal doesn't.
+  const kept = c.b.invoice({
+    customerName: 'Reversed but kept',
+    issueDate: '2024-01-08',
+    dueDate: '2024-01-08',
+    taxRateBps: 825,
+    dbaId: c.main,
+    lines: [
+      { description: 'A', qtyMilli: 1000, unitPriceCents: 3333, incomeAccountId: c.sales.id, taxable: true },
+      { description: 'B', qtyMilli: 1000, unitPriceCents: 6667, incomeAccountId: c.products.id, taxable: false },
+    ],
+  });
+  const entryOf = (table: string, column: string, doc: number, amount: number) =>
+    (c.db.prepare(`SELECT journal_entry_id AS e FROM ${table} WHERE ${column} = ? AND amount_cents = ?`).get(doc, amount) as { e: number }).e;
+  c.b.payment(kept.id, { date: '2024-01-09', amountCents: 1234 });
+  c.b.payment(kept.id, { date: '2024-01-19', amountCents: 4321 });
+  c.b.payment(kept.id, { date: '2024-02-09', amountCents: 999 });
+  reverseEntry(c.db, entryOf('payments', 'invoice_id', kept.id, 4321), '2024-02-02');
+  const keptBill = c.b.bill({ vendorName: 'Kept', billDate: '2024-01-11', dueDate: '2024-01-11', dbaId: null, lines: [{ accountId: c.rent.id, amountCents: 777 }, { accountId: c.supplies.id, amountCents: 2223 }] });
+  c.b.billPayment(keptBill.id, { date: '2024-01-12', amountCents: 1001, paymentAccountId: c.bank.id });
+  c.b.billPayment(keptBill.id, { date: '2024-01-30', amountCents: 999, paymentAccountId: c.bank.id });
+  reverseEntry(c.db, entryOf('bill_payments', 'bill_id', keptBill.id, 1001), '2024-03-18');
 }
 
 function datesFrom(first: string, last: string, stepDays: number): string[] {
@@ -276,4 +299,37 @@ test('accrual sums up to a date equal the lines dated by then, however the entri
     }
   }
   assert.ok(compared > 1000, `${compared} account figures compared`);
+});
+
+test('a long period read a few days at a time, each window with a converter of its own, gives the same totals and lines', () => {
+  const [a, b] = twoCompanies();
+  const whole = new Map<string, unknown>();
+  const figures = (c: Ctx) => {
+    const out: unknown[] = [];
+    for (const dbaId of [null, c.main]) {
+      for (const range of [{}, { from: '2024-01-05' }, { to: '2024-03-01' }, { from: '2024-01-20', to: '2024-03-10' }]) {
+        const f = { companyId: c.co.id, basis: 'cash', dbaId, ...range };
+        const lines: PostedLine[] = [];
+        eachPostedLine(c.db, f, (l) => lines.push(l));
+        out.push(lines, accountTotals(c.db, f), groupedLines(c.db, f, 'amount').sort((x, y) => `${x.accountId}:${x.invoiceId}:${x.net}`.localeCompare(`${y.accountId}:${y.invoiceId}:${y.net}`)));
+      }
+    }
+    return out;
+  };
+  for (const c of [a!, b!]) whole.set(c.co.name + c.co.id, figures(c));
+  const before = windowing.entries;
+  try {
+    for (const most of [1, 3, 7]) {
+      windowing.entries = most;
+      for (const c of [a!, b!]) {
+        // The windows cover the period without a gap or an overlap.
+        const windows = dateWindows(c.db, { companyId: c.co.id, from: null, to: null });
+        assert.ok(windows.length > 5, `${windows.length} windows of ${most}`);
+        for (let i = 1; i < windows.length; i++) assert.ok(windows[i]!.from! > windows[i - 1]!.to!, JSON.stringify(windows));
+        assert.deepEqual(figures(c), whole.get(c.co.name + c.co.id), `windows of ${most} entries`);
+      }
+    }
+  } finally {
+    windowing.entries = before;
+  }
 });
