@@ -29,25 +29,27 @@ interface Case {
 
 test('each dialog that changes the books is refused while they are view-only; the calendar\'s stays for the guard', async () => {
   const accounts = await api('listAccounts', { companyId });
+  // This year's: the payroll and contractor pages open on the current year.
+  const year = new Date().getFullYear();
   const bank = accounts.find((a) => a.system_key === 'bank_default')!.id;
   const category = accounts.find((a) => a.system_key === 'expense_default')!.id;
   const bill = await api('createBill', {
     companyId,
     vendorName: 'Egg Farm',
-    billDate: '2026-01-05',
-    dueDate: '2026-02-05',
+    billDate: `${year}-01-01`,
+    dueDate: `${year}-02-01`,
     lines: [{ accountId: category, amountCents: 4200 }],
   });
   const invoice = await api('createInvoice', {
     companyId,
     customerName: 'Acme Events',
     customerEmail: 'ap@acme.example',
-    issueDate: '2026-01-05',
-    dueDate: '2026-02-05',
+    issueDate: `${year}-01-01`,
+    dueDate: `${year}-02-01`,
     lines: [{ description: 'Cake', qtyMilli: 1000, unitPriceCents: 4500 }],
   });
-  await api('createExpense', { companyId, vendorName: 'Dana Ortiz', date: '2026-01-05', totalCents: 250_000, categoryAccountId: category, paymentAccountId: bank });
-  await api('createPayrollRun', { companyId, payDate: '2026-01-05', bankAccountId: bank, grossCents: 100_000, employeeTaxesCents: 10_000, netCents: 90_000 });
+  await api('createExpense', { companyId, vendorName: 'Dana Ortiz', date: `${year}-01-01`, totalCents: 250_000, categoryAccountId: category, paymentAccountId: bank });
+  await api('createPayrollRun', { companyId, payDate: `${year}-01-01`, bankAccountId: bank, grossCents: 100_000, employeeTaxesCents: 10_000, netCents: 90_000 });
   await api('saveProduct', { companyId, name: 'Cupcakes', priceCents: 300 });
 
   const cases: Case[] = [
