@@ -21,6 +21,12 @@ export type AgingReport<Key extends string, Row> = { asOf: string } & { [K in Ke
   total: number;
 };
 
+/** Documents open on a date, each with what was paid on it by then, in the order they are listed. */
+export interface OpenDocuments<Row> {
+  asOf: string;
+  rows: Row[];
+}
+
 const DAY_MS = 86_400_000;
 
 function utcMidnight(date: string): number {

@@ -18,7 +18,7 @@ import {
 import { isExpenseCategory } from './expenses.ts';
 import { MAX_AMOUNT_CENTS, MAX_AMOUNT_TEXT, absent, cents, dateOf, fields, idOf, list, listWindow, text, type ListWindow } from './input.ts';
 import { assertDba, getAccount, postEntry, reverseEntry, systemAccount } from './ledger.ts';
-import { ageRows, type AgingReport } from './aging.ts';
+import { ageRows, type AgingReport, type OpenDocuments } from './aging.ts';
 import { UserError, type AccountRow, type DB } from './types.ts';
 import { upsertVendor } from './vendors.ts';
 
@@ -390,7 +390,8 @@ export function voidBill(db: DB, companyId: unknown, billId: unknown, when: unkn
 }
 
 /** What the company owes its vendors as of a date, by how long it is past due. */
-export function apAging(db: DB, companyId: unknown, asOfDate: unknown, dbaId?: unknown): PayablesAging {
+/** Open bills dated by asOf, less what was paid on them by then, by due date. */
+export function openBills(db: DB, companyId: unknown, asOfDate: unknown, dbaId?: unknown): OpenDocuments<ApAgingBill> {
   const asOf = dateOf(asOfDate, 'As-of date');
   const where = ["b.company_id = ?", "b.status <> 'void'", 'b.bill_date <= ?'];
   const params: unknown[] = [asOf, idOf(companyId), asOf];
@@ -413,6 +414,15 @@ export function apAging(db: DB, companyId: unknown, asOfDate: unknown, dbaId?: u
        ORDER BY due_date, id`,
     )
     .all(...params) as ApAgingBill[];
-  const aged = ageRows(asOf, rows);
-  return { asOf, bills: aged.rows, buckets: aged.buckets, total: aged.total };
+  return { asOf, rows };
+}
+
+/** The payables aging of the open bills: each by days past due. */
+export function payablesAgingOf(open: OpenDocuments<ApAgingBill>): PayablesAging {
+  const aged = ageRows(open.asOf, open.rows);
+  return { asOf: open.asOf, bills: aged.rows, buckets: aged.buckets, total: aged.total };
+}
+
+export function apAging(db: DB, companyId: unknown, asOfDate: unknown, dbaId?: unknown): PayablesAging {
+  return payablesAgingOf(openBills(db, companyId, asOfDate, dbaId));
 }

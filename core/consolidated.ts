@@ -6,8 +6,8 @@ import { isCash, type Basis } from './basis.ts';
 import { listCompanies } from './companies.ts';
 import { dateOf, fields, idOf, list, optionalDate } from './input.ts';
 import { INTERCOMPANY_SUBTYPE, intercompanyBalances, type OwedPair } from './intercompany.ts';
-import { accountTotals, dashboard, earnings, profitAndLoss, type AccountTotal } from './reports.ts';
-import { cashFlow, checkRange, dayBefore, type FlowLine } from './periodReports.ts';
+import { accountTotals, dashboard, earnings, profitAndLoss, type AccountTotal, type ProfitAndLossReport } from './reports.ts';
+import { cashFlow, checkRange, dayBefore, type CashFlowReport, type FlowLine } from './periodReports.ts';
 import type { CompanyRow, DB } from './types.ts';
 import { DEPOSIT_SUBTYPES, isDepositAccount, isPaymentAccount } from '../shared/accounts.ts';
 
@@ -163,7 +163,7 @@ export interface AllCompaniesDashboard {
   note: string | null;
 }
 
-interface CheckedConsolidated {
+export interface CheckedConsolidated {
   companies: CompanyRow[];
   from: string | null;
   to: string | null;
@@ -239,14 +239,22 @@ function combiner<R>(companies: CompanyRow[], reports: R[]) {
 
 const heading = (f: CheckedConsolidated) => ({ from: f.from, to: f.to, basis: f.basis, companies: refs(f.companies) });
 
-export function combinedProfitAndLoss(db: DB, given: ConsolidatedFilter): CombinedProfitAndLoss {
+/** The chosen companies and the bounds, with one report of each company in their order: the columns of a combined report. */
+export interface CompanyColumns<R> extends CheckedConsolidated {
+  reports: R[];
+}
+
+/** Each chosen company's own profit and loss, for the whole company. */
+export function readCombinedProfitAndLoss(db: DB, given: ConsolidatedFilter): CompanyColumns<ProfitAndLossReport> {
   const f = checkConsolidated(db, given);
-  const { lines, total } = combiner(
-    f.companies,
-    f.companies.map((c) => profitAndLoss(db, { companyId: c.id, from: f.from, to: f.to, basis: f.basis })),
-  );
+  return { ...f, reports: f.companies.map((c) => profitAndLoss(db, { companyId: c.id, from: f.from, to: f.to, basis: f.basis })) };
+}
+
+/** The companies' profit and loss side by side, lines merged by name. */
+export function combinedProfitAndLossOf(g: CompanyColumns<ProfitAndLossReport>): CombinedProfitAndLoss {
+  const { lines, total } = combiner(g.companies, g.reports);
   return {
-    ...heading(f),
+    ...heading(g),
     // Nothing is eliminated: each company's share of a split is its own expense.
     income: lines((r) => r.income),
     cogs: lines((r) => r.cogs),
@@ -256,17 +264,27 @@ export function combinedProfitAndLoss(db: DB, given: ConsolidatedFilter): Combin
     grossProfit: total((r) => r.grossProfit),
     totalExpenses: total((r) => r.totalExpenses),
     netIncome: total((r) => r.netIncome),
-    note: currencyNote(f.companies),
+    note: currencyNote(g.companies),
   };
 }
 
+export function combinedProfitAndLoss(db: DB, given: ConsolidatedFilter): CombinedProfitAndLoss {
+  return combinedProfitAndLossOf(readCombinedProfitAndLoss(db, given));
+}
+
+/** One journal entry's cash, and how many of its lines sit elsewhere or between companies. */
+export interface CashMovement {
+  cash: number;
+  other: number;
+  intercompany: number;
+}
+
 /** Per journal entry of the company in the range: cash moved, and how many lines sit elsewhere or between companies. */
-function cashMovements(db: DB, companyId: number, from: string | null, to: string | null) {
+function cashMovements(db: DB, companyId: number, from: string | null, to: string | null): CashMovement[] {
   const cash = DEPOSIT_SUBTYPES.map(() => '?').join(', ');
   return db
     .prepare(
-      `SELECT e.id,
-              SUM(CASE WHEN a.subtype IN (${cash}) THEN l.debit_cents - l.credit_cents ELSE 0 END) AS cash,
+      `SELECT SUM(CASE WHEN a.subtype IN (${cash}) THEN l.debit_cents - l.credit_cents ELSE 0 END) AS cash,
               SUM(CASE WHEN a.subtype IN (${cash}) OR a.subtype = ? THEN 0 ELSE 1 END) AS other,
               SUM(CASE WHEN a.subtype = ? THEN 1 ELSE 0 END) AS intercompany
          FROM journal_entries e
@@ -275,12 +293,7 @@ function cashMovements(db: DB, companyId: number, from: string | null, to: strin
         WHERE e.company_id = ? AND (? IS NULL OR e.date >= ?) AND (? IS NULL OR e.date <= ?)
         GROUP BY e.id`,
     )
-    .all(...DEPOSIT_SUBTYPES, ...DEPOSIT_SUBTYPES, INTERCOMPANY_SUBTYPE, INTERCOMPANY_SUBTYPE, companyId, from, from, to, to) as {
-    id: number;
-    cash: number;
-    other: number;
-    intercompany: number;
-  }[];
+    .all(...DEPOSIT_SUBTYPES, ...DEPOSIT_SUBTYPES, INTERCOMPANY_SUBTYPE, INTERCOMPANY_SUBTYPE, companyId, from, from, to, to) as CashMovement[];
 }
 
 /** Debit minus credit of the bank and cash accounts. */
@@ -289,22 +302,43 @@ const isCard = (t: { subtype: string }) => t.subtype === 'credit_card';
 /** What is owed on the card accounts. */
 const owedOnCards = (totals: AccountTotal[]) => totals.filter(isCard).reduce((s, t) => s + t.credit - t.debit, 0);
 
-/** Cash of every chosen company over a period, read as kept (no basis): money in, out, and moved between the companies. */
-export function combinedCash(db: DB, given: ConsolidatedFilter): CombinedCash {
+/** What one company's cash column is made from, read as kept. */
+export interface CompanyCashBooks {
+  /** Cash before the period; 0 without a start. */
+  start: number;
+  /** The period's entries that move cash or not. */
+  movements: CashMovement[];
+  /** Every account's sums of all time up to the period's end. */
+  totals: AccountTotal[];
+}
+
+/** Each chosen company's cash before the period, its entries' cash of the period and its sums at the end. */
+export function readCombinedCash(db: DB, given: Omit<ConsolidatedFilter, 'basis'>): CompanyColumns<CompanyCashBooks> {
   const f = checkConsolidated(db, given);
-  const companies = f.companies.map((c): CompanyCashColumn => {
-    const start = f.from === null ? 0 : cashIn(accountTotals(db, { companyId: c.id, to: dayBefore(f.from) }));
+  return {
+    ...f,
+    reports: f.companies.map((c) => ({
+      start: f.from === null ? 0 : cashIn(accountTotals(db, { companyId: c.id, to: dayBefore(f.from) })),
+      movements: cashMovements(db, c.id, f.from, f.to),
+      totals: accountTotals(db, { companyId: c.id, to: f.to }),
+    })),
+  };
+}
+
+/** Cash of every chosen company over a period: money in, out, and moved between the companies. */
+export function combinedCashOf(g: CompanyColumns<CompanyCashBooks>): CombinedCash {
+  const companies = g.companies.map((c, i): CompanyCashColumn => {
+    const { start, movements, totals } = g.reports[i]!;
     let moneyIn = 0;
     let moneyOut = 0;
     let between = 0;
-    for (const m of cashMovements(db, c.id, f.from, f.to)) {
+    for (const m of movements) {
       if (m.cash === 0) continue;
       if (m.other === 0 && m.intercompany > 0) between += m.cash;
       else if (m.other === 0) continue; // between the company's own accounts
       else if (m.cash > 0) moneyIn += m.cash;
       else moneyOut -= m.cash;
     }
-    const totals = accountTotals(db, { companyId: c.id, to: f.to });
     const accounts = totals
       .filter(isPaymentAccount)
       .map((t) => ({ id: t.id, name: t.name, subtype: t.subtype, balance: isCard(t) ? t.credit - t.debit : t.debit - t.credit }));
@@ -312,8 +346,8 @@ export function combinedCash(db: DB, given: ConsolidatedFilter): CombinedCash {
   });
   const sum = (k: keyof CashFigures) => companies.reduce((s, c) => s + c[k], 0);
   return {
-    from: f.from,
-    to: f.to,
+    from: g.from,
+    to: g.to,
     companies,
     combined: {
       start: sum('start'),
@@ -323,16 +357,27 @@ export function combinedCash(db: DB, given: ConsolidatedFilter): CombinedCash {
       end: sum('end'),
       cardsOwed: sum('cardsOwed'),
     },
-    note: currencyNote(f.companies),
+    note: currencyNote(g.companies),
   };
 }
 
-export function combinedBalanceSheet(db: DB, given: ConsolidatedFilter): CombinedBalanceSheet {
+/** Cash of every chosen company over a period, read as kept (no basis): money in, out, and moved between the companies. */
+export function combinedCash(db: DB, given: Omit<ConsolidatedFilter, 'basis'>): CombinedCash {
+  return combinedCashOf(readCombinedCash(db, given));
+}
+
+/** Each chosen company's sums of all time up to the date. */
+export function readCombinedBalanceSheet(db: DB, given: ConsolidatedFilter): CompanyColumns<AccountTotal[]> {
   const f = checkConsolidated(db, given);
-  const totals = f.companies.map((c) => accountTotals(db, { companyId: c.id, to: f.to, basis: f.basis }));
+  return { ...f, reports: f.companies.map((c) => accountTotals(db, { companyId: c.id, to: f.to, basis: f.basis })) };
+}
+
+/** The companies' balance sheets side by side, what they owe each other left out of the combined figures. */
+export function combinedBalanceSheetOf(g: CompanyColumns<AccountTotal[]>): CombinedBalanceSheet {
+  const totals = g.reports;
   const section = (type: string) =>
     mergeLines(
-      f.companies,
+      g.companies,
       totals.map((ts) =>
         ts
           .filter((t) => t.type === type && t.subtype !== INTERCOMPANY_SUBTYPE)
@@ -344,12 +389,12 @@ export function combinedBalanceSheet(db: DB, given: ConsolidatedFilter): Combine
   const liabilities = section('liability');
   const equity = section('equity');
   const intercompany = mergeLines(
-    f.companies,
+    g.companies,
     totals.map((ts) =>
       ts.filter((t) => t.subtype === INTERCOMPANY_SUBTYPE && t.debit !== t.credit).map((t) => ({ name: t.name, amount: t.debit - t.credit })),
     ),
   );
-  const netIncomeToDate = combinedTotal(f.companies, (i) => earnings(totals[i]!));
+  const netIncomeToDate = combinedTotal(g.companies, (i) => earnings(totals[i]!));
   // What the companies left out owe the chosen ones; 0 when both sides of every pair are chosen.
   const intercompanyNet = intercompany.reduce((s, l) => s + l.total, 0);
   const sum = (rows: CombinedLine[]) => rows.reduce((s, r) => s + r.total, 0);
@@ -357,15 +402,15 @@ export function combinedBalanceSheet(db: DB, given: ConsolidatedFilter): Combine
   const totalLiabilities = sum(liabilities);
   const totalEquity = sum(equity) + netIncomeToDate.total;
   // A company's own column keeps what it is owed and owes the others, so each balances as its books do.
-  const columnsBalance = f.companies.every((c, i) => {
+  const columnsBalance = g.companies.every((c) => {
     const id = String(c.id);
     const of = (rows: CombinedLine[]) => rows.reduce((s, r) => s + (r.amounts[id] ?? 0), 0);
     return of(assets) + of(intercompany) === of(liabilities) + of(equity) + netIncomeToDate.amounts[id]!;
   });
   return {
-    asOf: f.to,
-    basis: f.basis,
-    companies: refs(f.companies),
+    asOf: g.to,
+    basis: g.basis,
+    companies: refs(g.companies),
     assets,
     liabilities,
     equity,
@@ -376,11 +421,20 @@ export function combinedBalanceSheet(db: DB, given: ConsolidatedFilter): Combine
     totalEquity,
     intercompanyNet,
     balanced: columnsBalance && totalAssets + intercompanyNet === totalLiabilities + totalEquity,
-    note: currencyNote(f.companies),
+    note: currencyNote(g.companies),
   };
 }
 
-export function combinedCashFlow(db: DB, given: ConsolidatedFilter): CombinedCashFlow {
+export function combinedBalanceSheet(db: DB, given: ConsolidatedFilter): CombinedBalanceSheet {
+  return combinedBalanceSheetOf(readCombinedBalanceSheet(db, given));
+}
+
+/** Each chosen company's own cash flow, with every account of the data file between companies. */
+export interface CashFlowColumns extends CompanyColumns<CashFlowReport> {
+  dueAccounts: ReadonlySet<number>;
+}
+
+export function readCombinedCashFlow(db: DB, given: ConsolidatedFilter): CashFlowColumns {
   // The period is checked as the one-company statement checks it, under the same labels.
   const g = fields(given, 'The report filter');
   checkRange(g.from, g.to);
@@ -388,26 +442,32 @@ export function combinedCashFlow(db: DB, given: ConsolidatedFilter): CombinedCas
   const dueAccounts = new Set(
     (db.prepare('SELECT id FROM accounts WHERE subtype = ?').all(INTERCOMPANY_SUBTYPE) as { id: number }[]).map((r) => r.id),
   );
-  const { lines, total } = combiner(
-    f.companies,
-    f.companies.map((c) => cashFlow(db, { companyId: c.id, from: f.from, to: f.to, basis: f.basis })),
-  );
-  const apart = (ls: FlowLine[]) => ls.filter((l) => !dueAccounts.has(l.id));
+  return { ...f, dueAccounts, reports: f.companies.map((c) => cashFlow(db, { companyId: c.id, from: f.from, to: f.to, basis: f.basis })) };
+}
+
+/** The companies' cash flows side by side, the money moved between them on a line of its own. */
+export function combinedCashFlowOf(g: CashFlowColumns): CombinedCashFlow {
+  const { lines, total } = combiner(g.companies, g.reports);
+  const apart = (ls: FlowLine[]) => ls.filter((l) => !g.dueAccounts.has(l.id));
   return {
-    ...heading(f),
+    ...heading(g),
     netIncome: total((r) => r.netIncome),
     operatingAdjustments: lines((r) => apart(r.operatingAdjustments)),
     operating: total((r) => r.operating),
     investingLines: lines((r) => apart(r.investingLines)),
     investing: total((r) => r.investing),
     financingLines: lines((r) => apart(r.financingLines)),
-    between: total((r) => r.financingLines.filter((l) => dueAccounts.has(l.id)).reduce((s, l) => s + l.amount, 0)),
+    between: total((r) => r.financingLines.filter((l) => g.dueAccounts.has(l.id)).reduce((s, l) => s + l.amount, 0)),
     financing: total((r) => r.financing),
     netChange: total((r) => r.netChange),
     start: total((r) => r.start),
     end: total((r) => r.end),
-    note: currencyNote(f.companies),
+    note: currencyNote(g.companies),
   };
+}
+
+export function combinedCashFlow(db: DB, given: ConsolidatedFilter): CombinedCashFlow {
+  return combinedCashFlowOf(readCombinedCashFlow(db, given));
 }
 
 /** The last day of the month of a date. */

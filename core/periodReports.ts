@@ -1,7 +1,7 @@
 // The reports beyond the profit and loss and the balance sheet: cash flow,
 // general ledger, income by customer, sales tax and the period comparisons.
 // Like the core reports they only read, on either basis.
-import { CashConverter, checkFilter, eachGroup, eachPostedLine, groupedLines, isCash, type Basis, type CheckedFilter, type LineGroup } from './basis.ts';
+import { CashConverter, checkFilter, eachGroup, eachPostedLine, groupedLines, isCash, type Basis, type CheckedFilter, type LineGroup, type PostedLine } from './basis.ts';
 import { idOf, looseFields, optionalDate } from './input.ts';
 import { accountTotals, accountsOf, balanceSheetOf, naturalAmount, profitAndLossOf, type AccountTotal, type ReportFilter, type ReportLine } from './reports.ts';
 import { UserError, type AccountType, type DB } from './types.ts';
@@ -88,8 +88,17 @@ export interface CashFlowReport {
 
 const total = (ls: { amount: number }[]) => ls.reduce((s, l) => s + l.amount, 0);
 
-/** Cash flow by the indirect method, for the whole company. */
-export function cashFlow(db: DB, given: ReportFilter): CashFlowReport {
+/** What the cash flow is made from: the period's sums of every account, and the cash at its start. */
+export interface CashFlowBooks {
+  from: string | null;
+  to: string | null;
+  basis: Basis;
+  changes: AccountTotal[];
+  start: number;
+}
+
+/** The period's account sums and the cash before it, for the whole company. */
+export function readCashFlow(db: DB, given: ReportFilter): CashFlowBooks {
   // Always the whole company: a DBA given is not looked at.
   const f = periodFilter(typeof given === 'object' && given !== null ? { ...given, dbaId: null } : given);
   const whole = { companyId: f.companyId, basis: f.basis };
@@ -98,7 +107,13 @@ export function cashFlow(db: DB, given: ReportFilter): CashFlowReport {
   const cashIds = changes.filter((t) => isCashAccount(t.subtype)).map((t) => t.id);
   const start =
     f.from === null ? 0 : groupedLines(db, { ...whole, to: dayBefore(f.from) }, 'account', cashIds).reduce((s, g) => s + g.debit - g.credit, 0);
-  return cashFlowOf(changes, start, f);
+  return { from: f.from, to: f.to, basis: f.basis, changes, start };
+}
+
+/** Cash flow by the indirect method, for the whole company. */
+export function cashFlow(db: DB, given: ReportFilter): CashFlowReport {
+  const g = readCashFlow(db, given);
+  return cashFlowOf(g.changes, g.start, g);
 }
 
 /** The cash flow of a period's account totals, with the cash at its start. */
@@ -169,8 +184,22 @@ export interface GeneralLedgerReport {
 
 const isBalanceSheet = (type: string) => type === 'asset' || type === 'liability' || type === 'equity';
 
-/** Every line of the period by account, with running balances in each account's natural sign. */
-export function generalLedger(db: DB, given: ReportFilter): GeneralLedgerReport {
+/** What the general ledger is made from. */
+export interface LedgerBooks {
+  from: string | null;
+  to: string | null;
+  basis: Basis;
+  /** The accounts it covers in code order (the one asked for, or all), each with its sums before the period. */
+  accounts: AccountTotal[];
+  /** The account asked for, shown even when it has nothing. */
+  askedFor: number | null;
+  dbaNames: ReadonlyMap<number, string>;
+  /** Hands over the period's lines on those accounts in date, entry and line order, without holding them all. */
+  eachLine: (fn: (line: PostedLine) => void) => void;
+}
+
+/** The accounts, their sums before the period, and the period's lines read as they are gone through. */
+export function readGeneralLedger(db: DB, given: ReportFilter): LedgerBooks {
   const f = periodFilter(given);
   const g = given as { accountId?: unknown };
   const askedFor = g.accountId === undefined || g.accountId === null || g.accountId === '' ? null : idOf(g.accountId);
@@ -190,17 +219,29 @@ export function generalLedger(db: DB, given: ReportFilter): GeneralLedgerReport 
   const dbaNames = new Map(
     (db.prepare('SELECT id, name FROM dbas WHERE company_id = ?').all(f.companyId) as { id: number; name: string }[]).map((d) => [d.id, d.name]),
   );
+  return {
+    from: f.from,
+    to: f.to,
+    basis: f.basis,
+    accounts,
+    askedFor,
+    dbaNames,
+    eachLine: (fn) => eachPostedLine(db, { ...f, accountId: askedFor }, fn, conv),
+  };
+}
+
+/** Every line of the period by account, with running balances in each account's natural sign. */
+export function generalLedgerOf(g: LedgerBooks): GeneralLedgerReport {
   const blocks = new Map<number, LedgerAccountBlock>();
   const sign = new Map<number, number>();
-  for (const a of accounts) {
-    if (askedFor !== null && a.id !== askedFor) continue;
+  for (const a of g.accounts) {
     const s = a.type === 'asset' || a.type === 'expense' ? 1 : -1;
     // Before the first date nothing opens; income and expenses open at 0 in every period.
-    const opening = f.from !== null && isBalanceSheet(a.type) ? naturalAmount(a.type, a.debit, a.credit) : 0;
+    const opening = g.from !== null && isBalanceSheet(a.type) ? naturalAmount(a.type, a.debit, a.credit) : 0;
     sign.set(a.id, s);
     blocks.set(a.id, { id: a.id, code: a.code, name: a.name, type: a.type, opening, lines: [], totalDebit: 0, totalCredit: 0, closing: opening });
   }
-  eachPostedLine(db, { ...f, accountId: askedFor }, (l) => {
+  g.eachLine((l) => {
     const b = blocks.get(l.accountId);
     if (!b) return;
     b.closing += sign.get(l.accountId) === 1 ? l.debit - l.credit : l.credit - l.debit;
@@ -213,14 +254,18 @@ export function generalLedger(db: DB, given: ReportFilter): GeneralLedgerReport 
       sourceType: l.sourceType,
       sourceId: l.sourceId,
       memo: l.memo || l.entryMemo || '',
-      dba: (l.dbaId !== null && dbaNames.get(l.dbaId)) || '',
+      dba: (l.dbaId !== null && g.dbaNames.get(l.dbaId)) || '',
       debit: l.debit,
       credit: l.credit,
       balance: b.closing,
     });
-  }, conv);
-  const shown = [...blocks.values()].filter((b) => b.id === askedFor || b.opening !== 0 || b.lines.length > 0);
-  return { from: f.from, to: f.to, basis: f.basis, accounts: shown };
+  });
+  const shown = [...blocks.values()].filter((b) => b.id === g.askedFor || b.opening !== 0 || b.lines.length > 0);
+  return { from: g.from, to: g.to, basis: g.basis, accounts: shown };
+}
+
+export function generalLedger(db: DB, given: ReportFilter): GeneralLedgerReport {
+  return generalLedgerOf(readGeneralLedger(db, given));
 }
 
 export interface CustomerIncome {
@@ -260,26 +305,52 @@ function invoiceMap(db: DB, companyId: number, column: 'customer_id' | 'tax_rate
 /** The invoices the groups come from. */
 const invoicesOf = (groups: readonly Pick<LineGroup, 'invoiceId'>[]) => groups.flatMap((g) => (g.invoiceId === null ? [] : [g.invoiceId]));
 
-/** Income per customer on the basis asked for, beside what was invoiced, received and is still owed. */
-export function incomeByCustomer(db: DB, given: ReportFilter): IncomeByCustomerReport {
+/** A customer with what its invoices and payments add up to over the period. */
+export interface CustomerSums {
+  id: number;
+  name: string;
+  invoiced: number;
+  received: number;
+  owed: number;
+}
+
+/** What income by customer is made from. */
+export interface IncomeByCustomerBooks {
+  from: string | null;
+  to: string | null;
+  basis: Basis;
+  /** The period's lines on income accounts, summed by the invoice they came from (`invoiceId`, null for none). */
+  groups: readonly Pick<LineGroup, 'invoiceId' | 'debit' | 'credit'>[];
+  /** The customer of each of those invoices that is the company's. */
+  customerOf: ReadonlyMap<number, number>;
+  /** Every customer of the company, with its invoices' sums. */
+  customers: readonly CustomerSums[];
+}
+
+/** The period's income by invoice, and every customer with its documents' sums. */
+export function readIncomeByCustomer(db: DB, given: ReportFilter): IncomeByCustomerBooks {
   const f = periodFilter(given);
   const groups: LineGroup[] = [];
   eachGroup(db, f, 'document', incomeAccounts(db, f.companyId), (g) => groups.push(g));
-  return incomeByCustomerOf(db, f, groups);
+  return { from: f.from, to: f.to, basis: f.basis, groups, ...customerSums(db, f, groups) };
 }
 
-/** The income of a period's lines on income accounts, summed by invoice (`invoiceId`), by customer beside the documents' own sums. */
-export function incomeByCustomerOf(db: DB, f: CheckedFilter, groups: readonly Pick<LineGroup, 'invoiceId' | 'debit' | 'credit'>[]): IncomeByCustomerReport {
-  const customerOf = invoiceMap(db, f.companyId, 'customer_id', invoicesOf(groups));
-  const income = new Map<number, number>();
-  let otherIncome = 0;
-  groups.forEach((g) => {
-    const customer = g.invoiceId === null ? undefined : customerOf.get(g.invoiceId);
-    const amount = g.credit - g.debit;
-    if (customer === undefined) otherIncome += amount;
-    else income.set(customer, (income.get(customer) ?? 0) + amount);
-  });
+/** Income per customer on the basis asked for, beside what was invoiced, received and is still owed. */
+export function incomeByCustomer(db: DB, given: ReportFilter): IncomeByCustomerReport {
+  return incomeByCustomerOf(readIncomeByCustomer(db, given));
+}
 
+/**
+ * The customers of these income groups' invoices, and every customer's sums
+ * of the filter's documents: what was invoiced and received in the period,
+ * and what is still owed at its end.
+ */
+export function customerSums(
+  db: DB,
+  f: CheckedFilter,
+  groups: readonly Pick<LineGroup, 'invoiceId'>[],
+): Pick<IncomeByCustomerBooks, 'customerOf' | 'customers'> {
+  const customerOf = invoiceMap(db, f.companyId, 'customer_id', invoicesOf(groups));
   const params: unknown[] = [];
   const bound = (col: string, lo: string | null, hi: string | null) => {
     let sql = '';
@@ -303,25 +374,37 @@ export function incomeByCustomerOf(db: DB, f: CheckedFilter, groups: readonly Pi
   const paidSql = `SELECT i.customer_id AS id, SUM(p.amount_cents) AS n FROM payments p JOIN invoices i ON i.id = p.invoice_id
     WHERE ${issued}${f.to === null ? '' : ' AND p.date <= ?'} GROUP BY i.customer_id`;
   const paid = sumsById(db, paidSql, f.to === null ? issuedParams : [...issuedParams, f.to]);
+  const customers = (db.prepare('SELECT id, name FROM customers WHERE company_id = ?').all(f.companyId) as { id: number; name: string }[]).map((c) => ({
+    id: c.id,
+    name: c.name,
+    invoiced: invoiced.get(c.id) ?? 0,
+    received: received.get(c.id) ?? 0,
+    owed: (billed.get(c.id) ?? 0) - (paid.get(c.id) ?? 0),
+  }));
+  return { customerOf, customers };
+}
 
+/** The income of the period by customer (the rest as income not on an invoice), beside each customer's documents. */
+export function incomeByCustomerOf(g: IncomeByCustomerBooks): IncomeByCustomerReport {
+  const income = new Map<number, number>();
+  let otherIncome = 0;
+  g.groups.forEach((l) => {
+    const customer = l.invoiceId === null ? undefined : g.customerOf.get(l.invoiceId);
+    const amount = l.credit - l.debit;
+    if (customer === undefined) otherIncome += amount;
+    else income.set(customer, (income.get(customer) ?? 0) + amount);
+  });
   const customers: CustomerIncome[] = [];
-  for (const c of db.prepare('SELECT id, name FROM customers WHERE company_id = ?').all(f.companyId) as { id: number; name: string }[]) {
-    const row = {
-      id: c.id,
-      name: c.name,
-      invoiced: invoiced.get(c.id) ?? 0,
-      received: received.get(c.id) ?? 0,
-      owed: (billed.get(c.id) ?? 0) - (paid.get(c.id) ?? 0),
-      income: income.get(c.id) ?? 0,
-    };
+  for (const c of g.customers) {
+    const row = { id: c.id, name: c.name, invoiced: c.invoiced, received: c.received, owed: c.owed, income: income.get(c.id) ?? 0 };
     if (row.income !== 0 || row.invoiced !== 0 || row.received !== 0 || row.owed !== 0) customers.push(row);
   }
   customers.sort((a, b) => b.income - a.income || a.name.localeCompare(b.name));
   const sumOf = (k: 'income' | 'invoiced' | 'received' | 'owed') => customers.reduce((s, c) => s + c[k], 0);
   return {
-    from: f.from,
-    to: f.to,
-    basis: f.basis,
+    from: g.from,
+    to: g.to,
+    basis: g.basis,
     customers,
     otherIncome,
     totals: { income: sumOf('income') + otherIncome, invoiced: sumOf('invoiced'), received: sumOf('received'), owed: sumOf('owed') },
@@ -360,21 +443,40 @@ function taxablePart(amount: number, taxable: number, all: number): number {
   return Number(num % den !== 0n && num < 0n ? q - 1n : q);
 }
 
-/** Sales by tax rate and the Sales Tax Payable roll-forward. */
-export function salesTax(db: DB, given: ReportFilter): SalesTaxReport {
+/** What the sales tax report is made from. */
+export interface SalesTaxBooks {
+  from: string | null;
+  to: string | null;
+  basis: Basis;
+  /** The Sales Tax Payable account, when the company has one. */
+  taxAccountId: number | null;
+  incomeAccountIds: ReadonlySet<number>;
+  /** The period's lines on income accounts and the tax account, by account, invoice, marketplace entry and amount. */
+  groups: readonly LineGroup[];
+  /** The tax rate of each of those invoices that is the company's. */
+  rateOf: ReadonlyMap<number, number>;
+  /**
+   * Taxable and all of a taxed invoice's lines on an income account, by
+   * "<invoice>:<account>", where only part of them is taxable.
+   */
+  shares: ReadonlyMap<string, readonly [taxable: number, all: number]>;
+  /** The tax account's balance (credit − debit) before the period; 0 without a start. */
+  opening: number;
+}
+
+/** The period's income and tax lines with their invoices' rates and taxable shares, and the tax owed before it. */
+export function readSalesTax(db: DB, given: ReportFilter): SalesTaxBooks {
   const f = periodFilter(given);
   const taxAccount = db.prepare("SELECT id FROM accounts WHERE company_id = ? AND system_key = 'sales_tax'").get(f.companyId) as
     | { id: number }
     | undefined;
   const income = incomeAccounts(db, f.companyId);
-  const incomeSet = new Set(income);
   const accounts = taxAccount ? [...income, taxAccount.id] : income;
   const conv = sharedConverter(db, f);
   const groups: LineGroup[] = [];
   eachGroup(db, f, 'amount', accounts, (g) => groups.push(g), conv);
   const invoiceIds = invoicesOf(groups);
   const rateOf = invoiceMap(db, f.companyId, 'tax_rate_bps', invoiceIds);
-  // Taxable share of each invoice's lines on each income account: [taxable, all].
   // Only the mixed ones of taxed invoices are kept: a share of 1 (or no share) leaves the amount whole.
   const shares = new Map<string, [number, number]>();
   for (const [inv, acct, taxable, all] of db
@@ -388,7 +490,22 @@ export function salesTax(db: DB, given: ReportFilter): SalesTaxReport {
     .all(idList(invoiceIds), f.companyId) as [number, number, number, number][]) {
     shares.set(`${inv}:${acct}`, [taxable, all]);
   }
+  let opening = 0;
+  if (taxAccount && f.from !== null) {
+    for (const g of groupedLines(db, { companyId: f.companyId, basis: f.basis, dbaId: f.dbaId, to: dayBefore(f.from) }, 'account', [taxAccount.id], conv)) {
+      opening += g.credit - g.debit;
+    }
+  }
+  return { from: f.from, to: f.to, basis: f.basis, taxAccountId: taxAccount?.id ?? null, incomeAccountIds: new Set(income), groups, rateOf, shares, opening };
+}
 
+/** Sales by tax rate and the Sales Tax Payable roll-forward. */
+export function salesTax(db: DB, given: ReportFilter): SalesTaxReport {
+  return salesTaxOf(readSalesTax(db, given));
+}
+
+/** The period's sales by rate, and the tax account's roll-forward. */
+export function salesTaxOf(g: SalesTaxBooks): SalesTaxReport {
   const rows = new Map<number, { sales: number; tax: number; from: Set<number> }>();
   const row = (rate: number) => {
     let r = rows.get(rate);
@@ -398,16 +515,16 @@ export function salesTax(db: DB, given: ReportFilter): SalesTaxReport {
   let otherIncome = 0;
   let charged = 0;
   let paidAndAdjusted = 0;
-  groups.forEach((g) => {
-    const amount = g.credit - g.debit;
-    const onTax = taxAccount !== undefined && g.accountId === taxAccount.id;
-    const rate = g.marketEntryId !== null ? MARKETPLACE : g.invoiceId === null ? undefined : rateOf.get(g.invoiceId);
+  g.groups.forEach((l) => {
+    const amount = l.credit - l.debit;
+    const onTax = l.accountId === g.taxAccountId;
+    const rate = l.marketEntryId !== null ? MARKETPLACE : l.invoiceId === null ? undefined : g.rateOf.get(l.invoiceId);
     if (rate === undefined) {
       if (onTax) paidAndAdjusted += amount;
-      else if (incomeSet.has(g.accountId)) otherIncome += amount;
+      else if (g.incomeAccountIds.has(l.accountId)) otherIncome += amount;
       return;
     }
-    const contributor = rate === MARKETPLACE ? g.marketEntryId! : g.invoiceId!;
+    const contributor = rate === MARKETPLACE ? l.marketEntryId! : l.invoiceId!;
     const r = row(rate);
     r.from.add(contributor);
     if (onTax) {
@@ -416,32 +533,27 @@ export function salesTax(db: DB, given: ReportFilter): SalesTaxReport {
       return;
     }
     // Rounded line by line: the group holds `count` lines of the same amount.
-    const share = rate > 0 ? shares.get(`${g.invoiceId}:${g.accountId}`) : undefined;
-    const each = g.net!;
+    const share = rate > 0 ? g.shares.get(`${l.invoiceId}:${l.accountId}`) : undefined;
+    const each = l.net!;
     const taxable = share === undefined || share[1] === 0 ? each : taxablePart(each, share[0], share[1]);
-    r.sales += taxable * g.count;
+    r.sales += taxable * l.count;
     if (taxable !== each) {
       const zero = row(0);
-      zero.sales += (each - taxable) * g.count;
+      zero.sales += (each - taxable) * l.count;
       zero.from.add(contributor);
     }
   });
 
-  let opening = 0;
-  if (taxAccount && f.from !== null) {
-    for (const g of groupedLines(db, { companyId: f.companyId, basis: f.basis, dbaId: f.dbaId, to: dayBefore(f.from) }, 'account', [taxAccount.id], conv)) {
-      opening += g.credit - g.debit;
-    }
-  }
   const byRate = [...rows.entries()]
     .filter(([, r]) => r.sales !== 0 || r.tax !== 0)
     .sort(([a], [b]) => b - a)
     .map(([rateBps, r]) => ({ rateBps, sales: r.sales, tax: r.tax, invoices: r.from.size }));
   const salesWhere = (keep: (rate: number) => boolean) => byRate.filter((r) => keep(r.rateBps)).reduce((s, r) => s + r.sales, 0);
+  const { opening } = g;
   return {
-    from: f.from,
-    to: f.to,
-    basis: f.basis,
+    from: g.from,
+    to: g.to,
+    basis: g.basis,
     byRate,
     otherIncome,
     totals: {
@@ -565,6 +677,14 @@ export interface ProfitAndLossComparison {
   netIncome: number[];
 }
 
+/** What a comparison is made from: every account's sums in each period, in the periods' order. */
+export interface ComparisonBooks {
+  basis: Basis;
+  compare: string | null;
+  periods: ComparisonPeriod[];
+  totals: AccountTotal[][];
+}
+
 function comparison(given: ReportFilter): { f: CheckedFilter; compare: string | null; periods: ComparisonPeriod[] } {
   const f = periodFilter(given);
   const compare = looseFields(given).compare;
@@ -572,17 +692,21 @@ function comparison(given: ReportFilter): { f: CheckedFilter; compare: string | 
   return { f, compare: compare ?? null, periods: comparisonPeriods(f.from, f.to, compare) };
 }
 
-/** The profit and loss of several periods side by side. */
-export function compareProfitAndLoss(db: DB, given: ReportFilter): ProfitAndLossComparison {
+/** Each period's own sums. */
+export function readProfitAndLossComparison(db: DB, given: ReportFilter): ComparisonBooks {
   const { f, compare, periods } = comparison(given);
   const conv = sharedConverter(db, f);
-  const reports = periods.map((p) =>
-    profitAndLossOf(accountTotals(db, { companyId: f.companyId, basis: f.basis, dbaId: f.dbaId, from: p.from, to: p.to }, conv), { ...p, basis: f.basis }),
-  );
+  const totals = periods.map((p) => accountTotals(db, { companyId: f.companyId, basis: f.basis, dbaId: f.dbaId, from: p.from, to: p.to }, conv));
+  return { basis: f.basis, compare, periods, totals };
+}
+
+/** The profit and loss of each period's sums, side by side. */
+export function compareProfitAndLossOf(g: ComparisonBooks): ProfitAndLossComparison {
+  const reports = g.periods.map((p, i) => profitAndLossOf(g.totals[i]!, { ...p, basis: g.basis }));
   return {
-    basis: f.basis,
-    compare,
-    periods,
+    basis: g.basis,
+    compare: g.compare,
+    periods: g.periods,
     income: mergeById(reports.map((r) => r.income)),
     cogs: mergeById(reports.map((r) => r.cogs)),
     expenses: mergeById(reports.map((r) => r.expenses)),
@@ -592,6 +716,11 @@ export function compareProfitAndLoss(db: DB, given: ReportFilter): ProfitAndLoss
     totalExpenses: reports.map((r) => r.totalExpenses),
     netIncome: reports.map((r) => r.netIncome),
   };
+}
+
+/** The profit and loss of several periods side by side. */
+export function compareProfitAndLoss(db: DB, given: ReportFilter): ProfitAndLossComparison {
+  return compareProfitAndLossOf(readProfitAndLossComparison(db, given));
 }
 
 export interface BalanceSheetComparison {
@@ -608,26 +737,32 @@ export interface BalanceSheetComparison {
   balanced: boolean;
 }
 
-/** The balance sheet at the end of each period. */
-export function compareBalanceSheet(db: DB, given: ReportFilter): BalanceSheetComparison {
+/** The sums of all time up to the end of each period. */
+export function readBalanceSheetComparison(db: DB, given: ReportFilter): ComparisonBooks {
   const { f, compare, periods } = comparison(given);
-  // Each sheet is the one before plus its period's lines: all time is read once.
+  // Each end's sums are the one before plus its period's lines: all time is read once.
   const base = { companyId: f.companyId, basis: f.basis, dbaId: f.dbaId };
   const conv = sharedConverter(db, f);
-  let totals: AccountTotal[] | null = null;
-  const sheets = periods.map((p, i) => {
+  let sums: AccountTotal[] | null = null;
+  const totals = periods.map((p, i) => {
     const before = i > 0 ? periods[i - 1]!.to : null;
-    if (totals === null || before === null || before >= p.to) totals = accountTotals(db, { ...base, to: p.to }, conv);
+    if (sums === null || before === null || before >= p.to) sums = accountTotals(db, { ...base, to: p.to }, conv);
     else {
       const more = accountTotals(db, { ...base, from: dayAfter(before), to: p.to }, conv);
-      totals = totals.map((t, k) => ({ ...t, debit: t.debit + more[k]!.debit, credit: t.credit + more[k]!.credit }));
+      sums = sums.map((t, k) => ({ ...t, debit: t.debit + more[k]!.debit, credit: t.credit + more[k]!.credit }));
     }
-    return balanceSheetOf(totals, { to: p.to, basis: f.basis });
+    return sums;
   });
+  return { basis: f.basis, compare, periods, totals };
+}
+
+/** The balance sheet at the end of each period, of the sums up to it. */
+export function compareBalanceSheetOf(g: ComparisonBooks): BalanceSheetComparison {
+  const sheets = g.periods.map((p, i) => balanceSheetOf(g.totals[i]!, { to: p.to, basis: g.basis }));
   return {
-    basis: f.basis,
-    compare,
-    periods,
+    basis: g.basis,
+    compare: g.compare,
+    periods: g.periods,
     assets: mergeById(sheets.map((s) => s.assets)),
     liabilities: mergeById(sheets.map((s) => s.liabilities)),
     equity: mergeById(sheets.map((s) => s.equity)),
@@ -637,4 +772,9 @@ export function compareBalanceSheet(db: DB, given: ReportFilter): BalanceSheetCo
     totalEquity: sheets.map((s) => s.totalEquity),
     balanced: sheets.every((s) => s.balanced),
   };
+}
+
+/** The balance sheet at the end of each period. */
+export function compareBalanceSheet(db: DB, given: ReportFilter): BalanceSheetComparison {
+  return compareBalanceSheetOf(readBalanceSheetComparison(db, given));
 }

@@ -1,6 +1,6 @@
 // Reports read the books and never store anything: every figure is summed
 // from the journal on each call, on the accrual basis or through the cash view.
-import { ageRows, type AgingReport } from './aging.ts';
+import { ageRows, type AgingReport, type OpenDocuments } from './aging.ts';
 import { getCompany } from './companies.ts';
 import { dateOf, idOf } from './input.ts';
 import { checkFilter, groupedLines, type Basis, type BasisFilter, type CashConverter } from './basis.ts';
@@ -71,9 +71,29 @@ export interface TrialBalanceReport {
   balanced: boolean;
 }
 
-export function trialBalance(db: DB, given: ReportFilter): TrialBalanceReport {
+/** Every account's sums over a range, with the range: what the statements are made from. */
+export interface RangeTotals {
+  from: string | null;
+  to: string | null;
+  basis: Basis;
+  totals: AccountTotal[];
+}
+
+/** The sums of the filter's period. */
+export function readPeriodTotals(db: DB, given: ReportFilter): RangeTotals {
   const f = checkFilter(given);
-  return trialBalanceOf(accountTotals(db, { companyId: f.companyId, to: f.to, basis: f.basis, dbaId: f.dbaId }), f);
+  return { from: f.from, to: f.to, basis: f.basis, totals: accountTotals(db, f) };
+}
+
+/** The sums of all time up to the filter's end, whatever its start. */
+export function readTotalsToDate(db: DB, given: ReportFilter): RangeTotals {
+  const f = checkFilter(given);
+  return { from: null, to: f.to, basis: f.basis, totals: accountTotals(db, { companyId: f.companyId, to: f.to, basis: f.basis, dbaId: f.dbaId }) };
+}
+
+export function trialBalance(db: DB, given: ReportFilter): TrialBalanceReport {
+  const g = readTotalsToDate(db, given);
+  return trialBalanceOf(g.totals, g);
 }
 
 /** The trial balance of all-time totals up to its date. */
@@ -113,8 +133,8 @@ export interface ProfitAndLossReport {
 }
 
 export function profitAndLoss(db: DB, given: ReportFilter): ProfitAndLossReport {
-  const f = checkFilter(given);
-  return profitAndLossOf(accountTotals(db, f), f);
+  const g = readPeriodTotals(db, given);
+  return profitAndLossOf(g.totals, g);
 }
 
 /** The profit and loss of a period's totals. */
@@ -160,8 +180,8 @@ export function earnings(totals: AccountTotal[]): number {
 }
 
 export function balanceSheet(db: DB, given: ReportFilter): BalanceSheetReport {
-  const f = checkFilter(given);
-  return balanceSheetOf(accountTotals(db, { companyId: f.companyId, to: f.to, basis: f.basis, dbaId: f.dbaId }), f);
+  const g = readTotalsToDate(db, given);
+  return balanceSheetOf(g.totals, g);
 }
 
 /** The balance sheet of all-time totals up to its date. */
@@ -199,8 +219,8 @@ export interface ArAgingInvoice {
 
 export type ReceivablesAging = AgingReport<'invoices', ArAgingInvoice>;
 
-/** Open invoices issued by asOf, less the payments made by then, by days past due. */
-export function arAging(db: DB, companyId: unknown, asOfDate: unknown, dbaId?: unknown): ReceivablesAging {
+/** Open invoices issued by asOf, less the payments made by then, by due date. */
+export function openInvoices(db: DB, companyId: unknown, asOfDate: unknown, dbaId?: unknown): OpenDocuments<ArAgingInvoice> {
   const asOf = dateOf(asOfDate, 'As-of date');
   const params: unknown[] = [asOf, idOf(companyId), asOf];
   let dba = '';
@@ -222,8 +242,17 @@ export function arAging(db: DB, companyId: unknown, asOfDate: unknown, dbaId?: u
        ORDER BY due_date, id`,
     )
     .all(...params) as ArAgingInvoice[];
-  const aged = ageRows(asOf, rows);
-  return { asOf, invoices: aged.rows, buckets: aged.buckets, total: aged.total };
+  return { asOf, rows };
+}
+
+/** The receivables aging of the open invoices: each by days past due. */
+export function receivablesAgingOf(open: OpenDocuments<ArAgingInvoice>): ReceivablesAging {
+  const aged = ageRows(open.asOf, open.rows);
+  return { asOf: open.asOf, invoices: aged.rows, buckets: aged.buckets, total: aged.total };
+}
+
+export function arAging(db: DB, companyId: unknown, asOfDate: unknown, dbaId?: unknown): ReceivablesAging {
+  return receivablesAgingOf(openInvoices(db, companyId, asOfDate, dbaId));
 }
 
 export interface DashboardSummary {

@@ -14,7 +14,7 @@ export const consolidatedApi = {
   allCompaniesDashboard: reading((b, a: { today?: string | null }) => allCompaniesDashboard(b.db, orToday(a.today))),
   combinedProfitAndLoss: reading((b, a: ConsolidatedFilter) => combinedProfitAndLoss(b.db, a)),
   // Cash has no basis: it is always read as kept.
-  combinedCash: reading((b, a: Omit<ConsolidatedFilter, 'basis'>) => combinedCash(b.db, { ...a, basis: null })),
+  combinedCash: reading((b, a: Omit<ConsolidatedFilter, 'basis'>) => combinedCash(b.db, a)),
   combinedBalanceSheet: reading((b, a: ConsolidatedFilter) => combinedBalanceSheet(b.db, a)),
   combinedCashFlow: reading((b, a: ConsolidatedFilter) => combinedCashFlow(b.db, a)),
 };

@@ -10,7 +10,7 @@ import { getCompany } from '../companies.ts';
 import { csvCell } from '../contractors.ts';
 import { assertDate, fields } from '../input.ts';
 import { accountsOf, balanceSheetOf, profitAndLossOf, trialBalanceOf, type AccountTotal, type ReportLine } from '../reports.ts';
-import { cashFlowOf, dayBefore, incomeByCustomerOf, sourceLabel } from '../periodReports.ts';
+import { cashFlowOf, customerSums, dayBefore, incomeByCustomerOf, sourceLabel } from '../periodReports.ts';
 import { UserError, type AccountType, type DB } from '../types.ts';
 import { MemorySink, writeFileInPieces, type ByteSink, type TempNotes } from './sink.ts';
 import { bold, heading, money, writeXlsxTo, type Cell, type SheetSpec } from './xlsx.ts';
@@ -380,7 +380,8 @@ function gather(db: DB, p: Plan) {
   const bs = balanceSheetOf(upTo, { to, basis });
   const cashAtStart = period.filter((t) => t.subtype === 'bank' || t.subtype === 'cash').reduce((n, t) => n + (opening.get(t.id) ?? 0), 0);
   const cf = cashFlowOf(period, cashAtStart, { from, to, basis });
-  const ibc = incomeByCustomerOf(db, checkFilter(filter), [...income.values()]);
+  const groups = [...income.values()];
+  const ibc = incomeByCustomerOf({ from, to, basis, groups, ...customerSums(db, checkFilter(filter), groups) });
   progress(SUMMING, 2, REPORTS);
   const rowCount = (sql: string, ...params: unknown[]) => (db.prepare(sql).get(...params) as { n: number }).n;
   return {
