@@ -1,6 +1,5 @@
 // Bills, their payments, vendors and what is owed to them.
 import {
-  apAging,
   createBill,
   deleteBillPayment,
   getBill,
@@ -14,7 +13,6 @@ import {
   type BillPaymentInput,
 } from '../bills.ts';
 import { today } from '../clock.ts';
-import { orToday } from '../input.ts';
 import { listVendors } from '../vendors.ts';
 import { reading, writing, type CompanyArg, type DatedArg } from './entry.ts';
 
@@ -35,7 +33,4 @@ export const billsApi = {
   ),
   voidBill: writing((b, a: BillArg & DatedArg) => voidBill(b.db, a.companyId, a.billId, a.date)),
   listVendors: reading((b, a: CompanyArg) => listVendors(b.db, a.companyId)),
-  apAging: reading((b, a: CompanyArg & { asOf?: string | null; dbaId?: number | null }) =>
-    apAging(b.db, a.companyId, orToday(a.asOf), a.dbaId),
-  ),
 };

@@ -1,20 +1,21 @@
-// The reports of all companies together.
-import {
-  allCompaniesDashboard,
-  combinedBalanceSheet,
-  combinedCash,
-  combinedCashFlow,
-  combinedProfitAndLoss,
-  type ConsolidatedFilter,
-} from '../consolidated.ts';
+// The reports of all companies together: a method for each combined report
+// of the shared table, made from its engine half, and the overview.
+import { COMBINED_REPORTS, type ReportFacts } from '../../shared/reports.ts';
+import { allCompaniesDashboard } from '../consolidated.ts';
 import { orToday } from '../input.ts';
-import { reading } from './entry.ts';
+import { COMBINED_ENGINES, produce, type CombinedEntries, type ReportHalf } from '../reportTable.ts';
+import { reading, type ApiEntry } from './entry.ts';
+
+function combinedEntries(): CombinedEntries {
+  const out: Record<string, ApiEntry<unknown, unknown>> = {};
+  for (const facts of COMBINED_REPORTS as readonly ReportFacts[]) {
+    const engine = COMBINED_ENGINES[facts.key as keyof typeof COMBINED_ENGINES] as ReportHalf<unknown, unknown, unknown>;
+    out[facts.method] = reading((b, a) => produce(engine, b.db, a));
+  }
+  return out as unknown as CombinedEntries;
+}
 
 export const consolidatedApi = {
   allCompaniesDashboard: reading((b, a: { today?: string | null }) => allCompaniesDashboard(b.db, orToday(a.today))),
-  combinedProfitAndLoss: reading((b, a: ConsolidatedFilter) => combinedProfitAndLoss(b.db, a)),
-  // Cash has no basis: it is always read as kept.
-  combinedCash: reading((b, a: Omit<ConsolidatedFilter, 'basis'>) => combinedCash(b.db, a)),
-  combinedBalanceSheet: reading((b, a: ConsolidatedFilter) => combinedBalanceSheet(b.db, a)),
-  combinedCashFlow: reading((b, a: ConsolidatedFilter) => combinedCashFlow(b.db, a)),
+  ...combinedEntries(),
 };
