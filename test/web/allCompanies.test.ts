@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { leftLine, matchCategory, owedNote, shareCents, startPercents } from '../../web/renderer/pages/intercompanyForms.ts';
-import { cashAccountNames, presetRange } from '../../web/renderer/pages/allCompanies.ts';
+import { TABS, cashAccountNames, presetRange } from '../../web/renderer/pages/allCompanies.ts';
 import type { AccountRow } from '../../core/types.ts';
 
 test('shares: evenly, by percent and by amount always account for every cent they should', () => {
@@ -79,4 +79,15 @@ test('period presets', () => {
   assert.deepEqual(presetRange('lastmonth', '2024-03-31'), { from: '2024-02-01', to: '2024-02-29' });
   assert.deepEqual(presetRange('lastyear', '2026-05-14'), { from: '2025-01-01', to: '2025-12-31' });
   assert.equal(presetRange('custom', '2026-05-14'), null);
+});
+
+test('the page’s tabs are the ones they always were: the overview, the combined reports, the money between companies', () => {
+  assert.deepEqual(TABS, [
+    ['overview', 'Overview'],
+    ['pl', 'Profit & Loss'],
+    ['cash', 'Cash'],
+    ['cf', 'Cash Flow'],
+    ['bs', 'Balance Sheet'],
+    ['between', 'Between companies'],
+  ]);
 });

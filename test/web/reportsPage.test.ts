@@ -2,7 +2,7 @@
 // change between two compared periods.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { change, presetRange, rateLabel, tabOf } from '../../web/renderer/pages/reportsPage.ts';
+import { BASIS_TABS, COMPARE_TABS, PERIOD_TABS, TABS, change, presetRange, rateLabel, tabOf } from '../../web/renderer/pages/reportsPage.ts';
 
 test("presets from today: this year, month and quarter to today; last month, quarter and year whole", () => {
   const cases: [string, string, string, string][] = [
@@ -41,4 +41,21 @@ test('the change between two periods and its percent of the earlier amount', () 
   assert.deepEqual(change(10_000, 5_000), { diff: -5_000, pct: '-50%' });
   assert.deepEqual(change(30_000, 40_000), { diff: 10_000, pct: '33%' });
   assert.deepEqual(change(20_000, 20_001), { diff: 1, pct: '0%' });
+});
+
+test('the tabs and the lists of which tabs show From, Basis and Compare to are the ones they always were', () => {
+  assert.deepEqual(TABS, [
+    ['pl', 'Profit & Loss'],
+    ['bs', 'Balance Sheet'],
+    ['cf', 'Cash Flow'],
+    ['gl', 'General Ledger'],
+    ['cust', 'Income by Customer'],
+    ['tax', 'Sales Tax'],
+    ['tb', 'Trial Balance'],
+    ['ar', 'Receivables Aging'],
+    ['ap', 'Payables Aging'],
+  ]);
+  assert.deepEqual(PERIOD_TABS, ['pl', 'cf', 'gl', 'cust', 'tax']);
+  assert.deepEqual(BASIS_TABS, ['pl', 'bs', 'cf', 'gl', 'cust', 'tax', 'tb']);
+  assert.deepEqual(COMPARE_TABS, ['pl', 'bs']);
 });

@@ -4,7 +4,9 @@ import {
   SCREEN_ROWS, attempt, badge, clear, confirmBox, emptyState, field, fmtDate, h, money, moneyCell, pageHeader, printPage, select, table, tile, todayIso, type Child, type MoreRows,
 } from '../kit.ts';
 import { go } from '../router.ts';
-import { S, api, companyColor, loadCompany, storeGet, storeSet } from '../state.ts';
+import { S, api, companyColor, loadCompany, storeGet, storeSet, type OnPage } from '../state.ts';
+import { COMBINED_REPORTS, combinedFacts, reportRequest, takes, type CombinedKey, type CombinedOf, type ReportFacts } from '../../shared/reports.ts';
+import type { ApiMethodName, ApiResult } from '../../../core/books.ts';
 import type { AccountRow } from '../../../core/types.ts';
 import { isPaymentAccount } from '../../shared/accounts.ts';
 import type {
@@ -21,10 +23,7 @@ import type { IntercompanyRecord, OwedPair } from '../../../core/intercompany.ts
 
 export const TABS = [
   ['overview', 'Overview'],
-  ['pl', 'Profit & Loss'],
-  ['cash', 'Cash'],
-  ['cf', 'Cash Flow'],
-  ['bs', 'Balance Sheet'],
+  ...COMBINED_REPORTS.map((r) => [r.key, r.label] as const),
   ['between', 'Between companies'],
 ] as const;
 
@@ -454,16 +453,29 @@ export function betweenView(entries: readonly IntercompanyRecord[], owed: readon
 
 // ---- The page ----
 
+type Reply<M extends string> = M extends ApiMethodName ? OnPage<ApiResult<M>> : never;
+
+/** Every combined report of the shared table has its view here. */
+const VIEWS: { readonly [K in CombinedKey]: (reply: Reply<CombinedOf<K>['method']>) => Child } = {
+  pl: profitAndLossView,
+  cash: cashView,
+  cf: cashFlowView,
+  bs: balanceSheetView,
+};
+
+const isCombined = (tab: Tab): tab is CombinedKey => COMBINED_REPORTS.some((r) => r.key === tab);
+
+/** A combined report's request and drawing: always for all companies, with the fields the report reads. */
+async function combinedContent(key: CombinedKey, v: View): Promise<Child> {
+  const facts: ReportFacts = combinedFacts(key);
+  const arg = reportRequest(facts, { from: v.from, to: v.to, basis: v.basis, dbaId: null, accountId: null });
+  const view = VIEWS[key] as (reply: unknown) => Child;
+  return view(await api(facts.method as ApiMethodName, arg as never));
+}
+
 async function tabContent(v: View, redraw: () => void): Promise<Child> {
+  if (isCombined(v.tab)) return combinedContent(v.tab, v);
   switch (v.tab) {
-    case 'pl':
-      return profitAndLossView(await api('combinedProfitAndLoss', { from: v.from, to: v.to, basis: v.basis }));
-    case 'cash':
-      return cashView(await api('combinedCash', { from: v.from, to: v.to }));
-    case 'cf':
-      return cashFlowView(await api('combinedCashFlow', { from: v.from, to: v.to, basis: v.basis }));
-    case 'bs':
-      return balanceSheetView(await api('combinedBalanceSheet', { to: v.to, basis: v.basis }));
     case 'between': {
       const [first, total, owed] = await Promise.all([
         api('listIntercompany', { limit: SCREEN_ROWS, offset: 0 }),
@@ -490,7 +502,8 @@ async function tabContent(v: View, redraw: () => void): Promise<Child> {
 }
 
 function filtersView(v: View, changed: () => void): HTMLElement | null {
-  if (v.tab === 'overview' || v.tab === 'between') return null;
+  if (!isCombined(v.tab)) return null;
+  const facts: ReportFacts = combinedFacts(v.tab);
   const preset = select(PRESETS, v.preset, { name: 'period' });
   const from = h('input', { type: 'date', name: 'from', value: v.from });
   const to = h('input', { type: 'date', name: 'to', value: v.to });
@@ -518,9 +531,9 @@ function filtersView(v: View, changed: () => void): HTMLElement | null {
     'div',
     { class: 'filters' },
     field('Period', preset),
-    v.tab === 'bs' ? null : field('From', from),
+    takes(facts, 'from') ? field('From', from) : null,
     field('Through', to),
-    v.tab === 'cash' ? null : field('Basis', basis),
+    takes(facts, 'basis') ? field('Basis', basis) : null,
   );
 }
 

@@ -6,7 +6,9 @@ import {
   type SelectOption,
 } from '../kit.ts';
 import { go } from '../router.ts';
-import { S, api, basisKey, cid, dbaOptions, storeGet, storeSet } from '../state.ts';
+import { S, api, basisKey, cid, dbaOptions, storeGet, storeSet, type OnPage } from '../state.ts';
+import { REPORTS, compareRequest, reportFacts, reportRequest, takes, type ReportFacts, type ReportKey, type ReportOf } from '../../shared/reports.ts';
+import type { ApiMethodName, ApiResult } from '../../../core/books.ts';
 import type { BalanceSheetReport, ProfitAndLossReport, ReceivablesAging, TrialBalanceReport } from '../../../core/reports.ts';
 import type {
   BalanceSheetComparison, CashFlowReport, ComparedLine, ComparisonPeriod, FlowLine, GeneralLedgerReport, IncomeByCustomerReport, LedgerAccountBlock,
@@ -16,24 +18,16 @@ import type { GeneralLedgerWindow, LedgerWindowBlock } from '../../../core/ledge
 import type { PayablesAging } from '../../../core/bills.ts';
 import type { AgingBuckets } from '../../../core/aging.ts';
 
-export const TABS = [
-  ['pl', 'Profit & Loss'],
-  ['bs', 'Balance Sheet'],
-  ['cf', 'Cash Flow'],
-  ['gl', 'General Ledger'],
-  ['cust', 'Income by Customer'],
-  ['tax', 'Sales Tax'],
-  ['tb', 'Trial Balance'],
-  ['ar', 'Receivables Aging'],
-  ['ap', 'Payables Aging'],
-] as const;
+export const TABS = REPORTS.map((r) => [r.key, r.label] as const);
 
-export type Tab = (typeof TABS)[number][0];
+export type Tab = ReportKey;
 export type Basis = 'accrual' | 'cash';
 
-export const PERIOD_TABS: readonly Tab[] = ['pl', 'cf', 'gl', 'cust', 'tax'];
-export const BASIS_TABS: readonly Tab[] = ['pl', 'bs', 'cf', 'gl', 'cust', 'tax', 'tb'];
-export const COMPARE_TABS: readonly Tab[] = ['pl', 'bs'];
+const keysWhere = (keep: (r: ReportFacts) => boolean): readonly Tab[] => REPORTS.filter(keep).map((r) => r.key);
+/** Reports over a period: the From box is shown. */
+export const PERIOD_TABS = keysWhere((r) => takes(r, 'from'));
+export const BASIS_TABS = keysWhere((r) => takes(r, 'basis'));
+export const COMPARE_TABS = keysWhere((r) => r.compare !== undefined);
 
 export const BASIS_NOTE: Record<Basis, string> = {
   accrual: "Accrual basis: invoices count as income on their date, whether or not they're paid yet.",
@@ -557,35 +551,65 @@ const COMPARE: SelectOption[] = [
 
 const comparing = (c: Controls) => COMPARE_TABS.includes(c.tab) && c.compare !== '';
 
+/** A report's reply as the page holds it. */
+type Reply<M extends string> = M extends ApiMethodName ? OnPage<ApiResult<M>> : never;
+type ReplyOf<K extends Tab> = Reply<ReportOf<K>['method']>;
+
+/** The page's half of a report: how its reply is drawn. */
+interface PageReport<K extends Tab> {
+  /** `again` asks the same report once more with more fields (the ledger's next screens). */
+  view: (reply: ReplyOf<K>, ctx: ReportContext, again: (more: Record<string, number>) => Promise<ReplyOf<K>>) => Child;
+  /** What the first request adds (the ledger asks for one screen). */
+  first?: Record<string, number>;
+  /** The card takes the window's whole width. */
+  wide?: boolean;
+}
+
+/** How the comparison of a report that has one is drawn. */
+type Compared<K extends Tab> = ReportOf<K> extends { compare: infer M extends string } ? { compared: (reply: Reply<M>, ctx: ReportContext) => Child } : unknown;
+
+/** Every report of the shared table has its view here, and a compared view when it has a comparison. */
+const PAGES: { readonly [K in Tab]: PageReport<K> & Compared<K> } = {
+  pl: { view: profitAndLossView, compared: compareProfitAndLossView },
+  bs: { view: balanceSheetView, compared: compareBalanceSheetView },
+  cf: { view: cashFlowView },
+  gl: {
+    // A screen of lines at a time, each later one cut from the report the host keeps.
+    view: (r, ctx, again) => generalLedgerView(r, ctx, (offset, size) => again({ limit: size, offset })),
+    first: { limit: SCREEN_ROWS, offset: 0 },
+    wide: true,
+  },
+  cust: { view: incomeByCustomerView, wide: true },
+  tax: { view: salesTaxView },
+  tb: { view: trialBalanceView },
+  ar: { view: arAgingView },
+  ap: { view: apAgingView },
+};
+
+/** Any report's page half, as the drawing calls it. */
+interface AnyPage {
+  view: (reply: unknown, ctx: ReportContext, again: (more: Record<string, number>) => Promise<unknown>) => Child;
+  compared?: (reply: unknown, ctx: ReportContext) => Child;
+  first?: Record<string, number>;
+  wide?: boolean;
+}
+const pageOf = (tab: Tab): AnyPage => PAGES[tab] as AnyPage;
+
+/** A request under the books method the shared table names; the reply's type is the one its view takes. */
+const ask = (method: string, arg: Record<string, string | number>): Promise<unknown> => api(method as ApiMethodName, arg as never);
+
 /** One report's request and drawing for the page's controls. */
 async function loadReport(c: Controls, ctx: ReportContext): Promise<Child> {
+  const facts: ReportFacts = reportFacts(c.tab);
+  const page = pageOf(c.tab);
   const companyId = cid();
-  const dba = c.dbaId !== null ? { dbaId: c.dbaId } : {};
-  const f = { companyId, from: c.from, to: c.to, basis: c.basis, ...dba };
-  switch (c.tab) {
-    case 'pl':
-      return comparing(c) ? compareProfitAndLossView(await api('compareProfitAndLoss', { ...f, compare: c.compare }), ctx) : profitAndLossView(await api('profitAndLoss', f), ctx);
-    case 'bs':
-      return comparing(c) ? compareBalanceSheetView(await api('compareBalanceSheet', { ...f, compare: c.compare }), ctx) : balanceSheetView(await api('balanceSheet', f), ctx);
-    case 'cf':
-      return cashFlowView(await api('cashFlow', { companyId, from: c.from, to: c.to, basis: c.basis }), ctx);
-    case 'gl': {
-      // A screen of lines at a time, each later one cut from the report the host keeps.
-      const asked = { ...f, ...(c.accountId !== null ? { accountId: c.accountId } : {}) };
-      const lines: LedgerLines = (offset, size) => api('generalLedger', { ...asked, limit: size, offset });
-      return generalLedgerView(await lines(0, SCREEN_ROWS), ctx, lines);
-    }
-    case 'cust':
-      return incomeByCustomerView(await api('incomeByCustomer', f), ctx);
-    case 'tax':
-      return salesTaxView(await api('salesTax', f), ctx);
-    case 'tb':
-      return trialBalanceView(await api('trialBalance', f), ctx);
-    case 'ar':
-      return arAgingView(await api('arAging', { companyId, asOf: c.to, ...dba }), ctx);
-    case 'ap':
-      return apAgingView(await api('apAging', { companyId, asOf: c.to, ...dba }), ctx);
+  const choice = { from: c.from, to: c.to, dbaId: c.dbaId, basis: c.basis, accountId: c.accountId };
+  if (comparing(c) && facts.compare && page.compared) {
+    return page.compared(await ask(facts.compare, { companyId, ...compareRequest(facts, choice, c.compare) }), ctx);
   }
+  const asked = { companyId, ...reportRequest(facts, choice) };
+  const again = (more: Record<string, number>) => ask(facts.method, { ...asked, ...more });
+  return page.view(await again(page.first ?? {}), ctx, again);
 }
 
 /** "Print / PDF": a report read a screen at a time is read to its end first, so every row is printed. */
@@ -650,6 +674,7 @@ export async function reportsPage(root: HTMLElement, param: string): Promise<voi
       ),
     );
     const on = comparing(c);
+    const facts: ReportFacts = reportFacts(c.tab);
     clear(
       filters,
       picker('Period', 'period', PRESETS, c.preset, (v) => {
@@ -657,26 +682,26 @@ export async function reportsPage(root: HTMLElement, param: string): Promise<voi
         const r = presetRange(v, today);
         if (r) Object.assign(c, r);
       }),
-      PERIOD_TABS.includes(c.tab) || on ? dateBox('from', 'From') : null,
+      takes(facts, 'from') || on ? dateBox('from', 'From') : null,
       dateBox('to', 'Through'),
-      manyDbas && c.tab !== 'cf'
+      manyDbas && takes(facts, 'dbaId')
         ? picker('DBA', 'dba', dbaOptions('All DBAs (whole company)'), c.dbaId, (v) => { c.dbaId = v === '' ? null : Number(v); })
         : null,
-      BASIS_TABS.includes(c.tab) ? field('Basis', basisPicker(basisStoreKey, (b) => { c.basis = b; redraw(); })) : null,
-      COMPARE_TABS.includes(c.tab) ? picker('Compare to', 'compare', COMPARE, c.compare, (v) => { c.compare = v; }) : null,
-      c.tab === 'gl'
+      takes(facts, 'basis') ? field('Basis', basisPicker(basisStoreKey, (b) => { c.basis = b; redraw(); })) : null,
+      facts.compare !== undefined ? picker('Compare to', 'compare', COMPARE, c.compare, (v) => { c.compare = v; }) : null,
+      takes(facts, 'accountId')
         ? picker('Account', 'account', [{ value: '', label: 'All accounts' }, ...S.accounts.map((a) => ({ value: a.id, label: `${a.code} · ${a.name}` }))], c.accountId, (v) => {
             c.accountId = v === '' ? null : Number(v);
           })
         : null,
     );
-    card.classList.toggle('wide', on || c.tab === 'gl' || c.tab === 'cust');
+    card.classList.toggle('wide', on || pageOf(c.tab).wide === true);
   }
 
   async function draw(): Promise<void> {
     drawControls();
     const mine = ++drawn;
-    const dba = c.dbaId !== null && c.tab !== 'cf' ? S.dbas.find((d) => d.id === c.dbaId) : undefined;
+    const dba = c.dbaId !== null && takes(reportFacts(c.tab), 'dbaId') ? S.dbas.find((d) => d.id === c.dbaId) : undefined;
     const ctx: ReportContext = {
       title: dba?.name ?? S.company?.name ?? '',
       basis: c.basis,
