@@ -5,12 +5,14 @@
 // by row, so a whole decade's book never has to fit in memory at once.
 import type { Statement } from 'better-sqlite3';
 import { centsToDecimal } from '../../shared/money.ts';
+import { REPORTS, type CsvKey, type ReportFacts, type SheetKey } from '../../shared/reports.ts';
 import { checkFilter, eachPostedLine, groupedLines, type Basis } from '../basis.ts';
 import { getCompany } from '../companies.ts';
 import { csvCell } from '../contractors.ts';
 import { assertDate, fields } from '../input.ts';
-import { accountsOf, balanceSheetOf, profitAndLossOf, trialBalanceOf, type AccountTotal, type ReportLine } from '../reports.ts';
-import { cashFlowOf, customerSums, dayBefore, incomeByCustomerOf, sourceLabel } from '../periodReports.ts';
+import { accountsOf, type AccountTotal, type ReportLine } from '../reports.ts';
+import { REPORT_ENGINES } from '../reportTable.ts';
+import { customerSums, dayBefore, sourceLabel } from '../periodReports.ts';
 import { UserError, type AccountType, type DB } from '../types.ts';
 import { MemorySink, writeFileInPieces, type ByteSink, type TempNotes } from './sink.ts';
 import { bold, heading, money, writeXlsxTo, type Cell, type SheetSpec } from './xlsx.ts';
@@ -81,8 +83,6 @@ interface PeriodLine {
 
 const NOTES =
   'Amounts are in dollars. Accounts named "Due from/to" hold what this company and its sister companies owe each other.';
-const SHEET_LIST =
-  'Chart of accounts, Trial balance, General ledger, Profit and loss, Balance sheet, Cash flow, Income by customer, Customers, Vendors, Invoices, Expenses';
 
 export function basisNote(basis: Basis): string {
   return basis === 'cash'
@@ -308,8 +308,8 @@ function gather(db: DB, p: Plan) {
   });
   progress(READING, entries, entries);
 
-  const REPORTS = 2;
-  progress(SUMMING, 0, REPORTS);
+  const SUM_STEPS = 2;
+  progress(SUMMING, 0, SUM_STEPS);
   const opening = new Map<number, number>();
   const upTo: AccountTotal[] = period.map((t) => ({ ...t }));
   const upToAt = new Map(upTo.map((t, i) => [t.id, i]));
@@ -373,16 +373,17 @@ function gather(db: DB, p: Plan) {
     companyId, from, to,
   );
 
-  progress(SUMMING, 1, REPORTS);
+  progress(SUMMING, 1, SUM_STEPS);
   // All time up to the end is all time before the period and the period itself.
-  const trial = trialBalanceOf(upTo, { to, basis });
-  const pl = profitAndLossOf(period, { from, to, basis });
-  const bs = balanceSheetOf(upTo, { to, basis });
+  // Each report is its own pure half of the table, made from these sums.
+  const trial = REPORT_ENGINES.tb.make({ from: null, to, basis, totals: upTo });
+  const pl = REPORT_ENGINES.pl.make({ from, to, basis, totals: period });
+  const bs = REPORT_ENGINES.bs.make({ from: null, to, basis, totals: upTo });
   const cashAtStart = period.filter((t) => t.subtype === 'bank' || t.subtype === 'cash').reduce((n, t) => n + (opening.get(t.id) ?? 0), 0);
-  const cf = cashFlowOf(period, cashAtStart, { from, to, basis });
+  const cf = REPORT_ENGINES.cf.make({ from, to, basis, changes: period, start: cashAtStart });
   const groups = [...income.values()];
-  const ibc = incomeByCustomerOf({ from, to, basis, groups, ...customerSums(db, checkFilter(filter), groups) });
-  progress(SUMMING, 2, REPORTS);
+  const ibc = REPORT_ENGINES.cust.make({ from, to, basis, groups, ...customerSums(db, checkFilter(filter), groups) });
+  progress(SUMMING, 2, SUM_STEPS);
   const rowCount = (sql: string, ...params: unknown[]) => (db.prepare(sql).get(...params) as { n: number }).n;
   return {
     company,
@@ -519,72 +520,82 @@ function cashFlowRows(cf: Gathered['cf']): FlowRow[] {
   ];
 }
 
+/** The books' own lists in the export beside the reports, with their sheet and file names. */
+const BOOK_LISTS = {
+  summary: { sheet: 'Summary' },
+  chart: { sheet: 'Chart of accounts', csv: 'chart-of-accounts.csv' },
+  journal: { csv: 'journal.csv' },
+  customers: { sheet: 'Customers', csv: 'customers.csv' },
+  vendors: { sheet: 'Vendors' },
+  invoices: { sheet: 'Invoices' },
+  expenses: { sheet: 'Expenses' },
+} as const;
+
+type ListKey = keyof typeof BOOK_LISTS;
+type Named<Name extends string> = { [K in ListKey]: (typeof BOOK_LISTS)[K] extends Record<Name, string> ? K : never }[ListKey];
+
+/** A sheet's or file's name: a report's, as the shared table names it, or a list's own. */
+function nameOf(key: SheetKey | CsvKey | ListKey, kind: 'sheet' | 'csv'): string {
+  const facts: ReportFacts | undefined = REPORTS.find((r) => r.key === key);
+  const name = facts ? facts[kind] : (BOOK_LISTS[key as ListKey] as { sheet?: string; csv?: string })[kind];
+  if (name === undefined) throw new Error(`${key} has no ${kind} in the export.`);
+  return name;
+}
+
+type CsvFile = (x: Gathered) => Iterable<CsvRow>;
+
+const plCsvSection = (section: string, ls: ReportLine[]) => ls.map((l) => [section, l.code, l.name, amount(l.amount)]);
+
+/** The ZIP's files in their order: every report with a file, and the lists, each by its key. */
+const ZIP_FILES: { readonly [K in CsvKey | Named<'csv'>]: CsvFile } = {
+  gl: (x) =>
+    chain<CsvRow>(
+      [['Account code', 'Account', 'Date', 'Entry', 'Type', 'DBA', 'Memo', 'Debit', 'Credit', 'Balance']],
+      mapRows(x.ledger, (r) => [
+        r.code, r.name, r.kind === 'total' ? '' : r.date, r.entry, r.type, r.dba, r.memo,
+        blankZero(r.debit), blankZero(r.credit), amount(r.balance),
+      ]),
+    ),
+  tb: (x) => [
+    ['Account code', 'Account', 'Type', 'Debit', 'Credit'],
+    ...x.trial.rows.map((r) => [r.code, r.name, TYPE_LABEL[r.type], blankZero(r.debit), blankZero(r.credit)]),
+    ['', 'Total', '', amount(x.trial.totalDebit), amount(x.trial.totalCredit)],
+  ],
+  chart: (x) => [
+    ['Account code', 'Account', 'Type', 'Detail type', 'Active'],
+    ...x.accounts.map((a) => [a.code, a.name, TYPE_LABEL[a.type], a.subtype, a.active ? 'Yes' : 'No']),
+  ],
+  journal: (x) =>
+    chain<CsvRow>(
+      [['Entry', 'Date', 'Account code', 'Account', 'DBA', 'Memo', 'Debit', 'Credit']],
+      mapRows(x.journal, (l) => [l.entryId, l.date, l.code, l.name, l.dba, l.memo, blankZero(l.debit), blankZero(l.credit)]),
+    ),
+  pl: (x) => [
+    ['Section', 'Account code', 'Account', 'Amount'],
+    ...plCsvSection('Income', x.pl.income),
+    ...plCsvSection('Cost of goods sold', x.pl.cogs),
+    ...plCsvSection('Expenses', x.pl.expenses),
+    ['', '', 'Net income', amount(x.pl.netIncome)],
+  ],
+  cf: (x) => [['Line', 'Amount'], ...cashFlowRows(x.cf).map((r) => [r.label, r.amount === null ? '' : amount(r.amount)])],
+  cust: (x) => [
+    ['Customer', 'Income', 'Invoiced', 'Received', 'Still owes'],
+    ...x.ibc.customers.map((c) => [c.name, amount(c.income), amount(c.invoiced), amount(c.received), amount(c.owed)]),
+    ...(x.ibc.otherIncome !== 0 ? [['Income not on an invoice', amount(x.ibc.otherIncome), '', '', '']] : []),
+    ['Total', amount(x.ibc.totals.income), amount(x.ibc.totals.invoiced), amount(x.ibc.totals.received), amount(x.ibc.totals.owed)],
+  ],
+  customers: (x) =>
+    chain<CsvRow>(
+      [['Customer', 'Email', 'Address', 'Open balance']],
+      mapRows(x.customers, (c) => [c.name, c.email ?? '', c.address ?? '', amount(c.open)]),
+    ),
+};
+
+/** The ZIP's file names, in order. */
+export const CSV_FILES: readonly string[] = (Object.keys(ZIP_FILES) as (keyof typeof ZIP_FILES)[]).map((k) => nameOf(k, 'csv'));
+
 function csvFiles(x: Gathered): { name: string; rows: Iterable<CsvRow> }[] {
-  const plSection = (section: string, ls: ReportLine[]) => ls.map((l) => [section, l.code, l.name, amount(l.amount)]);
-  return [
-    {
-      name: 'general-ledger.csv',
-      rows: chain<CsvRow>(
-        [['Account code', 'Account', 'Date', 'Entry', 'Type', 'DBA', 'Memo', 'Debit', 'Credit', 'Balance']],
-        mapRows(x.ledger, (r) => [
-          r.code, r.name, r.kind === 'total' ? '' : r.date, r.entry, r.type, r.dba, r.memo,
-          blankZero(r.debit), blankZero(r.credit), amount(r.balance),
-        ]),
-      ),
-    },
-    {
-      name: 'trial-balance.csv',
-      rows: [
-        ['Account code', 'Account', 'Type', 'Debit', 'Credit'],
-        ...x.trial.rows.map((r) => [r.code, r.name, TYPE_LABEL[r.type], blankZero(r.debit), blankZero(r.credit)]),
-        ['', 'Total', '', amount(x.trial.totalDebit), amount(x.trial.totalCredit)],
-      ],
-    },
-    {
-      name: 'chart-of-accounts.csv',
-      rows: [
-        ['Account code', 'Account', 'Type', 'Detail type', 'Active'],
-        ...x.accounts.map((a) => [a.code, a.name, TYPE_LABEL[a.type], a.subtype, a.active ? 'Yes' : 'No']),
-      ],
-    },
-    {
-      name: 'journal.csv',
-      rows: chain<CsvRow>(
-        [['Entry', 'Date', 'Account code', 'Account', 'DBA', 'Memo', 'Debit', 'Credit']],
-        mapRows(x.journal, (l) => [l.entryId, l.date, l.code, l.name, l.dba, l.memo, blankZero(l.debit), blankZero(l.credit)]),
-      ),
-    },
-    {
-      name: 'profit-and-loss.csv',
-      rows: [
-        ['Section', 'Account code', 'Account', 'Amount'],
-        ...plSection('Income', x.pl.income),
-        ...plSection('Cost of goods sold', x.pl.cogs),
-        ...plSection('Expenses', x.pl.expenses),
-        ['', '', 'Net income', amount(x.pl.netIncome)],
-      ],
-    },
-    {
-      name: 'cash-flow.csv',
-      rows: [['Line', 'Amount'], ...cashFlowRows(x.cf).map((r) => [r.label, r.amount === null ? '' : amount(r.amount)])],
-    },
-    {
-      name: 'income-by-customer.csv',
-      rows: [
-        ['Customer', 'Income', 'Invoiced', 'Received', 'Still owes'],
-        ...x.ibc.customers.map((c) => [c.name, amount(c.income), amount(c.invoiced), amount(c.received), amount(c.owed)]),
-        ...(x.ibc.otherIncome !== 0 ? [['Income not on an invoice', amount(x.ibc.otherIncome), '', '', '']] : []),
-        ['Total', amount(x.ibc.totals.income), amount(x.ibc.totals.invoiced), amount(x.ibc.totals.received), amount(x.ibc.totals.owed)],
-      ],
-    },
-    {
-      name: 'customers.csv',
-      rows: chain<CsvRow>(
-        [['Customer', 'Email', 'Address', 'Open balance']],
-        mapRows(x.customers, (c) => [c.name, c.email ?? '', c.address ?? '', amount(c.open)]),
-      ),
-    },
-  ];
+  return (Object.entries(ZIP_FILES) as [keyof typeof ZIP_FILES, CsvFile][]).map(([k, rows]) => ({ name: nameOf(k, 'csv'), rows: rows(x) }));
 }
 
 // ---- Workbook ----
@@ -603,24 +614,22 @@ function plSection(title: string, ls: ReportLine[], totalCents: number): Cell[][
   ];
 }
 
-function sheets(x: Gathered): SheetSpec[] {
-  const period = `${x.from} to ${x.to}`;
-  const c = x.company;
-  const net = new Map(x.trial.rows.map((r) => [r.id, r.debit - r.credit]));
-  const natural = (a: ExportAccount) => {
-    const n = net.get(a.id) ?? 0;
-    return a.type === 'asset' || a.type === 'expense' ? n : -n;
-  };
-  const frozen = (name: string, widths: number[], rows: Iterable<Cell[]>): SheetSpec => ({ name, widths, rows, freezeHeader: true });
-  return [
-    {
-      name: 'Summary',
+type Sheet = (x: Gathered) => Omit<SheetSpec, 'name'>;
+
+const frozen = (widths: number[], rows: Iterable<Cell[]>): Omit<SheetSpec, 'name'> => ({ widths, rows, freezeHeader: true });
+const periodOf = (x: Gathered) => `${x.from} to ${x.to}`;
+
+/** The workbook's sheets in their order: every report with a sheet, and the lists, each by its key. */
+const WORKBOOK: { readonly [K in SheetKey | Named<'sheet'>]: Sheet } = {
+  summary: (x) => {
+    const c = x.company;
+    return {
       widths: [26, 60],
       rows: [
         [bold(c.name)],
         ['Legal name', t(c.legal_name)],
         ['Tax ID / EIN', t(c.tax_id)],
-        ['Period', period],
+        ['Period', periodOf(x)],
         ['Currency', c.base_currency],
         ['Exported', new Date().toISOString().slice(0, 10)],
         [],
@@ -632,17 +641,27 @@ function sheets(x: Gathered): SheetSpec[] {
         ['Notes', NOTES],
         ['Basis', basisNote(x.basis)],
       ],
-    },
-    frozen('Chart of accounts', [10, 36, 12, 18, 8, 16], [
+    };
+  },
+  chart: (x) => {
+    const net = new Map(x.trial.rows.map((r) => [r.id, r.debit - r.credit]));
+    const natural = (a: ExportAccount) => {
+      const n = net.get(a.id) ?? 0;
+      return a.type === 'asset' || a.type === 'expense' ? n : -n;
+    };
+    return frozen([10, 36, 12, 18, 8, 16], [
       heading(['Code', 'Account', 'Type', 'Detail type', 'Active', `Balance ${x.to}`]),
       ...x.accounts.map((a) => [t(a.code), t(a.name), TYPE_LABEL[a.type], t(a.subtype), a.active ? 'Yes' : 'No', money(natural(a))]),
-    ]),
-    frozen('Trial balance', [10, 36, 12, 16, 16], [
+    ]);
+  },
+  tb: (x) =>
+    frozen([10, 36, 12, 16, 16], [
       heading(['Code', 'Account', 'Type', 'Debit', 'Credit']),
       ...x.trial.rows.map((r) => [t(r.code), t(r.name), TYPE_LABEL[r.type], moneyOrNone(r.debit), moneyOrNone(r.credit)]),
       [null, bold(`Total as of ${x.to}`), null, money(x.trial.totalDebit, true), money(x.trial.totalCredit, true)],
     ]),
-    frozen('General ledger', [10, 30, 12, 8, 18, 18, 40, 14, 14, 16], chain(
+  gl: (x) =>
+    frozen([10, 30, 12, 8, 18, 18, 40, 14, 14, 16], chain(
       [heading(['Code', 'Account', 'Date', 'Entry', 'Type', 'DBA', 'Memo', 'Debit', 'Credit', 'Balance'])],
       mapRows(x.ledger, (r): Cell[] =>
         r.kind === 'total'
@@ -650,79 +669,80 @@ function sheets(x: Gathered): SheetSpec[] {
           : [t(r.code), t(r.name), t(r.date), r.entry, t(r.type), t(r.dba), t(r.memo), moneyOrNone(r.debit), moneyOrNone(r.credit), money(r.balance)],
       ),
     )),
-    {
-      name: 'Profit and loss',
-      widths: [10, 40, 16],
-      rows: [
-        [bold(`${c.name}: Profit and loss`)],
-        [period],
-        [],
-        ...plSection('Income', x.pl.income, x.pl.totalIncome),
-        ...plSection('Cost of goods sold', x.pl.cogs, x.pl.totalCogs),
-        [null, bold('Gross profit'), money(x.pl.grossProfit, true)],
-        [],
-        ...plSection('Expenses', x.pl.expenses, x.pl.totalExpenses),
-        [null, bold('Net income'), money(x.pl.netIncome, true)],
-      ],
-    },
-    {
-      name: 'Balance sheet',
-      widths: [10, 40, 16],
-      rows: [
-        [bold(`${c.name}: Balance sheet`)],
-        [`As of ${x.to}`],
-        [],
-        ...plSection('Assets', x.bs.assets, x.bs.totalAssets),
-        ...plSection('Liabilities', x.bs.liabilities, x.bs.totalLiabilities),
-        [bold('Equity')],
-        ...x.bs.equity.map((l) => [t(l.code), t(l.name), money(l.amount)]),
-        [null, 'Net income to date', money(x.bs.netIncomeToDate)],
-        [null, bold('Total equity'), money(x.bs.totalEquity, true)],
-        [],
-        [null, bold('Total liabilities and equity'), money(x.bs.totalLiabilities + x.bs.totalEquity, true)],
-      ],
-    },
-    {
-      name: 'Cash flow',
-      widths: [44, 16],
-      rows: [
-        [bold(`${c.name}: Cash flow`)],
-        [period],
-        [],
-        ...cashFlowRows(x.cf).map((r): Cell[] =>
-          r.amount === null
-            ? [bold(r.label)]
-            : r.label.startsWith('Net ') || r.label.startsWith('Cash at')
-              ? [bold(r.label), money(r.amount, true)]
-              : [r.label, money(r.amount)],
-        ),
-      ],
-    },
-    frozen('Income by customer', [32, 16, 16, 16, 16], [
+  pl: (x) => ({
+    widths: [10, 40, 16],
+    rows: [
+      [bold(`${x.company.name}: Profit and loss`)],
+      [periodOf(x)],
+      [],
+      ...plSection('Income', x.pl.income, x.pl.totalIncome),
+      ...plSection('Cost of goods sold', x.pl.cogs, x.pl.totalCogs),
+      [null, bold('Gross profit'), money(x.pl.grossProfit, true)],
+      [],
+      ...plSection('Expenses', x.pl.expenses, x.pl.totalExpenses),
+      [null, bold('Net income'), money(x.pl.netIncome, true)],
+    ],
+  }),
+  bs: (x) => ({
+    widths: [10, 40, 16],
+    rows: [
+      [bold(`${x.company.name}: Balance sheet`)],
+      [`As of ${x.to}`],
+      [],
+      ...plSection('Assets', x.bs.assets, x.bs.totalAssets),
+      ...plSection('Liabilities', x.bs.liabilities, x.bs.totalLiabilities),
+      [bold('Equity')],
+      ...x.bs.equity.map((l) => [t(l.code), t(l.name), money(l.amount)]),
+      [null, 'Net income to date', money(x.bs.netIncomeToDate)],
+      [null, bold('Total equity'), money(x.bs.totalEquity, true)],
+      [],
+      [null, bold('Total liabilities and equity'), money(x.bs.totalLiabilities + x.bs.totalEquity, true)],
+    ],
+  }),
+  cf: (x) => ({
+    widths: [44, 16],
+    rows: [
+      [bold(`${x.company.name}: Cash flow`)],
+      [periodOf(x)],
+      [],
+      ...cashFlowRows(x.cf).map((r): Cell[] =>
+        r.amount === null
+          ? [bold(r.label)]
+          : r.label.startsWith('Net ') || r.label.startsWith('Cash at')
+            ? [bold(r.label), money(r.amount, true)]
+            : [r.label, money(r.amount)],
+      ),
+    ],
+  }),
+  cust: (x) =>
+    frozen([32, 16, 16, 16, 16], [
       heading(['Customer', 'Income', 'Invoiced', 'Received', 'Still owes']),
       ...x.ibc.customers.map((cu) => [t(cu.name), money(cu.income), money(cu.invoiced), money(cu.received), money(cu.owed)]),
       ...(x.ibc.otherIncome !== 0 ? [['Income not on an invoice', money(x.ibc.otherIncome)]] : []),
       [bold('Total'), ...[x.ibc.totals.income, x.ibc.totals.invoiced, x.ibc.totals.received, x.ibc.totals.owed].map((n) => money(n, true))],
     ]),
-    frozen('Customers', [32, 30, 40, 16], chain(
+  customers: (x) =>
+    frozen([32, 30, 40, 16], chain(
       [heading(['Customer', 'Email', 'Address', 'Open balance'])],
       mapRows(x.customers, (cu) => [t(cu.name), t(cu.email), t(cu.address), money(cu.open)]),
     )),
-    frozen('Vendors', [32, 18], chain([heading(['Vendor', 'Spent in period'])], mapRows(x.vendors, (v) => [t(v.name), money(v.spent)]))),
-    frozen('Invoices', [10, 12, 12, 28, 20, 10, 14, 12, 14, 14, 14], chain<Cell[]>(
+  vendors: (x) => frozen([32, 18], chain([heading(['Vendor', 'Spent in period'])], mapRows(x.vendors, (v) => [t(v.name), money(v.spent)]))),
+  invoices: (x) =>
+    frozen([10, 12, 12, 28, 20, 10, 14, 12, 14, 14, 14], chain<Cell[]>(
       [heading(['Number', 'Date', 'Due', 'Customer', 'DBA', 'Status', 'Subtotal', 'Tax', 'Total', 'Paid', 'Balance'])],
       mapRows(x.invoices, (i) => [
         t(String(i.number)), t(i.issue_date), t(i.due_date), t(i.customer), t(i.dba), t(i.status),
         money(i.subtotal), money(i.tax), money(i.total), money(i.paid), money(i.status === 'void' ? 0 : i.total - i.paid),
       ]),
     )),
-    frozen('Expenses', [12, 28, 20, 10, 28, 24, 10, 14, 12, 14, 34], chain<Cell[]>(
+  expenses: (x) =>
+    frozen([12, 28, 20, 10, 28, 24, 10, 14, 12, 14, 34], chain<Cell[]>(
       [heading(['Date', 'Vendor', 'DBA', 'Code', 'Category', 'Paid from', 'Status', 'Receipt amount', 'Tax', 'Amount (USD)', 'Memo'])],
       mapRows(x.expenses, (e) => {
         const memo = [
           e.memo,
           e.intercompanyId !== null ? 'Shared with sister companies' : '',
-          e.currency !== c.base_currency ? `${e.currency} ${amount(e.receipt)}` : '',
+          e.currency !== x.company.base_currency ? `${e.currency} ${amount(e.receipt)}` : '',
         ].filter((s) => s !== '' && s !== null).join(' · ');
         return [
           t(e.date), t(e.vendor), t(e.dba), t(e.code), t(e.category), t(e.paidFrom), t(e.status),
@@ -730,7 +750,16 @@ function sheets(x: Gathered): SheetSpec[] {
         ];
       }),
     )),
-  ];
+};
+
+/** The workbook's sheet names, in order. */
+export const WORKBOOK_SHEETS: readonly string[] = (Object.keys(WORKBOOK) as (keyof typeof WORKBOOK)[]).map((k) => nameOf(k, 'sheet'));
+
+/** The summary's list of the other sheets. */
+const SHEET_LIST = WORKBOOK_SHEETS.slice(1).join(', ');
+
+function sheets(x: Gathered): SheetSpec[] {
+  return (Object.entries(WORKBOOK) as [keyof typeof WORKBOOK, Sheet][]).map(([k, sheet]) => ({ name: nameOf(k, 'sheet'), ...sheet(x) }));
 }
 
 /** How many rows a list holds, when that is known without reading it. */

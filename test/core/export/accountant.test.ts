@@ -5,7 +5,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { postedLines } from '../../../core/basis.ts';
 import { listAccounts, listDbas } from '../../../core/companies.ts';
-import { exportFileName, exportForAccountant } from '../../../core/export/accountant.ts';
+import { CSV_FILES, WORKBOOK_SHEETS, exportFileName, exportForAccountant } from '../../../core/export/accountant.ts';
 import { voidBill } from '../../../core/bills.ts';
 import { readZip } from '../../../core/export/zip.ts';
 import { postEntry } from '../../../core/ledger.ts';
@@ -59,6 +59,17 @@ const trimRow = (r: (string | number | null)[]) => {
   while (out.length > 0 && out[out.length - 1] === null) out.pop();
   return out;
 };
+
+test('the export’s sheets and files, reports and lists together, are the ones they always were, in order', () => {
+  assert.deepEqual(WORKBOOK_SHEETS, [
+    'Summary', 'Chart of accounts', 'Trial balance', 'General ledger', 'Profit and loss', 'Balance sheet',
+    'Cash flow', 'Income by customer', 'Customers', 'Vendors', 'Invoices', 'Expenses',
+  ]);
+  assert.deepEqual(CSV_FILES, [
+    'general-ledger.csv', 'trial-balance.csv', 'chart-of-accounts.csv', 'journal.csv',
+    'profit-and-loss.csv', 'cash-flow.csv', 'income-by-customer.csv', 'customers.csv',
+  ]);
+});
 
 const TRICKY = 'Rent, "May"\nsecond line — Café Zoë, 東京';
 const PERIOD = { from: '2024-02-01', to: '2024-03-31' };
@@ -199,6 +210,10 @@ for (const basis of ['accrual', 'cash'] as const) {
     assert.equal(summary.get('Net income for the period'), pl.netIncome / 100);
     assert.equal(summary.get('Trial balance'), 'Balanced');
     assert.equal(summary.get('Period'), '2024-02-01 to 2024-03-31');
+    assert.equal(
+      summary.get('Sheets'),
+      'Chart of accounts, Trial balance, General ledger, Profit and loss, Balance sheet, Cash flow, Income by customer, Customers, Vendors, Invoices, Expenses',
+    );
     assert.equal(
       summary.get('Basis'),
       basis === 'cash' ? 'Cash basis: invoices count as income when the customer pays.' : 'Accrual basis: invoices count as income on their date.',
