@@ -1,7 +1,7 @@
 // The page's one shared record and the calls that fill it. Nothing else is
 // kept between drawings.
 import { bridge, type CloudStatus } from './bridge.ts';
-import { attempt, toast, type SelectOption } from './kit.ts';
+import { attempt, toast, type SelectOption } from './kit/elements.ts';
 import { go } from './router.ts';
 import { isDepositAccount, isPaymentAccount } from '../shared/accounts.ts';
 import type { ApiArg, ApiMethodName, ApiResult } from '../../core/books.ts';

@@ -1,14 +1,15 @@
 // The bill pages: the list with its unpaid filter, one form for a new bill and
 // for changing one that has no payments yet, and one bill with its payments.
 import {
-  addDays, attempt, badge, clear, emptyState, field, fmtDate, formPage, h, lineEditor, listPage, money, moneyCell, numberInput, pageHeader,
-  parseTyped, readFile, readNumbers, select, table, todayIso, type Child, type MoreRows,
+  addDays, attempt, badge, clear, dbaPicker, emptyState, field, filterArgs, fmtDate, formPage, h, lineEditor, listPage, money, moneyCell,
+  numberInput, pageHeader, parseTyped, readFile, readNumbers, select, statusPicker, table, todayIso, type Child, type ListFilter,
+  type MoreRows,
 } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, api, cid } from '../state.ts';
 import { centsToDecimal } from '../../shared/money.ts';
 import { BILL_PAYMENT, confirmedChange, paymentDialog } from './documentDialogs.ts';
-import { dbaPicker, filterArgs, isOverdue, statusPicker, type ListFilter } from './invoiceList.ts';
+import { isOverdue } from './invoiceList.ts';
 import { PHOTO_OR_PDF, categoryOptions, dbaSelect, dbaValue, fileFigure, firstExpenseCategory, loadFiles } from './purchases.ts';
 import type { BillRecord, BillRow, BillStatus } from '../../../core/bills.ts';
 import type { ReceiptFile } from '../kit.ts';

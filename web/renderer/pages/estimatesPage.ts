@@ -1,12 +1,14 @@
 // Estimates: the list, the form (the shared document form in the estimate's
 // wording) and the estimate's own page with the customer's answer.
-import { attempt, badge, clear, confirmBox, emptyState, fmtDate, h, listPage, moneyCell, pageHeader, table, toast, todayIso, type Child, type MoreRows } from '../kit.ts';
+import {
+  attempt, badge, clear, confirmBox, dbaPicker, emptyState, filterArgs, fmtDate, h, isFiltered, listPage, moneyCell, pageHeader,
+  statusPicker, table, toast, todayIso, type Child, type ListFilter, type MoreRows,
+} from '../kit.ts';
 import { go } from '../router.ts';
 import { S, activeDbas, api, cid, type CompanyRow } from '../state.ts';
 import { sendDialog } from './documentDialogs.ts';
 import { documentForm } from './documentForm.ts';
 import { invoicePaper } from './invoiceSheet.ts';
-import { dbaPicker, filterArgs, isFiltered, statusPicker, type ListFilter } from './invoiceList.ts';
 import type { EstimateRecord, EstimateRow, EstimateStatus } from '../../../core/estimates.ts';
 
 const STATUS: Record<EstimateStatus, [string, string]> = {

@@ -2,13 +2,12 @@
 // expense with its receipts, where more files can be attached and it can be
 // voided. The form's controls are shared with the receipt desk.
 import {
-  attempt, badge, clear, emptyState, field, fmtDate, h, listPage, money, moneyCell, numberInput, pageHeader, readFile, readNumbers, run,
-  select, table, todayIso, type Child, type MoreRows,
+  attempt, badge, clear, dbaPicker, emptyState, field, fmtDate, h, listPage, money, moneyCell, numberInput, pageHeader, readFile,
+  readNumbers, run, select, table, todayIso, type Child, type MoreRows,
 } from '../kit.ts';
 import { go } from '../router.ts';
 import { S, api, cid } from '../state.ts';
 import { confirmedChange } from './documentDialogs.ts';
-import { dbaPicker } from './invoiceList.ts';
 import { PHOTO_OR_PDF, categoryOptions, dbaSelect, firstExpenseCategory, dbaValue, detail, fileFigure, loadFiles, paymentOptions } from './purchases.ts';
 import type { ExpenseRecord, ExpenseRow } from '../../../core/expenses.ts';
 import type { ReceiptFile } from '../kit.ts';

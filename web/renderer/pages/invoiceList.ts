@@ -1,7 +1,7 @@
 // The invoice list with its filters, and the status badge every invoice wears.
-import { badge, emptyState, fmtDate, h, listPage, moneyCell, pageHeader, table, todayIso, type Child, type ListPicker, type MoreRows, type SelectOption } from '../kit.ts';
+import { badge, dbaPicker, emptyState, filterArgs, fmtDate, h, isFiltered, listPage, moneyCell, pageHeader, statusPicker, table, todayIso, type Child, type ListFilter, type MoreRows } from '../kit.ts';
 import { go } from '../router.ts';
-import { activeDbas, api, cid, dbaOptions } from '../state.ts';
+import { activeDbas, api, cid } from '../state.ts';
 import type { InvoiceRow, InvoiceStatus } from '../../../core/invoices.ts';
 
 const STATUS: Record<InvoiceStatus, [string, string]> = {
@@ -10,6 +10,8 @@ const STATUS: Record<InvoiceStatus, [string, string]> = {
   paid: ['Paid', 'green'],
   void: ['Void', 'gray'],
 };
+
+export type InvoiceFilter = ListFilter<InvoiceStatus>;
 
 /** Unpaid, or paid only in part, past its due date. */
 export const isOverdue = (doc: { status: string; due_date: string }, today = todayIso()): boolean =>
@@ -24,44 +26,6 @@ export function statusBadge(inv: { status: InvoiceStatus; due_date: string }): H
   const [label, kind] = statusOf(inv);
   return badge(label, kind);
 }
-
-/** A document list's filter: a status (empty for all) and a DBA (null for all). */
-export interface ListFilter<S extends string> {
-  status: S | '';
-  dbaId: number | null;
-}
-
-export type InvoiceFilter = ListFilter<InvoiceStatus>;
-
-export const isFiltered = (f: ListFilter<string>): boolean => f.status !== '' || f.dbaId !== null;
-
-/** A list's status picker: the empty value is every status. */
-export const statusPicker = <S extends string>(choices: readonly SelectOption[]): ListPicker<ListFilter<S>> => ({
-  name: 'status',
-  label: 'Status',
-  options: choices,
-  value: (f) => f.status,
-  set: (f, v) => {
-    f.status = v as S | '';
-  },
-});
-
-/** A list's DBA picker: "All DBAs" and the active DBAs. */
-export const dbaPicker = (): ListPicker<{ dbaId: number | null }> => ({
-  name: 'dba',
-  label: 'DBA',
-  options: dbaOptions('All DBAs'),
-  value: (f) => f.dbaId,
-  set: (f, v) => {
-    f.dbaId = v === '' ? null : Number(v);
-  },
-});
-
-/** The filter as a list method takes it: a field only when it narrows the list. */
-export const filterArgs = <S extends string>(f: ListFilter<S>): { status?: S; dbaId?: number } => ({
-  ...(f.status ? { status: f.status } : {}),
-  ...(f.dbaId !== null ? { dbaId: f.dbaId } : {}),
-});
 
 /** `size` rows of the list from row `offset`: a busy business has tens of thousands of invoices. */
 const loadInvoices = (f: InvoiceFilter, offset: number, size: number): Promise<InvoiceRow[]> =>
