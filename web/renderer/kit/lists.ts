@@ -2,7 +2,7 @@
 // on each pick; the status and DBA pickers the document lists share.
 import { attempt, clear, h, select, type Child, type SelectOption } from './elements.ts';
 import { SCREEN_ROWS, type MoreRows } from './tables.ts';
-import { dbaOptions } from '../state.ts';
+import { S, dbaOptions } from '../state.ts';
 
 /** One of a list's filter pickers: a select that sets a field of the filter. */
 export interface ListPicker<F> {
@@ -87,16 +87,22 @@ export const statusPicker = <S extends string>(choices: readonly SelectOption[])
   },
 });
 
-/** A list's DBA picker: "All DBAs" and the active DBAs. */
-export const dbaPicker = (): ListPicker<{ dbaId: number | null }> => ({
-  name: 'dba',
-  label: 'DBA',
-  options: dbaOptions('All DBAs'),
-  value: (f) => f.dbaId,
-  set: (f, v) => {
-    f.dbaId = v === '' ? null : Number(v);
-  },
-});
+/**
+ * A list's DBA picker, "All DBAs" and the active DBAs; none while the company
+ * has a single DBA. An inactive DBA counts: the list still holds its records.
+ */
+export const dbaPicker = (): ListPicker<{ dbaId: number | null }> | null =>
+  S.dbas.length > 1
+    ? {
+        name: 'dba',
+        label: 'DBA',
+        options: dbaOptions('All DBAs'),
+        value: (f) => f.dbaId,
+        set: (f, v) => {
+          f.dbaId = v === '' ? null : Number(v);
+        },
+      }
+    : null;
 
 /** The filter as a list method takes it: a field only when it narrows the list. */
 export const filterArgs = <S extends string>(f: ListFilter<S>): { status?: S; dbaId?: number } => ({

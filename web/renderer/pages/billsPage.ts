@@ -77,7 +77,7 @@ export async function billsPage(root: HTMLElement): Promise<void> {
       newBillButton(),
     ),
     filter: { status: 'unpaid', dbaId: null } as BillFilter,
-    pickers: [statusPicker(STATUS_CHOICES), S.dbas.length > 1 ? dbaPicker() : null],
+    pickers: [statusPicker(STATUS_CHOICES), dbaPicker()],
     load: (f, offset, size) => api('listBills', { companyId: cid(), ...filterArgs(f), limit: size, offset }),
     count: (f) => api('countBills', { companyId: cid(), ...filterArgs(f) }),
     view: billTable,

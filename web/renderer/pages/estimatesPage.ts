@@ -5,7 +5,7 @@ import {
   statusPicker, table, toast, todayIso, type Child, type ListFilter, type MoreRows,
 } from '../kit.ts';
 import { go } from '../router.ts';
-import { S, activeDbas, api, cid, type CompanyRow } from '../state.ts';
+import { S, api, cid, type CompanyRow } from '../state.ts';
 import { sendDialog } from './documentDialogs.ts';
 import { documentForm } from './documentForm.ts';
 import { invoicePaper } from './invoiceSheet.ts';
@@ -70,7 +70,7 @@ export async function estimatesPage(root: HTMLElement): Promise<void> {
   await listPage(root, {
     header: pageHeader('Estimates', 'Quote a price, then turn it into an invoice', newEstimateButton()),
     filter: { status: '', dbaId: null } as EstimateFilter,
-    pickers: [statusPicker(STATUS_CHOICES), activeDbas().length > 1 ? dbaPicker() : null],
+    pickers: [statusPicker(STATUS_CHOICES), dbaPicker()],
     load: (f, offset, size) => api('listEstimates', { companyId: cid(), ...filterArgs(f), limit: size, offset }),
     count: (f) => api('countEstimates', { companyId: cid(), ...filterArgs(f) }),
     view: estimateTable,

@@ -142,7 +142,7 @@ export async function expensesPage(root: HTMLElement): Promise<void> {
       recordButton(),
     ),
     filter: { dbaId: null as number | null },
-    pickers: [S.dbas.length > 1 ? dbaPicker() : null],
+    pickers: [dbaPicker()],
     // A screen at a time: a busy business has tens of thousands of expenses.
     load: ({ dbaId }, offset, size) => api('listExpenses', { companyId: cid(), ...(dbaId !== null ? { dbaId } : {}), limit: size, offset }),
     count: ({ dbaId }) => api('countExpenses', { companyId: cid(), ...(dbaId !== null ? { dbaId } : {}) }),

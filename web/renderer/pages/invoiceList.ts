@@ -1,7 +1,7 @@
 // The invoice list with its filters, and the status badge every invoice wears.
 import { badge, dbaPicker, emptyState, filterArgs, fmtDate, h, isFiltered, listPage, moneyCell, pageHeader, statusPicker, table, todayIso, type Child, type ListFilter, type MoreRows } from '../kit.ts';
 import { go } from '../router.ts';
-import { activeDbas, api, cid } from '../state.ts';
+import { api, cid } from '../state.ts';
 import type { InvoiceRow, InvoiceStatus } from '../../../core/invoices.ts';
 
 const STATUS: Record<InvoiceStatus, [string, string]> = {
@@ -78,7 +78,7 @@ export async function invoicesPage(root: HTMLElement): Promise<void> {
       newInvoiceButton(),
     ),
     filter: { status: '', dbaId: null } as InvoiceFilter,
-    pickers: [statusPicker(STATUS_CHOICES), activeDbas().length > 1 ? dbaPicker() : null],
+    pickers: [statusPicker(STATUS_CHOICES), dbaPicker()],
     load: loadInvoices,
     count: countInvoices,
     view: invoiceTable,
