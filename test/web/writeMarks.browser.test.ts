@@ -106,6 +106,12 @@ async function dialogMarks(route: string, ready: string, opener: string): Promis
   return marks;
 }
 
+/** Each page or dialog against its list, named when it differs. */
+function same(got: Record<string, string[]>, want: Record<string, string[]>): void {
+  const differ = Object.keys({ ...want, ...got }).filter((k) => JSON.stringify(got[k]) !== JSON.stringify(want[k]));
+  assert.deepEqual(Object.fromEntries(differ.map((k) => [k, got[k]])), Object.fromEntries(differ.map((k) => [k, want[k]])));
+}
+
 const choose = (selector: string, name: string, text: string) =>
   page().setInputFiles(selector, { name, mimeType: 'text/csv', buffer: Buffer.from(text) });
 
@@ -113,8 +119,9 @@ const choose = (selector: string, name: string, text: string) =>
 const PAGES: Record<string, string[]> = {
   dashboard: ['+ New invoice', 'Scan a receipt', '+ Record expense'],
   invoices: ['Import Etsy, Amazon or eBay sales', '+ New invoice'],
-  'invoice unpaid': ['Make recurring', 'Record payment', 'Record payment'],
-  'invoice part paid': ['Make recurring', 'Record payment', 'Record payment'],
+  // A change made after its question (Void, Remove) names its call like any other.
+  'invoice unpaid': ['Make recurring', 'Void', 'Record payment', 'Record payment'],
+  'invoice part paid': ['Make recurring', 'Record payment', 'Remove', 'Record payment'],
   'invoices/new': ['Save invoice'],
   estimates: ['+ New estimate'],
   estimate: ['Change', 'Convert to invoice', 'Mark accepted', 'Mark declined', 'Delete estimate'],
@@ -124,11 +131,11 @@ const PAGES: Record<string, string[]> = {
   'recurring/new': ['Start schedule'],
   products: ['+ Add product or service', 'row Cupcakes'],
   expenses: ['Split across companies', 'Scan a receipt', '+ Record expense'],
-  expense: [],
+  expense: ['Void', '+ Attach file'],
   'expenses/new': ['Save expense'],
   bills: ['+ New bill'],
-  'bill unpaid': ['Change', 'Pay bill', 'Pay bill'],
-  'bill part paid': ['Pay bill', 'Pay bill'],
+  'bill unpaid': ['Change', 'Void', 'Pay bill', 'Pay bill'],
+  'bill part paid': ['Pay bill', 'Remove', 'Pay bill'],
   'bills/new': ['Save bill'],
   payroll: ["Pay what's owed", 'Type in a pay day', 'Import from payroll app', 'Remove'],
   'pay day': ['Void'],
@@ -160,14 +167,14 @@ const PAGES: Record<string, string[]> = {
   ],
   'invoice template': ['Save template'],
   all: ['Move money between companies', 'Split an expense', 'Settle up or move money →'],
-  'all between': ['Move money between companies', 'Split an expense'],
+  'all between': ['Move money between companies', 'Split an expense', 'Void', 'Void'],
   'all/split': ['Save split'],
   'all/transfer': ['Record transfer'],
   import: ['Bring in 1 account'],
   'import/sales': ['Bring in 1 day of Etsy sales'],
   'payroll/import': ['Bring in 2 pay days'],
   account: [],
-  'new-company': [],
+  'new-company': ['Create my books'],
 };
 
 /** Every dialog's marked controls. */
@@ -255,7 +262,7 @@ test('every page marks the controls that change the books, and only those', asyn
   got['payroll/import'] = await marked('.main');
   got.account = await pageMarks('account', 'text=Sign in to Tallisk');
   got['new-company'] = await pageMarks('new-company', 'text=Set up your company');
-  assert.deepEqual(got, PAGES);
+  same(got, PAGES);
 });
 
 test('every dialog marks the button that changes the books, and only that', async () => {
@@ -274,5 +281,5 @@ test('every dialog marks the button that changes the books, and only that', asyn
   got['a reminder'] = await dialogMarks('calendar', '.page-header >> text=+ Reminder', '.page-header >> text=+ Reminder');
   got['tax deadlines'] = await dialogMarks('calendar', '.page-header >> text=+ Reminder', '.page-header >> button:text-is("Tax deadlines")');
   got['import a statement'] = await dialogMarks('bank', 'tr.bank-line', '.page-header >> text=Import a statement');
-  assert.deepEqual(got, DIALOGS);
+  same(got, DIALOGS);
 });

@@ -28,12 +28,15 @@ export type OnPage<T> = T extends Buffer
       ? { [K in keyof T]: OnPage<T[K]> }
       : T;
 
+/** What a books method answers, as the page holds it: the type of every record a page draws from a reply. */
+export type Reply<M extends ApiMethodName> = OnPage<ApiResult<M>>;
+
 /** A method's argument, left out where the method takes nothing. */
 export type ApiArgs<M extends ApiMethodName> = {} extends ApiArg<M> ? [arg?: OnPage<ApiArg<M>>] : [arg: OnPage<ApiArg<M>>];
 
 /** A books API call; a refusal arrives as a thrown error carrying the host's sentence. */
-export function api<M extends ApiMethodName>(method: M, ...arg: ApiArgs<M>): Promise<OnPage<ApiResult<M>>> {
-  return bridge().api(method, arg[0] ?? {}) as Promise<OnPage<ApiResult<M>>>;
+export function api<M extends ApiMethodName>(method: M, ...arg: ApiArgs<M>): Promise<Reply<M>> {
+  return bridge().api(method, arg[0] ?? {}) as Promise<Reply<M>>;
 }
 
 export const cid = (): number => S.company?.id ?? 0;

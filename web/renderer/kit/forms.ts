@@ -1,9 +1,10 @@
-// Forms: fields and typed numbers, dialogs and the confirmation box, a page
-// that is one form, a form's editable lines, and the flow of an import.
+// Forms: fields and typed numbers, dialogs and the confirmation box, the one
+// way a change is sent (from a dialog, a form page, an import or a button,
+// confirmed first or not), a form's editable lines, and the flow of an import.
 import { CURRENCY_SYMBOLS, parseMoney, parsePercentBps, parseQuantity } from '../../shared/money.ts';
 import { append, attempt, clear, displayCurrencyCode, h, pageHeader, toast, type Child, type Props } from './elements.ts';
-import { run } from './controls.ts';
-import { changesBooks, type PageCall } from '../bridge.ts';
+import { actionButton, run, submitButton, type ButtonLook, type Calls } from './controls.ts';
+import { go } from '../router.ts';
 
 interface ModalOptions {
   wide?: boolean;
@@ -189,44 +190,90 @@ export function fileChooser(props: Props, chosen: (file: { filename: string; dat
   return input;
 }
 
-export interface FormDialogOptions<V, R> {
+/** A change as a control sends it: the same for a dialog, a form page, an import and a button. */
+export interface Change<R, V = undefined> extends Calls {
+  /** What the button reads while the change runs. */
+  busy?: string;
+  /** The change, given what was read. A refusal shows as an error toast and nothing else happens. */
+  action: (value: V) => R | Promise<R>;
+  /** The toast after a success. */
+  success?: string | ((result: R, value: V) => string);
+  /**
+   * After a success, before going on: what must be loaded or drawn again.
+   * Its failure is a toast of its own; the change stays done.
+   */
+  done?: (result: R, value: V) => unknown;
+  /** Where to go after a success. */
+  to?: string | ((result: R, value: V) => string);
+  /** The reply goes with it to the page at `to`, which draws from it instead of loading it again. */
+  handOver?: boolean;
+}
+
+/**
+ * Sends a change from its button: nothing while the button is already busy;
+ * the button waits (reading `busy`) until the change ends. On success, in
+ * order: `before` (a dialog closes), the toast, `done`, then the way on.
+ * Gives the reply, wrapped so that an empty one still counts, or nothing when
+ * the change was refused or not sent.
+ */
+export async function sendChange<R, V>(button: HTMLButtonElement | null, value: V, o: Change<R, V>, before?: () => void): Promise<{ result: R } | undefined> {
+  if (button?.disabled) return undefined;
+  const outcome = await run(button, o.busy ?? null, async () => ({ result: await o.action(value) }));
+  if (!outcome) return undefined;
+  const { result } = outcome;
+  before?.();
+  if (o.success) toast(typeof o.success === 'string' ? o.success : o.success(result, value));
+  if (o.done) await attempt(() => o.done!(result, value));
+  if (o.to) go(typeof o.to === 'string' ? o.to : o.to(result, value), o.handOver ? result : undefined);
+  return outcome;
+}
+
+/** The question asked before a change is sent. */
+export interface Confirmation {
+  question: string;
+  /** The answer that sends it. */
+  ok: string;
+  danger?: boolean;
+}
+
+export interface ChangeButtonOptions<R> extends Change<R>, ButtonLook {
+  /** Asked first; no change without the yes. */
+  confirm?: Confirmation;
+}
+
+/** A button that sends one change, after its question when it has one. */
+export function changeButton<R>(label: string, o: ChangeButtonOptions<R>): HTMLButtonElement {
+  return actionButton(label, {
+    ...o,
+    onclick: async (button) => {
+      if (o.confirm && !(await confirmBox(o.confirm.question, o.confirm.ok, o.confirm.danger ?? false))) return;
+      await sendChange(button, undefined, o);
+    },
+  });
+}
+
+export interface FormDialogOptions<V, R> extends Change<R, V> {
   title: string;
   /** The fields and text above the button. */
   body: Child;
-  /** The button's label, and what it reads while the action runs. */
+  /** The button's label. */
   submit: string;
-  busy?: string;
   wide?: boolean;
-  /** What the action calls: the button carries the write mark when one of them changes the books. */
-  calls: readonly PageCall[];
-  /** False leaves the button clickable while the books can't be changed: the host's guard decides. */
-  mark?: false;
   /** Further buttons, on the button's row before it. */
   extra?: Child;
   /** What the form holds, or null when it can't be sent as it is: nothing is sent and the dialog stays. */
   read: () => V | null;
-  /** The change, given what was read. A failure shows as an error toast and the dialog stays. */
-  action: (value: V) => R | Promise<R>;
-  /** The toast after a success. */
-  success?: (value: V, result: R) => string;
-  /** After a success, once the dialog is closed. */
-  done?: (value: V, result: R) => void;
 }
 
-/** A dialog with a form whose button runs one action; it closes only when the action succeeds. Returns its close function. */
+/** A dialog with a form whose button sends one change; it closes only when the change succeeds. Returns its close function. */
 export function formDialog<V, R>(o: FormDialogOptions<V, R>): () => void {
-  const button = h('button', { type: 'submit', class: 'btn primary', 'data-write': o.mark !== false && changesBooks(o.calls) ? '' : null }, o.submit);
-  const submit = async (e: Event) => {
+  const button = submitButton(o.submit, o);
+  const submit = (e: Event) => {
     e.preventDefault();
     if (button.disabled) return;
     const value = o.read();
     if (value === null) return;
-    // Wrapped, so that a change whose result is empty still counts as done.
-    const outcome = await run(button, o.busy ?? null, async () => ({ result: await o.action(value) }));
-    if (!outcome) return;
-    close();
-    if (o.success) toast(o.success(value, outcome.result));
-    o.done?.(value, outcome.result);
+    void sendChange(button, value, o, () => close());
   };
   const form = h('form', { novalidate: true, onsubmit: submit }, o.body, h('div', { class: 'row end' }, o.extra ?? null, button));
   const close = modal(o.title, form, { wide: o.wide });
@@ -316,15 +363,12 @@ export interface ImportFlowOptions<I, P, R> {
   /** What the preview and the import send; the chosen file goes with them each time. */
   input: (file: ChosenFile) => I;
   preview: (input: I) => Promise<P>;
-  /** The preview as drawn; its button brings the file in, passing itself to wait on. */
-  view: (preview: P, bringIn: (button: HTMLButtonElement) => void) => Child;
-  /** Brings the file in, then anything the page must load again before the result is drawn. */
-  bringIn: (input: I) => Promise<R>;
-  after?: () => Promise<unknown>;
-  /** The toast once it is in. */
-  success?: (result: R) => string;
+  /** The preview as drawn, with the button that brings the file in (labelled, and disabled when there is nothing to bring). */
+  view: (preview: P, bringIn: (label: string, disabled: boolean) => HTMLButtonElement) => Child;
+  /** Bringing the file in: its `done` is what the page loads again before the result is drawn. */
+  bringIn: Change<R, I>;
   /** What was brought in, and where to go next. */
-  done: (result: R) => Child;
+  shown: (result: R) => Child;
   /** When another file is chosen, before its preview: forget what was picked for the last one. */
   chosen?: () => void;
 }
@@ -366,22 +410,16 @@ export function importFlow<I, P, R>(o: ImportFlowOptions<I, P, R>): ImportFlow {
     const shown = await attempt(() => o.preview(o.input(chosen)));
     if (mine !== asked) return;
     if (shown === undefined) clear(area);
-    else clear(area, o.view(shown, bringIn));
+    else clear(area, o.view(shown, bringInButton));
   };
-  const bringIn = (button: HTMLButtonElement) => {
+  const bringIn = async (button: HTMLButtonElement) => {
     const chosen = file;
     if (!chosen) return;
-    void run(button, null, async () => {
-      const result = await o.bringIn(o.input(chosen));
-      await o.after?.();
-      // Wrapped, so that an empty result still counts as done.
-      return { result };
-    }).then((outcome) => {
-      if (!outcome) return;
-      if (o.success) toast(o.success(outcome.result));
-      clear(area, o.done(outcome.result));
-    });
+    const outcome = await sendChange(button, o.input(chosen), o.bringIn);
+    if (outcome) clear(area, o.shown(outcome.result));
   };
+  const bringInButton = (label: string, disabled: boolean) =>
+    actionButton(label, { ...o.bringIn, class: 'btn primary', disabled, onclick: (b) => void bringIn(b) });
   const chooser = fileChooser(o.chooser, async (picked) => {
     file = picked;
     o.chosen?.();
@@ -396,38 +434,31 @@ export function importFlow<I, P, R>(o: ImportFlowOptions<I, P, R>): ImportFlow {
   return { area, chooser, refresh: () => void preview(), reset };
 }
 
-export interface FormPageOptions<V, R> {
+export interface FormPageOptions<V, R> extends Change<R, V> {
   title: string;
   subtitle?: string;
   /** The form's classes. */
   class: string;
   /** The fields and tables above the buttons. */
   body: Child;
-  /** The button's label; it carries the write mark. */
+  /** The button's label. */
   submit: string;
-  busy?: string;
   /** What the form holds, or null when it can't be sent as it is (each unreadable field says so). */
   read: () => V | null;
-  /** The change; a failure shows as an error toast and the form stays as typed. */
-  action: (value: V) => R | Promise<R>;
-  /** The toast after a success. */
-  success?: string;
-  /** After a success, with the change's reply. */
-  done?: (result: R) => void;
   /** What Cancel does; without one it goes back a page. */
   cancel?: () => void;
 }
 
-/** A page that is one form: its header, the fields, and Cancel beside the button that runs its one change. */
+/** A page that is one form: its header, the fields, and Cancel beside the button that sends its one change. */
 export function formPage<V, R>(root: HTMLElement, o: FormPageOptions<V, R>): HTMLFormElement {
-  const button = h('button', { type: 'submit', class: 'btn primary', 'data-write': '' }, o.submit);
-  const submit = async (e: Event) => {
+  const button = submitButton(o.submit, o);
+  const submit = (e: Event) => {
     e.preventDefault();
+    // Enter in a field sends the form too: one change at a time.
+    if (button.disabled) return;
     const value = o.read();
     if (value === null) return;
-    // Wrapped, so that a change whose result is empty still counts as done.
-    const outcome = await run(button, o.busy ?? null, async () => ({ result: await o.action(value) }), o.success);
-    if (outcome) o.done?.(outcome.result);
+    void sendChange(button, value, o);
   };
   const form = h(
     'form',

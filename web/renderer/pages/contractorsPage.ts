@@ -193,7 +193,7 @@ export function editVendor(v: ContractorRow, reload: () => void): void {
     }),
     calls: ['saveVendor'],
     action: (input) => api('saveVendor', input),
-    success: () => 'Vendor saved',
+    success: 'Vendor saved',
     done: reload,
   });
 }

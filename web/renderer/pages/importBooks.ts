@@ -89,7 +89,8 @@ function accountChoices(): SelectOption[] {
 export interface ImportActions {
   /** A balance line's account chosen: an id, or null to leave it out. */
   choose: (line: number, accountId: number | null) => void;
-  bringIn: (button: HTMLButtonElement) => void;
+  /** The button that brings the lines in. */
+  bringIn: (label: string, disabled: boolean) => HTMLButtonElement;
 }
 
 /** The preview: what each line of the file would become; `dated` says whether a date is set. */
@@ -99,11 +100,7 @@ export function importPreviewView(preview: Preview, dated: boolean, act: ImportA
   const { counts } = preview;
   const plain = preview.source === 'spreadsheet';
   const summary = `${plain ? 'Read ' : `Read a ${preview.source} export: `}${counts.new} to bring in, ${counts.existing} already here, ${counts.skipped} left out.`;
-  const button = h(
-    'button',
-    { type: 'button', class: 'btn primary', 'data-write': '', disabled: counts.new === 0, onclick: () => act.bringIn(button) },
-    counts.new === 0 ? 'Nothing new to bring in' : `Bring in ${plural(counts.new, info.noun)}`,
-  );
+  const button = act.bringIn(counts.new === 0 ? 'Nothing new to bring in' : `Bring in ${plural(counts.new, info.noun)}`, counts.new === 0);
   const rowAttrs = (r: Row) => ({ class: r.status === 'skipped' ? 'dim' : null, 'data-line': r.line });
   let body: Child;
   let notes: Child[] = [];
@@ -212,10 +209,14 @@ export async function importPage(root: HTMLElement): Promise<void> {
       if (shown.kind === 'balances' && asOf.value === '' && shown.asOf) asOf.value = shown.asOf;
       return importPreviewView(shown, asOf.value !== '', { choose, bringIn });
     },
-    bringIn: (input) => api('runImport', input),
-    after: () => loadCompany(cid()),
-    success: importMessage,
-    done: (result) => importDone(result, pick),
+    bringIn: {
+      calls: ['runImport'],
+      action: (input) => api('runImport', input),
+      success: importMessage,
+      // The chart and the DBAs may have grown.
+      done: () => loadCompany(cid()),
+    },
+    shown: (result) => importDone(result, pick),
     chosen: () => {
       asOf.value = '';
       mapping = {};

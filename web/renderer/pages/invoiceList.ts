@@ -1,5 +1,8 @@
 // The invoice list with its filters, and the status badge every invoice wears.
-import { badge, dbaPicker, emptyState, filterArgs, fmtDate, h, isFiltered, listPage, moneyCell, pageHeader, statusPicker, table, todayIso, type Child, type ListFilter, type MoreRows } from '../kit.ts';
+import {
+  badge, dbaPicker, emptyState, filterArgs, fmtDate, goButton, h, isFiltered, listPage, moneyCell, pageHeader, statusPicker, table, todayIso,
+  type Child, type ListFilter, type MoreRows,
+} from '../kit.ts';
 import { go } from '../router.ts';
 import { api, cid } from '../state.ts';
 import type { InvoiceRow, InvoiceStatus } from '../../../core/invoices.ts';
@@ -33,8 +36,7 @@ const loadInvoices = (f: InvoiceFilter, offset: number, size: number): Promise<I
 
 const countInvoices = (f: InvoiceFilter): Promise<number> => api('countInvoices', { companyId: cid(), ...filterArgs(f) });
 
-const newInvoiceButton = (): HTMLElement =>
-  h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: () => go('invoices/new') }, '+ New invoice');
+const newInvoiceButton = (): HTMLElement => goButton('+ New invoice', 'invoices/new', { calls: ['createInvoice'], class: 'btn primary' });
 
 /** The list as drawn from its rows and the filter they were found by; `more` adds the next screen to `rows`. */
 export function invoiceTable(rows: readonly InvoiceRow[], filter: InvoiceFilter, more?: MoreRows): Child {
@@ -73,7 +75,7 @@ export async function invoicesPage(root: HTMLElement): Promise<void> {
     header: pageHeader(
       'Invoices',
       "Bill customers and track what's been paid",
-      h('button', { type: 'button', class: 'btn', 'data-write': '', onclick: () => go('import/sales') }, 'Import Etsy, Amazon or eBay sales'),
+      goButton('Import Etsy, Amazon or eBay sales', 'import/sales', { calls: ['importMarketplace'] }),
       h('button', { type: 'button', class: 'btn', onclick: () => go('recurring') }, 'Recurring invoices'),
       newInvoiceButton(),
     ),

@@ -34,13 +34,9 @@ function payoutStart(options: SelectOption[]): string {
 }
 
 /** The days of the report and what bringing them in would do; `recorded` says whether payouts post. */
-export function marketplaceView(preview: Preview, recorded: boolean, bringIn: (button: HTMLButtonElement) => void): HTMLElement {
+export function marketplaceView(preview: Preview, recorded: boolean, bringIn: (label: string, disabled: boolean) => HTMLButtonElement): HTMLElement {
   const { counts, totals, marketplace } = preview;
-  const button = h(
-    'button',
-    { type: 'button', class: 'btn primary', 'data-write': '', disabled: counts.new === 0, onclick: () => bringIn(button) },
-    counts.new === 0 ? 'Nothing new to bring in' : `Bring in ${plural(counts.new, 'day', 'days')} of ${marketplace} sales`,
-  );
+  const button = bringIn(counts.new === 0 ? 'Nothing new to bring in' : `Bring in ${plural(counts.new, 'day', 'days')} of ${marketplace} sales`, counts.new === 0);
   const payoutsSeen = preview.days.some((d) => d.payouts !== 0);
   const columns: [string, 'sales' | 'shipping' | 'refunds' | 'salesTax' | 'fees' | 'payouts'][] = [
     ['Sales', 'sales'], ['Shipping', 'shipping'], ['Refunds', 'refunds'], ['Sales tax', 'salesTax'], ['Fees', 'fees'], ['Payouts', 'payouts'],
@@ -113,10 +109,14 @@ export async function marketplacePage(root: HTMLElement): Promise<void> {
     }),
     preview: (input) => api('previewMarketplace', input),
     view: (shown, bringIn) => marketplaceView(shown, payout.value !== NO_PAYOUTS, bringIn),
-    bringIn: (input) => api('importMarketplace', input),
-    after: () => loadCompany(cid()),
-    success: marketplaceMessage,
-    done: (result) => marketplaceDone(result, flow.reset),
+    bringIn: {
+      calls: ['importMarketplace'],
+      action: (input) => api('importMarketplace', input),
+      success: marketplaceMessage,
+      // The sales accounts may be new.
+      done: () => loadCompany(cid()),
+    },
+    shown: (result) => marketplaceDone(result, flow.reset),
   });
 
   const name = S.company?.name ?? '';

@@ -36,8 +36,8 @@ const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one :
 export interface PreviewActions {
   /** Preview again under these columns. */
   useColumns: (mapping: PayrollMapping) => void;
-  /** Record the new pay days; the button is the one clicked. */
-  bringIn: (button: HTMLButtonElement) => void;
+  /** The button that records the new pay days. */
+  bringIn: (label: string, disabled: boolean) => HTMLButtonElement;
 }
 
 /** The picker for which column is which, preset to the columns the preview used. */
@@ -80,11 +80,7 @@ export function previewView(preview: Preview, act: PreviewActions): Child[] {
   if (!preview.ok) return [columnPicker(preview, act.useColumns)];
   const { counts, totals } = preview;
   const blocked = counts.new === 0 || preview.problems.length > 0;
-  const button = h(
-    'button',
-    { type: 'button', class: 'btn primary', 'data-write': '', disabled: blocked, onclick: () => act.bringIn(button) },
-    counts.new === 0 ? 'Nothing new to bring in' : `Bring in ${plural(counts.new, 'pay day', 'pay days')}`,
-  );
+  const button = act.bringIn(counts.new === 0 ? 'Nothing new to bring in' : `Bring in ${plural(counts.new, 'pay day', 'pay days')}`, blocked);
   const columns: [string, 'grossCents' | 'employeeTaxesCents' | 'deductionsCents' | 'netCents' | 'employerTaxesCents' | 'employerBenefitsCents'][] = [
     ['Gross', 'grossCents'], ['Employee taxes', 'employeeTaxesCents'], ['Deductions', 'deductionsCents'], ['Net', 'netCents'],
     ['Employer taxes', 'employerTaxesCents'], ['Benefits', 'employerBenefitsCents'],
@@ -164,9 +160,13 @@ export async function payrollImportPage(root: HTMLElement): Promise<void> {
     }),
     preview: (input) => api('previewPayrollImport', input),
     view: (shown, bringIn) => previewView(shown, { useColumns, bringIn }),
-    bringIn: (input) => api('importPayroll', input),
-    after: () => loadCompany(cid()),
-    done: (result) =>
+    bringIn: {
+      calls: ['importPayroll'],
+      action: (input) => api('importPayroll', input),
+      // The first pay days add the payroll accounts to the chart.
+      done: () => loadCompany(cid()),
+    },
+    shown: (result) =>
       doneView(result, () => {
         mapping = null;
         flow.reset();
