@@ -5,20 +5,19 @@ import {
   table, tile, todayIso, type ChangeButtonOptions, type Child, type MoreRows,
 } from '../kit.ts';
 import { go } from '../router.ts';
-import { S, api, companyColor, loadCompany, storeGet, storeSet } from '../state.ts';
-import type { AccountRow } from '../../../core/types.ts';
+import { S, api, companyColor, loadCompany, storeGet, storeSet, type AccountRow, type Reply } from '../state.ts';
 import { isPaymentAccount } from '../../shared/accounts.ts';
-import type {
-  AllCompaniesDashboard,
-  CombinedBalanceSheet,
-  CombinedCash,
-  CombinedCashFlow,
-  CombinedLine,
-  CombinedProfitAndLoss,
-  CombinedTotal,
-  CompanyRef,
-} from '../../../core/consolidated.ts';
-import type { IntercompanyRecord, OwedPair } from '../../../core/intercompany.ts';
+
+type AllCompaniesDashboard = Reply<'allCompaniesDashboard'>;
+type CombinedProfitAndLoss = Reply<'combinedProfitAndLoss'>;
+type CombinedCash = Reply<'combinedCash'>;
+type CombinedCashFlow = Reply<'combinedCashFlow'>;
+type CombinedBalanceSheet = Reply<'combinedBalanceSheet'>;
+type CombinedLine = CombinedProfitAndLoss['income'][number];
+type CombinedTotal = CombinedProfitAndLoss['netIncome'];
+type CompanyRef = CombinedProfitAndLoss['companies'][number];
+type IntercompanyRecord = Reply<'listIntercompany'>[number];
+type OwedPair = Reply<'intercompanyBalances'>[number];
 
 export const TABS = [
   ['overview', 'Overview'],

@@ -5,11 +5,12 @@ import {
   SCREEN_ROWS, screenful, select, sendChange, table, writeMark, type ChangeButtonOptions, type Child, type MoreRows, type SelectOption,
 } from '../kit.ts';
 import { bridge } from '../bridge.ts';
-import { acctOption, activeDbas, api, cid, expenseCategories, paymentAccounts, S, type OnPage } from '../state.ts';
-import type { BankAccountSummary, BankLine, BankSuggestion, StatementInput, StatementPreview } from '../../../core/bank/bank.ts';
+import { acctOption, activeDbas, api, cid, expenseCategories, paymentAccounts, S, type Arg, type Reply } from '../state.ts';
 
-type Line = OnPage<BankLine>;
-type Card = OnPage<BankAccountSummary>;
+type Line = Reply<'listBankTransactions'>[number];
+type Card = Reply<'bankAccounts'>[number];
+type Suggestion = NonNullable<Line['suggestion']>;
+type StatementInput = Arg<'importStatement'>;
 type View = 'review' | 'recorded' | 'excluded';
 
 const TABS: [View, string][] = [
@@ -96,7 +97,7 @@ interface RowHooks {
 
 /** A row of the review list, with its own choices; it loads invoices and bills the first time they're chosen. */
 function reviewRow(line: Line, hooks: RowHooks): HTMLTableRowElement {
-  const s: OnPage<BankSuggestion> = line.suggestion ?? {
+  const s: Suggestion = line.suggestion ?? {
     kind: line.amount_cents < 0 ? 'expense' : 'deposit', reason: '', vendorName: line.payee, categoryAccountId: null, categoryReason: '',
     dbaId: null, otherAccountId: null, mirrorTxnId: null, invoice: null, bill: null, matches: [],
   };
@@ -225,7 +226,7 @@ function doneRow(line: Line, undoing: (line: Line) => ChangeButtonOptions<unknow
 
 // ---------------------------------------------------------- import dialog
 
-type PreviewReply = OnPage<StatementPreview>;
+type PreviewReply = Reply<'previewStatement'>;
 
 /** What the preview shows of a read statement. */
 export function previewView(p: PreviewReply): Child {

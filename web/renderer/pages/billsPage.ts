@@ -6,13 +6,16 @@ import {
   type Action, type ChangeButtonOptions, type Child, type ListFilter, type MoreRows,
 } from '../kit.ts';
 import { go, handedOver } from '../router.ts';
-import { S, api, cid } from '../state.ts';
+import { S, api, cid, type Reply } from '../state.ts';
 import { centsToDecimal } from '../../shared/money.ts';
 import { BILL_PAYMENT, paymentDialog } from './documentDialogs.ts';
 import { isOverdue } from './invoiceList.ts';
 import { PHOTO_OR_PDF, categoryOptions, dbaSelect, dbaValue, fileFigure, firstExpenseCategory, loadFiles } from './purchases.ts';
-import type { BillRecord, BillRow, BillStatus } from '../../../core/bills.ts';
 import type { ReceiptFile } from '../kit.ts';
+
+type BillRecord = Reply<'getBill'>;
+type BillRow = Reply<'listBills'>[number];
+type BillStatus = BillRow['status'];
 
 const STATUS: Record<BillStatus, [string, string]> = {
   open: ['Unpaid', 'blue'],

@@ -8,8 +8,12 @@ import {
 } from '../kit.ts';
 import { go } from '../router.ts';
 import { bridge } from '../bridge.ts';
-import { CAL_SCOPE_KEY, S, api, cid, companyColor, loadCompany, storeGet, storeSet, type CompanyRow } from '../state.ts';
-import type { CalendarEvent, CalendarEventType, CalendarSettings, ReminderRecord } from '../../../core/calendar/calendar.ts';
+import { CAL_SCOPE_KEY, S, api, cid, companyColor, loadCompany, storeGet, storeSet, type CompanyRow, type Reply } from '../state.ts';
+
+type CalendarEvent = Reply<'calendarEvents'>['events'][number];
+type CalendarEventType = CalendarEvent['type'];
+type CalendarSettings = Reply<'getCalendarSettings'>;
+type ReminderRecord = Reply<'getReminder'>;
 
 /**
  * No control here carries the write mark: a staff login may view one company

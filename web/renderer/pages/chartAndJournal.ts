@@ -5,10 +5,12 @@ import {
   SCREEN_ROWS, screenful, select, table, todayIso, type Child, type MoreRows, type SelectOption,
 } from '../kit.ts';
 import { go } from '../router.ts';
-import { S, api, cid, dbaOptions, refreshLists } from '../state.ts';
-import type { AccountRow, AccountType, JournalEntryRecord } from '../../../core/types.ts';
+import { S, api, cid, dbaOptions, refreshLists, type AccountRow, type Reply } from '../state.ts';
 import { isPaymentAccount } from '../../shared/accounts.ts';
-import type { TrialBalanceReport } from '../../../core/reports.ts';
+
+type AccountType = AccountRow['type'];
+type JournalEntryRecord = Reply<'listEntries'>[number];
+type TrialBalanceReport = Reply<'trialBalance'>;
 
 export const TYPE_GROUPS: readonly [AccountType, string][] = [
   ['asset', 'Assets'],

@@ -1,11 +1,10 @@
 // The dashboard and the company set-up form.
 import { ASSET, clear, field, goButton, h, money, sendChange, submitButton, table, tile, type Child } from '../kit.ts';
 import { go } from '../router.ts';
-import { S, api, cid, loadCompany } from '../state.ts';
+import { S, api, cid, loadCompany, type Reply } from '../state.ts';
 import { RECEIPT_CALLS } from './expensesPage.ts';
-import type { DashboardSummary } from '../../../core/reports.ts';
 
-type Owed = DashboardSummary['receivables'];
+type Owed = Reply<'dashboard'>['receivables'];
 
 export function greeting(hour: number): string {
   if (hour < 12) return 'Good morning!';

@@ -3,13 +3,14 @@
 import { field, fmtDate, formDialog, h, modal, money, numberInput, readNumbers, select, todayIso, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
 import { bridge, type PageCall } from '../bridge.ts';
-import { S, acctOption, api, cid, depositAccounts } from '../state.ts';
+import { S, acctOption, api, cid, depositAccounts, type Reply } from '../state.ts';
 import { centsToDecimal } from '../../shared/money.ts';
 import { fillMessage } from '../../shared/invoiceText.ts';
 import { paymentOptions } from './purchases.ts';
-import type { BillRecord } from '../../../core/bills.ts';
-import type { InvoiceRecord } from '../../../core/invoices.ts';
-import type { InvoiceStyle } from '../../../core/invoiceStyle.ts';
+
+type InvoiceRecord = Reply<'getInvoice'>;
+type BillRecord = Reply<'getBill'>;
+type InvoiceStyle = Reply<'getInvoiceStyle'>['style'];
 
 /** An invoice as its page holds it: with the pay link, when there is one. */
 export type DetailInvoice = InvoiceRecord & { pay_url: string | null };

@@ -7,12 +7,17 @@ import {
 } from '../kit.ts';
 import { go } from '../router.ts';
 import type { PageCall } from '../bridge.ts';
-import { S, acctOption, activeDbas, api, cid, incomeAccounts } from '../state.ts';
+import { S, acctOption, activeDbas, api, cid, incomeAccounts, type Arg, type Reply } from '../state.ts';
 import { applyRateBps, centsToDecimal, lineAmount } from '../../shared/money.ts';
 import { FREQUENCIES, FREQUENCY_NAMES, type Frequency } from '../../shared/recurringDates.ts';
 import { daysBetween, termsLabel } from './invoiceSheet.ts';
-import type { CustomerRow, DocumentLineDraft, InvoiceInput, InvoiceLineRow, InvoiceRecord } from '../../../core/invoices.ts';
-import type { ProductRow } from '../../../core/products.ts';
+
+type InvoiceRecord = Reply<'getInvoice'>;
+type InvoiceLineRow = InvoiceRecord['lines'][number];
+type CustomerRow = Reply<'listCustomers'>[number];
+type ProductRow = Reply<'listProducts'>[number];
+type InvoiceInput = Arg<'createInvoice'>;
+type DocumentLineDraft = InvoiceInput['lines'][number];
 
 /** What the form sends to `save`: the due or valid-until date is its end date; a schedule's is its "Ends" date. */
 export type DocumentDraft = Omit<InvoiceInput, 'dueDate' | 'estimateId' | 'recurringId'> & {

@@ -5,11 +5,14 @@ import {
   statusPicker, table, todayIso, type ChangeButtonOptions, type Child, type ListFilter, type MoreRows,
 } from '../kit.ts';
 import { go, handedOver } from '../router.ts';
-import { S, api, cid, type CompanyRow } from '../state.ts';
+import { S, api, cid, type CompanyRow, type Reply } from '../state.ts';
 import { sendDialog } from './documentDialogs.ts';
 import { documentForm } from './documentForm.ts';
 import { invoicePaper } from './invoiceSheet.ts';
-import type { EstimateRecord, EstimateRow, EstimateStatus } from '../../../core/estimates.ts';
+
+type EstimateRecord = Reply<'getEstimate'>;
+type EstimateRow = Reply<'listEstimates'>[number];
+type EstimateStatus = EstimateRow['status'];
 
 const STATUS: Record<EstimateStatus, [string, string]> = {
   open: ['Open', 'blue'],

@@ -7,10 +7,12 @@ import {
   type Child, type MoreRows,
 } from '../kit.ts';
 import { go, handedOver } from '../router.ts';
-import { S, api, cid } from '../state.ts';
+import { S, api, cid, type Reply } from '../state.ts';
 import { PHOTO_OR_PDF, categoryOptions, dbaSelect, firstExpenseCategory, dbaValue, detail, fileFigure, loadFiles, paymentOptions } from './purchases.ts';
-import type { ExpenseRecord, ExpenseRow } from '../../../core/expenses.ts';
 import type { ReceiptFile } from '../kit.ts';
+
+type ExpenseRecord = Reply<'getExpense'>;
+type ExpenseRow = Reply<'listExpenses'>[number];
 
 const PPM = 1_000_000;
 

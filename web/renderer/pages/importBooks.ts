@@ -3,9 +3,11 @@
 // balances, the account chosen per line; each preview and the run send them again.
 import { badge, clear, field, fmtDate, h, importDoneCard, importFlow, money, moneyCell, pageHeader, select, table, type Child, type Column, type ImportFlow, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
-import { S, api, cid, loadCompany, type OnPage } from '../state.ts';
-import type { ImportKind, ImportPreview, ImportResult } from '../../../core/import/importer.ts';
+import { S, api, cid, loadCompany, type Arg, type Reply } from '../state.ts';
 import { ACCOUNT_TYPES } from '../../shared/accounts.ts';
+
+type ImportKind = Arg<'previewImport'>['kind'];
+type ImportResult = Reply<'runImport'>;
 
 interface KindInfo {
   kind: ImportKind;
@@ -63,7 +65,7 @@ export const KINDS: readonly KindInfo[] = [
   },
 ];
 
-type Preview = OnPage<ImportPreview>;
+type Preview = Reply<'previewImport'>;
 type Row = Preview['rows'][number];
 type Mapping = Record<string, number | null>;
 
@@ -162,14 +164,14 @@ export function importPreviewView(preview: Preview, dated: boolean, act: ImportA
 }
 
 /** The sentence for a finished run. */
-export function importMessage(result: OnPage<ImportResult>): string {
+export function importMessage(result: ImportResult): string {
   if (result.kind === 'balances') return `Opening balances as of ${fmtDate(result.asOf)} are in.`;
   const noun = KINDS.find((k) => k.kind === result.kind)!.noun;
   const updated = 'updated' in result && result.updated > 0 ? `, ${result.updated} updated` : '';
   return `${plural(result.added, noun)} added${updated}.`;
 }
 
-export function importDone(result: OnPage<ImportResult>, next: (kind: ImportKind) => void): HTMLElement {
+export function importDone(result: ImportResult, next: (kind: ImportKind) => void): HTMLElement {
   const at = KINDS.findIndex((k) => k.kind === result.kind);
   const following = KINDS[at + 1];
   const [label, route] =

@@ -4,10 +4,9 @@ import {
   attempt, clear, emptyState, field, formPage, goButton, h, lineEditor, money, numberInput, pageHeader, parseTyped, readFile, readNumbers,
   select, todayIso, type SelectOption,
 } from '../kit.ts';
-import { S, api, cid } from '../state.ts';
+import { S, api, cid, type AccountRow, type CompanyRow } from '../state.ts';
 import { centsToDecimal } from '../../shared/money.ts';
 import { accountsOf, categories, forgetAccounts, label, payAccounts } from './allCompanies.ts';
-import type { AccountRow, CompanyRow } from '../../../core/types.ts';
 import type { ReceiptFile } from '../kit.ts';
 
 export type SplitWay = 'even' | 'percent' | 'amount';

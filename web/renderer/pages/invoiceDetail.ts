@@ -3,11 +3,13 @@
 import { actionButton, attempt, changeButton, clear, fmtDate, goButton, h, money, pageHeader, type Action, type ChangeButtonOptions, type Child } from '../kit.ts';
 import { handedOver } from '../router.ts';
 import { bridge } from '../bridge.ts';
-import { S, api, cid, type CompanyRow } from '../state.ts';
+import { S, api, cid, type CompanyRow, type Reply } from '../state.ts';
 import { INVOICE_PAYMENT, paymentDialog, sendDialog, type DetailInvoice } from './documentDialogs.ts';
 import { invoicePaper } from './invoiceSheet.ts';
 import { statusBadge } from './invoiceList.ts';
-import type { InvoiceRecord, PaymentRow } from '../../../core/invoices.ts';
+
+type InvoiceRecord = Reply<'getInvoice'>;
+type PaymentRow = InvoiceRecord['payments'][number];
 
 const PAY_LINK_WAIT_MS = 4000;
 

@@ -4,8 +4,10 @@ import {
   type Child, type ListFilter, type MoreRows,
 } from '../kit.ts';
 import { go } from '../router.ts';
-import { api, cid } from '../state.ts';
-import type { InvoiceRow, InvoiceStatus } from '../../../core/invoices.ts';
+import { api, cid, type Reply } from '../state.ts';
+
+type InvoiceRow = Reply<'listInvoices'>[number];
+type InvoiceStatus = InvoiceRow['status'];
 
 const STATUS: Record<InvoiceStatus, [string, string]> = {
   open: ['Open', 'blue'],

@@ -6,8 +6,11 @@ import {
 } from '../kit.ts';
 import { go } from '../router.ts';
 import { LOGO_TYPES } from '../../shared/logo.ts';
-import { S, activeDbas, api, cid, refreshLists, type CompanyRow } from '../state.ts';
-import type { InvoiceLogo, InvoiceStyle, InvoiceTemplate } from '../../../core/invoiceStyle.ts';
+import { S, activeDbas, api, cid, refreshLists, type CompanyRow, type Reply } from '../state.ts';
+
+type InvoiceTemplate = Reply<'getInvoiceStyle'>;
+type InvoiceStyle = InvoiceTemplate['style'];
+type InvoiceLogo = NonNullable<InvoiceTemplate['logo']>;
 
 export const SWATCHES = ['#0f9d8a', '#1f4fd1', '#0a1f44', '#7c3aed', '#c2410c', '#be123c', '#15803d', '#374151'];
 export const TERMS = [0, 7, 10, 15, 30, 45, 60, 90];

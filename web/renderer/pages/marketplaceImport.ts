@@ -2,8 +2,7 @@
 // The page keeps the file; each preview and the import send it again.
 import { badge, clear, field, fmtDate, h, importDoneCard, importFlow, money, moneyCell, pageHeader, select, table, type Child, type ImportFlow, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
-import { S, activeDbas, api, cid, dbaOptions, loadCompany, type OnPage } from '../state.ts';
-import type { MarketplaceImportResult, MarketplacePreview } from '../../../core/import/marketplace.ts';
+import { S, activeDbas, api, cid, dbaOptions, loadCompany, type Reply } from '../state.ts';
 
 export const WHERE: readonly [string, string][] = [
   ['Etsy', 'Shop Manager, then Finances, then Payment account, then Download CSV for the month. (The Sold Orders CSV from Settings, Options, Download Data also works, but it leaves out listing fees and ads.)'],
@@ -13,7 +12,8 @@ export const WHERE: readonly [string, string][] = [
 
 const NO_PAYOUTS = 'none';
 
-type Preview = OnPage<MarketplacePreview>;
+type Preview = Reply<'previewMarketplace'>;
+type MarketplaceImportResult = Reply<'importMarketplace'>;
 type Day = Preview['days'][number];
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
@@ -86,11 +86,11 @@ export function marketplaceView(preview: Preview, recorded: boolean, bringIn: (l
 }
 
 /** What was brought in, and where to go next. */
-export function marketplaceDone(result: OnPage<MarketplaceImportResult>, again: () => void): HTMLElement {
+export function marketplaceDone(result: MarketplaceImportResult, again: () => void): HTMLElement {
   return importDoneCard(marketplaceMessage(result), { label: 'See profit and loss', run: () => go('reports/pl') }, { label: 'Import another report', run: again });
 }
 
-const marketplaceMessage = (r: OnPage<MarketplaceImportResult>) => `${plural(r.days, 'day', 'days')} of ${r.marketplace} sales are in.`;
+const marketplaceMessage = (r: MarketplaceImportResult) => `${plural(r.days, 'day', 'days')} of ${r.marketplace} sales are in.`;
 
 export async function marketplacePage(root: HTMLElement): Promise<void> {
   const refresh = () => flow.refresh();

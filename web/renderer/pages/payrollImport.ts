@@ -4,8 +4,7 @@
 import { badge, clear, field, fmtDate, h, importDoneCard, importFlow, money, moneyCell, pageHeader, select, table, type Child, type ImportFlow, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
 import { PAYROLL_PROVIDERS } from '../../shared/payrollProviders.ts';
-import { acctOption, activeDbas, api, cid, dbaOptions, loadCompany, paymentAccounts, type OnPage } from '../state.ts';
-import type { PayrollImportPreview, PayrollImportResult, PayrollMapping } from '../../../core/import/payrollReport.ts';
+import { acctOption, activeDbas, api, cid, dbaOptions, loadCompany, paymentAccounts, type Arg, type Reply } from '../state.ts';
 
 
 /** Wages leave from a bank or cash account, never a card. */
@@ -28,7 +27,9 @@ export function payrollDbaSelect(props: Record<string, unknown>): HTMLSelectElem
 /** The fields the column picker offers, in its order. */
 const PICKED = ['date', 'employee', 'gross', 'employeeTaxes', 'deductions', 'net', 'employerTaxes', 'employerBenefits'] as const;
 
-type Preview = OnPage<PayrollImportPreview>;
+type Preview = Reply<'previewPayrollImport'>;
+type PayrollImportResult = Reply<'importPayroll'>;
+type PayrollMapping = NonNullable<Arg<'previewPayrollImport'>['mapping']>;
 type Run = Preview['runs'][number];
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;

@@ -7,11 +7,20 @@ import {
   type MoreRows, type SelectOption,
 } from '../kit.ts';
 import { go, handedOver } from '../router.ts';
-import { acctOption, activeDbas, api, cid, dbaOptions, depositAccounts, loadCompany, paymentAccounts } from '../state.ts';
+import { acctOption, activeDbas, api, cid, dbaOptions, depositAccounts, loadCompany, paymentAccounts, type AccountRow, type Reply } from '../state.ts';
 import { centsToDecimal } from '../../shared/money.ts';
 import { PAYROLL_PROVIDERS } from '../../shared/payrollProviders.ts';
-import type { AccountRow } from '../../../core/types.ts';
-import type { LiabilityPaymentRow, PayrollAmountColumns, PayrollLineRow, PayrollRun, PayrollRunRow, PayrollSummary } from '../../../core/payroll.ts';
+
+type PayrollSummary = Reply<'payrollSummary'>;
+type LiabilityPaymentRow = PayrollSummary['payments'][number];
+type PayrollRun = Reply<'getPayrollRun'>;
+type PayrollLineRow = PayrollRun['lines'][number];
+type PayrollRunRow = Reply<'listPayrollRuns'>[number];
+/** The six amounts a pay day's record and each of its lines carry. */
+type PayrollAmountColumns = Pick<
+  PayrollLineRow,
+  'gross_cents' | 'employee_taxes_cents' | 'deductions_cents' | 'net_cents' | 'employer_taxes_cents' | 'employer_benefits_cents'
+>;
 
 
 const TAXES_CHOICES: SelectOption[] = [

@@ -3,9 +3,10 @@ import {
   actionButton, badge, clear, emptyState, field, formDialog, h, moneyCell, numberInput, pageHeader, readNumbers, select, table, writeMark,
   type Child,
 } from '../kit.ts';
-import { S, acctOption, api, cid, incomeAccounts } from '../state.ts';
+import { S, acctOption, api, cid, incomeAccounts, type Reply } from '../state.ts';
 import { centsToDecimal } from '../../shared/money.ts';
-import type { ProductRow } from '../../../core/products.ts';
+
+type ProductRow = Reply<'listProducts'>[number];
 
 /** What the product dialog saves with: its openers lead to it. */
 const SAVES = { calls: ['saveProduct'] } as const;

@@ -7,18 +7,18 @@ import {
 } from '../kit.ts';
 import { go } from '../router.ts';
 import { bridge } from '../bridge.ts';
-import { S, api, cid, type OnPage } from '../state.ts';
+import { S, api, cid, type Reply } from '../state.ts';
 import { centsToDecimal } from '../../shared/money.ts';
 import { expenseFields, type ExpenseValues } from './expensesPage.ts';
 
 type ExpenseFields = ReturnType<typeof expenseFields>;
-import type { AttachmentRecord } from '../../../core/attachments.ts';
-import type { ReceiptRecord } from '../../../core/receipts/receipts.ts';
-import type { Confidence, ExtractionResult } from '../../../core/receipts/parseText.ts';
 
-export type Receipt = OnPage<ReceiptRecord>;
-type Attachment = OnPage<AttachmentRecord>;
+export type Receipt = Reply<'listReceipts'>[number];
+type Attachment = Reply<'getAttachment'>;
+/** What the reader found; a receipt not read yet has none of it. */
+type ExtractionResult = Exclude<Receipt['extracted'], Record<string, never>>;
 type ConfidenceKey = keyof ExtractionResult['confidence'];
+type Confidence = NonNullable<ExtractionResult['confidence'][ConfidenceKey]>;
 
 export const CONF_LABEL: Record<Confidence, string> = { high: 'Read clearly', medium: 'Check this', low: 'Best guess' };
 

@@ -5,14 +5,17 @@ import {
   badge, changeButton, clear, emptyState, fmtDate, goButton, h, money, moneyCell, pageHeader, table, type ChangeButtonOptions, type Child,
 } from '../kit.ts';
 import { go, handedOver } from '../router.ts';
-import { S, activeDbas, api, cid } from '../state.ts';
+import { S, activeDbas, api, cid, type Reply } from '../state.ts';
 import { booksLinked } from './account.ts';
 import { lineAmount } from '../../shared/money.ts';
 import { FREQUENCY_NAMES } from '../../shared/recurringDates.ts';
 import { documentForm, type DocumentDraft, type DocumentPrefill } from './documentForm.ts';
 import { statusBadge } from './invoiceList.ts';
 import { termsLabel } from './invoiceSheet.ts';
-import type { RecurringLine, RecurringRecord, RecurringRow } from '../../../core/recurring.ts';
+
+type RecurringRecord = Reply<'getRecurring'>;
+type RecurringRow = Reply<'listRecurring'>[number];
+type RecurringLine = RecurringRecord['lines'][number];
 
 /** Label and colour of a schedule: stopped, finished (no next date) or active. */
 export function scheduleStatusOf(r: Pick<RecurringRow, 'active' | 'next_date'>): [string, string] {

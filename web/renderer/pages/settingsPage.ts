@@ -7,11 +7,11 @@ import {
   type Child,
 } from '../kit.ts';
 import { go } from '../router.ts';
-import { S, api, booksRestored, cid, loadCompany, refreshLists, type CompanyRow } from '../state.ts';
+import { S, api, booksRestored, cid, loadCompany, refreshLists, type CompanyRow, type DbaRow, type Reply } from '../state.ts';
 import { booksLinked } from './account.ts';
 import { REMINDER_CHOICES, type ReminderSettings } from '../../shared/recurringDates.ts';
-import type { BackupEntry } from '../../../core/books.ts';
-import type { DbaRow } from '../../../core/types.ts';
+
+type BackupEntry = Reply<'listBackups'>[number];
 
 export interface SettingsData {
   company: CompanyRow;
