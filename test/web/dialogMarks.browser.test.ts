@@ -48,7 +48,9 @@ test('each dialog that changes the books is refused while they are view-only; th
   });
   await api('createExpense', { companyId, vendorName: 'Dana Ortiz', date: '2026-01-05', totalCents: 250_000, categoryAccountId: category, paymentAccountId: bank });
   // In the year the payroll page opens on, so that something is owed there.
-  await api('createPayrollRun', { companyId, payDate: `${new Date().getFullYear()}-01-05`, bankAccountId: bank, grossCents: 100_000, employeeTaxesCents: 10_000, netCents: 90_000 });
+  await api('createPayrollRun', {
+    companyId, payDate: `${new Date().getFullYear()}-01-05`, bankAccountId: bank, grossCents: 100_000, employeeTaxesCents: 10_000, netCents: 90_000,
+  });
   await api('saveProduct', { companyId, name: 'Cupcakes', priceCents: 300 });
 
   const cases: Case[] = [

@@ -21,7 +21,12 @@ export interface Calls {
   mark?: false;
 }
 
-/** Whether a control carries the write mark: it names a call that changes the books. */
+/**
+ * Whether a control carries the write mark: it names a call that changes the
+ * books. Which calls do is the host's word (`vessa.writing`, its writing
+ * methods and cloud actions), so a cloud action it comes to count as writing
+ * marks its controls here with no other change.
+ */
 export const writes = (c: Calls): boolean => c.mark !== false && changesBooks(c.calls);
 
 /** The write mark as properties of a control's element, from what it calls; nothing for a control that only reads. */
