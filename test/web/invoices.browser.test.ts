@@ -298,14 +298,13 @@ test('view-only marks and the send dialog: the page refuses marked buttons and t
   host().send('cloud:status', status);
   await page().waitForFunction(() => document.body.classList.contains('read-only'));
   await page().waitForSelector('.page-actions >> text=Record payment');
-  for (const label of ['Record payment', 'Make recurring']) {
+  // Void changes the books after its question: the page refuses it before asking.
+  for (const label of ['Record payment', 'Make recurring', 'Void']) {
     await page().click(`.page-actions >> text=${label}`);
     await expectToast('error', reason);
   }
   assert.equal(await page().$('[role=dialog]'), null);
-  for (const label of ['Void', 'Send']) {
-    assert.equal(await page().$eval(`.page-actions >> text=${label}`, (b) => b.hasAttribute('data-write')), false, `${label} carries no mark`);
-  }
+  assert.equal(await page().$eval('.page-actions >> text=Send', (b) => b.hasAttribute('data-write')), false, 'Send carries no mark');
 
   // Signed in, the send dialog is the whole form.
   await page().click('.page-actions >> text=Send');

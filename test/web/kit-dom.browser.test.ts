@@ -1,4 +1,4 @@
-// The kit's element pieces in a real DOM: the bundle of the kit alone, in a blank page.
+// The kit's element pieces in a real DOM: the bundle of the kit (and the router it goes by) alone, in a blank page.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { build } from 'esbuild';
@@ -20,7 +20,11 @@ function chromiumPath(): string {
 
 before(async () => {
   const out = await build({
-    stdin: { contents: "import * as kit from './web/renderer/kit.ts'; (window as any).kit = kit;", resolveDir: process.cwd(), loader: 'ts' },
+    stdin: {
+      contents: "import * as kit from './web/renderer/kit.ts'; import * as router from './web/renderer/router.ts'; (window as any).kit = kit; (window as any).router = router;",
+      resolveDir: process.cwd(),
+      loader: 'ts',
+    },
     bundle: true,
     format: 'iife',
     write: false,
@@ -214,8 +218,8 @@ test('form dialog: nothing is sent while the form is unreadable; the button wait
         sent.push(v);
         return new Promise((res, rej) => ((finish = res), (fail = rej)));
       },
-      success: (v: string, result: string) => `Saved ${v} as ${result}`,
-      done: (v: string) => done.push(v),
+      success: (result: string, v: string) => `Saved ${v} as ${result}`,
+      done: (_result: string, v: string) => done.push(v),
     });
     const button = document.querySelector('.modal button[type=submit]') as HTMLButtonElement;
     const tick = () => new Promise((res) => setTimeout(res, 0));
@@ -441,17 +445,21 @@ test('import flow: only the newest preview is drawn; a refused import keeps the 
       chooser: { name: 'file' },
       input: (file: any) => `${file.filename}:${choice}`,
       preview: (input: string) => new Promise((res) => answers.push(() => res(input))),
-      view: (shown: string, bringIn: (b: HTMLButtonElement) => void) => {
-        const button = h('button', { class: 'bring', onclick: () => bringIn(button) }, `Bring in ${shown}`);
+      view: (shown: string, bringIn: (label: string, disabled: boolean) => HTMLButtonElement) => {
+        const button = bringIn(`Bring in ${shown}`, false);
+        button.classList.add('bring');
         return button;
       },
-      bringIn: async (input: string) => {
-        if (refuse) throw new Error('The file was refused.');
-        brought.push(input);
-        return input;
+      bringIn: {
+        calls: [],
+        action: async (input: string) => {
+          if (refuse) throw new Error('The file was refused.');
+          brought.push(input);
+          return input;
+        },
+        success: (done: string) => `${done} is in`,
       },
-      success: (done: string) => `${done} is in`,
-      done: (done: string) => h('p', { class: 'done' }, done),
+      shown: (done: string) => h('p', { class: 'done' }, done),
     });
     document.getElementById('app')!.replaceChildren(flow.chooser, flow.area);
     const tick = () => new Promise((res) => setTimeout(res, 10));
@@ -499,11 +507,13 @@ test('form page: nothing is sent while unreadable; a refusal keeps what was type
     const sent: string[] = [];
     const replies: unknown[] = [];
     let cancelled = 0;
+    (window as any).vessa = { writing: ['createBill'] };
     formPage(root, {
       title: 'New thing',
       class: 'card thing-form',
       body: input,
       submit: 'Save thing',
+      calls: ['createBill'],
       read: () => input.value || null,
       action: async (v: string) => {
         sent.push(v);
@@ -525,7 +535,121 @@ test('form page: nothing is sent while unreadable; a refusal keeps what was type
     save.click();
     await tick();
     (Array.from(root.querySelectorAll('button')).find((b) => b.textContent === 'Cancel') as HTMLElement).click();
+    delete (window as any).vessa;
     return { sent, kept, replies, cancelled, title: root.querySelector('h1')!.textContent, write: save.hasAttribute('data-write') };
   });
   assert.deepEqual(r, { sent: ['bad', 'good'], kept: 'bad', replies: [{ id: 9 }], cancelled: 1, title: 'New thing', write: true });
+});
+
+test('a change button: asked first, sent once while it runs, its toast, then what it reloads and the page it opens, which takes the reply once', async () => {
+  const r = await page.evaluate(async () => {
+    const { changeButton } = (window as any).kit;
+    const { handedOver } = (window as any).router;
+    (window as any).vessa = { writing: ['voidBill'] };
+    const tick = () => new Promise((res) => setTimeout(res, 10));
+    const sent: number[] = [];
+    let finish: (v: unknown) => void = () => {};
+    const button = changeButton('Void', {
+      calls: ['voidBill'],
+      class: 'btn danger-outline',
+      confirm: { question: 'Void this bill?', ok: 'Void bill', danger: true },
+      action: () => {
+        sent.push(1);
+        return new Promise((res) => (finish = res));
+      },
+      success: (bill: { status: string }) => `Bill ${bill.status}`,
+      done: () => {
+        throw new Error('The list could not be read again.');
+      },
+      to: 'bills/7',
+      handOver: true,
+    });
+    document.getElementById('app')!.replaceChildren(button);
+    const answer = async (label: string) => {
+      await tick();
+      (Array.from(document.querySelectorAll('.modal button')).find((b) => b.textContent === label) as HTMLElement).click();
+      await tick();
+    };
+    const marked = button.hasAttribute('data-write');
+    button.click();
+    await answer('Cancel');
+    const afterCancel = sent.length;
+    button.click();
+    await answer('Void bill');
+    const busy = button.disabled;
+    button.click(); // refused while it runs: no second question, nothing sent
+    await tick();
+    const questions = document.querySelectorAll('.modal').length;
+    finish({ id: 7, status: 'void' });
+    await tick();
+    const toasts = Array.from(document.querySelectorAll('#toasts .toast')).slice(-2).map((t) => [t.className, t.textContent]);
+    const hash = window.location.hash;
+    const handed = handedOver('bills/7');
+    const again = handedOver('bills/7');
+    delete (window as any).vessa;
+    return { marked, afterCancel, busy, questions, sent: sent.length, toasts, hash, handed, again: again ?? null };
+  });
+  assert.deepEqual(r, {
+    marked: true,
+    afterCancel: 0,
+    busy: true,
+    questions: 0,
+    sent: 1,
+    toasts: [['toast toast-ok', 'Bill void'], ['toast toast-error', 'The list could not be read again.']],
+    hash: '#/bills/7',
+    handed: { id: 7, status: 'void' },
+    again: null,
+  });
+});
+
+test('a hand-over reaches only its own route: a page opened any other way gets nothing', async () => {
+  const r = await page.evaluate(async () => {
+    const { go, handedOver } = (window as any).router;
+    const tick = () => new Promise((res) => setTimeout(res, 10));
+    go('invoices/3', { id: 3 });
+    await tick();
+    const other = handedOver('invoices/4');
+    // Taken by nobody: the address moved on before the page drew.
+    go('invoices/3', { id: 3 });
+    window.location.hash = '#/invoices';
+    await tick();
+    window.location.hash = '#/invoices/3';
+    await tick();
+    const moved = handedOver('invoices/3');
+    go('invoices/3');
+    await tick();
+    const plain = handedOver('invoices/3');
+    return [other, moved, plain].map((v) => v ?? null);
+  });
+  assert.deepEqual(r, [null, null, null]);
+});
+
+test('form page: Enter pressed again while the change runs sends nothing more', async () => {
+  const r = await page.evaluate(async () => {
+    const { formPage, h } = (window as any).kit;
+    const root = document.getElementById('app')!;
+    const sent: string[] = [];
+    let finish: (v: unknown) => void = () => {};
+    formPage(root, {
+      title: 'New thing',
+      class: 'card',
+      body: h('input', { name: 'n', value: 'x' }),
+      submit: 'Save thing',
+      calls: [],
+      read: () => 'x',
+      action: (v: string) => {
+        sent.push(v);
+        return new Promise((res) => (finish = res));
+      },
+    });
+    const form = root.querySelector('form') as HTMLFormElement;
+    form.requestSubmit();
+    form.requestSubmit();
+    await new Promise((res) => setTimeout(res, 10));
+    finish({ id: 1 });
+    await new Promise((res) => setTimeout(res, 10));
+    form.requestSubmit();
+    return sent.length;
+  });
+  assert.equal(r, 2, 'once while it ran, once after');
 });

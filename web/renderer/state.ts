@@ -1,13 +1,10 @@
 // The page's one shared record and the calls that fill it. Nothing else is
 // kept between drawings.
 import { bridge, type CloudStatus } from './bridge.ts';
-import { attempt, toast, type SelectOption } from './kit.ts';
+import { attempt, toast, type SelectOption } from './kit/elements.ts';
 import { go } from './router.ts';
 import { isDepositAccount, isPaymentAccount } from '../shared/accounts.ts';
 import type { ApiArg, ApiMethodName, ApiResult } from '../../core/books.ts';
-import type { AccountRow, CompanyRow, DbaRow } from '../../core/types.ts';
-
-export type { CompanyRow };
 
 export interface PageState {
   cloud: CloudStatus | null;
@@ -28,12 +25,21 @@ export type OnPage<T> = T extends Buffer
       ? { [K in keyof T]: OnPage<T[K]> }
       : T;
 
+/** What a books method answers, as the page holds it: the type of every record a page draws from a reply. */
+export type Reply<M extends ApiMethodName> = OnPage<ApiResult<M>>;
+/** What a books method takes, as the page sends it. */
+export type Arg<M extends ApiMethodName> = OnPage<ApiArg<M>>;
+
+export type CompanyRow = Reply<'listCompanies'>[number];
+export type DbaRow = Reply<'listDbas'>[number];
+export type AccountRow = Reply<'listAccounts'>[number];
+
 /** A method's argument, left out where the method takes nothing. */
-export type ApiArgs<M extends ApiMethodName> = {} extends ApiArg<M> ? [arg?: OnPage<ApiArg<M>>] : [arg: OnPage<ApiArg<M>>];
+export type ApiArgs<M extends ApiMethodName> = {} extends ApiArg<M> ? [arg?: Arg<M>] : [arg: Arg<M>];
 
 /** A books API call; a refusal arrives as a thrown error carrying the host's sentence. */
-export function api<M extends ApiMethodName>(method: M, ...arg: ApiArgs<M>): Promise<OnPage<ApiResult<M>>> {
-  return bridge().api(method, arg[0] ?? {}) as Promise<OnPage<ApiResult<M>>>;
+export function api<M extends ApiMethodName>(method: M, ...arg: ApiArgs<M>): Promise<Reply<M>> {
+  return bridge().api(method, arg[0] ?? {}) as Promise<Reply<M>>;
 }
 
 export const cid = (): number => S.company?.id ?? 0;

@@ -1,12 +1,19 @@
 // The account and sync page, and the account state as the shell shows it: why
 // the books are view-only, the bars above every page and the sidebar's sync line.
-import { bridge, type CloudStatus, type Vessa } from '../bridge.ts';
-import { clear, confirmBox, field, h, pageHeader, run, toast, type Child } from '../kit.ts';
+import { bridge, type CloudStatus, type PageCall, type Vessa } from '../bridge.ts';
+import { actionButton, clear, confirmBox, field, h, pageHeader, run, toast, type Child } from '../kit.ts';
 import { S, loadCompany } from '../state.ts';
 import { roleIn, type StaffRole } from '../../shared/protocol.ts';
 
 /** The books are linked to a signed-in account, whose server makes invoices and sends e-mails while this computer is off. */
 export const booksLinked = (status: CloudStatus | null): boolean => status?.signedIn === true && status.link === 'ok';
+
+/**
+ * The account's controls change which books are open and how they sync;
+ * they are also the way out of view-only, so none carries the write mark and
+ * the host's guard decides each.
+ */
+const WAY_OUT = { mark: false } as const;
 
 /** Why the open books can't be changed right now, or null. */
 export function writeBlockedReason(status: CloudStatus | null): string | null {
@@ -20,15 +27,12 @@ export function writeBlockedReason(status: CloudStatus | null): string | null {
 
 export function clientBar(status: CloudStatus | null): HTMLElement | null {
   if (!status?.clientOf) return null;
-  const btn: HTMLButtonElement = h(
-    'button',
-    {
-      type: 'button',
-      class: 'btn small',
-      onclick: () => void run(btn, 'Opening…', () => bridge().cloud('openOwnBooks')),
-    },
-    'Back to my own books',
-  );
+  const btn = actionButton('Back to my own books', {
+    calls: ['cloud:openOwnBooks'],
+    ...WAY_OUT,
+    class: 'btn small',
+    onclick: (b) => void run(b, 'Opening…', () => bridge().cloud('openOwnBooks')),
+  });
   return h('div', { class: 'bar client-bar no-print', role: 'status' }, h('b', null, 'Client books: '), status.clientOf, ' ', btn);
 }
 
@@ -116,9 +120,8 @@ export interface AccountActions {
 }
 
 type Click = (button: HTMLButtonElement) => unknown;
-function button(label: string, onclick: Click, cls = 'btn', write = false): HTMLButtonElement {
-  const b: HTMLButtonElement = h('button', { type: 'button', class: cls, 'data-write': write ? '' : null, onclick: () => onclick(b) }, label);
-  return b;
+function button(label: string, onclick: Click, calls: readonly PageCall[], cls = 'btn'): HTMLButtonElement {
+  return actionButton(label, { calls, ...WAY_OUT, class: cls, onclick });
 }
 const card = (title: string, ...children: Child[]) => h('section', { class: 'card account-card' }, h('h2', null, title), children);
 const link = (label: string, onclick: () => unknown) =>
@@ -145,7 +148,7 @@ export function signInForm(act: AccountActions): HTMLElement {
     if (reply.link === 'ok') toast(`Signed in as ${reply.email ?? ''}`);
     act.signedIn(reply);
   };
-  const signIn = button('Sign in', (b) => void submit(b), 'btn primary');
+  const signIn = button('Sign in', (b) => void submit(b), ['cloud:signIn'], 'btn primary');
   const form = h(
     'form',
     { class: 'sign-in', onsubmit: (e: Event) => { e.preventDefault(); if (!signIn.disabled) void submit(signIn); } },
@@ -165,10 +168,10 @@ export function chooseCard(status: CloudStatus, act: AccountActions): HTMLElemen
     'This computer already has books',
     h('p', null, `Your account (${status.email ?? ''}) already has books in the cloud, and this computer has its own. Add this computer's companies to your account, or set them aside and use your account's books.`),
     h('div', { class: 'row' },
-      button('Add them to my account', act.merge, 'btn primary'),
+      button('Add them to my account', act.merge, ['cloud:finishSignIn'], 'btn primary'),
       button("Use my account's books", (b) => act.replace(b,
         'The books on this computer will be saved as a backup and replaced with the books from your account. Continue?',
-        "Use my account's books", "Downloaded your account's books. The old ones are in Settings → Backups."))),
+        "Use my account's books", "Downloaded your account's books. The old ones are in Settings → Backups."), ['cloud:finishSignIn'])),
     h('p', { class: 'note muted' }, "Adding them keeps everything: companies on this computer join the ones in your account. If they're the same company entered twice, use your account's books instead."),
   );
 }
@@ -180,8 +183,9 @@ export function otherAccountCard(status: CloudStatus, act: AccountActions): HTML
     h('p', null, `The books on this computer are connected to ${status.booksAccountEmail ?? 'a different account'}, but you signed in as ${email}.`),
     h('div', { class: 'row' },
       button(`Use ${email}'s books`, (b) => act.replace(b,
-        'The books on this computer will be saved as a backup and replaced with the books from the account you signed in to. Continue?', 'Replace')),
-      button('Sign out', act.leave)),
+        'The books on this computer will be saved as a backup and replaced with the books from the account you signed in to. Continue?', 'Replace'),
+        ['cloud:finishSignIn']),
+      button('Sign out', act.leave, ['cloud:signOut'])),
   );
 }
 
@@ -203,8 +207,8 @@ export function clientsCard(status: CloudStatus, act: Pick<AccountActions, 'open
         h('div', null, h('b', null, c.businessName ?? ''), h('div', { class: 'small muted' }, String(c.ownerEmail ?? ''))),
         open !== null && c.businessName === open
           ? h('span', { class: 'muted' }, 'Open now')
-          : button('Open their books', (b) => act.openClient(c.accountId, b)))),
-    open !== null ? h('div', { class: 'row' }, button('Back to my own books', act.openOwnBooks)) : null,
+          : button('Open their books', (b) => act.openClient(c.accountId, b), ['cloud:openClient']))),
+    open !== null ? h('div', { class: 'row' }, button('Back to my own books', act.openOwnBooks, ['cloud:openOwnBooks'])) : null,
   );
 }
 
@@ -234,8 +238,8 @@ export function accountView(status: CloudStatus, act: AccountActions, companies:
       h('p', null, 'Signed in as ', h('b', null, status.email ?? '')),
       staff ? h('p', null, 'Staff login: ', h('b', null, accessText(status, companies))) : null,
       h('div', { class: 'row' },
-        button('Open my account page', () => act.open('account')),
-        button('Sign out', (b) => act.signOut(b, sync.pending), 'btn danger-outline')),
+        button('Open my account page', () => act.open('account'), ['cloud:open']),
+        button('Sign out', (b) => act.signOut(b, sync.pending), ['cloud:signOut'], 'btn danger-outline')),
       h('p', { class: 'note muted' }, staff
         ? 'Your roles are set by the owner. Two-step sign-in is on your account page on the website.'
         : 'Staff logins, two-step sign-in and the list of your computers are managed on your account page on the website.')),
@@ -244,7 +248,7 @@ export function accountView(status: CloudStatus, act: AccountActions, companies:
       sync.state === 'error' ? h('div', { class: 'notice error' }, `Sync problem: ${sync.error ?? ''}`) : null,
       h('p', null, 'Last synced ', h('b', { class: 'last-sync' }, ago(sync.lastSyncAt, now))),
       h('p', null, 'Waiting to sync ', h('b', { class: 'pending' }, sync.pending > 0 ? changes(sync.pending) : 'Nothing, all caught up')),
-      h('div', { class: 'row' }, button('Sync now', act.syncNow)),
+      h('div', { class: 'row' }, button('Sync now', act.syncNow, ['cloud:refresh'])),
       h('p', { class: 'note muted' }, 'Tallisk syncs every minute and a few seconds after each change.')),
     status.clientOf || status.clients.length > 0 ? clientsCard(status, act) : null,
     sync.conflicts.length > 0

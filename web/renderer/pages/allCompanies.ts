@@ -1,25 +1,24 @@
 // Every company of the open books together: an overview, the combined reports
 // with a column per company, and the money between the companies.
 import {
-  SCREEN_ROWS, attempt, badge, clear, confirmBox, emptyState, field, fmtDate, h, money, moneyCell, pageHeader, printPage, select, table, tile, todayIso, type Child, type MoreRows,
+  attempt, badge, changeButton, clear, emptyState, field, fmtDate, goButton, h, money, moneyCell, pageHeader, printPage, SCREEN_ROWS, select,
+  table, tile, todayIso, type ChangeButtonOptions, type Child, type MoreRows,
 } from '../kit.ts';
 import { go } from '../router.ts';
-import { S, api, companyColor, loadCompany, storeGet, storeSet, type OnPage } from '../state.ts';
+import { S, api, companyColor, loadCompany, storeGet, storeSet, type AccountRow, type Reply } from '../state.ts';
 import { COMBINED_REPORTS, combinedFacts, reportRequest, takes, type CombinedKey, type CombinedOf, type ReportFacts } from '../../shared/reports.ts';
-import type { ApiMethodName, ApiResult } from '../../../core/books.ts';
-import type { AccountRow } from '../../../core/types.ts';
 import { isPaymentAccount } from '../../shared/accounts.ts';
-import type {
-  AllCompaniesDashboard,
-  CombinedBalanceSheet,
-  CombinedCash,
-  CombinedCashFlow,
-  CombinedLine,
-  CombinedProfitAndLoss,
-  CombinedTotal,
-  CompanyRef,
-} from '../../../core/consolidated.ts';
-import type { IntercompanyRecord, OwedPair } from '../../../core/intercompany.ts';
+
+type AllCompaniesDashboard = Reply<'allCompaniesDashboard'>;
+type CombinedProfitAndLoss = Reply<'combinedProfitAndLoss'>;
+type CombinedCash = Reply<'combinedCash'>;
+type CombinedCashFlow = Reply<'combinedCashFlow'>;
+type CombinedBalanceSheet = Reply<'combinedBalanceSheet'>;
+type CombinedLine = CombinedProfitAndLoss['income'][number];
+type CombinedTotal = CombinedProfitAndLoss['netIncome'];
+type CompanyRef = CombinedProfitAndLoss['companies'][number];
+type IntercompanyRecord = Reply<'listIntercompany'>[number];
+type OwedPair = Reply<'intercompanyBalances'>[number];
 
 export const TABS = [
   ['overview', 'Overview'],
@@ -30,6 +29,10 @@ export const TABS = [
 export type Tab = (typeof TABS)[number][0];
 
 const tabOf = (name: string): Tab => TABS.find(([k]) => k === name)?.[0] ?? 'overview';
+
+/** The calls of the split and transfer forms, which the buttons to them lead to. */
+const SPLITS = { calls: ['splitExpense'] } as const;
+const TRANSFERS = { calls: ['transferBetweenCompanies'] } as const;
 
 // Each company's accounts, fetched once and shared with the split and transfer forms.
 const accountsCache = new Map<number, Promise<AccountRow[]>>();
@@ -395,7 +398,7 @@ export function overviewView(d: AllCompaniesDashboard, open: (companyId: number)
       { class: 'card' },
       h('h2', null, 'What the companies owe each other'),
       d.owed.length > 0 ? d.owed.map(owesLine) : h('p', { class: 'muted' }, 'Nothing. When one company pays for another, it shows up here.'),
-      h('button', { type: 'button', class: 'btn link', 'data-write': '', onclick: () => go('all/transfer') }, 'Settle up or move money →'),
+      goButton('Settle up or move money →', 'all/transfer', { ...TRANSFERS, class: 'btn link' }),
     ),
   ];
 }
@@ -410,7 +413,12 @@ function sharesOf(e: IntercompanyRecord): Child[] {
 }
 
 /** The splits and transfers a screen at a time (`more` reads the next into `entries`), under who owes whom. */
-export function betweenView(entries: readonly IntercompanyRecord[], owed: readonly OwedPair[], onVoid: (e: IntercompanyRecord) => void, more?: MoreRows): Child[] {
+export function betweenView(
+  entries: readonly IntercompanyRecord[],
+  owed: readonly OwedPair[],
+  voiding: (e: IntercompanyRecord) => ChangeButtonOptions<unknown>,
+  more?: MoreRows,
+): Child[] {
   const list = h(
     'section',
     { class: 'card' },
@@ -428,7 +436,7 @@ export function betweenView(entries: readonly IntercompanyRecord[], owed: readon
         { header: 'Paid by', cell: (e) => `${e.payer_name} · ${e.payment_account_name}` },
         { header: 'Shares', cell: sharesOf },
         { header: 'Amount', cell: (e) => moneyCell(e.total_cents), num: true },
-        { header: '', cell: (e) => (e.status === 'void' ? null : h('button', { type: 'button', class: 'btn link danger void', onclick: () => onVoid(e) }, 'Void')) },
+        { header: '', cell: (e) => (e.status === 'void' ? null : changeButton('Void', { ...voiding(e), class: 'btn link danger void' })) },
       ],
       entries,
       {
@@ -439,7 +447,7 @@ export function betweenView(entries: readonly IntercompanyRecord[], owed: readon
         empty: emptyState(
           'Nothing yet',
           'Split a purchase across companies, or move money from one company to another.',
-          h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: () => go('all/split') }, 'Split an expense'),
+          goButton('Split an expense', 'all/split', { ...SPLITS, class: 'btn primary' }),
         ),
       },
     ),
@@ -452,8 +460,6 @@ export function betweenView(entries: readonly IntercompanyRecord[], owed: readon
 }
 
 // ---- The page ----
-
-type Reply<M extends string> = M extends ApiMethodName ? OnPage<ApiResult<M>> : never;
 
 /** Every combined report of the shared table has its view here. */
 const VIEWS: { readonly [K in CombinedKey]: (reply: Reply<CombinedOf<K>['method']>) => Child } = {
@@ -470,7 +476,9 @@ async function combinedContent(key: CombinedKey, v: View): Promise<Child> {
   const facts: ReportFacts = combinedFacts(key);
   const arg = reportRequest(facts, { from: v.from, to: v.to, basis: v.basis, dbaId: null, accountId: null });
   const view = VIEWS[key] as (reply: unknown) => Child;
-  return view(await api(facts.method as ApiMethodName, arg as never));
+  // Asked by the name the shared table gives it; the reply's type is the one its view takes.
+  const ask = api as (method: string, arg: object) => Promise<unknown>;
+  return view(await ask(facts.method, arg));
 }
 
 async function tabContent(v: View, redraw: () => void): Promise<Child> {
@@ -490,11 +498,14 @@ async function tabContent(v: View, redraw: () => void): Promise<Child> {
           return entries.length;
         },
       };
-      const onVoid = async (e: IntercompanyRecord) => {
-        if (!(await confirmBox('Void this in every company it touched? Reversing entries will be posted.', 'Void', true))) return;
-        if (await attempt(() => api('voidIntercompany', { id: e.id }), 'Voided')) redraw();
-      };
-      return betweenView(entries, owed, (e) => void onVoid(e), more);
+      const voiding = (e: IntercompanyRecord): ChangeButtonOptions<unknown> => ({
+        calls: ['voidIntercompany'],
+        confirm: { question: 'Void this in every company it touched? Reversing entries will be posted.', ok: 'Void', danger: true },
+        action: () => api('voidIntercompany', { id: e.id }),
+        success: 'Voided',
+        done: redraw,
+      });
+      return betweenView(entries, owed, voiding, more);
     }
     default:
       return overviewView(await api('allCompaniesDashboard'), (id) => void openCompany(id));
@@ -549,8 +560,8 @@ export async function allCompaniesPage(root: HTMLElement, tabName: string): Prom
     pageHeader(
       'All companies',
       `${n} ${n === 1 ? 'company' : 'companies'} in one view`,
-      h('button', { type: 'button', class: 'btn', 'data-write': '', onclick: () => go('all/transfer') }, 'Move money between companies'),
-      h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: () => go('all/split') }, 'Split an expense'),
+      goButton('Move money between companies', 'all/transfer', TRANSFERS),
+      goButton('Split an expense', 'all/split', { ...SPLITS, class: 'btn primary' }),
       // A list read a screen at a time is read to its end first, so every row is printed.
       h('button', { type: 'button', class: 'btn no-print', 'data-print': true, onclick: () => void attempt(() => printPage()) }, 'Print / PDF'),
     ),

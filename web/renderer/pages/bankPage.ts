@@ -1,16 +1,16 @@
 // The bank and cards screen: accounts, statement import, the review list and
 // the bank connections.
 import {
-  attempt, badge, clear, confirmBox, emptyState, field, fmtDate, h, modal, money, moneyCell, pageHeader, readFile, run,
-  SCREEN_ROWS, screenful, select, table, toast, type Child, type MoreRows, type SelectOption,
+  actionButton, attempt, badge, changeButton, clear, emptyState, field, fmtDate, goButton, h, modal, money, moneyCell, pageHeader, readFile,
+  SCREEN_ROWS, screenful, select, sendChange, table, writeMark, type ChangeButtonOptions, type Child, type MoreRows, type SelectOption,
 } from '../kit.ts';
-import { go } from '../router.ts';
 import { bridge } from '../bridge.ts';
-import { acctOption, activeDbas, api, cid, expenseCategories, paymentAccounts, S, type OnPage } from '../state.ts';
-import type { BankAccountSummary, BankLine, BankSuggestion, StatementInput, StatementPreview } from '../../../core/bank/bank.ts';
+import { acctOption, activeDbas, api, cid, expenseCategories, paymentAccounts, S, type Arg, type Reply } from '../state.ts';
 
-type Line = OnPage<BankLine>;
-type Card = OnPage<BankAccountSummary>;
+type Line = Reply<'listBankTransactions'>[number];
+type Card = Reply<'bankAccounts'>[number];
+type Suggestion = NonNullable<Line['suggestion']>;
+type StatementInput = Arg<'importStatement'>;
 type View = 'review' | 'recorded' | 'excluded';
 
 const TABS: [View, string][] = [
@@ -30,6 +30,9 @@ function amountCell(cents: number): HTMLTableCellElement {
 
 const describe = (line: Line): Child =>
   h('div', { class: 'bank-desc' }, h('div', { title: line.description }, line.description), h('div', { class: 'muted small' }, line.account_name));
+
+/** What a statement's import calls: the import dialog's openers lead to it. */
+const IMPORTS = { calls: ['importStatement'] } as const;
 
 // ------------------------------------------------------------------ cards
 
@@ -55,8 +58,8 @@ export function accountCard(a: Card, selected: boolean, pick: () => void, import
     h(
       'div',
       { class: 'row' },
-      h('button', { type: 'button', class: 'btn small', 'data-write': '', onclick: importOn }, 'Import statement'),
-      h('button', { type: 'button', class: 'btn small', 'data-write': '', onclick: () => go(`bank/reconcile/${a.id}`) }, 'Reconcile'),
+      actionButton('Import statement', { ...IMPORTS, class: 'btn small', onclick: importOn }),
+      goButton('Reconcile', `bank/reconcile/${a.id}`, { calls: ['reconcileFinish'], class: 'btn small' }),
     ),
   );
 }
@@ -94,7 +97,7 @@ interface RowHooks {
 
 /** A row of the review list, with its own choices; it loads invoices and bills the first time they're chosen. */
 function reviewRow(line: Line, hooks: RowHooks): HTMLTableRowElement {
-  const s: OnPage<BankSuggestion> = line.suggestion ?? {
+  const s: Suggestion = line.suggestion ?? {
     kind: line.amount_cents < 0 ? 'expense' : 'deposit', reason: '', vendorName: line.payee, categoryAccountId: null, categoryReason: '',
     dbaId: null, otherAccountId: null, mirrorTxnId: null, invoice: null, bill: null, matches: [],
   };
@@ -164,36 +167,37 @@ function reviewRow(line: Line, hooks: RowHooks): HTMLTableRowElement {
   };
   what.addEventListener('change', repaint);
 
-  const main = h('button', { type: 'button', class: 'btn primary small', 'data-write': '', 'data-main': '' }, first === 'match' ? 'Match' : 'Add');
   const idOr0 = (el: HTMLSelectElement): number => Number(el.value) || 0;
-  main.addEventListener('click', () => {
-    const choice = what.value as Choice;
-    void run(main, null, async () => {
+  // The choice as the button was pressed.
+  let choice: Choice = 'expense';
+  const main = changeButton(first === 'match' ? 'Match' : 'Add', {
+    calls: ['bankMatch', 'bankAdd'],
+    class: 'btn primary small',
+    props: { 'data-main': '' },
+    action: async (): Promise<Line> => {
+      choice = what.value as Choice;
       if (choice === 'match') {
         const done = await api('bankMatch', { companyId, txnId: line.id, entryId: idOr0(matches) });
-        toast('Matched');
-        hooks.decided(line, { ...line, ...done, entry_memo: s.matches.find((m) => m.entryId === idOr0(matches))?.memo ?? null });
-        return;
+        return { ...line, ...done, entry_memo: s.matches.find((m) => m.entryId === idOr0(matches))?.memo ?? null };
       }
       const done = await api('bankAdd', {
         companyId, txnId: line.id, kind: choice, vendorName: payee.value, categoryAccountId: idOr0(category), otherAccountId: idOr0(other),
         invoiceId: idOr0(invoices), billId: idOr0(bills), dbaId: dba ? idOr0(dba) : null,
       });
-      toast('Added');
-      hooks.decided(line, { ...line, ...done, entry_memo: null });
-    });
+      return { ...line, ...done, entry_memo: null };
+    },
+    success: () => (choice === 'match' ? 'Matched' : 'Added'),
+    done: (decided) => hooks.decided(line, decided),
   });
-  const exclude = h('button', { type: 'button', class: 'btn small', 'data-write': '', 'data-exclude': '' }, 'Exclude');
-  exclude.addEventListener('click', () =>
-    void run(exclude, null, async () => {
-      const done = await api('bankExclude', { companyId, txnId: line.id });
-      hooks.decided(line, { ...line, ...done });
-    }),
-  );
+  const exclude = changeButton('Exclude', {
+    calls: ['bankExclude'],
+    class: 'btn small',
+    props: { 'data-exclude': '' },
+    action: () => api('bankExclude', { companyId, txnId: line.id }),
+    done: (done) => hooks.decided(line, { ...line, ...done }),
+  });
   const split =
-    out && S.companies.length > 1
-      ? h('button', { type: 'button', class: 'btn small', 'data-write': '', onclick: () => go(`all/split/${line.id}`) }, 'Split across companies')
-      : null;
+    out && S.companies.length > 1 ? goButton('Split across companies', `all/split/${line.id}`, { calls: ['bankSplit'], class: 'btn small' }) : null;
   repaint();
   return lineRow(line, [h('div', { class: 'bank-what' }, what, controls), note], h('div', { class: 'row end' }, main, split, exclude));
 }
@@ -212,17 +216,17 @@ function lineRow(line: Line, what: Child, actions: Child): HTMLTableRowElement {
 }
 
 /** A decided line: what it became, and the way back. */
-function doneRow(line: Line, undo: (line: Line) => void): HTMLTableRowElement {
+function doneRow(line: Line, undoing: (line: Line) => ChangeButtonOptions<unknown>): HTMLTableRowElement {
   const state =
     line.status === 'excluded'
       ? h('span', { class: 'muted' }, 'Excluded')
       : [line.status === 'matched' ? badge('Matched', 'blue') : badge('Added', 'green'), ' ', h('span', { class: 'muted' }, line.entry_memo ?? '')];
-  return lineRow(line, state, h('button', { type: 'button', class: 'btn link', 'data-write': '', onclick: () => undo(line) }, 'Undo'));
+  return lineRow(line, state, changeButton('Undo', { ...undoing(line), class: 'btn link' }));
 }
 
 // ---------------------------------------------------------- import dialog
 
-type PreviewReply = OnPage<StatementPreview>;
+type PreviewReply = Reply<'previewStatement'>;
 
 /** What the preview shows of a read statement. */
 export function previewView(p: PreviewReply): Child {
@@ -252,7 +256,27 @@ function importDialog(accountId: number | null, refresh: () => void): void {
   const flip = h('input', { type: 'checkbox', name: 'flip' });
   const flipBox = h('label', { class: 'check', hidden: true }, flip, ' Purchases show as positive numbers in this file (turn amounts around)');
   const preview = h('div', { class: 'bank-preview' });
-  const importButton = h('button', { type: 'button', class: 'btn primary', 'data-write': '', disabled: true }, 'Import');
+  const importButton = actionButton('Import', {
+    ...IMPORTS,
+    class: 'btn primary',
+    disabled: true,
+    onclick: (b) => {
+      const sending = input;
+      if (!sending) return;
+      void sendChange(
+        b,
+        sending,
+        {
+          ...IMPORTS,
+          busy: 'Importing…',
+          action: (statement) => api('importStatement', statement),
+          success: (r) => `${plural(r.added, 'new transaction')} to review${r.skipped > 0 ? `, ${r.skipped} skipped as duplicates` : ''}`,
+          done: refresh,
+        },
+        () => close(),
+      );
+    },
+  });
   let read: { filename: string; data: Uint8Array } | null = null;
   let asked = 0;
   let input: StatementInput | null = null;
@@ -292,16 +316,6 @@ function importDialog(accountId: number | null, refresh: () => void): void {
     void check();
   });
   flip.addEventListener('change', () => void check());
-  importButton.addEventListener('click', () => {
-    const sending = input;
-    if (!sending) return;
-    void run(importButton, 'Importing…', async () => {
-      const r = await api('importStatement', sending);
-      close();
-      toast(`${plural(r.added, 'new transaction')} to review${r.skipped > 0 ? `, ${r.skipped} skipped as duplicates` : ''}`);
-      refresh();
-    });
-  });
   const close = modal(
     'Import a statement',
     h(
@@ -345,17 +359,19 @@ async function connectedFeeds(box: HTMLElement, refresh: () => void): Promise<vo
     return;
   }
   const companyId = cid();
-  const connect = h('button', { type: 'button', class: 'btn small', 'data-write': '' }, 'Connect a bank');
-  connect.addEventListener('click', () => void run(connect, null, () => bridge().cloud('bankConnect'), 'Finish connecting in your browser, then come back here.'));
-  const sync = h('button', { type: 'button', class: 'btn small', 'data-write': '' }, 'Get new transactions');
-  sync.addEventListener('click', () =>
-    void run(sync, null, async () => {
-      const r = await bridge().cloud('bankSync', { companyId });
-      const problem = r?.problems?.[0];
-      toast(problem ?? plural(r?.added ?? 0, 'new transaction'));
-      refresh();
-    }),
-  );
+  const connect = changeButton('Connect a bank', {
+    calls: ['cloud:bankConnect'],
+    class: 'btn small',
+    action: () => bridge().cloud('bankConnect'),
+    success: 'Finish connecting in your browser, then come back here.',
+  });
+  const sync = changeButton('Get new transactions', {
+    calls: ['cloud:bankSync'],
+    class: 'btn small',
+    action: () => bridge().cloud('bankSync', { companyId }),
+    success: (r) => r?.problems?.[0] ?? plural(r?.added ?? 0, 'new transaction'),
+    done: refresh,
+  });
   const feedRow = (f: FeedAccount) => {
     const elsewhere = f.companyId !== null && f.companyId !== companyId;
     const otherName = S.companies.find((c) => c.id === f.companyId)?.name ?? 'another company';
@@ -364,24 +380,30 @@ async function connectedFeeds(box: HTMLElement, refresh: () => void): Promise<vo
       ...(elsewhere ? [{ value: 'other', label: `Goes to ${otherName}` }] : []),
       ...paymentAccounts().map((a) => ({ value: a.id, label: `Goes to ${acctOption(a).label}` })),
     ];
-    const where = select(opts, elsewhere ? 'other' : (f.ledgerAccountId ?? ''), { 'aria-label': `Where ${f.name} goes`, 'data-write': '' });
+    const maps = { calls: ['cloud:bankMap'] } as const;
+    const where = select(opts, elsewhere ? 'other' : (f.ledgerAccountId ?? ''), { 'aria-label': `Where ${f.name} goes`, ...writeMark(maps) });
     where.addEventListener('change', () => {
       if (where.value === 'other') return;
       const ledgerAccountId = where.value === '' ? null : Number(where.value);
-      void attempt(() => bridge().cloud('bankMap', { feedId: f.id, companyId: ledgerAccountId === null ? null : companyId, ledgerAccountId }), 'Saved');
+      void sendChange(null, ledgerAccountId, {
+        ...maps,
+        action: (account) => bridge().cloud('bankMap', { feedId: f.id, companyId: account === null ? null : companyId, ledgerAccountId: account }),
+        success: 'Saved',
+      });
     });
     const institution = f.institution || 'Bank';
-    const remove = async () => {
-      const yes = await confirmBox(`Disconnect ${institution}? Every account at this bank stops bringing in new transactions. What's already here stays.`, 'Disconnect', true);
-      if (!yes) return;
-      if (await attempt(() => bridge().cloud('bankRemove', { feedId: f.id }).then(() => true))) await attempt(() => connectedFeeds(box, refresh));
-    };
     return h(
       'div',
       { class: 'row feed-row' },
       h('div', null, h('b', null, institution), ' ', f.name, f.mask ? ` ••${f.mask}` : ''),
       where,
-      h('button', { type: 'button', class: 'btn link', 'data-write': '', onclick: () => void remove() }, 'Disconnect'),
+      changeButton('Disconnect', {
+        calls: ['cloud:bankRemove'],
+        class: 'btn link',
+        confirm: { question: `Disconnect ${institution}? Every account at this bank stops bringing in new transactions. What's already here stays.`, ok: 'Disconnect', danger: true },
+        action: () => bridge().cloud('bankRemove', { feedId: f.id }),
+        done: () => connectedFeeds(box, refresh),
+      }),
     );
   };
   clear(
@@ -506,7 +528,7 @@ export async function bankPage(root: HTMLElement): Promise<void> {
   const tabs = h('div', { class: 'tabs', role: 'tablist' });
   const listArea = h('div', { class: 'card bank-list' });
   listKeys(listArea);
-  const importButton = () => h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: () => importDialog(st.accountId, refresh) }, 'Import a statement');
+  const importButton = () => actionButton('Import a statement', { ...IMPORTS, class: 'btn primary', onclick: () => importDialog(st.accountId, refresh) });
 
   const drawCards = (cards: Card[]) => {
     clear(
@@ -524,10 +546,14 @@ export async function bankPage(root: HTMLElement): Promise<void> {
       ),
     );
   };
-  const undo = async (line: Line) => {
-    if (line.status === 'added' && !(await confirmBox('Send this back for review? What was added from it will be voided.', 'Undo', true))) return;
-    if (await attempt(() => api('bankUndo', { companyId: cid(), txnId: line.id }), 'Back in review')) refresh();
-  };
+  const undoing = (line: Line): ChangeButtonOptions<unknown> => ({
+    calls: ['bankUndo'],
+    // Undoing an added line voids what it added: asked first.
+    ...(line.status === 'added' ? { confirm: { question: 'Send this back for review? What was added from it will be voided.', ok: 'Undo', danger: true } } : {}),
+    action: () => api('bankUndo', { companyId: cid(), txnId: line.id }),
+    success: 'Back in review',
+    done: refresh,
+  });
   let shown: Lines = { rows: [], total: 0, gone: 0 };
   // A decision swaps its row in place and reloads only the cards: a long statement isn't drawn again line by line.
   const decided = (line: Line, done: Line) => {
@@ -537,7 +563,7 @@ export async function bankPage(root: HTMLElement): Promise<void> {
     if (row) {
       const wasFocused = row.contains(document.activeElement);
       const next = row.nextElementSibling;
-      const swapped = doneRow(done, (l) => void undo(l));
+      const swapped = doneRow(done, undoing);
       swapped.classList.add('decided');
       row.replaceWith(swapped);
       if (wasFocused) (next instanceof HTMLTableRowElement ? next : swapped).focus();
@@ -548,7 +574,7 @@ export async function bankPage(root: HTMLElement): Promise<void> {
     const view = st.view;
     const filter = { ...st };
     shown = lines;
-    const row = (r: Line) => (view === 'review' && r.status === 'review' ? reviewRow(r, { decided }) : doneRow(r, (l) => void undo(l)));
+    const row = (r: Line) => (view === 'review' && r.status === 'review' ? reviewRow(r, { decided }) : doneRow(r, undoing));
     const more: MoreRows = {
       total: lines.total,
       fetch: async (size) => {

@@ -1,17 +1,21 @@
 // The bill pages: the list with its unpaid filter, one form for a new bill and
 // for changing one that has no payments yet, and one bill with its payments.
 import {
-  addDays, attempt, badge, clear, emptyState, field, fmtDate, formPage, h, lineEditor, listPage, money, moneyCell, numberInput, pageHeader,
-  parseTyped, readFile, readNumbers, select, table, todayIso, type Child, type MoreRows,
+  actionButton, addDays, attempt, badge, changeButton, clear, dbaPicker, emptyState, field, filterArgs, fmtDate, formPage, goButton, h,
+  lineEditor, listPage, money, moneyCell, numberInput, pageHeader, parseTyped, readFile, readNumbers, select, statusPicker, table, todayIso,
+  type Action, type ChangeButtonOptions, type Child, type ListFilter, type MoreRows,
 } from '../kit.ts';
-import { go } from '../router.ts';
-import { S, api, cid } from '../state.ts';
+import { go, handedOver } from '../router.ts';
+import { S, api, cid, type Reply } from '../state.ts';
 import { centsToDecimal } from '../../shared/money.ts';
-import { BILL_PAYMENT, confirmedChange, paymentDialog } from './documentDialogs.ts';
-import { dbaPicker, filterArgs, isOverdue, statusPicker, type ListFilter } from './invoiceList.ts';
+import { BILL_PAYMENT, paymentDialog } from './documentDialogs.ts';
+import { isOverdue } from './invoiceList.ts';
 import { PHOTO_OR_PDF, categoryOptions, dbaSelect, dbaValue, fileFigure, firstExpenseCategory, loadFiles } from './purchases.ts';
-import type { BillRecord, BillRow, BillStatus } from '../../../core/bills.ts';
 import type { ReceiptFile } from '../kit.ts';
+
+type BillRecord = Reply<'getBill'>;
+type BillRow = Reply<'listBills'>[number];
+type BillStatus = BillRow['status'];
 
 const STATUS: Record<BillStatus, [string, string]> = {
   open: ['Unpaid', 'blue'],
@@ -29,8 +33,7 @@ const statusBadge = (bill: { status: BillStatus; due_date: string }): HTMLElemen
 
 const canPay = (bill: { status: BillStatus }): boolean => bill.status === 'open' || bill.status === 'partial';
 
-const newBillButton = (): HTMLElement =>
-  h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: () => go('bills/new') }, '+ New bill');
+const newBillButton = (): HTMLElement => goButton('+ New bill', 'bills/new', { calls: ['createBill'], class: 'btn primary' });
 
 export type BillFilter = ListFilter<'unpaid' | BillStatus>;
 
@@ -76,7 +79,7 @@ export async function billsPage(root: HTMLElement): Promise<void> {
       newBillButton(),
     ),
     filter: { status: 'unpaid', dbaId: null } as BillFilter,
-    pickers: [statusPicker(STATUS_CHOICES), S.dbas.length > 1 ? dbaPicker() : null],
+    pickers: [statusPicker(STATUS_CHOICES), dbaPicker()],
     load: (f, offset, size) => api('listBills', { companyId: cid(), ...filterArgs(f), limit: size, offset }),
     count: (f) => api('countBills', { companyId: cid(), ...filterArgs(f) }),
     view: billTable,
@@ -183,6 +186,7 @@ export async function billFormPage(root: HTMLElement, editId?: number): Promise<
       preview,
     ],
     submit: bill ? 'Save changes' : 'Save bill',
+    calls: [bill ? 'updateBill' : 'createBill'],
     // Nothing is sent while an amount can't be read; each one says so beside it.
     read: () => readNumbers(editor.lines.map((r) => r.amount)),
     action: async (amounts) => {
@@ -201,7 +205,9 @@ export async function billFormPage(root: HTMLElement, editId?: number): Promise<
       return bill ? api('updateBill', { ...draft, billId: bill.id }) : api('createBill', draft);
     },
     success: bill ? 'Bill changed' : 'Bill saved',
-    done: (saved) => go(`bills/${saved.id}`),
+    // The saved bill is what its page shows.
+    to: (saved) => `bills/${saved.id}`,
+    handOver: true,
     cancel: () => go(bill ? `bills/${bill.id}` : 'bills'),
   });
   vendor.focus();
@@ -211,13 +217,12 @@ const activeDbaCount = (): number => S.dbas.filter((d) => d.active).length;
 
 /** What the bill page's buttons do. */
 export interface BillActions {
-  pay: () => void;
-  void: () => void;
-  removePayment: (p: BillRecord['payments'][number]) => void;
+  pay: Action;
+  void: ChangeButtonOptions<unknown>;
+  removePayment: (p: BillRecord['payments'][number]) => ChangeButtonOptions<unknown>;
 }
 
-const payButton = (act: BillActions): HTMLElement =>
-  h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: act.pay }, 'Pay bill');
+const payButton = (act: BillActions): HTMLElement => actionButton('Pay bill', { ...act.pay, class: 'btn primary' });
 
 /** One bill as drawn from its record and its file. */
 export function billView(bill: BillRecord, file: ReceiptFile | null, act: BillActions): Child[] {
@@ -229,10 +234,8 @@ export function billView(bill: BillRecord, file: ReceiptFile | null, act: BillAc
     pageHeader(
       `Bill from ${bill.vendor_name}`,
       subtitle,
-      changeable
-        ? h('button', { type: 'button', class: 'btn', 'data-write': '', onclick: () => go(`bills/${bill.id}/edit`) }, 'Change')
-        : null,
-      bill.status !== 'void' && untouched ? h('button', { type: 'button', class: 'btn danger-outline', onclick: act.void }, 'Void') : null,
+      changeable ? goButton('Change', `bills/${bill.id}/edit`, { calls: ['updateBill'] }) : null,
+      bill.status !== 'void' && untouched ? changeButton('Void', { ...act.void, class: 'btn danger-outline' }) : null,
       payable ? payButton(act) : null,
     ),
     h(
@@ -270,7 +273,7 @@ export function billView(bill: BillRecord, file: ReceiptFile | null, act: BillAc
                   null,
                   h('div', null, h('strong', null, money(p.amount_cents)), ' on ', fmtDate(p.date)),
                   h('div', { class: 'muted' }, [p.payment_account_name, p.method, p.reference].filter((v) => v).join(' · ')),
-                  h('button', { type: 'button', class: 'btn link', onclick: () => act.removePayment(p) }, 'Remove'),
+                  changeButton('Remove', { ...act.removePayment(p), class: 'btn link' }),
                 ),
               ),
             ),
@@ -283,24 +286,30 @@ export function billView(bill: BillRecord, file: ReceiptFile | null, act: BillAc
 
 export async function billDetailPage(root: HTMLElement, billId: number): Promise<void> {
   const companyId = cid();
-  const bill = await api('getBill', { companyId, billId });
+  const route = `bills/${billId}`;
+  // A change that opened the page handed over the bill as it now stands.
+  const handed = handedOver<BillRecord>(route);
+  const bill = handed?.id === billId ? handed : await api('getBill', { companyId, billId });
   const [file = null] = bill.attachment ? await loadFiles([bill.attachment.id]) : [];
-  const redraw = () => go(`bills/${bill.id}`);
-  const confirmed = (question: string, button: string, change: () => Promise<unknown>, success: string) =>
-    confirmedChange(question, button, change, success, redraw);
+  const change = { to: route, handOver: true } as const;
   clear(
     root,
     billView(bill, file, {
-      pay: () => paymentDialog(BILL_PAYMENT, bill),
-      void: () =>
-        void confirmed('Void this bill? A reversing entry will be posted.', 'Void bill', () => api('voidBill', { companyId, billId: bill.id }), 'Bill voided'),
-      removePayment: (p) =>
-        void confirmed(
-          'Remove this payment? A reversing entry will be posted.',
-          'Remove payment',
-          () => api('deleteBillPayment', { companyId, paymentId: p.id }),
-          'Payment removed',
-        ),
+      pay: { calls: BILL_PAYMENT.calls, onclick: () => paymentDialog(BILL_PAYMENT, bill) },
+      void: {
+        ...change,
+        calls: ['voidBill'],
+        confirm: { question: 'Void this bill? A reversing entry will be posted.', ok: 'Void bill', danger: true },
+        action: () => api('voidBill', { companyId, billId: bill.id }),
+        success: 'Bill voided',
+      },
+      removePayment: (p) => ({
+        ...change,
+        calls: ['deleteBillPayment'],
+        confirm: { question: 'Remove this payment? A reversing entry will be posted.', ok: 'Remove payment', danger: true },
+        action: () => api('deleteBillPayment', { companyId, paymentId: p.id }),
+        success: 'Payment removed',
+      }),
     }),
   );
 }

@@ -1,17 +1,29 @@
 // The calendar: invoices coming due, tax deadlines and the owner's reminders
 // and notes, for one company or all, as a month grid, a week strip or a
 // 60-day agenda; the reminder, tax deadline and export dialogs; and the
-// count beside Calendar in the sidebar. No control here carries the write
-// mark: a staff login may view one company and change another, so the host's
-// guard decides each change by the company it touches.
+// count beside Calendar in the sidebar.
 import {
-  SCREEN_ROWS, addDays, attempt, badge, clear, confirmBox, emptyState, field, fmtDate, formDialog, h, modal, money, pageHeader, run, screenful, select, todayIso,
-  type Child, type MoreRows, type SelectOption,
+  actionButton, addDays, attempt, badge, changeButton, clear, emptyState, field, fmtDate, formDialog, h, modal, money, pageHeader, run,
+  SCREEN_ROWS, screenful, select, todayIso, writeMark, type Child, type MoreRows, type SelectOption,
 } from '../kit.ts';
 import { go } from '../router.ts';
 import { bridge } from '../bridge.ts';
-import { CAL_SCOPE_KEY, S, api, cid, companyColor, loadCompany, storeGet, storeSet, type CompanyRow } from '../state.ts';
-import type { CalendarEvent, CalendarEventType, CalendarSettings, ReminderRecord } from '../../../core/calendar/calendar.ts';
+import { CAL_SCOPE_KEY, S, api, cid, companyColor, loadCompany, storeGet, storeSet, type CompanyRow, type Reply } from '../state.ts';
+
+type CalendarEvent = Reply<'calendarEvents'>['events'][number];
+type CalendarEventType = CalendarEvent['type'];
+type CalendarSettings = Reply<'getCalendarSettings'>;
+type ReminderRecord = Reply<'getReminder'>;
+
+/**
+ * No control here carries the write mark: a staff login may view one company
+ * and change another, so the host's guard decides each change by the company
+ * it touches.
+ */
+const GUARD_DECIDES = { mark: false } as const;
+const REMINDERS = { calls: ['addReminder', 'updateReminder'], ...GUARD_DECIDES } as const;
+const TICKS = { calls: ['setCalendarDone'], ...GUARD_DECIDES } as const;
+const TAX_SETTINGS = { calls: ['saveCalendarSettings'], ...GUARD_DECIDES } as const;
 
 export const TYPES: readonly [CalendarEventType, string, string][] = [
   ['invoice', '▤', 'Invoice due'],
@@ -162,6 +174,7 @@ function tickBox(e: CalendarItem, ctx: CalendarContext): HTMLElement {
     class: 'cal-tick',
     checked: e.done,
     title: e.done ? 'Mark not done' : 'Mark done',
+    ...writeMark(TICKS),
     'aria-label': `Done: ${e.title}`,
     onchange: (ev: Event) => ctx.tick(e, (ev.target as HTMLInputElement).checked),
   });
@@ -216,7 +229,7 @@ export function chip(e: CalendarItem, ctx: CalendarContext): HTMLElement {
 }
 
 const addButton = (day: string, ctx: CalendarContext, label: string, props: Record<string, unknown>): HTMLElement =>
-  h('button', { type: 'button', ...props, onclick: (ev: Event) => (ev.stopPropagation(), ctx.add(day)) }, label);
+  h('button', { type: 'button', ...props, ...writeMark(REMINDERS), onclick: (ev: Event) => (ev.stopPropagation(), ctx.add(day)) }, label);
 
 export function monthView(events: readonly CalendarItem[], cursor: string, ctx: CalendarContext): HTMLElement {
   const { from, to } = spanOf('month', cursor);
@@ -361,38 +374,30 @@ export function reminderDialog(o: ReminderOpening, today: string, redraw: () => 
   const extra: Child[] = [];
   if (r) {
     extra.push(
-      h(
-        'button',
-        {
-          type: 'button',
-          class: 'btn danger-outline',
-          onclick: async () => {
-            const question = r.repeat !== 'none' ? `Delete "${r.title}" and every time it repeats?` : `Delete "${r.title}"?`;
-            if (!(await confirmBox(question, 'Delete', true))) return;
-            if (!(await attempt(() => api('deleteReminder', { id: r.id }), 'Deleted'))) return;
-            close();
-            redraw();
-          },
+      changeButton('Delete', {
+        calls: ['deleteReminder'],
+        ...GUARD_DECIDES,
+        class: 'btn danger-outline',
+        confirm: { question: r.repeat !== 'none' ? `Delete "${r.title}" and every time it repeats?` : `Delete "${r.title}"?`, ok: 'Delete', danger: true },
+        action: () => api('deleteReminder', { id: r.id }),
+        success: 'Deleted',
+        done: () => {
+          close();
+          redraw();
         },
-        'Delete',
-      ),
+      }),
     );
   }
   const item = o.item;
   if (item?.checkable) {
     extra.push(
-      h(
-        'button',
-        {
-          type: 'button',
-          class: 'btn',
-          onclick: () => {
-            close();
-            tick(item, !item.done);
-          },
+      actionButton(item.done ? `Not done on ${fmtDate(item.date)}` : `Done for ${fmtDate(item.date)}`, {
+        ...TICKS,
+        onclick: () => {
+          close();
+          tick(item, !item.done);
         },
-        item.done ? `Not done on ${fmtDate(item.date)}` : `Done for ${fmtDate(item.date)}`,
-      ),
+      }),
     );
   }
   const isNew = !r;
@@ -418,11 +423,9 @@ export function reminderDialog(o: ReminderOpening, today: string, redraw: () => 
       repeat: repeat.value,
       repeatUntil: repeat.value === 'none' || until.value === '' ? null : until.value,
     }),
-    calls: ['addReminder', 'updateReminder'],
-    // Notes and reminders stay clickable while view-only: the host's guard decides.
-    mark: false,
+    ...REMINDERS,
     action: (v) => (r ? api('updateReminder', { ...v, id: r.id }) : api('addReminder', v)),
-    success: (v) => (r ? 'Saved' : v.kind === 'note' ? 'Note added' : 'Reminder added'),
+    success: (_, v) => (r ? 'Saved' : v.kind === 'note' ? 'Note added' : 'Reminder added'),
     done: redraw,
   });
 }
@@ -484,10 +487,9 @@ export async function taxDialog(companyId: number, redraw: () => void): Promise<
       salesTaxDueDay: Number(dueDay.value),
       estimatedTax: estimated.checked,
     }),
-    calls: ['saveCalendarSettings'],
-    mark: false,
+    ...TAX_SETTINGS,
     action: (v) => api('saveCalendarSettings', v),
-    success: () => 'Tax deadlines saved',
+    success: 'Tax deadlines saved',
     done: redraw,
   });
 }
@@ -513,7 +515,7 @@ function deadlineDialog(e: CalendarItem, openSettings: (companyId: number) => vo
         'div',
         { class: 'row end' },
         h('button', { type: 'button', class: 'btn', onclick: () => (close(), openSettings(e.companyIds.length > 1 ? 0 : e.companyId)) }, 'Tax deadlines…'),
-        h('button', { type: 'button', class: 'btn primary', onclick: () => (close(), tick(e, !e.done)) }, e.done ? 'Mark not done' : 'Mark done'),
+        actionButton(e.done ? 'Mark not done' : 'Mark done', { ...TICKS, class: 'btn primary', onclick: () => (close(), tick(e, !e.done)) }),
       ),
     ),
   );
@@ -685,10 +687,10 @@ export async function calendarPage(root: HTMLElement): Promise<void> {
     pageHeader(
       'Calendar',
       'Invoices coming due, tax deadlines and your reminders',
-      h('button', { type: 'button', class: 'btn', onclick: () => settings(0) }, 'Tax deadlines'),
+      actionButton('Tax deadlines', { ...TAX_SETTINGS, onclick: () => settings(0) }),
       h('button', { type: 'button', class: 'btn', onclick: () => exportDialog(scopeId(), today) }, 'Export .ics'),
-      h('button', { type: 'button', class: 'btn', onclick: () => newReminder(undefined, 'note') }, '+ Note'),
-      h('button', { type: 'button', class: 'btn primary', onclick: () => newReminder() }, '+ Reminder'),
+      actionButton('+ Note', { ...REMINDERS, onclick: () => newReminder(undefined, 'note') }),
+      actionButton('+ Reminder', { ...REMINDERS, class: 'btn primary', onclick: () => newReminder() }),
     ),
     overdueArea,
     h(

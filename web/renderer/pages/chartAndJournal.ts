@@ -1,14 +1,16 @@
 // The chart of accounts with today's balances, its two account dialogs, the
 // journal of posted entries and the form for an entry made by hand.
 import {
-  SCREEN_ROWS, attempt, badge, clear, field, fmtDate, formDialog, formPage, h, lineEditor, money, numberInput, pageHeader, parseTyped, readNumbers, screenful,
-  select, table, todayIso, type Child, type MoreRows, type SelectOption,
+  badge, clear, field, fmtDate, formDialog, formPage, goButton, h, lineEditor, money, numberInput, pageHeader, parseTyped, readNumbers,
+  SCREEN_ROWS, screenful, select, table, todayIso, type Child, type MoreRows, type SelectOption,
 } from '../kit.ts';
 import { go } from '../router.ts';
-import { S, api, cid, dbaOptions, refreshLists } from '../state.ts';
-import type { AccountRow, AccountType, JournalEntryRecord } from '../../../core/types.ts';
+import { S, api, cid, dbaOptions, refreshLists, type AccountRow, type Reply } from '../state.ts';
 import { isPaymentAccount } from '../../shared/accounts.ts';
-import type { TrialBalanceReport } from '../../../core/reports.ts';
+
+type AccountType = AccountRow['type'];
+type JournalEntryRecord = Reply<'listEntries'>[number];
+type TrialBalanceReport = Reply<'trialBalance'>;
 
 export const TYPE_GROUPS: readonly [AccountType, string][] = [
   ['asset', 'Assets'],
@@ -41,7 +43,7 @@ export function keywordsText(keywords: string): string {
 }
 
 /** After an account is saved: the page's lists reload, then the chart is drawn again. */
-const reloadChart = () => void attempt(refreshLists).then(() => go('accounts'));
+const reloadChart = { done: refreshLists, to: 'accounts' } as const;
 
 export function editAccount(a: AccountRow): void {
   const name = h('input', { name: 'name', value: a.name });
@@ -69,8 +71,8 @@ export function editAccount(a: AccountRow): void {
         keywords: keywords.value,
         ...(active ? { active: active.checked } : {}),
       }),
-    success: () => 'Account saved',
-    done: reloadChart,
+    success: 'Account saved',
+    ...reloadChart,
   });
 }
 
@@ -110,8 +112,8 @@ export function newAccount(): void {
         ...(last4.value.trim() ? { last4: last4.value } : {}),
         keywords: keywords.value,
       }),
-    success: () => 'Account added',
-    done: reloadChart,
+    success: 'Account added',
+    ...reloadChart,
   });
 }
 
@@ -146,7 +148,7 @@ export async function accountsPage(root: HTMLElement): Promise<void> {
     pageHeader(
       'Chart of accounts',
       'Click an account to rename it, set card digits, or teach receipt matching',
-      h('button', { type: 'button', class: 'btn', 'data-write': '', onclick: () => go('import') }, 'Import from QuickBooks, Xero or Wave'),
+      goButton('Import from QuickBooks, Xero or Wave', 'import', { calls: ['runImport'] }),
       h('button', { type: 'button', class: 'btn primary', onclick: newAccount }, '+ New account'),
     ),
     chartView(S.accounts, balances, editAccount),
@@ -215,7 +217,7 @@ export async function journalPage(root: HTMLElement): Promise<void> {
     pageHeader(
       'Journal',
       'Every transaction as balanced debits and credits',
-      h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: () => go('journal/new') }, '+ Journal entry'),
+      goButton('+ Journal entry', 'journal/new', { calls: ['postJournalEntry'], class: 'btn primary' }),
     ),
     h('div', { class: 'card' }, journalView(entries, more)),
   );
@@ -279,6 +281,7 @@ export function newJournalPage(root: HTMLElement): void {
       h('div', { class: 'row between' }, editor.addButton, status),
     ],
     submit: 'Post entry',
+    calls: ['postJournalEntry'],
     read: () => readNumbers(editor.lines.flatMap((l) => [l.debit, l.credit])),
     action: (amounts) => {
       const sent = editor.lines
@@ -292,7 +295,7 @@ export function newJournalPage(root: HTMLElement): void {
       return api('postJournalEntry', { companyId: cid(), date: date.value, memo: memo.value, lines: sent });
     },
     success: 'Journal entry posted',
-    done: () => go('journal'),
+    to: 'journal',
     cancel: () => go('journal'),
   });
 }

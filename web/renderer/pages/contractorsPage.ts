@@ -2,8 +2,11 @@
 // is due, each vendor's 1099 details, and saving the year's 1099 file.
 import { attempt, badge, clear, emptyState, field, fmtDate, formDialog, h, modal, money, moneyCell, pageHeader, select, table, todayIso, type Child } from '../kit.ts';
 import { bridge } from '../bridge.ts';
-import { api, cid } from '../state.ts';
-import type { ContractorRow, ContractorYear, VendorInput } from '../../../core/contractors.ts';
+import { api, cid, type Arg, type Reply } from '../state.ts';
+
+type ContractorYear = Reply<'listContractors'>;
+type ContractorRow = ContractorYear['vendors'][number];
+type VendorInput = Arg<'saveVendor'>;
 
 export const FORMS = [
   { value: 'NEC', label: "1099-NEC (contractor's pay)" },
@@ -193,7 +196,7 @@ export function editVendor(v: ContractorRow, reload: () => void): void {
     }),
     calls: ['saveVendor'],
     action: (input) => api('saveVendor', input),
-    success: () => 'Vendor saved',
+    success: 'Vendor saved',
     done: reload,
   });
 }

@@ -1,10 +1,10 @@
 // The dashboard and the company set-up form.
-import { ASSET, attempt, clear, field, h, money, run, table, tile, type Child } from '../kit.ts';
+import { ASSET, clear, field, goButton, h, money, sendChange, submitButton, table, tile, type Child } from '../kit.ts';
 import { go } from '../router.ts';
-import { S, api, cid, loadCompany } from '../state.ts';
-import type { DashboardSummary } from '../../../core/reports.ts';
+import { S, api, cid, loadCompany, type Reply } from '../state.ts';
+import { RECEIPT_CALLS } from './expensesPage.ts';
 
-type Owed = DashboardSummary['receivables'];
+type Owed = Reply<'dashboard'>['receivables'];
 
 export function greeting(hour: number): string {
   if (hour < 12) return 'Good morning!';
@@ -54,9 +54,9 @@ export async function dashboardPage(root: HTMLElement): Promise<void> {
       h(
         'div',
         { class: 'quick-actions' },
-        h('button', { type: 'button', class: 'btn primary', 'data-write': true, onclick: () => go('invoices/new') }, '+ New invoice'),
-        h('button', { type: 'button', class: 'btn', 'data-write': true, onclick: () => go('receipts') }, 'Scan a receipt'),
-        h('button', { type: 'button', class: 'btn', 'data-write': true, onclick: () => go('expenses/new') }, '+ Record expense'),
+        goButton('+ New invoice', 'invoices/new', { calls: ['createInvoice'], class: 'btn primary' }),
+        goButton('Scan a receipt', 'receipts', { calls: RECEIPT_CALLS }),
+        goButton('+ Record expense', 'expenses/new', { calls: ['createExpense'] }),
       ),
     ),
     h(
@@ -109,27 +109,29 @@ export function onboardingPage(root: HTMLElement, done: () => void): void {
   const taxId = h('input', { name: 'taxId', placeholder: 'Optional' });
   const currency = h('input', { name: 'currency', value: 'USD', maxlength: '3', class: 'upper', size: '4' });
   const dbas = h('textarea', { name: 'dbas', rows: '3', placeholder: 'Marrowby Cakes\nMarrowby Catering' });
-  const submit = h('button', { type: 'submit', class: 'btn primary' }, 'Create my books');
+  const calls = ['createCompany'] as const;
+  const submit = submitButton('Create my books', { calls });
 
   const form = h(
     'form',
     {
       class: 'card onboarding-form',
-      onsubmit: async (e: Event) => {
+      onsubmit: (e: Event) => {
         e.preventDefault();
-        const co = await run(submit, null, () =>
-          api('createCompany', {
-            name: name.value,
-            baseCurrency: currency.value,
-            dbas: dbas.value.split('\n'),
-            ...(legal.value ? { legalName: legal.value } : {}),
-            ...(taxId.value ? { taxId: taxId.value } : {}),
-          }),
-        );
-        if (!co) return;
-        await attempt(async () => {
-          await loadCompany(co.id);
-          done();
+        void sendChange(submit, undefined, {
+          calls,
+          action: () =>
+            api('createCompany', {
+              name: name.value,
+              baseCurrency: currency.value,
+              dbas: dbas.value.split('\n'),
+              ...(legal.value ? { legalName: legal.value } : {}),
+              ...(taxId.value ? { taxId: taxId.value } : {}),
+            }),
+          done: async (co) => {
+            await loadCompany(co.id);
+            done();
+          },
         });
       },
     },

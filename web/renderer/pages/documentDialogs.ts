@@ -1,24 +1,19 @@
 // The dialogs of a document's page: a payment on an invoice or a bill, and
 // e-mailing an invoice or an estimate.
-import { attempt, confirmBox, field, fmtDate, formDialog, h, modal, money, numberInput, readNumbers, select, todayIso, type SelectOption } from '../kit.ts';
+import { field, fmtDate, formDialog, h, modal, money, numberInput, readNumbers, select, todayIso, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
 import { bridge, type PageCall } from '../bridge.ts';
-import { S, acctOption, api, cid, depositAccounts } from '../state.ts';
+import { S, acctOption, api, cid, depositAccounts, type Reply } from '../state.ts';
 import { centsToDecimal } from '../../shared/money.ts';
 import { fillMessage } from '../../shared/invoiceText.ts';
 import { paymentOptions } from './purchases.ts';
-import type { BillRecord } from '../../../core/bills.ts';
-import type { InvoiceRecord } from '../../../core/invoices.ts';
-import type { InvoiceStyle } from '../../../core/invoiceStyle.ts';
+
+type InvoiceRecord = Reply<'getInvoice'>;
+type BillRecord = Reply<'getBill'>;
+type InvoiceStyle = Reply<'getInvoiceStyle'>['style'];
 
 /** An invoice as its page holds it: with the pay link, when there is one. */
 export type DetailInvoice = InvoiceRecord & { pay_url: string | null };
-
-/** Asks first; a yes runs the change (a refusal shows as an error toast), shows its toast and then `after`. */
-export async function confirmedChange(question: string, button: string, change: () => Promise<unknown>, success: string, after: () => void): Promise<void> {
-  if (!(await confirmBox(question, button, true))) return;
-  if (await attempt(change, success)) after();
-}
 
 const METHODS = ['Bank transfer', 'Check', 'Cash', 'Card', 'Zelle', 'Other'];
 
@@ -94,8 +89,10 @@ export function paymentDialog<D extends { id: number; balance_cents: number }>(s
     calls: side.calls,
     action: (amountCents) =>
       side.pay(doc, { date: date.value, amountCents, accountId: Number(account.value), method: method.value, reference: reference.value }),
-    success: (cents) => (cents < doc.balance_cents ? 'Partial payment recorded' : side.paidInFull),
-    done: () => go(side.route(doc)),
+    success: (_, cents) => (cents < doc.balance_cents ? 'Partial payment recorded' : side.paidInFull),
+    // The reply is the document as paid: its page draws from it.
+    to: side.route(doc),
+    handOver: true,
   });
   amount.select();
 }
@@ -193,11 +190,11 @@ export function sendDialog(r: Sendable): void {
         message: message.value,
         ...(estimate ? { estimateId: r.id } : { invoiceId: r.id }),
       }),
-    success: (address, reply) =>
+    success: (reply, address) =>
       (reply as { delivered?: boolean } | null)?.delivered === false
         ? `${Word} sent to ${address} (test mode: logged, not delivered)`
         : `${Word} sent to ${address}`,
-    done: () => go(estimate ? `estimates/${r.id}` : `invoices/${r.id}`),
+    to: estimate ? `estimates/${r.id}` : `invoices/${r.id}`,
   });
   to.focus();
 }

@@ -1,14 +1,23 @@
 // The one form that writes invoices, estimates and recurring schedules, and
 // the new-invoice page that uses it. The live totals are worked out with the
 // host's own money module, as the host will work them out.
-import { addDays, attempt, clear, field, formPage, h, lineEditor, money, numberInput, parseTyped, readNumber, readNumbers, select, toast, todayIso, type Child } from '../kit.ts';
+import {
+  addDays, attempt, clear, field, formPage, h, lineEditor, money, numberInput, parseTyped, readNumber, readNumbers, select, todayIso,
+  type Child,
+} from '../kit.ts';
 import { go } from '../router.ts';
-import { S, acctOption, activeDbas, api, cid, incomeAccounts } from '../state.ts';
+import type { PageCall } from '../bridge.ts';
+import { S, acctOption, activeDbas, api, cid, incomeAccounts, type Arg, type Reply } from '../state.ts';
 import { applyRateBps, centsToDecimal, lineAmount } from '../../shared/money.ts';
 import { FREQUENCIES, FREQUENCY_NAMES, type Frequency } from '../../shared/recurringDates.ts';
 import { daysBetween, termsLabel } from './invoiceSheet.ts';
-import type { CustomerRow, DocumentLineDraft, InvoiceInput, InvoiceLineRow, InvoiceRecord } from '../../../core/invoices.ts';
-import type { ProductRow } from '../../../core/products.ts';
+
+type InvoiceRecord = Reply<'getInvoice'>;
+type InvoiceLineRow = InvoiceRecord['lines'][number];
+type CustomerRow = Reply<'listCustomers'>[number];
+type ProductRow = Reply<'listProducts'>[number];
+type InvoiceInput = Arg<'createInvoice'>;
+type DocumentLineDraft = InvoiceInput['lines'][number];
 
 /** What the form sends to `save`: the due or valid-until date is its end date; a schedule's is its "Ends" date. */
 export type DocumentDraft = Omit<InvoiceInput, 'dueDate' | 'estimateId' | 'recurringId'> & {
@@ -41,7 +50,7 @@ export type DocumentPrefill = Partial<Pick<InvoiceRecord, 'customer_name' | 'cus
   auto_charge?: number;
 };
 
-export interface DocumentFormOptions {
+export interface DocumentFormOptions<R extends { id: number } = { id: number }> {
   kind: 'invoice' | 'estimate' | 'recurring';
   title: string;
   prefill?: DocumentPrefill | null;
@@ -50,7 +59,13 @@ export interface DocumentFormOptions {
   lockSchedule?: boolean;
   submitLabel?: string;
   cancel: () => void;
-  save: (doc: DocumentDraft) => unknown;
+  /** What saving calls. */
+  calls: readonly PageCall[];
+  save: (doc: DocumentDraft) => Promise<R>;
+  /** The toast once saved. */
+  success: string;
+  /** The saved document's page, which draws from the reply. */
+  to: (saved: R) => string;
 }
 
 const INVOICE_TERMS = [0, 15, 30, 60];
@@ -117,7 +132,7 @@ const kindOf = (kind: DocumentFormOptions['kind']) => ({
 
 const termLabelFor = (isInvoice: boolean) => (d: number) => (isInvoice ? termsLabel(d) : `${d} days`);
 
-function documentFields(opts: DocumentFormOptions, data: DocumentFormData): DocumentFields {
+function documentFields(opts: Pick<DocumentFormOptions, 'kind' | 'prefill' | 'keepDates' | 'lockSchedule'>, data: DocumentFormData): DocumentFields {
   const { isSchedule, isInvoice } = kindOf(opts.kind);
   const pre = opts.prefill ?? null;
   const n = ++formCount;
@@ -245,7 +260,7 @@ function readDocument(companyId: number, kind: DocumentFormOptions['kind'], f: D
   };
 }
 
-export async function documentForm(root: HTMLElement, opts: DocumentFormOptions): Promise<void> {
+export async function documentForm<R extends { id: number }>(root: HTMLElement, opts: DocumentFormOptions<R>): Promise<void> {
   const companyId = cid();
   const { word, isSchedule, isInvoice } = kindOf(opts.kind);
   const pre = opts.prefill ?? null;
@@ -349,7 +364,11 @@ export async function documentForm(root: HTMLElement, opts: DocumentFormOptions)
     body: documentBody(opts.kind, f, editor),
     submit: opts.submitLabel ?? `Save ${word}`,
     read: () => readDocument(companyId, opts.kind, f, editor.lines),
+    calls: opts.calls,
     action: opts.save,
+    success: opts.success,
+    to: opts.to,
+    handOver: true,
     cancel: opts.cancel,
   });
   f.customer.focus();
@@ -370,10 +389,9 @@ export async function newInvoicePage(root: HTMLElement, estimateId?: number): Pr
     title: est ? `Invoice from estimate #${est.number}` : 'New invoice',
     prefill: est,
     cancel: () => go(est ? `estimates/${est.id}` : 'invoices'),
-    save: async (doc) => {
-      const inv = await api('createInvoice', { ...doc, dueDate: doc.endDate, ...(est ? { estimateId: est.id } : {}) });
-      toast('Invoice saved');
-      go(`invoices/${inv.id}`);
-    },
+    calls: ['createInvoice'],
+    save: (doc) => api('createInvoice', { ...doc, dueDate: doc.endDate, ...(est ? { estimateId: est.id } : {}) }),
+    success: 'Invoice saved',
+    to: (inv) => `invoices/${inv.id}`,
   });
 }

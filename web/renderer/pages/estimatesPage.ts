@@ -1,13 +1,18 @@
 // Estimates: the list, the form (the shared document form in the estimate's
 // wording) and the estimate's own page with the customer's answer.
-import { attempt, badge, clear, confirmBox, emptyState, fmtDate, h, listPage, moneyCell, pageHeader, table, toast, todayIso, type Child, type MoreRows } from '../kit.ts';
-import { go } from '../router.ts';
-import { S, activeDbas, api, cid, type CompanyRow } from '../state.ts';
+import {
+  badge, changeButton, clear, dbaPicker, emptyState, filterArgs, fmtDate, goButton, h, isFiltered, listPage, moneyCell, pageHeader,
+  statusPicker, table, todayIso, type ChangeButtonOptions, type Child, type ListFilter, type MoreRows,
+} from '../kit.ts';
+import { go, handedOver } from '../router.ts';
+import { S, api, cid, type CompanyRow, type Reply } from '../state.ts';
 import { sendDialog } from './documentDialogs.ts';
 import { documentForm } from './documentForm.ts';
 import { invoicePaper } from './invoiceSheet.ts';
-import { dbaPicker, filterArgs, isFiltered, statusPicker, type ListFilter } from './invoiceList.ts';
-import type { EstimateRecord, EstimateRow, EstimateStatus } from '../../../core/estimates.ts';
+
+type EstimateRecord = Reply<'getEstimate'>;
+type EstimateRow = Reply<'listEstimates'>[number];
+type EstimateStatus = EstimateRow['status'];
 
 const STATUS: Record<EstimateStatus, [string, string]> = {
   open: ['Open', 'blue'],
@@ -24,8 +29,7 @@ export function estimateStatusOf(e: { status: EstimateStatus; expiry_date: strin
 
 const estimateBadge = (e: { status: EstimateStatus; expiry_date: string }): HTMLElement => badge(...estimateStatusOf(e));
 
-const newEstimateButton = (): HTMLElement =>
-  h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: () => go('estimates/new') }, '+ New estimate');
+const newEstimateButton = (): HTMLElement => goButton('+ New estimate', 'estimates/new', { calls: ['createEstimate'], class: 'btn primary' });
 
 type EstimateFilter = ListFilter<EstimateStatus>;
 
@@ -68,7 +72,7 @@ export async function estimatesPage(root: HTMLElement): Promise<void> {
   await listPage(root, {
     header: pageHeader('Estimates', 'Quote a price, then turn it into an invoice', newEstimateButton()),
     filter: { status: '', dbaId: null } as EstimateFilter,
-    pickers: [statusPicker(STATUS_CHOICES), activeDbas().length > 1 ? dbaPicker() : null],
+    pickers: [statusPicker(STATUS_CHOICES), dbaPicker()],
     load: (f, offset, size) => api('listEstimates', { companyId: cid(), ...filterArgs(f), limit: size, offset }),
     count: (f) => api('countEstimates', { companyId: cid(), ...filterArgs(f) }),
     view: estimateTable,
@@ -85,23 +89,24 @@ export async function newEstimatePage(root: HTMLElement, estimateId?: number): P
     prefill: est,
     keepDates: est !== null,
     cancel: () => go(est ? `estimates/${est.id}` : 'estimates'),
-    save: async (doc) => {
+    calls: [est ? 'updateEstimate' : 'createEstimate'],
+    save: (doc) => {
       const input = { ...doc, expiryDate: doc.endDate };
-      const saved = est ? await api('updateEstimate', { ...input, estimateId: est.id }) : await api('createEstimate', input);
-      toast('Estimate saved');
-      go(`estimates/${saved.id}`);
+      return est ? api('updateEstimate', { ...input, estimateId: est.id }) : api('createEstimate', input);
     },
+    success: 'Estimate saved',
+    to: (saved) => `estimates/${saved.id}`,
   });
 }
 
 export interface EstimateActions {
   send: () => void;
-  setStatus: (status: 'open' | 'accepted' | 'declined', success: string) => void;
-  remove: () => void;
+  /** The customer's answer set. */
+  setStatus: (status: 'open' | 'accepted' | 'declined', success: string) => ChangeButtonOptions<unknown>;
+  remove: ChangeButtonOptions<unknown>;
 }
 
-const button = (label: string, onclick: () => void, opts: { write?: boolean; cls?: string } = {}): HTMLElement =>
-  h('button', { type: 'button', class: opts.cls ?? 'btn', 'data-write': opts.write ? '' : null, onclick }, label);
+const button = (label: string, onclick: () => void): HTMLElement => h('button', { type: 'button', class: 'btn', onclick }, label);
 
 /** The estimate's page as drawn from the record and the company. */
 export function estimateView(est: EstimateRecord, company: CompanyRow, act: EstimateActions): Child[] {
@@ -111,9 +116,9 @@ export function estimateView(est: EstimateRecord, company: CompanyRow, act: Esti
     invoiced
       ? button(`Open invoice #${est.invoice_number}`, () => go(`invoices/${est.invoice_id}`))
       : [
-          button('Change', () => go(`estimates/${est.id}/edit`), { write: true }),
+          goButton('Change', `estimates/${est.id}/edit`, { calls: ['updateEstimate'] }),
           button(est.sent_at ? 'Send again' : 'Send', act.send),
-          button('Convert to invoice', () => go(`estimates/${est.id}/invoice`), { write: true, cls: 'btn primary' }),
+          goButton('Convert to invoice', `estimates/${est.id}/invoice`, { calls: ['createInvoice'], class: 'btn primary' }),
         ],
   ];
   const answer: Child[] = invoiced
@@ -123,10 +128,10 @@ export function estimateView(est: EstimateRecord, company: CompanyRow, act: Esti
         h(
           'div',
           { class: 'answer-buttons' },
-          est.status !== 'accepted' ? button('Mark accepted', () => act.setStatus('accepted', 'Marked as accepted'), { write: true }) : null,
-          est.status !== 'declined' ? button('Mark declined', () => act.setStatus('declined', 'Marked as declined'), { write: true }) : null,
-          est.status !== 'open' ? button('Back to open', () => act.setStatus('open', 'Back to open'), { write: true }) : null,
-          button('Delete estimate', act.remove, { write: true, cls: 'btn danger-outline' }),
+          est.status !== 'accepted' ? changeButton('Mark accepted', act.setStatus('accepted', 'Marked as accepted')) : null,
+          est.status !== 'declined' ? changeButton('Mark declined', act.setStatus('declined', 'Marked as declined')) : null,
+          est.status !== 'open' ? changeButton('Back to open', act.setStatus('open', 'Back to open')) : null,
+          changeButton('Delete estimate', { ...act.remove, class: 'btn danger-outline' }),
         ),
       ];
   return [
@@ -150,20 +155,28 @@ export function estimateView(est: EstimateRecord, company: CompanyRow, act: Esti
 
 export async function estimateDetailPage(root: HTMLElement, estimateId: number): Promise<void> {
   const companyId = cid();
-  const est = await api('getEstimate', { companyId, estimateId });
+  const route = `estimates/${estimateId}`;
+  // A change that opened the page handed over the estimate as it now stands.
+  const handed = handedOver<EstimateRecord>(route);
+  const est = handed?.id === estimateId ? handed : await api('getEstimate', { companyId, estimateId });
   clear(
     root,
     estimateView(est, S.company!, {
       send: () => sendDialog(est),
-      setStatus: (status, success) =>
-        void attempt(() => api('setEstimateStatus', { companyId, estimateId: est.id, status }), success).then((r) => {
-          if (r) go(`estimates/${est.id}`);
-        }),
-      remove: () =>
-        void (async () => {
-          if (!(await confirmBox(`Delete estimate #${est.number}? This can't be undone.`, 'Delete estimate', true))) return;
-          if (await attempt(() => api('deleteEstimate', { companyId, estimateId: est.id }), 'Estimate deleted')) go('estimates');
-        })(),
+      setStatus: (status, success) => ({
+        calls: ['setEstimateStatus'],
+        action: () => api('setEstimateStatus', { companyId, estimateId: est.id, status }),
+        success,
+        to: route,
+        handOver: true,
+      }),
+      remove: {
+        calls: ['deleteEstimate'],
+        confirm: { question: `Delete estimate #${est.number}? This can't be undone.`, ok: 'Delete estimate', danger: true },
+        action: () => api('deleteEstimate', { companyId, estimateId: est.id }),
+        success: 'Estimate deleted',
+        to: 'estimates',
+      },
     }),
   );
 }

@@ -2,16 +2,17 @@
 // expense with its receipts, where more files can be attached and it can be
 // voided. The form's controls are shared with the receipt desk.
 import {
-  attempt, badge, clear, emptyState, field, fmtDate, h, listPage, money, moneyCell, numberInput, pageHeader, readFile, readNumbers, run,
-  select, table, todayIso, type Child, type MoreRows,
+  actionButton, attempt, badge, changeButton, clear, dbaPicker, emptyState, field, fmtDate, formPage, goButton, h, listPage, money,
+  moneyCell, numberInput, pageHeader, readFile, readNumbers, select, sendChange, table, todayIso, type Change, type ChangeButtonOptions,
+  type Child, type MoreRows,
 } from '../kit.ts';
-import { go } from '../router.ts';
-import { S, api, cid } from '../state.ts';
-import { confirmedChange } from './documentDialogs.ts';
-import { dbaPicker } from './invoiceList.ts';
+import { go, handedOver } from '../router.ts';
+import { S, api, cid, type Reply } from '../state.ts';
 import { PHOTO_OR_PDF, categoryOptions, dbaSelect, firstExpenseCategory, dbaValue, detail, fileFigure, loadFiles, paymentOptions } from './purchases.ts';
-import type { ExpenseRecord, ExpenseRow } from '../../../core/expenses.ts';
 import type { ReceiptFile } from '../kit.ts';
+
+type ExpenseRecord = Reply<'getExpense'>;
+type ExpenseRow = Reply<'listExpenses'>[number];
 
 const PPM = 1_000_000;
 
@@ -102,11 +103,11 @@ export function expenseFields(init: ExpenseInit = {}) {
   return { f, fxRow, values };
 }
 
-const writeButton = (label: string, route: string, primary = false): HTMLElement =>
-  h('button', { type: 'button', class: primary ? 'btn primary' : 'btn', 'data-write': '', onclick: () => go(route) }, label);
+/** The calls of the receipt desk, which records an expense from each receipt. */
+export const RECEIPT_CALLS = ['uploadReceipt', 'approveReceipt'] as const;
 
-const scanButton = () => writeButton('Scan a receipt', 'receipts');
-const recordButton = () => writeButton('+ Record expense', 'expenses/new', true);
+const scanButton = () => goButton('Scan a receipt', 'receipts', { calls: RECEIPT_CALLS });
+const recordButton = () => goButton('+ Record expense', 'expenses/new', { calls: ['createExpense'], class: 'btn primary' });
 
 /** The list as drawn from its rows; `more` adds the next screen to `rows`. */
 export function expenseTable(rows: readonly ExpenseRow[], _filter?: unknown, more?: MoreRows): Child {
@@ -138,12 +139,12 @@ export async function expensesPage(root: HTMLElement): Promise<void> {
     header: pageHeader(
       'Expenses',
       "Everything you've spent, with receipts attached",
-      S.companies.length > 1 ? writeButton('Split across companies', 'all/split') : null,
+      S.companies.length > 1 ? goButton('Split across companies', 'all/split', { calls: ['splitExpense'] }) : null,
       scanButton(),
       recordButton(),
     ),
     filter: { dbaId: null as number | null },
-    pickers: [S.dbas.length > 1 ? dbaPicker() : null],
+    pickers: [dbaPicker()],
     // A screen at a time: a busy business has tens of thousands of expenses.
     load: ({ dbaId }, offset, size) => api('listExpenses', { companyId: cid(), ...(dbaId !== null ? { dbaId } : {}), limit: size, offset }),
     count: ({ dbaId }) => api('countExpenses', { companyId: cid(), ...(dbaId !== null ? { dbaId } : {}) }),
@@ -167,39 +168,40 @@ export function newExpensePage(root: HTMLElement): void {
   const files = h('input', { type: 'file', name: 'files', multiple: true, accept: PHOTO_OR_PDF });
   const previews = h('div', { class: 'file-previews' });
   chosenPreviews(files, previews);
-  const submit = h('button', { type: 'submit', class: 'btn primary', 'data-write': '' }, 'Save expense');
-  const save = async (e: Event) => {
-    e.preventDefault();
-    const v = values();
-    if (!v) return;
-    const saved = await run(submit, null, async () => {
+  formPage(root, {
+    title: 'Record an expense',
+    class: 'card narrow-form',
+    body: [
+      h('div', { class: 'row' }, field('Vendor', f.vendor), field('Date', f.date)),
+      h('div', { class: 'row' }, field('Total', f.total), field('Tax included', f.tax), h('label', { class: 'field narrow' }, h('span', { class: 'field-label' }, 'Currency'), f.currency)),
+      fxRow,
+      h('div', { class: 'row' }, field('Category', f.category), field('Paid from', f.payment)),
+      h('div', { class: 'row', hidden: S.dbas.length <= 1 }, field('DBA', f.dba)),
+      field('Memo', f.memo),
+      field('Receipt', files, "Photo or PDF. It's stored with the expense."),
+      previews,
+    ],
+    submit: 'Save expense',
+    calls: ['createExpense'],
+    read: values,
+    action: async (v) => {
       const read: ReceiptFile[] = [];
       for (const file of Array.from(files.files ?? [])) read.push(await readFile(file));
       return api('createExpense', { companyId: cid(), ...v, files: read });
-    }, 'Expense recorded');
-    if (saved) go(`expenses/${saved.id}`);
-  };
-  const form = h(
-    'form',
-    { class: 'card narrow-form', novalidate: true, onsubmit: save },
-    h('div', { class: 'row' }, field('Vendor', f.vendor), field('Date', f.date)),
-    h('div', { class: 'row' }, field('Total', f.total), field('Tax included', f.tax), h('label', { class: 'field narrow' }, h('span', { class: 'field-label' }, 'Currency'), f.currency)),
-    fxRow,
-    h('div', { class: 'row' }, field('Category', f.category), field('Paid from', f.payment)),
-    h('div', { class: 'row', hidden: S.dbas.length <= 1 }, field('DBA', f.dba)),
-    field('Memo', f.memo),
-    field('Receipt', files, "Photo or PDF. It's stored with the expense."),
-    previews,
-    h('div', { class: 'row end' }, h('button', { type: 'button', class: 'btn', onclick: () => go('expenses') }, 'Cancel'), submit),
-  );
-  clear(root, pageHeader('Record an expense'), form);
+    },
+    success: 'Expense recorded',
+    to: (saved) => `expenses/${saved.id}`,
+    handOver: true,
+    cancel: () => go('expenses'),
+  });
   f.vendor.focus();
 }
 
 /** What the detail page's buttons do. */
 export interface ExpenseActions {
-  void: () => void;
-  attach: (file: File) => void;
+  void: ChangeButtonOptions<unknown>;
+  /** Attaching a chosen file. */
+  attach: Change<unknown, File>;
 }
 
 const isSplitShare = (e: Pick<ExpenseRecord, 'intercompany_id'>): boolean => e.intercompany_id !== null;
@@ -213,7 +215,7 @@ export function expenseView(e: ExpenseRecord, files: readonly ReceiptFile[], bas
     class: 'hidden-file',
     onchange: () => {
       const file = chooser.files?.[0];
-      if (file) act.attach(file);
+      if (file) void sendChange(null, file, act.attach);
     },
   });
   const split = isSplitShare(e);
@@ -221,7 +223,7 @@ export function expenseView(e: ExpenseRecord, files: readonly ReceiptFile[], bas
     pageHeader(
       e.vendor_name,
       [fmtDate(e.date), e.category_name].join(' · '),
-      e.status === 'void' ? badge('Void', 'gray') : h('button', { type: 'button', class: 'btn danger-outline', onclick: act.void }, 'Void'),
+      e.status === 'void' ? badge('Void', 'gray') : changeButton('Void', { ...act.void, class: 'btn danger-outline' }),
     ),
     h(
       'div',
@@ -232,7 +234,7 @@ export function expenseView(e: ExpenseRecord, files: readonly ReceiptFile[], bas
         h('h2', null, 'Receipt'),
         files.length ? h('div', { class: 'file-previews' }, files.map((f) => fileFigure(f))) : h('p', { class: 'muted' }, 'No receipt attached.'),
         chooser,
-        h('button', { type: 'button', class: 'btn', onclick: () => chooser.click() }, '+ Attach file'),
+        actionButton('+ Attach file', { calls: act.attach.calls, onclick: () => chooser.click() }),
       ),
       h(
         'aside',
@@ -252,25 +254,32 @@ export function expenseView(e: ExpenseRecord, files: readonly ReceiptFile[], bas
 
 export async function expenseDetailPage(root: HTMLElement, expenseId: number): Promise<void> {
   const companyId = cid();
-  const e = await api('getExpense', { companyId, expenseId });
+  const route = `expenses/${expenseId}`;
+  // A change that opened the page handed over the expense as it now stands.
+  const handed = handedOver<ExpenseRecord>(route);
+  const e = handed?.id === expenseId ? handed : await api('getExpense', { companyId, expenseId });
   const files = await loadFiles(e.attachments.map((a) => a.id));
-  const redraw = () => go(`expenses/${e.id}`);
+  const change = { to: route, handOver: true } as const;
   clear(
     root,
     expenseView(e, files, S.company?.base_currency ?? e.currency, {
-      void: () =>
-        void confirmedChange(
-          isSplitShare(e) ? 'This is one share of a split. Void the whole split in every company?' : 'Void this expense? A reversing entry will be posted.',
-          'Void expense',
-          () => api('voidExpense', { companyId, expenseId: e.id }),
-          'Expense voided',
-          redraw,
-        ),
-      attach: (file) =>
-        void (async () => {
-          const done = await attempt(async () => api('attachToExpense', { companyId, expenseId: e.id, file: await readFile(file) }), 'Receipt attached');
-          if (done) redraw();
-        })(),
+      void: {
+        ...change,
+        calls: ['voidExpense'],
+        confirm: {
+          question: isSplitShare(e) ? 'This is one share of a split. Void the whole split in every company?' : 'Void this expense? A reversing entry will be posted.',
+          ok: 'Void expense',
+          danger: true,
+        },
+        action: () => api('voidExpense', { companyId, expenseId: e.id }),
+        success: 'Expense voided',
+      },
+      attach: {
+        ...change,
+        calls: ['attachToExpense'],
+        action: async (file) => api('attachToExpense', { companyId, expenseId: e.id, file: await readFile(file) }),
+        success: 'Receipt attached',
+      },
     }),
   );
 }

@@ -3,9 +3,11 @@
 // balances, the account chosen per line; each preview and the run send them again.
 import { badge, clear, field, fmtDate, h, importDoneCard, importFlow, money, moneyCell, pageHeader, select, table, type Child, type Column, type ImportFlow, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
-import { S, api, cid, loadCompany, type OnPage } from '../state.ts';
-import type { ImportKind, ImportPreview, ImportResult } from '../../../core/import/importer.ts';
+import { S, api, cid, loadCompany, type Arg, type Reply } from '../state.ts';
 import { ACCOUNT_TYPES } from '../../shared/accounts.ts';
+
+type ImportKind = Arg<'previewImport'>['kind'];
+type ImportResult = Reply<'runImport'>;
 
 interface KindInfo {
   kind: ImportKind;
@@ -63,7 +65,7 @@ export const KINDS: readonly KindInfo[] = [
   },
 ];
 
-type Preview = OnPage<ImportPreview>;
+type Preview = Reply<'previewImport'>;
 type Row = Preview['rows'][number];
 type Mapping = Record<string, number | null>;
 
@@ -89,7 +91,8 @@ function accountChoices(): SelectOption[] {
 export interface ImportActions {
   /** A balance line's account chosen: an id, or null to leave it out. */
   choose: (line: number, accountId: number | null) => void;
-  bringIn: (button: HTMLButtonElement) => void;
+  /** The button that brings the lines in. */
+  bringIn: (label: string, disabled: boolean) => HTMLButtonElement;
 }
 
 /** The preview: what each line of the file would become; `dated` says whether a date is set. */
@@ -99,11 +102,7 @@ export function importPreviewView(preview: Preview, dated: boolean, act: ImportA
   const { counts } = preview;
   const plain = preview.source === 'spreadsheet';
   const summary = `${plain ? 'Read ' : `Read a ${preview.source} export: `}${counts.new} to bring in, ${counts.existing} already here, ${counts.skipped} left out.`;
-  const button = h(
-    'button',
-    { type: 'button', class: 'btn primary', 'data-write': '', disabled: counts.new === 0, onclick: () => act.bringIn(button) },
-    counts.new === 0 ? 'Nothing new to bring in' : `Bring in ${plural(counts.new, info.noun)}`,
-  );
+  const button = act.bringIn(counts.new === 0 ? 'Nothing new to bring in' : `Bring in ${plural(counts.new, info.noun)}`, counts.new === 0);
   const rowAttrs = (r: Row) => ({ class: r.status === 'skipped' ? 'dim' : null, 'data-line': r.line });
   let body: Child;
   let notes: Child[] = [];
@@ -165,14 +164,14 @@ export function importPreviewView(preview: Preview, dated: boolean, act: ImportA
 }
 
 /** The sentence for a finished run. */
-export function importMessage(result: OnPage<ImportResult>): string {
+export function importMessage(result: ImportResult): string {
   if (result.kind === 'balances') return `Opening balances as of ${fmtDate(result.asOf)} are in.`;
   const noun = KINDS.find((k) => k.kind === result.kind)!.noun;
   const updated = 'updated' in result && result.updated > 0 ? `, ${result.updated} updated` : '';
   return `${plural(result.added, noun)} added${updated}.`;
 }
 
-export function importDone(result: OnPage<ImportResult>, next: (kind: ImportKind) => void): HTMLElement {
+export function importDone(result: ImportResult, next: (kind: ImportKind) => void): HTMLElement {
   const at = KINDS.findIndex((k) => k.kind === result.kind);
   const following = KINDS[at + 1];
   const [label, route] =
@@ -212,10 +211,14 @@ export async function importPage(root: HTMLElement): Promise<void> {
       if (shown.kind === 'balances' && asOf.value === '' && shown.asOf) asOf.value = shown.asOf;
       return importPreviewView(shown, asOf.value !== '', { choose, bringIn });
     },
-    bringIn: (input) => api('runImport', input),
-    after: () => loadCompany(cid()),
-    success: importMessage,
-    done: (result) => importDone(result, pick),
+    bringIn: {
+      calls: ['runImport'],
+      action: (input) => api('runImport', input),
+      success: importMessage,
+      // The chart and the DBAs may have grown.
+      done: () => loadCompany(cid()),
+    },
+    shown: (result) => importDone(result, pick),
     chosen: () => {
       asOf.value = '';
       mapping = {};

@@ -1,11 +1,12 @@
 // The two forms of the all-companies area: one purchase shared by several
 // companies, and money sent from one company to another.
-import { attempt, clear, emptyState, field, formPage, h, lineEditor, money, numberInput, pageHeader, parseTyped, readFile, readNumbers, select, todayIso, type SelectOption } from '../kit.ts';
-import { go } from '../router.ts';
-import { S, api, cid } from '../state.ts';
+import {
+  attempt, clear, emptyState, field, formPage, goButton, h, lineEditor, money, numberInput, pageHeader, parseTyped, readFile, readNumbers,
+  select, todayIso, type SelectOption,
+} from '../kit.ts';
+import { S, api, cid, type AccountRow, type CompanyRow } from '../state.ts';
 import { centsToDecimal } from '../../shared/money.ts';
 import { accountsOf, categories, forgetAccounts, label, payAccounts } from './allCompanies.ts';
-import type { AccountRow, CompanyRow } from '../../../core/types.ts';
 import type { ReceiptFile } from '../kit.ts';
 
 export type SplitWay = 'even' | 'percent' | 'amount';
@@ -109,7 +110,7 @@ function tooFew(root: HTMLElement, title: string, text: string): boolean {
   clear(
     root,
     pageHeader(title),
-    h('section', { class: 'card' }, emptyState('Add another company first', text, h('button', { type: 'button', class: 'btn primary', onclick: () => go('new-company') }, '+ Add a company'))),
+    h('section', { class: 'card' }, emptyState('Add another company first', text, goButton('+ Add a company', 'new-company', { calls: ['createCompany'], class: 'btn primary' }))),
   );
   return true;
 }
@@ -235,6 +236,7 @@ export async function splitExpensePage(root: HTMLElement, prefill: SplitPrefill 
       field('Receipt', files, 'Each company keeps its own copy.'),
     ],
     submit: 'Save split',
+    calls: [bankTxnId !== undefined ? 'bankSplit' : 'splitExpense'],
     busy: 'Saving…',
     // The shares as the boxes say them now.
     read: () => {
@@ -262,7 +264,7 @@ export async function splitExpensePage(root: HTMLElement, prefill: SplitPrefill 
       });
     },
     success: 'Split recorded',
-    done: () => go(bankTxnId !== undefined ? 'bank' : 'all/between'),
+    to: bankTxnId !== undefined ? 'bank' : 'all/between',
   });
   await fillPayFrom(true);
   await matchShares();
@@ -307,6 +309,7 @@ export async function transferPage(root: HTMLElement): Promise<void> {
       note,
     ],
     submit: 'Record transfer',
+    calls: ['transferBetweenCompanies'],
     read: () => {
       const [amountCents] = readNumbers([amount]) ?? [];
       if (amountCents === undefined) return null;
@@ -322,7 +325,7 @@ export async function transferPage(root: HTMLElement): Promise<void> {
     },
     action: (transfer) => api('transferBetweenCompanies', transfer),
     success: 'Transfer recorded',
-    done: () => go('all/between'),
+    to: 'all/between',
   });
   await Promise.all([accountsFor(fromCompany, fromAccount), accountsFor(toCompany, toAccount), showNote()]);
 }

@@ -1,13 +1,15 @@
 // One invoice: its sheet, and beside it where it came from, whether it was
 // e-mailed, the pay-online box and its payments.
-import { attempt, clear, fmtDate, h, money, pageHeader, type Child } from '../kit.ts';
-import { go } from '../router.ts';
+import { actionButton, attempt, changeButton, clear, fmtDate, goButton, h, money, pageHeader, type Action, type ChangeButtonOptions, type Child } from '../kit.ts';
+import { handedOver } from '../router.ts';
 import { bridge } from '../bridge.ts';
-import { S, api, cid, type CompanyRow } from '../state.ts';
-import { INVOICE_PAYMENT, confirmedChange, paymentDialog, sendDialog, type DetailInvoice } from './documentDialogs.ts';
+import { S, api, cid, type CompanyRow, type Reply } from '../state.ts';
+import { INVOICE_PAYMENT, paymentDialog, sendDialog, type DetailInvoice } from './documentDialogs.ts';
 import { invoicePaper } from './invoiceSheet.ts';
 import { statusBadge } from './invoiceList.ts';
-import type { PaymentRow } from '../../../core/invoices.ts';
+
+type InvoiceRecord = Reply<'getInvoice'>;
+type PaymentRow = InvoiceRecord['payments'][number];
 
 const PAY_LINK_WAIT_MS = 4000;
 
@@ -32,21 +34,24 @@ export async function payLinkWithin(ask: () => Promise<unknown>, ms = PAY_LINK_W
 
 const canTakePayment = (inv: { status: string }): boolean => inv.status === 'open' || inv.status === 'partial';
 
-/** The invoice with its pay link; the link is asked for only when it can be paid and the account is signed in. */
-export async function loadInvoice(invoiceId: number): Promise<{ inv: DetailInvoice; link: PayLink | null }> {
+/**
+ * The invoice with its pay link; the link is asked for only when it can be
+ * paid and the account is signed in. A change's reply handed over is the
+ * invoice as it now stands, and isn't asked for again.
+ */
+export async function loadInvoice(invoiceId: number, handed?: InvoiceRecord): Promise<{ inv: DetailInvoice; link: PayLink | null }> {
   const companyId = cid();
-  const record = await api('getInvoice', { companyId, invoiceId });
+  const record = handed?.id === invoiceId ? handed : await api('getInvoice', { companyId, invoiceId });
   const link = canTakePayment(record) && S.cloud?.signedIn ? await payLinkWithin(() => bridge().cloud('payLink', { companyId, invoiceId })) : null;
   return { inv: { ...record, pay_url: typeof link?.url === 'string' ? link.url : null }, link };
 }
 
 /** What the page's buttons do. */
 export interface InvoiceActions {
-  pay: () => void;
+  pay: Action;
   send: () => void;
-  makeRecurring: () => void;
-  void: () => void;
-  removePayment: (p: PaymentRow) => void;
+  void: ChangeButtonOptions<unknown>;
+  removePayment: (p: PaymentRow) => ChangeButtonOptions<unknown>;
   copyLink: (url: string) => void;
   setUpPayments: () => void;
 }
@@ -100,7 +105,7 @@ function sidePanel(inv: DetailInvoice, link: PayLink | null, act: InvoiceActions
             null,
             h('div', { class: 'pay-amount' }, `${money(p.amount_cents)} on ${fmtDate(p.date)}`),
             h('div', { class: 'muted' }, [p.deposit_account_name, p.method, p.reference].filter((v) => v).join(' · ')),
-            h('button', { type: 'button', class: 'btn link', onclick: () => act.removePayment(p) }, 'Remove'),
+            changeButton('Remove', { ...act.removePayment(p), class: 'btn link' }),
           ),
         ),
       ),
@@ -111,8 +116,7 @@ function sidePanel(inv: DetailInvoice, link: PayLink | null, act: InvoiceActions
   return side;
 }
 
-const payButton = (act: InvoiceActions): HTMLElement =>
-  h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: act.pay }, 'Record payment');
+const payButton = (act: InvoiceActions): HTMLElement => actionButton('Record payment', { ...act.pay, class: 'btn primary' });
 
 /** The page as drawn from the invoice, its pay link and the company. */
 export function invoiceView(inv: DetailInvoice, link: PayLink | null, company: CompanyRow, act: InvoiceActions): Child[] {
@@ -121,9 +125,9 @@ export function invoiceView(inv: DetailInvoice, link: PayLink | null, company: C
     h('button', { type: 'button', class: 'btn', onclick: () => window.print() }, 'Print / PDF'),
     live ? h('button', { type: 'button', class: 'btn', onclick: act.send }, inv.sent_at ? 'Send again' : 'Send') : null,
     live && !inv.recurring_id
-      ? h('button', { type: 'button', class: 'btn', 'data-write': '', title: 'Make this invoice again every week, month or year', onclick: act.makeRecurring }, 'Make recurring')
+      ? goButton('Make recurring', `recurring/from/${inv.id}`, { calls: ['createRecurring'], title: 'Make this invoice again every week, month or year' })
       : null,
-    live && inv.payments.length === 0 ? h('button', { type: 'button', class: 'btn danger-outline', onclick: act.void }, 'Void') : null,
+    live && inv.payments.length === 0 ? changeButton('Void', { ...act.void, class: 'btn danger-outline' }) : null,
     canTakePayment(inv) ? payButton(act) : null,
   ];
   return [
@@ -138,21 +142,30 @@ export function invoiceView(inv: DetailInvoice, link: PayLink | null, company: C
 }
 
 export async function invoiceDetailPage(root: HTMLElement, invoiceId: number): Promise<void> {
-  const { inv, link } = await loadInvoice(invoiceId);
+  const route = `invoices/${invoiceId}`;
+  const { inv, link } = await loadInvoice(invoiceId, handedOver<InvoiceRecord>(route));
   const companyId = cid();
-  const redraw = () => go(`invoices/${inv.id}`);
-  const confirmed = (question: string, button: string, change: () => Promise<unknown>, success: string) =>
-    confirmedChange(question, button, change, success, redraw);
+  // Each change answers with the invoice as it now stands: the page is drawn again from it.
+  const change = { to: route, handOver: true } as const;
   clear(
     root,
     invoiceView(inv, link, S.company!, {
-      pay: () => paymentDialog(INVOICE_PAYMENT, inv),
+      pay: { calls: INVOICE_PAYMENT.calls, onclick: () => paymentDialog(INVOICE_PAYMENT, inv) },
       send: () => sendDialog(inv),
-      makeRecurring: () => go(`recurring/from/${inv.id}`),
-      void: () =>
-        void confirmed(`Void invoice #${inv.number}? A reversing entry will be posted.`, 'Void invoice', () => api('voidInvoice', { companyId, invoiceId: inv.id }), 'Invoice voided'),
-      removePayment: (p) =>
-        void confirmed('Remove this payment? A reversing entry will be posted.', 'Remove payment', () => api('deletePayment', { companyId, paymentId: p.id }), 'Payment removed'),
+      void: {
+        ...change,
+        calls: ['voidInvoice'],
+        confirm: { question: `Void invoice #${inv.number}? A reversing entry will be posted.`, ok: 'Void invoice', danger: true },
+        action: () => api('voidInvoice', { companyId, invoiceId: inv.id }),
+        success: 'Invoice voided',
+      },
+      removePayment: (p) => ({
+        ...change,
+        calls: ['deletePayment'],
+        confirm: { question: 'Remove this payment? A reversing entry will be posted.', ok: 'Remove payment', danger: true },
+        action: () => api('deletePayment', { companyId, paymentId: p.id }),
+        success: 'Payment removed',
+      }),
       copyLink: (url) => void attempt(() => navigator.clipboard.writeText(url), 'Link copied'),
       setUpPayments: () => void attempt(() => bridge().cloud('open', { page: 'payments' })),
     }),

@@ -1,8 +1,13 @@
 // The invoice list with its filters, and the status badge every invoice wears.
-import { badge, emptyState, fmtDate, h, listPage, moneyCell, pageHeader, table, todayIso, type Child, type ListPicker, type MoreRows, type SelectOption } from '../kit.ts';
+import {
+  badge, dbaPicker, emptyState, filterArgs, fmtDate, goButton, h, isFiltered, listPage, moneyCell, pageHeader, statusPicker, table, todayIso,
+  type Child, type ListFilter, type MoreRows,
+} from '../kit.ts';
 import { go } from '../router.ts';
-import { activeDbas, api, cid, dbaOptions } from '../state.ts';
-import type { InvoiceRow, InvoiceStatus } from '../../../core/invoices.ts';
+import { api, cid, type Reply } from '../state.ts';
+
+type InvoiceRow = Reply<'listInvoices'>[number];
+type InvoiceStatus = InvoiceRow['status'];
 
 const STATUS: Record<InvoiceStatus, [string, string]> = {
   open: ['Open', 'blue'],
@@ -10,6 +15,8 @@ const STATUS: Record<InvoiceStatus, [string, string]> = {
   paid: ['Paid', 'green'],
   void: ['Void', 'gray'],
 };
+
+export type InvoiceFilter = ListFilter<InvoiceStatus>;
 
 /** Unpaid, or paid only in part, past its due date. */
 export const isOverdue = (doc: { status: string; due_date: string }, today = todayIso()): boolean =>
@@ -25,52 +32,13 @@ export function statusBadge(inv: { status: InvoiceStatus; due_date: string }): H
   return badge(label, kind);
 }
 
-/** A document list's filter: a status (empty for all) and a DBA (null for all). */
-export interface ListFilter<S extends string> {
-  status: S | '';
-  dbaId: number | null;
-}
-
-export type InvoiceFilter = ListFilter<InvoiceStatus>;
-
-export const isFiltered = (f: ListFilter<string>): boolean => f.status !== '' || f.dbaId !== null;
-
-/** A list's status picker: the empty value is every status. */
-export const statusPicker = <S extends string>(choices: readonly SelectOption[]): ListPicker<ListFilter<S>> => ({
-  name: 'status',
-  label: 'Status',
-  options: choices,
-  value: (f) => f.status,
-  set: (f, v) => {
-    f.status = v as S | '';
-  },
-});
-
-/** A list's DBA picker: "All DBAs" and the active DBAs. */
-export const dbaPicker = (): ListPicker<{ dbaId: number | null }> => ({
-  name: 'dba',
-  label: 'DBA',
-  options: dbaOptions('All DBAs'),
-  value: (f) => f.dbaId,
-  set: (f, v) => {
-    f.dbaId = v === '' ? null : Number(v);
-  },
-});
-
-/** The filter as a list method takes it: a field only when it narrows the list. */
-export const filterArgs = <S extends string>(f: ListFilter<S>): { status?: S; dbaId?: number } => ({
-  ...(f.status ? { status: f.status } : {}),
-  ...(f.dbaId !== null ? { dbaId: f.dbaId } : {}),
-});
-
 /** `size` rows of the list from row `offset`: a busy business has tens of thousands of invoices. */
 const loadInvoices = (f: InvoiceFilter, offset: number, size: number): Promise<InvoiceRow[]> =>
   api('listInvoices', { companyId: cid(), ...filterArgs(f), limit: size, offset });
 
 const countInvoices = (f: InvoiceFilter): Promise<number> => api('countInvoices', { companyId: cid(), ...filterArgs(f) });
 
-const newInvoiceButton = (): HTMLElement =>
-  h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: () => go('invoices/new') }, '+ New invoice');
+const newInvoiceButton = (): HTMLElement => goButton('+ New invoice', 'invoices/new', { calls: ['createInvoice'], class: 'btn primary' });
 
 /** The list as drawn from its rows and the filter they were found by; `more` adds the next screen to `rows`. */
 export function invoiceTable(rows: readonly InvoiceRow[], filter: InvoiceFilter, more?: MoreRows): Child {
@@ -109,12 +77,12 @@ export async function invoicesPage(root: HTMLElement): Promise<void> {
     header: pageHeader(
       'Invoices',
       "Bill customers and track what's been paid",
-      h('button', { type: 'button', class: 'btn', 'data-write': '', onclick: () => go('import/sales') }, 'Import Etsy, Amazon or eBay sales'),
+      goButton('Import Etsy, Amazon or eBay sales', 'import/sales', { calls: ['importMarketplace'] }),
       h('button', { type: 'button', class: 'btn', onclick: () => go('recurring') }, 'Recurring invoices'),
       newInvoiceButton(),
     ),
     filter: { status: '', dbaId: null } as InvoiceFilter,
-    pickers: [statusPicker(STATUS_CHOICES), activeDbas().length > 1 ? dbaPicker() : null],
+    pickers: [statusPicker(STATUS_CHOICES), dbaPicker()],
     load: loadInvoices,
     count: countInvoices,
     view: invoiceTable,

@@ -1,24 +1,16 @@
 // The printable invoice or estimate, and the editor of its template. The one
 // sheet serves the screen, the window's print and the PDF the host e-mails.
 import {
-  addDays,
-  attempt,
-  clear,
-  field,
-  fmtDate,
-  h,
-  money,
-  pageHeader,
-  readFile,
-  select,
-  toast,
-  todayIso,
+  addDays, attempt, changeButton, clear, field, fmtDate, h, money, pageHeader, readFile, select, toast, todayIso, type ChangeButtonOptions,
   type Child,
 } from '../kit.ts';
 import { go } from '../router.ts';
 import { LOGO_TYPES } from '../../shared/logo.ts';
-import { S, activeDbas, api, cid, refreshLists, type CompanyRow } from '../state.ts';
-import type { InvoiceLogo, InvoiceStyle, InvoiceTemplate } from '../../../core/invoiceStyle.ts';
+import { S, activeDbas, api, cid, refreshLists, type CompanyRow, type Reply } from '../state.ts';
+
+type InvoiceTemplate = Reply<'getInvoiceStyle'>;
+type InvoiceStyle = InvoiceTemplate['style'];
+type InvoiceLogo = NonNullable<InvoiceTemplate['logo']>;
 
 export const SWATCHES = ['#0f9d8a', '#1f4fd1', '#0a1f44', '#7c3aed', '#c2410c', '#be123c', '#15803d', '#374151'];
 export const TERMS = [0, 7, 10, 15, 30, 45, 60, 90];
@@ -343,7 +335,11 @@ function templateFields(d: TemplateData, w: TemplateWork, act: TemplateActions, 
 }
 
 /** The editor's page around its fields and preview. */
-function templatePage(d: TemplateData, w: TemplateWork, parts: { settings: HTMLElement; preview: HTMLElement; save: () => void; setCustom: (custom: boolean) => void }): Child[] {
+function templatePage(
+  d: TemplateData,
+  w: TemplateWork,
+  parts: { settings: HTMLElement; preview: HTMLElement; save: ChangeButtonOptions<unknown>; setCustom: (custom: boolean) => void },
+): Child[] {
   const isCompany = d.dbaId === null;
   const scopePicker = select(
     [{ value: 'company', label: `${d.company.name} (company default)` }, ...activeDbas().map((x) => ({ value: x.id, label: x.name }))],
@@ -365,7 +361,7 @@ function templatePage(d: TemplateData, w: TemplateWork, parts: { settings: HTMLE
       'Invoice template',
       'How your invoices look when printed and emailed',
       h('button', { type: 'button', class: 'btn', onclick: () => go('settings') }, 'Back'),
-      h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: parts.save }, 'Save template'),
+      changeButton('Save template', { ...parts.save, class: 'btn primary' }),
     ),
     h(
       'div',
@@ -437,20 +433,20 @@ export async function invoiceTemplatePage(root: HTMLElement, scope: 'company' | 
     chooseLogo: () => fileInput.click(),
     removeLogo: () => setLogo(null),
   };
-  const save = async () => {
-    const saved = await attempt(
-      () =>
-        api('saveInvoiceStyle', {
-          companyId: d.companyId,
-          dbaId,
-          style: w.custom ? { ...w.style } : null,
-          ...(w.custom && w.logoChanged ? { logo: w.logo } : {}),
-        }),
-      'Invoice template saved',
-    );
-    if (!saved) return;
-    w.logoChanged = false;
-    await attempt(() => refreshLists());
+  const save: ChangeButtonOptions<unknown> = {
+    calls: ['saveInvoiceStyle'],
+    action: () =>
+      api('saveInvoiceStyle', {
+        companyId: d.companyId,
+        dbaId,
+        style: w.custom ? { ...w.style } : null,
+        ...(w.custom && w.logoChanged ? { logo: w.logo } : {}),
+      }),
+    success: 'Invoice template saved',
+    done: () => {
+      w.logoChanged = false;
+      return refreshLists();
+    },
   };
   const setCustom = (custom: boolean) => {
     w.custom = custom;
@@ -460,5 +456,5 @@ export async function invoiceTemplatePage(root: HTMLElement, scope: 'company' | 
 
   drawFields();
   redraw();
-  clear(root, templatePage(d, w, { settings, preview, save: () => void save(), setCustom }));
+  clear(root, templatePage(d, w, { settings, preview, save, setCustom }));
 }

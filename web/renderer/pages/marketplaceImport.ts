@@ -2,8 +2,7 @@
 // The page keeps the file; each preview and the import send it again.
 import { badge, clear, field, fmtDate, h, importDoneCard, importFlow, money, moneyCell, pageHeader, select, table, type Child, type ImportFlow, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
-import { S, activeDbas, api, cid, dbaOptions, loadCompany, type OnPage } from '../state.ts';
-import type { MarketplaceImportResult, MarketplacePreview } from '../../../core/import/marketplace.ts';
+import { S, activeDbas, api, cid, dbaOptions, loadCompany, type Reply } from '../state.ts';
 
 export const WHERE: readonly [string, string][] = [
   ['Etsy', 'Shop Manager, then Finances, then Payment account, then Download CSV for the month. (The Sold Orders CSV from Settings, Options, Download Data also works, but it leaves out listing fees and ads.)'],
@@ -13,7 +12,8 @@ export const WHERE: readonly [string, string][] = [
 
 const NO_PAYOUTS = 'none';
 
-type Preview = OnPage<MarketplacePreview>;
+type Preview = Reply<'previewMarketplace'>;
+type MarketplaceImportResult = Reply<'importMarketplace'>;
 type Day = Preview['days'][number];
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
@@ -34,13 +34,9 @@ function payoutStart(options: SelectOption[]): string {
 }
 
 /** The days of the report and what bringing them in would do; `recorded` says whether payouts post. */
-export function marketplaceView(preview: Preview, recorded: boolean, bringIn: (button: HTMLButtonElement) => void): HTMLElement {
+export function marketplaceView(preview: Preview, recorded: boolean, bringIn: (label: string, disabled: boolean) => HTMLButtonElement): HTMLElement {
   const { counts, totals, marketplace } = preview;
-  const button = h(
-    'button',
-    { type: 'button', class: 'btn primary', 'data-write': '', disabled: counts.new === 0, onclick: () => bringIn(button) },
-    counts.new === 0 ? 'Nothing new to bring in' : `Bring in ${plural(counts.new, 'day', 'days')} of ${marketplace} sales`,
-  );
+  const button = bringIn(counts.new === 0 ? 'Nothing new to bring in' : `Bring in ${plural(counts.new, 'day', 'days')} of ${marketplace} sales`, counts.new === 0);
   const payoutsSeen = preview.days.some((d) => d.payouts !== 0);
   const columns: [string, 'sales' | 'shipping' | 'refunds' | 'salesTax' | 'fees' | 'payouts'][] = [
     ['Sales', 'sales'], ['Shipping', 'shipping'], ['Refunds', 'refunds'], ['Sales tax', 'salesTax'], ['Fees', 'fees'], ['Payouts', 'payouts'],
@@ -90,11 +86,11 @@ export function marketplaceView(preview: Preview, recorded: boolean, bringIn: (b
 }
 
 /** What was brought in, and where to go next. */
-export function marketplaceDone(result: OnPage<MarketplaceImportResult>, again: () => void): HTMLElement {
+export function marketplaceDone(result: MarketplaceImportResult, again: () => void): HTMLElement {
   return importDoneCard(marketplaceMessage(result), { label: 'See profit and loss', run: () => go('reports/pl') }, { label: 'Import another report', run: again });
 }
 
-const marketplaceMessage = (r: OnPage<MarketplaceImportResult>) => `${plural(r.days, 'day', 'days')} of ${r.marketplace} sales are in.`;
+const marketplaceMessage = (r: MarketplaceImportResult) => `${plural(r.days, 'day', 'days')} of ${r.marketplace} sales are in.`;
 
 export async function marketplacePage(root: HTMLElement): Promise<void> {
   const refresh = () => flow.refresh();
@@ -113,10 +109,14 @@ export async function marketplacePage(root: HTMLElement): Promise<void> {
     }),
     preview: (input) => api('previewMarketplace', input),
     view: (shown, bringIn) => marketplaceView(shown, payout.value !== NO_PAYOUTS, bringIn),
-    bringIn: (input) => api('importMarketplace', input),
-    after: () => loadCompany(cid()),
-    success: marketplaceMessage,
-    done: (result) => marketplaceDone(result, flow.reset),
+    bringIn: {
+      calls: ['importMarketplace'],
+      action: (input) => api('importMarketplace', input),
+      success: marketplaceMessage,
+      // The sales accounts may be new.
+      done: () => loadCompany(cid()),
+    },
+    shown: (result) => marketplaceDone(result, flow.reset),
   });
 
   const name = S.company?.name ?? '';

@@ -4,8 +4,7 @@
 import { badge, clear, field, fmtDate, h, importDoneCard, importFlow, money, moneyCell, pageHeader, select, table, type Child, type ImportFlow, type SelectOption } from '../kit.ts';
 import { go } from '../router.ts';
 import { PAYROLL_PROVIDERS } from '../../shared/payrollProviders.ts';
-import { acctOption, activeDbas, api, cid, dbaOptions, loadCompany, paymentAccounts, type OnPage } from '../state.ts';
-import type { PayrollImportPreview, PayrollImportResult, PayrollMapping } from '../../../core/import/payrollReport.ts';
+import { acctOption, activeDbas, api, cid, dbaOptions, loadCompany, paymentAccounts, type Arg, type Reply } from '../state.ts';
 
 
 /** Wages leave from a bank or cash account, never a card. */
@@ -28,7 +27,9 @@ export function payrollDbaSelect(props: Record<string, unknown>): HTMLSelectElem
 /** The fields the column picker offers, in its order. */
 const PICKED = ['date', 'employee', 'gross', 'employeeTaxes', 'deductions', 'net', 'employerTaxes', 'employerBenefits'] as const;
 
-type Preview = OnPage<PayrollImportPreview>;
+type Preview = Reply<'previewPayrollImport'>;
+type PayrollImportResult = Reply<'importPayroll'>;
+type PayrollMapping = NonNullable<Arg<'previewPayrollImport'>['mapping']>;
 type Run = Preview['runs'][number];
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
@@ -36,8 +37,8 @@ const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one :
 export interface PreviewActions {
   /** Preview again under these columns. */
   useColumns: (mapping: PayrollMapping) => void;
-  /** Record the new pay days; the button is the one clicked. */
-  bringIn: (button: HTMLButtonElement) => void;
+  /** The button that records the new pay days. */
+  bringIn: (label: string, disabled: boolean) => HTMLButtonElement;
 }
 
 /** The picker for which column is which, preset to the columns the preview used. */
@@ -80,11 +81,7 @@ export function previewView(preview: Preview, act: PreviewActions): Child[] {
   if (!preview.ok) return [columnPicker(preview, act.useColumns)];
   const { counts, totals } = preview;
   const blocked = counts.new === 0 || preview.problems.length > 0;
-  const button = h(
-    'button',
-    { type: 'button', class: 'btn primary', 'data-write': '', disabled: blocked, onclick: () => act.bringIn(button) },
-    counts.new === 0 ? 'Nothing new to bring in' : `Bring in ${plural(counts.new, 'pay day', 'pay days')}`,
-  );
+  const button = act.bringIn(counts.new === 0 ? 'Nothing new to bring in' : `Bring in ${plural(counts.new, 'pay day', 'pay days')}`, blocked);
   const columns: [string, 'grossCents' | 'employeeTaxesCents' | 'deductionsCents' | 'netCents' | 'employerTaxesCents' | 'employerBenefitsCents'][] = [
     ['Gross', 'grossCents'], ['Employee taxes', 'employeeTaxesCents'], ['Deductions', 'deductionsCents'], ['Net', 'netCents'],
     ['Employer taxes', 'employerTaxesCents'], ['Benefits', 'employerBenefitsCents'],
@@ -164,9 +161,13 @@ export async function payrollImportPage(root: HTMLElement): Promise<void> {
     }),
     preview: (input) => api('previewPayrollImport', input),
     view: (shown, bringIn) => previewView(shown, { useColumns, bringIn }),
-    bringIn: (input) => api('importPayroll', input),
-    after: () => loadCompany(cid()),
-    done: (result) =>
+    bringIn: {
+      calls: ['importPayroll'],
+      action: (input) => api('importPayroll', input),
+      // The first pay days add the payroll accounts to the chart.
+      done: () => loadCompany(cid()),
+    },
+    shown: (result) =>
       doneView(result, () => {
         mapping = null;
         flow.reset();

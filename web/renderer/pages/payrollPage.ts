@@ -2,37 +2,25 @@
 // days with what is still owed, paying that, typing in one pay day's totals,
 // and one pay day's page.
 import {
-  attempt,
-  badge,
-  clear,
-  confirmBox,
-  emptyState,
-  field,
-  fmtDate,
-  formDialog,
-  h,
-  money,
-  moneyCell,
-  numberInput,
-  pageHeader,
-  parseTyped,
-  readNumbers,
-  run,
-  select,
-  table,
-  tile,
-  todayIso,
-  toast,
-  type Child,
-  type MoreRows,
-  type SelectOption,
+  actionButton, attempt, badge, changeButton, clear, emptyState, field, fmtDate, formDialog, formPage, goButton, h, money, moneyCell,
+  numberInput, pageHeader, parseTyped, readNumbers, select, table, tile, todayIso, type Action, type ChangeButtonOptions, type Child,
+  type MoreRows, type SelectOption,
 } from '../kit.ts';
-import { go } from '../router.ts';
-import { acctOption, activeDbas, api, cid, dbaOptions, depositAccounts, loadCompany, paymentAccounts } from '../state.ts';
+import { go, handedOver } from '../router.ts';
+import { acctOption, activeDbas, api, cid, dbaOptions, depositAccounts, loadCompany, paymentAccounts, type AccountRow, type Reply } from '../state.ts';
 import { centsToDecimal } from '../../shared/money.ts';
 import { PAYROLL_PROVIDERS } from '../../shared/payrollProviders.ts';
-import type { AccountRow } from '../../../core/types.ts';
-import type { LiabilityPaymentRow, PayrollAmountColumns, PayrollLineRow, PayrollRun, PayrollRunRow, PayrollSummary } from '../../../core/payroll.ts';
+
+type PayrollSummary = Reply<'payrollSummary'>;
+type LiabilityPaymentRow = PayrollSummary['payments'][number];
+type PayrollRun = Reply<'getPayrollRun'>;
+type PayrollLineRow = PayrollRun['lines'][number];
+type PayrollRunRow = Reply<'listPayrollRuns'>[number];
+/** The six amounts a pay day's record and each of its lines carry. */
+type PayrollAmountColumns = Pick<
+  PayrollLineRow,
+  'gross_cents' | 'employee_taxes_cents' | 'deductions_cents' | 'net_cents' | 'employer_taxes_cents' | 'employer_benefits_cents'
+>;
 
 
 const TAXES_CHOICES: SelectOption[] = [
@@ -46,17 +34,14 @@ const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one :
 const defaultBank = (accounts: AccountRow[]): number | undefined =>
   (accounts.find((a) => a.system_key === 'bank_default') ?? accounts[0])?.id;
 
-/** The import of a payroll app's report isn't in this version: its button stays, greyed, with the reason. */
-
-const importButton = (): HTMLElement =>
-  h('button', { type: 'button', class: 'btn', 'data-write': '', onclick: () => go('payroll/import') }, 'Import from payroll app');
+const importButton = (): HTMLElement => goButton('Import from payroll app', 'payroll/import', { calls: ['importPayroll'] });
 
 /** The year choices: next year, this year, the two before. */
 export const payrollYears = (thisYear: number): number[] => [thisYear + 1, thisYear, thisYear - 1, thisYear - 2];
 
 export interface PayrollActions {
-  payOwed: () => void;
-  removePayment: (p: LiabilityPaymentRow) => void;
+  payOwed: Action;
+  removePayment: (p: LiabilityPaymentRow) => ChangeButtonOptions<unknown>;
 }
 
 /** The list page as drawn from the year's summary and pay days. */
@@ -76,8 +61,8 @@ export function payrollView(summary: PayrollSummary, runs: readonly PayrollRunRo
     pageHeader(
       'Payroll',
       'Pay days from your payroll app, recorded in your books',
-      h('button', { type: 'button', class: 'btn', 'data-write': '', disabled: !owing, onclick: act.payOwed }, "Pay what's owed"),
-      h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: () => go('payroll/new') }, 'Type in a pay day'),
+      actionButton("Pay what's owed", { ...act.payOwed, disabled: !owing }),
+      goButton('Type in a pay day', 'payroll/new', { calls: ['createPayrollRun'], class: 'btn primary' }),
       importButton(),
     ),
     h('div', { class: 'filters' }, yearPicker),
@@ -130,7 +115,7 @@ export function payrollView(summary: PayrollSummary, runs: readonly PayrollRunRo
                 { header: 'Amount', num: true, cell: (p) => moneyCell(p.amount_cents) },
                 {
                   header: '',
-                  cell: (p) => h('button', { type: 'button', class: 'btn link', 'data-write': '', onclick: () => act.removePayment(p) }, 'Remove'),
+                  cell: (p) => changeButton('Remove', { ...act.removePayment(p), class: 'btn link' }),
                 },
               ],
               payments,
@@ -156,19 +141,24 @@ export async function payrollPage(root: HTMLElement): Promise<void> {
     clear(
       root,
       payrollView(summary, runs, yearPicker, {
-        payOwed: () => payOwedDialog(summary.owedCents, () => void attempt(load)),
-        removePayment: async (p) => {
-          if (!(await confirmBox('Remove this payment? A reversing entry will be posted.', 'Remove payment', true))) return;
-          if (await attempt(() => api('voidPayrollLiabilityPayment', { companyId, paymentId: p.id }), 'Payment removed')) await attempt(load);
-        },
+        payOwed: { calls: PAY_OWED_CALLS, onclick: () => payOwedDialog(summary.owedCents, load) },
+        removePayment: (p) => ({
+          calls: ['voidPayrollLiabilityPayment'],
+          confirm: { question: 'Remove this payment? A reversing entry will be posted.', ok: 'Remove payment', danger: true },
+          action: () => api('voidPayrollLiabilityPayment', { companyId, paymentId: p.id }),
+          success: 'Payment removed',
+          done: load,
+        }),
       }),
     );
   };
   await load();
 }
 
-/** Records paying some or all of what payroll still owes. */
-export function payOwedDialog(owedCents: number, after: () => void): void {
+const PAY_OWED_CALLS = ['payPayrollLiabilities'] as const;
+
+/** Records paying some or all of what payroll still owes; `after` loads the page again. */
+export function payOwedDialog(owedCents: number, after: () => Promise<void>): void {
   const amount = numberInput('amount', { name: 'amount', value: centsToDecimal(owedCents) }, null);
   const date = h('input', { name: 'date', type: 'date', value: todayIso() });
   const accounts = paymentAccounts();
@@ -187,10 +177,10 @@ export function payOwedDialog(owedCents: number, after: () => void): void {
       const cents = readNumbers([amount])?.[0] ?? null;
       return cents === 0 ? null : cents;
     },
-    calls: ['payPayrollLiabilities'],
+    calls: PAY_OWED_CALLS,
     action: (amountCents) =>
       api('payPayrollLiabilities', { companyId: cid(), date: date.value, amountCents, bankAccountId: Number(from.value), memo: memo.value }),
-    success: () => 'Payment recorded',
+    success: 'Payment recorded',
     done: after,
   });
   amount.select();
@@ -256,13 +246,27 @@ export function payrollFormPage(root: HTMLElement): void {
   recheck();
   const amountField = (key: AmountKey) => field(AMOUNTS.find((a) => a.key === key)!.label, inputs[key], HINTS[key]);
 
-  const submit = h('button', { type: 'submit', class: 'btn primary', 'data-write': '' }, 'Save pay day');
-  const save = async (e: Event) => {
-    e.preventDefault();
-    const values = readNumbers(AMOUNTS.map(({ key }) => inputs[key]));
-    if (!values) return;
-    const amounts = Object.fromEntries(AMOUNTS.map(({ key }, i) => [key, values[i]!])) as PayDayAmounts;
-    const saved = await run(submit, null, () =>
+  formPage(root, {
+    title: 'Type in a pay day',
+    subtitle: "Copy the totals from your payroll app's summary for this pay day",
+    class: 'card doc-form',
+    body: [
+      h('div', { class: 'row' }, field('Pay date', payDate), field('Pay period from', periodStart), field('to', periodEnd)),
+      h('div', { class: 'row' }, field('Run in', provider), field('Paid from', bank), dba ? field('DBA', dba) : null),
+      h('h3', null, 'Paid to employees'),
+      h('div', { class: 'row top' }, amountField('grossCents'), amountField('employeeTaxesCents'), amountField('deductionsCents'), amountField('netCents')),
+      h('h3', null, 'Paid by you on top'),
+      h('div', { class: 'row top' }, amountField('employerTaxesCents'), amountField('employerBenefitsCents')),
+      check,
+      h('div', { class: 'row' }, field('Payroll taxes', taxes), field('Memo', memo)),
+    ],
+    submit: 'Save pay day',
+    calls: ['createPayrollRun'],
+    read: () => {
+      const values = readNumbers(AMOUNTS.map(({ key }) => inputs[key]));
+      return values && (Object.fromEntries(AMOUNTS.map(({ key }, i) => [key, values[i]!])) as PayDayAmounts);
+    },
+    action: (amounts) =>
       api('createPayrollRun', {
         companyId,
         dbaId: dba && dba.value !== '' ? Number(dba.value) : null,
@@ -275,36 +279,18 @@ export function payrollFormPage(root: HTMLElement): void {
         memo: memo.value,
         ...amounts,
       }),
-    );
-    if (!saved) return;
-    toast('Payroll saved');
+    success: 'Payroll saved',
     // The first pay day adds the payroll accounts to the chart.
-    await attempt(() => loadCompany(companyId));
-    go(`payroll/${saved.id}`);
-  };
-
-  clear(
-    root,
-    pageHeader('Type in a pay day', "Copy the totals from your payroll app's summary for this pay day"),
-    h(
-      'form',
-      { class: 'card doc-form', novalidate: true, onsubmit: save },
-      h('div', { class: 'row' }, field('Pay date', payDate), field('Pay period from', periodStart), field('to', periodEnd)),
-      h('div', { class: 'row' }, field('Run in', provider), field('Paid from', bank), dba ? field('DBA', dba) : null),
-      h('h3', null, 'Paid to employees'),
-      h('div', { class: 'row top' }, amountField('grossCents'), amountField('employeeTaxesCents'), amountField('deductionsCents'), amountField('netCents')),
-      h('h3', null, 'Paid by you on top'),
-      h('div', { class: 'row top' }, amountField('employerTaxesCents'), amountField('employerBenefitsCents')),
-      check,
-      h('div', { class: 'row' }, field('Payroll taxes', taxes), field('Memo', memo)),
-      h('div', { class: 'row end' }, h('button', { type: 'button', class: 'btn', onclick: () => go('payroll') }, 'Cancel'), submit),
-    ),
-  );
+    done: () => loadCompany(companyId),
+    to: (saved) => `payroll/${saved.id}`,
+    handOver: true,
+    cancel: () => go('payroll'),
+  });
   payDate.focus();
 }
 
 /** One pay day's page as drawn from its record. */
-export function payrollRunView(r: PayrollRun, act: { void: () => void }): Child[] {
+export function payrollRunView(r: PayrollRun, act: { void: ChangeButtonOptions<unknown> }): Child[] {
   const subtitle = [
     r.provider || 'Typed in',
     r.period_start && r.period_end ? `for ${fmtDate(r.period_start)} to ${fmtDate(r.period_end)}` : null,
@@ -333,7 +319,7 @@ export function payrollRunView(r: PayrollRun, act: { void: () => void }): Child[
     pageHeader(
       `Payroll ${fmtDate(r.pay_date)}`,
       subtitle,
-      r.status === 'posted' ? h('button', { type: 'button', class: 'btn danger-outline', 'data-write': '', onclick: act.void }, 'Void') : null,
+      r.status === 'posted' ? changeButton('Void', { ...act.void, class: 'btn danger-outline' }) : null,
       h('button', { type: 'button', class: 'btn', onclick: () => go('payroll') }, 'All payroll'),
     ),
     h(
@@ -347,13 +333,20 @@ export function payrollRunView(r: PayrollRun, act: { void: () => void }): Child[
 
 export async function payrollDetailPage(root: HTMLElement, runId: number): Promise<void> {
   const companyId = cid();
-  const r = await api('getPayrollRun', { companyId, runId });
+  const route = `payroll/${runId}`;
+  // A change that opened the page handed over the pay day as it now stands.
+  const handed = handedOver<PayrollRun>(route);
+  const r = handed?.id === runId ? handed : await api('getPayrollRun', { companyId, runId });
   clear(
     root,
     payrollRunView(r, {
-      void: async () => {
-        if (!(await confirmBox('Void this pay day? A reversing entry will be posted.', 'Void pay day', true))) return;
-        if (await attempt(() => api('voidPayrollRun', { companyId, runId: r.id }), 'Pay day voided')) go(`payroll/${r.id}`);
+      void: {
+        calls: ['voidPayrollRun'],
+        confirm: { question: 'Void this pay day? A reversing entry will be posted.', ok: 'Void pay day', danger: true },
+        action: () => api('voidPayrollRun', { companyId, runId: r.id }),
+        success: 'Pay day voided',
+        to: route,
+        handOver: true,
       },
     }),
   );

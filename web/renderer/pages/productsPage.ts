@@ -1,12 +1,17 @@
 // The price list: what the company sells, picked by name on document lines.
-import { badge, clear, emptyState, field, formDialog, h, moneyCell, numberInput, pageHeader, readNumbers, select, table, type Child } from '../kit.ts';
-import { go } from '../router.ts';
-import { S, acctOption, api, cid, incomeAccounts } from '../state.ts';
+import {
+  actionButton, badge, clear, emptyState, field, formDialog, h, moneyCell, numberInput, pageHeader, readNumbers, select, table, writeMark,
+  type Child,
+} from '../kit.ts';
+import { S, acctOption, api, cid, incomeAccounts, type Reply } from '../state.ts';
 import { centsToDecimal } from '../../shared/money.ts';
-import type { ProductRow } from '../../../core/products.ts';
 
-const addButton = (onclick: () => void): HTMLElement =>
-  h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick }, '+ Add product or service');
+type ProductRow = Reply<'listProducts'>[number];
+
+/** What the product dialog saves with: its openers lead to it. */
+const SAVES = { calls: ['saveProduct'] } as const;
+
+const addButton = (onclick: () => void): HTMLElement => actionButton('+ Add product or service', { ...SAVES, class: 'btn primary', onclick });
 
 export function productTable(rows: readonly ProductRow[], open: (p: ProductRow | null) => void): Child {
   if (rows.length === 0) {
@@ -16,7 +21,7 @@ export function productTable(rows: readonly ProductRow[], open: (p: ProductRow |
       addButton(() => open(null)),
     );
   }
-  const t = table(
+  return table(
     [
       { header: 'Name', clip: true, cell: (p) => [p.name, p.active ? null : [' ', badge('Hidden', 'gray')]] },
       { header: 'Description', clip: true, cell: (p) => p.description },
@@ -25,16 +30,9 @@ export function productTable(rows: readonly ProductRow[], open: (p: ProductRow |
       { header: 'Price', num: true, cell: (p) => moneyCell(p.price_cents) },
     ],
     rows,
-  ) as HTMLTableElement;
-  // Every row opens the dialog, and so leads to a change.
-  Array.from(t.tBodies[0]!.rows).forEach((tr, i) => {
-    const p = rows[i]!;
-    tr.setAttribute('data-write', '');
-    if (!p.active) tr.classList.add('muted');
-    tr.addEventListener('click', () => open(p));
-  });
-  t.classList.add('clickable');
-  return t;
+    // Every row opens the dialog, and so leads to a change.
+    { open, rowProps: () => writeMark(SAVES), rowClass: (p) => (p.active ? null : 'muted') },
+  );
 }
 
 /** The add or change dialog; a saved product reloads the list. */
@@ -58,7 +56,7 @@ export function productDialog(p: ProductRow | null): void {
     ],
     submit: 'Save',
     read: () => readNumbers([price])?.[0] ?? null,
-    calls: ['saveProduct'],
+    ...SAVES,
     action: (priceCents) =>
       api('saveProduct', {
         companyId: cid(),
@@ -70,8 +68,8 @@ export function productDialog(p: ProductRow | null): void {
         taxable: taxable.checked,
         active: active ? active.checked : true,
       }),
-    success: () => 'Saved',
-    done: () => go('products'),
+    success: 'Saved',
+    to: 'products',
   });
 }
 

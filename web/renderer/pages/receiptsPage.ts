@@ -1,21 +1,24 @@
 // The receipt inbox: files dropped or chosen are stored and read by the host
 // at once, wait in a list, and the one selected is shown beside a form filled
 // from what was read and from the suggested booking.
-import { ASSET, attachmentPreview, attempt, badge, clear, field, fmtDate, h, modal, money, pageHeader, readFile, run, toast, type Child } from '../kit.ts';
+import {
+  ASSET, attachmentPreview, attempt, badge, changeButton, clear, field, fmtDate, h, modal, money, pageHeader, readFile, sendChange,
+  submitButton, toast, writeMark, type Change, type Child,
+} from '../kit.ts';
 import { go } from '../router.ts';
 import { bridge } from '../bridge.ts';
-import { S, api, cid, type OnPage } from '../state.ts';
+import { S, api, cid, type Reply } from '../state.ts';
 import { centsToDecimal } from '../../shared/money.ts';
-import { expenseFields } from './expensesPage.ts';
+import { expenseFields, type ExpenseValues } from './expensesPage.ts';
 
 type ExpenseFields = ReturnType<typeof expenseFields>;
-import type { AttachmentRecord } from '../../../core/attachments.ts';
-import type { ReceiptRecord } from '../../../core/receipts/receipts.ts';
-import type { Confidence, ExtractionResult } from '../../../core/receipts/parseText.ts';
 
-export type Receipt = OnPage<ReceiptRecord>;
-type Attachment = OnPage<AttachmentRecord>;
+export type Receipt = Reply<'listReceipts'>[number];
+type Attachment = Reply<'getAttachment'>;
+/** What the reader found; a receipt not read yet has none of it. */
+type ExtractionResult = Exclude<Receipt['extracted'], Record<string, never>>;
 type ConfidenceKey = keyof ExtractionResult['confidence'];
+type Confidence = NonNullable<ExtractionResult['confidence'][ConfidenceKey]>;
 
 export const CONF_LABEL: Record<Confidence, string> = { high: 'Read clearly', medium: 'Check this', low: 'Best guess' };
 
@@ -75,9 +78,10 @@ export function reviewInit(r: Receipt) {
 }
 
 export interface ReviewActions {
-  approve: (button: HTMLButtonElement) => void;
-  discard: (button: HTMLButtonElement) => void;
-  readAgain: (button: HTMLButtonElement) => void;
+  /** Recording the expense the form holds. */
+  approve: Change<unknown, ExpenseValues>;
+  discard: Change<unknown>;
+  readAgain: Change<unknown>;
 }
 
 const reasonLine = (text: string | undefined): string | undefined => (text ? `🦅 ${text}` : undefined);
@@ -89,11 +93,7 @@ export function reviewView(r: Receipt, file: Attachment, form: ExpenseFields, ac
   const reasons = suggestionOf(r)?.reasons ?? {};
   const { f, fxRow } = form;
   const checked = (label: string, input: HTMLElement, key: ConfidenceKey) => field(label, [input, confChip(conf[key])]);
-  const button = (label: string, cls: string, onclick: (b: HTMLButtonElement) => void, type = 'button') => {
-    const b: HTMLButtonElement = h('button', { type, class: cls, 'data-write': '', onclick: type === 'submit' ? null : () => onclick(b) }, label);
-    return b;
-  };
-  const approve = button('Approve & record expense', 'btn primary', act.approve, 'submit');
+  const approve = submitButton('Approve & record expense', act.approve);
   const notes = x.notes ?? [];
   const formEl = h(
     'form',
@@ -102,7 +102,10 @@ export function reviewView(r: Receipt, file: Attachment, form: ExpenseFields, ac
       novalidate: true,
       onsubmit: (e: Event) => {
         e.preventDefault();
-        act.approve(approve);
+        // Enter in a field submits too: one approval at a time.
+        if (approve.disabled) return;
+        const values = form.values();
+        if (values) void sendChange(approve, values, act.approve);
       },
     },
     notes.length ? h('div', { class: 'notice' }, notes.map((n) => h('div', null, n))) : null,
@@ -123,8 +126,8 @@ export function reviewView(r: Receipt, file: Attachment, form: ExpenseFields, ac
     h(
       'div',
       { class: 'review-actions' },
-      button('Discard', 'btn danger-outline', act.discard),
-      button('Read again', 'btn', act.readAgain),
+      changeButton('Discard', { ...act.discard, class: 'btn danger-outline' }),
+      changeButton('Read again', act.readAgain),
       approve,
     ),
   );
@@ -154,22 +157,31 @@ export async function receiptsPage(root: HTMLElement, selectedId?: number | null
     const file = await api('getAttachment', { companyId, attachmentId: r.attachment_id });
     const form = expenseFields(reviewInit(r));
     const receiptId = r.id;
-    /** A change to this receipt; on success the list is read again. */
-    const change = async (button: HTMLButtonElement, busy: string, action: () => Promise<unknown>, success: string) => {
-      if (await run(button, busy, action, success)) await attempt(loadInbox);
-    };
+    // After each change to this receipt the list is read again.
     clear(
       review,
       reviewView(r, file, form, {
-        approve: (b) => {
-          // Enter in a field submits too: one approval at a time.
-          if (b.disabled) return;
-          const values = form.values();
-          if (!values) return;
-          void change(b, 'Recording…', () => api('approveReceipt', { companyId, receiptId, ...values }), 'Approved. Expense recorded with the receipt attached.');
+        approve: {
+          calls: ['approveReceipt'],
+          busy: 'Recording…',
+          action: (values) => api('approveReceipt', { companyId, receiptId, ...values }),
+          success: 'Approved. Expense recorded with the receipt attached.',
+          done: loadInbox,
         },
-        discard: (b) => void change(b, 'Discarding…', () => api('discardReceipt', { companyId, receiptId }), 'Receipt discarded'),
-        readAgain: (b) => void change(b, 'Reading…', () => api('reprocessReceipt', { companyId, receiptId }), 'Read again'),
+        discard: {
+          calls: ['discardReceipt'],
+          busy: 'Discarding…',
+          action: () => api('discardReceipt', { companyId, receiptId }),
+          success: 'Receipt discarded',
+          done: loadInbox,
+        },
+        readAgain: {
+          calls: ['reprocessReceipt'],
+          busy: 'Reading…',
+          action: () => api('reprocessReceipt', { companyId, receiptId }),
+          success: 'Read again',
+          done: loadInbox,
+        },
       }),
     );
   };
@@ -202,7 +214,7 @@ export async function receiptsPage(root: HTMLElement, selectedId?: number | null
       class: 'drop-zone',
       role: 'button',
       tabindex: '0',
-      'data-write': '',
+      ...writeMark({ calls: ['uploadReceipt'] }),
       'aria-label': 'Drop receipts here, or click to choose photos and PDFs',
       onclick: () => chooser.click(),
       onkeydown: (e: KeyboardEvent) => {

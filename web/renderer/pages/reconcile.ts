@@ -1,6 +1,9 @@
 // The reconciliation screen: tick the lines a statement shows until the
 // cleared balance meets the statement's.
-import { SCREEN_ROWS, attempt, clear, confirmBox, field, fmtDate, h, money, moneyCell, pageHeader, run, screenful, toast, todayIso, type Child, type MoreRows } from '../kit.ts';
+import {
+  actionButton, attempt, changeButton, clear, field, fmtDate, h, money, moneyCell, pageHeader, SCREEN_ROWS, screenful, sendChange, todayIso,
+  writeMark, type Change, type ChangeButtonOptions, type Child, type MoreRows,
+} from '../kit.ts';
 import { go } from '../router.ts';
 import { api, cid } from '../state.ts';
 import { centsToDecimal, parseMoney } from '../../shared/money.ts';
@@ -74,7 +77,7 @@ interface SheetControls {
   finish: HTMLButtonElement;
   /** The lines' rows, drawn a screen at a time. */
   body: HTMLElement;
-  undoLast: () => void;
+  undoLast: ChangeButtonOptions<unknown>;
 }
 
 function sheetView(sheet: Sheet, c: SheetControls): Child[] {
@@ -87,7 +90,7 @@ function sheetView(sheet: Sheet, c: SheetControls): Child[] {
       sheet.last
         ? `Last reconciled through ${fmtDate(sheet.last.statementDate)} at ${money(sheet.last.statementBalance)}`
         : 'Tick every line that appears on your statement until the difference is zero.',
-      sheet.last ? h('button', { type: 'button', class: 'btn', 'data-write': '', onclick: c.undoLast }, 'Undo last reconciliation') : null,
+      sheet.last ? changeButton('Undo last reconciliation', c.undoLast) : null,
       h('button', { type: 'button', class: 'btn', onclick: () => go('bank') }, 'Back'),
     ),
     h(
@@ -136,7 +139,21 @@ export async function reconcilePage(root: HTMLElement, accountId: number): Promi
     placeholder: sheet.last ? centsToDecimal(sheet.last.statementBalance) : '0.00',
   });
   const summary = h('div', { class: 'recon-summary' });
-  const finish = h('button', { type: 'button', class: 'btn primary', 'data-write': '', disabled: true }, 'Finish reconciliation');
+  const finishing: Change<string> = {
+    calls: ['reconcileFinish'],
+    busy: 'Finishing…',
+    action: async () => {
+      const statementBalanceCents = figures().statement;
+      const statementDate = date.value;
+      await saving;
+      // Every ticked line dated on or before the statement, as the books hold the ticks: also those not read yet.
+      await api('reconcileFinish', { companyId, accountId, statementDate, statementBalanceCents: statementBalanceCents ?? 0, ticked: true });
+      return statementDate;
+    },
+    success: (statementDate) => `${sheet.account.name} reconciled through ${fmtDate(statementDate)}`,
+    to: 'bank',
+  };
+  const finish = actionButton('Finish reconciliation', { ...finishing, class: 'btn primary', disabled: true, onclick: (b) => void sendChange(b, undefined, finishing) });
   // Tick saves go one after another, in the order of the ticks.
   let saving: Promise<unknown> = Promise.resolve();
   // The books' ticked sum up to `summedTo`, and each shown line's tick as it was then.
@@ -184,7 +201,7 @@ export async function reconcilePage(root: HTMLElement, accountId: number): Promi
   balance.addEventListener('input', recompute);
 
   const row = (l: SheetLine) => {
-    const box = h('input', { type: 'checkbox', checked: ticks.get(l.id) === true, 'data-write': '', 'aria-label': `Cleared: ${l.memo}` });
+    const box = h('input', { type: 'checkbox', checked: ticks.get(l.id) === true, ...writeMark({ calls: ['reconcileSetCleared'] }), 'aria-label': `Cleared: ${l.memo}` });
     box.addEventListener('change', () => {
       ticks.set(l.id, box.checked);
       recompute();
@@ -211,23 +228,14 @@ export async function reconcilePage(root: HTMLElement, accountId: number): Promi
   };
   const body = screenful(h('tbody'), lines.length, (i) => row(lines[i]!), 5, more);
 
-  finish.addEventListener('click', () =>
-    void run(finish, 'Finishing…', async () => {
-      const statementBalanceCents = figures().statement;
-      const statementDate = date.value;
-      await saving;
-      // Every ticked line dated on or before the statement, as the books hold the ticks: also those not read yet.
-      await api('reconcileFinish', { companyId, accountId, statementDate, statementBalanceCents: statementBalanceCents ?? 0, ticked: true });
-      toast(`${sheet.account.name} reconciled through ${fmtDate(statementDate)}`);
-      go('bank');
-    }),
-  );
-  const undoLast = async () => {
-    if (!sheet.last) return;
-    if (!(await confirmBox(`Undo the reconciliation through ${fmtDate(sheet.last.statementDate)}?`, 'Undo', true))) return;
-    if (await attempt(() => api('reconcileUndo', { companyId, accountId }), 'Reconciliation undone')) await attempt(() => reconcilePage(root, accountId));
+  const undoLast: ChangeButtonOptions<unknown> = {
+    calls: ['reconcileUndo'],
+    confirm: { question: `Undo the reconciliation through ${fmtDate(sheet.last?.statementDate)}?`, ok: 'Undo', danger: true },
+    action: () => api('reconcileUndo', { companyId, accountId }),
+    success: 'Reconciliation undone',
+    done: () => reconcilePage(root, accountId),
   };
 
-  clear(root, sheetView(sheet, { date, balance, summary, finish, body, undoLast: () => void undoLast() }));
+  clear(root, sheetView(sheet, { date, balance, summary, finish, body, undoLast }));
   await readSum();
 }

@@ -1,16 +1,21 @@
 // Recurring invoice schedules: the list, the form (the shared document form
 // with its schedule row) and a schedule's own page. The books only keep the
 // schedule; the account server makes each invoice on its date.
-import { attempt, badge, clear, confirmBox, emptyState, fmtDate, h, money, moneyCell, pageHeader, table, toast, type Child } from '../kit.ts';
-import { go } from '../router.ts';
-import { S, activeDbas, api, cid } from '../state.ts';
+import {
+  badge, changeButton, clear, emptyState, fmtDate, goButton, h, money, moneyCell, pageHeader, table, type ChangeButtonOptions, type Child,
+} from '../kit.ts';
+import { go, handedOver } from '../router.ts';
+import { S, activeDbas, api, cid, type Reply } from '../state.ts';
 import { booksLinked } from './account.ts';
 import { lineAmount } from '../../shared/money.ts';
 import { FREQUENCY_NAMES } from '../../shared/recurringDates.ts';
 import { documentForm, type DocumentDraft, type DocumentPrefill } from './documentForm.ts';
 import { statusBadge } from './invoiceList.ts';
 import { termsLabel } from './invoiceSheet.ts';
-import type { RecurringLine, RecurringRecord, RecurringRow } from '../../../core/recurring.ts';
+
+type RecurringRecord = Reply<'getRecurring'>;
+type RecurringRow = Reply<'listRecurring'>[number];
+type RecurringLine = RecurringRecord['lines'][number];
 
 /** Label and colour of a schedule: stopped, finished (no next date) or active. */
 export function scheduleStatusOf(r: Pick<RecurringRow, 'active' | 'next_date'>): [string, string] {
@@ -38,8 +43,7 @@ export function scheduleLines(lines: readonly RecurringLine[]): NonNullable<Docu
   }));
 }
 
-const newScheduleButton = (): HTMLElement =>
-  h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: () => go('recurring/new') }, '+ New recurring invoice');
+const newScheduleButton = (): HTMLElement => goButton('+ New recurring invoice', 'recurring/new', { calls: ['createRecurring'], class: 'btn primary' });
 
 export function recurringTable(rows: readonly RecurringRow[]): Child {
   return table(
@@ -102,11 +106,10 @@ export async function newRecurringPage(root: HTMLElement, from: NewScheduleFrom 
       lockSchedule: r.invoices.length > 0,
       submitLabel: 'Save changes',
       cancel: () => go(`recurring/${r.id}`),
-      save: async (doc) => {
-        const saved = await api('updateRecurring', { ...scheduleInput(doc), recurringId: r.id });
-        toast('Recurring invoice saved');
-        go(`recurring/${saved.id}`);
-      },
+      calls: ['updateRecurring'],
+      save: (doc) => api('updateRecurring', { ...scheduleInput(doc), recurringId: r.id }),
+      success: 'Recurring invoice saved',
+      to: (saved) => `recurring/${saved.id}`,
     });
     return;
   }
@@ -117,17 +120,16 @@ export async function newRecurringPage(root: HTMLElement, from: NewScheduleFrom 
     prefill: inv,
     submitLabel: 'Start schedule',
     cancel: () => go(inv ? `invoices/${inv.id}` : 'recurring'),
-    save: async (doc) => {
-      const saved = await api('createRecurring', scheduleInput(doc));
-      toast('Recurring invoice started');
-      go(`recurring/${saved.id}`);
-    },
+    calls: ['createRecurring'],
+    save: (doc) => api('createRecurring', scheduleInput(doc)),
+    success: 'Recurring invoice started',
+    to: (saved) => `recurring/${saved.id}`,
   });
 }
 
 export interface ScheduleActions {
-  stop: () => void;
-  restart: () => void;
+  stop: ChangeButtonOptions<unknown>;
+  restart: ChangeButtonOptions<unknown>;
 }
 
 const fact = (label: string, value: Child): Child[] => [h('dt', null, label), h('dd', null, value)];
@@ -143,10 +145,8 @@ export function recurringView(r: RecurringRecord, manyDbas: boolean, linked: boo
       `Recurring invoice for ${r.customer_name}`,
       `${money(r.total_cents)} · ${frequency.toLowerCase()}`,
       h('button', { type: 'button', class: 'btn', onclick: () => go('recurring') }, 'All recurring invoices'),
-      r.active
-        ? h('button', { type: 'button', class: 'btn danger-outline', 'data-write': '', onclick: act.stop }, 'Stop')
-        : h('button', { type: 'button', class: 'btn', 'data-write': '', onclick: act.restart }, 'Restart'),
-      h('button', { type: 'button', class: 'btn primary', 'data-write': '', onclick: () => go(`recurring/${r.id}/edit`) }, 'Change'),
+      r.active ? changeButton('Stop', { ...act.stop, class: 'btn danger-outline' }) : changeButton('Restart', act.restart),
+      goButton('Change', `recurring/${r.id}/edit`, { calls: ['updateRecurring'], class: 'btn primary' }),
     ),
     h(
       'div',
@@ -211,20 +211,25 @@ export function recurringView(r: RecurringRecord, manyDbas: boolean, linked: boo
 
 export async function recurringDetailPage(root: HTMLElement, recurringId: number): Promise<void> {
   const companyId = cid();
-  const r = await api('getRecurring', { companyId, recurringId });
-  const setActive = async (active: boolean) => {
-    const done = await attempt(() => api('setRecurringActive', { companyId, recurringId: r.id, active }), active ? 'Schedule restarted' : 'Schedule stopped');
-    if (done) go(`recurring/${r.id}`);
-  };
+  const route = `recurring/${recurringId}`;
+  // A change that opened the page handed over the schedule as it now stands.
+  const handed = handedOver<RecurringRecord>(route);
+  const r = handed?.id === recurringId ? handed : await api('getRecurring', { companyId, recurringId });
+  const setActive = (active: boolean): ChangeButtonOptions<unknown> => ({
+    calls: ['setRecurringActive'],
+    action: () => api('setRecurringActive', { companyId, recurringId: r.id, active }),
+    success: active ? 'Schedule restarted' : 'Schedule stopped',
+    to: route,
+    handOver: true,
+  });
   clear(
     root,
     recurringView(r, activeDbas().length > 1, booksLinked(S.cloud), {
-      stop: () =>
-        void (async () => {
-          if (!(await confirmBox(`Stop making invoices for ${r.customer_name}? Invoices already made stay as they are.`, 'Stop schedule', true))) return;
-          await setActive(false);
-        })(),
-      restart: () => void setActive(true),
+      stop: {
+        ...setActive(false),
+        confirm: { question: `Stop making invoices for ${r.customer_name}? Invoices already made stay as they are.`, ok: 'Stop schedule', danger: true },
+      },
+      restart: setActive(true),
     }),
   );
 }

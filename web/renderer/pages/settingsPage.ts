@@ -1,14 +1,17 @@
 // The settings page: the company's details, invoice template, payment
 // reminders, DBAs, the receipt reader's key, backups and the links to more
 // companies and imports. After each change it goes to its own route again.
-import { bridge, type SettingsInfo } from '../bridge.ts';
-import { attempt, badge, clear, field, formDialog, h, modal, pageHeader, run, table, type Child } from '../kit.ts';
+import { bridge, type PageCall, type SettingsInfo } from '../bridge.ts';
+import {
+  actionButton, attempt, badge, clear, field, formDialog, h, modal, pageHeader, run, sendChange, submitButton, table, type Change,
+  type Child,
+} from '../kit.ts';
 import { go } from '../router.ts';
-import { S, api, booksRestored, cid, loadCompany, refreshLists, type CompanyRow } from '../state.ts';
+import { S, api, booksRestored, cid, loadCompany, refreshLists, type CompanyRow, type DbaRow, type Reply } from '../state.ts';
 import { booksLinked } from './account.ts';
 import { REMINDER_CHOICES, type ReminderSettings } from '../../shared/recurringDates.ts';
-import type { BackupEntry } from '../../../core/books.ts';
-import type { DbaRow } from '../../../core/types.ts';
+
+type BackupEntry = Reply<'listBackups'>[number];
 
 export interface SettingsData {
   company: CompanyRow;
@@ -31,8 +34,8 @@ export interface CompanyFields {
 
 /** What the page's controls do; the view only calls these. */
 export interface SettingsActions {
-  saveCompany: (fields: CompanyFields, button: HTMLButtonElement) => unknown;
-  saveReminders: (reminders: ReminderSettings, button: HTMLButtonElement) => unknown;
+  saveCompany: Change<unknown, CompanyFields>;
+  saveReminders: Change<unknown, ReminderSettings>;
   editDba: (dba: DbaRow | null) => unknown;
   saveKey: (typed: string, button: HTMLButtonElement) => unknown;
   removeKey: (button: HTMLButtonElement) => unknown;
@@ -59,11 +62,18 @@ export const sizeKb = (bytes: number): string => `${Math.round(bytes / 1024)} KB
 
 type Click = (button: HTMLButtonElement) => unknown;
 
-function button(label: string, onclick: Click, opts: { primary?: boolean; writes?: boolean; danger?: boolean } = {}): HTMLButtonElement {
-  const cls = opts.primary ? 'btn primary' : opts.danger ? 'btn danger' : 'btn';
-  const b: HTMLButtonElement = h('button', { type: 'button', class: cls, 'data-write': opts.writes ? '' : null, onclick: () => onclick(b) }, label);
-  return b;
+/** A button of the page, marked by the calls it leads to; the key, backup and restore buttons call none of the books' methods. */
+function button(label: string, onclick: Click, opts: { primary?: boolean; calls?: readonly PageCall[] } = {}): HTMLButtonElement {
+  return actionButton(label, { calls: opts.calls ?? [], class: opts.primary ? 'btn primary' : 'btn', onclick });
 }
+
+/** A button that sends one change of what its card holds. */
+function saveButton<V>(label: string, read: () => V, change: Change<unknown, V>, primary = false): HTMLButtonElement {
+  return button(label, (b) => void sendChange(b, read(), change), { primary, calls: change.calls });
+}
+
+/** The DBA dialog's calls, which its openers lead to. */
+const DBA_CALLS = ['addDba', 'updateDba'] as const;
 
 const card = (title: string, ...children: Child[]) => h('section', { class: 'card settings-card' }, h('h2', null, title), children);
 
@@ -84,7 +94,7 @@ function companyCard(c: CompanyRow, act: SettingsActions): HTMLElement {
     h('div', { class: 'row' }, field('Tax ID / EIN', taxId), field('Email', email)),
     h('div', { class: 'row' }, field('Phone', phone), field('Currency', h('input', { name: 'currency', value: c.base_currency, disabled: true }))),
     field('Address (shown on invoices)', address),
-    h('div', { class: 'row end' }, button('Save company', (b) => act.saveCompany(read(), b), { primary: true, writes: true })),
+    h('div', { class: 'row end' }, saveButton('Save company', read, act.saveCompany, true)),
   );
 }
 
@@ -92,7 +102,7 @@ function templateCard(act: SettingsActions): HTMLElement {
   return card(
     'Invoice template',
     h('p', { class: 'muted' }, 'Choose a layout, add your logo and color, and set payment terms, payment instructions, a footer and the message for emailed invoices. Each DBA can have its own.'),
-    button('Customize invoices', () => act.go('settings/invoice-template/company'), { writes: true }),
+    button('Customize invoices', () => act.go('settings/invoice-template/company'), { calls: ['saveInvoiceStyle'] }),
   );
 }
 
@@ -124,7 +134,7 @@ export function remindersCard(r: ReminderSettings, linked: boolean, act: Setting
     h(
       'div',
       { class: 'row end' },
-      button('Save reminders', (b) => act.saveReminders({ before: ticked(before), onDueDate: onDue.checked, after: ticked(after) }, b), { writes: true }),
+      saveButton('Save reminders', () => ({ before: ticked(before), onDueDate: onDue.checked, after: ticked(after) }), act.saveReminders),
     ),
   );
 }
@@ -137,12 +147,12 @@ function dbasCard(dbas: readonly DbaRow[], act: SettingsActions): HTMLElement {
       [
         { header: 'Name', cell: (d) => h('td', { class: 'clip' }, d.name, d.is_default ? [' ', badge('Default', 'blue')] : null, d.active ? null : [' ', badge('Inactive', 'gray')]) },
         { header: 'Keywords', cell: (d) => h('td', { class: 'muted keywords clip' }, d.keywords) },
-        { header: '', cell: (d) => button('Edit', () => act.editDba(d), { writes: true }), num: true },
+        { header: '', cell: (d) => button('Edit', () => act.editDba(d), { calls: DBA_CALLS }), num: true },
       ],
       dbas,
       { class: 'dbas', head: false, rowClass: (d) => (d.active ? null : 'voided'), rowProps: (d) => ({ 'data-dba': String(d.id) }) },
     ),
-    button('+ Add DBA', () => act.editDba(null), { writes: true }),
+    button('+ Add DBA', () => act.editDba(null), { calls: DBA_CALLS }),
   );
 }
 
@@ -201,7 +211,7 @@ function backupCard(s: SettingsInfo, backups: readonly BackupEntry[], act: Setti
       { class: 'start-fresh' },
       h('h3', null, 'Start fresh'),
       h('p', { class: 'muted' }, 'Erase every company, transaction, invoice and receipt, for example after trying Tallisk out with test numbers. A backup of everything is saved first, so you can bring it back with Restore.'),
-      h('button', { type: 'button', class: 'btn danger-outline', onclick: act.eraseBooks }, 'Erase all books and start fresh…'),
+      actionButton('Erase all books and start fresh…', { ...ERASES, class: 'btn danger-outline', onclick: act.eraseBooks }),
     ),
   );
 }
@@ -210,14 +220,14 @@ function otherCompaniesCard(act: SettingsActions): HTMLElement {
   return card(
     'Other companies',
     h('p', { class: 'muted' }, 'Keep separate books for a different legal entity. Switch companies from the menu at the top.'),
-    button('+ Add another company', () => act.go('new-company'), { writes: true }),
+    button('+ Add another company', () => act.go('new-company'), { calls: ['createCompany'] }),
     h('h3', null, 'Switching from another app?'),
     h('p', { class: 'muted' }, 'Bring in your chart of accounts, customers, vendors and opening balances from QuickBooks, Xero or Wave export files.'),
     h(
       'div',
       { class: 'row' },
-      button('Import from QuickBooks, Xero or Wave', () => act.go('import'), { writes: true }),
-      button('Import Etsy, Amazon or eBay sales', () => act.go('import/sales'), { writes: true }),
+      button('Import from QuickBooks, Xero or Wave', () => act.go('import'), { calls: ['runImport'] }),
+      button('Import Etsy, Amazon or eBay sales', () => act.go('import/sales'), { calls: ['importMarketplace'] }),
     ),
   );
 }
@@ -241,11 +251,6 @@ export function settingsView(d: SettingsData, act: SettingsActions): Child[] {
 }
 
 const redraw = () => go('settings');
-// A long action (a backup of a big book) may end after the user moved on: the
-// page is drawn again only while the drawing that started it is still shown.
-const redrawIfShown = (b: HTMLButtonElement) => {
-  if (b.isConnected) redraw();
-};
 
 /** The add or change dialog of a DBA; a saved one reloads the lists and the page. */
 export function editDba(d: DbaRow | null): void {
@@ -263,15 +268,22 @@ export function editDba(d: DbaRow | null): void {
     ],
     submit: 'Save',
     read: () => ({}),
-    calls: ['addDba', 'updateDba'],
+    calls: DBA_CALLS,
     action: () => {
       const arg = { companyId: cid(), name: name.value, keywords: keywords.value, isDefault: isDefault.checked };
       return d && active ? api('updateDba', { ...arg, id: d.id, active: active.checked }) : api('addDba', arg);
     },
-    success: () => 'DBA saved',
-    done: () => void attempt(refreshLists).then(redraw),
+    success: 'DBA saved',
+    done: refreshLists,
+    to: 'settings',
   });
 }
+
+/**
+ * Erasing empties the books even while they can't be changed: it is outside
+ * the view-only guard, and the host checks who asks.
+ */
+const ERASES = { calls: ['cloud:eraseBooks'], mark: false } as const;
 
 /** Start fresh is for the books' owner: hidden from staff logins of another role. */
 const canErase = (): boolean => !(S.cloud?.signedIn && (S.cloud.role || 'owner') !== 'owner');
@@ -281,7 +293,8 @@ export function eraseDialog(): void {
   const signedIn = S.cloud?.signedIn === true;
   const word = h('input', { name: 'confirm', placeholder: 'ERASE', autocomplete: 'off' });
   const password = signedIn ? h('input', { name: 'password', type: 'password', autocomplete: 'current-password' }) : null;
-  const erase: HTMLButtonElement = h('button', { type: 'submit', class: 'btn danger', disabled: true }, 'Erase everything');
+  const erase = submitButton('Erase everything', ERASES, 'btn danger');
+  erase.disabled = true;
   const ready = () => word.value.trim() === 'ERASE' && (!password || password.value !== '');
   const update = () => {
     erase.disabled = !ready();
@@ -291,7 +304,12 @@ export function eraseDialog(): void {
   const submit = async (e: Event) => {
     e.preventDefault();
     if (!ready()) return;
-    const done = await run(erase, 'Erasing…', () => bridge().cloud('eraseBooks', { password: password?.value ?? '' }), 'Books erased. A backup was saved first.');
+    const done = await sendChange(erase, undefined, {
+      ...ERASES,
+      busy: 'Erasing…',
+      action: () => bridge().cloud('eraseBooks', { password: password?.value ?? '' }),
+      success: 'Books erased. A backup was saved first.',
+    });
     update();
     if (done === undefined) return;
     close();
@@ -327,33 +345,49 @@ export async function restore(file: string | null, b: HTMLButtonElement): Promis
   if (done) await booksRestored();
 }
 
-const actions: SettingsActions = {
-  saveCompany: async (f, b) => {
-    const companyId = cid();
-    const saved = await run(b, 'Saving…', () => api('updateCompany', { companyId, ...f }), 'Company saved');
-    if (!saved) return;
-    await attempt(() => loadCompany(companyId));
-    redrawIfShown(b);
-  },
-  saveReminders: (r, b) => run(b, 'Saving…', () => api('saveReminderSettings', { companyId: cid(), ...r }), 'Reminders saved'),
-  editDba,
-  saveKey: async (typed, b) => {
-    if (typed.trim() === '') return;
-    if (await run(b, 'Saving…', () => bridge().setApiKey({ key: typed }), 'Online reader turned on')) redrawIfShown(b);
-  },
-  removeKey: async (b) => {
-    if (await run(b, null, () => bridge().setApiKey({ key: null }), 'Switched to the offline reader')) redrawIfShown(b);
-  },
-  showFolder: () => attempt(() => bridge().showDataFolder()),
-  backupToFile: async (b) => {
-    if (await run(b, null, () => bridge().backupSave())) redrawIfShown(b);
-  },
-  backupNow: async (b) => {
-    if (await run(b, 'Backing up…', () => bridge().backupNow(), 'Backup saved')) redrawIfShown(b);
-  },
-  restore,
-  eraseBooks: eraseDialog,
-  go,
+/** The page's actions; `root` is the drawing they belong to. */
+const actionsOf = (root: HTMLElement): SettingsActions => {
+  // A long action (a backup of a big book) may end after the user moved on: the
+  // page is drawn again only while the drawing that started it is still shown.
+  const redrawIfShown = () => {
+    if (root.isConnected) redraw();
+  };
+  return {
+    saveCompany: {
+      calls: ['updateCompany'],
+      busy: 'Saving…',
+      action: (f) => api('updateCompany', { companyId: cid(), ...f }),
+      success: 'Company saved',
+      done: async () => {
+        await attempt(() => loadCompany(cid()));
+        redrawIfShown();
+      },
+    },
+    saveReminders: {
+      calls: ['saveReminderSettings'],
+      busy: 'Saving…',
+      action: (r) => api('saveReminderSettings', { companyId: cid(), ...r }),
+      success: 'Reminders saved',
+    },
+    editDba,
+    saveKey: async (typed, b) => {
+      if (typed.trim() === '') return;
+      if (await run(b, 'Saving…', () => bridge().setApiKey({ key: typed }), 'Online reader turned on')) redrawIfShown();
+    },
+    removeKey: async (b) => {
+      if (await run(b, null, () => bridge().setApiKey({ key: null }), 'Switched to the offline reader')) redrawIfShown();
+    },
+    showFolder: () => attempt(() => bridge().showDataFolder()),
+    backupToFile: async (b) => {
+      if (await run(b, null, () => bridge().backupSave())) redrawIfShown();
+    },
+    backupNow: async (b) => {
+      if (await run(b, 'Backing up…', () => bridge().backupNow(), 'Backup saved')) redrawIfShown();
+    },
+    restore,
+    eraseBooks: eraseDialog,
+    go,
+  };
 };
 
 export async function settingsPage(root: HTMLElement): Promise<void> {
@@ -363,5 +397,5 @@ export async function settingsPage(root: HTMLElement): Promise<void> {
     api('listBackups'),
     api('getReminderSettings', { companyId }),
   ]);
-  clear(root, settingsView({ company: S.company!, dbas: S.dbas, settings, backups, reminders, linked: booksLinked(S.cloud) }, actions));
+  clear(root, settingsView({ company: S.company!, dbas: S.dbas, settings, backups, reminders, linked: booksLinked(S.cloud) }, actionsOf(root)));
 }
