@@ -6,17 +6,28 @@ import {
   type SelectOption,
 } from '../kit.ts';
 import { go } from '../router.ts';
-import { S, api, basisKey, cid, dbaOptions, storeGet, storeSet, type OnPage } from '../state.ts';
+import { S, api, basisKey, cid, dbaOptions, storeGet, storeSet, type Reply } from '../state.ts';
 import { REPORTS, compareRequest, reportFacts, reportRequest, takes, type ReportFacts, type ReportKey, type ReportOf } from '../../shared/reports.ts';
-import type { ApiMethodName, ApiResult } from '../../../core/books.ts';
-import type { BalanceSheetReport, ProfitAndLossReport, ReceivablesAging, TrialBalanceReport } from '../../../core/reports.ts';
-import type {
-  BalanceSheetComparison, CashFlowReport, ComparedLine, ComparisonPeriod, FlowLine, GeneralLedgerReport, IncomeByCustomerReport, LedgerAccountBlock,
-  ProfitAndLossComparison, SalesTaxReport,
-} from '../../../core/periodReports.ts';
-import type { GeneralLedgerWindow, LedgerWindowBlock } from '../../../core/ledgerWindow.ts';
-import type { PayablesAging } from '../../../core/bills.ts';
-import type { AgingBuckets } from '../../../core/aging.ts';
+
+type ProfitAndLossReport = Reply<'profitAndLoss'>;
+type ProfitAndLossComparison = Reply<'compareProfitAndLoss'>;
+type BalanceSheetReport = Reply<'balanceSheet'>;
+type BalanceSheetComparison = Reply<'compareBalanceSheet'>;
+type ComparedLine = ProfitAndLossComparison['income'][number];
+type ComparisonPeriod = ProfitAndLossComparison['periods'][number];
+type CashFlowReport = Reply<'cashFlow'>;
+type FlowLine = CashFlowReport['investingLines'][number];
+type GeneralLedgerWindow = Reply<'generalLedger'>;
+type LedgerWindowBlock = GeneralLedgerWindow['accounts'][number];
+type LedgerAccountBlock = Omit<LedgerWindowBlock, 'lineCount'>;
+/** The ledger whole, without the counts of a window. */
+type GeneralLedgerReport = Omit<GeneralLedgerWindow, 'accounts' | 'lineCount'> & { accounts: LedgerAccountBlock[] };
+type IncomeByCustomerReport = Reply<'incomeByCustomer'>;
+type SalesTaxReport = Reply<'salesTax'>;
+type TrialBalanceReport = Reply<'trialBalance'>;
+type ReceivablesAging = Reply<'arAging'>;
+type PayablesAging = Reply<'apAging'>;
+type AgingBuckets = ReceivablesAging['buckets'];
 
 export const TABS = REPORTS.map((r) => [r.key, r.label] as const);
 
@@ -552,7 +563,6 @@ const COMPARE: SelectOption[] = [
 const comparing = (c: Controls) => COMPARE_TABS.includes(c.tab) && c.compare !== '';
 
 /** A report's reply as the page holds it. */
-type Reply<M extends string> = M extends ApiMethodName ? OnPage<ApiResult<M>> : never;
 type ReplyOf<K extends Tab> = Reply<ReportOf<K>['method']>;
 
 /** The page's half of a report: how its reply is drawn. */
@@ -566,7 +576,7 @@ interface PageReport<K extends Tab> {
 }
 
 /** How the comparison of a report that has one is drawn. */
-type Compared<K extends Tab> = ReportOf<K> extends { compare: infer M extends string } ? { compared: (reply: Reply<M>, ctx: ReportContext) => Child } : unknown;
+type Compared<K extends Tab> = ReportOf<K> extends { compare: infer M extends Parameters<typeof api>[0] } ? { compared: (reply: Reply<M>, ctx: ReportContext) => Child } : unknown;
 
 /** Every report of the shared table has its view here, and a compared view when it has a comparison. */
 const PAGES: { readonly [K in Tab]: PageReport<K> & Compared<K> } = {
@@ -596,7 +606,7 @@ interface AnyPage {
 const pageOf = (tab: Tab): AnyPage => PAGES[tab] as AnyPage;
 
 /** A request under the books method the shared table names; the reply's type is the one its view takes. */
-const ask = (method: string, arg: Record<string, string | number>): Promise<unknown> => api(method as ApiMethodName, arg as never);
+const ask = api as (method: string, arg: Record<string, string | number>) => Promise<unknown>;
 
 /** One report's request and drawing for the page's controls. */
 async function loadReport(c: Controls, ctx: ReportContext): Promise<Child> {
