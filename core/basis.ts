@@ -1004,10 +1004,10 @@ function readEntries(db: DB, ids: readonly number[], conv: CashConverter, to: st
 
 /**
  * Accrual sums by account read from the lines' own account index, without
- * visiting the entries: all time, or, up to a date, all time less what came
- * after it when that is the much smaller part. The company's lines are the lines on
- * its accounts (an entry only posts to its own company's accounts). Null when
- * reading the period's entries is the cheaper way.
+ * visiting the entries: all time, or up to a date (`sumsByEntryOrder`). The
+ * company's lines are the lines on its accounts (an entry only posts to its
+ * own company's accounts). Null when reading the period's entries is the
+ * cheaper way.
  */
 function accountSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | null): LineGroup[] | null {
   if (accountIds && accountIds.length <= 3 && (f.from !== null || f.to !== null)) {
@@ -1028,12 +1028,9 @@ function accountSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | n
   }
   if (f.from !== null) return null;
   if (f.to !== null) {
+    // Null when nothing is dated after `to`: then all time is the sum.
     const upTo = sumsByEntryOrder(db, f, f.to, accountIds);
     if (upTo) return upTo;
-    const count = (op: string) =>
-      (db.prepare(`SELECT count(*) AS n FROM journal_entries WHERE company_id = ? AND date ${op} ?`).get(f.companyId, f.to) as { n: number }).n;
-    // Reading every line from the index costs about a fifth of joining every entry to its lines.
-    if (count('>') * 3 >= count('<=') * 2) return null;
   }
   const filter = (params: unknown[]) => lineWhere(f, accountIds, params);
   const allParams: unknown[] = [f.companyId];
@@ -1044,41 +1041,19 @@ function accountSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | n
         GROUP BY l.account_id`,
     )
     .all(...allParams) as LineGroup[];
-  const byId = new Map(all.map((g) => [g.accountId, Object.assign(g, { invoiceId: null, marketEntryId: null, net: null })]));
-  if (f.to !== null) {
-    const afterParams: unknown[] = [f.companyId, f.to, f.companyId];
-    const after = db
-      .prepare(
-        `SELECT l.account_id AS accountId, SUM(l.debit_cents) AS debit, SUM(l.credit_cents) AS credit, COUNT(*) AS count
-           FROM journal_entries e JOIN journal_lines l ON l.entry_id = e.id
-          WHERE e.company_id = ? AND e.date > ? AND +l.account_id IN (SELECT id FROM accounts WHERE company_id = ?)${filter(afterParams)}
-          GROUP BY l.account_id`,
-      )
-      .all(...afterParams) as LineGroup[];
-    for (const a of after) {
-      const g = byId.get(a.accountId)!;
-      g.debit -= a.debit;
-      g.credit -= a.credit;
-      g.count -= a.count;
-    }
-  }
-  return [...byId.values()];
+  return all.map((g) => Object.assign(g, { invoiceId: null, marketEntryId: null, net: null }));
 }
 
 /**
- * Accrual sums by account of the lines dated up to `to`, when entries were
- * mostly made in date order: every entry made before the first one dated
- * after `to` is dated by then, so their lines are a range of each account's
- * index (no entry visited); the few made later and dated by then are added
- * from their own lines. Null when those are too many for that to pay.
+ * Accrual sums by account of the lines dated up to `to`: every entry made
+ * before the first one dated after `to` is dated by then, so their lines are
+ * a range of each account's index (no entry visited); those made later and
+ * dated by then (few, as entries are mostly made in date order) are added
+ * from their own lines. Null when nothing is dated after `to`.
  */
 function sumsByEntryOrder(db: DB, f: CheckedFilter, to: string, accountIds: readonly number[] | null): LineGroup[] | null {
   const first = (db.prepare('SELECT min(id) AS id FROM journal_entries WHERE company_id = ? AND date > ?').get(f.companyId, to) as { id: number | null }).id;
   if (first === null) return null;
-  const late = db.prepare('SELECT count(*) AS n FROM journal_entries WHERE company_id = ? AND date <= ? AND id >= ?');
-  const earlier = db.prepare('SELECT count(*) AS n FROM journal_entries WHERE company_id = ? AND id < ?');
-  const lateCount = (late.get(f.companyId, to, first) as { n: number }).n;
-  if (lateCount * 4 > (earlier.get(f.companyId, first) as { n: number }).n) return null;
   const byId = new Map<number, LineGroup>();
   const add = (g: LineGroup) => {
     const have = byId.get(g.accountId);
@@ -1095,18 +1070,18 @@ function sumsByEntryOrder(db: DB, f: CheckedFilter, to: string, accountIds: read
     )
     .all(...rangeParams) as LineGroup[];
   range.forEach(add);
-  if (lateCount > 0) {
-    const lateParams: unknown[] = [f.companyId, to, first, f.companyId];
-    const rows = db
-      .prepare(
-        `SELECT l.account_id AS accountId, SUM(l.debit_cents) AS debit, SUM(l.credit_cents) AS credit, COUNT(*) AS count
-           FROM journal_entries e INDEXED BY je_company_date CROSS JOIN journal_lines l INDEXED BY jl_entry_amounts ON l.entry_id = e.id
-          WHERE e.company_id = ? AND e.date <= ? AND e.id >= ? AND +l.account_id IN (SELECT id FROM accounts WHERE company_id = ?)${lineWhere(f, accountIds, lateParams)}
-          GROUP BY l.account_id`,
-      )
-      .all(...lateParams) as LineGroup[];
-    rows.forEach(add);
-  }
+  // The entries dated by then, read from their date index (narrower than walking the rows made since):
+  // only those made late are joined to their lines.
+  const lateParams: unknown[] = [f.companyId, to, first, f.companyId];
+  const rows = db
+    .prepare(
+      `SELECT l.account_id AS accountId, SUM(l.debit_cents) AS debit, SUM(l.credit_cents) AS credit, COUNT(*) AS count
+         FROM journal_entries e INDEXED BY je_company_date CROSS JOIN journal_lines l INDEXED BY jl_entry_amounts ON l.entry_id = e.id
+        WHERE e.company_id = ? AND e.date <= ? AND e.id >= ? AND +l.account_id IN (SELECT id FROM accounts WHERE company_id = ?)${lineWhere(f, accountIds, lateParams)}
+        GROUP BY l.account_id`,
+    )
+    .all(...lateParams) as LineGroup[];
+  rows.forEach(add);
   return [...byId.values()];
 }
 
