@@ -884,39 +884,47 @@ function unsettled(
     kind === 'invoice' ? ['invoices', 'payments', 'invoice_id', ''] : ['bills', 'bill_payments', 'bill_id', " AND p.status = 'posted'"];
   const to = f.to ?? '9999-12-31';
   // Without that control account among `settle` (never so in books the program wrote), no document counts as settled.
-  const trusted = control !== null && settle.has(control) ? 1 : 0;
-  // One pass over the documents: the settled ones summed, the rest named. The LIMIT keeps the
-  // documents a subquery of their own, so each paid sum is worked out once, however often it is read.
-  const [settledTotal, settledCount, openJson] = db
+  const trusted = control !== null && settle.has(control);
+  const plain = `FROM journal_entries e JOIN ${table} d ON d.id = e.source_id
+    WHERE e.company_id = @company AND e.source_type = '${kind}' AND e.reverses_id IS NULL AND d.journal_entry_id = e.id
+      AND d.id NOT IN (SELECT value FROM json_each(@skip))`;
+  const params = { to, company: f.companyId, skip: JSON.stringify([...skip]) };
+  // Not stored first: each paid sum is worked out once, and again only for the open documents.
+  const open = db
     .prepare(
-      `SELECT coalesce(sum(total) FILTER (WHERE settled AND (@dba IS NULL OR dba = @dba)), 0),
-              count(*) FILTER (WHERE settled AND (@dba IS NULL OR dba = @dba)),
-              json_group_array(json_array(id, entry, total, issued, paid)) FILTER (WHERE NOT settled AND CASE WHEN issued THEN total ELSE 0 END <> paid)
-         FROM (SELECT *, @trusted AND issued AND total = paid AS settled FROM (
-           SELECT d.id, d.dba_id AS dba, d.total_cents AS total, d.journal_entry_id AS entry, e.date <= @to AS issued,
-                  (SELECT coalesce(sum(p.amount_cents), 0) FROM ${pays} p WHERE p.${key} = d.id${posted} AND p.date <= @to) AS paid
-             FROM journal_entries e JOIN ${table} d ON d.id = e.source_id
-            WHERE e.company_id = @company AND e.source_type = '${kind}' AND e.reverses_id IS NULL AND d.journal_entry_id = e.id
-              AND d.id NOT IN (SELECT value FROM json_each(@skip))
-            LIMIT -1))`,
+      `SELECT id, entry, total, issued, paid, dba FROM (
+         SELECT d.id, d.dba_id AS dba, d.total_cents AS total, d.journal_entry_id AS entry, e.date <= @to AS issued,
+                (SELECT coalesce(sum(p.amount_cents), 0) FROM ${pays} p WHERE p.${key} = d.id${posted} AND p.date <= @to) AS paid
+           ${plain})
+        WHERE NOT @trusted OR CASE WHEN issued THEN total ELSE 0 END <> paid`,
     )
     .raw()
-    .get({ to, company: f.companyId, skip: JSON.stringify([...skip]), dba: f.dbaId, trusted }) as [number, number, string];
-  // Its own line on the control account and its payments' there: the total on each side.
-  if (settledCount > 0 && keep(control!, f.dbaId)) add(control!, -settledTotal, -settledTotal, -2 * settledCount);
+    .all({ ...params, trusted: trusted ? 1 : 0 }) as [number, number, number, number, number, number | null][];
+  if (trusted && keep(control!, f.dbaId)) {
+    // Settled: the documents issued by the date less the open ones among them. Each leaves its own line
+    // on the control account and its payments' lines there: the total on each side.
+    const ofDba = (dba: number | null) => f.dbaId === null || dba === f.dbaId;
+    let [settledTotal, settledCount] = db
+      .prepare(`SELECT coalesce(sum(d.total_cents), 0), count(*) ${plain} AND e.date <= @to${f.dbaId === null ? '' : ' AND d.dba_id = @dba'}`)
+      .raw()
+      .get({ ...params, ...(f.dbaId === null ? {} : { dba: f.dbaId }) }) as [number, number];
+    for (const [, , total, issued, , dba] of open) if (issued === 1 && ofDba(dba)) (settledTotal -= total), (settledCount -= 1);
+    if (settledCount !== 0 || settledTotal !== 0) add(control!, -settledTotal, -settledTotal, -2 * settledCount);
+  }
 
-  const open = JSON.parse(openJson) as [number, number, number, number, number][];
   // Issued and not paid at all: the whole entry leaves, summed by SQLite by account and DBA.
   const unpaid = open.filter(([, , , issued, paid]) => issued === 1 && paid === 0).map(([, entry]) => entry);
-  for (const [accountId, dbaId, debit, credit, count] of db
-    .prepare(
-      `SELECT l.account_id, l.dba_id, sum(l.debit_cents), sum(l.credit_cents), count(*)
-         FROM json_each(?) j CROSS JOIN journal_lines l INDEXED BY jl_entry_amounts ON l.entry_id = j.value
-        GROUP BY l.account_id, l.dba_id`,
-    )
-    .raw()
-    .all(JSON.stringify(unpaid)) as [number, number | null, number, number, number][]) {
-    if (keep(accountId, dbaId)) add(accountId, -debit, -credit, -count);
+  if (unpaid.length > 0) {
+    for (const [accountId, dbaId, debit, credit, count] of db
+      .prepare(
+        `SELECT l.account_id, l.dba_id, sum(l.debit_cents), sum(l.credit_cents), count(*)
+           FROM json_each(?) j CROSS JOIN journal_lines l INDEXED BY jl_entry_amounts ON l.entry_id = j.value
+          GROUP BY l.account_id, l.dba_id`,
+      )
+      .raw()
+      .all(JSON.stringify(unpaid)) as [number, number | null, number, number, number][]) {
+      if (keep(accountId, dbaId)) add(accountId, -debit, -credit, -count);
+    }
   }
 
   // The rest line by line: each document's own lines in line order, then its payments' settlement lines up to the date.
@@ -942,8 +950,9 @@ function unsettled(
     if (!settle.has(accountId)) doc.parts.push([accountId, dbaId, debit, credit]);
     else if (doc.issued) doc.leaving.push([accountId, dbaId, debit, credit]);
   }
-  const settleIds = [...settle];
-  const paying = [...docs].filter(([, d]) => d.paid !== 0).map(([id]) => id);
+  // Settlement lines only matter when a receivable or payable account is summed.
+  const settleIds = [...settle].filter((id) => keep(id, f.dbaId));
+  const paying = settleIds.length === 0 ? [] : [...docs].filter(([, d]) => d.paid !== 0).map(([id]) => id);
   for (const [docId, accountId, dbaId, debit, credit] of db
     .prepare(
       `SELECT p.${key}, l.account_id, l.dba_id, l.debit_cents, l.credit_cents
