@@ -242,12 +242,6 @@ export class CashConverter {
     return false;
   }
 
-  /** Whether a touched line is the receivable or payable side of its document (not one of its parts). */
-  isSettlement(line: { sourceType: string; accountId: number }): boolean {
-    const { sourceType: t, accountId: a } = line;
-    return ((t === 'invoice' || t === 'payment') && this.receivables.has(a)) || ((t === 'bill' || t === 'bill_payment') && this.payables.has(a));
-  }
-
   // Reads by id: a `+` on the company keeps SQLite from scanning the company's rows once per chunk.
   private readRows<R>(sql: (list: string) => string, ids: readonly unknown[], each: (row: R) => void, extra: unknown[] = [], lead: unknown[] = []): void {
     if (ids.length === 0) return;
@@ -757,16 +751,20 @@ const DOCUMENT_TYPES = "('invoice', 'bill', 'payment', 'bill_payment')";
 /**
  * Cash-basis sums by account up to a date, from the accrual sums. The bases
  * differ only through the entries of invoices, bills and their payments: on
- * the cash basis a document's parts come in as its payments take them. Its
+ * the cash basis a document's parts come in as its payments take them, and
+ * its receivable or payable lines (its own and its payments') are gone. Its
  * payments up to the date, each taking the cumulative share of what was paid
  * before it and by it, take together the share of their sum; so a document
  * issued by then and paid in full by then takes exactly its parts back, and
- * the rest (unpaid, part paid, paid before it was issued) are corrected each
- * by that share less its parts, read in one pass. Documents whose history
- * isn't that plain (a void, a reversed payment that still holds its place
- * among the document's payments, a payment without its entry, no entry of
- * their own) go through the converter with all their entries up to the
- * date. A removed or voided payment and its reversal take their share alone
+ * its own receivable or payable line and its payments' cancel (one account,
+ * the document's DBA, the total either way): such a document changes no sum
+ * and is never read. The rest (unpaid, part paid, paid before it was issued)
+ * are corrected each by that share less its entry and its payments'
+ * settlement lines, read in one pass. Documents whose history isn't that
+ * plain (a void, a reversed payment that still holds its place among the
+ * document's payments, a payment without its entry, no entry of their own)
+ * go through the converter with all their entries up to the date. A removed
+ * or voided payment and its reversal take their share alone
  * (`takesShareAlone`): those two entries are converted, and their document
  * stays plain.
  */
@@ -780,24 +778,6 @@ function balanceSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | n
     g.count += count;
   };
   eachGroup(db, { ...f, basis: 'accrual' }, 'account', accountIds, (g) => add(g.accountId, g.debit, g.credit, g.count));
-
-  const ar = [...conv.receivables];
-  const ap = [...conv.payables];
-  // The receivable and payable sides of every document and payment up to the date leave:
-  // one pass over each side's own lines (an OR of the two would make SQLite collect and sort them).
-  const sideParams: unknown[] = [];
-  const side = (accounts: readonly number[], types: string) => {
-    sideParams.push(...accounts, f.companyId);
-    const range = rangeWhere(f, sideParams);
-    return `SELECT l.account_id, SUM(l.debit_cents), SUM(l.credit_cents), COUNT(*)
-         FROM journal_lines l INDEXED BY jl_account_amounts CROSS JOIN journal_entries e ON e.id = l.entry_id
-        WHERE l.account_id IN (${SQL_PLACES(accounts)}) AND e.source_type IN (${types}) AND e.company_id = ?${range}${lineWhere(f, accountIds, sideParams)}
-        GROUP BY l.account_id`;
-  };
-  const sides = `${side(ar, "'invoice', 'payment'")} UNION ALL ${side(ap, "'bill', 'bill_payment'")}`;
-  for (const [accountId, debit, credit, count] of db.prepare(sides).raw().all(...sideParams) as [number, number, number, number][]) {
-    add(accountId, -debit, -credit, -count);
-  }
 
   // The documents the converter takes.
   const docs = { invoice: new Set<number>(), bill: new Set<number>() };
@@ -841,9 +821,14 @@ function balanceSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | n
 
   const wanted = accountIds ? new Set(accountIds) : null;
   const keep = (accountId: number, dbaId: number | null) => (f.dbaId === null || dbaId === f.dbaId) && (!wanted || wanted.has(accountId));
+  // The control accounts the program posts documents and their payments to.
+  const controls = new Map(
+    db.prepare("SELECT system_key, id FROM accounts WHERE company_id = ? AND system_key IN ('ar', 'ap')").raw().all(f.companyId) as [string, number][],
+  );
   // The rest: each document not settled by the date, by its parts less the share its payments took.
   for (const kind of ['invoice', 'bill'] as const) {
-    for (const id of unsettled(db, f, kind, kind === 'invoice' ? conv.receivables : conv.payables, docs[kind], keep, add)) docs[kind].add(id);
+    const [settle, control] = kind === 'invoice' ? [conv.receivables, controls.get('ar')] : [conv.payables, controls.get('ap')];
+    for (const id of unsettled(db, f, kind, settle, control ?? null, docs[kind], keep, add)) docs[kind].add(id);
   }
 
   // Every entry of the converter's documents up to the date is converted here.
@@ -865,8 +850,8 @@ function balanceSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | n
     if (keep(accountId, dbaId)) add(accountId, debit, credit, 1);
   };
   for (const l of lines) {
-    // What the cash view makes of the line replaces the line; its settlement side has already left.
-    if (!conv.isSettlement(l) && keep(l.accountId, l.dbaId)) add(l.accountId, -l.debit, -l.credit, -1);
+    // What the cash view makes of the line replaces the line.
+    if (keep(l.accountId, l.dbaId)) add(l.accountId, -l.debit, -l.credit, -1);
     conv.each(l, piece);
   }
   return [...byId.values()];
@@ -875,17 +860,22 @@ function balanceSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | n
 /**
  * Corrects the sums for the documents of one kind not settled at the date
  * (issued by then and not paid in full by then, or paid before being
- * issued), except `skip`: each part less the share of it the payments up to
- * the date took, cut as the converter cuts them; `settle` are the
- * receivable or payable accounts. A piece takes the DBA of its part, as the
- * payment lines carry the document's. Returns the
- * documents with payments and no parts, which the converter keeps whole.
+ * issued), except `skip`: each document's own entry leaves (when issued by
+ * then) with the receivable or payable lines of its payments up to the
+ * date, and the share of its parts those payments took comes in, cut as the
+ * converter cuts them; `settle` are the receivable or payable accounts. A
+ * piece takes the DBA of its part, as the payment lines carry the
+ * document's. A settled document leaves only the total on both sides of
+ * `control`, the one of them the documents and their payments post to.
+ * Returns the documents with payments and no parts, which the converter
+ * keeps whole.
  */
 function unsettled(
   db: DB,
   f: CheckedFilter,
   kind: Kind,
   settle: ReadonlySet<number>,
+  control: number | null,
   skip: ReadonlySet<number>,
   keep: (accountId: number, dbaId: number | null) => boolean,
   add: (accountId: number, debit: number, credit: number, count: number) => void,
@@ -893,83 +883,109 @@ function unsettled(
   const [table, pays, key, posted] =
     kind === 'invoice' ? ['invoices', 'payments', 'invoice_id', ''] : ['bills', 'bill_payments', 'bill_id', " AND p.status = 'posted'"];
   const to = f.to ?? '9999-12-31';
-  // Issued by the date with less than the total paid by then, or paid by the date and issued after it.
-  // Those issued and not paid at all lose their parts whole: SQLite sums them by account and DBA
-  // (marked 1); the rest come line by line, each document's lines together in line order.
-  const settleIds = [...settle];
-  const stmt = db.prepare(
-    `WITH open AS MATERIALIZED (
-       SELECT * FROM (
-         SELECT d.id, d.total_cents AS total, d.journal_entry_id AS entry, e.date <= @to AS issued,
+  // Without that control account among `settle` (never so in books the program wrote), no document counts as settled.
+  const trusted = control !== null && settle.has(control);
+  const plain = `FROM journal_entries e JOIN ${table} d ON d.id = e.source_id
+    WHERE e.company_id = @company AND e.source_type = '${kind}' AND e.reverses_id IS NULL AND d.journal_entry_id = e.id
+      AND d.id NOT IN (SELECT value FROM json_each(@skip))`;
+  const params = { to, company: f.companyId, skip: JSON.stringify([...skip]) };
+  // Not stored first: each paid sum is worked out once, and again only for the open documents.
+  const open = db
+    .prepare(
+      `SELECT id, entry, total, issued, paid, dba FROM (
+         SELECT d.id, d.dba_id AS dba, d.total_cents AS total, d.journal_entry_id AS entry, e.date <= @to AS issued,
                 (SELECT coalesce(sum(p.amount_cents), 0) FROM ${pays} p WHERE p.${key} = d.id${posted} AND p.date <= @to) AS paid
-           FROM journal_entries e JOIN ${table} d ON d.id = e.source_id
-          WHERE e.company_id = @company AND e.source_type = '${kind}' AND e.reverses_id IS NULL AND d.journal_entry_id = e.id)
-        -- Not stored first: each paid sum is worked out once, and again only for the open documents.
-        WHERE CASE WHEN issued THEN total ELSE 0 END <> paid AND id NOT IN (SELECT value FROM json_each(@skip)))
-     SELECT 1 AS grouped, 0 AS doc, 0, 1, 0, l.account_id, l.dba_id, sum(l.debit_cents), sum(l.credit_cents), count(*), 0 AS line
-       FROM open JOIN journal_lines l INDEXED BY jl_entry_amounts ON l.entry_id = open.entry
-      WHERE open.issued AND open.paid = 0 AND l.account_id NOT IN (${SQL_PLACES(settleIds)})
-      GROUP BY l.account_id, l.dba_id
-     UNION ALL
-     SELECT 0, open.id, open.total, open.issued, open.paid, l.account_id, l.dba_id, l.debit_cents, l.credit_cents, 1, l.id
-       FROM open JOIN journal_lines l INDEXED BY jl_entry_amounts ON l.entry_id = open.entry
-      WHERE NOT (open.issued AND open.paid = 0)
-      ORDER BY grouped, doc, line`,
-  );
-  const whole: number[] = [];
-  // One document's parts at a time: their accounts, DBAs, debits and credits.
-  let doc = -1;
-  let total = 0;
-  let issued = false;
-  let paid = 0;
-  const accounts: number[] = [];
-  const dbas: (number | null)[] = [];
-  const debits: number[] = [];
-  const credits: number[] = [];
-  const flush = () => {
-    if (doc < 0 || skip.has(doc)) return;
-    if (accounts.length === 0) {
-      if (paid !== 0) whole.push(doc);
-      return;
+           ${plain})
+        WHERE NOT @trusted OR CASE WHEN issued THEN total ELSE 0 END <> paid`,
+    )
+    .raw()
+    .all({ ...params, trusted: trusted ? 1 : 0 }) as [number, number, number, number, number, number | null][];
+  if (trusted && keep(control!, f.dbaId)) {
+    // Settled: the documents issued by the date less the open ones among them. Each leaves its own line
+    // on the control account and its payments' lines there: the total on each side.
+    const ofDba = (dba: number | null) => f.dbaId === null || dba === f.dbaId;
+    let [settledTotal, settledCount] = db
+      .prepare(`SELECT coalesce(sum(d.total_cents), 0), count(*) ${plain} AND e.date <= @to${f.dbaId === null ? '' : ' AND d.dba_id = @dba'}`)
+      .raw()
+      .get({ ...params, ...(f.dbaId === null ? {} : { dba: f.dbaId }) }) as [number, number];
+    for (const [, , total, issued, , dba] of open) if (issued === 1 && ofDba(dba)) (settledTotal -= total), (settledCount -= 1);
+    if (settledCount !== 0 || settledTotal !== 0) add(control!, -settledTotal, -settledTotal, -2 * settledCount);
+  }
+
+  // Issued and not paid at all: the whole entry leaves, summed by SQLite by account and DBA.
+  const unpaid = open.filter(([, , , issued, paid]) => issued === 1 && paid === 0).map(([, entry]) => entry);
+  if (unpaid.length > 0) {
+    for (const [accountId, dbaId, debit, credit, count] of db
+      .prepare(
+        `SELECT l.account_id, l.dba_id, sum(l.debit_cents), sum(l.credit_cents), count(*)
+           FROM json_each(?) j CROSS JOIN journal_lines l INDEXED BY jl_entry_amounts ON l.entry_id = j.value
+          GROUP BY l.account_id, l.dba_id`,
+      )
+      .raw()
+      .all(JSON.stringify(unpaid)) as [number, number | null, number, number, number][]) {
+      if (keep(accountId, dbaId)) add(accountId, -debit, -credit, -count);
     }
+  }
+
+  // The rest line by line: each document's own lines in line order, then its payments' settlement lines up to the date.
+  type Doc = { total: number; issued: boolean; paid: number; parts: [number, number | null, number, number][]; leaving: [number, number | null, number, number][] };
+  const docs = new Map<number, Doc>();
+  const byEntry = new Map<number, Doc>();
+  for (const [id, entry, total, issued, paid] of open) {
+    if (issued === 1 && paid === 0) continue;
+    const doc: Doc = { total, issued: issued === 1, paid, parts: [], leaving: [] };
+    docs.set(id, doc);
+    byEntry.set(entry, doc);
+  }
+  if (docs.size === 0) return [];
+  for (const [entryId, accountId, dbaId, debit, credit] of db
+    .prepare(
+      `SELECT l.entry_id, l.account_id, l.dba_id, l.debit_cents, l.credit_cents
+         FROM json_each(?) j CROSS JOIN journal_lines l INDEXED BY jl_entry_amounts ON l.entry_id = j.value
+        ORDER BY l.entry_id, l.id`,
+    )
+    .raw()
+    .all(JSON.stringify([...byEntry.keys()])) as [number, number, number | null, number, number][]) {
+    const doc = byEntry.get(entryId)!;
+    if (!settle.has(accountId)) doc.parts.push([accountId, dbaId, debit, credit]);
+    else if (doc.issued) doc.leaving.push([accountId, dbaId, debit, credit]);
+  }
+  // Settlement lines only matter when a receivable or payable account is summed.
+  const settleIds = [...settle].filter((id) => keep(id, f.dbaId));
+  const paying = settleIds.length === 0 ? [] : [...docs].filter(([, d]) => d.paid !== 0).map(([id]) => id);
+  for (const [docId, accountId, dbaId, debit, credit] of db
+    .prepare(
+      `SELECT p.${key}, l.account_id, l.dba_id, l.debit_cents, l.credit_cents
+         FROM json_each(?) j CROSS JOIN ${pays} p ON p.${key} = j.value${posted} AND p.date <= ?
+         CROSS JOIN journal_lines l INDEXED BY jl_entry_amounts ON l.entry_id = p.journal_entry_id
+        WHERE l.account_id IN (${SQL_PLACES(settleIds)})`,
+    )
+    .raw()
+    .all(JSON.stringify(paying), to, ...settleIds) as [number, number, number | null, number, number][]) {
+    docs.get(docId)!.leaving.push([accountId, dbaId, debit, credit]);
+  }
+
+  const whole: number[] = [];
+  for (const [id, doc] of docs) {
+    if (doc.parts.length === 0) {
+      if (doc.paid !== 0) whole.push(id);
+      continue;
+    }
+    for (const [accountId, dbaId, debit, credit] of doc.leaving) if (keep(accountId, dbaId)) add(accountId, -debit, -credit, -1);
     // Invoice parts are credits to income and tax; bill parts are debits to expenses.
-    const weights = accounts.map((_, i) => (kind === 'invoice' ? credits[i]! - debits[i]! : debits[i]! - credits[i]!));
-    const pieces = paid > 0 ? allocate(paid, weights, total) : null;
-    for (let i = 0; i < accounts.length; i++) {
-      if (!keep(accounts[i]!, dbas[i]!)) continue;
+    const weights = doc.parts.map(([, , debit, credit]) => (kind === 'invoice' ? credit - debit : debit - credit));
+    const pieces = doc.paid > 0 ? allocate(doc.paid, weights, doc.total) : null;
+    doc.parts.forEach(([accountId, dbaId, partDebit, partCredit], i) => {
+      if (!keep(accountId, dbaId)) return;
       const net = pieces ? pieces[i]! : 0;
       const toDebit = (net > 0) === (kind === 'bill');
       let debit = net === 0 ? 0 : toDebit ? Math.abs(net) : 0;
       let credit = net === 0 ? 0 : toDebit ? 0 : Math.abs(net);
       let count = net === 0 ? 0 : 1;
-      if (issued) (debit -= debits[i]!), (credit -= credits[i]!), (count -= 1);
-      if (debit !== 0 || credit !== 0 || count !== 0) add(accounts[i]!, debit, credit, count);
-    }
-  };
-  const rows = stmt
-    .raw()
-    .all(...settleIds, { to, company: f.companyId, skip: JSON.stringify([...skip]) }) as [number, number, number, number, number, number, number | null, number, number, number, number][];
-  for (const [grouped, id, t, iss, p, accountId, dbaId, debit, credit, count] of rows) {
-    if (grouped === 1) {
-      // Never paid: each part leaves whole.
-      if (keep(accountId, dbaId)) add(accountId, -debit, -credit, -count);
-      continue;
-    }
-    if (id !== doc) {
-      flush();
-      doc = id;
-      total = t;
-      issued = iss === 1;
-      paid = p;
-      accounts.length = dbas.length = debits.length = credits.length = 0;
-    }
-    if (settle.has(accountId)) continue;
-    accounts.push(accountId);
-    dbas.push(dbaId);
-    debits.push(debit);
-    credits.push(credit);
+      if (doc.issued) (debit -= partDebit), (credit -= partCredit), (count -= 1);
+      if (debit !== 0 || credit !== 0 || count !== 0) add(accountId, debit, credit, count);
+    });
   }
-  flush();
   return whole;
 }
 
@@ -997,10 +1013,10 @@ function readEntries(db: DB, ids: readonly number[], conv: CashConverter, to: st
 
 /**
  * Accrual sums by account read from the lines' own account index, without
- * visiting the entries: all time, or, up to a date, all time less what came
- * after it when that is the much smaller part. The company's lines are the lines on
- * its accounts (an entry only posts to its own company's accounts). Null when
- * reading the period's entries is the cheaper way.
+ * visiting the entries: all time, or up to a date (`sumsByEntryOrder`). The
+ * company's lines are the lines on its accounts (an entry only posts to its
+ * own company's accounts). Null when reading the period's entries is the
+ * cheaper way.
  */
 function accountSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | null): LineGroup[] | null {
   if (accountIds && accountIds.length <= 3 && (f.from !== null || f.to !== null)) {
@@ -1021,12 +1037,9 @@ function accountSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | n
   }
   if (f.from !== null) return null;
   if (f.to !== null) {
+    // Null when nothing is dated after `to`: then all time is the sum.
     const upTo = sumsByEntryOrder(db, f, f.to, accountIds);
     if (upTo) return upTo;
-    const count = (op: string) =>
-      (db.prepare(`SELECT count(*) AS n FROM journal_entries WHERE company_id = ? AND date ${op} ?`).get(f.companyId, f.to) as { n: number }).n;
-    // Reading every line from the index costs about a fifth of joining every entry to its lines.
-    if (count('>') * 3 >= count('<=') * 2) return null;
   }
   const filter = (params: unknown[]) => lineWhere(f, accountIds, params);
   const allParams: unknown[] = [f.companyId];
@@ -1037,41 +1050,19 @@ function accountSums(db: DB, f: CheckedFilter, accountIds: readonly number[] | n
         GROUP BY l.account_id`,
     )
     .all(...allParams) as LineGroup[];
-  const byId = new Map(all.map((g) => [g.accountId, Object.assign(g, { invoiceId: null, marketEntryId: null, net: null })]));
-  if (f.to !== null) {
-    const afterParams: unknown[] = [f.companyId, f.to, f.companyId];
-    const after = db
-      .prepare(
-        `SELECT l.account_id AS accountId, SUM(l.debit_cents) AS debit, SUM(l.credit_cents) AS credit, COUNT(*) AS count
-           FROM journal_entries e JOIN journal_lines l ON l.entry_id = e.id
-          WHERE e.company_id = ? AND e.date > ? AND +l.account_id IN (SELECT id FROM accounts WHERE company_id = ?)${filter(afterParams)}
-          GROUP BY l.account_id`,
-      )
-      .all(...afterParams) as LineGroup[];
-    for (const a of after) {
-      const g = byId.get(a.accountId)!;
-      g.debit -= a.debit;
-      g.credit -= a.credit;
-      g.count -= a.count;
-    }
-  }
-  return [...byId.values()];
+  return all.map((g) => Object.assign(g, { invoiceId: null, marketEntryId: null, net: null }));
 }
 
 /**
- * Accrual sums by account of the lines dated up to `to`, when entries were
- * mostly made in date order: every entry made before the first one dated
- * after `to` is dated by then, so their lines are a range of each account's
- * index (no entry visited); the few made later and dated by then are added
- * from their own lines. Null when those are too many for that to pay.
+ * Accrual sums by account of the lines dated up to `to`: every entry made
+ * before the first one dated after `to` is dated by then, so their lines are
+ * a range of each account's index (no entry visited); those made later and
+ * dated by then (few, as entries are mostly made in date order) are added
+ * from their own lines. Null when nothing is dated after `to`.
  */
 function sumsByEntryOrder(db: DB, f: CheckedFilter, to: string, accountIds: readonly number[] | null): LineGroup[] | null {
   const first = (db.prepare('SELECT min(id) AS id FROM journal_entries WHERE company_id = ? AND date > ?').get(f.companyId, to) as { id: number | null }).id;
   if (first === null) return null;
-  const late = db.prepare('SELECT count(*) AS n FROM journal_entries WHERE company_id = ? AND date <= ? AND id >= ?');
-  const earlier = db.prepare('SELECT count(*) AS n FROM journal_entries WHERE company_id = ? AND id < ?');
-  const lateCount = (late.get(f.companyId, to, first) as { n: number }).n;
-  if (lateCount * 4 > (earlier.get(f.companyId, first) as { n: number }).n) return null;
   const byId = new Map<number, LineGroup>();
   const add = (g: LineGroup) => {
     const have = byId.get(g.accountId);
@@ -1088,18 +1079,18 @@ function sumsByEntryOrder(db: DB, f: CheckedFilter, to: string, accountIds: read
     )
     .all(...rangeParams) as LineGroup[];
   range.forEach(add);
-  if (lateCount > 0) {
-    const lateParams: unknown[] = [f.companyId, to, first, f.companyId];
-    const rows = db
-      .prepare(
-        `SELECT l.account_id AS accountId, SUM(l.debit_cents) AS debit, SUM(l.credit_cents) AS credit, COUNT(*) AS count
-           FROM journal_entries e INDEXED BY je_company_date CROSS JOIN journal_lines l INDEXED BY jl_entry_amounts ON l.entry_id = e.id
-          WHERE e.company_id = ? AND e.date <= ? AND e.id >= ? AND +l.account_id IN (SELECT id FROM accounts WHERE company_id = ?)${lineWhere(f, accountIds, lateParams)}
-          GROUP BY l.account_id`,
-      )
-      .all(...lateParams) as LineGroup[];
-    rows.forEach(add);
-  }
+  // The entries dated by then, read from their date index (narrower than walking the rows made since):
+  // only those made late are joined to their lines.
+  const lateParams: unknown[] = [f.companyId, to, first, f.companyId];
+  const rows = db
+    .prepare(
+      `SELECT l.account_id AS accountId, SUM(l.debit_cents) AS debit, SUM(l.credit_cents) AS credit, COUNT(*) AS count
+         FROM journal_entries e INDEXED BY je_company_date CROSS JOIN journal_lines l INDEXED BY jl_entry_amounts ON l.entry_id = e.id
+        WHERE e.company_id = ? AND e.date <= ? AND e.id >= ? AND +l.account_id IN (SELECT id FROM accounts WHERE company_id = ?)${lineWhere(f, accountIds, lateParams)}
+        GROUP BY l.account_id`,
+    )
+    .all(...lateParams) as LineGroup[];
+  rows.forEach(add);
   return [...byId.values()];
 }
 

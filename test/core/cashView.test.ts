@@ -172,6 +172,10 @@ function awkward(c: Ctx) {
   c.b.billPayment(keptBill.id, { date: '2024-01-12', amountCents: 1001, paymentAccountId: c.bank.id });
   c.b.billPayment(keptBill.id, { date: '2024-01-30', amountCents: 999, paymentAccountId: c.bank.id });
   reverseEntry(c.db, entryOf('bill_payments', 'bill_id', keptBill.id, 1001), '2024-03-18');
+  // Receivables and payables moved by entries of no document stay on the cash basis, beside settled documents' own.
+  postEntry(c.db, { companyId: c.co.id, date: '2024-01-02', memo: 'Opening receivables', sourceType: 'opening', lines: [{ accountId: c.ar.id, debitCents: 4321, dbaId: c.main }, { accountId: c.equity.id, creditCents: 4321 }] });
+  postEntry(c.db, { companyId: c.co.id, date: '2024-02-12', memo: 'Owed for repairs', lines: [{ accountId: c.repairs.id, debitCents: 1500, dbaId: c.side }, { accountId: c.ap.id, creditCents: 1500, dbaId: c.side }] });
+  postEntry(c.db, { companyId: c.co.id, date: '2024-03-02', memo: 'Receivable written off', lines: [{ accountId: c.rent.id, debitCents: 321 }, { accountId: c.ar.id, creditCents: 321 }] });
 }
 
 function datesFrom(first: string, last: string, stepDays: number): string[] {
