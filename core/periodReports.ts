@@ -1,7 +1,8 @@
 // The reports beyond the profit and loss and the balance sheet: cash flow,
 // general ledger, income by customer, sales tax and the period comparisons.
 // Like the core reports they only read, on either basis.
-import { CashConverter, checkFilter, eachGroup, eachPostedLine, groupedLines, isCash, type Basis, type CheckedFilter, type LineGroup, type PostedLine } from './basis.ts';
+import { CashConverter, checkFilter, isCash, type Basis, type CheckedFilter, type LineGroup, type PostedLine } from './basis.ts';
+import { eachGroup, eachPostedLine, groupedLines } from './basisSums.ts';
 import { idOf, looseFields, optionalDate } from './input.ts';
 import { accountTotals, accountsOf, balanceSheetOf, naturalAmount, profitAndLossOf, type AccountTotal, type ReportFilter, type ReportLine } from './reports.ts';
 import { UserError, type AccountType, type DB } from './types.ts';

@@ -3,7 +3,8 @@
 import { ageRows, type AgingReport, type OpenDocuments } from './aging.ts';
 import { getCompany } from './companies.ts';
 import { dateOf, idOf } from './input.ts';
-import { checkFilter, groupedLines, type Basis, type BasisFilter, type CashConverter } from './basis.ts';
+import { checkFilter, type Basis, type BasisFilter, type CashConverter } from './basis.ts';
+import { groupedLines } from './basisSums.ts';
 import type { AccountType, CompanyRow, DB } from './types.ts';
 import { isPaymentAccount } from '../shared/accounts.ts';
 

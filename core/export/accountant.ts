@@ -6,7 +6,8 @@
 import type { Statement } from 'better-sqlite3';
 import { centsToDecimal } from '../../shared/money.ts';
 import { REPORTS, type CsvKey, type ReportFacts, type SheetKey } from '../../shared/reports.ts';
-import { checkFilter, eachPostedLine, groupedLines, type Basis } from '../basis.ts';
+import { checkFilter, type Basis } from '../basis.ts';
+import { eachPostedLine, groupedLines } from '../basisSums.ts';
 import { getCompany } from '../companies.ts';
 import { csvCell } from '../contractors.ts';
 import { assertDate, fields } from '../input.ts';

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { allocate, CashConverter, dateWindows, eachPostedLine, groupedLines, windowing, type PostedLine } from '../../core/basis.ts';
+import { allocate, CashConverter, type PostedLine } from '../../core/basis.ts';
+import { dateWindows, eachPostedLine, groupedLines, windowing } from '../../core/basisSums.ts';
 import { accountsOf, accountTotals } from '../../core/reports.ts';
 import type { DB } from '../../core/types.ts';
 import { postEntry, reverseEntry } from '../../core/ledger.ts';

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { eachPostedLine, postedLines, type PostedLine } from '../../core/basis.ts';
+import { postedLines, type PostedLine } from '../../core/basis.ts';
+import { eachPostedLine } from '../../core/basisSums.ts';
 import { postEntry } from '../../core/ledger.ts';
 import { accountTotals, balanceSheet, profitAndLoss, trialBalance } from '../../core/reports.ts';
 import {
