@@ -266,15 +266,23 @@ export interface FormDialogOptions<V, R> extends Change<R, V> {
 }
 
 /** A dialog with a form whose button sends one change; it closes only when the change succeeds. Returns its close function. */
-export function formDialog<V, R>(o: FormDialogOptions<V, R>): () => void {
-  const button = submitButton(o.submit, o);
-  const submit = (e: Event) => {
+/**
+ * A form's submit: what it holds is read and sent as its one change. Enter in
+ * a field sends the form too, so nothing is sent while a change is on its way.
+ */
+function submitOf<V, R>(button: HTMLButtonElement, o: Change<R, V> & { read: () => V | null }, before?: () => void): (e: Event) => void {
+  return (e: Event) => {
     e.preventDefault();
     if (button.disabled) return;
     const value = o.read();
     if (value === null) return;
-    void sendChange(button, value, o, () => close());
+    void sendChange(button, value, o, before);
   };
+}
+
+export function formDialog<V, R>(o: FormDialogOptions<V, R>): () => void {
+  const button = submitButton(o.submit, o);
+  const submit = submitOf(button, o, () => close());
   const form = h('form', { novalidate: true, onsubmit: submit }, o.body, h('div', { class: 'row end' }, o.extra ?? null, button));
   const close = modal(o.title, form, { wide: o.wide });
   return close;
@@ -452,14 +460,7 @@ export interface FormPageOptions<V, R> extends Change<R, V> {
 /** A page that is one form: its header, the fields, and Cancel beside the button that sends its one change. */
 export function formPage<V, R>(root: HTMLElement, o: FormPageOptions<V, R>): HTMLFormElement {
   const button = submitButton(o.submit, o);
-  const submit = (e: Event) => {
-    e.preventDefault();
-    // Enter in a field sends the form too: one change at a time.
-    if (button.disabled) return;
-    const value = o.read();
-    if (value === null) return;
-    void sendChange(button, value, o);
-  };
+  const submit = submitOf(button, o);
   const form = h(
     'form',
     { class: o.class, novalidate: true, onsubmit: submit },
