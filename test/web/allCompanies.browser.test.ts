@@ -179,6 +179,45 @@ test('the overview: a row per company and a grand row; a click opens that compan
   await page().waitForSelector('table.companies');
 });
 
+test('the overview holds eight-digit figures whole at the smallest window: the headings wrap, and past that its card scrolls', async () => {
+  const [first] = await api('listCompanies', {});
+  const accounts = await api('listAccounts', { companyId: first!.id });
+  const acct = (code: string) => accounts.find((a) => a.code === code)!.id;
+  const cents = 8_534_026_750;
+  await api('postJournalEntry', {
+    companyId: first!.id, date: '2024-03-01', memo: 'Owner money',
+    lines: [{ accountId: acct('1000'), debitCents: cents }, { accountId: acct('3000'), creditCents: cents }],
+  });
+  await api('createInvoice', {
+    companyId: first!.id, customerName: 'Wholesale Buyer', issueDate: '2024-03-01', dueDate: '2024-03-31',
+    lines: [{ description: 'Pallets', qtyMilli: 1000, unitPriceCents: 2_142_688_774 }],
+  });
+  // A month's and a year's profit, and a card balance, as long.
+  const today = new Date().toISOString().slice(0, 10);
+  await api('postJournalEntry', {
+    companyId: first!.id, date: today, memo: 'Sales',
+    lines: [{ accountId: acct('1000'), debitCents: 7_654_321_098 }, { accountId: acct('4000'), creditCents: 7_654_321_098 }],
+  });
+  await api('postJournalEntry', {
+    companyId: first!.id, date: today, memo: 'Equipment on the card',
+    lines: [{ accountId: acct('1500'), debitCents: 629_138_892 }, { accountId: acct('2100'), creditCents: 629_138_892 }],
+  });
+  // At the window's smallest width.
+  await page().setViewportSize({ width: 1000, height: 700 });
+  await goTo('all');
+  await page().waitForSelector('table.companies');
+  // Inside its card, or reached by scrolling the card: never past its edge, unseen.
+  const fit = await page().$eval('table.companies', (t) => {
+    const card = t.closest('.card') as HTMLElement;
+    return { fits: t.getBoundingClientRect().right <= card.getBoundingClientRect().right, scrolls: getComputedStyle(card).overflowX === 'auto' && card.scrollWidth >= t.scrollWidth };
+  });
+  assert.ok(fit.fits || fit.scrolls, 'the table ends inside its card, or the card scrolls to it');
+  const cut = await page().$$eval('table.companies td', (tds) => tds.filter((td) => td.scrollWidth > td.clientWidth).map((td) => td.textContent));
+  assert.deepEqual(cut, [], 'no cell is cut');
+  await shot('overview-large-figures');
+  await page().setViewportSize({ width: 1320, height: 860 });
+});
+
 test('view-only: the writing controls and the form pages are refused', async () => {
   host().send('cloud:status', viewOnlyStatus('owner@harbor.example'));
   await page().waitForFunction(() => document.body.classList.contains('read-only'));

@@ -357,7 +357,7 @@ export function overviewView(d: AllCompaniesDashboard, open: (companyId: number)
     ),
     h(
       'section',
-      { class: 'card' },
+      { class: 'card scroll-x' },
       h(
         'table',
         { class: 'list clickable companies' },
